@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what Velmor needs beyond npm: the browser engine its windows run in, git for code
+# projects, bubblewrap for the sandboxed shell tool, and Xvfb for headful runs without a display.
+set -euo pipefail
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v git >/dev/null 2>&1 || need+=(git)
+command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+[ ${#need[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "setup: installing ${need[*]}" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >/dev/null
+  apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  exit 0
+fi
+
+cat >&2 <<MSG
+setup: Velmor needs these programs, which are not installed: ${need[*]}
+  chromium   the browser engine that draws Velmor's windows (and runs its page tests)
+  git        code projects and their checkpoints
+  bubblewrap the sandbox of the shell tool on Linux
+  xvfb       a virtual display for windows on a machine without one
+On Debian or Ubuntu: sudo apt-get install ${need[*]}
+MSG
+# Chromium and git are required; the others only narrow what runs.
+if printf '%s\n' "${need[@]}" | grep -qxE 'chromium|git'; then exit 1; fi
+exit 0

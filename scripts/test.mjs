@@ -1,0 +1,80 @@
+// The whole suite: static checks beside the tests, then one closing line counted from the reports.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, prepare } from './prepare.mjs';
+
+prepare();
+
+const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+const report = join(ROOT, '.vitest-report.json');
+
+function run(label, command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => resolve({ label, ok: code === 0, out }));
+  });
+}
+
+rmSync(report, { force: true });
+const checks = Promise.all([
+  run('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
+  run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
+  run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+  run('dependency graph', bin('depcruise'), [
+    '--config',
+    '.dependency-cruiser.cjs',
+    'src',
+    'platform',
+    'renderer',
+    'engines',
+    'bench',
+  ]),
+]);
+
+const tests = await new Promise((resolve) => {
+  const child = spawn(
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
+    },
+  );
+  child.on('close', (code) => resolve(code));
+});
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const data = JSON.parse(readFileSync(report, 'utf8'));
+  passed = data.numPassedTests ?? 0;
+  failed = data.numFailedTests ?? 0;
+  skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
+  // A suite that fails to load has no test counted; count it so it cannot pass unseen.
+  for (const suite of data.testResults ?? []) {
+    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+  }
+} else {
+  console.error('test: the test runner left no report');
+  failed += 1;
+}
+if (tests !== 0 && failed === 0) failed += 1;
+
+// Static checks are not tests: a failing one counts as a failure, a passing one adds nothing.
+for (const check of await checks) {
+  if (check.ok) {
+    console.log(`check ${check.label}: ok`);
+  } else {
+    console.log(`check ${check.label}: FAILED\n${check.out.trim()}`);
+    failed += 1;
+  }
+}
+
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
