@@ -71,7 +71,7 @@ module.exports = {
       from: { path: '^src/main/local-tools/worker/' },
       to: {
         path: '^src/main/',
-        pathNot: ['^src/main/(local-tools|code|storage)/'],
+        pathNot: ['^src/main/(local-tools|code|storage)/', '^src/main/app/logger\\.ts$'],
       },
     },
   ],

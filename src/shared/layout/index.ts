@@ -1,0 +1,3 @@
+export * from './frame.js';
+export * from './title-bar.js';
+export * from './zoom.js';
