@@ -24,6 +24,7 @@ const checks = Promise.all([
   run('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+  run('catalogs', bin('tsx'), [join(ROOT, 'scripts', 'check-catalogs.ts')]),
   run('dependency graph', bin('depcruise'), [
     '--config',
     '.dependency-cruiser.cjs',

@@ -1,0 +1,6 @@
+export {
+  LanguageService,
+  type LanguageListener,
+  type LanguagePrefs,
+  type LanguageServiceOptions,
+} from './language-service.js';

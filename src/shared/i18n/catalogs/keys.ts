@@ -1,0 +1,4 @@
+import type { en } from './en.js';
+
+/** Every key of the catalogs. */
+export type CatalogKey = keyof typeof en;
