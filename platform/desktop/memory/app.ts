@@ -1,0 +1,292 @@
+import type {
+  AppEvents,
+  AppLifecycle,
+  LoginItemSettings,
+  PathName,
+  PrivilegedScheme,
+  ShellInfo,
+} from '../app.js';
+import { Emitter, cancellable } from '../events.js';
+import type { MemoryContext } from './context.js';
+import { requireBeforeReady } from './context.js';
+
+export interface MemoryAppOptions {
+  argv?: readonly string[];
+  name?: string;
+  version?: string;
+  /** Another instance holds the single-instance lock. */
+  lockHeld?: boolean;
+  /** `whenReady` waits for the test to call `ready()`. */
+  holdReady?: boolean;
+  languages?: readonly string[];
+  locale?: string;
+  inApplicationsFolder?: boolean;
+  storePackage?: boolean;
+  openedAtLogin?: boolean;
+  badge?: boolean;
+}
+
+export interface AppControls {
+  /** A later start of the app hands over its arguments. */
+  secondStart(argv: readonly string[], workingDirectory?: string): void;
+  openUrl(url: string): void;
+  activate(): void;
+  /** Lets a held `whenReady` resolve. */
+  ready(): void;
+  /** The code `exit` was called with, or 0 after a quit that went through; null while running. */
+  exitCode(): number | null;
+  /** The arguments handed to the running instance when the lock was refused. */
+  handedArgv(): readonly string[] | null;
+  badgeCount(): number;
+  loginItem(): { openAtLogin: boolean; args: readonly string[] };
+  protocolClients(): readonly { scheme: string; executable: string | undefined; args: readonly string[] }[];
+  userModelId(): string | null;
+  /** Makes the next move into the Applications folder throw. */
+  failMove(message: string): void;
+  requestCertificate(url: string): void;
+}
+
+export class MemoryApp implements AppLifecycle {
+  private readonly emitter: Emitter<AppEvents>;
+  private name: string;
+  private readonly version: string;
+  private readyPromise: Promise<void> | null = null;
+  private releaseReady: (() => void) | null = null;
+  private exit_: number | null = null;
+  private handed: readonly string[] | null = null;
+  private badge = 0;
+  private login = { openAtLogin: false, args: [] as readonly string[] };
+  private readonly clients: { scheme: string; executable: string | undefined; args: readonly string[] }[] =
+    [];
+  private modelId: string | null = null;
+  private moveFailure: string | null = null;
+  private inApplications: boolean;
+  private locked = false;
+  private quitting = false;
+
+  constructor(
+    private readonly context: MemoryContext,
+    private readonly options: MemoryAppOptions,
+    private readonly hooks: {
+      onReady(): void;
+      /** Asks every window to close; false when one stayed open. */
+      closeWindows(): boolean;
+      destroyAll(): void;
+    },
+  ) {
+    this.emitter = new Emitter(context.listenerError);
+    this.name = options.name ?? 'Velmor';
+    this.version = options.version ?? '0.1.0';
+    this.inApplications = options.inApplicationsFolder ?? true;
+  }
+
+  get platform() {
+    return this.context.platform;
+  }
+
+  get argv(): readonly string[] {
+    return this.options.argv ?? ['/opt/velmor/velmor'];
+  }
+
+  get ready(): boolean {
+    return this.context.ready;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void) {
+    return this.emitter.on(event, listener);
+  }
+
+  info(): ShellInfo {
+    return {
+      name: this.name,
+      version: this.version,
+      packaged: this.context.packaged,
+      shellName: 'VelmorShell',
+      shellVersion: '1.0.0',
+      engineVersion: '134.0.0.0',
+      userAgent: memoryUserAgent(this.context.platform, this.name, this.version),
+    };
+  }
+
+  setName(name: string): void {
+    if (this.locked) throw new Error('the app name is set before the single-instance lock');
+    this.name = name;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.options.lockHeld) {
+      this.handed = [...this.argv];
+      return false;
+    }
+    this.locked = true;
+    return true;
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = new Promise<void>((resolve) => {
+        const go = () => {
+          this.context.ready = true;
+          this.hooks.onReady();
+          resolve();
+        };
+        if (this.options.holdReady) this.releaseReady = go;
+        else setImmediate(go);
+      });
+    }
+    return this.readyPromise;
+  }
+
+  enableSandbox(): void {
+    requireBeforeReady(this.context, 'turning the sandbox on');
+    this.context.sandbox = true;
+  }
+
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
+    requireBeforeReady(this.context, 'registering schemes');
+    if (this.context.privileged.size > 0) throw new Error('the private schemes are registered in one call');
+    for (const scheme of schemes) {
+      const name = scheme.scheme.toLowerCase();
+      if (!/^[a-z][a-z0-9+.-]*$/.test(name)) throw new Error(`"${scheme.scheme}" is not a scheme name`);
+      this.context.privileged.set(name, { ...scheme, scheme: name });
+      if (scheme.standard) this.context.standardSchemes.add(name);
+    }
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    requireBeforeReady(this.context, 'appending a switch');
+    this.context.switches.set(name, value ?? '');
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.context.switches.has(name);
+  }
+
+  switchValue(name: string): string {
+    return this.context.switches.get(name) ?? '';
+  }
+
+  setAppUserModelId(id: string): void {
+    this.modelId = id;
+  }
+
+  quit(): void {
+    if (this.exit_ !== null || this.quitting) return;
+    const notice = cancellable();
+    this.emitter.emit('before-quit', notice);
+    if (notice.cancelled) return;
+    this.quitting = true;
+    try {
+      if (!this.hooks.closeWindows()) return;
+      this.emitter.emit('will-quit', {});
+      this.hooks.destroyAll();
+      this.exit_ = 0;
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  exit(code: number): void {
+    if (this.exit_ !== null) return;
+    this.exit_ = code;
+    this.hooks.destroyAll();
+  }
+
+  getPath(name: PathName): string {
+    return this.context.paths[name];
+  }
+
+  setPath(name: 'data', path: string): void {
+    if (this.locked) throw new Error('the data folder is set before the single-instance lock');
+    this.context.paths[name] = path;
+  }
+
+  preferredLanguages(): readonly string[] {
+    return this.options.languages ?? ['en-US'];
+  }
+
+  locale(): string {
+    return this.options.locale ?? 'en-US';
+  }
+
+  inApplicationsFolder(): boolean {
+    return this.context.platform === 'darwin' ? this.inApplications : true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    if (this.context.platform !== 'darwin') return false;
+    if (this.moveFailure !== null) {
+      const message = this.moveFailure;
+      this.moveFailure = null;
+      throw new Error(message);
+    }
+    this.inApplications = true;
+    // A successful move ends this run; the moved app starts anew.
+    this.exit(0);
+    return true;
+  }
+
+  storePackage(): boolean {
+    return this.context.platform === 'win32' && (this.options.storePackage ?? false);
+  }
+
+  loginItem(): LoginItemSettings {
+    return { openAtLogin: this.login.openAtLogin, openedAtLogin: this.options.openedAtLogin ?? false };
+  }
+
+  setLoginItem(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
+    this.login = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
+  }
+
+  setDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    this.clients.push({ scheme, executable, args: [...(args ?? [])] });
+    return true;
+  }
+
+  setBadgeCount(count: number): boolean {
+    if (!Number.isInteger(count) || count < 0)
+      throw new RangeError('a badge count is a whole number, 0 or more');
+    this.badge = count;
+    return this.options.badge ?? this.context.platform !== 'win32';
+  }
+
+  controls(): AppControls {
+    return {
+      secondStart: (argv, workingDirectory = '/') => {
+        this.emitter.emit('second-instance', { argv: [...argv], workingDirectory });
+      },
+      openUrl: (url) => this.emitter.emit('open-url', { url }),
+      activate: () => this.emitter.emit('activate', {}),
+      ready: () => {
+        void this.whenReady();
+        const release = this.releaseReady;
+        this.releaseReady = null;
+        release?.();
+      },
+      exitCode: () => this.exit_,
+      handedArgv: () => this.handed,
+      badgeCount: () => this.badge,
+      loginItem: () => this.login,
+      protocolClients: () => this.clients,
+      userModelId: () => this.modelId,
+      failMove: (message) => {
+        this.moveFailure = message;
+      },
+      requestCertificate: (url) => this.emitter.emit('certificate-requested', { url }),
+    };
+  }
+
+  allWindowsClosed(): void {
+    this.emitter.emit('all-windows-closed', {});
+  }
+}
+
+export function memoryUserAgent(platform: string, name: string, version: string): string {
+  const system =
+    platform === 'darwin'
+      ? 'Macintosh; Intel Mac OS X 10_15_7'
+      : platform === 'win32'
+        ? 'Windows NT 10.0; Win64; x64'
+        : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/134.0.0.0 VelmorShell/1.0.0 Safari/537.36`;
+}

@@ -1,0 +1,182 @@
+/**
+ * What the shell calls of the chat service and the records it hands over (built per account by the
+ * account runtime). Types only: the service itself lives beside this file once it is built.
+ */
+import type { LiveState } from '../../shared/chat/live.js';
+
+/** A value a service may answer at once or after some work. */
+type Answer<T> = T | Promise<T>;
+
+/** One event of the account's stream. */
+export type ChatStreamEvent = { readonly type: string; readonly data: unknown };
+
+/** A conversation as the list shows it, as far as the shell reads it. */
+export type Conversation = {
+  readonly domainId: number;
+  /** "self" is the person's Notes. */
+  readonly kind: 'self' | 'dm' | 'group';
+  readonly name: string;
+  readonly ownerId: number | null;
+  /** The other side of a direct conversation; null in a group. */
+  readonly peer: {
+    readonly user_id: number;
+    readonly name: string;
+    readonly avatar: string | null;
+    readonly is_ai: boolean;
+  } | null;
+  readonly muted: boolean;
+  readonly archived: boolean;
+  /** The unread count the conversation list shows. */
+  readonly unread: number;
+};
+
+/** A message body by kind; "interactive" carries a decision card. */
+export type MessageBody = {
+  readonly kind: string;
+  readonly payload?: {
+    readonly decision_id?: string;
+    /** "pending" while the decision card waits. */
+    readonly status?: string;
+    readonly ai_user_id?: number;
+    readonly target_user_id?: number;
+    readonly [field: string]: unknown;
+  };
+  readonly [field: string]: unknown;
+};
+
+/** A decoded message row, as far as the shell reads it. */
+export type Message = {
+  /** Digits once stored by the service; "local:" and the send's id before. */
+  readonly id: string;
+  readonly domainId: number;
+  readonly type: string;
+  /** 0 when no person sent it. */
+  readonly senderUserId: number;
+  /** 0 when no agent sent it. */
+  readonly senderAiUserId: number;
+  /** ISO 8601. */
+  readonly createdAt: string;
+  readonly body: MessageBody;
+};
+
+/** What `chat:messages` carries. */
+export type MessageChanges = {
+  readonly domainId: number;
+  readonly upserts: readonly Message[];
+  readonly removals: readonly string[];
+  readonly clearedUpTo?: string | null;
+};
+
+/** The foot strip's lamp: since when the stream is down, since when a full sync pass runs (epoch ms). */
+export type ServerLink = { readonly streamDownSince: number | null; readonly catchingUpSince: number | null };
+
+export type Member = {
+  readonly userId: number;
+  readonly name: string;
+  readonly avatar: string | null;
+  readonly mirlId: string;
+  readonly isAi: boolean;
+  readonly ownerId: number | null;
+};
+
+export type StagingRefusal =
+  'unsupported' | 'unreadable' | 'too_large' | 'picture_too_large' | 'video_too_large' | 'audio_too_large';
+
+export type StagedFileInfo =
+  | {
+      readonly stageId: string;
+      readonly name: string;
+      readonly mime: string;
+      readonly size: number;
+      readonly kind: string;
+    }
+  | { readonly name: string; readonly refusal: StagingRefusal };
+
+export type Transcript = {
+  readonly sessionId: string;
+  readonly versionId: string | null;
+  readonly startedAt: string;
+  readonly durationSec: number;
+  readonly messages: readonly Message[];
+};
+
+export type ConversationPage = {
+  readonly domainId: number;
+  readonly messages: readonly Message[];
+  readonly hasOlder: boolean;
+  readonly readWatermark: string | null;
+};
+
+/** A send as the `chat:send` handler hands it on, its surface context added. */
+export type SendInput = Readonly<Record<string, unknown>> & {
+  readonly domainId: number;
+  readonly text: string;
+  readonly stageId?: string | null;
+};
+
+/** How the composition root answers the chat service. */
+export interface ChatHooks {
+  online(): boolean;
+  aiConsent(): boolean;
+  onReadElsewhere(domainId: number, messageId: string): void;
+  onSendNotice(notice: unknown): void;
+  onConversations(list: readonly Conversation[]): void;
+  onMessages(changes: MessageChanges): void;
+  onLive(state: LiveState): void;
+  onLink(link: ServerLink): void;
+  onMembers(domainId: number, members: readonly Member[]): void;
+  onEvent(event: ChatStreamEvent): void;
+  onReconnected(): void;
+}
+
+export interface ChatService {
+  /** The event stream, a full sync pass and the outbox left from the last run; once per account. */
+  start(): void;
+  dispose(): void;
+  /** Reconnects the stream, starts a sync pass and wakes the outbox; nothing after disposal. */
+  wake(): void;
+  /** The AI-data consent changed: waits between attempts are cut short so a waiting send goes. */
+  consentChanged(): void;
+  resync(): void;
+
+  list(): Conversation[];
+  conversationOf(domainId: number): Conversation | null;
+  notesDomain(): number | null;
+  /** The Notes conversation, made by the service on first use; a failed request throws. */
+  openNotes(): Promise<number>;
+  link(): ServerLink;
+  /** The conversation on screen (null for none); it is synced now. */
+  view(domainId: number | null): void;
+  onScreenDomain(): number | null;
+
+  page(domainId: number, focusId?: string | null): Promise<ConversationPage>;
+  older(domainId: number, beforeId: string): Promise<{ messages: Message[]; hasOlder: boolean }>;
+  liveState(domainId: number): LiveState;
+  search(domainId: number, query: string): Answer<string[]>;
+  message(domainId: number, messageId: string): Message | null;
+  /** A message for the surface pane, read from the service when the mirror lacks it. */
+  hold(domainId: number, messageId: string): Promise<unknown>;
+  holdsLink(domainId: number, messageId: string | null, url: string): boolean;
+  transcript(domainId: number, messageId: string): Promise<Transcript | null>;
+  senderName(conversation: Conversation, message: Message): Promise<string | null>;
+
+  /** Answers the new row's local id; throws when there is neither text nor a file. */
+  send(input: SendInput): Promise<string>;
+  forward(domainId: number, messageId: string, intent: string): Promise<unknown>;
+  retry(localId: string): void;
+  unsentCount(): number;
+  delete(domainId: number, ids: readonly string[]): Promise<void>;
+  stop(domainId: number): Promise<void>;
+  read(domainId: number, messageId: string): void;
+  report(messageId: string, reason: string, note?: string): Promise<void>;
+
+  stage(paths: readonly string[], options: { pictures: boolean }): Promise<StagedFileInfo[]>;
+  unstage(stageId: string): void;
+  stageRecording(bytes: Uint8Array, durationMs: number): Promise<StagedFileInfo>;
+  stageBytes(name: string, bytes: Uint8Array): Promise<StagedFileInfo>;
+  /** The picture staged under that id while it is staged. */
+  stagedPicture(stageId: string): unknown;
+
+  members(domainId: number): Promise<Member[]>;
+  membersChanged(domainId: number): void;
+}

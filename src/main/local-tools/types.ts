@@ -1,0 +1,88 @@
+/**
+ * What the shell calls of the local tools. Types only: the service and the tool worker live beside this
+ * file once they are built.
+ */
+import type { Logger } from '../app/logger.js';
+
+/** The switch, granted folders, tool policies and the person's MCP servers, as the window draws them. */
+export type LocalToolsState = unknown;
+export type ToolPolicy = 'never' | 'ask' | 'always';
+
+/** Every operation answers the state after it, or a refusal word. */
+type StateOrRefusal = Promise<LocalToolsState | string>;
+
+/** The computer's toolset report, made once by the composition root and shared with code projects. */
+export type ToolsetReport = object;
+
+export type ToolWorkerOptions = {
+  readonly entry: string;
+  readonly helper: string | null;
+  readonly ptyHelper: string | null;
+  readonly path: string;
+  readonly environment: Readonly<Record<string, string>>;
+  readonly lang: string;
+  readonly version: string;
+  readonly log: Logger;
+};
+
+/** The account's settings are read from the vault when it opens. */
+export type LocalToolsOptions = {
+  readonly api: unknown;
+  readonly report: ToolsetReport;
+  readonly vault: unknown;
+  readonly userId: number;
+  readonly worker: unknown;
+  readonly system: unknown;
+  readonly platform: string;
+  readonly log: Logger;
+  readonly emit: (state: LocalToolsState) => void;
+  readonly projectServers: () => unknown;
+  readonly picture: unknown;
+};
+export type OpenLocalTools = (options: LocalToolsOptions) => Promise<LocalTools>;
+
+export interface LocalTools {
+  start(): Promise<void>;
+  /** Stops and withdraws the report while the session still works. */
+  withdraw(): Promise<void>;
+  /** Stops and deletes the settings from the vault. */
+  forget(): Promise<void>;
+  /** Takes "device_tool_call" and "device_tool_cancel" for this device only. */
+  handleEvent(type: string, data: unknown): void;
+  /** True while a call from the service is being run or answered on this computer. */
+  readonly busy: boolean;
+  projectsChanged(): void;
+
+  state(): LocalToolsState;
+  setEnabled(on: boolean): StateOrRefusal;
+  addFolder(): StateOrRefusal;
+  removeFolder(name: string): StateOrRefusal;
+  addServer(
+    name: string,
+    commandLine: string,
+    env: readonly { name: string; value: string }[],
+  ): StateOrRefusal;
+  /** Values are never read back. */
+  setServerEnv(
+    name: string,
+    set: readonly { name: string; value: string }[],
+    remove: readonly string[],
+  ): StateOrRefusal;
+  removeServer(name: string): StateOrRefusal;
+  addXcode(): StateOrRefusal;
+  /** "always" for an ask-only tool is ignored and the state answered unchanged. */
+  setToolPolicy(tool: string, policy: ToolPolicy): StateOrRefusal;
+  setPolicy(server: string, tool: string, policy: ToolPolicy): StateOrRefusal;
+}
+
+export interface LoginEnvironment {
+  path(): string;
+  environment(): Readonly<Record<string, string>>;
+  refresh(): Promise<void>;
+}
+
+export type StartToolWorker = (options: ToolWorkerOptions) => unknown;
+export type LoginEnvironmentOf = (
+  platform: string,
+  environment: Readonly<Record<string, string>>,
+) => LoginEnvironment;

@@ -1,0 +1,68 @@
+/**
+ * What the shell calls of the account runtime: one per signed-in account, made at sign-in and disposed at
+ * sign-out. Types only: the runtime itself lives beside this file once it is built.
+ */
+import type { Logger } from '../app/logger.js';
+import type {
+  AccountService,
+  ConnectionsService,
+  ConnectorsService,
+  DeviceService,
+  ShareService,
+  VaultService,
+} from '../account/types.js';
+import type { CalendarService } from '../calendar/types.js';
+import type { SurfaceRecent } from '../canvas/types.js';
+import type { ChatHooks, ChatService } from '../chat/types.js';
+import type { GeoSearch } from '../map/types.js';
+import type { ImageDecoder, MediaService } from '../media/types.js';
+import type { PresenceChange, PresenceReporter, PresenceStore } from '../presence/types.js';
+import type { TaskService, TaskState } from '../tasks/types.js';
+
+export type AccountRuntimeOptions = {
+  readonly userId: number;
+  /** The account's API client, transport and the sealed vault of the foundation. */
+  readonly api: unknown;
+  readonly transport: unknown;
+  readonly vault: unknown;
+  readonly images: ImageDecoder;
+  readonly userData: string;
+  readonly apiBaseUrl: string;
+  readonly log: (scope: string) => Logger;
+  readonly chat: ChatHooks;
+  readonly tasks: { emit(state: TaskState): void };
+  readonly openSignIn: (url: string) => void;
+  readonly recentChanged: () => void;
+  readonly presence: {
+    focused(): boolean;
+    idleSeconds(): number;
+    changed(change: PresenceChange): void;
+  };
+};
+
+export interface AccountRuntime {
+  readonly chat: ChatService;
+  readonly media: MediaService;
+  readonly tasks: TaskService;
+  readonly presence: PresenceStore;
+  readonly presenceReports: PresenceReporter;
+  readonly account: AccountService;
+  readonly connections: ConnectionsService;
+  readonly connectors: ConnectorsService;
+  readonly devices: DeviceService;
+  readonly shares: ShareService;
+  readonly calendar: CalendarService;
+  readonly vault: VaultService;
+  readonly geo: GeoSearch;
+  readonly recent: SurfaceRecent;
+  /** Starts the chat service (its stream and sync) and the presence reporter. */
+  start(): void;
+  /**
+   * Stops the services, wipes the media cache and staging area, clears the master key, closes and removes
+   * the mirror, and deletes its key from the vault; resolves when the key is deleted.
+   */
+  dispose(): Promise<void>;
+}
+
+/** How the account runtime is opened: rejects when the mirror cannot be read or opened. */
+export type OpenAccountRuntime = (options: AccountRuntimeOptions) => Promise<AccountRuntime>;

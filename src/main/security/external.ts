@@ -1,0 +1,33 @@
+import type { Desktop } from '../../../platform/desktop/index.js';
+import type { Logger } from '../app/logger.js';
+
+/** The only schemes ever handed to the system to open. */
+export const ALLOWED_EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:']);
+
+/** The address in the URL parser's normal form when it is a web or mail address, else null. */
+export function externalUrl(raw: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  return ALLOWED_EXTERNAL_SCHEMES.includes(url.protocol) ? url.href : null;
+}
+
+/**
+ * The one road by which an address reaches the person's browser: anything `externalUrl` refuses is
+ * dropped without a word, and the system is not waited for.
+ */
+export function createOpenExternal(
+  desktop: Pick<Desktop, 'openExternal'>,
+  log?: Logger,
+): (url: string) => void {
+  return (url) => {
+    const address = externalUrl(url);
+    if (address === null) return;
+    desktop.openExternal(address).catch((error: unknown) => {
+      log?.warn('the system did not open the address', error);
+    });
+  };
+}

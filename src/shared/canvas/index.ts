@@ -1,0 +1,3 @@
+/** The canvas rules shared by the main process and the window. */
+export * from './file-names.js';
+export * from './kinds.js';

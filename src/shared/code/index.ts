@@ -1,0 +1,6 @@
+/** The code-project rules shared by the main process, the tool worker, the contract and the window. */
+export * from './git.js';
+export * from './paths.js';
+export * from './profiles.js';
+export * from './remote-action.js';
+export * from './rules.js';

@@ -1,0 +1,2 @@
+/** The local tools' name and value rules, shared with the contract and the window. */
+export * from './names.js';
