@@ -6,6 +6,7 @@ import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
 
+const SOURCE_ROOTS = ['src', 'platform', 'renderer', 'engines', 'bench', 'e2e'];
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const report = join(ROOT, '.vitest-report.json');
 

@@ -1,0 +1,223 @@
+import { describe, it } from 'vitest';
+import { checkCase, table } from './cases.test-support.js';
+
+const env = (name: string, value = 'v') => ({ name, value });
+const envs = (count: number) => Array.from({ length: count }, (_, i) => env(`V${i}`));
+const server = (change: Record<string, unknown> = {}) => [
+  { name: 'files', commandLine: 'npx files', ...change },
+];
+const undo = (paths: unknown[]) => [{ domainId: 1, turnId: '77', paths }];
+const diff = (change: Record<string, unknown>) => [
+  { domainId: 1, path: 'src/a.ts', base: { kind: 'head' }, ...change },
+];
+const remote = (action: Record<string, unknown>) => [{ domainId: 1, action }];
+const refs = (list: unknown[] | null) => [{ domainId: 1, refs: list }];
+const folder = (path: string) => [{ domainId: 1, path, change: false }];
+
+describe('the local tools and code families', () => {
+  it.each(
+    table([
+      ['a server with 16 values', 'localTools:addServer', server({ env: envs(16) }), true],
+      ['a server with 17 values', 'localTools:addServer', server({ env: envs(17) }), false],
+      ['a server without values', 'localTools:addServer', server(), true],
+      ['a value name beginning with a digit', 'localTools:addServer', server({ env: [env('1PATH')] }), false],
+      ['a value name of 64', 'localTools:addServer', server({ env: [env('A'.repeat(64))] }), true],
+      ['a value name of 65', 'localTools:addServer', server({ env: [env('A'.repeat(65))] }), false],
+      [
+        'a value of 4096 units',
+        'localTools:addServer',
+        server({ env: [env('TOKEN', 'é'.repeat(4096))] }),
+        true,
+      ],
+      [
+        'a value of 4097 units',
+        'localTools:addServer',
+        server({ env: [env('TOKEN', 'a'.repeat(4097))] }),
+        false,
+      ],
+      ['a server name of 41', 'localTools:addServer', server({ name: 'a'.repeat(41) }), false],
+      ['a command line of 2001', 'localTools:addServer', server({ commandLine: 'a'.repeat(2001) }), false],
+      [
+        'values changed and removed',
+        'localTools:setServerEnv',
+        [{ server: 'files', set: [env('A')], remove: ['B'] }],
+        true,
+      ],
+      [
+        '17 names removed',
+        'localTools:setServerEnv',
+        [{ server: 'files', set: [], remove: Array.from({ length: 17 }, () => 'B') }],
+        false,
+      ],
+      [
+        'an empty name removed',
+        'localTools:setServerEnv',
+        [{ server: 'files', set: [], remove: [''] }],
+        false,
+      ],
+      [
+        'a built-in tool set to ask',
+        'localTools:setToolPolicy',
+        [{ tool: 'computer_files__read', policy: 'ask' }],
+        true,
+      ],
+      [
+        'a shell run set to always',
+        'localTools:setToolPolicy',
+        [{ tool: 'computer_shell__run', policy: 'always' }],
+        true,
+      ],
+      [
+        'a tool outside the built-in ones',
+        'localTools:setToolPolicy',
+        [{ tool: 'computer_files__delete', policy: 'never' }],
+        false,
+      ],
+      [
+        'a policy of its own',
+        'localTools:setPolicy',
+        [{ server: 'files', tool: 'read', policy: 'sometimes' }],
+        false,
+      ],
+      ['a folder taken back by an empty name', 'localTools:removeFolder', [''], false],
+      ['an undo of nothing', 'code:undo', undo([]), false],
+      ['an undo of 500 paths', 'code:undo', undo(Array.from({ length: 500 }, () => 'a')), true],
+      ['an undo of 501 paths', 'code:undo', undo(Array.from({ length: 501 }, () => 'a')), false],
+      ['an undo of a path beginning with a slash', 'code:undo', undo(['/etc/passwd']), false],
+      ['an undo of a path climbing out', 'code:undo', undo(['src/../../etc']), false],
+      ['an undo of ".." alone', 'code:undo', undo(['..']), false],
+      ['an undo of a name holding two dots', 'code:undo', undo(['src/a..b.ts', '..hidden', 'x..']), true],
+      ['an undo of a path holding NUL', 'code:undo', undo(['src/a\u0000.ts']), false],
+      ['an undo of a path of 1025', 'code:undo', undo(['a'.repeat(1025)]), false],
+      ['an undo by a turn with a letter', 'code:undo', [{ domainId: 1, turnId: '7a', paths: ['a'] }], false],
+      ['a diff against HEAD', 'code:diff', diff({}), true],
+      ['a diff of a renamed file', 'code:diff', diff({ origPath: 'src/old.ts' }), true],
+      ['a diff of a commit', 'code:diff', diff({ base: { kind: 'commit', sha: 'abc123' } }), true],
+      ['a diff of a commit without its hash', 'code:diff', diff({ base: { kind: 'commit' } }), false],
+      [
+        'a diff against HEAD with a hash',
+        'code:diff',
+        diff({ base: { kind: 'head', sha: 'abc123' } }),
+        false,
+      ],
+      ['a commit hash of 3', 'code:commitFiles', [{ domainId: 1, sha: 'abc' }], false],
+      ['a commit hash in capitals', 'code:commitFiles', [{ domainId: 1, sha: 'ABCDEF' }], false],
+      ['a commit hash of 64', 'code:commitFiles', [{ domainId: 1, sha: 'a'.repeat(64) }], true],
+      ['a commit hash as a range', 'code:commitFiles', [{ domainId: 1, sha: 'abcd..ef01' }], false],
+      ['a log of 0', 'code:log', [{ domainId: 1, limit: 0 }], false],
+      ['a log of 1000', 'code:log', [{ domainId: 1, limit: 1000 }], true],
+      ['a log of 1001', 'code:log', [{ domainId: 1, limit: 1001 }], false],
+      ['every branch drawn', 'code:graphBranches', refs(null), true],
+      [
+        'branches and remote branches',
+        'code:graphBranches',
+        refs(['refs/heads/main', 'refs/remotes/origin/dev']),
+        true,
+      ],
+      ['a tag drawn', 'code:graphBranches', refs(['refs/tags/v1']), false],
+      ['a ref holding a space', 'code:graphBranches', refs(['refs/heads/my branch']), false],
+      ['a ref given as an option', 'code:graphBranches', refs(['--all']), false],
+      ['201 refs', 'code:graphBranches', refs(Array.from({ length: 201 }, () => 'refs/heads/main')), false],
+      [
+        'an added remote',
+        'code:remote',
+        remote({ kind: 'addRemote', name: 'upstream', url: 'https://git.example/x.git' }),
+        true,
+      ],
+      [
+        'an added remote named ".lock"',
+        'code:remote',
+        remote({ kind: 'addRemote', name: 'origin.lock', url: 'https://git.example/x.git' }),
+        false,
+      ],
+      [
+        'a clone by scp address',
+        'code:remote',
+        remote({ kind: 'clone', url: 'git@github.com:me/repo.git' }),
+        true,
+      ],
+      [
+        'a clone with a password',
+        'code:remote',
+        remote({ kind: 'clone', url: 'https://me:pw@git.example/x.git' }),
+        false,
+      ],
+      ['a clone of a local path', 'code:remote', remote({ kind: 'clone', url: '/home/me/repo' }), false],
+      [
+        'a clone by an ext transport',
+        'code:remote',
+        remote({ kind: 'clone', url: 'ext::sh -c touch% /tmp/pwned' }),
+        false,
+      ],
+      ['a clone by an option', 'code:remote', remote({ kind: 'clone', url: '-uhttps://x' }), false],
+      [
+        'a clone of a file address',
+        'code:remote',
+        remote({ kind: 'clone', url: 'file:///home/me/repo' }),
+        false,
+      ],
+      ['a clone without an address', 'code:remote', remote({ kind: 'clone' }), false],
+      [
+        'a push with an address',
+        'code:remote',
+        remote({ kind: 'push', url: 'https://git.example/x.git' }),
+        false,
+      ],
+      ['a push', 'code:remoteTerminal', remote({ kind: 'push' }), true],
+      ['a remote action of its own', 'code:remote', remote({ kind: 'rebase' }), false],
+      ['a kept output', 'code:openOutput', [{ domainId: 1, output: 'o0123456789' }], true],
+      ['a kept output in capital hex', 'code:openOutput', [{ domainId: 1, output: 'oABCDEF0123' }], false],
+      ['a folder proposed by a relative path', 'code:proposeFolder', folder('src/lib'), false],
+      ['a folder proposed as the home alone', 'code:proposeFolder', folder('~/'), false],
+      ['a folder proposed below the home', 'code:proposeFolder', folder('~/work/lib'), true],
+      ['a folder proposed on a drive', 'code:proposeFolder', folder('C:\\Users\\me\\lib'), true],
+      ['a folder proposed inside .git', 'code:proposeFolder', folder('/work/app/.GIT/hooks'), false],
+      ['a folder proposed on a share', 'code:proposeFolder', folder('//server/share'), false],
+      ['a folder proposed by a short name', 'code:proposeFolder', folder('C:/PROGRA~1/app'), false],
+      [
+        'a folder with its access changed',
+        'code:folderAccess',
+        [{ domainId: 1, folder: '/opt/data', change: true }],
+        true,
+      ],
+      [
+        'a rule of two words',
+        'code:addRule',
+        [{ domainId: 1, words: ['git', 'push'], outside: false }],
+        true,
+      ],
+      [
+        'a rule of three words',
+        'code:addRule',
+        [{ domainId: 1, words: ['git', 'push', 'origin'], outside: false }],
+        false,
+      ],
+      ['a rule of no words', 'code:removeRule', [{ domainId: 1, words: [], outside: true }], false],
+      [
+        'a rule word of 65',
+        'code:addRule',
+        [{ domainId: 1, words: ['a'.repeat(65)], outside: false }],
+        false,
+      ],
+      ['a project server', 'code:server', [{ domainId: 1, name: 'xcode_tools', on: true }], true],
+      [
+        'a project server named in capitals',
+        'code:server',
+        [{ domainId: 1, name: 'Xcode', on: true }],
+        false,
+      ],
+      ['a project profile', 'code:profile', [{ domainId: 1, profile: 'auto' }], true],
+      ['a project profile of its own', 'code:profile', [{ domainId: 1, profile: 'yolo' }], false],
+      ['a folder picked for a group being made', 'code:pickFolder', [null], true],
+      [
+        'a code group by a pick that is no UUID',
+        'code:createGroup',
+        [{ memberId: 3, name: 'App', pickId: 'pick-1' }],
+        false,
+      ],
+      ['a folder added by the dialog', 'code:addFolder', [{ domainId: 1, pickId: null, change: true }], true],
+      ['a terminal tab stopped', 'code:stopTerminal', [{ domainId: 1, tab: 'tab-1' }], true],
+      ['a terminal tab with a slash', 'code:closeTerminal', [{ domainId: 1, tab: 'tab/1' }], false],
+    ]),
+  )('%s on %s', checkCase);
+});
