@@ -29,11 +29,7 @@ const checks = Promise.all([
   run('dependency graph', bin('depcruise'), [
     '--config',
     '.dependency-cruiser.cjs',
-    'src',
-    'platform',
-    'renderer',
-    'engines',
-    'bench',
+    ...SOURCE_ROOTS.filter((folder) => existsSync(join(ROOT, folder))),
   ]),
 ]);
 
