@@ -4,7 +4,7 @@ export interface UtilityProcessOptions {
   /** The process's name as the system lists it ("Velmor Local Tools"). */
   serviceName: string;
   args?: readonly string[];
-  /** The whole environment of the process (nothing of the main process's own is added). */
+  /** The whole environment of the process: nothing of the main process's own is added (none: empty). */
   env?: Readonly<Record<string, string>>;
   /** Standard input and output; ignored unless asked. */
   stdio?: 'ignore' | 'inherit';

@@ -282,16 +282,17 @@ export class MemoryContents implements WebContents {
   ) {
     this.id = services.context.nextId();
     this.emitter = new Emitter(services.context.listenerError);
+    // The sandbox turned on for the app cannot be turned off for one page.
+    const sandbox = services.context.sandbox ? true : (page.sandbox ?? true);
     this.page = {
-      sandbox: services.context.sandbox || (page.sandbox ?? true),
       contextIsolation: true,
       webSecurity: true,
       devTools: false,
       spellCheck: true,
       backgroundThrottling: true,
       ...page,
+      sandbox,
     };
-    if (this.page.sandbox === false && services.context.sandbox) this.page = { ...this.page, sandbox: true };
     this.zoom = page.zoomFactor ?? 1;
     this.visualZoom = page.visualZoom ?? [1, 3];
     this.background = page.background ?? '#ffffff';

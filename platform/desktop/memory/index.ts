@@ -10,6 +10,7 @@ import type { MediaType, PermissionRequest, ProxyConfig, ResourceType, Session }
 import type { DesktopShell } from '../shell.js';
 import type { PowerEvents } from '../system.js';
 import type { MenuItem } from '../tray.js';
+import { MOCK_KEYCHAIN_SWITCH } from '../keychain.js';
 import { createNodeImages } from '../node-images.js';
 import { NodeUtilityProcesses } from '../node-utility.js';
 import type { AppControls, MemoryAppOptions } from './app.js';
@@ -196,7 +197,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const images = createNodeImages();
   const network = new MemoryNetwork();
-  const keychain = new MemoryKeychain(options.keychain ?? {}, platform);
+  const keychain = new MemoryKeychain(options.keychain ?? {}, platform, () =>
+    context.switches.has(MOCK_KEYCHAIN_SWITCH),
+  );
   const displays = new MemoryDisplays(context, options.displays);
   const registry = new MemoryContentsRegistry(context);
   const ipc = new MemoryIpc(context);

@@ -46,6 +46,8 @@ export class MemoryKeychain implements Keychain {
   constructor(
     options: MemoryKeychainOptions,
     private readonly platform: string,
+    /** Whether the shell runs with the mock keychain, whose key anyone can derive. */
+    private readonly mocked: () => boolean = () => false,
   ) {
     this.available_ = options.available ?? true;
     this.backend =
@@ -72,7 +74,7 @@ export class MemoryKeychain implements Keychain {
     }
     this.sealCount += 1;
     const plain = Buffer.from(text, 'utf8');
-    if (this.backend === PLAIN_TEXT_BACKEND) {
+    if (this.backend === PLAIN_TEXT_BACKEND || this.mocked()) {
       return concat(Buffer.from(FIXED_KEY_MARK, 'latin1'), encrypt(FIXED_KEY, plain));
     }
     const generation = this.keys.length - 1;
@@ -84,7 +86,8 @@ export class MemoryKeychain implements Keychain {
     if (!this.ready) throw new Error('string sealing is not available');
     const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
     if (bytes.subarray(0, 3).toString('latin1') === FIXED_KEY_MARK) {
-      return { text: decrypt(FIXED_KEY, bytes.subarray(3)), sealAgain: this.backend !== PLAIN_TEXT_BACKEND };
+      const substitute = this.backend === PLAIN_TEXT_BACKEND || this.mocked();
+      return { text: decrypt(FIXED_KEY, bytes.subarray(3)), sealAgain: !substitute };
     }
     if (bytes.length < 3 || bytes.subarray(0, 2).toString('latin1') !== MARK) {
       throw new Error('the bytes were not sealed by this keychain');
@@ -93,7 +96,7 @@ export class MemoryKeychain implements Keychain {
     const key = this.keys[generation];
     if (!key) throw new Error('the key these bytes were sealed under is gone');
     const text = decrypt(key, bytes.subarray(3));
-    return { text, sealAgain: generation !== this.keys.length - 1 || this.backend === PLAIN_TEXT_BACKEND };
+    return { text, sealAgain: generation !== this.keys.length - 1 };
   }
 
   controls(): KeychainControls {

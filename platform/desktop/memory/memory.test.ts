@@ -97,6 +97,16 @@ describe('memory keychain', () => {
     },
   );
 
+  it('seals with the derivable key under the mock-keychain switch', async () => {
+    const m = createMemoryShell({ platform: 'darwin' });
+    m.shell.app.appendSwitch('use-mock-keychain');
+    await m.shell.app.whenReady();
+    const sealed = await m.shell.keychain.seal('x');
+    expect(Buffer.from(sealed.slice(0, 3)).toString('latin1')).toBe(FIXED_KEY_MARK);
+    await expect(m.shell.keychain.open(sealed)).resolves.toEqual({ text: 'x', sealAgain: false });
+    await m.shell.dispose();
+  });
+
   it('refuses one seal when told to, and seals again after', async () => {
     const { shell, driver } = await readyShell();
     driver.keychain.refuseNextSeal();
@@ -166,6 +176,19 @@ describe('memory app lifecycle', () => {
 });
 
 describe('memory pages', () => {
+  it('keeps every page sandboxed once the app turned the sandbox on', async () => {
+    const m = createMemoryShell();
+    m.shell.app.enableSandbox();
+    await m.shell.app.whenReady();
+    const window = m.shell.windows.create({ show: false, page: { sandbox: false } });
+    expect(m.driver.pageOptions(window.contents)).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      webSecurity: true,
+    });
+    await m.shell.dispose();
+  });
+
   it('answers a sender without its frame when the frame is gone by the time it invokes', async () => {
     const m = await readyShell();
     const contents = await appPage(m);
