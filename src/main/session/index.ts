@@ -1,0 +1,53 @@
+export {
+  BEFORE_SIGN_OUT_MS,
+  LOGOUT_PATH,
+  LOGOUT_TIMEOUT_MS,
+  NONCE_HEADER,
+  REFRESH_LOCK_ATTEMPTS,
+  REFRESH_LOCK_WAIT_MS,
+  REFRESH_PATH,
+  type RefreshOutcome,
+  SESSION_KEY_UNSUPPORTED_CODE,
+  type SessionBinding,
+  SessionController,
+  type SessionControllerOptions,
+  type SessionKeyStore,
+  type SessionListener,
+  type SessionTransport,
+  type SessionVault,
+  type AnswerHeaders,
+  type SignOutCleaner,
+  VAULT_KEY,
+} from './session-controller.js';
+export {
+  KEY_LABEL_PREFIX,
+  POINT_LENGTH,
+  SIGNATURE_LENGTH,
+  type SessionKey,
+  SessionKeyLost,
+  SessionKeys,
+  type SessionKeysOptions,
+  accessTokenHash,
+  proofTarget,
+} from './session-keys.js';
+export {
+  ADDON_KEY_MISSING,
+  ADDON_UNAVAILABLE,
+  type AddonKey,
+  type SessionKeyAddon,
+  SessionKeyAddonError,
+  loadSessionKeyAddon,
+  sessionKeyAddonPath,
+} from './session-key-addon.js';
+export { type SecretStore, SoftwareSessionKeyAddon } from './software-session-key-addon.js';
+export {
+  type AuthResponse,
+  type Credential,
+  type EndReason,
+  type SessionSnapshot,
+  type SessionUser,
+  type StoredSession,
+  type TokenType,
+  storedSession,
+  tokenTypeOf,
+} from './stored-session.js';
