@@ -1,1 +1,3 @@
 export * from './live.js';
+export * from './message-rules.js';
+export * from './faces.js';
