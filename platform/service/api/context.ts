@@ -1,0 +1,56 @@
+import type { Authenticator } from '../auth/authenticate.js';
+import type { DpopVerifier } from '../auth/dpop.js';
+import type { NonceIssuer } from '../auth/nonces.js';
+import type { SessionTokens } from '../auth/session-tokens.js';
+import type { Clock } from '../clock.js';
+import type { EventHub } from '../events/hub.js';
+import type { Faults } from '../faults.js';
+import type { VersionGate } from '../http/version-gate.js';
+import type { ServiceLog } from '../log.js';
+import type { ConfigDefaults, Lifetimes } from '../options.js';
+import type { Release } from '../releases.js';
+import type { Accounts } from '../store/accounts.js';
+import type { BrowserSessions } from '../store/browser-sessions.js';
+import type { Consents, PageDiagnostics } from '../store/consents.js';
+import type { Db } from '../store/database.js';
+import type { Flows } from '../store/flows.js';
+import type { Devices, Sessions } from '../store/sessions.js';
+import type { ApiRequest } from './request.js';
+
+/** Everything the routes of both servers share; made once by `startDevService`. */
+export type ServiceContext = {
+  db: Db;
+  accounts: Accounts;
+  sessions: Sessions;
+  devices: Devices;
+  flows: Flows;
+  consents: Consents;
+  diagnostics: PageDiagnostics;
+  browserSessions: BrowserSessions;
+  tokens: SessionTokens;
+  authenticator: Authenticator;
+  verifier: DpopVerifier;
+  nonces: NonceIssuer;
+  hub: EventHub;
+  faults: Faults;
+  gate: VersionGate;
+  lifetimes: Lifetimes;
+  config: ConfigDefaults;
+  bindingAppIds: ReadonlySet<string>;
+  consentVersions: readonly string[];
+  releases: { list: readonly Release[] };
+  serviceKey: Buffer;
+  passwordCost: number;
+  clock: Clock;
+  log: ServiceLog;
+};
+
+export type RouteHandler = (request: ApiRequest) => Promise<void> | void;
+
+/** `gated` false: the route answers builds below the minimum version too. */
+export type ApiRoute = { run: RouteHandler; gated: boolean };
+
+export type RouteTable = { add(method: string, template: string, route: ApiRoute): void };
+
+/** Most JSON bodies of the API are a few fields; this bounds what one may make the service read. */
+export const MAX_JSON_BYTES = 64 * 1024;

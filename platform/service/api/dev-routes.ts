@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { DevControls } from '../controls.js';
+import { sameText } from '../crypto/encoding.js';
+import { FrameTooLarge } from '../events/hub.js';
+import { readJsonObject } from '../http/body.js';
+import { Refusal } from '../http/refusal.js';
+import { EmailTaken } from '../store/accounts.js';
+
+export const DEV_TOKEN_HEADER = 'x-dev-control-token';
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+const userId = z.number().int().positive();
+
+type DevRoute = { schema: z.ZodType; run: (controls: DevControls, body: never) => unknown };
+
+const route = <S extends z.ZodType>(
+  schema: S,
+  run: (controls: DevControls, body: z.infer<S>) => unknown,
+): DevRoute => ({ schema, run }) as DevRoute;
+
+/** POST "/__dev/<name>" with a JSON body; each answers `{ ok: true, … }`. */
+const ROUTES: Record<string, DevRoute> = {
+  events: route(
+    z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
+    (controls, body) => ({
+      reached: controls.pushEvent(body.user_id, body.data === undefined ? { type: body.type } : body),
+    }),
+  ),
+  'minimum-version': route(
+    z.object({ app_id: z.string().nullable().default(null), version: z.string().nullable() }),
+    (controls, body) => controls.setMinimumVersion(body.app_id, body.version),
+  ),
+  'refresh-lock': route(z.object({ locked: z.boolean() }), (controls, body) =>
+    controls.lockRefresh(body.locked),
+  ),
+  'stream-lock': route(z.object({ retry_after: z.number().nonnegative().nullable() }), (controls, body) =>
+    controls.lockStream(body.retry_after),
+  ),
+  'refuse-proofs': route(z.object({ count: z.number().int().nonnegative() }), (controls, body) =>
+    controls.refuseNextProofs(body.count),
+  ),
+  'force-nonce': route(z.object({}), (controls) => controls.forceNonce()),
+  'streams/drop': route(z.object({ user_id: userId }), (controls, body) => ({
+    dropped: controls.dropStreams(body.user_id),
+  })),
+  'streams/silence': route(z.object({ user_id: userId, silent: z.boolean() }), (controls, body) =>
+    controls.silenceStreams(body.user_id, body.silent),
+  ),
+  'sessions/revoke': route(z.object({ user_id: userId }), (controls, body) => ({
+    revoked: controls.revokeSessions(body.user_id),
+  })),
+  accounts: route(
+    z.object({
+      email: z.string().min(3).max(254),
+      name: z.string().min(1).max(64),
+      password: z.string().min(8),
+    }),
+    async (controls, body) => ({ user: await controls.createAccount(body) }),
+  ),
+  'accounts/status': route(
+    z.object({ user_id: userId, status: z.enum(['active', 'disabled']) }),
+    (controls, body) => controls.setAccountStatus(body.user_id, body.status),
+  ),
+  'accounts/lookup': route(z.object({ email: z.string() }), (controls, body) => ({
+    user: controls.userByEmail(body.email),
+  })),
+  releases: route(z.object({ releases: z.array(z.any()) }), (controls, body) =>
+    controls.setReleases(body.releases),
+  ),
+  diagnostics: route(z.object({ user_id: userId }), (controls, body) => ({
+    reports: controls.diagnostics(body.user_id),
+  })),
+};
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/**
+ * The development controls over HTTP, for tests that run the service in another process. Served only
+ * when the service was started with them on, and only to a request that carries the control token.
+ */
+export async function serveDevControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  controls: DevControls,
+  token: string,
+): Promise<void> {
+  try {
+    const presented = req.headers[DEV_TOKEN_HEADER];
+    if (typeof presented !== 'string' || !sameText(presented, token)) {
+      throw new Refusal(403, 'forbidden', 'the development control token is missing or wrong');
+    }
+    const devRoute = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+    if (devRoute === undefined) throw new Refusal(404, 'not_found', 'no such control');
+    if (req.method !== 'POST') throw new Refusal(405, 'method_not_allowed', 'controls are POSTed');
+    const parsed = devRoute.schema.safeParse(await readJsonObject(req, MAX_BODY_BYTES));
+    if (!parsed.success) throw new Refusal(400, 'invalid_request', z.prettifyError(parsed.error));
+    const result = await devRoute.run(controls, parsed.data as never);
+    answer(res, 200, { ok: true, ...(typeof result === 'object' && result !== null ? result : {}) });
+  } catch (error) {
+    if (error instanceof Refusal) answer(res, error.status, error.envelope);
+    else if (error instanceof EmailTaken) answer(res, 409, { error: error.message, code: 'email_taken' });
+    else if (error instanceof FrameTooLarge)
+      answer(res, 413, { error: error.message, code: 'event_too_large' });
+    else answer(res, 400, { error: error instanceof Error ? error.message : String(error), code: 'refused' });
+  }
+}

@@ -1,0 +1,101 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DevControls } from '../controls.js';
+import { Router } from '../http/router.js';
+import { Refusal } from '../http/refusal.js';
+import type { ApiRoute, ServiceContext } from './context.js';
+import { serveDevControl } from './dev-routes.js';
+import { makeApiRequest } from './request.js';
+import { registerConfigRoutes } from './routes/config.js';
+import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
+import { registerHandoffRoutes } from './routes/handoff.js';
+import { registerLogoutRoutes } from './routes/logout.js';
+import { registerRefreshRoutes } from './routes/refresh.js';
+import { registerStepUpRoutes } from './routes/step-up.js';
+import { registerStreamRoutes } from './routes/stream.js';
+import { registerUpdateRoutes } from './routes/update.js';
+
+const DEV_PREFIX = '/__dev/';
+
+/** Every area's routes; a later stage adds its own module here. */
+export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
+  const router = new Router<ApiRoute>();
+  registerHandoffRoutes(router, context);
+  registerRefreshRoutes(router, context);
+  registerLogoutRoutes(router, context);
+  registerStepUpRoutes(router, context);
+  registerStreamRoutes(router, context);
+  registerConfigRoutes(router, context);
+  registerDiagnosticsRoutes(router, context);
+  registerUpdateRoutes(router, context);
+  return router;
+}
+
+export type DevControlAccess = { controls: DevControls; token: string } | null;
+
+/**
+ * The API's request handler. It never redirects (the client fails every 3xx), every refusal is the
+ * JSON envelope, and the minimum-version gate stands before every route that does not opt out.
+ */
+export function apiHandler(
+  context: ServiceContext,
+  router: Router<ApiRoute>,
+  dev: DevControlAccess,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const target = req.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+
+    if (dev !== null && rawPath.startsWith(DEV_PREFIX)) {
+      void serveDevControl(req, res, rawPath.slice(DEV_PREFIX.length), dev.controls, dev.token);
+      return;
+    }
+
+    const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
+    const run = async (): Promise<void> => {
+      if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
+      const match = router.match(request.method, rawPath);
+      const gated = match === null || !('handler' in match) || match.handler.gated;
+      if (gated) {
+        const minimum = context.gate.refuses(request.appId, request.appVersion);
+        if (minimum !== null) {
+          throw new Refusal(
+            426,
+            'upgrade_required',
+            'this version of Velmor is no longer served; please update',
+            {
+              min_version: minimum,
+            },
+          );
+        }
+      }
+      if (match === null) throw new Refusal(404, 'not_found', 'there is nothing at this path');
+      if (!('handler' in match)) {
+        throw new Refusal(
+          405,
+          'method_not_allowed',
+          'this path does not take that method',
+          {},
+          {
+            Allow: match.allowed.join(', '),
+          },
+        );
+      }
+      request.params = match.params;
+      await match.handler.run(request);
+    };
+    run().catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof Refusal) {
+        request.json(error.status, error.envelope, error.headers);
+        return;
+      }
+      context.log.error('an API request failed', error);
+      request.json(500, { error: 'the service failed on this request', code: 'internal' });
+    });
+  };
+}

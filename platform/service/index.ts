@@ -1,0 +1,201 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { accountCenterHandler } from './account-center/server.js';
+import type { ServiceContext } from './api/context.js';
+import { apiHandler, apiRoutes } from './api/server.js';
+import { Authenticator } from './auth/authenticate.js';
+import { DpopVerifier } from './auth/dpop.js';
+import { NonceIssuer } from './auth/nonces.js';
+import { DEFAULT_PASSWORD_COST } from './auth/passwords.js';
+import { ReplayCache } from './auth/replay.js';
+import { SessionTokens } from './auth/session-tokens.js';
+import { systemClock } from './clock.js';
+import { makeControls } from './controls.js';
+import type { DevControls } from './controls.js';
+import { EventHub } from './events/hub.js';
+import { Faults } from './faults.js';
+import { VersionGate } from './http/version-gate.js';
+import { consoleLog } from './log.js';
+import type { DevServiceOptions } from './options.js';
+import { DEFAULT_CONFIG, DEFAULT_DEMO_ACCOUNT, DEFAULT_LIFETIMES } from './options.js';
+import { checkRelease } from './releases.js';
+import { seedDemoAccount } from './seed.js';
+import { Accounts } from './store/accounts.js';
+import { BrowserSessions } from './store/browser-sessions.js';
+import { Consents, PageDiagnostics } from './store/consents.js';
+import { openDatabase } from './store/database.js';
+import { Flows } from './store/flows.js';
+import { loadServiceKey } from './store/service-key.js';
+import { Devices, Sessions } from './store/sessions.js';
+import { AI_CONSENT_VERSION } from '../../src/shared/api/generated/client-constants.js';
+import { APP_IDS } from '../../src/shared/identity.js';
+
+export type { DevServiceOptions, Lifetimes, ConfigDefaults, DemoAccount } from './options.js';
+export type { DevControls } from './controls.js';
+export type { Release } from './releases.js';
+export type { StreamEvent } from './events/hub.js';
+export { DEV_TOKEN_HEADER } from './api/dev-routes.js';
+
+export const DEFAULT_API_PORT = 8080;
+export const DEFAULT_ACCOUNT_PORT = 3000;
+const SWEEP_MS = 10 * 60_000;
+/** Flows and ended sessions stay this long past their end, for whoever looks into a failed sign-in. */
+const KEEP_ENDED_MS = 86_400_000;
+
+export type DevService = {
+  /** The API's origin, e.g. "http://127.0.0.1:8080". */
+  apiUrl: string;
+  /** The account center's origin, e.g. "http://127.0.0.1:3000". */
+  accountUrl: string;
+  controls: DevControls;
+  /** The token of the HTTP controls under "/__dev/", or null when they are off. */
+  controlToken: string | null;
+  close(): Promise<void>;
+};
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Starts the development service: the API and the account center, over one store in `dataDir`. */
+export async function startDevService(options: DevServiceOptions): Promise<DevService> {
+  const log = options.log ?? consoleLog('dev-service');
+  const clock = options.clock ?? systemClock;
+  const lifetimes = { ...DEFAULT_LIFETIMES, ...options.lifetimes };
+  const host = options.host ?? '127.0.0.1';
+  const releases = options.releases ?? [];
+  for (const release of releases) checkRelease(release);
+  const gate = new VersionGate(options.minimumVersions);
+
+  const db = openDatabase(options.dataDir);
+  const hubs: EventHub[] = [];
+  const servers: Server[] = [];
+  let sweeper: NodeJS.Timeout | null = null;
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    if (sweeper !== null) clearInterval(sweeper);
+    for (const hub of hubs) hub.dispose();
+    await Promise.all(servers.map(shut));
+    db.close();
+  };
+
+  try {
+    const accounts = new Accounts(db);
+    const sessions = new Sessions(db);
+    const devices = new Devices(db);
+    const nonces = new NonceIssuer({ clock, rotateMs: lifetimes.nonceRotateMs });
+    const replay = new ReplayCache({ clock, retentionMs: nonces.acceptedForMs + 60_000 });
+    const faults = new Faults();
+    const verifier = new DpopVerifier({
+      clock,
+      nonces,
+      replay,
+      iatWindowS: lifetimes.proofIatWindowS,
+      faults,
+    });
+    const hub = new EventHub({
+      heartbeatMs: lifetimes.heartbeatMs,
+      maxPerUser: options.maxStreamsPerUser ?? 8,
+      log,
+    });
+    hubs.push(hub);
+    const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+    const context: ServiceContext = {
+      db,
+      accounts,
+      sessions,
+      devices,
+      flows: new Flows(db),
+      consents: new Consents(db),
+      diagnostics: new PageDiagnostics(db),
+      browserSessions: new BrowserSessions(db),
+      tokens: new SessionTokens({ db, sessions, devices, lifetimes, clock }),
+      authenticator: new Authenticator({ sessions, accounts, verifier, clock }),
+      verifier,
+      nonces,
+      hub,
+      faults,
+      gate,
+      lifetimes,
+      config: { ...DEFAULT_CONFIG, ...options.config },
+      // Only macOS and Windows hold keys in hardware; a Linux build never makes one.
+      bindingAppIds: new Set(options.bindingAppIds ?? [APP_IDS.macos, APP_IDS.windows]),
+      consentVersions: options.consentVersions ?? [AI_CONSENT_VERSION],
+      releases: { list: releases },
+      serviceKey: loadServiceKey(options.dataDir),
+      passwordCost,
+      clock,
+      log,
+    };
+
+    if (options.demoAccount !== false) {
+      const demo = { ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount };
+      await seedDemoAccount(accounts, demo, { cost: passwordCost, now: clock.now(), log });
+    }
+
+    const controls = makeControls(context);
+    const controlToken = options.devControls
+      ? (options.controlToken ?? randomBytes(24).toString('base64url'))
+      : null;
+    const api = createServer(
+      apiHandler(
+        context,
+        apiRoutes(context),
+        controlToken !== null ? { controls, token: controlToken } : null,
+      ),
+    );
+    const site = createServer(accountCenterHandler(context));
+    for (const server of [api, site]) {
+      server.on('clientError', (_error, socket) => socket.destroy());
+      servers.push(server);
+    }
+    const apiPort = await listen(api, options.apiPort ?? DEFAULT_API_PORT, host);
+    const accountPort = await listen(site, options.accountPort ?? DEFAULT_ACCOUNT_PORT, host);
+
+    sweeper = setInterval(() => {
+      const now = clock.now();
+      try {
+        context.flows.sweep(now - KEEP_ENDED_MS);
+        context.browserSessions.sweep(now);
+        context.sessions.sweep(now - KEEP_ENDED_MS);
+        replay.sweep();
+      } catch (error) {
+        log.warn('the store could not be swept', error);
+      }
+    }, SWEEP_MS);
+    sweeper.unref();
+
+    return {
+      apiUrl: origin(host, apiPort),
+      accountUrl: origin(host, accountPort),
+      controls,
+      controlToken,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
