@@ -1,0 +1,427 @@
+import type { Logger } from '../app/logger.js';
+import { idKey } from '../../shared/ids.js';
+import type { Message } from '../../shared/messages/message.js';
+import type { Connection } from './connection.js';
+import type { MirrorCore } from './core.js';
+import {
+  type ConversationCursor,
+  cursor,
+  type History,
+  history,
+  setCursorColumn,
+  setHistory,
+  setReadId,
+  setReadSentId,
+} from './cursors.js';
+import * as files from './files.js';
+import { type ForwardLink, forwardLinks } from './forward-links.js';
+import * as kept from './kept-tables.js';
+import {
+  belongsTo,
+  META_CALENDAR_CURSOR,
+  META_FOLLOWERS_SEEN_AT,
+  type MirrorIdentity,
+  positiveMeta,
+  provesKey,
+  readMeta,
+  setMeta,
+} from './meta.js';
+import * as messages from './messages.js';
+import { attemptOpen, MIRROR_COULD_NOT_BE_CREATED, removeMirror } from './opening.js';
+import * as outbox from './outbox.js';
+import { MirrorSeal } from './sealing.js';
+
+export type MirrorOpenOptions = {
+  /** Told why a file was rebuilt; nothing of the person's is logged. */
+  readonly log?: Logger;
+};
+
+export type FilesGoneListener = () => void;
+
+/**
+ * The account's local copy of its conversations: one SQLite file with every body sealed under the mirror
+ * key and bound to its place. All calls are synchronous and run on the main process's one thread.
+ */
+export class Mirror {
+  readonly #connection: Connection;
+  readonly #seal: MirrorSeal;
+  readonly #log: Logger | undefined;
+  /** What the table operations run on; SQL stays inside the mirror. */
+  readonly #core: MirrorCore;
+  #listener: FilesGoneListener | null = null;
+  #tell: NodeJS.Immediate | null = null;
+  #closed = false;
+
+  private constructor(connection: Connection, seal: MirrorSeal, log: Logger | undefined) {
+    this.#connection = connection;
+    this.#seal = seal;
+    this.#log = log;
+    this.#core = {
+      run: (sql, ...params) => connection.run(sql, ...params),
+      get: (sql, ...params) => connection.get(sql, ...params),
+      all: (sql, ...params) => connection.all(sql, ...params),
+      transaction: (work) => connection.transaction(work),
+      seal: (place, value) => seal.seal(place, value),
+      open: (place, bytes) => seal.open(place, bytes),
+      filesGone: () => this.#filesGone(),
+    };
+  }
+
+  /**
+   * Opens the file for this account under this key. A file that is another program's, a newer build's,
+   * another account's or service's, sealed under another key or broken is rebuilt once; the unsent sends
+   * of a file that is this account's under this key come across.
+   */
+  static open(
+    path: string,
+    key: Uint8Array,
+    identity: MirrorIdentity,
+    options: MirrorOpenOptions = {},
+  ): Mirror {
+    const seal = new MirrorSeal(key);
+    try {
+      const first = attemptOpen(path, seal, identity);
+      if (first.kind === 'opened') return new Mirror(first.connection, seal, options.log);
+      options.log?.warn('the mirror is rebuilt', {
+        reason: first.kind === 'refused' ? first.refusal : 'unreadable',
+        sends: first.salvage.length,
+        ...(first.kind === 'failed' ? { error: errorText(first.error) } : {}),
+      });
+      removeMirror(path);
+      const second = attemptOpen(path, seal, identity);
+      if (second.kind !== 'opened') {
+        throw new Error(MIRROR_COULD_NOT_BE_CREATED, second.kind === 'failed' ? { cause: second.error } : {});
+      }
+      const mirror = new Mirror(second.connection, seal, options.log);
+      try {
+        outbox.insertRawOutbox(mirror.#core, first.salvage);
+      } catch (error) {
+        mirror.close();
+        throw error;
+      }
+      return mirror;
+    } catch (error) {
+      seal.wipe();
+      if (error instanceof Error && error.message === MIRROR_COULD_NOT_BE_CREATED) throw error;
+      throw new Error(MIRROR_COULD_NOT_BE_CREATED, { cause: error });
+    }
+  }
+
+  /** Deletes the file with its "-wal" and "-shm" files; nothing for a mirror in memory. */
+  static remove(path: string): void {
+    removeMirror(path);
+  }
+
+  /** Forgets the statements, closes the connection and overwrites the key; safe to call twice. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#tell !== null) clearImmediate(this.#tell);
+    this.#tell = null;
+    this.#listener = null;
+    this.#seal.wipe();
+    this.#connection.close();
+  }
+
+  dispose(): void {
+    this.close();
+  }
+
+  /** Nested calls are savepoints; work that throws undoes only its own level. */
+  transaction<T>(work: () => T): T {
+    return this.#connection.transaction(work);
+  }
+
+  seal(place: string, value: unknown): Buffer {
+    return this.#seal.seal(place, value);
+  }
+
+  open(place: string, bytes: unknown): unknown {
+    return this.#seal.open(place, bytes);
+  }
+
+  #filesGone(): void {
+    if (this.#tell !== null || this.#closed) return;
+    // One call on the next turn, however many let-gos this turn makes; it reads the list as it then stands.
+    this.#tell = setImmediate(() => {
+      this.#tell = null;
+      const listener = this.#listener;
+      if (listener === null) return;
+      try {
+        listener();
+      } catch (error) {
+        this.#log?.error('the files-gone listener failed', error);
+      }
+    });
+    this.#tell.unref();
+  }
+
+  setMeta(key: string, value: string): void {
+    setMeta(this.#core, key, value);
+  }
+
+  meta(key: string): string | null {
+    return readMeta(this.#core, key);
+  }
+
+  belongsTo(identity: MirrorIdentity): boolean {
+    return belongsTo(this.#core, identity);
+  }
+
+  provesKey(): boolean {
+    return provesKey(this.#core);
+  }
+
+  // Cursors and history.
+
+  cursor(domainId: number): ConversationCursor {
+    return cursor(this.#core, domainId);
+  }
+
+  setMessageSeq(domainId: number, seq: number): void {
+    setCursorColumn(this.#core, domainId, 'message_seq', Math.trunc(seq));
+  }
+
+  setTaskSeq(domainId: number, seq: number): void {
+    setCursorColumn(this.#core, domainId, 'task_seq', Math.trunc(seq));
+  }
+
+  setReadSentId(domainId: number, id: string | null): void {
+    setReadSentId(this.#core, domainId, id);
+  }
+
+  /** Moves the read position forward only; the first value is always taken. */
+  setReadId(domainId: number, id: string): void {
+    setReadId(this.#core, domainId, id);
+  }
+
+  history(domainId: number): History {
+    return history(this.#core, domainId);
+  }
+
+  setHistory(domainId: number, value: History): void {
+    setHistory(this.#core, domainId, value);
+  }
+
+  // Message rows.
+
+  putMessage(
+    domainId: number,
+    id: string,
+    message: Message,
+    columns: messages.MessageColumns = {},
+    source: messages.MessageSource | null = null,
+  ): void {
+    messages.putMessage(this.#core, domainId, id, message, columns, source);
+  }
+
+  replaceMessageBody(domainId: number, id: string, message: Message): void {
+    messages.replaceMessageBody(this.#core, domainId, id, message);
+  }
+
+  hasMessage(domainId: number, id: string): boolean {
+    return messages.hasMessage(this.#core, domainId, id);
+  }
+
+  message(domainId: number, id: string): Message | null {
+    return messages.message(this.#core, domainId, id);
+  }
+
+  messageWire(domainId: number, id: string): messages.WireCopy | null {
+    return messages.messageWire(this.#core, domainId, id);
+  }
+
+  forwardedFrom(domainId: number, id: string): string | null {
+    return messages.forwardedFrom(this.#core, domainId, id);
+  }
+
+  messagesBefore(domainId: number, before: string | null, limit: number): messages.HeldMessage[] {
+    return messages.messagesBefore(this.#core, domainId, before, limit);
+  }
+
+  messagesAfter(domainId: number, after: string | null, limit: number): messages.HeldMessage[] {
+    return messages.messagesAfter(this.#core, domainId, after, limit);
+  }
+
+  hasMessagesBefore(domainId: number, before: string | null): boolean {
+    return messages.hasMessagesBefore(this.#core, domainId, before);
+  }
+
+  unreadCount(domainId: number, afterId: string | null): number {
+    return messages.unreadCount(this.#core, domainId, afterId);
+  }
+
+  domainOf(id: string): number | null {
+    return messages.domainOf(this.#core, id);
+  }
+
+  copiesOf(id: string): { domainId: number; id: string }[] {
+    return messages.copiesOf(this.#core, id);
+  }
+
+  deleteMessage(domainId: number, id: string, hold = false): string[] {
+    return messages.deleteMessage(this.#core, domainId, id, hold);
+  }
+
+  storedMessage(domainId: number, id: string): messages.StoredMessage | null {
+    return messages.storedMessage(this.#core, domainId, id);
+  }
+
+  restoreMessage(stored: messages.StoredMessage): void {
+    messages.restoreMessage(this.#core, stored);
+  }
+
+  deleteMessagesUpTo(domainId: number, id: string): number {
+    return messages.deleteMessagesUpTo(this.#core, domainId, id);
+  }
+
+  staleMessages(decoder: number, limit: number): messages.StaleMessage[] {
+    return messages.staleMessages(this.#core, decoder, limit);
+  }
+
+  forwardLinks(domainId: number, notesDomainId: number): Map<string, ForwardLink> {
+    return forwardLinks(this.#core, domainId, notesDomainId);
+  }
+
+  // File holds.
+
+  setFiles(domainId: number, id: string, fileIds: readonly string[]): void {
+    this.transaction(() => files.setFileKeys(this.#core, domainId, idKey(id), fileIds));
+  }
+
+  letGo(fileIds: readonly string[], hold = false): string[] {
+    return files.letGo(this.#core, fileIds, hold);
+  }
+
+  /** The one listener told, on the next turn, that files wait for removal; answers its removal. */
+  onFilesGone(listener: FilesGoneListener): () => void {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
+  }
+
+  goneFiles(limit: number): string[] {
+    return files.goneFiles(this.#core, limit);
+  }
+
+  forgetGoneFiles(ids: readonly string[]): void {
+    files.forgetGoneFiles(this.#core, ids);
+  }
+
+  releaseFiles(ids: readonly string[]): void {
+    files.releaseFiles(this.#core, ids);
+  }
+
+  holdStoredFile(fileId: string, expiresAt: number | null): void {
+    files.holdStoredFile(this.#core, fileId, expiresAt);
+  }
+
+  keepStoredFiles(listed: readonly string[]): string[] {
+    return files.keepStoredFiles(this.#core, listed);
+  }
+
+  releaseStoredFiles(ids: readonly string[]): string[] {
+    return files.releaseStoredFiles(this.#core, ids);
+  }
+
+  releaseExpiredStoredFiles(now: number): string[] {
+    return files.releaseExpiredStoredFiles(this.#core, now);
+  }
+
+  nextStoredExpiry(): number | null {
+    return files.nextStoredExpiry(this.#core);
+  }
+
+  // The outbox.
+
+  outbox<T = unknown>(): outbox.OutboxRow<T>[] {
+    return outbox.outbox<T>(this.#core);
+  }
+
+  putOutbox(localId: string, domainId: number, entry: unknown, order: number): void {
+    outbox.putOutbox(this.#core, localId, domainId, entry, order);
+  }
+
+  deleteOutbox(localId: string): void {
+    outbox.deleteOutbox(this.#core, localId);
+  }
+
+  // Conversations, members, tasks, the calendar, Connections and Recent.
+
+  putConversation(domainId: number, state: unknown): void {
+    kept.putByDomain(this.#core, 'conversations', domainId, state);
+  }
+
+  conversations<T = unknown>(): kept.ByDomain<T>[] {
+    return kept.allByDomain<T>(this.#core, 'conversations');
+  }
+
+  putMembers(domainId: number, members: unknown): void {
+    kept.putByDomain(this.#core, 'members', domainId, members);
+  }
+
+  allMembers<T = unknown>(): kept.ByDomain<T>[] {
+    return kept.allByDomain<T>(this.#core, 'members');
+  }
+
+  deleteConversation(domainId: number): void {
+    kept.deleteConversation(this.#core, domainId);
+  }
+
+  putTask(domainId: number, id: string, node: unknown): void {
+    kept.putTask(this.#core, domainId, id, node);
+  }
+
+  deleteTask(domainId: number, id: string): void {
+    kept.deleteTask(this.#core, domainId, id);
+  }
+
+  tasks<T = unknown>(domainId: number): kept.ById<T>[] {
+    return kept.tasks<T>(this.#core, domainId);
+  }
+
+  putCalendarEvent(id: string, value: unknown): void {
+    kept.putCalendarEvent(this.#core, id, value);
+  }
+
+  deleteCalendarEvent(id: string): void {
+    kept.deleteCalendarEvent(this.#core, id);
+  }
+
+  calendarEvents<T = unknown>(): kept.ById<T>[] {
+    return kept.calendarEvents<T>(this.#core);
+  }
+
+  calendarCursor(): number {
+    return positiveMeta(this.#core, META_CALENDAR_CURSOR);
+  }
+
+  setCalendarCursor(cursor: number): void {
+    setMeta(this.#core, META_CALENDAR_CURSOR, String(cursor));
+  }
+
+  followersSeenAt(): number {
+    return positiveMeta(this.#core, META_FOLLOWERS_SEEN_AT);
+  }
+
+  setFollowersSeenAt(at: number): void {
+    setMeta(this.#core, META_FOLLOWERS_SEEN_AT, String(at));
+  }
+
+  recentEntries<T = unknown>(): kept.RecentEntry<T>[] {
+    return kept.recentEntries<T>(this.#core);
+  }
+
+  putRecent(key: string, at: number, value: unknown): void {
+    kept.putRecent(this.#core, key, at, value);
+  }
+
+  deleteRecent(key: string): void {
+    kept.deleteRecent(this.#core, key);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
