@@ -9,6 +9,7 @@ import { registerConfigRoutes } from './routes/config.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
+import { registerMasterKeyRoutes } from './routes/master-key.js';
 import { registerRefreshRoutes } from './routes/refresh.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerStreamRoutes } from './routes/stream.js';
@@ -27,6 +28,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerConfigRoutes(router, context);
   registerDiagnosticsRoutes(router, context);
   registerUpdateRoutes(router, context);
+  registerMasterKeyRoutes(router, context);
   return router;
 }
 

@@ -110,4 +110,12 @@ export const MIGRATIONS: readonly string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  // 2: each account's end-to-end master key, sealed under the service key.
+  `
+  CREATE TABLE user_master_keys (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
