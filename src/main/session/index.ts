@@ -51,3 +51,29 @@ export {
   storedSession,
   tokenTypeOf,
 } from './stored-session.js';
+export {
+  BrowserSignIn,
+  type BrowserSignInOptions,
+  EXCHANGE_TIMEOUT_MS as SIGN_IN_EXCHANGE_TIMEOUT_MS,
+  FLOW_LIFETIME_MS as SIGN_IN_FLOW_LIFETIME_MS,
+  HANDOFF_EXCHANGE_PATH,
+  HANDOFF_START_PATH,
+  type SignInFailure,
+  type SignInListener,
+  type SignInSnapshot,
+  START_TIMEOUT_MS as SIGN_IN_START_TIMEOUT_MS,
+} from './browser-sign-in.js';
+export {
+  BrowserStepUp,
+  type BrowserStepUpOptions,
+  EXCHANGE_TIMEOUT_MS as STEP_UP_EXCHANGE_TIMEOUT_MS,
+  FLOW_LIFETIME_MS as STEP_UP_FLOW_LIFETIME_MS,
+  START_TIMEOUT_MS as STEP_UP_START_TIMEOUT_MS,
+  STEP_UP_EXCHANGE_PATH,
+  STEP_UP_START_PATH,
+  type StepUpApi,
+  type StepUpFailure,
+  type StepUpListener,
+  type StepUpPhase,
+  type StepUpSnapshot,
+} from './browser-step-up.js';
