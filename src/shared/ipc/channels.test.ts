@@ -16,6 +16,9 @@ describe('the bridge channel lists', () => {
     expect(INVOKE_CHANNELS).toHaveLength(230);
     expect(new Set(INVOKE_CHANNELS).size).toBe(230);
     expect([...INVOKE_CHANNELS, ...DROP_CHANNELS].sort()).toEqual([...contract].sort());
+    expect(INVOKE_CHANNELS).toEqual(
+      contract.filter((channel) => !(DROP_CHANNELS as readonly string[]).includes(channel)),
+    );
     for (const channel of DROP_CHANNELS) expect(INVOKE_CHANNELS).not.toContain(channel);
   });
 
