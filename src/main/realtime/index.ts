@@ -1,0 +1,15 @@
+export {
+  BACKOFF_MS,
+  EventStream,
+  type EventStreamOptions,
+  FrameSplitter,
+  HEALTHY_MS,
+  MAX_FRAME_CHARS,
+  SILENCE_MS,
+  STREAM_PATH,
+  type Sleep,
+  type StreamApi,
+  type StreamEvent,
+  StreamSilent,
+  abortableSleep,
+} from './event-stream.js';
