@@ -167,6 +167,13 @@ describe('answering the app scheme', () => {
     expect(answer.headers?.['Content-Security-Policy']).toBe(policies.terminal);
   });
 
+  it('keeps the app policy on a page reached from "/terminal/" by an escaped climb', async () => {
+    const answer = await get('app://velmor/terminal/..%2findex.html');
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(answer.body as Uint8Array).toString()).toContain('main');
+    expect(answer.headers?.['Content-Security-Policy']).toBe(policies.app);
+  });
+
   it('compares the extension in lower case', async () => {
     const answer = await get('app://velmor/assets/logo.PNG');
     expect(answer.status).toBe(200);
@@ -188,7 +195,7 @@ describe('answering the app scheme', () => {
     ['app://velmor/{secret}', 'an absolute path after two slashes'],
     ['app://velmor/leak.html', 'a link inside pointing out'],
     ['app://velmor/up/secret.html', 'a linked folder pointing out'],
-    ['app://velmor/../renderer-other.html', 'a sibling sharing the prefix'],
+    ['app://velmor/..%2frenderer-other.html', 'a sibling sharing the prefix'],
     ['app://velmor/assets/', 'a folder'],
     ['app://velmor/assets/dir.png', 'a folder with a served extension'],
     ['app://velmor/assets/photo.jpeg', 'an extension not in the table'],

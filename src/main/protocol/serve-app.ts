@@ -12,6 +12,7 @@ import {
 import { contentType } from './content-types.js';
 
 const TERMINAL_PREFIX = '/terminal/';
+const TERMINAL_FOLDER = 'terminal';
 // Every refusal is the same: nothing tells a page why, or whether a file exists.
 const notFound = (): SchemeResponse => ({ status: 404 });
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -67,11 +68,18 @@ export async function answerAppRequest(
   if (file === null || type === null) return notFound();
   const bytes = await readInside(root, file);
   if (bytes === null) return notFound();
+  // The looser policy goes only to the terminal's own files: an escaped "..%2f" after "/terminal/"
+  // must not give another page its inline styles.
+  const terminalFolder = resolveAssetPath(root, TERMINAL_FOLDER);
+  const terminal =
+    url.pathname.startsWith(TERMINAL_PREFIX) &&
+    terminalFolder !== null &&
+    file.startsWith(terminalFolder + sep);
   return {
     status: 200,
     headers: {
       'Content-Type': type,
-      'Content-Security-Policy': url.pathname.startsWith(TERMINAL_PREFIX) ? policies.terminal : policies.app,
+      'Content-Security-Policy': terminal ? policies.terminal : policies.app,
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
     },

@@ -108,6 +108,29 @@ describe('download marks', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o640);
   });
 
+  it('never carries set-user-id or set-group-id over to the new bytes', async () => {
+    const file = join(folder, 'tool');
+    await writeFile(file, 'old');
+    await chmod(file, 0o6755);
+    await saveDownloaded(file, new TextEncoder().encode('new'), { platform: 'linux' });
+    expect((await stat(file)).mode & 0o7777).toBe(0o755);
+  });
+
+  it('leaves the replaced file whole when the bytes fail half-way, and throws', async () => {
+    const file = join(folder, 'keep.txt');
+    await writeFile(file, 'precious');
+    // Bytes that break off after a first chunk: a direct write would have cut the old file already.
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield new TextEncoder().encode('par');
+      throw new Error('the source broke off');
+    }
+    await expect(
+      saveDownloaded(file, broken() as unknown as Uint8Array, { platform: 'linux' }),
+    ).rejects.toThrow('the source broke off');
+    expect(await readFile(file, 'utf8')).toBe('precious');
+    expect(await readdir(folder)).toEqual(['keep.txt']);
+  });
+
   it('writes through a link the person chose, and the link stays', async () => {
     const real = join(folder, 'real.txt');
     const link = join(folder, 'link.txt');
@@ -118,16 +141,15 @@ describe('download marks', () => {
     expect(await readlink(link)).toBe(real);
   });
 
-  it('leaves the old file as it was when the write fails, and throws', async () => {
-    const file = join(folder, 'keep.txt');
-    await writeFile(file, 'precious');
+  it('throws and leaves no temporary file when the rename fails', async () => {
     await mkdir(join(folder, 'sub'));
+    await writeFile(join(folder, 'sub', 'inside'), 'x');
     // A folder cannot be replaced by a file: the rename fails after the bytes were written.
     await expect(
       saveDownloaded(join(folder, 'sub'), new Uint8Array([1]), { platform: 'linux' }),
     ).rejects.toThrow();
-    expect(await readFile(file, 'utf8')).toBe('precious');
-    expect((await readdir(folder)).sort()).toEqual(['keep.txt', 'sub']);
+    expect(await readdir(folder)).toEqual(['sub']);
+    expect(await readdir(join(folder, 'sub'))).toEqual(['inside']);
   });
 
   it('throws when the folder cannot be written, and leaves the old file intact', async () => {

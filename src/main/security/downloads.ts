@@ -77,7 +77,9 @@ async function existingTarget(path: string): Promise<{ real: string; mode: numbe
   // one is replaced by the file.
   const real = await realpath(path).catch(() => null);
   if (real === null) return null;
-  return { real, mode: (await stat(real)).mode & 0o7777 };
+  // Only the permission bits: a write clears set-user-id and set-group-id, and new bytes from outside
+  // must never run with another's rights.
+  return { real, mode: (await stat(real)).mode & 0o777 };
 }
 
 /**

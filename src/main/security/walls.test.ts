@@ -99,6 +99,10 @@ describe('the contents guard', () => {
     guard.register(page, { allowsNavigation: (url) => url === 'https://only.example/' });
     await expect(page.load('https://start.example/')).rejects.toThrow();
     expect(page.url()).not.toBe('https://elsewhere.example/');
+    // The same policy refuses "https://plain.example/", yet the main process may load it.
+    await page.load('https://plain.example/');
+    expect(page.url()).toBe('https://plain.example/');
+    expect(await driver.navigate(topFrame(page), 'https://plain.example/')).toBe(false);
   });
 
   it('judges by the policy in force at each event', async () => {

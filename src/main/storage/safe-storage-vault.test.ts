@@ -170,7 +170,7 @@ describe('SafeStorageVault', () => {
     expect(await vault.lookup('damaged')).toEqual({ state: 'unreadable' });
   });
 
-  it.each(['', '../session', 'a/b', 'a\\b', '.hidden', 'a.bin', 'x'.repeat(129)])(
+  it.each(['', '../session', 'a/b', 'a\\b', '.hidden', 'a.bin', 'x'.repeat(129), 'Session', 'MIRROR-KEY'])(
     'refuses the name %j',
     async (name) => {
       await expect(vault.get(name)).rejects.toThrow(TypeError);
@@ -178,6 +178,27 @@ describe('SafeStorageVault', () => {
       await expect(vault.delete(name)).rejects.toThrow(TypeError);
     },
   );
+
+  it('leaves no second copy of the secret beside the old seal when the rename fails', async () => {
+    // A folder in the seal's place cannot be replaced by a file.
+    mkdirSync(join(sealedPath('a'), 'x'), { recursive: true });
+    await expect(vault.set('a', 'secret')).rejects.toThrow();
+    expect(readdirSync(directory)).toEqual(['a.bin']);
+  });
+
+  it('answers null rather than failing when the substitute-key test itself fails', async () => {
+    await vault.set('session', 'kept');
+    const broken = new SafeStorageVault({
+      directory,
+      sealer: keychain,
+      standInKey: () => {
+        throw new Error('no answer');
+      },
+    });
+    expect(await broken.get('session')).toBeNull();
+    expect(await broken.lookup('session')).toEqual({ state: 'unreadable' });
+    expect(await vault.get('session')).toBe('kept');
+  });
 
   it('is quiet deleting a name that was never stored', async () => {
     await expect(vault.delete('never')).resolves.toBeUndefined();

@@ -10,8 +10,10 @@ export const NO_KEY_MESSAGE = 'The operating system offers no key to seal secret
 
 const SEALED_SUFFIX = '.bin';
 const TEMP_SUFFIX = '.tmp';
-// Names are words with hyphens and per-account decimal ids; anything else could step out of the folder.
-const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+// Names are lower-case words with hyphens and per-account decimal ids; anything else could step out of
+// the folder, and names differing only in case would share one file (and its temporary file) on the
+// case-insensitive file systems of macOS and Windows while their calls ran in separate queues.
+const NAME = /^[a-z0-9][a-z0-9-]{0,127}$/;
 
 /** What the vault needs of the keychain. */
 export type Sealer = Pick<Keychain, 'available' | 'seal' | 'open'>;
@@ -72,7 +74,7 @@ export class SafeStorageVault {
 
   /** Like `get`, but telling "nothing stored" from "stored, and cannot be opened now". Never fails. */
   lookup(name: string): Promise<VaultLookup> {
-    return this.#enqueue(name, () => this.#read(name));
+    return this.#enqueue(name, () => this.#read(name).catch((): VaultLookup => ({ state: 'unreadable' })));
   }
 
   /** Seals the text under the name; the earlier seal stays in place when this fails. */
@@ -152,11 +154,17 @@ export class SafeStorageVault {
       await handle.writeFile(bytes);
       await handle.sync();
     } catch (error) {
-      await handle.close();
-      await rm(temp, { force: true });
+      await handle.close().catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
       throw error;
     }
     await handle.close();
-    await rename(temp, sealed);
+    try {
+      await rename(temp, sealed);
+    } catch (error) {
+      // The old seal stays; no second copy of the secret is left beside it.
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 }
