@@ -29,3 +29,13 @@ export {
   type NetworkWatchOptions,
   readNetwork,
 } from './network-watch.js';
+export {
+  ApiClient,
+  type ApiClientOptions,
+  type ApiCredential,
+  type ApiRequestOptions,
+  type ApiSession,
+  type ApiTransport,
+  BYTES_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './api-client.js';

@@ -5,6 +5,7 @@ import { ApiError, NetworkError } from './errors.js';
 import {
   HttpTransport,
   type HttpTransportOptions,
+  type RequestOptions,
   type TransportContext,
   type TransportRequestInit,
 } from './transport.js';
@@ -282,6 +283,63 @@ describe('requests that do not complete', () => {
     expect(error).toBeInstanceOf(NetworkError);
     expect(error.message).toBe('DELETE /api/items/{id} did not complete');
     expect(error.cause).toBeDefined();
+  });
+
+  type JsonRead = (
+    transport: HttpTransport,
+    options: RequestOptions,
+  ) => [request: Promise<unknown>, message: string];
+  const jsonReads: [string, JsonRead][] = [
+    [
+      'call',
+      (transport, options) => [
+        transport.call('get', '/api/items/{id}', { path: { id: 'a b' }, ...options }),
+        'GET /api/items/{id} did not complete',
+      ],
+    ],
+    [
+      'putBytes',
+      (transport, options) => [
+        transport.putBytes('/api/chat/uploads/{id}', {
+          path: { id: 'u' },
+          bytes: new Uint8Array([1]),
+          ...options,
+        }),
+        'PUT /api/chat/uploads/{id} did not complete',
+      ],
+    ],
+  ];
+
+  it.each(jsonReads)('%s fails a success whose body is cut off by a reset', async (_name, read) => {
+    route = (_seen, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      response.write('{"id":"m1","text":');
+      setTimeout(() => response.destroy(), 10);
+    };
+    const { transport } = makeTransport();
+    let heard = 0;
+    const [request, message] = read(transport, { onHeaders: () => heard++ });
+    const error = await failure(request);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error.message).toBe(message);
+    expect(error.cause).toBeDefined();
+    expect(heard).toBe(1);
+  });
+
+  it.each(jsonReads)('%s fails a success aborted while its body arrives', async (_name, read) => {
+    route = (_seen, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"id":"m1",'); // the rest never comes
+    };
+    const { transport } = makeTransport();
+    const controller = new AbortController();
+    const [request, message] = read(transport, {
+      signal: controller.signal,
+      onHeaders: () => controller.abort(),
+    });
+    const error = await failure(request);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error.message).toBe(message);
   });
 
   it('fails when nothing listens', async () => {

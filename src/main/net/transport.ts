@@ -113,12 +113,16 @@ function textField(envelope: ErrorEnvelope, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-async function jsonOrNothing(response: Response): Promise<unknown> {
+/**
+ * The JSON of a success, or nothing when its whole body is empty or not JSON. A body that breaks off
+ * (a reset, an abort) is no answer at all: the request did not complete.
+ */
+async function jsonOrNothing(response: Response, verb: string, path: string): Promise<unknown> {
   let text: string;
   try {
     text = await response.text();
-  } catch {
-    return undefined;
+  } catch (cause) {
+    throw new NetworkError(`${verb} ${path} did not complete`, { cause });
   }
   if (text === '') return undefined;
   try {
@@ -160,10 +164,10 @@ export class HttpTransport {
     this.#onUpgradeRequired = options.onUpgradeRequired ?? (() => undefined);
   }
 
-  /** The answer's JSON; nothing for a success whose body is empty or not JSON. */
+  /** The answer's JSON; nothing for a completed success whose body is empty or not JSON. */
   async call(method: HttpMethod | string, path: string, options: RequestOptions = {}): Promise<unknown> {
     const response = await this.request(method, path, options, JSON_TYPE);
-    return jsonOrNothing(response);
+    return jsonOrNothing(response, method.toUpperCase(), path);
   }
 
   /** The open answer of a GET of an event stream; the caller reads its body as it arrives. */
@@ -196,7 +200,7 @@ export class HttpTransport {
   /** The JSON answer to a PUT of raw bytes. */
   async putBytes(path: string, options: RequestOptions = {}): Promise<unknown> {
     const response = await this.request('put', path, options, JSON_TYPE, undefined, options.bytes);
-    return jsonOrNothing(response);
+    return jsonOrNothing(response, 'PUT', path);
   }
 
   /** The full URL of a request to a path without placeholders and without a query: what a proof names. */

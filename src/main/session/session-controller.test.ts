@@ -1,9 +1,12 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { EmbeddedJWK, jwtVerify } from 'jose';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpTransport, NotSignedInError, type TransportRequestInit } from '../net/index.js';
 import {
   BEFORE_SIGN_OUT_MS,
   LOGOUT_TIMEOUT_MS,
+  REFRESH_TIMEOUT_MS,
   SessionController,
   type SignOutCleaner,
   VAULT_KEY,
@@ -304,6 +307,7 @@ describe('presenting the session', () => {
 
 describe('refresh', () => {
   it('shares one request among callers refused together, and answers a replaced token at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = setup();
     t.controller.adopt(AUTH);
     t.answer(() => reply(200, rotated(2)));
@@ -321,6 +325,8 @@ describe('refresh', () => {
     expect(t.controller.credential()).toEqual({ token: 'at-2', scheme: 'Bearer' });
     expect(t.stored()).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' });
     expect(await setup().controller.refresh('x')).toBe('ended');
+    // The bound of an answered refresh does not linger.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('waits out the lock twice, 400 then 800 ms, and gives up at the third, keeping the session', async () => {
@@ -540,6 +546,100 @@ describe('refresh', () => {
     await settle();
     expect(t.controller.credential()).toEqual({ token: 'at-10', scheme: 'Bearer' });
     expect(t.stored()).toMatchObject({ accessToken: 'at-10', refreshToken: 'rt-10' });
+  });
+});
+
+describe('a refresh the service never answers', () => {
+  let server: Server;
+  let base = '';
+  let respond: ((response: ServerResponse) => void) | null = null;
+  const arrived: { request: IncomingMessage; body: string; closed: Promise<void> }[] = [];
+  let onArrival: () => void = () => undefined;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const closed = new Promise<void>((resolve) => response.once('close', () => resolve()));
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        arrived.push({ request, body, closed });
+        onArrival();
+        respond?.(response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  function arrival(): Promise<void> {
+    return new Promise((resolve) => (onArrival = resolve));
+  }
+
+  it('answers unavailable at its bound to every caller, keeps the session, and the next caller starts anew', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    respond = null; // takes the request, never answers
+    const vault = new MemoryVault();
+    const log = recordingLog();
+    const controller = new SessionController({
+      transport: new HttpTransport({
+        baseUrl: base,
+        fetch: (url, init) => fetch(url, init),
+        context: {
+          appId: 'mirl-ai-linux',
+          appVersion: '1.0.0',
+          deviceId: 'device-1',
+          userAgent: 'Velmor/1.0.0',
+          language: () => 'en',
+          timeZone: () => 'UTC',
+        },
+      }),
+      vault,
+      sessionKeys: new SessionKeys({ addon: null, log }),
+      apiBaseUrl: base,
+      log,
+    });
+    const told: SessionSnapshot[] = [];
+    controller.onChange((snapshot) => told.push(snapshot));
+    controller.adopt(AUTH);
+    await settle();
+    const sealed = vault.texts.get(VAULT_KEY);
+
+    const outcomes: string[] = [];
+    const sent = arrival();
+    const callers = [controller.refresh('at-1'), controller.refresh('at-1')].map((outcome) =>
+      outcome.then((value) => (outcomes.push(value), value)),
+    );
+    await sent;
+    expect(arrived.map((entry) => JSON.parse(entry.body) as unknown)).toEqual([{ refresh_token: 'rt-1' }]);
+
+    await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual([]);
+    // A caller refused during the hung run still joins it.
+    callers.push(controller.refresh('at-1'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await Promise.all(callers)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    await arrived[0]?.closed; // the abort reached the connection
+    expect(arrived).toHaveLength(1);
+    expect(controller.snapshot()).toEqual({ status: 'authenticated', user: USER });
+    expect(controller.credential()).toEqual({ token: 'at-1', scheme: 'Bearer' });
+    expect(vault.texts.get(VAULT_KEY)).toBe(sealed);
+    expect(told).toHaveLength(1);
+
+    respond = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(rotated(2)));
+    };
+    const again = arrival();
+    const next = controller.refresh('at-1');
+    await again;
+    expect(await next).toBe('refreshed');
+    expect(arrived).toHaveLength(2);
+    expect(controller.credential()).toEqual({ token: 'at-2', scheme: 'Bearer' });
   });
 });
 

@@ -27,6 +27,12 @@ export const VAULT_KEY = 'session';
 export const BEFORE_SIGN_OUT_MS = 2_000;
 /** How long a sign-out waits for the service to hear of it; everything local goes either way. */
 export const LOGOUT_TIMEOUT_MS = 5_000;
+/**
+ * How long one refresh request waits for its answer. Every caller refused meanwhile joins the run, so a
+ * request that never answers must not stay the run; half an API request's own bound leaves the refreshed
+ * request time to go again.
+ */
+export const REFRESH_TIMEOUT_MS = 15_000;
 /** Tries of a refresh that meets the service's lock (another refresh of this session holds it). */
 export const REFRESH_LOCK_ATTEMPTS = 3;
 export const REFRESH_LOCK_WAIT_MS = 400;
@@ -75,12 +81,42 @@ export type SessionControllerOptions = {
   log: Logger;
   sleep?: (ms: number) => Promise<void>;
   logoutTimeoutMs?: number;
+  refreshTimeoutMs?: number;
 };
 
 type RefreshRun = { generation: number; outcome: Promise<RefreshOutcome> };
 
 function timerSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/**
+ * Runs one request under a signal that aborts after `ms`, and settles by then even when a layer below does
+ * not heed the signal: the request did not complete.
+ */
+async function withinBound<T>(
+  label: string,
+  ms: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const reason = new Error(`${label} took longer than ${ms} ms`);
+      controller.abort(reason);
+      reject(new NetworkError(`${label} did not complete`, { cause: reason }));
+    }, ms);
+    timer.unref();
+  });
+  const request = run(controller.signal);
+  request.catch(() => undefined);
+  deadline.catch(() => undefined);
+  try {
+    return await Promise.race([request, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -99,6 +135,7 @@ export class SessionController {
   readonly #log: Logger;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #logoutTimeoutMs: number;
+  readonly #refreshTimeoutMs: number;
 
   #stored: StoredSession | null = null;
   #reason: EndReason | null = null;
@@ -119,6 +156,7 @@ export class SessionController {
     this.#log = options.log;
     this.#sleep = options.sleep ?? timerSleep;
     this.#logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+    this.#refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
   }
 
   /** Reads the session the last run left; starts no request. */
@@ -295,11 +333,15 @@ export class SessionController {
 
       let answer: unknown;
       try {
-        answer = await this.#transport.call('post', REFRESH_PATH, {
-          body: { refresh_token: this.#stored?.refreshToken },
-          ...(proof ? { headers: { DPoP: proof } } : {}),
-          onHeaders: (headers) => this.heard(headers),
-        });
+        const body = { refresh_token: this.#stored?.refreshToken };
+        answer = await withinBound(`POST ${REFRESH_PATH}`, this.#refreshTimeoutMs, (signal) =>
+          this.#transport.call('post', REFRESH_PATH, {
+            body,
+            ...(proof ? { headers: { DPoP: proof } } : {}),
+            signal,
+            onHeaders: (headers) => this.heard(headers),
+          }),
+        );
       } catch (error) {
         if (!(error instanceof ApiError)) return 'unavailable';
         // A refusal of a session that is gone must not touch the one held now.
@@ -397,34 +439,16 @@ export class SessionController {
   /** Tells the service, within a bound: a logout that never answers must not hold the sign-out. */
   async #logout(): Promise<void> {
     const credential = this.credential();
-    const controller = new AbortController();
-    const timeout = new Promise<never>((_resolve, reject) => {
-      controller.signal.addEventListener(
-        'abort',
-        () =>
-          reject(
-            new NetworkError(`POST ${LOGOUT_PATH} did not complete`, { cause: controller.signal.reason }),
-          ),
-        { once: true },
-      );
-    });
-    const timer = setTimeout(
-      () => controller.abort(new Error('the logout took too long')),
-      this.#logoutTimeoutMs,
-    );
-    const request = this.#transport.call('post', LOGOUT_PATH, {
-      signal: controller.signal,
-      onHeaders: (headers) => this.heard(headers),
-      ...(credential ? { authorize: (method, url) => this.present(credential, method, url) } : {}),
-    });
-    request.catch(() => undefined);
-    timeout.catch(() => undefined);
     try {
-      await Promise.race([request, timeout]);
+      await withinBound(`POST ${LOGOUT_PATH}`, this.#logoutTimeoutMs, (signal) =>
+        this.#transport.call('post', LOGOUT_PATH, {
+          signal,
+          onHeaders: (headers) => this.heard(headers),
+          ...(credential ? { authorize: (method, url) => this.present(credential, method, url) } : {}),
+        }),
+      );
     } catch (error) {
       this.#log.warn('logout request failed', error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
