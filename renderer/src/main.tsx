@@ -1,0 +1,7 @@
+import './styles/index.css';
+import { bootMainWindow } from './boot.js';
+
+bootMainWindow(document).catch((error: unknown) => {
+  // The window stays empty; the console keeps why for whoever opens the developer tools.
+  console.error('the main window could not start', error);
+});

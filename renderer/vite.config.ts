@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The windows' pages. The app scheme serves `out/renderer` as they are built here, under a policy that
+// admits only the bundle's own scripts and styles: no inline script, no eval, no source maps (".map" is
+// never served). The main window's page is the root's index.html.
+export default defineConfig({
+  root: import.meta.dirname,
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: '../out/renderer',
+    emptyOutDir: true,
+    target: 'chrome130',
+    sourcemap: false,
+    // Chromium preloads modules itself; the polyfill would only add script.
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+  server: { strictPort: true },
+});
