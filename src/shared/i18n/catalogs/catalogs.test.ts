@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { isPluralEntry, type PluralEntry } from '../catalog.js';
+import {
+  buildCatalog,
+  isPluralEntry,
+  untranslatedKeys,
+  type PluralEntry,
+  type Translation,
+} from '../catalog.js';
 import { checkCatalogs } from '../check-catalogs.js';
 import { LANGUAGES } from '../languages.js';
 import { translator } from '../translator.js';
-import { TRANSLATIONS, catalogs, untranslated } from './index.js';
+import { TRANSLATIONS, catalogs, untranslated, type CatalogKey } from './index.js';
 
 const pluralKeys = (code: (typeof LANGUAGES)[number]) =>
   Object.entries(catalogs[code])
@@ -35,23 +41,26 @@ describe('the catalogs', () => {
     expect(english).toHaveLength(17);
     for (const key of english)
       expect(Object.keys(catalogs.en[key as 'Copy'] as PluralEntry)).toEqual(['one', 'other']);
-    expect(pluralKeys('es')).toEqual(english);
-    expect(Object.keys(catalogs.es['chat.new_message_count'])).toEqual(['one', 'many', 'other']);
-    expect(Object.keys(catalogs.es['goal.runs'])).toEqual(['one', 'other']);
-    for (const code of ['zh-Hans', 'zh-Hant', 'ja', 'ko'] as const) {
-      expect(pluralKeys(code)).toEqual(['agent_schedule.steps']);
-      expect(catalogs[code]['agent_schedule.steps']).toEqual({ other: '{0} steps' });
+    for (const code of LANGUAGES) {
+      const { pluralForms } = TRANSLATIONS[code];
+      for (const key of pluralKeys(code)) {
+        const forms = TRANSLATIONS[code].pluralFormsByKey?.[key as 'Copy'] ?? pluralForms;
+        expect(Object.keys(catalogs[code][key as 'Copy'] as PluralEntry), `${code} ${key}`).toEqual(forms);
+      }
     }
+    expect(Object.keys(catalogs.es['chat.new_message_count'])).toEqual(['one', 'many', 'other']);
     expect(Object.keys(catalogs.ar['goal.runs'])).toEqual(['zero', 'one', 'two', 'few', 'many', 'other']);
     expect(Object.keys(catalogs.ru['goal.runs'])).toEqual(['one', 'few', 'many', 'other']);
   });
 
-  it('carry the English text, marked as untranslated, where a language has none of its own', () => {
+  it('carry the English text, shaped to its plural forms, where a language has none of its own', () => {
     expect(untranslated('en')).toEqual([]);
-    expect(untranslated('fr')).toHaveLength(1409);
-    expect(catalogs.fr['tray.quit']).toBe('Quit Velmor');
-    expect(translator('ru', catalogs.ru)('goal.runs', 3)).toBe('3 runs');
-    expect(translator('ru', catalogs.ru)('goal.runs', 21)).toBe('21 run');
+    const bare: Translation<CatalogKey> = { ...TRANSLATIONS.ru, texts: {} };
+    const catalog = buildCatalog(catalogs.en, bare);
+    expect(untranslatedKeys(catalogs.en, bare)).toHaveLength(1409);
+    expect(catalog['tray.quit']).toBe('Quit Velmor');
+    expect(translator('ru', catalog)('goal.runs', 3)).toBe('3 runs');
+    expect(translator('ru', catalog)('goal.runs', 21)).toBe('21 run');
   });
 
   it('hold the texts the main process shows in its own dialogs, menus and tray', () => {
