@@ -1,0 +1,6 @@
+// The backend's own cases on real Chromium, in one file so that one browser runs at a time.
+import './app-bridge.cases.js';
+import './demo.cases.js';
+import './bridge.cases.js';
+import './headful.cases.js';
+import './network.cases.js';

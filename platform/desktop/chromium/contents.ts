@@ -1,0 +1,1117 @@
+import type { Protocol } from 'devtools-protocol';
+import type {
+  ContentsEvents,
+  ContentsRegistry,
+  ContentsRegistryEvents,
+  ExecuteOptions,
+  Frame,
+  Images,
+  LoadFailure,
+  MainPort,
+  MediaType,
+  NavigationGuard,
+  NavigationRequest,
+  PdfOptions,
+  Rect,
+  ShellImage,
+  ShellWindow,
+  Unsubscribe,
+  WebContents,
+  WebPageOptions,
+  WebRtcIpPolicy,
+} from '../index.js';
+import { Emitter } from '../events.js';
+import type { AttachedTarget, NewPageOptions } from './browser.js';
+import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
+import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
+import type { Codec } from './bridge/scripts.js';
+import type { CdpSession } from './cdp/connection.js';
+import { sendQuietly } from './cdp/connection.js';
+import type { ChromiumContext } from './context.js';
+import { ChromiumFrame } from './frames.js';
+import type { InterceptOwner } from './interceptor.js';
+import { RequestInterceptor } from './interceptor.js';
+import type { ChromiumIpc } from './ipc.js';
+import { netErrorCode } from './net-errors.js';
+import type { SchemeHosts } from './scheme-hosts.js';
+import type { ChromiumSession, SessionMember } from './session.js';
+
+/** The engine's answer to an error status with an empty body: the response came, the page is its own. */
+const HTTP_ERROR_PAGE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/** The isolated world numbers of the interface, as the engine's world names. */
+function worldName(world: number): string {
+  return `velmor-world-${world}`;
+}
+
+/** What a page is made as: it decides the kind of target behind it. */
+export type ContentsKind =
+  | { kind: 'window'; bounds: { left: number; top: number; width: number; height: number }; adopt: boolean }
+  | { kind: 'offscreen'; size: { width: number; height: number }; scale: number }
+  | { kind: 'view' }
+  | { kind: 'hidden' };
+
+/** What every page of one shell shares. */
+export interface ContentsServices {
+  context: ChromiumContext;
+  registry: ChromiumContentsRegistry;
+  ipc: ChromiumIpc;
+  codec: Codec;
+  images: Images;
+  /** The source of a bridge script file (read once per path). */
+  bridgeSource(path: string): string;
+  /** Test builds keep what each page's bridge heard. */
+  keepHeard: boolean;
+  nextId(): number;
+  /** The window a page stands in (its own, or the one its view is placed in). */
+  windowOf(contents: ChromiumContents): ShellWindow | null;
+  /** The page took the keyboard focus. */
+  focusChanged(contents: ChromiumContents, focused: boolean): void;
+}
+
+interface PendingLoad {
+  token: number;
+  committed: boolean;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class LoadError extends Error {
+  constructor(readonly failure: LoadFailure) {
+    super(`${failure.description} (${failure.code}) loading ${failure.url}`);
+    this.name = 'LoadError';
+  }
+}
+
+/** One attached target of a page: its main target, or a frame of another site that runs apart. */
+class PageTarget implements BridgeTarget {
+  readonly contexts = new Map<number, ContextInfo>();
+  readonly interceptor: RequestInterceptor;
+  private readonly offs: Unsubscribe[] = [];
+
+  constructor(
+    readonly owner: ChromiumContents,
+    readonly session: CdpSession,
+    readonly targetId: string,
+    readonly isMain: boolean,
+  ) {
+    this.interceptor = new RequestInterceptor(owner.interceptOwner, session);
+  }
+
+  async setup(waitingForDebugger: boolean): Promise<void> {
+    const owner = this.owner;
+    const s = this.session;
+    const keep = (off: Unsubscribe) => this.offs.push(off);
+    keep(
+      s.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.contexts.set(context.id, {
+          id: context.id,
+          frameId: aux.frameId ?? '',
+          name: context.name,
+          origin: context.origin,
+          isDefault: aux.isDefault === true,
+        });
+      }),
+    );
+    keep(
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+        this.contexts.delete(executionContextId),
+      ),
+    );
+    keep(s.on('Runtime.executionContextsCleared', () => this.contexts.clear()));
+    keep(s.on('Runtime.bindingCalled', (event) => owner.bridge?.onBinding(this, event)));
+    keep(
+      s.on('Debugger.paused', () => {
+        if (owner.bridge) void owner.bridge.onPaused(this);
+        else void sendQuietly(s, 'Debugger.resume', {});
+      }),
+    );
+    keep(s.on('Fetch.requestPaused', (event) => void this.interceptor.onPaused(event)));
+    keep(
+      s.on('Page.frameAttached', ({ frameId, parentFrameId }) =>
+        owner.frameAttached(frameId, parentFrameId, this),
+      ),
+    );
+    keep(s.on('Page.frameNavigated', ({ frame }) => owner.frameNavigated(frame, this)));
+    keep(
+      s.on('Page.frameDetached', ({ frameId, reason }) => {
+        if (reason !== 'swap') owner.frameDetached(frameId);
+      }),
+    );
+    keep(s.on('Page.navigatedWithinDocument', ({ frameId, url }) => owner.navigatedInPage(frameId, url)));
+    keep(
+      s.on('Page.frameStartedNavigating', (event) =>
+        owner.navigationStarted(event.frameId, event.url, event.navigationType),
+      ),
+    );
+    keep(
+      s.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId) owner.documentStatus(frameId, response.status);
+      }),
+    );
+    keep(
+      s.on('Network.loadingFailed', (event) => {
+        if (event.type === 'Document' && event.canceled !== true) owner.documentFailed(event.errorText);
+      }),
+    );
+    keep(s.on('Page.frameStoppedLoading', ({ frameId }) => owner.frameStopped(frameId)));
+    keep(s.on('Page.windowOpen', ({ url }) => owner.windowRequested(url)));
+    keep(s.on('Page.javascriptDialogOpening', (event) => owner.dialogOpening(s, event)));
+    keep(s.on('Inspector.targetCrashed', () => owner.rendererGone()));
+    keep(s.on('Target.attachedToTarget', (event) => owner.childAttached(event)));
+    if (this.isMain) {
+      keep(s.on('Page.domContentEventFired', () => owner.documentReady()));
+      keep(s.on('Page.loadEventFired', () => owner.loadFinished()));
+    }
+    this.offs.push(this.session.onDetached(() => owner.targetDetached(this)));
+
+    const commands: Promise<unknown>[] = [
+      this.session.send('Page.enable', {}),
+      this.session.send('Runtime.enable'),
+      this.session.send('Network.enable', {}),
+      this.session.send('Inspector.enable'),
+      this.interceptor.enable(),
+      this.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ];
+    if (owner.bridge) commands.push(...owner.bridge.install(this.session));
+    commands.push(...owner.emulation(this.session, this.isMain));
+    await Promise.all(commands);
+    if (waitingForDebugger) await this.session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+}
+
+/** A page in a window, a view, off screen or hidden, on a target of the browser. */
+export class ChromiumContents implements WebContents, BridgeOwner, SessionMember {
+  readonly id: number;
+  readonly bridge: BridgeHost | null;
+  readonly interceptOwner: InterceptOwner;
+  private readonly emitter: Emitter<ContentsEvents>;
+  private readonly services: ContentsServices;
+  private readonly ready: Promise<PageTarget | null>;
+  private main: PageTarget | null = null;
+  private readonly children = new Map<string, PageTarget>();
+  private readonly frameMap = new Map<string, ChromiumFrame>();
+  private readonly frameTargets = new Map<string, PageTarget>();
+  private mainId: string | null = null;
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private titleText = '';
+  private currentUrl = '';
+  private history: { entries: string[]; index: number } = { entries: [], index: -1 };
+  private readonly statuses = new Map<string, number>();
+  private hostNavigation: { frameId: string | null; url: string } | null = null;
+  private readonly cancelled = new Map<string, { code: number; description: string }>();
+  private pendingLoad: PendingLoad | null = null;
+  private lastDocumentError: string | null = null;
+  private loadToken = 0;
+  private guard: NavigationGuard | null = null;
+  private rtcPolicy: WebRtcIpPolicy = 'default';
+  private inputAllowed = true;
+  private zoom: number;
+  private zoomSheet: string | null = null;
+  private background: string | null;
+  private focused = false;
+  private closing: Promise<void> | null = null;
+  private readonly destroyedWaiters: (() => void)[] = [];
+  private firstDocument = false;
+  private readonly navigationWatchers = new Set<{
+    frameId?: string;
+    parentId?: string;
+    resolve(frame: ChromiumFrame | null): void;
+  }>();
+  /** Called once, when the first document of the page is ready (a window shows itself then). */
+  onFirstDocument: (() => void) | null = null;
+
+  constructor(
+    readonly session: ChromiumSession,
+    readonly options: WebPageOptions,
+    readonly kind: ContentsKind,
+    services: ContentsServices,
+  ) {
+    this.services = services;
+    this.id = services.nextId();
+    this.emitter = new Emitter(services.context.listenerError);
+    this.zoom = options.zoomFactor ?? 1;
+    this.background = options.background ?? null;
+    this.bridge =
+      options.bridge !== undefined
+        ? new BridgeHost(this, {
+            ipc: services.ipc,
+            codec: services.codec,
+            global: '__velmorShellBridge',
+            bridgeSource: services.bridgeSource(options.bridge),
+            arguments: options.extraArguments ?? [],
+            log: services.keepHeard,
+            listenerError: services.context.listenerError,
+            warn: services.context.warn,
+          })
+        : null;
+    this.interceptOwner = this.makeInterceptOwner();
+    services.registry.add(this);
+    session.join(this);
+    this.ready = this.start().catch((error: unknown) => {
+      if (!this.destroyed) services.context.warn('a page could not be made', error);
+      return null;
+    });
+  }
+
+  get contents(): WebContents {
+    return this;
+  }
+
+  private makeInterceptOwner(): InterceptOwner {
+    return {
+      contents: this,
+      session: () => this.session,
+      hosts: () => this.hosts(),
+      frame: (frameId) => this.frame(frameId),
+      isMainFrameId: (frameId) => frameId === this.mainId,
+      takeHostNavigation: (frameId, engineUrl) => {
+        const pending = this.hostNavigation;
+        if (!pending || (pending.frameId !== null && pending.frameId !== frameId)) return false;
+        if (withoutFragment(pending.url) !== withoutFragment(engineUrl)) return false;
+        this.hostNavigation = null;
+        return true;
+      },
+      judge: (request) => this.judge(request),
+      noteCancelled: (frameId, code, description) => {
+        this.cancelled.set(frameId, { code, description });
+        this.tellWatchers(frameId, null);
+      },
+      warn: (message, detail) => this.services.context.warn(message, detail),
+    };
+  }
+
+  private hosts(): SchemeHosts {
+    return this.services.context.hosts();
+  }
+
+  private async start(): Promise<PageTarget | null> {
+    const browser = await this.services.context.whenBrowser();
+    if (this.destroyed) return null;
+    const contextId = await this.session.contextId();
+    if (this.destroyed) return null;
+    let attached: AttachedTarget | null = null;
+    if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    if (!attached) {
+      const options: NewPageOptions = { window: this.kind.kind !== 'hidden' };
+      if (contextId) options.contextId = contextId;
+      if (this.kind.kind === 'window') options.bounds = this.kind.bounds;
+      if (this.kind.kind === 'offscreen' || this.kind.kind === 'view') options.background = true;
+      if (this.kind.kind === 'offscreen') {
+        options.bounds = { width: this.kind.size.width, height: this.kind.size.height };
+      }
+      attached = await browser.newPage(options);
+    }
+    if (this.destroyed) {
+      await browser.refuse(attached);
+      return null;
+    }
+    const target = new PageTarget(this, attached.session, attached.info.targetId, true);
+    this.main = target;
+    this.mainId = attached.info.targetId;
+    this.ensureFrame(this.mainId, null, target);
+    browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
+    await target.setup(attached.waitingForDebugger);
+    return target;
+  }
+
+  /** Commands that make the target look as the page options and the page's kind ask. */
+  emulation(session: CdpSession, isMain: boolean): Promise<unknown>[] {
+    const out: Promise<unknown>[] = [];
+    const agent = this.session.userAgentOverride();
+    if (agent !== null)
+      out.push(sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent }));
+    if (!isMain) return out;
+    if (this.kind.kind === 'offscreen') {
+      out.push(
+        session.send('Emulation.setDeviceMetricsOverride', {
+          width: this.kind.size.width,
+          height: this.kind.size.height,
+          deviceScaleFactor: this.kind.scale,
+          mobile: false,
+        }),
+      );
+    }
+    if (this.background !== null) out.push(this.applyBackground(session, this.background));
+    if (!this.services.context.headful) {
+      // Headless windows never hold the system's focus; pages see the focus the shell's model gives them.
+      out.push(sendQuietly(session, 'Emulation.setFocusEmulationEnabled', { enabled: true }));
+    }
+    if (!this.inputAllowed) out.push(sendQuietly(session, 'Input.setIgnoreInputEvents', { ignore: true }));
+    return out;
+  }
+
+  private applyBackground(session: CdpSession, color: string): Promise<unknown> {
+    const rgba = parseColor(color);
+    if (!rgba) return Promise.resolve();
+    return sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  on<K extends keyof ContentsEvents>(event: K, listener: (payload: ContentsEvents[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  private emit<K extends keyof ContentsEvents>(event: K, payload: ContentsEvents[K]): void {
+    if (this.destroyed && event !== 'destroyed') return;
+    this.emitter.emit(event, payload);
+  }
+
+  // BridgeOwner and SessionMember
+
+  frame(frameId: string): ChromiumFrame | null {
+    return this.frameMap.get(frameId) ?? null;
+  }
+
+  mainFrameId(): string | null {
+    return this.mainId;
+  }
+
+  mainTarget(): PageTarget | null {
+    return this.main;
+  }
+
+  targets(): PageTarget[] {
+    return this.main ? [this.main, ...this.children.values()] : [...this.children.values()];
+  }
+
+  isGone(): boolean {
+    return this.destroyed || this.crashed;
+  }
+
+  cdp(): CdpSession | null {
+    return this.main && !this.main.session.detached ? this.main.session : null;
+  }
+
+  async askPermission(
+    frame: ChromiumFrame | null,
+    engineOrigin: string,
+    permission: string,
+    mediaTypes: MediaType[],
+  ): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.session.askPermission(
+      {
+        permission,
+        contents: this,
+        origin: this.hosts().toShellOrigin(engineOrigin),
+        mediaTypes,
+        isMainFrame: frame ? frame.isMainFrame() : false,
+      },
+      engineOrigin,
+    );
+  }
+
+  async insertStyleSheet(frameId: string, css: string): Promise<void> {
+    const target = this.frameTargets.get(frameId) ?? this.main;
+    if (!target) return;
+    await target.session.send('DOM.enable', {});
+    await target.session.send('CSS.enable');
+    const { styleSheetId } = await target.session.send('CSS.createStyleSheet', { frameId, force: true });
+    await target.session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+  }
+
+  // Frames
+
+  private ensureFrame(frameId: string, parentId: string | null, target: PageTarget): ChromiumFrame {
+    let frame = this.frameMap.get(frameId);
+    if (!frame || frame.isDetached()) {
+      const parent = parentId ? (this.frameMap.get(parentId) ?? null) : null;
+      frame = new ChromiumFrame(frameId, this, parent, () => this.hosts());
+      this.frameMap.set(frameId, frame);
+    }
+    if (!this.frameTargets.has(frameId) || target !== this.main) this.frameTargets.set(frameId, target);
+    return frame;
+  }
+
+  /** @internal */
+  frameAttached(frameId: string, parentId: string, target: PageTarget): void {
+    if (this.destroyed) return;
+    this.ensureFrame(frameId, parentId, target);
+  }
+
+  /** @internal */
+  frameNavigated(frame: Protocol.Page.Frame, target: PageTarget): void {
+    if (this.destroyed) return;
+    const known = this.ensureFrame(frame.id, frame.parentId ?? null, target);
+    if (frame.id === target.targetId && target !== this.main) this.frameTargets.set(frame.id, target);
+    for (const child of [...known.children]) {
+      // A new document leaves none of the old one's frames; those of a frame running apart report for themselves.
+      this.forgetFrame(child);
+    }
+    const url = frame.url + (frame.urlFragment ?? '');
+    known.setDocument(frame.unreachableUrl ?? url, frame.securityOrigin);
+    const isMainFrame = frame.id === this.mainId;
+    this.session.noteOrigin(known.rawOrigin(), this, isMainFrame);
+    if (isMainFrame) {
+      this.crashed = false;
+      this.currentUrl = frame.unreachableUrl ?? url;
+      if (this.pendingLoad) this.pendingLoad.committed = true;
+      void this.refreshHistory();
+    }
+    const status = this.statuses.get(frame.id) ?? 0;
+    this.statuses.delete(frame.id);
+    // An error status with an empty body: the engine shows its own page, but the response did arrive.
+    const answered = frame.unreachableUrl !== undefined && status >= 400;
+    this.tellWatchers(frame.id, frame.unreachableUrl && !answered ? null : known);
+    if (frame.unreachableUrl && !answered) {
+      // The engine shows its error page: the navigation failed in the network.
+      const error = this.lastDocumentError ?? 'net::ERR_FAILED';
+      this.lastDocumentError = null;
+      if (isMainFrame && !this.pendingLoad) this.failLoad(frame.unreachableUrl, netErrorCode(error), error);
+      return;
+    }
+    this.emit('navigation-committed', { url: known.url(), isMainFrame, status });
+  }
+
+  private tellWatchers(frameId: string, frame: ChromiumFrame | null): void {
+    const parentId = (frame ?? this.frameMap.get(frameId))?.parent?.id;
+    for (const watcher of [...this.navigationWatchers]) {
+      if (watcher.frameId === frameId || (watcher.parentId !== undefined && watcher.parentId === parentId)) {
+        this.navigationWatchers.delete(watcher);
+        watcher.resolve(frame);
+      }
+    }
+  }
+
+  /**
+   * @internal For a test driver: the frame once a navigation of it (or of a new child of `parentId`)
+   * commits; null when it is cancelled or nothing happens in time.
+   */
+  watchNavigation(
+    match: { frameId?: string; parentId?: string },
+    timeoutMs = 5000,
+  ): Promise<ChromiumFrame | null> {
+    return new Promise((resolve) => {
+      const watcher = {
+        ...match,
+        resolve: (frame: ChromiumFrame | null) => {
+          clearTimeout(timer);
+          resolve(frame);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.navigationWatchers.delete(watcher);
+        resolve(null);
+      }, timeoutMs);
+      this.navigationWatchers.add(watcher);
+    });
+  }
+
+  private forgetFrame(frame: ChromiumFrame): void {
+    for (const child of [...frame.children]) this.forgetFrame(child);
+    frame.detach();
+    if (this.frameMap.get(frame.id) === frame) this.frameMap.delete(frame.id);
+    this.frameTargets.delete(frame.id);
+  }
+
+  /** @internal */
+  frameDetached(frameId: string): void {
+    const frame = this.frameMap.get(frameId);
+    if (frame) this.forgetFrame(frame);
+  }
+
+  /** @internal */
+  navigatedInPage(frameId: string, url: string): void {
+    const frame = this.frameMap.get(frameId);
+    if (!frame || this.destroyed) return;
+    frame.setUrlInPage(url);
+    const isMainFrame = frameId === this.mainId;
+    if (isMainFrame) {
+      this.currentUrl = url;
+      void this.refreshHistory();
+    }
+    this.emit('in-page-navigation', { url: this.hosts().toShellUrl(url), isMainFrame });
+  }
+
+  /** @internal */
+  navigationStarted(frameId: string, url: string, type: string): void {
+    if (this.destroyed || /samedocument/i.test(type)) return;
+    const isMainFrame = frameId === this.mainId;
+    if (isMainFrame) this.loading = true;
+    this.emit('navigation-started', { url: this.hosts().toShellUrl(url), isMainFrame });
+  }
+
+  /** @internal */
+  documentStatus(frameId: string, status: number): void {
+    this.statuses.set(frameId, status);
+  }
+
+  /** @internal A document request failed in the network (not one cancelled here). */
+  documentFailed(errorText: string): void {
+    this.lastDocumentError = errorText;
+  }
+
+  /** @internal */
+  documentReady(): void {
+    if (this.destroyed) return;
+    // A new document: the shell's zoom sheet went with the old one.
+    this.zoomSheet = null;
+    if (this.zoom !== 1) void this.applyZoom();
+    this.emit('document-ready', {});
+    if (!this.firstDocument) {
+      this.firstDocument = true;
+      this.onFirstDocument?.();
+    }
+  }
+
+  /** @internal */
+  loadFinished(): void {
+    this.emit('load-finished', {});
+  }
+
+  /** @internal */
+  frameStopped(frameId: string): void {
+    if (frameId !== this.mainId || this.destroyed) return;
+    const pending = this.pendingLoad;
+    // A load of the main process that has not committed ends with the answer of its navigation.
+    if (pending && !pending.committed) return;
+    const cancelled = this.cancelled.get(frameId);
+    this.cancelled.delete(frameId);
+    if (cancelled && !pending) this.failLoad(this.currentUrl, cancelled.code, cancelled.description);
+    if (!this.loading && !pending) return;
+    this.loading = false;
+    this.emit('loading-stopped', {});
+    if (pending) {
+      this.pendingLoad = null;
+      pending.resolve();
+    }
+  }
+
+  private failLoad(url: string, code: number, description: string): LoadFailure {
+    const failure: LoadFailure = { url: this.hosts().toShellUrl(url), code, description, isMainFrame: true };
+    this.emit('provisional-load-failed', failure);
+    if (code !== -3) this.emit('load-failed', failure);
+    return failure;
+  }
+
+  /** @internal */
+  windowRequested(url: string): void {
+    const main = this.mainId ? this.frameMap.get(this.mainId) : undefined;
+    this.emit('window-requested', {
+      url: this.hosts().toShellUrl(url),
+      frame: main && !main.isDetached() ? main : null,
+    });
+  }
+
+  /** @internal Page dialogs: none is ever shown; a prompt before unloading lets the page go. */
+  dialogOpening(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const accept = event.type === 'beforeunload';
+    void sendQuietly(session, 'Page.handleJavaScriptDialog', { accept });
+  }
+
+  /** @internal */
+  rendererGone(): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.loading = false;
+    const main = this.mainId ? this.frameMap.get(this.mainId) : undefined;
+    if (main) this.forgetFrame(main);
+    for (const target of this.main ? [this.main] : []) target.contexts.clear();
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.bridge?.dispose();
+    this.emit('renderer-gone', { reason: 'crashed', exitCode: 139 });
+    pending?.reject(new Error('the page crashed while loading'));
+  }
+
+  /** @internal A frame of another site attached as a target of its own. */
+  childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const browser = this.services.context.browser();
+    const session = browser.launched.connection.session(event.sessionId);
+    const { type, targetId } = event.targetInfo;
+    if (this.destroyed || type !== 'iframe') {
+      if (event.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const target = new PageTarget(this, session, targetId, false);
+    this.children.set(targetId, target);
+    const frame = this.frameMap.get(targetId);
+    if (frame) this.frameTargets.set(targetId, target);
+    target.setup(event.waitingForDebugger).catch(() => {});
+  }
+
+  /** @internal */
+  targetDetached(target: PageTarget): void {
+    target.dispose();
+    if (target === this.main) {
+      this.destroyNow();
+      return;
+    }
+    this.children.delete(target.targetId);
+    for (const [frameId, owner] of this.frameTargets) {
+      if (owner === target && this.main) this.frameTargets.set(frameId, this.main);
+    }
+  }
+
+  private targetInfoChanged(info: Protocol.Target.TargetInfo): void {
+    if (this.destroyed) return;
+    if (info.title !== this.titleText && info.title !== '' && info.title !== info.url) {
+      this.titleText = info.title;
+      this.emit('title-changed', { title: info.title });
+    }
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const session = this.cdp();
+    if (!session) return;
+    try {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      this.history = { entries: entries.map((entry) => entry.url), index: currentIndex };
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  // WebContents
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  url(): string {
+    return this.currentUrl ? this.hosts().toShellUrl(this.currentUrl) : '';
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  async load(url: string): Promise<void> {
+    const target = await this.ready;
+    if (!target || this.destroyed) throw new Error('the page is gone');
+    const engineUrl = this.hosts().toEngineUrl(url);
+    if (this.pendingLoad) {
+      const superseded = this.pendingLoad;
+      this.pendingLoad = null;
+      const failure = this.failLoad(this.currentUrl, -3, 'net::ERR_ABORTED');
+      superseded.reject(new LoadError(failure));
+    }
+    const token = ++this.loadToken;
+    this.hostNavigation = { frameId: this.mainId, url: engineUrl };
+    this.cancelled.delete(this.mainId ?? '');
+    this.loading = true;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { token, committed: false, resolve, reject };
+    });
+    done.catch(() => {});
+    let answer: Protocol.Page.NavigateResponse;
+    try {
+      answer = await target.session.send('Page.navigate', { url: engineUrl });
+    } catch (error) {
+      this.settleFailed(token, engineUrl, -2, 'net::ERR_FAILED');
+      throw error;
+    } finally {
+      if (this.hostNavigation?.url === engineUrl) this.hostNavigation = null;
+    }
+    if (answer.errorText && answer.errorText !== HTTP_ERROR_PAGE) {
+      const cancelled = this.cancelled.get(this.mainId ?? '');
+      this.cancelled.delete(this.mainId ?? '');
+      const code = cancelled?.code ?? netErrorCode(answer.errorText);
+      const description = cancelled?.description ?? answer.errorText;
+      this.settleFailed(token, engineUrl, code, description);
+      return done;
+    }
+    if (!answer.loaderId) {
+      // Inside the document: nothing more will load.
+      const pending = this.pendingLoad as PendingLoad | null;
+      if (pending && pending.token === token) {
+        this.pendingLoad = null;
+        this.loading = false;
+        pending.resolve();
+      }
+    }
+    return done;
+  }
+
+  private settleFailed(token: number, engineUrl: string, code: number, description: string): void {
+    const pending = this.pendingLoad;
+    if (!pending || pending.token !== token) return;
+    this.pendingLoad = null;
+    const failure = this.failLoad(engineUrl, code, description);
+    if (this.loading) {
+      this.loading = false;
+      this.emit('loading-stopped', {});
+    }
+    pending.reject(new LoadError(failure));
+  }
+
+  reload(): void {
+    const session = this.cdp();
+    if (session && !this.destroyed) void sendQuietly(session, 'Page.reload', {});
+  }
+
+  stop(): void {
+    const session = this.cdp();
+    if (session && !this.destroyed) void sendQuietly(session, 'Page.stopLoading');
+  }
+
+  canGoBack(): boolean {
+    return !this.destroyed && !this.crashed && this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return !this.destroyed && !this.crashed && this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.goBy(-1);
+  }
+
+  goForward(): void {
+    this.goBy(1);
+  }
+
+  private goBy(step: number): void {
+    const session = this.cdp();
+    if (!session || this.destroyed) return;
+    void (async () => {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + step];
+      if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    })().catch(() => {});
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.destroyNow();
+    return this.closing ?? Promise.resolve();
+  }
+
+  private async release(): Promise<void> {
+    const target = await this.ready;
+    if (!target) return;
+    try {
+      await this.services.context.browser().closeTarget(target.targetId);
+    } catch {
+      // the browser is gone already
+    }
+  }
+
+  /** Gone at once: out of the registry first, then 'destroyed', so no later send can reach it. */
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    for (const frame of [...this.frameMap.values()]) frame.detach();
+    this.frameMap.clear();
+    this.services.registry.remove(this);
+    this.session.leave(this);
+    this.bridge?.dispose();
+    if (this.focused) {
+      this.focused = false;
+      this.services.focusChanged(this, false);
+    }
+    this.emitter.emit('destroyed', {});
+    this.emitter.clear();
+    pending?.reject(new Error('the page was closed'));
+    for (const waiter of this.destroyedWaiters.splice(0)) waiter();
+    if (!this.closing) this.closing = this.release();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || this.crashed) return;
+    try {
+      this.bridge?.send(channel, payload);
+    } catch (error) {
+      this.services.context.warn(`an event on "${channel}" could not be carried to a page`, error);
+    }
+  }
+
+  postMessage(channel: string, message: unknown, ports: readonly MainPort[] = []): void {
+    if (this.destroyed || this.crashed || !this.bridge) {
+      for (const port of ports) port.close();
+      return;
+    }
+    try {
+      this.bridge.send(channel, message, ports);
+    } catch (error) {
+      this.services.context.warn(`a message on "${channel}" could not be carried to a page`, error);
+    }
+  }
+
+  mainFrame(): Frame | null {
+    if (this.destroyed || this.crashed || !this.mainId) return null;
+    const frame = this.frameMap.get(this.mainId);
+    return frame && !frame.isDetached() ? frame : null;
+  }
+
+  frames(): Frame[] {
+    const main = this.mainFrame();
+    if (!main) return [];
+    const out: Frame[] = [];
+    const walk = (frame: ChromiumFrame) => {
+      out.push(frame);
+      for (const child of frame.children) walk(child);
+    };
+    walk(main as ChromiumFrame);
+    return out;
+  }
+
+  window(): ShellWindow | null {
+    return this.destroyed ? null : this.services.windowOf(this);
+  }
+
+  setNavigationGuard(guard: NavigationGuard | null): void {
+    this.guard = guard;
+  }
+
+  private judge(request: NavigationRequest): boolean {
+    const guard = this.guard;
+    if (!guard) return true;
+    try {
+      return guard(request) === true;
+    } catch (error) {
+      this.services.context.listenerError(error);
+      return false;
+    }
+  }
+
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    this.rtcPolicy = policy;
+  }
+
+  webRtcIpPolicy(): WebRtcIpPolicy {
+    return this.rtcPolicy;
+  }
+
+  setInputAllowed(allowed: boolean): void {
+    this.inputAllowed = allowed;
+    for (const target of this.targets()) {
+      void sendQuietly(target.session, 'Input.setIgnoreInputEvents', { ignore: !allowed });
+    }
+  }
+
+  zoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    void this.applyZoom();
+  }
+
+  /**
+   * The engine's page zoom is a browser setting the protocol cannot reach: the page is zoomed by a style
+   * sheet of the shell's own on its root (CSS zoom lays the page out as the browser's zoom does).
+   */
+  private async applyZoom(): Promise<void> {
+    const session = this.cdp();
+    const frameId = this.mainId;
+    if (!session || !frameId || this.destroyed || this.crashed) return;
+    const text = this.zoom === 1 ? '' : `:root { zoom: ${this.zoom} !important; }`;
+    try {
+      if (this.zoomSheet === null) {
+        if (text === '') return;
+        await session.send('DOM.enable', {});
+        await session.send('CSS.enable');
+        const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId, force: true });
+        this.zoomSheet = styleSheetId;
+      }
+      await session.send('CSS.setStyleSheetText', { styleSheetId: this.zoomSheet, text });
+    } catch {
+      // The document went away meanwhile; the next one is zoomed when it is ready.
+      this.zoomSheet = null;
+    }
+  }
+
+  setVisualZoomLimits(_min: number, _max: number): void {
+    // Headless and app windows of the engine offer no pinch zoom to limit.
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    const session = this.cdp();
+    if (session) void this.applyBackground(session, color);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    const session = this.cdp();
+    if (session && this.services.context.headful) void sendQuietly(session, 'Page.bringToFront');
+    this.setFocused(true);
+  }
+
+  /** @internal The focus as the shell's model holds it. */
+  setFocused(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur', {});
+    this.services.focusChanged(this, focused);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  async executeInWorld(world: number, code: string, options: ExecuteOptions = {}): Promise<unknown> {
+    if (this.destroyed) return undefined;
+    await this.ready;
+    if (this.destroyed || this.crashed) return undefined;
+    const frameId = options.frame ? options.frame.id : this.mainId;
+    if (!frameId || options.frame?.isDetached()) return undefined;
+    const target = this.frameTargets.get(frameId) ?? this.main;
+    if (!target) return undefined;
+    const evaluation = (async () => {
+      const contextId = await this.contextFor(target, frameId, world);
+      if (contextId === null) return undefined;
+      const result = await target.session.send('Runtime.evaluate', {
+        expression: code,
+        contextId,
+        returnByValue: true,
+        awaitPromise: true,
+        silent: true,
+      });
+      return result.exceptionDetails ? undefined : (result.result.value as unknown);
+    })().catch(() => undefined);
+    if (options.timeoutMs === undefined) return evaluation;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), options.timeoutMs);
+    });
+    try {
+      return await Promise.race([evaluation, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async contextFor(target: PageTarget, frameId: string, world: number): Promise<number | null> {
+    const name = world === 0 ? '' : world === 999 ? BRIDGE_WORLD_NAME : worldName(world);
+    let best: number | null = null;
+    for (const context of target.contexts.values()) {
+      if (context.frameId !== frameId) continue;
+      const matches = world === 0 ? context.isDefault : context.name === name;
+      if (matches && (best === null || context.id > best)) best = context.id;
+    }
+    if (best !== null || world === 0 || world === 999) return best;
+    const { executionContextId } = await target.session.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: name,
+      grantUniveralAccess: false,
+    });
+    return executionContextId;
+  }
+
+  async capture(rect?: Rect): Promise<ShellImage> {
+    const target = await this.ready;
+    if (!target || this.destroyed) throw new Error('the page is gone');
+    if (this.kind.kind === 'hidden') throw new Error('a hidden page draws nothing to capture');
+    const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
+    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const { data } = await target.session.send('Page.captureScreenshot', params);
+    return this.services.images.fromEncoded(Buffer.from(data, 'base64'));
+  }
+
+  async printToPdf(options: PdfOptions = {}): Promise<Uint8Array> {
+    const target = await this.ready;
+    if (!target || this.destroyed) throw new Error('the page is gone');
+    if (this.kind.kind === 'hidden') throw new Error('a hidden page cannot be printed');
+    const { stream } = await target.session.send('Page.printToPDF', {
+      printBackground: options.printBackground ?? false,
+      preferCSSPageSize: options.preferCssPageSize ?? false,
+      landscape: options.landscape ?? false,
+      transferMode: 'ReturnAsStream',
+    });
+    if (!stream) throw new Error('the engine gave no document');
+    const parts: Buffer[] = [];
+    try {
+      for (;;) {
+        const chunk = await target.session.send('IO.read', { handle: stream, size: 1 << 20 });
+        parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+        if (chunk.eof) break;
+      }
+    } finally {
+      void sendQuietly(target.session, 'IO.close', { handle: stream });
+    }
+    return new Uint8Array(Buffer.concat(parts));
+  }
+
+  /** @internal Resolves once the page's target is set up (null when it could not be made). */
+  whenReady(): Promise<unknown> {
+    return this.ready;
+  }
+
+  /** @internal The engine's id of the page's target. */
+  async targetId(): Promise<string | null> {
+    const target = await this.ready;
+    return target ? target.targetId : null;
+  }
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** "#rrggbb", "#rrggbbaa" or "#rgb" as the engine's colour record. */
+export function parseColor(color: string): Protocol.DOM.RGBA | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const byte = (at: number) => parseInt(full.slice(at, at + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
+}
+
+/** Every page of the shell, in the order they were made. */
+export class ChromiumContentsRegistry implements ContentsRegistry {
+  private readonly emitter: Emitter<ContentsRegistryEvents>;
+  private readonly list: ChromiumContents[] = [];
+
+  constructor(listenerError: (error: unknown) => void) {
+    this.emitter = new Emitter(listenerError);
+  }
+
+  on<K extends keyof ContentsRegistryEvents>(
+    event: K,
+    listener: (payload: ContentsRegistryEvents[K]) => void,
+  ): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  /** @internal Made: told before its maker holds it. */
+  add(contents: ChromiumContents): void {
+    this.list.push(contents);
+    this.emitter.emit('created', { contents });
+  }
+
+  /** @internal */
+  remove(contents: ChromiumContents): void {
+    const index = this.list.indexOf(contents);
+    if (index >= 0) this.list.splice(index, 1);
+  }
+
+  fromId(id: number): ChromiumContents | null {
+    return this.list.find((contents) => contents.id === id) ?? null;
+  }
+
+  all(): ChromiumContents[] {
+    return [...this.list];
+  }
+}

@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopShell, Session } from '../index.js';
+import { createChromiumShell } from './index.js';
+import { serveFolder } from './test-pages.js';
+import type { VirtualDisplay } from './xvfb.js';
+import { hasProgram, startVirtualDisplay } from './xvfb.js';
+
+const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
+
+describe.skipIf(!hasProgram('Xvfb'))('a headful run on a virtual display', () => {
+  let dir: string;
+  let display: VirtualDisplay;
+  let shell: DesktopShell;
+  let session: Session;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
+    display = await startVirtualDisplay();
+    ({ shell } = createChromiumShell({
+      headless: false,
+      env: { ...process.env, DISPLAY: display.display },
+      paths: { data: join(dir, 'data') },
+      argv: ['velmor'],
+      exitProcess: () => {},
+      secretService: false,
+    }));
+    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
+    await shell.app.whenReady();
+    session = shell.sessions.default;
+    session.handleScheme('app', serveFolder(DEMO));
+    shell.ipc.handle('demo:echo', (_from, record) => record);
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await display?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a real window on the display, and takes a screenshot of it', async () => {
+    const window = shell.windows.create({
+      show: true,
+      bounds: { x: 40, y: 30, width: 900, height: 600 },
+      page: { bridge: join(DEMO, 'bridge.js') },
+    });
+    await window.contents.load('app://velmor/');
+    // The display itself lists the window, under the page's title.
+    await expect
+      .poll(
+        () =>
+          execFileSync('xwininfo', ['-root', '-tree'], {
+            env: { ...process.env, DISPLAY: display.display },
+          }).toString(),
+        { timeout: 5000 },
+      )
+      .toContain('Velmor demo');
+    const picture = await window.contents.capture();
+    expect(picture.size().width).toBeGreaterThan(400);
+    expect(picture.size().height).toBeGreaterThan(200);
+    // Not a blank picture: the page's ground colour is drawn.
+    const bgra = picture.toBgra();
+    const [b, g, r] = [bgra[0], bgra[1], bgra[2]];
+    expect([r, g, b]).toEqual([0xf4, 0xf1, 0xea]);
+    window.close();
+  });
+});

@@ -1,0 +1,353 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type {
+  DesktopShell,
+  Desktop,
+  Dialogs,
+  Display,
+  NativeHelpers,
+  PathName,
+  PrivilegedScheme,
+} from '../index.js';
+import type { MemoryContext } from '../memory/context.js';
+import {
+  MemoryClipboard,
+  MemoryDialogs,
+  MemoryDisplays,
+  MemoryMenu,
+  MemoryNotifications,
+  MemoryPower,
+  MemorySystem,
+  MemoryTrays,
+  MemoryUpdater,
+} from '../memory/system.js';
+import { createNodeImages } from '../node-images.js';
+import { NodeUtilityProcesses } from '../node-utility.js';
+import { ChromiumApp, linuxPaths } from './app.js';
+import { ChromiumBrowser } from './browser.js';
+import { createCodec } from './bridge/scripts.js';
+import type { ChromiumContext } from './context.js';
+import type { ChromiumContents } from './contents.js';
+import { ChromiumContentsRegistry } from './contents.js';
+import { LinuxDesktop } from './desktop.js';
+import { findChromium } from './find-chromium.js';
+import { chromiumFlags } from './flags.js';
+import { ChromiumChannels, ChromiumIpc } from './ipc.js';
+import { ChromiumKeychain, FileKeyStore, SecretServiceKeyStore, substituteKeyPath } from './keychain.js';
+import { launchChromium } from './launch.js';
+import { SchemeHosts } from './scheme-hosts.js';
+import { ChromiumSessions } from './session.js';
+import { ChromiumWindows } from './windows.js';
+
+export { SchemeHosts, pageSchemeUrl } from './scheme-hosts.js';
+export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
+
+/** The first page of a headful browser: an app window (no tabs, no toolbar) that needs no network. */
+const FIRST_WINDOW_URL = 'data:text/html,<title>Velmor</title>';
+
+export interface ChromiumShellOptions {
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  argv?: readonly string[];
+  /** Folders the shell reports; "data" holds the browser's profile folder, the lock and the key file. */
+  paths?: Partial<Record<PathName, string>>;
+  /** Where the app's own files are (its "app" path). */
+  appPath?: string;
+  /** Without a display the browser runs headless; a test may ask for either. */
+  headless?: boolean;
+  /** The browser to drive; found on PATH or through VELMOR_CHROMIUM when absent. */
+  executable?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process at the end of a quit or on `exit`; a test passes its own. */
+  exitProcess?(code: number): void;
+  /** The person's desktop; a test may pass a recorded one. */
+  desktop?: Desktop;
+  /** System dialogs; the recorded ones (answered by a test, cancelled otherwise) when absent. */
+  dialogs?: Dialogs;
+  displays?: readonly Display[];
+  /** Whether to look for the Secret Service before falling back to the key file. */
+  secretService?: boolean;
+  /** Logs what failed with nobody to tell. */
+  warn?(message: string, detail?: unknown): void;
+  /** A listener or hook the app installed threw. */
+  onListenerError?(error: unknown): void;
+  /** Test builds only. */
+  test?: {
+    /** Opens a loopback debugging port, for a test to attach playwright-core to the same browser. */
+    debuggingPort?: boolean;
+    /** Fake camera and microphone. */
+    fakeMediaDevices?: boolean;
+    /** Each page's bridge keeps what it heard, for a test to read. */
+    keepHeard?: boolean;
+  };
+}
+
+/** What a test (or the harness) reads and drives of a Chromium shell beyond the interface. */
+export interface ChromiumShellControls {
+  readonly app: ChromiumApp;
+  readonly dialogs: MemoryDialogs | null;
+  readonly notifications: MemoryNotifications;
+  readonly trays: MemoryTrays;
+  readonly power: MemoryPower;
+  readonly system: MemorySystem;
+  readonly clipboard: MemoryClipboard;
+  readonly menu: MemoryMenu;
+  readonly listenerErrors: unknown[];
+  browser(): ChromiumBrowser | null;
+  /** The loopback debugging port of a test build. */
+  debuggingPort(): Promise<number>;
+  /** The browser's profile folder. */
+  profileDir(): string;
+  /** The page of a contents as the backend holds it. */
+  contents(id: number): ChromiumContents | null;
+}
+
+export interface ChromiumShell {
+  readonly shell: DesktopShell;
+  readonly controls: ChromiumShellControls;
+}
+
+/** The desktop shell layer on Chromium, driven over the DevTools protocol on its debugging pipe. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = options.env ?? process.env;
+  const name = options.name ?? 'Velmor';
+  const headless = options.headless ?? !env.DISPLAY;
+  const listenerErrors: unknown[] = [];
+  const warn = options.warn ?? (() => {});
+  const listenerError = (error: unknown) => {
+    listenerErrors.push(error);
+    options.onListenerError?.(error);
+  };
+  const paths: Record<PathName, string> = {
+    ...linuxPaths(name, env, options.appPath ?? process.cwd()),
+    ...options.paths,
+  };
+  let nextId = 0;
+  let browser: ChromiumBrowser | null = null;
+  let hosts: SchemeHosts | null = null;
+  let disposed = false;
+  let readyResolve: (value: ChromiumBrowser) => void = () => {};
+  const browserReady = new Promise<ChromiumBrowser>((resolve) => {
+    readyResolve = resolve;
+  });
+
+  const context: ChromiumContext = {
+    browser() {
+      if (!browser) throw new Error('the shell is not ready');
+      return browser;
+    },
+    whenBrowser: () => browserReady,
+    hosts() {
+      if (!hosts) throw new Error('the shell is not ready');
+      return hosts;
+    },
+    headful: !headless,
+    listenerError,
+    warn,
+  };
+  // The recorded models are the memory backend's: one implementation of each, shared.
+  const models: MemoryContext = {
+    platform: 'linux',
+    packaged: options.packaged ?? false,
+    paths,
+    standardSchemes: new Set(),
+    privileged: new Map(),
+    switches: new Map(),
+    ready: false,
+    sandbox: false,
+    nextId: () => ++nextId,
+    listenerError,
+  };
+
+  const images = createNodeImages();
+  const codec = createCodec();
+  const ipc = new ChromiumIpc(listenerError);
+  const channels = new ChromiumChannels(listenerError);
+  const registry = new ChromiumContentsRegistry(listenerError);
+  const keychain = new ChromiumKeychain();
+  const sessions = new ChromiumSessions(context, { dataDir: () => paths.data, keychain });
+  const displays = new MemoryDisplays(models, options.displays);
+  const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
+  const dialogs: Dialogs = options.dialogs ?? recordedDialogs!;
+  const clipboard = new MemoryClipboard();
+  const trays = new MemoryTrays(models);
+  const menu = new MemoryMenu();
+  const notifications = new MemoryNotifications(models, true);
+  const power = new MemoryPower(models);
+  const system = new MemorySystem(models, {});
+  const utility = new NodeUtilityProcesses(listenerError);
+  const desktop = options.desktop ?? new LinuxDesktop(env);
+  const bridgeSources = new Map<string, string>();
+  const profileDir = () => join(paths.data, 'Chromium');
+
+  const app: ChromiumApp = new ChromiumApp(
+    {
+      argv: options.argv ?? process.argv,
+      name,
+      version: options.version ?? '0.1.0',
+      packaged: options.packaged ?? false,
+      platform: 'linux',
+      paths,
+      env,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    },
+    {
+      start: (switches, schemes) => start(switches, schemes),
+      closeWindows: () => windows.closeAll(),
+      shutDown: () => shutDown(),
+      browser: () => browser,
+      listenerError,
+    },
+  );
+  const updater = new MemoryUpdater(models, false, () => app.quit());
+
+  const windows: ChromiumWindows = new ChromiumWindows(
+    {
+      context,
+      registry,
+      ipc,
+      codec,
+      images,
+      bridgeSource(path) {
+        let source = bridgeSources.get(path);
+        if (source === undefined) {
+          source = readFileSync(path, 'utf8');
+          bridgeSources.set(path, source);
+        }
+        return source;
+      },
+      keepHeard: options.test?.keepHeard ?? false,
+      nextId: () => ++nextId,
+      windowOf: (contents) => windows.fromContents(contents),
+      focusChanged: () => {},
+    },
+    displays,
+    sessions,
+    () => app.allWindowsClosed(),
+    () => app.ready,
+  );
+
+  async function start(
+    switches: ReadonlyMap<string, string>,
+    schemes: readonly PrivilegedScheme[],
+  ): Promise<void> {
+    hosts = new SchemeHosts(schemes.map((scheme) => scheme.scheme));
+    const executable = options.executable ?? findChromium(env);
+    const launched = await launchChromium({
+      executable,
+      args: chromiumFlags({
+        userDataDir: profileDir(),
+        headless,
+        reservedHosts: hosts.reservedHostPatterns(),
+        switches: ChromiumApp.engineSwitches(switches),
+        ...(headless ? {} : { appWindowUrl: FIRST_WINDOW_URL }),
+        ...(options.test?.debuggingPort ? { debuggingPort: 0 } : {}),
+        fakeMediaDevices: options.test?.fakeMediaDevices ?? false,
+        root: process.getuid?.() === 0,
+      }),
+      env,
+      onListenerError: listenerError,
+    });
+    const made = new ChromiumBrowser(launched);
+    made.onPopup((target) => void made.refuse(target));
+    made.root.on('Browser.downloadWillBegin', (event) => {
+      const contents = registry.all().find((page) => page.frame(event.frameId) !== null) ?? null;
+      const notice = {
+        url: hosts ? hosts.toShellUrl(event.url) : event.url,
+        suggestedName: event.suggestedFilename,
+        contents,
+      };
+      if (contents) contents.session.noteDownload(notice);
+    });
+    await made.start();
+    if (disposed) {
+      await made.close();
+      throw new Error('the shell was disposed while it started');
+    }
+    browser = made;
+    launched.process.once('exit', () => {
+      // The browser went away underneath the app: every page is gone with it.
+      if (disposed) return;
+      windows.destroyAll();
+      for (const contents of registry.all()) contents.destroyNow();
+    });
+    // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
+    const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
+    await keychain.start({
+      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
+      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
+    });
+    readyResolve(made);
+  }
+
+  let ending: Promise<void> | null = null;
+  function shutDown(): Promise<void> {
+    ending ??= (async () => {
+      if (browser) await sessions.keepAll();
+      windows.destroyAll();
+      for (const contents of registry.all()) contents.destroyNow();
+      await utility.dispose();
+      const running = browser;
+      browser = null;
+      if (running) await running.close();
+    })();
+    return ending;
+  }
+
+  const native: NativeHelpers = {
+    loadAddon(path) {
+      return createRequire(import.meta.url)(path) as unknown;
+    },
+  };
+
+  const shell: DesktopShell = {
+    app,
+    keychain,
+    sessions,
+    contents: registry,
+    windows,
+    ipc,
+    channels,
+    displays,
+    dialogs,
+    clipboard,
+    desktop,
+    tray: trays,
+    menu,
+    notifications,
+    power,
+    system,
+    updater,
+    utility,
+    native,
+    images,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      app.dispose();
+      await shutDown();
+    },
+  };
+
+  const controls: ChromiumShellControls = {
+    app,
+    dialogs: recordedDialogs,
+    notifications,
+    trays,
+    power,
+    system,
+    clipboard,
+    menu,
+    listenerErrors,
+    browser: () => browser,
+    async debuggingPort() {
+      const running = await browserReady;
+      return running.launched.debuggingPort(profileDir());
+    },
+    profileDir,
+    contents: (id) => registry.fromId(id),
+  };
+  return { shell, controls };
+}
