@@ -1,4 +1,5 @@
 import { lookup } from 'node:dns/promises';
+import { checkPartitionName } from '../partition-name.js';
 import type { Protocol } from 'devtools-protocol';
 import type {
   ClearStorageOptions,
@@ -736,9 +737,6 @@ export class ChromiumSession implements Session {
   }
 }
 
-/** A persistent partition's name is a folder's name: only plain names, never a way out of "Partitions". */
-const PARTITION_FOLDER = /^persist:(?!\.{1,2}$)[A-Za-z0-9._-]+$/;
-
 export class ChromiumSessions implements Sessions {
   readonly default: ChromiumSession;
   private readonly byName = new Map<string, ChromiumSession>();
@@ -756,7 +754,7 @@ export class ChromiumSessions implements Sessions {
     if (!session) {
       let snapshots: CookieSnapshots | null = null;
       if (partition.startsWith('persist:')) {
-        if (!PARTITION_FOLDER.test(partition)) throw new Error(`"${partition}" cannot name a folder`);
+        checkPartitionName(partition);
         if (this.persistence) {
           const folder = join(this.persistence.dataDir(), 'Partitions', partition.slice('persist:'.length));
           snapshots = new CookieSnapshots(join(folder, 'Cookies.sealed'), this.persistence.keychain);

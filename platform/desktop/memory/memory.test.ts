@@ -288,7 +288,8 @@ describe('memory pages', () => {
     const second = createMemoryShell({ paths: { data: join(first.dir, 'data') } });
     const again = second.shell.sessions.fromPartition('persist:reza-site-0123abcd');
     expect((await again.cookies.get()).map((cookie) => cookie.name)).toEqual(['sid']);
-    expect(() => second.shell.sessions.fromPartition('persist:../escape')).toThrow();
+    for (const name of ['persist:../escape', 'persist:..', 'persist:.'])
+      expect(() => second.shell.sessions.fromPartition(name)).toThrow('cannot name a folder');
     await second.shell.dispose();
   });
 

@@ -1,4 +1,5 @@
 import { lookup } from 'node:dns/promises';
+import { checkPartitionName } from '../partition-name.js';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebContents } from '../page.js';
@@ -556,9 +557,7 @@ export class MemorySessions implements Sessions {
     if (partition === '') return this.default;
     let session = this.made.get(partition);
     if (!session) {
-      if (partition.startsWith('persist:') && !/^persist:[A-Za-z0-9._-]+$/.test(partition)) {
-        throw new Error(`"${partition}" cannot name a folder`);
-      }
+      checkPartitionName(partition);
       session = new MemorySession(partition, options, this.context, this.network, this.userAgent());
       this.made.set(partition, session);
     }

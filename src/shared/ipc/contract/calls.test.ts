@@ -41,6 +41,12 @@ describe('the voice and call families', () => {
         false,
       ],
       [
+        'a candidate with its line left out',
+        'call:candidates',
+        [1, [{ sdp: 'candidate:1', sdp_mid: '0' }]],
+        false,
+      ],
+      [
         'a candidate with a field of its own',
         'call:candidates',
         [1, [candidate({ usernameFragment: 'x' })]],

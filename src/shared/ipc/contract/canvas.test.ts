@@ -112,6 +112,19 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
         true,
       ],
       ['a map state without a focus', 'canvas:mapState', [{ slot: 'map', state: { places: [] } }], false],
+      ['a picking flag of null', 'canvas:mapState', map({ pick: null }), false],
+      [
+        'no camera, search or position as null',
+        'canvas:mapState',
+        map({ view: null, found: null, me: null }),
+        true,
+      ],
+      [
+        'a version source of null',
+        'canvas:attach',
+        attach({ family: 'page', versionId: '1', source: null }),
+        false,
+      ],
       ['a place name of 201', 'canvas:mapState', map({ found: { ...place, name: 'a'.repeat(201) } }), false],
       [
         'a bubble key with an empty label',
@@ -126,6 +139,7 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
         false,
       ],
       ['a bubble of nothing', 'canvas:bubbleState', bubble({ caption: null, key: null }), true],
+      ['a bubble with its caption left out', 'canvas:bubbleState', bubble({ key: null }), false],
       ['a bubble with a caption and a key', 'canvas:bubbleState', bubble({ caption: 'Reading…', key }), true],
       [
         'a bubble caption of 401',
@@ -165,6 +179,18 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
         true,
       ],
       [
+        'a Recent entry with its artifact left out',
+        'recent:add',
+        [{ item: { kind: 'song', domainId: 1, messageId: '2' }, title: '' }],
+        false,
+      ],
+      [
+        'a map kept with its message left out',
+        'recent:add',
+        [{ item: { kind: 'map', domainId: 1 }, title: '', artifact: null }],
+        false,
+      ],
+      [
         'an image kept without its attachment',
         'recent:add',
         [{ item: { kind: 'image', domainId: 1, messageId: '2' }, title: '', artifact: null }],
@@ -202,6 +228,12 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
         false,
       ],
       [
+        'a place search with its centre left out',
+        'geo:suggest',
+        [{ query: 'cafe', session: 'abcdefgh' }],
+        false,
+      ],
+      [
         'a place search near a point',
         'geo:suggest',
         [{ query: 'cafe', session: 'abcdefgh', near: { lat: 1, lng: 181 } }],
@@ -211,6 +243,7 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
       ['a suggestion id with a slash', 'geo:retrieve', [{ id: 'a/b', session: 'abcdefgh' }], false],
       ['a point named', 'geo:reverse', [{ lat: -90, lng: 180, address: true }], true],
       ['a surface of no conversation', 'browse:surface', [{ domainId: null, visible: false }], true],
+      ['a surface with its conversation left out', 'browse:surface', [{ visible: true }], false],
       ['a typed address', 'browse:open', ['example.com'], true],
       ['an empty typed address', 'browse:open', [''], false],
       ['a browser step of its own', 'browse:step', ['home'], false],
@@ -231,6 +264,7 @@ describe('the canvas, surface, recent, geo, reza and browse families', () => {
         false,
       ],
       ['no filled value', 'browse:secureFill', fill([]), false],
+      ['a filled field without its value', 'browse:secureFill', fill([{ ref: 'f1' }]), false],
       ['a field ref of five digits', 'browse:secureFill', fill([value('f12345')]), false],
       ['a field ref of four digits', 'browse:secureFill', fill([value('f1234')]), true],
       ['a field ref by a selector', 'browse:secureFill', fill([value('#card')]), false],

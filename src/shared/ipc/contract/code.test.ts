@@ -20,6 +20,7 @@ describe('the local tools and code families', () => {
       ['a server with 16 values', 'localTools:addServer', server({ env: envs(16) }), true],
       ['a server with 17 values', 'localTools:addServer', server({ env: envs(17) }), false],
       ['a server without values', 'localTools:addServer', server(), true],
+      ['a server with values of null', 'localTools:addServer', server({ env: null }), false],
       ['a value name beginning with a digit', 'localTools:addServer', server({ env: [env('1PATH')] }), false],
       ['a value name of 64', 'localTools:addServer', server({ env: [env('A'.repeat(64))] }), true],
       ['a value name of 65', 'localTools:addServer', server({ env: [env('A'.repeat(65))] }), false],
@@ -92,6 +93,7 @@ describe('the local tools and code families', () => {
       ['an undo by a turn with a letter', 'code:undo', [{ domainId: 1, turnId: '7a', paths: ['a'] }], false],
       ['a diff against HEAD', 'code:diff', diff({}), true],
       ['a diff of a renamed file', 'code:diff', diff({ origPath: 'src/old.ts' }), true],
+      ['a diff with a former name of null', 'code:diff', diff({ origPath: null }), false],
       ['a diff of a commit', 'code:diff', diff({ base: { kind: 'commit', sha: 'abc123' } }), true],
       ['a diff of a commit without its hash', 'code:diff', diff({ base: { kind: 'commit' } }), false],
       [
@@ -108,6 +110,7 @@ describe('the local tools and code families', () => {
       ['a log of 1000', 'code:log', [{ domainId: 1, limit: 1000 }], true],
       ['a log of 1001', 'code:log', [{ domainId: 1, limit: 1001 }], false],
       ['every branch drawn', 'code:graphBranches', refs(null), true],
+      ['the drawn branches left out', 'code:graphBranches', [{ domainId: 1 }], false],
       [
         'branches and remote branches',
         'code:graphBranches',
@@ -216,6 +219,7 @@ describe('the local tools and code families', () => {
         false,
       ],
       ['a folder added by the dialog', 'code:addFolder', [{ domainId: 1, pickId: null, change: true }], true],
+      ['a folder added with its pick left out', 'code:addFolder', [{ domainId: 1, change: true }], false],
       ['a terminal tab stopped', 'code:stopTerminal', [{ domainId: 1, tab: 'tab-1' }], true],
       ['a terminal tab with a slash', 'code:closeTerminal', [{ domainId: 1, tab: 'tab/1' }], false],
     ]),
