@@ -106,6 +106,13 @@ describe('cleanRemoteUrl', () => {
     expect(cleanRemoteUrl(url)).toBeNull();
   });
 
+  it.each(['ssh://-oProxyCommand=x/p', 'ssh://git@-oProxyCommand=x/p', 'ssh://-oProxyCommand=x@host/p'])(
+    'refuses %s, whose user or host ssh would read as an option',
+    (url) => {
+      expect(cleanRemoteUrl(url)).toBeNull();
+    },
+  );
+
   it('bounds the address in UTF-8 bytes', () => {
     const head = 'https://example.com/';
     expect(cleanRemoteUrl(head + 'a'.repeat(2048 - head.length))).not.toBeNull();

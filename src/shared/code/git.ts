@@ -68,5 +68,7 @@ export function cleanRemoteUrl(raw: string): string | null {
     const colon = host.lastIndexOf(':');
     if (colon >= 0) host = host.slice(0, colon);
   }
+  // git hands "user@host" to ssh as one argument: one that starts with "-" would be read as an option.
+  if (authority.startsWith('-') || host.startsWith('-')) return null;
   return host === '' || host === '[]' ? null : url;
 }
