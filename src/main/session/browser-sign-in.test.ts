@@ -4,6 +4,7 @@ import { recordingLog, type RecordingLog, MemoryVault } from './test-kit.js';
 import {
   ACCOUNT_URL,
   ScriptedNetwork,
+  type Later,
   claimsOf,
   later,
   scriptedTransport,
@@ -87,6 +88,7 @@ async function waiting(h: Harness, answer: Record<string, unknown> = {}): Promis
   return pageQuery(h.opened.at(-1));
 }
 
+const WRONG_CODE_TRIES_LEFT = { code: 'handoff_code_invalid', attempts_left: 3 };
 const link = (state: string, code = 'ABCD2345') => `${SCHEME}://auth/callback?code=${code}&state=${state}`;
 const sessionKeyNames = (vault: MemoryVault) =>
   [...vault.texts.keys()].filter((name) => name.startsWith('session-key-'));
@@ -397,17 +399,23 @@ describe('the code exchange', () => {
     expect(h.adopted).toHaveLength(1);
   });
 
-  it('ends the flow when its time ran out while the service answered a wrong code', async () => {
+  // The code goes out a second before the deadline, so the service can still be answering past it
+  // within the exchange's own time limit; the clock moves only once the request is on its way.
+  it.each([
+    ['a wrong code', (answer: Later) => answer.answer({ status: 400, body: WRONG_CODE_TRIES_LEFT })],
+    ['nothing within its limit', () => vi.advanceTimersByTimeAsync(EXCHANGE_TIMEOUT_MS)],
+  ])('ends the flow when its time ran out while the service answered %s', async (_name, finish) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const timed = harness();
     await waiting(timed);
+    vi.advanceTimersByTime(FLOW_LIFETIME_MS - 1_000);
     const answer = later();
     timed.network.reply(EXCHANGE, answer.promise);
     const sent = timed.signIn.submitCode('ABCD2345');
-    await vi.advanceTimersByTimeAsync(FLOW_LIFETIME_MS - 1_000);
+    await timed.network.reached(EXCHANGE);
     vi.advanceTimersByTime(2_000);
-    expect(timed.signIn.snapshot().phase).toBe('waiting');
-    answer.answer({ status: 400, body: { code: 'handoff_code_invalid', attempts_left: 3 } });
+    expect(timed.signIn.snapshot()).toEqual({ phase: 'waiting', failure: null, exchanging: true });
+    await finish(answer);
     await sent;
     expect(timed.signIn.snapshot()).toEqual({ phase: 'idle', failure: 'ended', starting: false });
   });
@@ -418,6 +426,7 @@ describe('the code exchange', () => {
     await waiting(timed);
     timed.network.reply(EXCHANGE, 'hang');
     const sent = timed.signIn.submitCode('ABCD2345');
+    await timed.network.reached(EXCHANGE);
     await vi.advanceTimersByTimeAsync(EXCHANGE_TIMEOUT_MS);
     await sent;
     expect(timed.signIn.snapshot()).toEqual({ phase: 'waiting', failure: 'unavailable', exchanging: false });

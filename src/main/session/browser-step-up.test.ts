@@ -143,11 +143,14 @@ describe('redeeming a step-up', () => {
   });
 
   it('ends a code typed after the deadline without a request', async () => {
+    // Registered under the fake clock, so the deadline and the code's time are read on one clock.
     vi.useFakeTimers({ toFake: ['Date'] });
+    const timed = harness();
+    await waiting(timed);
     vi.setSystemTime(Date.now() + FLOW_LIFETIME_MS);
-    await h.stepUp.submitCode('ABCD2345');
-    expect(h.network.count(EXCHANGE)).toBe(0);
-    expect(h.stepUp.snapshot()).toEqual({ phase: 'idle', failure: 'ended', confirmed: 0 });
+    await timed.stepUp.submitCode('ABCD2345');
+    expect(timed.network.count(EXCHANGE)).toBe(0);
+    expect(timed.stepUp.snapshot()).toEqual({ phase: 'idle', failure: 'ended', confirmed: 0 });
   });
 
   it.each([
@@ -176,6 +179,7 @@ describe('redeeming a step-up', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     h.network.reply(EXCHANGE, 'hang');
     const sent = h.stepUp.submitCode('ABCD2345');
+    await h.network.reached(EXCHANGE);
     await vi.advanceTimersByTimeAsync(EXCHANGE_TIMEOUT_MS);
     await sent;
     expect(h.stepUp.snapshot()).toEqual({ phase: 'waiting', failure: 'unavailable', confirmed: 0 });

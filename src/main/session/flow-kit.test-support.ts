@@ -26,6 +26,7 @@ export function later(): Later {
 export class ScriptedNetwork {
   readonly sent: Sent[] = [];
   readonly #replies = new Map<string, Reply[]>();
+  readonly #waiters: { path: string; count: number; resolve: () => void }[] = [];
 
   /** Queues answers for a path, taken in order; a path with none left answers 500. */
   reply(path: string, ...replies: Reply[]): void {
@@ -40,6 +41,16 @@ export class ScriptedNetwork {
     return this.sent.filter((entry) => entry.path === path).at(-1);
   }
 
+  /**
+   * Settles once `count` requests to a path have gone out. A test that moves a fake clock while a
+   * request is in flight waits on this first: by then every time limit on that request is set, so
+   * how far the clock moves decides the outcome, not how fast the work before the send happened to be.
+   */
+  reached(path: string, count = 1): Promise<void> {
+    if (this.count(path) >= count) return Promise.resolve();
+    return new Promise<void>((resolve) => this.#waiters.push({ path, count, resolve }));
+  }
+
   readonly fetch: TransportFetch = async (url, init) => {
     const path = new URL(url).pathname;
     const text = typeof init.body === 'string' ? init.body : null;
@@ -49,6 +60,11 @@ export class ScriptedNetwork {
       headers: init.headers,
       body: text === null ? undefined : (JSON.parse(text) as unknown),
     });
+    for (const waiter of [...this.#waiters]) {
+      if (this.count(waiter.path) < waiter.count) continue;
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
     const reply = this.#replies.get(path)?.shift() ?? { status: 500, body: { code: 'unscripted' } };
     if (reply === 'network') throw new TypeError('fetch failed');
     if (reply === 'hang') {
