@@ -5,9 +5,8 @@ import { Glyph } from '../kit/Glyph.js';
 import { keyClasses } from '../kit/keys.js';
 import { onMenuCommand } from '../kit/menu-commands.js';
 import { classes } from '../kit/classes.js';
-import type { UpdateState } from '../store/records.js';
+import { canCheck, type UpdateState } from '../../../src/shared/updates/index.js';
 import { useTranslate } from '../store/translate.js';
-import { canCheck } from '../updates/can-check.js';
 import { UpdatePanel } from './UpdatePanel.js';
 
 /** The foot's update key: a restart or availability word when there is news, the check key, its popover. */

@@ -1,6 +1,6 @@
 import { ipcFire } from '../ipc/client.js';
 import { Button } from '../kit/Button.js';
-import type { UpdateState } from '../store/records.js';
+import type { UpdateState } from '../../../src/shared/updates/index.js';
 import { useTranslate } from '../store/translate.js';
 import { say } from '../text/words.js';
 import { showsNotes, updatePanelLines } from '../updates/update-words.js';

@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
+import type { ServerLink } from '../../../src/shared/chat/server-link.js';
 import type { CatalogKey } from '../../../src/shared/i18n/index.js';
 import { ipcInvoke, ipcListen } from '../ipc/client.js';
-
-/** The link to the service as the chat service reports it: times in ms, or null while all is well. */
-export type ServerLink = { readonly streamDownSince: number | null; readonly catchingUpSince: number | null };
 
 export type ConnectionTimes = ServerLink & {
   /** When the window went offline; null while online. */

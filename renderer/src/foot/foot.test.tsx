@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
-import type { UpdateState } from '../store/records.js';
+import type { UpdateState } from '../../../src/shared/updates/index.js';
 import { connectionState, nextConnectionChange, type ConnectionTimes } from './connection.js';
 import { FooterBar } from './FooterBar.js';
 

@@ -1,3 +1,4 @@
+import { failure, type IpcAnswer } from '../../../src/shared/ipc/answer.js';
 import type { DropChannel, DeveloperEventChannel, EventChannel } from '../../../src/shared/ipc/channels.js';
 import type { InvokeAnswer, InvokeArgs, InvokeChannel } from '../../../src/shared/ipc/contract/index.js';
 import { pageBridge } from './bridge.js';
@@ -20,18 +21,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * The main process's envelope as the bridge handed it back, or null when it is not one. Whatever crossed
+ * the bridge is read field by field: a failure's code and message may be missing or of the wrong type.
+ */
+function asAnswer(value: unknown): IpcAnswer | null {
+  if (!isRecord(value)) return null;
+  if (value.ok === true) return { ok: true, value: value.value };
+  if (value.ok !== false || !isRecord(value.error)) return null;
+  const { code, message } = value.error;
+  return failure(typeof code === 'string' ? code : 'internal', typeof message === 'string' ? message : '');
+}
+
 /** The value of an ok answer; anything else is thrown as `IpcCallError`. */
 export function unwrapAnswer(answer: unknown): unknown {
-  if (isRecord(answer) && answer.ok === true) return answer.value;
-  if (isRecord(answer) && answer.ok === false && isRecord(answer.error)) {
-    const { code, message } = answer.error;
-    throw new IpcCallError(
-      typeof code === 'string' ? code : 'internal',
-      typeof message === 'string' ? message : '',
-    );
-  }
+  const read = asAnswer(answer);
   // Only a broken bridge answers without an envelope; it must not read as a success.
-  throw new IpcCallError('internal', 'the main process answered without an envelope');
+  if (read === null) throw new IpcCallError('internal', 'the main process answered without an envelope');
+  if (!read.ok) throw new IpcCallError(read.error.code, read.error.message);
+  return read.value;
 }
 
 /**

@@ -4,7 +4,7 @@ import mark from '../assets/mark.svg';
 import { ipcFire } from '../ipc/client.js';
 import { Button } from '../kit/Button.js';
 import { useAppStore } from '../store/app-store.js';
-import type { SessionEndReason, SignInFailure } from '../store/records.js';
+import type { SessionEndReason, SignInFailure } from '../../../src/shared/session/index.js';
 import { useTranslate } from '../store/translate.js';
 
 export const SESSION_ENDED_KEYS: Readonly<Record<SessionEndReason, CatalogKey>> = Object.freeze({

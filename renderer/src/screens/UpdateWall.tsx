@@ -1,10 +1,9 @@
 import { useId } from 'react';
 import { ipcFire } from '../ipc/client.js';
 import { Button } from '../kit/Button.js';
-import type { UpdateState } from '../store/records.js';
+import { canCheck, type UpdateState } from '../../../src/shared/updates/index.js';
 import { useTranslate } from '../store/translate.js';
 import { say } from '../text/words.js';
-import { canCheck } from '../updates/can-check.js';
 import { updateWallStatus } from '../updates/update-words.js';
 
 /** The one key the wall offers for its mode, if any. */

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
-import type { UpdateState } from '../store/records.js';
+import type { UpdateState } from '../../../src/shared/updates/index.js';
 import { RootScreen } from './RootScreen.js';
 
 afterEach(cleanup);

@@ -1,4 +1,5 @@
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
+import type { IpcAnswer, IpcFailure } from '../../../src/shared/ipc/answer.js';
 import type { VelmorBridge } from '../ipc/bridge.js';
 import type { BootstrapAnswer } from '../store/records.js';
 
@@ -15,9 +16,9 @@ export function installFakeBridge(answers: Record<string, Answerer> = {}) {
   const invokes: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const dropped: { channel: string; file: unknown; options: unknown }[] = [];
-  const envelope = (answer: FakeAnswer) =>
+  const envelope = (answer: FakeAnswer): IpcAnswer =>
     typeof answer === 'object' && answer !== null && 'refuse' in answer
-      ? { ok: false, error: (answer as { refuse: unknown }).refuse }
+      ? { ok: false, error: (answer as { refuse: IpcFailure['error'] }).refuse }
       : { ok: true, value: answer ?? null };
   const bridge: VelmorBridge = {
     async invoke(channel, ...args) {

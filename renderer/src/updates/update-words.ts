@@ -1,4 +1,4 @@
-import type { UpdateState } from '../store/records.js';
+import type { UpdateState } from '../../../src/shared/updates/index.js';
 import { words, type Words } from '../text/words.js';
 
 /** The update wall's status line, or null when there is nothing to say. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateMode, UpdatePhase, UpdateState } from '../store/records.js';
-import { canCheck } from './can-check.js';
+import type { UpdateMode, UpdatePhase, UpdateState } from '../../../src/shared/updates/index.js';
 import { showsNotes, updatePanelLines, updateWallStatus } from './update-words.js';
 
 const update = (mode: UpdateMode, phase: UpdatePhase, version: string | null = null): UpdateState => ({
@@ -10,19 +9,6 @@ const update = (mode: UpdateMode, phase: UpdatePhase, version: string | null = n
   notes: 'Faster start.',
   required: { minVersion: '2.0.0' },
   installing: false,
-});
-
-it.each([
-  ['self', 'idle', true],
-  ['package_manager', 'failed', true],
-  ['self', 'checking', false],
-  ['self', 'downloading', false],
-  ['self', 'ready', false],
-  ['store', 'idle', false],
-  ['none', 'idle', false],
-  ['misplaced', 'current', false],
-] as const)('canCheck in %s mode while %s is %s', (mode, phase, expected) => {
-  expect(canCheck(update(mode, phase))).toBe(expected);
 });
 
 describe('updateWallStatus', () => {

@@ -3,6 +3,7 @@
  * account runtime). Types only: the service itself lives beside this file once it is built.
  */
 import type { LiveState } from '../../shared/chat/live.js';
+import type { ServerLink } from '../../shared/chat/server-link.js';
 
 /** A value a service may answer at once or after some work. */
 type Answer<T> = T | Promise<T>;
@@ -67,8 +68,7 @@ export type MessageChanges = {
   readonly clearedUpTo?: string | null;
 };
 
-/** The foot strip's lamp: since when the stream is down, since when a full sync pass runs (epoch ms). */
-export type ServerLink = { readonly streamDownSince: number | null; readonly catchingUpSince: number | null };
+export type { ServerLink };
 
 export type Member = {
   readonly userId: number;

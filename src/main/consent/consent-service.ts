@@ -1,4 +1,5 @@
 import { AI_CONSENT_VERSION } from '../../shared/api/generated/client-constants.js';
+import type { ConsentSnapshot, ConsentStatus } from '../../shared/consent/index.js';
 import type { Logger } from '../app/logger.js';
 import { IpcError } from '../ipc/index.js';
 
@@ -9,10 +10,7 @@ export const CONFIG_READ_TIMEOUT_MS = 15_000;
 export const CONSENT_FAILED = 'consent_failed';
 export const CONSENT_FAILED_MESSAGE = 'the consent could not be recorded';
 
-export type ConsentStatus = 'unknown' | 'checking' | 'current' | 'required';
-
-/** What "consent:changed" carries. */
-export type ConsentSnapshot = { status: ConsentStatus };
+export type { ConsentSnapshot, ConsentStatus };
 
 export type ConsentListener = (snapshot: ConsentSnapshot) => void;
 

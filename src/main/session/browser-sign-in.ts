@@ -2,6 +2,7 @@ import {
   ACCOUNT_UNAVAILABLE_CODE,
   USE_DPOP_NONCE_CODE,
 } from '../../shared/api/generated/client-constants.js';
+import type { SignInFailure, SignInSnapshot } from '../../shared/session/index.js';
 import { ACCOUNT_CENTER_PATHS, flowPageUrl } from '../app/account-center.js';
 import { parseSignInCallback } from '../app/deep-links.js';
 import type { Logger } from '../app/logger.js';
@@ -32,12 +33,7 @@ export const FLOW_LIFETIME_MS = 900_000;
 export const HANDOFF_START_PATH = '/api/auth/handoff/start';
 export const HANDOFF_EXCHANGE_PATH = '/api/auth/handoff/exchange';
 
-export type SignInFailure = 'unavailable' | 'code_invalid' | 'ended' | 'account_unavailable';
-
-/** What "signin:changed" carries. A failure crosses to the window only as one of the four words. */
-export type SignInSnapshot =
-  | { phase: 'waiting'; failure: SignInFailure | null; exchanging: boolean }
-  | { phase: 'idle'; failure: SignInFailure | null; starting: boolean };
+export type { SignInFailure, SignInSnapshot };
 
 export type SignInListener = (snapshot: SignInSnapshot) => void;
 

@@ -1,3 +1,4 @@
+import type { StepUpFailure, StepUpPhase, StepUpSnapshot } from '../../shared/session/index.js';
 import { ACCOUNT_CENTER_PATHS, flowPageUrl } from '../app/account-center.js';
 import { parseStepUpCallback } from '../app/deep-links.js';
 import type { Logger } from '../app/logger.js';
@@ -24,11 +25,7 @@ export const FLOW_LIFETIME_MS = 600_000;
 export const STEP_UP_START_PATH = '/api/auth/step-up/browser/start';
 export const STEP_UP_EXCHANGE_PATH = '/api/auth/step-up/browser/exchange';
 
-export type StepUpPhase = 'idle' | 'starting' | 'waiting' | 'exchanging';
-export type StepUpFailure = 'unavailable' | 'code_invalid' | 'ended';
-
-/** What "stepUp:changed" carries; a window sees a confirmation by `confirmed` growing. */
-export type StepUpSnapshot = { phase: StepUpPhase; failure: StepUpFailure | null; confirmed: number };
+export type { StepUpFailure, StepUpPhase, StepUpSnapshot };
 
 export type StepUpListener = (snapshot: StepUpSnapshot) => void;
 

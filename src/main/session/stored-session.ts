@@ -1,11 +1,10 @@
 import { z } from 'zod';
-import type { SessionEndCode } from '../net/index.js';
+import type { SessionEndReason, SessionSnapshot, SessionUser } from '../../shared/session/index.js';
 
 /** How an access token is presented. */
 export type TokenType = 'Bearer' | 'DPoP';
 
-/** The account as the service last answered it; every field beyond `id` is kept as it came. */
-export type SessionUser = { id: number } & Record<string, unknown>;
+export type { SessionSnapshot, SessionUser };
 
 export const storedSession = z.object({
   apiBaseUrl: z.string(),
@@ -34,10 +33,7 @@ export type AuthResponse = {
 };
 
 /** Why a session ended; null after a sign-out or an unusable stored session. */
-export type EndReason = SessionEndCode | 'key_lost';
-
-export type SessionSnapshot =
-  { status: 'authenticated'; user: SessionUser } | { status: 'signedOut'; reason: EndReason | null };
+export type EndReason = SessionEndReason;
 
 /** The credential a request presents. */
 export type Credential = { token: string; scheme: TokenType };

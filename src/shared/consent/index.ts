@@ -1,0 +1,4 @@
+export type ConsentStatus = 'unknown' | 'checking' | 'current' | 'required';
+
+/** What "consent:changed" carries. */
+export type ConsentSnapshot = { readonly status: ConsentStatus };
