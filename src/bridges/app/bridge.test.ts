@@ -6,7 +6,7 @@ import type { AppBridgeWorld } from './world.js';
 /** A bridge world that records what would reach the main process and lets a test send events. */
 function fakeWorld(args: readonly string[] = [], files = new Map<object, string>()) {
   const sent: { channel: string; args: unknown[] }[] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = new Map<string, Set<(payload: unknown, ports: readonly unknown[]) => void>>();
   const exposed = new Map<string, unknown>();
   const world: AppBridgeWorld = {
     arguments: args,
@@ -23,8 +23,9 @@ function fakeWorld(args: readonly string[] = [], files = new Map<object, string>
     exposeInMainWorld: (name, value) => void exposed.set(name, value),
     pathOf: (file) => (typeof file === 'object' && file !== null ? (files.get(file) ?? null) : null),
   };
+  // As the shell's world does, every listener is handed the event's ports after its payload.
   const emit = (channel: string, payload: unknown) => {
-    for (const listener of listeners.get(channel) ?? []) listener(payload);
+    for (const listener of listeners.get(channel) ?? []) listener(payload, []);
   };
   return { world, sent, emit, exposed, listeners };
 }
@@ -128,6 +129,15 @@ describe('velmor.dropped', () => {
     const { bridge, sent, file, path } = withFile();
     await bridge.dropped('chat:stageDropped', file, { path: '/etc/shadow', pictures: true });
     expect(sent).toEqual([{ channel: 'chat:stageDropped', args: [{ path, pictures: true }] }]);
+  });
+
+  it.each([
+    ['a text', 'pictures'],
+    ['a list', [true]],
+  ])('sends the path alone when the options are %s, not a record', async (_name, options) => {
+    const { bridge, sent, file, path } = withFile();
+    await bridge.dropped('surface:openDropped', file, options);
+    expect(sent).toEqual([{ channel: 'surface:openDropped', args: [{ path }] }]);
   });
 
   it.each([

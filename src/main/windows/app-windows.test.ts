@@ -41,6 +41,24 @@ async function page(m: MemoryShell, url = `${APP}/index.html`): Promise<WebConte
   return window.contents;
 }
 
+/** Counts the listeners on the contents' destroyed notice that have not been removed. */
+function listenersOnDestroyed(contents: WebContents): () => number {
+  let live = 0;
+  const on = contents.on.bind(contents);
+  contents.on = ((event: 'destroyed', listener: () => void) => {
+    const stop = on(event, listener);
+    if (event !== 'destroyed') return stop;
+    live += 1;
+    let stopped = false;
+    return () => {
+      if (!stopped) live -= 1;
+      stopped = true;
+      stop();
+    };
+  }) as WebContents['on'];
+  return () => live;
+}
+
 function top(contents: WebContents): Frame {
   const frame = contents.mainFrame();
   if (frame === null) throw new Error('no main frame');
@@ -81,6 +99,11 @@ describe('AppWindows.trusts', () => {
     const child = await m.driver.addFrame(top(a), `${APP}/child.html`);
     m.driver.removeFrame(child!);
     expect(windows.trusts(a, child, 'app:bootstrap')).toBe(false);
+    // A top frame whose renderer went: still registered, no parent, the app's origin, but gone.
+    const gone = top(b);
+    m.driver.crash(b);
+    expect([gone.isDetached(), gone.parent, gone.origin(), windows.has(b)]).toEqual([true, null, APP, true]);
+    expect(windows.trusts(b, gone, 'app:bootstrap')).toBe(false);
   });
 
   it('refuses an iframe of the main window even when it shows the app’s own origin', async () => {
@@ -104,6 +127,21 @@ describe('AppWindows.trusts', () => {
     for (const channel of ['app:bootstrap', 'call:offer', undefined]) {
       expect(windows.trusts(contents, top(contents), channel)).toBe(false);
     }
+  });
+
+  it.each([
+    [APP, 'app://velmor.example/index.html'],
+    [APP, 'app://velmorx/index.html'],
+    [APP, 'http://velmor/index.html'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:51730/index.html'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1/index.html'],
+  ])('trusting %s, refuses a top frame at %s, whose origin only begins alike', async (origin, url) => {
+    const m = await shell();
+    const windows = new AppWindows({ origin });
+    const contents = await page(m, url);
+    windows.add(contents);
+    expect(top(contents).origin()).not.toBe(origin);
+    expect(windows.trusts(contents, top(contents), 'app:bootstrap')).toBe(false);
   });
 
   it('holds a scoped contents to its invoke set, and refuses it when no channel is named', async () => {
@@ -188,6 +226,21 @@ describe('AppWindows.send and broadcast', () => {
     await pages[1]!.close();
     windows.broadcast('session:changed', { state: 'signed_out' });
     expect(order).toEqual([pages[2]!.id, pages[0]!.id]);
+  });
+
+  it('keeps one destroyed listener per contents, and none once it is gone or the registry is disposed', async () => {
+    const m = await shell();
+    const windows = new AppWindows({ origin: APP });
+    const [kept, closed] = [await page(m), await page(m)];
+    const live = [listenersOnDestroyed(kept), listenersOnDestroyed(closed)];
+    windows.add(kept);
+    windows.add(kept, MEDIA_SCOPE);
+    windows.add(closed);
+    expect(live.map((count) => count())).toEqual([1, 1]);
+    await closed.close();
+    expect(live.map((count) => count())).toEqual([1, 0]);
+    windows.dispose();
+    expect(live.map((count) => count())).toEqual([0, 0]);
   });
 
   it('forgets every entry on dispose, twice without harm', async () => {

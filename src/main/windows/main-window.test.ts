@@ -20,6 +20,12 @@ const BIG: Display = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
   scaleFactor: 1,
 };
+const SMALL: Display = {
+  id: 3,
+  bounds: { x: 0, y: 0, width: 640, height: 480 },
+  workArea: { x: 0, y: 20, width: 640, height: 460 },
+  scaleFactor: 1,
+};
 const LAPTOP: Display = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 1366, height: 768 },
@@ -120,6 +126,30 @@ async function setup(
   });
   made.push({ m, dir, main, guard });
   return { m, main, windows, prefs, prefsPath, log, quitting, writes: () => writes };
+}
+
+/**
+ * The bounds set on the window by anyone but the shell itself; a shell may grow a window in place when
+ * its minimum rises.
+ */
+function boundsSetBesidesTheShell(window: ShellWindow): Partial<Rect>[] {
+  const set: Partial<Rect>[] = [];
+  let inShell = false;
+  const setMinimumSize = window.setMinimumSize.bind(window);
+  const setBounds = window.setBounds.bind(window);
+  window.setMinimumSize = (size) => {
+    inShell = true;
+    try {
+      setMinimumSize(size);
+    } finally {
+      inShell = false;
+    }
+  };
+  window.setBounds = (bounds) => {
+    if (!inShell) set.push(bounds);
+    setBounds(bounds);
+  };
+  return set;
 }
 
 async function shown(s: Setup): Promise<ShellWindow> {
@@ -236,6 +266,24 @@ describe('MainWindow: making the window', () => {
   });
 });
 
+describe('MainWindow: the zoom a window opens at', () => {
+  it.each([
+    ['on the laptop, which holds up to 1.25', { x: 2000, y: 10 }, 1.25, { width: 860, height: 608 }],
+    ['on the large primary display', { x: 100, y: 80 }, 1.5, { width: 1032, height: 729 }],
+  ])('fits a remembered zoom of 1.5 to the display of the placement, %s', async (_name, at, zoom, least) => {
+    const s = await setup({
+      platform: 'windows',
+      displays: [BIG, LAPTOP],
+      prefs: { window: { ...at, width: 1100, height: 700, maximized: false }, zoom: 1.5 },
+    });
+    const window = await shown(s);
+    expect(window.bounds()).toMatchObject(at);
+    expect(s.main.zoomFactor).toBe(zoom);
+    expect(window.contents.zoomFactor()).toBe(zoom);
+    expect(window.minimumSize()).toEqual(least);
+  });
+});
+
 describe('MainWindow: closing', () => {
   it('on Linux minimises on the close button and saves nothing; a quit closes it and saves', async () => {
     const s = await setup({ platform: 'linux' });
@@ -312,26 +360,46 @@ describe('MainWindow: zoom', () => {
     expect({ bounds: window.bounds(), least: window.minimumSize(), writes: s.writes() }).toEqual(before);
   });
 
-  it('sets the new minimum of a maximised window without resizing it', async () => {
-    const s = await setup();
-    const window = await shown(s);
-    window.maximize();
-    const bounds = window.bounds();
-    s.main.zoom(1);
-    expect(window.minimumSize()).toEqual({ width: 757, height: 528 });
-    expect(window.bounds()).toEqual(bounds);
-  });
+  it.each([
+    // A maximised window fills the work area, so only a display below the least window leaves it smaller.
+    ['maximised', SMALL, 0.9, 1, { width: 688, height: 480 }],
+    ['full screen', BIG, 1, 1.1, { width: 757, height: 528 }],
+  ] as const)(
+    'sets the new minimum of a %s window but never moves or resizes it itself',
+    async (state, display, from, to, least) => {
+      const area = display.workArea;
+      const placement = { x: area.x + area.width - 500, y: area.y + 20, width: 500, height: 400 };
+      const s = await setup({
+        displays: [display],
+        prefs: { zoom: from, window: { ...placement, maximized: false } },
+      });
+      const window = await shown(s);
+      if (state === 'maximised') window.maximize();
+      else s.m.driver.setFullScreen(window, true);
+      const moves = boundsSetBesidesTheShell(window);
+      s.main.zoom(1);
+      expect(s.main.zoomFactor).toBe(to);
+      expect(window.minimumSize()).toEqual(least);
+      expect(moves).toEqual([]);
+    },
+  );
 
-  it('grows a window smaller than the new least window and keeps it inside the work area', async () => {
-    const placement = { x: 1920 - 700, y: 1080 - 490, width: 700, height: 490, maximized: false };
-    const s = await setup({ prefs: { window: placement } });
-    const window = await shown(s);
-    s.main.zoom(1);
-    const least = { width: 757, height: 528 };
-    expect(window.minimumSize()).toEqual(least);
-    expect(window.bounds()).toEqual({ x: 1920 - 757, y: 25 + 1055 - 528, ...least });
-    expect(s.prefs.value.zoom).toBe(1.1);
-  });
+  it.each([
+    ['against the bottom right', { x: 1920 - 700, y: 1080 - 490 }, { x: 1920 - 757, y: 25 + 1055 - 528 }],
+    ['above and left of the work area', { x: -100, y: 0 }, { x: 0, y: 25 }],
+  ])(
+    'grows a window smaller than the new least window %s and keeps it inside the work area',
+    async (_name, at, moved) => {
+      const placement = { ...at, width: 700, height: 490, maximized: false };
+      const s = await setup({ prefs: { window: placement } });
+      const window = await shown(s);
+      s.main.zoom(1);
+      const least = { width: 757, height: 528 };
+      expect(window.minimumSize()).toEqual(least);
+      expect(window.bounds()).toEqual({ ...moved, ...least });
+      expect(s.prefs.value.zoom).toBe(1.1);
+    },
+  );
 
   it('steps only along the steps of the display the window is on', async () => {
     const s = await setup({

@@ -99,18 +99,19 @@ async function app(options: { developer?: boolean } = {}) {
 }
 
 describe('the app bridge script on the main window', () => {
-  it('invokes a channel and hears an event', async () => {
+  it('invokes a channel and hears an event’s payload alone', async () => {
     const a = await app();
     a.registry.handle('app:bootstrap', () => ({ language: 'en' }));
-    const heard: unknown[] = [];
-    const stop = a.velmor.on('session:changed', (payload) => heard.push(payload));
+    const heard: unknown[][] = [];
+    // The shell's world hands its listeners the ports too; the page hears the payload alone.
+    const stop = a.velmor.on('session:changed', (...args: unknown[]) => heard.push(args));
     await expect(a.velmor.invoke('app:bootstrap')).resolves.toEqual({ ok: true, value: { language: 'en' } });
     a.windows.broadcast('session:changed', { state: 'signed_in' });
     await a.m.driver.settle();
     stop();
     a.windows.broadcast('session:changed', { state: 'signed_out' });
     await a.m.driver.settle();
-    expect(heard).toEqual([{ state: 'signed_in' }]);
+    expect(heard).toEqual([[{ state: 'signed_in' }]]);
   });
 
   it('refuses a child frame through the same bridge, of the app’s origin or another', async () => {
