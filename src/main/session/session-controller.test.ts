@@ -179,6 +179,32 @@ describe('restore', () => {
     expect(t.told).toEqual([{ status: 'authenticated', user: { ...USER, x: [1] } }]);
     expect(t.controller.credential()).toEqual({ token: 'a', scheme: 'DPoP' });
     expect(t.sent).toEqual([]);
+    // The next write seals the record as it is held.
+    t.controller.updateUser({ ...USER, x: [1] });
+    await settle();
+    expect(Object.keys(t.stored() ?? {})).toEqual([
+      'apiBaseUrl',
+      'accessToken',
+      'tokenType',
+      'refreshToken',
+      'user',
+    ]);
+  });
+
+  it.each<[string, Partial<StoredSession>]>([
+    ['from another service', { apiBaseUrl: 'https://api.elsewhere.test' }],
+    ['that does not pass its schema', { refreshToken: '' }],
+  ])('removes the key of a stored session %s along with it', async (_name, change) => {
+    const t = setup();
+    const key = await t.sessionKeys.create();
+    expect(t.keyNames()).toHaveLength(1);
+    const keysWhenTold: string[][] = [];
+    t.controller.onChange(() => keysWhenTold.push(t.keyNames()));
+    t.vault.texts.set(VAULT_KEY, JSON.stringify({ ...good, tokenType: 'DPoP', key, ...change }));
+    await t.controller.restore();
+    expect(t.controller.snapshot()).toEqual({ status: 'signedOut', reason: null });
+    expect(t.vault.texts.has(VAULT_KEY)).toBe(false);
+    expect(keysWhenTold).toEqual([[]]);
   });
 });
 
@@ -303,9 +329,55 @@ describe('presenting the session', () => {
     await settle();
     expect(t.controller.snapshot()).toEqual({ status: 'signedOut', reason: 'key_lost' });
   });
+
+  it('leaves a session made since alone when an older session key fails its proof late', async () => {
+    const software = new SoftwareSessionKeyAddon({ vault: new MemoryVault() });
+    const pending: ((error: unknown) => void)[] = [];
+    const t = setup({
+      addon: {
+        available: () => true,
+        create: (label) => software.create(label),
+        sign: () => new Promise<Uint8Array>((_resolve, reject) => void pending.push(reject)),
+        remove: () => undefined,
+      },
+    });
+    t.controller.adopt(BOUND, { key: await t.sessionKeys.create() });
+    const late = t.controller
+      .present(t.controller.credential()!, 'get', `${BASE}/x`)
+      .catch((e: unknown) => e);
+    await settle();
+    expect(pending).toHaveLength(1);
+    t.controller.end('revoked');
+    await settle();
+    t.controller.adopt(rotated(9));
+    pending[0]?.(Object.assign(new Error('gone'), { code: 'key_missing' }));
+    expect(await late).toBeInstanceOf(NotSignedInError);
+    await settle();
+    expect(t.controller.credential()).toEqual({ token: 'at-9', scheme: 'Bearer' });
+    expect(t.told.at(-1)).toEqual({ status: 'authenticated', user: USER });
+    expect(t.log.messages('warn')).toEqual([]);
+  });
 });
 
 describe('refresh', () => {
+  it('asks for no key at the refresh of a sign-in that could make none', async () => {
+    let asked = 0;
+    const software = new SoftwareSessionKeyAddon({ vault: new MemoryVault() });
+    const t = setup({
+      addon: {
+        available: () => (asked++, true),
+        create: (label) => software.create(label),
+        sign: (handle, input) => software.sign(handle, input),
+        remove: (handle) => software.remove(handle),
+      },
+    });
+    t.controller.adopt(AUTH, { key: null });
+    t.answer(() => reply(200, rotated(2)));
+    expect(await t.controller.refresh('at-1')).toBe('refreshed');
+    expect(asked).toBe(0);
+    expect(t.sent[0]?.headers['DPoP']).toBeUndefined();
+  });
+
   it('shares one request among callers refused together, and answers a replaced token at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = setup();

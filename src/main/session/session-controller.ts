@@ -119,6 +119,16 @@ async function withinBound<T>(
   }
 }
 
+/** The well-formed key of a stored text that is no usable session, if it names one. */
+function keyOf(text: string): SessionKey | undefined {
+  try {
+    const found = storedSession.shape.key.safeParse((JSON.parse(text) as { key?: unknown } | null)?.key);
+    return found.success ? found.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The one signed-in session: kept sealed across launches, presented on every request (bearer, or a
  * DPoP-bound token with a proof), refreshed once for all callers, and ended when the service or the key
@@ -178,7 +188,8 @@ export class SessionController {
     }
     if (!record || record.apiBaseUrl !== this.#apiBaseUrl) {
       this.#log.warn('the stored session cannot be used here: signed out');
-      await this.#teardown(null);
+      // Its record goes now, and with it the only name of its key: the key goes too.
+      await this.#teardown(null, record?.key ?? keyOf(text));
       return;
     }
     this.#generation += 1;
@@ -221,6 +232,7 @@ export class SessionController {
   /** The headers that present a credential on one request. */
   async present(credential: Credential, method: string, url: string): Promise<HeaderValues> {
     if (credential.scheme === 'Bearer') return { Authorization: `Bearer ${credential.token}` };
+    const generation = this.#generation;
     try {
       const key = this.#stored?.key;
       if (!key) throw new SessionKeyLost('the session holds no key for its DPoP token');
@@ -228,8 +240,11 @@ export class SessionController {
       return { Authorization: `DPoP ${credential.token}`, DPoP: proof };
     } catch (error) {
       if (!(error instanceof SessionKeyLost)) throw error;
-      this.#log.warn('the session key no longer signs: signed out', error);
-      this.end('key_lost');
+      // A key lost with a session that has gone since says nothing of the one held now.
+      if (this.#current(generation)) {
+        this.#log.warn('the session key no longer signs: signed out', error);
+        this.end('key_lost');
+      }
       throw new NotSignedInError('the session key no longer signs', { cause: error });
     }
   }
@@ -452,8 +467,8 @@ export class SessionController {
     }
   }
 
-  async #teardown(reason: EndReason | null): Promise<void> {
-    const key = this.#stored?.key;
+  async #teardown(reason: EndReason | null, unheldKey?: SessionKey): Promise<void> {
+    const key = this.#stored?.key ?? unheldKey;
     this.#stored = null;
     this.#nonce = null;
     this.#bindAsked = false;

@@ -8,7 +8,8 @@ import { type SessionKey, SessionKeyLost, SessionKeys, proofTarget } from './ses
 import { SoftwareSessionKeyAddon } from './software-session-key-addon.js';
 import { type RecordingLog, type TestVault, recordingLog, testVault } from './test-kit.js';
 
-const NOW = 1_767_225_600_123;
+// Past the half second, so rounding and rounding down differ.
+const NOW = 1_767_225_600_987;
 const URL_OF_REFRESH = 'http://127.0.0.1:8080/api/auth/refresh';
 
 let store: TestVault;
@@ -113,6 +114,30 @@ describe('making a key', () => {
     expect(log.messages('warn')).toEqual(warnings);
     expect(log.messages()).toEqual(warnings);
   });
+
+  it.each<[string, Uint8Array, Uint8Array, number[][]]>([
+    ['a compressed point', point(2), new Uint8Array([7, 8]), [[7, 8]]],
+    ['a point of the wrong length', point(4, 33), new Uint8Array([9]), [[9]]],
+    ['an empty handle', point(4), new Uint8Array(), []],
+  ])(
+    'deletes a key it refuses for %s, when the key has a handle',
+    async (_name, publicKey, handle, removed) => {
+      const seen: number[][] = [];
+      const keys = new SessionKeys({
+        addon: scriptedAddon({
+          create: () => ({ publicKey, handle }),
+          remove: (gone) => {
+            seen.push([...gone]);
+            throw new SessionKeyAddonError('key_missing', 'already gone');
+          },
+        }),
+        log,
+      });
+      expect(await keys.create()).toBeNull();
+      expect(seen).toEqual(removed);
+      expect(log.messages()).toEqual(['the session key addon made a key that is not P-256']);
+    },
+  );
 });
 
 describe('DPoP proofs', () => {
@@ -190,9 +215,9 @@ describe('DPoP proofs', () => {
 
   it('fails as a lost key on a build without the addon', async () => {
     const keys = new SessionKeys({ addon: null, log });
-    await expect(keys.proof(SOME_KEY, 'get', URL_OF_REFRESH, null, 't')).rejects.toThrow(
-      new SessionKeyLost('this build has no session key addon'),
-    );
+    const error = await keys.proof(SOME_KEY, 'get', URL_OF_REFRESH, null, 't').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SessionKeyLost);
+    expect(error).toMatchObject({ message: 'this build has no session key addon' });
   });
 
   it.each(['key_missing', 'unavailable'])('turns the addon failure %s into a lost key', async (code) => {

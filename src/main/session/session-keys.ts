@@ -92,6 +92,12 @@ export class SessionKeys {
         made.handle.length === 0
       ) {
         this.#log.warn('the session key addon made a key that is not P-256');
+        // Nothing will ever name it again; left in place it would hold a slot of the key hardware for good.
+        if (made.handle instanceof Uint8Array && made.handle.length > 0) {
+          await Promise.resolve()
+            .then(() => addon.remove(made.handle))
+            .catch(() => undefined);
+        }
         return null;
       }
       return {
