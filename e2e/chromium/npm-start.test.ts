@@ -1,0 +1,83 @@
+// `npm start` on the Chromium backend: from a fresh data folder to a signed-in session against the
+// development service, by deep link; a second start hands its link to the first and ends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { approveInBrowser } from '../memory/rig.js';
+import { type AppProcess, attach, openedAddresses, startApp, until } from './app-process.js';
+
+const dirs: string[] = [];
+const running: AppProcess[] = [];
+let browser: Browser | null = null;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = null;
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill('SIGINT');
+      const quit = await Promise.race([
+        app.exited,
+        new Promise((resolve) => setTimeout(resolve, 8_000, null)),
+      ]);
+      if (quit === null) app.child.kill('SIGKILL');
+    }
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+type Told = { told: string[] };
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held = globalThis as unknown as Told & {
+      velmor: { on(channel: string, listener: (payload: { status: string }) => void): void };
+    };
+    held.told = [];
+    held.velmor.on('session:changed', (snapshot) => held.told.push(snapshot.status));
+  });
+}
+
+const told = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as unknown as Told).told);
+
+describe('npm start', () => {
+  it('signs a person in by a deep link that a second start hands over', { timeout: 120_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmor-npm-start-'));
+    dirs.push(dir);
+    const first = startApp(dir);
+    running.push(first);
+    const attached = await attach(dir);
+    browser = attached.browser;
+    const { page } = attached;
+    expect(first.output()).toContain('running headless');
+    const boot = (await page.evaluate(() =>
+      (globalThis as unknown as { velmor: { invoke(channel: string): Promise<unknown> } }).velmor.invoke(
+        'app:bootstrap',
+      ),
+    )) as { ok: boolean; value: { session: { status: string } } };
+    expect(boot.value.session.status).toBe('signedOut');
+    await listen(page);
+
+    await page.evaluate(() =>
+      (globalThis as unknown as { velmor: { invoke(channel: string): Promise<unknown> } }).velmor.invoke(
+        'signin:begin',
+      ),
+    );
+    const authorize = await until(() => openedAddresses(dir)[0]);
+    const link = await approveInBrowser(new URL(authorize).origin, authorize);
+
+    const second = startApp(dir, [link]);
+    running.push(second);
+    const ended = await second.exited;
+    expect(ended.code).toBe(0);
+    expect(second.output()).toContain('handed its arguments');
+
+    const end = Date.now() + 30_000;
+    while (!(await told(page)).includes('authenticated') && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await told(page)).toEqual(['authenticated']);
+    expect(first.output()).toContain('deep link');
+  });
+});

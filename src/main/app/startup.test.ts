@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryShell, type MemoryShellOptions } from '../../../platform/desktop/memory/index.js';
+import { recordingLog } from '../session/test-kit.js';
+import { ENV_VARIABLES } from './environment.js';
+import { type ComposedApp, launch, PRIVILEGED_SCHEMES, runStart, type StartSteps } from './startup.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function shellFor(options: MemoryShellOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-startup-'));
+  dirs.push(dir);
+  const memory = createMemoryShell({ platform: 'linux', paths: { temp: dir }, ...options });
+  const variables = { [ENV_VARIABLES.userData]: join(dir, 'data') };
+  return { memory, dir, variables };
+}
+
+const idle: ComposedApp = {
+  show: () => undefined,
+  openLink: () => undefined,
+  start: async () => undefined,
+  dispose: async () => undefined,
+};
+
+describe('launch', () => {
+  it('sets the walls before ready: sandbox, the four schemes in one call, no Web Bluetooth', async () => {
+    const { memory, variables } = shellFor();
+    let composed = 0;
+    const launched = await launch({
+      shell: memory.shell,
+      variables,
+      log: recordingLog('app'),
+      compose: () => {
+        composed += 1;
+        return idle;
+      },
+    });
+    expect(launched.outcome).toBe('running');
+    expect(composed).toBe(1);
+    expect(memory.shell.app.switchValue('disable-blink-features')).toBe('WebBluetooth');
+    expect(memory.shell.app.hasSwitch('password-store')).toBe(false);
+    expect(PRIVILEGED_SCHEMES.map((scheme) => scheme.scheme)).toEqual([
+      'app',
+      'mirl-page',
+      'velmor-media',
+      'velmor-map',
+    ]);
+    expect(memory.driver.app.userModelId()).toBe('app.velmor.velmor');
+    await memory.shell.dispose();
+  });
+
+  it('refuses a packaged Linux start without a keyring with a box in the chosen language, exit code 1', async () => {
+    const { memory, variables } = shellFor({ packaged: true, keychain: { available: false } });
+    const log = recordingLog('app');
+    let composed = false;
+    const launched = await launch({
+      shell: memory.shell,
+      variables: { ...variables, XDG_CURRENT_DESKTOP: 'Sway' },
+      log,
+      compose: () => {
+        composed = true;
+        return idle;
+      },
+    });
+    expect(launched.outcome).toBe('no-keyring');
+    expect(composed).toBe(false);
+    expect(memory.driver.app.exitCode()).toBe(1);
+    expect(memory.driver.dialogs).toEqual([
+      {
+        kind: 'error',
+        title: 'Velmor needs a keyring',
+        text: expect.stringContaining('GNOME Keyring or KWallet'),
+      },
+    ]);
+    expect(log.calls[0]).toMatchObject({
+      level: 'error',
+      message: 'not starting: no keyring answers, so nothing could be sealed',
+      detail: { desktop: 'Sway', store: 'gnome-libsecret' },
+    });
+    await memory.shell.dispose();
+  });
+
+  it('never refuses an unpackaged build for want of a keyring', async () => {
+    const { memory, variables } = shellFor({ keychain: { available: false } });
+    const launched = await launch({
+      shell: memory.shell,
+      variables,
+      log: recordingLog(),
+      compose: () => idle,
+    });
+    expect(launched.outcome).toBe('running');
+    await memory.shell.dispose();
+  });
+
+  it('ends with exit code 1 when composing fails', async () => {
+    const { memory, variables } = shellFor();
+    const log = recordingLog('app');
+    const launched = await launch({
+      shell: memory.shell,
+      variables,
+      log,
+      compose: () => {
+        throw new Error('a constructor failed');
+      },
+    });
+    expect(launched.outcome).toBe('failed');
+    expect(log.messages('error')).toEqual(['the app could not start']);
+    expect(memory.driver.app.exitCode()).toBe(1);
+    await memory.shell.dispose();
+  });
+});
+
+function steps(overrides: Partial<StartSteps> = {}): { steps: StartSteps; words: string[] } {
+  const words: string[] = [];
+  const say = (word: string) => (): void => {
+    words.push(word);
+  };
+  const base: StartSteps = {
+    registerWithSystem: async () => say('register')(),
+    startedAtLogin: () => false,
+    takeHiddenMarker: () => false,
+    updateMode: () => 'none',
+    askToMove: async () => {
+      words.push('ask');
+      return false;
+    },
+    restore: async () => say('restore')(),
+    telling: async () => say('told')(),
+    finishSignOut: async () => undefined,
+    authenticated: () => false,
+    sweepSignedOut: async () => say('sweep')(),
+    startUpdates: say('updates'),
+    show: say('show'),
+  };
+  return { steps: { ...base, ...overrides }, words };
+}
+
+const startCases: [string, Partial<StartSteps>, string[]][] = [
+  ['a plain start', {}, ['register', 'restore', 'told', 'sweep', 'updates', 'show']],
+  ['a start at login', { startedAtLogin: () => true }, ['register', 'restore', 'told', 'sweep', 'updates']],
+  [
+    'a restart whose window was hidden',
+    { takeHiddenMarker: () => true },
+    ['register', 'restore', 'told', 'sweep', 'updates'],
+  ],
+  ['a restored session', { authenticated: () => true }, ['register', 'restore', 'told', 'updates', 'show']],
+  [
+    'a misplaced build',
+    { updateMode: () => 'misplaced' },
+    ['register', 'ask', 'restore', 'told', 'sweep', 'updates', 'show'],
+  ],
+  [
+    'a misplaced build at login',
+    { updateMode: () => 'misplaced', startedAtLogin: () => true },
+    ['register', 'restore', 'told', 'sweep', 'updates'],
+  ],
+];
+
+describe('the composed start', () => {
+  it.each(startCases)('runs its steps in order for %s', async (_name, overrides, expected) => {
+    const { steps: s, words } = steps(overrides);
+    await runStart(s);
+    expect(words).toEqual(expected);
+  });
+
+  it('stops once the app is being moved into the Applications folder', async () => {
+    const { steps: s, words } = steps({
+      updateMode: () => 'misplaced',
+      askToMove: async () => {
+        words.push('ask');
+        return true;
+      },
+    });
+    await runStart(s);
+    expect(words).toEqual(['register', 'ask']);
+  });
+});
