@@ -35,6 +35,7 @@ export class ChromiumBrowser {
   private readonly watchers = new Map<string, (info: Protocol.Target.TargetInfo) => void>();
   private readonly offs: (() => void)[] = [];
   private disposed = false;
+  private dropStartWindow = false;
   /** The window the browser opened at start (headful), until a window adopts it. */
   private initialTarget: string | null = null;
 
@@ -94,6 +95,12 @@ export class ChromiumBrowser {
       params.background = true;
     }
     const { targetId } = await this.root.send('Target.createTarget', params);
+    if (options.window && this.dropStartWindow) {
+      this.dropStartWindow = false;
+      const start = this.initialTarget;
+      this.initialTarget = null;
+      if (start) void this.closeTarget(start);
+    }
     return this.claim(targetId);
   }
 
@@ -114,11 +121,12 @@ export class ChromiumBrowser {
     return { session, info: targetInfo, waitingForDebugger: false };
   }
 
-  /** Closes the window the browser opened at start, when the app's first window could not take it. */
+  /**
+   * Closes the window the browser opened at start, when the app's first window could not take it. Done once
+   * the next window exists: a browser left without any window closes its end of the pipe.
+   */
   dropInitialWindow(): void {
-    const targetId = this.initialTarget;
-    this.initialTarget = null;
-    if (targetId) void this.closeTarget(targetId);
+    this.dropStartWindow = true;
   }
 
   /** The attached target of an id, once it is attached. */

@@ -69,3 +69,42 @@ describe.skipIf(!hasProgram('Xvfb'))('a headful run on a virtual display', () =>
     window.close();
   });
 });
+
+describe.skipIf(!hasProgram('Xvfb'))('a headful run whose first window has a partition of its own', () => {
+  let dir: string;
+  let display: VirtualDisplay;
+  let shell: DesktopShell;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
+    display = await startVirtualDisplay();
+    ({ shell } = createChromiumShell({
+      headless: false,
+      env: { ...process.env, DISPLAY: display.display },
+      paths: { data: join(dir, 'data') },
+      argv: ['velmor'],
+      exitProcess: () => {},
+      secretService: false,
+    }));
+    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
+    await shell.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await display?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the browser alive while the start window gives way to it, and opens more windows after', async () => {
+    const own = shell.sessions.fromPartition('persist:app-own');
+    own.handleScheme('app', serveFolder(DEMO));
+    const first = shell.windows.create({ show: true, page: { session: own } });
+    await first.contents.load('app://velmor/');
+    const second = shell.windows.create({ show: true, page: { session: own } });
+    await second.contents.load('app://velmor/');
+    expect(second.contents.url()).toBe('app://velmor/');
+    first.close();
+    second.close();
+  });
+});
