@@ -8,7 +8,6 @@ prepare();
 
 const SOURCE_ROOTS = ['src', 'platform', 'renderer', 'engines', 'bench', 'e2e'];
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
-const report = join(ROOT, '.vitest-report.json');
 
 function run(label, command, args) {
   return new Promise((resolve) => {
@@ -20,7 +19,6 @@ function run(label, command, args) {
   });
 }
 
-rmSync(report, { force: true });
 const checks = Promise.all([
   run('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
@@ -33,36 +31,61 @@ const checks = Promise.all([
   ]),
 ]);
 
-const tests = await new Promise((resolve) => {
-  const child = spawn(
-    bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
-    },
-  );
-  child.on('close', (code) => resolve(code));
-});
+// Unit and integration tests first on every core; then the tests that drive a real browser, on a few
+// workers so their timings hold.
+const PHASES = [
+  { project: 'unit', workers: [] },
+  { project: 'browser', workers: ['--maxWorkers=4'] },
+];
+
+function runPhase({ project, workers }) {
+  const output = join(ROOT, `.vitest-report-${project}.json`);
+  rmSync(output, { force: true });
+  return new Promise((resolve) => {
+    const child = spawn(
+      bin('vitest'),
+      [
+        'run',
+        `--project=${project}`,
+        ...workers,
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${output}`,
+        ...process.argv.slice(2),
+      ],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
+      },
+    );
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (existsSync(report)) {
-  const data = JSON.parse(readFileSync(report, 'utf8'));
-  passed = data.numPassedTests ?? 0;
-  failed = data.numFailedTests ?? 0;
-  skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
-  // A suite that fails to load has no test counted; count it so it cannot pass unseen.
-  for (const suite of data.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+for (const phase of PHASES) {
+  const { code, output } = await runPhase(phase);
+  let phaseFailed = 0;
+  if (existsSync(output)) {
+    const data = JSON.parse(readFileSync(output, 'utf8'));
+    passed += data.numPassedTests ?? 0;
+    phaseFailed += data.numFailedTests ?? 0;
+    skipped += (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
+    // A suite that fails to load has no test counted; count it so it cannot pass unseen.
+    for (const suite of data.testResults ?? []) {
+      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) phaseFailed += 1;
+    }
+    rmSync(output, { force: true });
+  } else {
+    console.error(`test: the ${phase.project} tests left no report`);
+    phaseFailed += 1;
   }
-} else {
-  console.error('test: the test runner left no report');
-  failed += 1;
+  if (code !== 0 && phaseFailed === 0) phaseFailed += 1;
+  failed += phaseFailed;
 }
-if (tests !== 0 && failed === 0) failed += 1;
 
 // Static checks are not tests: a failing one counts as a failure, a passing one adds nothing.
 for (const check of await checks) {

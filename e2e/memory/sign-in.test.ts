@@ -94,6 +94,9 @@ describe('signing out', () => {
     await app.launched;
     await windowReady(app);
     const userId = await signedIn(app, fakes);
+    // The consent read that the sign-in started applies its configuration on its own time; let it land
+    // so the sign-out's order is read alone.
+    await until(() => fakes.calls.has('chat.consentChanged') && fakes.calls.has('allowlist.replace'));
     fakes.presenceOnline = true;
     const start = fakes.calls.list.length;
 
