@@ -81,3 +81,43 @@ describe('the API client against the development service', () => {
     expect(sent('/api/auth/refresh')).toBe(0);
   });
 });
+
+describe('a request whose session gave way to another sign-in meanwhile', () => {
+  const OTHER = { email: 'grace@velmor.test', name: 'Grace', password: 'grace-password-1' };
+
+  beforeEach(async () => {
+    // Access tokens that expire within one nonce period, so an expired one meets no nonce demand first.
+    await client.stop();
+    client = await signedIn({ lifetimes: { accessTokenMs: MINUTE_MS } });
+  });
+
+  it.each<[string, (signedIn: SignedIn) => void, string]>([
+    ['was revoked', (c) => void c.running.service.controls.revokeSessions(c.userId), 'session_revoked'],
+    ['met an expired access token', (c) => c.running.clock.advance(2 * MINUTE_MS), 'token_expired'],
+    ['was asked for a new nonce', (c) => c.running.service.controls.forceNonce(), 'use_dpop_nonce'],
+  ])(
+    'fails a request that %s with that refusal, and leaves the new session alone',
+    async (_name, arrange, code) => {
+      await client.running.service.controls.createAccount(OTHER);
+      arrange(client);
+      // The refusal waits while the person signs out and another account signs in.
+      const held = client.holdNext(CONFIG);
+      const pending = failure(client.api.call('get', CONFIG));
+      await held.arrived;
+      await client.session.signOut();
+      const other = await client.signIn(OTHER);
+      client.requests.length = 0;
+      held.release();
+
+      const error = (await pending) as ApiError;
+      expect([error.status, error.code]).toEqual([401, code]);
+      // Neither sent again under the new session's credential nor refreshed, and the new session stays.
+      expect(client.requests).toEqual([]);
+      expect(client.session.snapshot()).toMatchObject({
+        status: 'authenticated',
+        user: { id: other.user.id },
+      });
+      await client.api.call('get', CONFIG);
+    },
+  );
+});

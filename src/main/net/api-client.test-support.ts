@@ -48,6 +48,13 @@ class MapVault {
   }
 }
 
+/** An answer the test keeps from its caller until it lets it go. */
+export type HeldAnswer = {
+  /** Settles once the request has been answered (or failed) and the answer is held. */
+  arrived: Promise<void>;
+  release(): void;
+};
+
 export type SignedIn = {
   running: Running;
   api: ApiClient;
@@ -58,8 +65,14 @@ export type SignedIn = {
   requests: string[];
   upgrades: (string | null)[];
   sessionLog: RecordingLog;
+  /** Signs in afresh through the browser and the exchange, as this account or another, and adopts it. */
+  signIn(account?: { email: string; password: string }): Promise<AuthResponse>;
+  /** Holds the answer of the next request to `path` until released. */
+  holdNext(path: string): HeldAnswer;
   stop(): Promise<void>;
 };
+
+type Hold = { path: string; arrived: () => void; released: Promise<void> };
 
 /** A service on free ports and a client signed in to it as the demo person, with a DPoP-bound session. */
 export async function signedIn(options: Partial<DevServiceOptions> = {}): Promise<SignedIn> {
@@ -68,12 +81,26 @@ export async function signedIn(options: Partial<DevServiceOptions> = {}): Promis
     const apiUrl = running.service.apiUrl;
     const browser = new TestClient(apiUrl, { appId: 'mirl-ai-macos', appVersion: APP_VERSION });
     const requests: string[] = [];
+    const holds: Hold[] = [];
+    // Every hold lets go at the stop, so a test that fails midway leaves no request hanging.
+    const releases: (() => void)[] = [];
     const upgrades: (string | null)[] = [];
     const transport = new HttpTransport({
       baseUrl: apiUrl,
-      fetch: (url, init) => {
-        requests.push(`${init.method} ${new URL(url).pathname}`);
-        return fetch(url, init);
+      fetch: async (url, init) => {
+        const path = new URL(url).pathname;
+        requests.push(`${init.method} ${path}`);
+        const at = holds.findIndex((hold) => hold.path === path);
+        const hold = at === -1 ? undefined : holds.splice(at, 1)[0];
+        if (!hold) return fetch(url, init);
+        const answer = await fetch(url, init).then(
+          (response) => ({ response }),
+          (error: unknown) => ({ error }),
+        );
+        hold.arrived();
+        await hold.released;
+        if ('error' in answer) throw answer.error;
+        return answer.response;
       },
       context: {
         appId: browser.appId,
@@ -98,18 +125,22 @@ export async function signedIn(options: Partial<DevServiceOptions> = {}): Promis
       sleep: async () => undefined,
     });
 
-    const { state, verifier, code } = await approvedSignIn(running, browser);
-    const key = await sessionKeys.create();
-    if (!key) throw new Error('the software addon made no key');
-    let nonce = browser.nonce;
-    const proof = await sessionKeys.proof(key, 'post', transport.urlFor(EXCHANGE_PATH), nonce, null);
-    const auth = (await transport.call('post', EXCHANGE_PATH, {
-      body: { state, code, code_verifier: verifier },
-      headers: { DPoP: proof },
-      onHeaders: (headers) => void (nonce = headers.get('DPoP-Nonce') ?? nonce),
-    })) as AuthResponse;
-    if (auth.token_type !== 'DPoP') throw new Error('the sign-in made no key-bound session');
-    session.adopt(auth, { key, nonce });
+    const signIn = async (account?: { email: string; password: string }): Promise<AuthResponse> => {
+      const { state, verifier, code } = await approvedSignIn(running, browser, account);
+      const key = await sessionKeys.create();
+      if (!key) throw new Error('the software addon made no key');
+      let nonce = browser.nonce;
+      const proof = await sessionKeys.proof(key, 'post', transport.urlFor(EXCHANGE_PATH), nonce, null);
+      const auth = (await transport.call('post', EXCHANGE_PATH, {
+        body: { state, code, code_verifier: verifier },
+        headers: { DPoP: proof },
+        onHeaders: (headers) => void (nonce = headers.get('DPoP-Nonce') ?? nonce),
+      })) as AuthResponse;
+      if (auth.token_type !== 'DPoP') throw new Error('the sign-in made no key-bound session');
+      session.adopt(auth, { key, nonce });
+      return auth;
+    };
+    const auth = await signIn();
     requests.length = 0;
 
     return {
@@ -121,7 +152,18 @@ export async function signedIn(options: Partial<DevServiceOptions> = {}): Promis
       requests,
       upgrades,
       sessionLog,
+      signIn,
+      holdNext(path) {
+        let arrived: () => void = () => undefined;
+        let release: () => void = () => undefined;
+        const reached = new Promise<void>((resolve) => (arrived = resolve));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        holds.push({ path, arrived, released });
+        releases.push(release);
+        return { arrived: reached, release };
+      },
       async stop() {
+        for (const release of releases) release();
         session.dispose();
         await running.stop();
       },

@@ -10,6 +10,8 @@ import {
 } from './api-client.js';
 import type { ApiError } from './errors.js';
 import { NetworkError, NotSignedInError } from './errors.js';
+import { type AuthResponse, SessionController, SessionKeys } from '../session/index.js';
+import { recordingLog } from './api-client.test-support.js';
 import { HttpTransport, type TransportFetch } from './transport.js';
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders };
@@ -70,6 +72,7 @@ const ok =
 /** A session controller that records what the client asks of it. */
 class FakeSession implements ApiSession {
   held: ApiCredential | null = { token: 'token-1', scheme: 'DPoP' };
+  generation = 1;
   outcome: 'refreshed' | 'ended' | 'unavailable' = 'refreshed';
   /** The credential a successful refresh leaves; null ends the session during it. */
   next: ApiCredential | null = { token: 'token-2', scheme: 'DPoP' };
@@ -108,9 +111,8 @@ class FakeSession implements ApiSession {
   }
 }
 
-function makeClient(fetchOverride?: TransportFetch) {
-  const session = new FakeSession();
-  const transport = new HttpTransport({
+function makeTransport(fetchOverride?: TransportFetch): HttpTransport {
+  return new HttpTransport({
     baseUrl,
     fetch: fetchOverride ?? ((url, init) => fetch(url, init)),
     context: {
@@ -122,7 +124,62 @@ function makeClient(fetchOverride?: TransportFetch) {
       timeZone: () => 'Europe/Berlin',
     },
   });
+}
+
+function makeClient(fetchOverride?: TransportFetch) {
+  const session = new FakeSession();
+  return { session, client: new ApiClient({ transport: makeTransport(fetchOverride), session }) };
+}
+
+class MemoryVault {
+  readonly #texts = new Map<string, string>();
+  async get(name: string): Promise<string | null> {
+    return this.#texts.get(name) ?? null;
+  }
+  async set(name: string, value: string): Promise<void> {
+    this.#texts.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.#texts.delete(name);
+  }
+}
+
+const signInAs = (id: number, token: string): AuthResponse => ({
+  access_token: token,
+  refresh_token: `refresh-${token}`,
+  token_type: 'Bearer',
+  user: { id, name: `person ${id}` },
+});
+
+/** The client over the real session controller, signed in with bearer tokens (no key needed). */
+function makeSessionClient() {
+  const transport = makeTransport();
+  const session = new SessionController({
+    transport,
+    vault: new MemoryVault(),
+    sessionKeys: new SessionKeys({ addon: null, log: recordingLog() }),
+    apiBaseUrl: baseUrl,
+    log: recordingLog(),
+    sleep: async () => undefined,
+  });
+  session.adopt(signInAs(1, 'a-1'));
   return { session, client: new ApiClient({ transport, session }) };
+}
+
+/** A reply kept back until the test lets it go. */
+function heldBack(reply: Reply): { reply: Reply; arrived: Promise<void>; release(): void } {
+  let arrived: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    reply: (response) => {
+      arrived();
+      void released.then(() => reply(response));
+    },
+    arrived: reached,
+    release,
+  };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -137,25 +194,13 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 const authorizations = () => seen.map((entry) => entry.headers.authorization);
 
 describe('presenting the session', () => {
-  it.each([
-    ['call', (c: ApiClient) => c.call('get', '/api/chat/storage'), 'GET /api/chat/storage'],
-    [
-      'call',
-      (c: ApiClient) => c.call('post', '/api/items/{id}', { path: { id: 1 } }),
-      'POST /api/items/{id}',
-    ],
-    [
-      'stream',
-      (c: ApiClient) => c.stream('/api/chat/notifications/stream'),
-      'GET /api/chat/notifications/stream',
-    ],
-    [
-      'bytes',
-      (c: ApiClient) => c.bytes('/api/chat/files/{id}', { path: { id: 'f' } }),
-      'GET /api/chat/files/{id}',
-    ],
-    ['putBytes', (c: ApiClient) => c.putBytes('/api/chat/uploads/u/chunk'), 'PUT /api/chat/uploads/u/chunk'],
-  ])('fails %s while signed out with "%s needs a session", sending nothing', async (_name, run, label) => {
+  it.each<[string, string, (c: ApiClient) => Promise<unknown>]>([
+    ['call', 'GET /api/chat/storage', (c) => c.call('get', '/api/chat/storage')],
+    ['call', 'POST /api/items/{id}', (c) => c.call('post', '/api/items/{id}', { path: { id: 1 } })],
+    ['stream', 'GET /api/chat/notifications/stream', (c) => c.stream('/api/chat/notifications/stream')],
+    ['bytes', 'GET /api/chat/files/{id}', (c) => c.bytes('/api/chat/files/{id}', { path: { id: 'f' } })],
+    ['putBytes', 'PUT /api/chat/uploads/u/chunk', (c) => c.putBytes('/api/chat/uploads/u/chunk')],
+  ])('fails %s while signed out with "%s needs a session", sending nothing', async (_name, label, run) => {
     const { client, session } = makeClient();
     session.held = null;
     const error = await failure(run(client));
@@ -344,6 +389,86 @@ describe('the 401 rule', () => {
     const answers = await Promise.all([client.call('get', '/api/a'), client.call('get', '/api/b')]);
     expect(answers).toEqual([{ data: 'ok' }, { data: 'ok' }]);
     expect(seen).toHaveLength(4);
+  });
+});
+
+describe('a request belongs to the session it was first sent with', () => {
+  const requestLines = () =>
+    seen.map((entry) => `${entry.method} ${entry.url} ${entry.headers.authorization}`);
+
+  it.each([
+    'session_revoked',
+    'session_expired',
+    'account_unavailable',
+    'token_expired',
+    null,
+    'use_dpop_nonce',
+  ])('fails on %s met after a sign-out and another sign-in, ending and resending nothing', async (code) => {
+    const { client, session } = makeSessionClient();
+    const held = heldBack(refusal(401, code));
+    replies.push(held.reply, ok());
+    const pending = failure(client.call('get', '/api/x'));
+    await held.arrived;
+    await session.signOut();
+    session.adopt(signInAs(2, 'b-1'));
+    held.release();
+
+    const error = (await pending) as ApiError;
+    expect([error.status, error.code]).toEqual([401, code]);
+    expect(requestLines()).toEqual(['GET /api/x Bearer a-1', 'POST /api/auth/logout Bearer a-1']);
+    expect(session.snapshot()).toMatchObject({ status: 'authenticated', user: { id: 2 } });
+    expect(session.credential()?.token).toBe('b-1');
+  });
+
+  it('sends nothing more for a request whose session ended with no other sign-in', async () => {
+    const { client, session } = makeSessionClient();
+    const held = heldBack(refusal(401, 'use_dpop_nonce'));
+    replies.push(held.reply, ok());
+    const pending = failure(client.call('get', '/api/x'));
+    await held.arrived;
+    await session.signOut();
+    held.release();
+    expect(((await pending) as ApiError).code).toBe('use_dpop_nonce');
+    expect(seen).toHaveLength(2);
+  });
+
+  it("sends a late refusal again with the token another request's refresh of the same session got", async () => {
+    const { client, session } = makeSessionClient();
+    const held = heldBack(refusal(401, 'token_expired'));
+    replies.push(
+      held.reply,
+      refusal(401, 'token_expired'),
+      ok(signInAs(1, 'a-2')),
+      ok({ n: 2 }),
+      ok({ n: 1 }),
+    );
+    const first = client.call('get', '/api/one');
+    await held.arrived;
+    expect(await client.call('get', '/api/two')).toEqual({ n: 2 });
+    held.release();
+    expect(await first).toEqual({ n: 1 });
+    expect(requestLines()).toEqual([
+      'GET /api/one Bearer a-1',
+      'GET /api/two Bearer a-1',
+      'POST /api/auth/refresh undefined',
+      'GET /api/two Bearer a-2',
+      'GET /api/one Bearer a-2',
+    ]);
+    expect(session.snapshot()).toMatchObject({ status: 'authenticated', user: { id: 1 } });
+  });
+
+  it('fails with the refusal when another session is held by the time the refresh answers', async () => {
+    const { client, session } = makeClient();
+    session.refresh = async (stale: string) => {
+      session.refreshes.push(stale);
+      session.held = { token: 'other-1', scheme: 'DPoP' };
+      session.generation += 1;
+      return 'refreshed';
+    };
+    replies.push(refusal(401, null));
+    const error = (await failure(client.call('get', '/api/x'))) as ApiError;
+    expect([error.status, error.message]).toEqual([401, 'refused']);
+    expect(authorizations()).toEqual(['DPoP token-1']);
   });
 });
 

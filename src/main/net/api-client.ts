@@ -12,6 +12,11 @@ export type ApiCredential = { token: string; scheme: 'Bearer' | 'DPoP' };
 
 /** What the client needs of the session controller. */
 export type ApiSession = {
+  /**
+   * Which session is held: changes with each sign-in and end, not with a refresh. A session that tells
+   * none is taken as one session throughout.
+   */
+  readonly generation?: number;
   credential(): ApiCredential | null;
   /** The headers that present the credential on one request; may end the session and fail. */
   present(credential: ApiCredential, method: string, url: string): Promise<HeaderValues>;
@@ -95,6 +100,10 @@ export class ApiClient {
     const session = this.#session;
     let credential = session.credential();
     if (!credential) throw new NotSignedInError(`${label} needs a session`);
+    // The request belongs to this session: a refusal met after another took its place ends nothing and
+    // is not sent again, or an old request would end a newer sign-in or go out under its credential.
+    const generation = session.generation;
+    const ownSession = (): boolean => session.generation === generation;
     let nonceRetried = false;
     let refreshed = false;
     for (;;) {
@@ -107,6 +116,7 @@ export class ApiClient {
         });
       } catch (error) {
         if (!(error instanceof ApiError) || error.status !== 401) throw error;
+        if (!ownSession()) throw error;
         if (error.code === USE_DPOP_NONCE_CODE && !nonceRetried) {
           nonceRetried = true;
           continue;
@@ -122,6 +132,7 @@ export class ApiClient {
         refreshed = true;
         credential = session.credential();
         if (!credential) throw new NotSignedInError(`${label} lost its session during the refresh`);
+        if (!ownSession()) throw error;
       }
     }
   }

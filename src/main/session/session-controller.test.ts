@@ -621,6 +621,36 @@ describe('refresh', () => {
   });
 });
 
+describe('the session generation', () => {
+  it('changes with every restore, sign-in and end, and stays through a refresh and a user update', async () => {
+    const t = setup();
+    const record = {
+      apiBaseUrl: BASE,
+      accessToken: 'at-1',
+      tokenType: 'Bearer',
+      refreshToken: 'rt-1',
+      user: USER,
+    };
+    t.vault.texts.set(VAULT_KEY, JSON.stringify(record));
+    const seen = [t.controller.generation];
+    await t.controller.restore();
+    const restored = t.controller.generation;
+    t.answer(() => reply(200, rotated(2)));
+    expect(await t.controller.refresh('at-1')).toBe('refreshed');
+    t.controller.updateUser({ ...USER, name: 'Ada L.' });
+    expect(t.controller.generation).toBe(restored);
+    seen.push(restored);
+    t.answer(() => reply(204));
+    await t.controller.signOut();
+    seen.push(t.controller.generation);
+    t.controller.adopt(rotated(3));
+    seen.push(t.controller.generation);
+    t.controller.end('revoked');
+    seen.push(t.controller.generation);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+});
+
 describe('a refresh the service never answers', () => {
   let server: Server;
   let base = '';

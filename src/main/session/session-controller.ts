@@ -224,6 +224,14 @@ export class SessionController {
     return () => this.#listeners.delete(listener);
   }
 
+  /**
+   * Which session is held: it changes with every sign-in, restore and end, and stays through a refresh.
+   * A request notes it when first sent, so a late refusal is never laid on a session made since.
+   */
+  get generation(): number {
+    return this.#generation;
+  }
+
   credential(): Credential | null {
     const stored = this.#stored;
     return stored ? { token: stored.accessToken, scheme: stored.tokenType } : null;
