@@ -1544,7 +1544,7 @@ export const ar: Translation<CatalogKey> = {
     'vault.field.phone': 'الهاتف',
     'vault.field.phonetic_family_name': 'اسم العائلة (كانا)',
     'vault.field.phonetic_given_name': 'الاسم الأول (كانا)',
-    'vault.field.pin_code': 'رمز PIN',
+    'vault.field.pin_code': 'الرمز البريدي (PIN)',
     'vault.field.post_town': 'مدينة البريد',
     'vault.field.postal_code': 'الرمز البريدي',
     'vault.field.postcode': 'الرمز البريدي',

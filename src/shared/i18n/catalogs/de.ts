@@ -1510,7 +1510,7 @@ export const de: Translation<CatalogKey> = {
     'vault.field.phone': 'Telefon',
     'vault.field.phonetic_family_name': 'Nachname (Kana)',
     'vault.field.phonetic_given_name': 'Vorname (Kana)',
-    'vault.field.pin_code': 'PIN-Code',
+    'vault.field.pin_code': 'Postleitzahl (PIN)',
     'vault.field.post_town': 'Postort',
     'vault.field.postal_code': 'Postleitzahl',
     'vault.field.postcode': 'Postleitzahl',

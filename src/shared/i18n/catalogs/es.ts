@@ -1506,7 +1506,7 @@ export const es: Translation<CatalogKey> = {
     'vault.field.phone': 'Teléfono',
     'vault.field.phonetic_family_name': 'Apellido (kana)',
     'vault.field.phonetic_given_name': 'Nombre (kana)',
-    'vault.field.pin_code': 'Código PIN',
+    'vault.field.pin_code': 'Código postal (PIN)',
     'vault.field.post_town': 'Localidad postal',
     'vault.field.postal_code': 'Código postal',
     'vault.field.postcode': 'Código postal',

@@ -1553,7 +1553,7 @@ export const fr: Translation<CatalogKey> = {
     'vault.field.phone': 'Téléphone',
     'vault.field.phonetic_family_name': 'Nom (kana)',
     'vault.field.phonetic_given_name': 'Prénom (kana)',
-    'vault.field.pin_code': 'Code PIN',
+    'vault.field.pin_code': 'Code postal (PIN)',
     'vault.field.post_town': 'Ville postale',
     'vault.field.postal_code': 'Code postal',
     'vault.field.postcode': 'Code postal',

@@ -1541,7 +1541,7 @@ export const it: Translation<CatalogKey> = {
     'vault.field.phone': 'Telefono',
     'vault.field.phonetic_family_name': 'Cognome (kana)',
     'vault.field.phonetic_given_name': 'Nome (kana)',
-    'vault.field.pin_code': 'Codice PIN',
+    'vault.field.pin_code': 'Codice postale (PIN)',
     'vault.field.post_town': 'Città postale',
     'vault.field.postal_code': 'Codice postale',
     'vault.field.postcode': 'Codice postale',

@@ -1485,7 +1485,7 @@ export const ja: Translation<CatalogKey> = {
     'vault.field.phone': '電話番号',
     'vault.field.phonetic_family_name': '姓（フリガナ）',
     'vault.field.phonetic_given_name': '名（フリガナ）',
-    'vault.field.pin_code': 'PIN コード',
+    'vault.field.pin_code': '郵便番号（PIN）',
     'vault.field.post_town': '郵便の町名',
     'vault.field.postal_code': '郵便番号',
     'vault.field.postcode': '郵便番号',

@@ -1452,7 +1452,7 @@ export const ko: Translation<CatalogKey> = {
     'vault.field.phone': '전화번호',
     'vault.field.phonetic_family_name': '성(가나)',
     'vault.field.phonetic_given_name': '이름(가나)',
-    'vault.field.pin_code': 'PIN 코드',
+    'vault.field.pin_code': '우편번호(PIN)',
     'vault.field.post_town': '우편 도시',
     'vault.field.postal_code': '우편번호',
     'vault.field.postcode': '우편번호',

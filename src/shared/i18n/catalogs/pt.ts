@@ -1528,7 +1528,7 @@ export const pt: Translation<CatalogKey> = {
     'vault.field.phone': 'Telefone',
     'vault.field.phonetic_family_name': 'Sobrenome (kana)',
     'vault.field.phonetic_given_name': 'Nome (kana)',
-    'vault.field.pin_code': 'Código PIN',
+    'vault.field.pin_code': 'Código postal (PIN)',
     'vault.field.post_town': 'Cidade postal',
     'vault.field.postal_code': 'Código postal',
     'vault.field.postcode': 'Código postal',

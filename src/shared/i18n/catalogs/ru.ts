@@ -1543,7 +1543,7 @@ export const ru: Translation<CatalogKey> = {
     'vault.field.phone': 'Телефон',
     'vault.field.phonetic_family_name': 'Фамилия (кана)',
     'vault.field.phonetic_given_name': 'Имя (кана)',
-    'vault.field.pin_code': 'PIN-код',
+    'vault.field.pin_code': 'Почтовый индекс (PIN)',
     'vault.field.post_town': 'Почтовый город',
     'vault.field.postal_code': 'Почтовый индекс',
     'vault.field.postcode': 'Почтовый индекс',

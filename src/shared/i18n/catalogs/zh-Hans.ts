@@ -1384,7 +1384,7 @@ export const zhHans: Translation<CatalogKey> = {
     'vault.field.phone': '电话',
     'vault.field.phonetic_family_name': '姓（假名）',
     'vault.field.phonetic_given_name': '名（假名）',
-    'vault.field.pin_code': 'PIN 码',
+    'vault.field.pin_code': '邮政编码（PIN）',
     'vault.field.post_town': '邮政城镇',
     'vault.field.postal_code': '邮政编码',
     'vault.field.postcode': '邮政编码',

@@ -1385,7 +1385,7 @@ export const zhHant: Translation<CatalogKey> = {
     'vault.field.phone': '電話',
     'vault.field.phonetic_family_name': '姓（假名）',
     'vault.field.phonetic_given_name': '名（假名）',
-    'vault.field.pin_code': 'PIN 碼',
+    'vault.field.pin_code': '郵遞區號（PIN）',
     'vault.field.post_town': '郵政城鎮',
     'vault.field.postal_code': '郵遞區號',
     'vault.field.postcode': '郵遞區號',
