@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Release } from './releases.js';
 import { checkRelease, offerFor } from './releases.js';
-import { parseRunningVersion } from './versions.js';
+import { parseRunningVersion } from '../../src/shared/updates/versions.js';
 
 const query = (version: string, installId = 'install-0001') => ({
   platform: 'macos' as const,

@@ -1,5 +1,5 @@
 import { sha256 } from './crypto/encoding.js';
-import { compareVersions, parseReleaseVersion } from './versions.js';
+import { compareVersions, parseReleaseVersion } from '../../src/shared/updates/versions.js';
 
 /** A release the update check may offer. */
 export type Release = {

@@ -25,7 +25,7 @@ import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
 import { type ComposedApp, type Launched, launch, moveToApplications, runStart } from './app/startup.js';
 import { AppTray, ongoingLabel, trayCallActions } from './app/tray.js';
-import { badgeCount, NewMessageNotices, type MessageChangesBatch } from './chat/notifications.js';
+import { badgeCount, NewMessageNotices } from './chat/notifications.js';
 import {
   ConsentService,
   configurationCallback,
@@ -583,8 +583,7 @@ export function compose(
           consent,
           notices: {
             withdrawRead: (domainId, messageId) => notices.withdrawRead(domainId, messageId),
-            // The chat service's rows carry every body kind; the notices read the fields they share.
-            announce: (me, changes) => notices.announce(me, changes as unknown as MessageChangesBatch),
+            announce: (me, changes) => notices.announce(me, changes),
           },
           codeProjects: () => lifecycle?.codeProjects ?? null,
           browser: () => lifecycle?.browser ?? null,

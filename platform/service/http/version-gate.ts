@@ -1,4 +1,4 @@
-import { compareVersions, parseRunningVersion } from '../versions.js';
+import { compareVersions, parseRunningVersion } from '../../../src/shared/updates/versions.js';
 
 /** The key of the minimum that holds for every app id without one of its own. */
 const EVERY_APP = '*';

@@ -4,6 +4,8 @@
  */
 import type { LiveState } from '../../shared/chat/live.js';
 import type { ServerLink } from '../../shared/chat/server-link.js';
+import type { Message, MessageBody } from '../../shared/messages/message.js';
+import type { Transcript } from './decode/transcript.js';
 
 /** A value a service may answer at once or after some work. */
 type Answer<T> = T | Promise<T>;
@@ -31,35 +33,6 @@ export type Conversation = {
   readonly unread: number;
 };
 
-/** A message body by kind; "interactive" carries a decision card. */
-export type MessageBody = {
-  readonly kind: string;
-  readonly payload?: {
-    readonly decision_id?: string;
-    /** "pending" while the decision card waits. */
-    readonly status?: string;
-    readonly ai_user_id?: number;
-    readonly target_user_id?: number;
-    readonly [field: string]: unknown;
-  };
-  readonly [field: string]: unknown;
-};
-
-/** A decoded message row, as far as the shell reads it. */
-export type Message = {
-  /** Digits once stored by the service; "local:" and the send's id before. */
-  readonly id: string;
-  readonly domainId: number;
-  readonly type: string;
-  /** 0 when no person sent it. */
-  readonly senderUserId: number;
-  /** 0 when no agent sent it. */
-  readonly senderAiUserId: number;
-  /** ISO 8601. */
-  readonly createdAt: string;
-  readonly body: MessageBody;
-};
-
 /** What `chat:messages` carries. */
 export type MessageChanges = {
   readonly domainId: number;
@@ -68,7 +41,7 @@ export type MessageChanges = {
   readonly clearedUpTo?: string | null;
 };
 
-export type { ServerLink };
+export type { Message, MessageBody, ServerLink, Transcript };
 
 export type Member = {
   readonly userId: number;
@@ -91,14 +64,6 @@ export type StagedFileInfo =
       readonly kind: string;
     }
   | { readonly name: string; readonly refusal: StagingRefusal };
-
-export type Transcript = {
-  readonly sessionId: string;
-  readonly versionId: string | null;
-  readonly startedAt: string;
-  readonly durationSec: number;
-  readonly messages: readonly Message[];
-};
 
 export type ConversationPage = {
   readonly domainId: number;

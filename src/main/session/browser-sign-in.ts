@@ -3,17 +3,21 @@ import {
   USE_DPOP_NONCE_CODE,
 } from '../../shared/api/generated/client-constants.js';
 import type { SignInFailure, SignInSnapshot } from '../../shared/session/index.js';
-import { ACCOUNT_CENTER_PATHS, flowPageUrl } from '../app/account-center.js';
+import { ACCOUNT_CENTER_PATHS } from '../app/account-center.js';
 import { parseSignInCallback } from '../app/deep-links.js';
 import type { Logger } from '../app/logger.js';
 import { ApiError, type HttpTransport } from '../net/index.js';
 import {
+  type FlowListeners,
   HANDOFF_CODE_INVALID,
+  type HandoffFlow,
+  type HandoffOptions,
   type RandomBytes,
-  attemptsLeft,
-  codeChallengeOf,
-  drawFlowSecret,
+  drawFlowSecrets,
+  flowListeners,
   flowLifetimeMs,
+  flowPageOpener,
+  hasTriesLeft,
   refusalDetail,
   sameState,
   secureRandom,
@@ -37,35 +41,17 @@ export type { SignInFailure, SignInSnapshot };
 
 export type SignInListener = (snapshot: SignInSnapshot) => void;
 
-export type BrowserSignInOptions = {
+export type BrowserSignInOptions = HandoffOptions & {
   /** The sign-in's requests carry no session: they go through the transport itself. */
   transport: Pick<HttpTransport, 'call' | 'urlFor'>;
-  /** The account center's base address. */
-  accountUrl: string;
-  appId: string;
-  /** This platform's deep-link scheme. */
-  scheme: string;
-  /** The code of the language the app shows now. */
-  language: () => string;
-  /** Opens an address in the person's browser, after the external-link check. */
-  openExternal: (url: string) => void;
   /** Hands a successful answer and its key binding to the session controller. */
   adopt: (auth: AuthResponse, binding: SessionBinding) => void;
   sessionKeys: Pick<SessionKeys, 'create' | 'proof' | 'remove'>;
-  log: Logger;
-  random?: RandomBytes;
-  now?: () => number;
 };
 
-/** A sign-in registered with the service and waiting for its code. */
-type Flow = {
-  readonly state: string;
-  /** The PKCE verifier: it leaves the process only in the exchange's body. */
-  readonly verifier: string;
-  readonly challenge: string;
+type Flow = HandoffFlow & {
   /** The nonce the service last gave, for the exchange's next proof. */
   nonce: string | null;
-  readonly deadline: number;
 };
 
 /**
@@ -75,11 +61,8 @@ type Flow = {
  */
 export class BrowserSignIn {
   readonly #transport: BrowserSignInOptions['transport'];
-  readonly #accountUrl: string;
-  readonly #appId: string;
   readonly #scheme: string;
-  readonly #language: () => string;
-  readonly #openExternal: (url: string) => void;
+  readonly #openPage: (flow: Flow) => void;
   readonly #adopt: BrowserSignInOptions['adopt'];
   readonly #keys: BrowserSignInOptions['sessionKeys'];
   readonly #log: Logger;
@@ -93,20 +76,22 @@ export class BrowserSignIn {
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #disposed = false;
-  readonly #listeners = new Set<SignInListener>();
+  readonly #listeners: FlowListeners<SignInSnapshot>;
 
   constructor(options: BrowserSignInOptions) {
     this.#transport = options.transport;
-    this.#accountUrl = options.accountUrl;
-    this.#appId = options.appId;
     this.#scheme = options.scheme;
-    this.#language = options.language;
-    this.#openExternal = options.openExternal;
+    this.#openPage = flowPageOpener(
+      options,
+      ACCOUNT_CENTER_PATHS.authorize,
+      'the browser could not be asked to open the sign-in page',
+    );
     this.#adopt = options.adopt;
     this.#keys = options.sessionKeys;
     this.#log = options.log;
     this.#random = options.random ?? secureRandom;
     this.#now = options.now ?? (() => Date.now());
+    this.#listeners = flowListeners(options.log, 'a sign-in listener failed');
   }
 
   /** Completes once the browser was asked to open, or the registration failed. */
@@ -116,7 +101,7 @@ export class BrowserSignIn {
     if (held !== null && (this.#exchanging || this.#now() < held.deadline)) {
       // The same flow again, so whichever browser tab the person finishes in answers it.
       this.#failure = null;
-      this.#open(held);
+      this.#openPage(held);
       this.#tell();
       return;
     }
@@ -127,15 +112,13 @@ export class BrowserSignIn {
     this.#failure = null;
     this.#tell();
 
-    const state = drawFlowSecret(this.#random);
-    const verifier = drawFlowSecret(this.#random);
-    const challenge = codeChallengeOf(verifier);
+    const secrets = drawFlowSecrets(this.#random);
     const heard: { nonce: string | null } = { nonce: null };
     let answer: unknown;
     try {
       answer = await withTimeLimit('the sign-in registration', START_TIMEOUT_MS, (signal) =>
         this.#transport.call('post', HANDOFF_START_PATH, {
-          body: { state, code_challenge: challenge },
+          body: { state: secrets.state, code_challenge: secrets.challenge },
           signal,
           onHeaders: (headers) => {
             heard.nonce = headers.get(NONCE_HEADER) || heard.nonce;
@@ -160,16 +143,14 @@ export class BrowserSignIn {
 
     const now = this.#now();
     const flow: Flow = {
-      state,
-      verifier,
-      challenge,
+      ...secrets,
       nonce: heard.nonce,
       deadline: now + flowLifetimeMs(answer, now, FLOW_LIFETIME_MS),
     };
     this.#starting = false;
     this.#flow = flow;
     this.#arm(flow);
-    this.#open(flow);
+    this.#openPage(flow);
     this.#tell();
   }
 
@@ -208,10 +189,7 @@ export class BrowserSignIn {
   }
 
   onChange(listener: SignInListener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
 
   dispose(): void {
@@ -311,8 +289,7 @@ export class BrowserSignIn {
   #refused(error: unknown): void {
     if (error instanceof ApiError) {
       if (error.code === HANDOFF_CODE_INVALID) {
-        const left = attemptsLeft(error);
-        if (left !== null && left > 0) this.#stumble('code_invalid');
+        if (hasTriesLeft(error)) this.#stumble('code_invalid');
         else this.#end('ended');
         return;
       }
@@ -368,28 +345,7 @@ export class BrowserSignIn {
     this.#timer = null;
   }
 
-  #open(flow: Flow): void {
-    const url = flowPageUrl(this.#accountUrl, this.#language(), ACCOUNT_CENTER_PATHS.authorize, {
-      appId: this.#appId,
-      state: flow.state,
-      codeChallenge: flow.challenge,
-    });
-    try {
-      this.#openExternal(url);
-    } catch {
-      // The address carries the flow's state, so the failure is noted without it.
-      this.#log.warn('the browser could not be asked to open the sign-in page');
-    }
-  }
-
   #tell(): void {
-    const snapshot = this.snapshot();
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        this.#log.error('a sign-in listener failed', error);
-      }
-    }
+    this.#listeners.tell(this.snapshot());
   }
 }

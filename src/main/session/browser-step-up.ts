@@ -1,16 +1,20 @@
 import type { StepUpFailure, StepUpPhase, StepUpSnapshot } from '../../shared/session/index.js';
-import { ACCOUNT_CENTER_PATHS, flowPageUrl } from '../app/account-center.js';
+import { ACCOUNT_CENTER_PATHS } from '../app/account-center.js';
 import { parseStepUpCallback } from '../app/deep-links.js';
 import type { Logger } from '../app/logger.js';
 import { ApiError } from '../net/index.js';
 import {
+  type FlowListeners,
   HANDOFF_CODE_INVALID,
+  type HandoffFlow,
+  type HandoffOptions,
   type RandomBytes,
-  attemptsLeft,
-  codeChallengeOf,
-  drawFlowSecret,
+  drawFlowSecrets,
+  failureDetail,
+  flowListeners,
   flowLifetimeMs,
-  refusalDetail,
+  flowPageOpener,
+  hasTriesLeft,
   sameState,
   secureRandom,
 } from './handoff.js';
@@ -38,24 +42,9 @@ export type StepUpApi = {
   ): Promise<unknown>;
 };
 
-export type BrowserStepUpOptions = {
-  api: StepUpApi;
-  accountUrl: string;
-  appId: string;
-  scheme: string;
-  language: () => string;
-  openExternal: (url: string) => void;
-  log: Logger;
-  random?: RandomBytes;
-  now?: () => number;
-};
+export type BrowserStepUpOptions = HandoffOptions & { api: StepUpApi };
 
-type Flow = {
-  readonly state: string;
-  readonly verifier: string;
-  readonly challenge: string;
-  readonly deadline: number;
-};
+type Flow = HandoffFlow;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,11 +57,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export class BrowserStepUp {
   readonly #api: StepUpApi;
-  readonly #accountUrl: string;
-  readonly #appId: string;
   readonly #scheme: string;
-  readonly #language: () => string;
-  readonly #openExternal: (url: string) => void;
+  readonly #openPage: (flow: Flow) => void;
   readonly #log: Logger;
   readonly #random: RandomBytes;
   readonly #now: () => number;
@@ -85,18 +71,20 @@ export class BrowserStepUp {
   /** A cancel that came while a code was with the service, applied once its answer confirmed nothing. */
   #cancelAsked = false;
   #disposed = false;
-  readonly #listeners = new Set<StepUpListener>();
+  readonly #listeners: FlowListeners<StepUpSnapshot>;
 
   constructor(options: BrowserStepUpOptions) {
     this.#api = options.api;
-    this.#accountUrl = options.accountUrl;
-    this.#appId = options.appId;
     this.#scheme = options.scheme;
-    this.#language = options.language;
-    this.#openExternal = options.openExternal;
+    this.#openPage = flowPageOpener(
+      options,
+      ACCOUNT_CENTER_PATHS.stepUp,
+      'the browser could not be asked to open the step-up page',
+    );
     this.#log = options.log;
     this.#random = options.random ?? secureRandom;
     this.#now = options.now ?? (() => Date.now());
+    this.#listeners = flowListeners(options.log, 'a step-up listener failed');
   }
 
   /** Completes once the browser was asked to open, or the registration failed. */
@@ -105,7 +93,7 @@ export class BrowserStepUp {
     const held = this.#flow;
     if (held !== null && this.#now() < held.deadline) {
       this.#failure = null;
-      this.#open(held);
+      this.#openPage(held);
       this.#tell();
       return;
     }
@@ -116,22 +104,17 @@ export class BrowserStepUp {
     this.#failure = null;
     this.#tell();
 
-    const state = drawFlowSecret(this.#random);
-    const verifier = drawFlowSecret(this.#random);
-    const challenge = codeChallengeOf(verifier);
+    const secrets = drawFlowSecrets(this.#random);
     let answer: unknown;
     try {
       answer = await this.#api.call('post', STEP_UP_START_PATH, {
-        body: { state, code_challenge: challenge },
+        body: { state: secrets.state, code_challenge: secrets.challenge },
         timeoutMs: START_TIMEOUT_MS,
       });
       if (!isRecord(answer)) throw new Error('the step-up registration answered without a JSON body');
     } catch (error) {
       if (attempt !== this.#attempt) return;
-      this.#log.warn(
-        'a step-up could not be registered',
-        error instanceof ApiError ? refusalDetail(error) : error,
-      );
+      this.#log.warn('a step-up could not be registered', failureDetail(error));
       this.#phase = 'idle';
       this.#failure = 'unavailable';
       this.#tell();
@@ -142,14 +125,12 @@ export class BrowserStepUp {
     const now = this.#now();
     // No timer: the deadline is looked at when a begin or a code comes.
     const flow: Flow = {
-      state,
-      verifier,
-      challenge,
+      ...secrets,
       deadline: now + flowLifetimeMs(answer, now, FLOW_LIFETIME_MS),
     };
     this.#flow = flow;
     this.#phase = 'waiting';
-    this.#open(flow);
+    this.#openPage(flow);
     this.#tell();
   }
 
@@ -211,10 +192,7 @@ export class BrowserStepUp {
   }
 
   onChange(listener: StepUpListener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
 
   /** Answers every pending `confirm` with false and lets go of the listeners. */
@@ -253,17 +231,13 @@ export class BrowserStepUp {
       this.#phase = 'waiting';
       if (this.#takeCancel()) return;
       if (error instanceof ApiError && error.code === HANDOFF_CODE_INVALID) {
-        const left = attemptsLeft(error);
-        if (left === null || left <= 0) {
+        if (!hasTriesLeft(error)) {
           this.#end('ended');
           return;
         }
         this.#failure = 'code_invalid';
       } else {
-        this.#log.warn(
-          'a step-up could not be redeemed',
-          error instanceof ApiError ? refusalDetail(error) : error,
-        );
+        this.#log.warn('a step-up could not be redeemed', failureDetail(error));
         this.#failure = 'unavailable';
       }
       this.#tell();
@@ -300,27 +274,7 @@ export class BrowserStepUp {
     this.#tell();
   }
 
-  #open(flow: Flow): void {
-    const url = flowPageUrl(this.#accountUrl, this.#language(), ACCOUNT_CENTER_PATHS.stepUp, {
-      appId: this.#appId,
-      state: flow.state,
-      codeChallenge: flow.challenge,
-    });
-    try {
-      this.#openExternal(url);
-    } catch {
-      this.#log.warn('the browser could not be asked to open the step-up page');
-    }
-  }
-
   #tell(): void {
-    const snapshot = this.snapshot();
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        this.#log.error('a step-up listener failed', error);
-      }
-    }
+    this.#listeners.tell(this.snapshot());
   }
 }

@@ -1,6 +1,11 @@
-/** What the browser sign-in and the step-up share: PKCE values, state checks, lifetimes and time limits. */
+/**
+ * What the browser sign-in and the step-up share: PKCE values, state checks, lifetimes, time limits, the
+ * account center's page and the listeners.
+ */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { type ApiError, NetworkError } from '../net/index.js';
+import { type AccountCenterPath, flowPageUrl } from '../app/account-center.js';
+import type { Logger } from '../app/logger.js';
+import { ApiError, NetworkError } from '../net/index.js';
 
 /** Random bytes behind a flow's state and its verifier: 43 characters of base64url each. */
 export const FLOW_SECRET_BYTES = 32;
@@ -13,8 +18,42 @@ export type RandomBytes = (count: number) => Uint8Array;
 
 export const secureRandom: RandomBytes = (count) => randomBytes(count);
 
+/** What both flows are given to open the account center in the person's browser and to keep time. */
+export type HandoffOptions = {
+  /** The account center's base address. */
+  accountUrl: string;
+  appId: string;
+  /** This platform's deep-link scheme. */
+  scheme: string;
+  /** The code of the language the app shows now. */
+  language: () => string;
+  /** Opens an address in the person's browser, after the external-link check. */
+  openExternal: (url: string) => void;
+  log: Logger;
+  random?: RandomBytes;
+  now?: () => number;
+};
+
+/** A flow registered with the service and waiting for its code. */
+export type HandoffFlow = {
+  readonly state: string;
+  /** The PKCE verifier: it leaves the process only in the exchange's body. */
+  readonly verifier: string;
+  readonly challenge: string;
+  readonly deadline: number;
+};
+
+export type FlowSecrets = Pick<HandoffFlow, 'state' | 'verifier' | 'challenge'>;
+
 export function drawFlowSecret(random: RandomBytes): string {
   return Buffer.from(random(FLOW_SECRET_BYTES)).toString('base64url');
+}
+
+/** A new flow's state and PKCE verifier, drawn in that order, and the verifier's challenge. */
+export function drawFlowSecrets(random: RandomBytes): FlowSecrets {
+  const state = drawFlowSecret(random);
+  const verifier = drawFlowSecret(random);
+  return { state, verifier, challenge: codeChallengeOf(verifier) };
 }
 
 /** The S256 code challenge: base64url of the SHA-256 of the verifier's UTF-8 bytes. */
@@ -51,10 +90,71 @@ export function refusalDetail(error: ApiError): { status: number; code: string |
   return { status: error.status, code: error.code };
 }
 
-/** The `attempts_left` of a wrong-code refusal, or null when it carries no number. */
-export function attemptsLeft(error: ApiError): number | null {
+/** What a log may say of any failure: a refusal's status and code, else the error itself. */
+export function failureDetail(error: unknown): unknown {
+  return error instanceof ApiError ? refusalDetail(error) : error;
+}
+
+/** True when a wrong-code refusal leaves tries: its `attempts_left` is a number above 0. */
+export function hasTriesLeft(error: ApiError): boolean {
   const left = error.body['attempts_left'];
-  return typeof left === 'number' && Number.isFinite(left) ? left : null;
+  return typeof left === 'number' && Number.isFinite(left) && left > 0;
+}
+
+/**
+ * Opens the account center's page on a flow in the person's browser. A failure is logged without the
+ * address, which carries the flow's state.
+ */
+export function flowPageOpener(
+  options: Pick<HandoffOptions, 'accountUrl' | 'appId' | 'language' | 'openExternal' | 'log'>,
+  page: AccountCenterPath,
+  failure: string,
+): (flow: Pick<HandoffFlow, 'state' | 'challenge'>) => void {
+  const { accountUrl, appId, language, openExternal, log } = options;
+  return (flow) => {
+    const url = flowPageUrl(accountUrl, language(), page, {
+      appId,
+      state: flow.state,
+      codeChallenge: flow.challenge,
+    });
+    try {
+      openExternal(url);
+    } catch {
+      log.warn(failure);
+    }
+  };
+}
+
+export type FlowListeners<T> = {
+  /** Answers the call that removes the listener again. */
+  add(listener: (snapshot: T) => void): () => void;
+  /** Tells every listener; one that throws is logged and the others still hear it. */
+  tell(snapshot: T): void;
+  clear(): void;
+};
+
+export function flowListeners<T>(log: Logger, failure: string): FlowListeners<T> {
+  const listeners = new Set<(snapshot: T) => void>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    tell(snapshot) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(snapshot);
+        } catch (error) {
+          log.error(failure, error);
+        }
+      }
+    },
+    clear() {
+      listeners.clear();
+    },
+  };
 }
 
 /**

@@ -76,4 +76,4 @@ export {
   type UpdatePhase,
   type UpdateState,
 } from './update-state.js';
-export { compareVersions, parseReleaseVersion, parseRunningVersion } from './versions.js';
+export { compareVersions, parseReleaseVersion, parseRunningVersion } from '../../shared/updates/versions.js';

@@ -8,41 +8,11 @@ import {
   storeProductId,
   type UpdateTerms,
 } from './release-rules.js';
-import { compareVersions, parseReleaseVersion, parseRunningVersion } from './versions.js';
 
 const HOST = 'downloads.velmor.app';
 const mac = (version = '1.4.2'): UpdateTerms => ({ platform: 'macos', version, releaseHost: HOST });
 const linux = (version = '1.4.2'): UpdateTerms => ({ platform: 'linux', version, releaseHost: '' });
 const download = `https://${HOST}/Velmor-1.5.0.zip`;
-
-describe('versions', () => {
-  it.each([
-    ['1.4', [1, 4]],
-    ['1.4.2-beta+7', [1, 4, 2]],
-    ['1.4.2+7', [1, 4, 2]],
-    ['0.9.0.1', [0, 9, 0, 1]],
-    ['01.4.2', [1, 4, 2]],
-  ])('reads the running version %s', (text, parts) => {
-    expect(parseRunningVersion(text)).toEqual(parts);
-  });
-
-  it.each(['1', '1.2.3.4.5', '1.x', '123456.1', '', '-1.2'])('refuses the running version %j', (text) => {
-    expect(parseRunningVersion(text)).toBeNull();
-  });
-
-  it.each([['1.04.0'], ['1.4'], ['1.4.0.1'], [140], ['1.4.0-beta'], ['100000.0.0'], [null]])(
-    'refuses the release version %j',
-    (value) => {
-      expect(parseReleaseVersion(value)).toBeNull();
-    },
-  );
-
-  it('compares numerically with missing parts as zero', () => {
-    expect(compareVersions([0, 10, 0], [0, 9, 0])).toBe(1);
-    expect(compareVersions([0, 9, 0, 0], [0, 9, 0])).toBe(0);
-    expect(compareVersions([1, 4], [1, 4, 1])).toBe(-1);
-  });
-});
 
 describe('release host and Store id', () => {
   it.each([

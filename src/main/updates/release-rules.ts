@@ -1,5 +1,5 @@
 import type { DesktopPlatform } from '../../shared/identity.js';
-import { compareVersions, parseReleaseVersion, parseRunningVersion } from './versions.js';
+import { compareVersions, parseReleaseVersion, parseRunningVersion } from '../../shared/updates/versions.js';
 
 /** The release channel this build follows. */
 export const UPDATE_CHANNEL = 'stable';

@@ -1,1 +1,2 @@
 export * from './update-state.js';
+export * from './versions.js';

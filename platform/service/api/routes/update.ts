@@ -1,6 +1,6 @@
 import { invalidRequest } from '../../http/refusal.js';
 import { offerFor } from '../../releases.js';
-import { parseRunningVersion } from '../../versions.js';
+import { parseRunningVersion } from '../../../../src/shared/updates/versions.js';
 import { INSTALL_ID_PATTERN } from '../../wire.js';
 import type { RouteTable, ServiceContext } from '../context.js';
 

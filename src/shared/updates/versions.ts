@@ -1,18 +1,19 @@
 /**
- * The running build and an offered release are written differently: the build's version may carry a
- * pre-release or build suffix and two to four parts, a release is always exactly "X.Y.Z".
+ * Version rules the client and the development service judge alike. The running build and an offered
+ * release are written differently: the build's version may carry a pre-release or build suffix and two
+ * to four parts, a release is always exactly "X.Y.Z".
  */
 
 const RUNNING = /^\d{1,5}(?:\.\d{1,5}){1,3}$/;
 const RELEASE = /^(?:0|[1-9]\d{0,4})\.(?:0|[1-9]\d{0,4})\.(?:0|[1-9]\d{0,4})$/;
 
-/** The parts of the running version before any "-" or "+"; null when it is not a version. */
+/** The parts of a running version before any "-" or "+", which orders nothing; null when it is not one. */
 export function parseRunningVersion(text: string): number[] | null {
   const core = text.split(/[-+]/, 1)[0] ?? '';
   return RUNNING.test(core) ? core.split('.').map(Number) : null;
 }
 
-/** An offered release's parts: text of exactly three numbers without leading zeros; else null. */
+/** A release's parts: text of exactly three numbers, each "0" or up to five digits without a leading zero. */
 export function parseReleaseVersion(value: unknown): number[] | null {
   return typeof value === 'string' && RELEASE.test(value) ? value.split('.').map(Number) : null;
 }
