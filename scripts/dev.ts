@@ -1,6 +1,6 @@
 // `npm start`: the development service and the app on the Chromium backend, from the sources.
 //
-//   npm start [-- <deep link> | --at-login | --no-build]
+//   npm start [-- <deep link> | --at-login | --no-build | --build-only]
 //
 // Settings: VELMOR_API_BASE_URL and VELMOR_ACCOUNT_URL use a service that runs already (none is started);
 // VELMOR_SERVICE_API_PORT, VELMOR_SERVICE_ACCOUNT_PORT (0 picks free ones) and VELMOR_SERVICE_DATA place
@@ -105,7 +105,13 @@ async function buildPages(): Promise<void> {
 
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
-  const building = !args.includes('--no-build');
+  if (args.includes('--build-only')) {
+    await buildBridges();
+    await buildPages();
+    return;
+  }
+  // VELMOR_NO_BUILD: the pages were built once already, e.g. for several test runs side by side.
+  const building = !args.includes('--no-build') && process.env['VELMOR_NO_BUILD'] !== '1';
   const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string })
     .version;
   const env: NodeJS.ProcessEnv = { ...process.env };

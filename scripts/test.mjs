@@ -1,5 +1,5 @@
 // The whole suite: static checks beside the tests, then one closing line counted from the reports.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, prepare } from './prepare.mjs';
@@ -38,6 +38,20 @@ const PHASES = [
   { project: 'browser', workers: ['--maxWorkers=4'] },
 ];
 
+// The app's tests start several apps side by side; each building its pages into the one output folder
+// would empty it under the others' windows, so the pages are built once here.
+function buildPagesOnce() {
+  try {
+    execFileSync(bin('tsx'), [join(ROOT, 'scripts', 'dev.ts'), '--build-only'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    process.env.VELMOR_NO_BUILD = '1';
+  } catch {
+    console.error('test: the pages could not be built; the browser tests build their own');
+  }
+}
+
 function runPhase({ project, workers }) {
   const output = join(ROOT, `.vitest-report-${project}.json`);
   rmSync(output, { force: true });
@@ -67,6 +81,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 for (const phase of PHASES) {
+  if (phase.project === 'browser') buildPagesOnce();
   const { code, output } = await runPhase(phase);
   let phaseFailed = 0;
   if (existsSync(output)) {
