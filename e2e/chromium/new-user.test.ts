@@ -1,0 +1,193 @@
+// A new user's first run of `npm start` on the Chromium backend: the sign-in screen, the account center in
+// the person's own browser (a second, plain headless Chromium), back to the window by the deep link or by
+// the typed code, the consent screen, and the home slot. The window's console must stay clean throughout.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../platform/service/service.test-support.js';
+import { en } from '../../src/shared/i18n/catalogs/en.js';
+import { type AppProcess, ROOT, attach, openedAddresses, startApp, until } from './app-process.js';
+
+const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'e2e');
+const STEP_MS = 30_000;
+// The window speaks English whatever this machine's locale, so the test can go by the words on screen.
+const ENGLISH = { LANGUAGE: 'en', LC_ALL: '', LC_MESSAGES: '', LANG: 'en_US.UTF-8' };
+
+const dirs: string[] = [];
+const running: AppProcess[] = [];
+const attached: Browser[] = [];
+let person: Browser | null = null;
+// The first start builds the pages, as `npm start` does; later ones reuse that build.
+let built = false;
+
+async function endApps(): Promise<void> {
+  for (const connection of attached.splice(0)) await connection.close().catch(() => undefined);
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) continue;
+    app.child.kill('SIGINT');
+    const quit = await Promise.race([app.exited, new Promise((done) => setTimeout(done, 8_000, null))]);
+    if (quit === null) {
+      app.child.kill('SIGKILL');
+      await app.exited;
+    }
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  person = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+afterEach(endApps);
+afterAll(async () => {
+  await endApps();
+  await person?.close().catch(() => undefined);
+  person = null;
+});
+
+/**
+ * What the window's console reported: errors, failed loads, uncaught exceptions and policy violations.
+ * The browser keeps what a page logged before anyone listened and replays it when the domains are
+ * enabled, so the page's start is heard too.
+ */
+async function watchConsole(page: Page): Promise<() => string[]> {
+  const heard: string[] = [];
+  const session = await page.context().newCDPSession(page);
+  session.on('Log.entryAdded', ({ entry }) => {
+    if (entry.level === 'error' || /Content Security Policy/i.test(entry.text))
+      heard.push(`${entry.source}: ${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
+  });
+  session.on('Runtime.consoleAPICalled', (event) => {
+    const text = event.args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' ');
+    if (event.type === 'error' || event.type === 'assert' || /Content Security Policy/i.test(text))
+      heard.push(`console.${event.type}: ${text}`);
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+    heard.push(`uncaught: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`),
+  );
+  await session.send('Log.enable');
+  await session.send('Runtime.enable');
+  return () => [...heard];
+}
+
+type NewUser = { dir: string; app: AppProcess; page: Page; problems: () => string[] };
+
+/** A fresh data folder, the app started on it, and its main window with its console heard. */
+async function newUser(): Promise<NewUser> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-new-user-'));
+  dirs.push(dir);
+  const app = startApp(dir, built ? ['--no-build'] : [], ENGLISH);
+  running.push(app);
+  const connection = await attach(dir);
+  attached.push(connection.browser);
+  built = true;
+  const problems = await watchConsole(connection.page);
+  connection.page.setDefaultTimeout(STEP_MS);
+  return { dir, app, page: connection.page, problems };
+}
+
+/** The lines the main process logged as errors. */
+const errorLines = (app: AppProcess): string[] =>
+  app
+    .output()
+    .split('\n')
+    .filter((line) => / ERROR \[/.test(line));
+
+const screenOf = (page: Page, screen: string) => page.locator(`main[data-screen="${screen}"]`);
+
+/** The person, in their browser: the page the app opened, signed in as the demo account, approved. */
+async function approveInPersonsBrowser(authorize: string): Promise<{ link: string; code: string }> {
+  if (person === null) throw new Error('the person’s browser is not running');
+  const context = await person.newContext();
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_MS);
+    await page.goto(authorize);
+    // Not signed in to the account center yet: it asks first, then comes back to the approval.
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Velmor on this computer?' }).waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const code = ((await page.locator('#code').textContent()) ?? '').trim();
+    const link = (await page.locator('#open-app').getAttribute('href')) ?? '';
+    expect(code).not.toBe('');
+    expect(link).toMatch(/^[a-z][a-z0-9+.-]*:\/\/auth\/callback\?/);
+    return { link, code };
+  } finally {
+    await context.close();
+  }
+}
+
+/** From a fresh start to the browser's approval: the sign-in screen, its key, the page the app opened. */
+async function signInFromWelcome(name: string): Promise<NewUser & { link: string; code: string }> {
+  const user = await newUser();
+  const { page, dir } = user;
+  await screenOf(page, 'signed-out').getByTestId('signed-out').waitFor();
+  expect(await page.getByRole('heading', { name: en['auth.welcome_to_velmor'] }).isVisible()).toBe(true);
+  await page.screenshot({ path: join(ARTIFACTS, `new-user-${name}-sign-in.png`) });
+
+  await page.getByRole('button', { name: en['signin.begin'] }).click();
+  await page.getByTestId('signing-in').waitFor();
+  const authorize = await until(() => openedAddresses(dir)[0], STEP_MS);
+  expect(openedAddresses(dir)).toHaveLength(1);
+  expect(new URL(authorize).pathname).toBe('/desktop/authorize');
+  return { ...user, ...(await approveInPersonsBrowser(authorize)) };
+}
+
+/** The consent screen after the sign-in, agreed to, and the home slot that follows. */
+async function agreeAndArriveHome(page: Page, name: string): Promise<void> {
+  const consent = screenOf(page, 'consent').getByTestId('consent');
+  await consent.waitFor();
+  expect(await consent.getByRole('heading', { name: en['ai_consent.title'] }).isVisible()).toBe(true);
+  await page.screenshot({ path: join(ARTIFACTS, `new-user-${name}-consent.png`) });
+  await consent.getByRole('button', { name: en['ai_consent.agree_button'] }).click();
+  await screenOf(page, 'home').waitFor({ state: 'attached' });
+  expect(await page.locator('main').getAttribute('data-screen')).toBe('home');
+}
+
+describe('a new user’s first run of npm start', () => {
+  it(
+    'signs in through the browser and back by the deep link, agrees to consent and arrives home',
+    { timeout: 150_000 },
+    async () => {
+      const { dir, app, page, problems, link } = await signInFromWelcome('deep-link');
+
+      // The person's browser opens the link: the system starts the app again with it, and that start
+      // hands it to the one running.
+      const second = startApp(dir, [link], ENGLISH);
+      running.push(second);
+      const ended = await second.exited;
+      expect(ended.code, second.output()).toBe(0);
+      expect(second.output()).toContain('handed its arguments');
+
+      await agreeAndArriveHome(page, 'deep-link');
+      expect(app.output()).toContain('deep link');
+      expect(problems()).toEqual([]);
+      expect(errorLines(app)).toEqual([]);
+    },
+  );
+
+  it(
+    'signs in by typing the code the browser shows, agrees to consent and arrives home',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, problems, code } = await signInFromWelcome('typed-code');
+
+      const field = page.getByLabel(en['signin.code_label']);
+      await field.click();
+      await field.pressSequentially(code);
+      await page.screenshot({ path: join(ARTIFACTS, 'new-user-typed-code-signing-in.png') });
+      await page.getByRole('button', { name: en['signin.continue'] }).click();
+
+      await agreeAndArriveHome(page, 'typed-code');
+      expect(problems()).toEqual([]);
+      expect(errorLines(app)).toEqual([]);
+    },
+  );
+});
