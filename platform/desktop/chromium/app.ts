@@ -1,16 +1,14 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
-  AppEvents,
   AppLifecycle,
   LoginItemSettings,
   PathName,
   PrivilegedScheme,
   ShellInfo,
   ShellPlatform,
-  Unsubscribe,
 } from '../index.js';
-import { Emitter, cancellable } from '../events.js';
+import { AppModel, checkedSchemes } from '../app-model.js';
 import type { ChromiumBrowser } from './browser.js';
 import { SingleInstance } from './single-instance.js';
 
@@ -74,27 +72,25 @@ export function linuxPaths(name: string, env: NodeJS.ProcessEnv, appPath: string
 }
 
 /** The app's lifecycle on the Chromium backend. */
-export class ChromiumApp implements AppLifecycle {
-  private readonly emitter: Emitter<AppEvents>;
-  private name: string;
-  private readonly switches = new Map<string, string>();
+export class ChromiumApp extends AppModel implements AppLifecycle {
   private schemes: PrivilegedScheme[] = [];
   private schemesRegistered = false;
   private readyFlag = false;
   private readyPromise: Promise<void> | null = null;
-  private locked = false;
-  private quitting = false;
   private ended = false;
   private instance: SingleInstance | null = null;
-  private login = { openAtLogin: false, args: [] as readonly string[] };
-  private badge = 0;
 
   constructor(
     private readonly options: ChromiumAppOptions,
     private readonly hooks: AppHooks,
   ) {
-    this.emitter = new Emitter(hooks.listenerError);
-    this.name = options.name;
+    super({
+      name: options.name,
+      listenerError: hooks.listenerError,
+      paths: options.paths,
+      switches: new Map(),
+      closeWindows: () => hooks.closeWindows(),
+    });
   }
 
   get platform(): ShellPlatform {
@@ -107,10 +103,6 @@ export class ChromiumApp implements AppLifecycle {
 
   get ready(): boolean {
     return this.readyFlag;
-  }
-
-  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): Unsubscribe {
-    return this.emitter.on(event, listener);
   }
 
   info(): ShellInfo {
@@ -126,11 +118,6 @@ export class ChromiumApp implements AppLifecycle {
       engineVersion,
       userAgent: (browser?.version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/'),
     };
-  }
-
-  setName(name: string): void {
-    if (this.locked) throw new Error('the app name is set before the single-instance lock');
-    this.name = name;
   }
 
   requestSingleInstanceLock(): boolean {
@@ -161,7 +148,7 @@ export class ChromiumApp implements AppLifecycle {
     return this.readyPromise;
   }
 
-  private requireBeforeReady(what: string): void {
+  protected requireBeforeReady(what: string): void {
     if (this.readyFlag || this.readyPromise)
       throw new Error(`${what} is allowed only before the shell is ready`);
   }
@@ -174,25 +161,9 @@ export class ChromiumApp implements AppLifecycle {
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
     this.requireBeforeReady('registering schemes');
     if (this.schemesRegistered) throw new Error('the private schemes are registered in one call');
-    for (const scheme of schemes) {
-      if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme.scheme))
-        throw new Error(`"${scheme.scheme}" is not a scheme name`);
-    }
+    const checked = checkedSchemes(schemes);
     this.schemesRegistered = true;
-    this.schemes = schemes.map((scheme) => ({ ...scheme, scheme: scheme.scheme.toLowerCase() }));
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.requireBeforeReady('appending a switch');
-    this.switches.set(name, value ?? '');
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  switchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    this.schemes = checked;
   }
 
   /** The switches the engine is started with (the app's own model switches left out). */
@@ -204,19 +175,12 @@ export class ChromiumApp implements AppLifecycle {
     // A Windows notion; nothing on Linux keeps it.
   }
 
-  quit(): void {
-    if (this.ended || this.quitting) return;
-    const notice = cancellable();
-    this.emitter.emit('before-quit', notice);
-    if (notice.cancelled) return;
-    this.quitting = true;
-    try {
-      if (!this.hooks.closeWindows()) return;
-      this.emitter.emit('will-quit', {});
-      this.end(0);
-    } finally {
-      this.quitting = false;
-    }
+  protected hasEnded(): boolean {
+    return this.ended;
+  }
+
+  protected endQuit(): void {
+    this.end(0);
   }
 
   exit(code: number): void {
@@ -229,15 +193,6 @@ export class ChromiumApp implements AppLifecycle {
     this.instance?.dispose();
     this.instance = null;
     void this.hooks.shutDown().finally(() => this.options.exitProcess(code));
-  }
-
-  getPath(name: PathName): string {
-    return this.options.paths[name];
-  }
-
-  setPath(name: 'data', path: string): void {
-    if (this.locked) throw new Error('the data folder is set before the single-instance lock');
-    this.options.paths[name] = path;
   }
 
   preferredLanguages(): readonly string[] {
@@ -260,13 +215,9 @@ export class ChromiumApp implements AppLifecycle {
     return false;
   }
 
+  // On Linux the app writes its own autostart entry; the shell only keeps what it was told.
   loginItem(): LoginItemSettings {
     return { openAtLogin: this.login.openAtLogin, openedAtLogin: this.options.argv.includes('--at-login') };
-  }
-
-  setLoginItem(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
-    // On Linux the app writes its own autostart entry; the shell only keeps what it was told.
-    this.login = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
   }
 
   setDefaultProtocolClient(_scheme: string, _executable?: string, _args?: readonly string[]): boolean {
@@ -274,16 +225,8 @@ export class ChromiumApp implements AppLifecycle {
     return false;
   }
 
-  setBadgeCount(count: number): boolean {
-    if (!Number.isInteger(count) || count < 0)
-      throw new RangeError('a badge count is a whole number, 0 or more');
-    this.badge = count;
+  protected showsBadge(): boolean {
     return false;
-  }
-
-  /** @internal */
-  allWindowsClosed(): void {
-    this.emitter.emit('all-windows-closed', {});
   }
 
   /** @internal The shell is being disposed. */

@@ -1,12 +1,5 @@
-import type {
-  AppEvents,
-  AppLifecycle,
-  LoginItemSettings,
-  PathName,
-  PrivilegedScheme,
-  ShellInfo,
-} from '../app.js';
-import { Emitter, cancellable } from '../events.js';
+import type { AppLifecycle, LoginItemSettings, PrivilegedScheme, ShellInfo } from '../app.js';
+import { AppModel, checkedSchemes } from '../app-model.js';
 import type { MemoryContext } from './context.js';
 import { requireBeforeReady } from './context.js';
 
@@ -46,23 +39,17 @@ export interface AppControls {
   requestCertificate(url: string): void;
 }
 
-export class MemoryApp implements AppLifecycle {
-  private readonly emitter: Emitter<AppEvents>;
-  private name: string;
+export class MemoryApp extends AppModel implements AppLifecycle {
   private readonly version: string;
   private readyPromise: Promise<void> | null = null;
   private releaseReady: (() => void) | null = null;
   private exit_: number | null = null;
   private handed: readonly string[] | null = null;
-  private badge = 0;
-  private login = { openAtLogin: false, args: [] as readonly string[] };
   private readonly clients: { scheme: string; executable: string | undefined; args: readonly string[] }[] =
     [];
   private modelId: string | null = null;
   private moveFailure: string | null = null;
   private inApplications: boolean;
-  private locked = false;
-  private quitting = false;
 
   constructor(
     private readonly context: MemoryContext,
@@ -74,8 +61,13 @@ export class MemoryApp implements AppLifecycle {
       destroyAll(): void;
     },
   ) {
-    this.emitter = new Emitter(context.listenerError);
-    this.name = options.name ?? 'Velmor';
+    super({
+      name: options.name ?? 'Velmor',
+      listenerError: context.listenerError,
+      paths: context.paths,
+      switches: context.switches,
+      closeWindows: () => hooks.closeWindows(),
+    });
     this.version = options.version ?? '0.1.0';
     this.inApplications = options.inApplicationsFolder ?? true;
   }
@@ -92,10 +84,6 @@ export class MemoryApp implements AppLifecycle {
     return this.context.ready;
   }
 
-  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void) {
-    return this.emitter.on(event, listener);
-  }
-
   info(): ShellInfo {
     return {
       name: this.name,
@@ -106,11 +94,6 @@ export class MemoryApp implements AppLifecycle {
       engineVersion: '134.0.0.0',
       userAgent: memoryUserAgent(this.context.platform, this.name, this.version),
     };
-  }
-
-  setName(name: string): void {
-    if (this.locked) throw new Error('the app name is set before the single-instance lock');
-    this.name = name;
   }
 
   requestSingleInstanceLock(): boolean {
@@ -137,68 +120,41 @@ export class MemoryApp implements AppLifecycle {
     return this.readyPromise;
   }
 
+  protected requireBeforeReady(what: string): void {
+    requireBeforeReady(this.context, what);
+  }
+
   enableSandbox(): void {
-    requireBeforeReady(this.context, 'turning the sandbox on');
+    this.requireBeforeReady('turning the sandbox on');
     this.context.sandbox = true;
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
-    requireBeforeReady(this.context, 'registering schemes');
+    this.requireBeforeReady('registering schemes');
     if (this.context.privileged.size > 0) throw new Error('the private schemes are registered in one call');
-    for (const scheme of schemes) {
-      const name = scheme.scheme.toLowerCase();
-      if (!/^[a-z][a-z0-9+.-]*$/.test(name)) throw new Error(`"${scheme.scheme}" is not a scheme name`);
-      this.context.privileged.set(name, { ...scheme, scheme: name });
-      if (scheme.standard) this.context.standardSchemes.add(name);
+    for (const scheme of checkedSchemes(schemes)) {
+      this.context.privileged.set(scheme.scheme, scheme);
+      if (scheme.standard) this.context.standardSchemes.add(scheme.scheme);
     }
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    requireBeforeReady(this.context, 'appending a switch');
-    this.context.switches.set(name, value ?? '');
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.context.switches.has(name);
-  }
-
-  switchValue(name: string): string {
-    return this.context.switches.get(name) ?? '';
   }
 
   setAppUserModelId(id: string): void {
     this.modelId = id;
   }
 
-  quit(): void {
-    if (this.exit_ !== null || this.quitting) return;
-    const notice = cancellable();
-    this.emitter.emit('before-quit', notice);
-    if (notice.cancelled) return;
-    this.quitting = true;
-    try {
-      if (!this.hooks.closeWindows()) return;
-      this.emitter.emit('will-quit', {});
-      this.hooks.destroyAll();
-      this.exit_ = 0;
-    } finally {
-      this.quitting = false;
-    }
+  protected hasEnded(): boolean {
+    return this.exit_ !== null;
+  }
+
+  protected endQuit(): void {
+    this.hooks.destroyAll();
+    this.exit_ = 0;
   }
 
   exit(code: number): void {
     if (this.exit_ !== null) return;
     this.exit_ = code;
     this.hooks.destroyAll();
-  }
-
-  getPath(name: PathName): string {
-    return this.context.paths[name];
-  }
-
-  setPath(name: 'data', path: string): void {
-    if (this.locked) throw new Error('the data folder is set before the single-instance lock');
-    this.context.paths[name] = path;
   }
 
   preferredLanguages(): readonly string[] {
@@ -234,19 +190,12 @@ export class MemoryApp implements AppLifecycle {
     return { openAtLogin: this.login.openAtLogin, openedAtLogin: this.options.openedAtLogin ?? false };
   }
 
-  setLoginItem(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
-    this.login = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
-  }
-
   setDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
     this.clients.push({ scheme, executable, args: [...(args ?? [])] });
     return true;
   }
 
-  setBadgeCount(count: number): boolean {
-    if (!Number.isInteger(count) || count < 0)
-      throw new RangeError('a badge count is a whole number, 0 or more');
-    this.badge = count;
+  protected showsBadge(): boolean {
     return this.options.badge ?? this.context.platform !== 'win32';
   }
 
@@ -274,10 +223,6 @@ export class MemoryApp implements AppLifecycle {
       },
       requestCertificate: (url) => this.emitter.emit('certificate-requested', { url }),
     };
-  }
-
-  allWindowsClosed(): void {
-    this.emitter.emit('all-windows-closed', {});
   }
 }
 
