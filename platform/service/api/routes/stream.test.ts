@@ -30,7 +30,10 @@ describe('the event stream', () => {
     await first.reader?.next();
     const second = await openStream(client, held);
     expect(second.response.status).toBe(200);
-    expect(await first.reader?.next()).toBeNull();
+    // A heartbeat may still come through before the replaced stream ends.
+    let last = await first.reader?.next();
+    while (last?.type === 'heartbeat') last = await first.reader?.next();
+    expect(last).toBeNull();
     expect(await second.reader?.next()).toEqual({ type: 'connection_established' });
     expect(running.service.controls.streamCount(userId)).toBe(1);
     await second.reader?.cancel();
