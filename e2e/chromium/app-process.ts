@@ -1,7 +1,7 @@
 // `npm start` as a person runs it, in a process of its own, on a data folder of the test's own: what the
 // app prints, the addresses it hands the person's browser, and playwright on its window.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -67,17 +67,88 @@ export function openedAddresses(dir: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-export async function until<T>(look: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
+/** Waits for `look` to answer something; `explain` adds what a failure report needs to read. */
+export async function until<T>(
+  look: () => T | null | undefined | false,
+  timeoutMs = 30_000,
+  explain?: () => string,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = look();
     if (found !== null && found !== undefined && found !== false) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    if (Date.now() > end) {
+      const detail = explain?.();
+      throw new Error(`the condition did not come about in time${detail ? `\n${detail}` : ''}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
-/** playwright-core on the app's browser, and the page of its main window (the one that holds `velmor`). */
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The browser processes that run on the profile of the app's data folder in `dir` (Linux: read from
+ * /proc). The browser outlives a killed app for a moment: it ends once it finds its pipe closed.
+ */
+export function enginePids(dir: string): number[] {
+  const profile = `--user-data-dir=${join(dir, 'data', 'Chromium')}`;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(profile)) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** Waits until no browser runs on the profile in `dir`; one that stays past the time is killed. */
+export async function engineGone(dir: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (enginePids(dir).length > 0) {
+    if (Date.now() > end) {
+      for (const pid of enginePids(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      await until(
+        () => enginePids(dir).length === 0,
+        5_000,
+        () => `still running: ${enginePids(dir)}`,
+      );
+      return;
+    }
+    await pause(25);
+  }
+}
+
+/** Kills the app outright (SIGKILL), as a crash or the system would, and waits until its browser went too. */
+export async function killApp(app: AppProcess, dir: string): Promise<void> {
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+  await app.exited;
+  await engineGone(dir);
+}
+
+/** Removes a test's folder once nothing writes in it any more; a browser's last writes are retried over. */
+export function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** playwright-core on the app's browser, and its main window's page: the app's own, holding `velmor`. */
 export async function attach(dir: string): Promise<{ browser: Browser; page: Page }> {
   const port = await until(() => existsSync(join(dir, 'port')) && readFileSync(join(dir, 'port'), 'utf8'));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -85,8 +156,14 @@ export async function attach(dir: string): Promise<{ browser: Browser; page: Pag
   while (Date.now() < end) {
     for (const context of browser.contexts()) {
       for (const candidate of context.pages()) {
+        // A new window's first, empty document holds the bridge too, and the app refuses every call
+        // from it (its origin is not the app's): only the app's own page counts.
         const holds = await candidate
-          .evaluate(() => typeof (globalThis as { velmor?: unknown }).velmor === 'object')
+          .evaluate(
+            () =>
+              typeof (globalThis as { velmor?: unknown }).velmor === 'object' &&
+              location.href !== 'about:blank',
+          )
           .catch(() => false);
         if (holds) return { browser, page: candidate };
       }

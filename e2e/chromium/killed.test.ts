@@ -8,21 +8,41 @@ import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { approveInBrowser } from '../memory/rig.js';
-import { type AppProcess, attach, openedAddresses, startApp, until } from './app-process.js';
+import {
+  type AppProcess,
+  attach,
+  engineGone,
+  killApp,
+  openedAddresses,
+  removeFolder,
+  startApp,
+  until,
+} from './app-process.js';
 
 const ROUNDS = 8;
 
 const dirs: string[] = [];
-let app: AppProcess | null = null;
+/** Every start of the app, second starts too: none may outlive the test or write in its folder. */
+const started: AppProcess[] = [];
 let browser: Browser | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
-  if (app && app.child.exitCode === null && app.child.signalCode === null) {
-    app.child.kill('SIGKILL');
+  browser = null;
+  for (const app of started.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
     await app.exited;
   }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) {
+    await engineGone(dir);
+    removeFolder(dir);
+  }
 });
+
+function start(dir: string, args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+  const app = startApp(dir, args, env);
+  started.push(app);
+  return app;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -89,12 +109,15 @@ describe('an app killed during a sign-in or a sign-out', () => {
 
     for (let round = 0; round <= ROUNDS; round += 1) {
       rmSync(join(dir, 'port'), { force: true });
-      app = startApp(dir, round === 0 ? [] : ['--no-build'], env);
+      const app = start(dir, round === 0 ? [] : ['--no-build'], env);
       const attached = await attach(dir);
       browser = attached.browser;
       const { page } = attached;
-      const boot = (await invoke(page, 'app:bootstrap')) as { value: { session: { status: string } } };
-      const status = boot.value.session.status;
+      const told = (answer: unknown): string =>
+        `seed ${seed}, round ${round}: answered ${JSON.stringify(answer)}\n${app.output()}`;
+      const boot = await invoke(page, 'app:bootstrap');
+      if (!boot.ok) throw new Error(told(boot));
+      const status = (boot.value as { session: { status: string } }).session.status;
       const context = `seed ${seed}, round ${round}, ${status}`;
       expect(app.output(), context).not.toContain('the stored session cannot be used here');
       expectNothingTorn(data);
@@ -102,7 +125,8 @@ describe('an app killed during a sign-in or a sign-out', () => {
       if (status === 'authenticated') {
         seen.signedIn += 1;
         // Wholly there: the service takes the session.
-        expect((await invoke(page, 'consent:agree')).ok, context).toBe(true);
+        const agreed = await invoke(page, 'consent:agree');
+        expect(agreed.ok, told(agreed)).toBe(true);
       } else {
         seen.signedOut += 1;
         expect(status, context).toBe('signedOut');
@@ -112,6 +136,7 @@ describe('an app killed during a sign-in or a sign-out', () => {
 
       // From the moment the step begins (the sign-out asked, the deep link arrived) to well after its end.
       const wait = Math.floor(random() ** 2 * 120);
+      let second: AppProcess | null = null;
       if (status === 'authenticated') {
         void invoke(page, 'session:signOut').catch(() => undefined);
       } else {
@@ -120,16 +145,23 @@ describe('an app killed during a sign-in or a sign-out', () => {
         const authorize = await until(() => openedAddresses(dir)[before]);
         const link = await approveInBrowser(new URL(authorize).origin, authorize);
         const linksSeen = app.output().split('deep link').length;
-        const second = startApp(dir, [link], env);
-        const running = app;
-        await until(() => running.output().split('deep link').length > linksSeen, 30_000);
-        void second.exited;
+        const handing = start(dir, [link], env);
+        second = handing;
+        await until(
+          () => app.output().split('deep link').length > linksSeen,
+          30_000,
+          () => `${context}: the running app\n${app.output()}\nthe second start\n${handing.output()}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, wait));
-      app.child.kill('SIGKILL');
-      await app.exited;
+      // The next start must not meet this run's browser, which ends only once it finds its pipe closed.
+      await killApp(app, dir);
       await browser.close().catch(() => undefined);
       browser = null;
+      if (second !== null) {
+        const ended = await second.exited;
+        expect(ended.code, `${context}: the second start\n${second.output()}`).toBe(0);
+      }
     }
     expect(seen.signedIn + seen.signedOut, JSON.stringify(seen)).toBe(ROUNDS + 1);
     console.log(`killed ${ROUNDS} times (seed ${seed}):`, seen);

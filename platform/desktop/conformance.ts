@@ -200,7 +200,10 @@ export function runShellConformance(name: string, factory: ShellFactory): void {
         const failures: number[] = [];
         window.contents.on('load-failed', ({ code }) => failures.push(code));
         await expect(window.contents.load(`${ORIGIN}/away`)).rejects.toThrow();
-        expect(seen.slice(-2)).toEqual([
+        // The filter judges every request of the page, so the engine's own (the first page's favicon) may
+        // fall between the hops of this load: only the hops themselves keep an order.
+        const hops = seen.filter(({ url, from }) => url === `${ORIGIN}/away` || from !== null);
+        expect(hops).toEqual([
           { url: `${ORIGIN}/away`, from: null },
           { url: `${OTHER}/index.html`, from: `${ORIGIN}/away` },
         ]);
