@@ -12,35 +12,48 @@ import { hasProgram, startVirtualDisplay } from './xvfb.js';
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
 
+type HeadfulRun = { display: VirtualDisplay; shell: DesktopShell; stop(): Promise<void> };
+
+/** A Chromium shell with real windows on a virtual display of its own, the app scheme registered. */
+async function startHeadful(): Promise<HeadfulRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
+  const display = await startVirtualDisplay();
+  const { shell } = createChromiumShell({
+    headless: false,
+    env: { ...process.env, DISPLAY: display.display },
+    paths: { data: join(dir, 'data') },
+    argv: ['velmor'],
+    exitProcess: () => {},
+    secretService: false,
+  });
+  shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
+  await shell.app.whenReady();
+  return {
+    display,
+    shell,
+    async stop() {
+      await shell.dispose();
+      await display.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe.skipIf(!hasProgram('Xvfb'))('a headful run on a virtual display', () => {
-  let dir: string;
+  let run: HeadfulRun;
   let display: VirtualDisplay;
   let shell: DesktopShell;
   let session: Session;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
-    display = await startVirtualDisplay();
-    ({ shell } = createChromiumShell({
-      headless: false,
-      env: { ...process.env, DISPLAY: display.display },
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startHeadful();
+    ({ display, shell } = run);
     session = shell.sessions.default;
     session.handleScheme('app', serveFolder(DEMO));
     shell.ipc.handle('demo:echo', (_from, record) => record);
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    await display?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.stop());
 
   it('opens a real window on the display, and takes a screenshot of it', async () => {
     const window = shell.windows.create({
@@ -71,30 +84,15 @@ describe.skipIf(!hasProgram('Xvfb'))('a headful run on a virtual display', () =>
 });
 
 describe.skipIf(!hasProgram('Xvfb'))('a headful run whose first window has a partition of its own', () => {
-  let dir: string;
-  let display: VirtualDisplay;
+  let run: HeadfulRun;
   let shell: DesktopShell;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
-    display = await startVirtualDisplay();
-    ({ shell } = createChromiumShell({
-      headless: false,
-      env: { ...process.env, DISPLAY: display.display },
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startHeadful();
+    ({ shell } = run);
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    await display?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.stop());
 
   it('keeps the browser alive while the start window gives way to it, and opens more windows after', async () => {
     const own = shell.sessions.fromPartition('persist:app-own');
