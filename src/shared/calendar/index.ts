@@ -1,1 +1,2 @@
 export * from './repeats.js';
+export * from './timerules.js';
