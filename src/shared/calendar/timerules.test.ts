@@ -362,6 +362,15 @@ describe('expansion', () => {
     expect(leap.length).toBeLessThan(5_000);
   });
 
+  it('misses, as the service does, a long occurrence that began before the block it jumped to', () => {
+    const s = spec({ start: '2025-01-01T00:00', end: '2025-01-04T00:00', rrule: 'FREQ=DAILY' });
+    const from = Date.UTC(2025, 2, 10, 12);
+    const to = Date.UTC(2025, 2, 10, 13);
+    expect(dates(s, from, to)).toEqual(['2025-03-09', '2025-03-10']);
+    const walked = expand(s, null, to, 'UTC', NOW).filter((o) => intersects(o, from, to));
+    expect(walked.map((o) => o.date)).toEqual(['2025-03-08', '2025-03-09', '2025-03-10']);
+  });
+
   it('reaches a far window of an open-ended series without walking to it', () => {
     const s = spec({ start: '1990-01-01T09:00', rrule: 'FREQ=DAILY' });
     expect(dates(s, Date.UTC(2030, 5, 1), Date.UTC(2030, 5, 3))).toEqual(['2030-06-01', '2030-06-02']);
