@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Connection } from './connection.js';
@@ -121,27 +122,48 @@ function isFresh(header: Header): boolean {
   return header.applicationId === 0 && header.userVersion === 0;
 }
 
-/**
- * The outbox rows as stored, read from both ends so that rows on either side of a damaged page come out.
- * Unless the file proved itself this account's under this key, only rows that open under the key are kept.
- */
-function rescueOutbox(connection: Connection, seal: MirrorSeal, proven: boolean): RawOutboxRow[] {
+/** The outbox rows as stored, read from both ends so that rows on either side of a damaged page come out. */
+function readOutboxRows(each: (sql: string, take: (row: RawOutboxRow) => void) => void): RawOutboxRow[] {
   const rows = new Map<unknown, RawOutboxRow>();
   for (const order of ['ASC', 'DESC']) {
     try {
-      connection.each<RawOutboxRow>(
-        `SELECT local_id, domain_id, created, body FROM outbox ORDER BY local_id ${order}`,
-        (row) => rows.set(row.local_id, row),
+      each(`SELECT local_id, domain_id, created, body FROM outbox ORDER BY local_id ${order}`, (row) =>
+        rows.set(row.local_id, row),
       );
     } catch {
       // Past the damage; the other end may still read.
     }
   }
-  const found = [...rows.values()];
-  if (proven) return found;
-  return found.filter(
-    (row) => typeof row.local_id === 'string' && seal.open(place.outbox(row.local_id), row.body) !== null,
-  );
+  return [...rows.values()];
+}
+
+/**
+ * The sends of a damaged file, read through a connection of their own that reads on past a header claiming
+ * more pages than the file has. The file proved nothing, so only rows that open under the key are kept.
+ */
+function rescueSends(path: string, seal: MirrorSeal): RawOutboxRow[] {
+  if (!isOnDisk(path)) return [];
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { fileMustExist: true });
+    // Only reads run here: SQLite's guard against schema writes can be off for this one connection.
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    const reader = db;
+    return readOutboxRows((sql, take) => {
+      for (const row of reader.prepare(sql).iterate()) take(row as RawOutboxRow);
+    }).filter(
+      (row) => typeof row.local_id === 'string' && seal.open(place.outbox(row.local_id), row.body) !== null,
+    );
+  } catch {
+    return [];
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      // Nothing more to read.
+    }
+  }
 }
 
 /** What SQLite's check found wrong, or null; a passing check is noted so a large file is not read each time. */
@@ -214,7 +236,7 @@ export function attemptOpen(
     if (header !== null) {
       const ours = readsAs(() => belongsTo(core, identity));
       const keyed = readsAs(() => provesKey(core));
-      if (ours && keyed) salvage = rescueOutbox(open, seal, true);
+      if (ours && keyed) salvage = readOutboxRows((sql, take) => open.each(sql, take));
       const refusal: Refusal | null =
         header.applicationId !== APPLICATION_ID
           ? 'another_format'
@@ -246,14 +268,12 @@ export function attemptOpen(
     releaseHeldFiles(core);
     return { kind: 'opened', connection: open };
   } catch (error) {
-    if (isCorrupt(error) && salvage.length === 0 && connection?.open === true) {
-      salvage = rescueOutbox(connection, seal, false);
-    }
     try {
       connection?.close();
     } catch {
       // The error that ended the attempt is the one that matters.
     }
+    if (isCorrupt(error) && salvage.length === 0) salvage = rescueSends(path, seal);
     if (isDamage(error)) {
       return {
         kind: 'refused',
@@ -307,5 +327,7 @@ export function rebuildMirror(
 }
 
 export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
 }
