@@ -108,18 +108,20 @@ function readsAs(read: () => boolean): boolean {
   }
 }
 
-type Header = { readonly applicationId: number; readonly userVersion: number };
+type Header = { readonly applicationId: number; readonly userVersion: number; readonly objects: number };
 
-/** Both marks from one snapshot, so another process's make is seen whole or not at all. */
+/** Both marks and the count of tables from one snapshot, so another process's make is seen whole or not at all. */
 function readHeader(connection: Connection): Header {
   return {
     applicationId: connection.pragmaNumber('application_id'),
     userVersion: connection.pragmaNumber('user_version'),
+    objects: connection.get<{ n: number }>('SELECT count(*) AS n FROM sqlite_schema')?.n ?? 0,
   };
 }
 
+/** No marks and nothing in it: a file with tables and no marks is another program's, never made into ours. */
 function isFresh(header: Header): boolean {
-  return header.applicationId === 0 && header.userVersion === 0;
+  return header.applicationId === 0 && header.userVersion === 0 && header.objects === 0;
 }
 
 /** The outbox rows as stored, read from both ends so that rows on either side of a damaged page come out. */
