@@ -52,7 +52,11 @@ export class Connection {
     const listener = this.#onDamage;
     if (listener !== null && isDamage(error)) {
       this.#onDamage = null;
-      listener(error);
+      try {
+        listener(error);
+      } catch {
+        // The statement's own error is the one the caller hears.
+      }
     }
     return error;
   }

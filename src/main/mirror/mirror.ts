@@ -100,22 +100,15 @@ export class Mirror {
         sends: first.salvage.length,
         ...(first.detail !== undefined ? { error: first.detail } : {}),
       });
-      if (isOnDisk(path)) {
-        rebuildMirror(path, seal, identity, first.salvage);
-        const second = attemptOpen(path, seal, identity);
-        if (second.kind !== 'opened') {
-          throw new Error(
-            MIRROR_COULD_NOT_BE_CREATED,
-            second.kind === 'failed' ? { cause: second.error } : {},
-          );
-        }
-        return new Mirror(path, second.connection, seal, options.log);
-      }
+      // A file on disk is made whole beside the old one, sends and all; one elsewhere is simply new.
+      const onDisk = isOnDisk(path);
+      if (onDisk) rebuildMirror(path, seal, identity, first.salvage);
       const second = attemptOpen(path, seal, identity);
       if (second.kind !== 'opened') {
         throw new Error(MIRROR_COULD_NOT_BE_CREATED, second.kind === 'failed' ? { cause: second.error } : {});
       }
       const mirror = new Mirror(path, second.connection, seal, options.log);
+      if (onDisk) return mirror;
       try {
         outbox.insertRawOutbox(mirror.#core, first.salvage);
       } catch (error) {
