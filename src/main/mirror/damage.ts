@@ -32,6 +32,12 @@ export function isDamage(error: unknown): boolean {
   return isNotADatabase(error) || isCorrupt(error);
 }
 
+/** Another connection holds the lock SQLite waited for. */
+export function isBusy(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED');
+}
+
 /**
  * A statement SQLite refused for what the file holds (a missing table, a clash with a row there): the
  * file is not in the shape its marks claim. Busy, full and I/O failures are not this.

@@ -5,6 +5,7 @@ import { Connection } from './connection.js';
 import {
   clearDamageMark,
   damageMarkPath,
+  isBusy,
   isCorrupt,
   isDamage,
   isMarkedDamaged,
@@ -183,7 +184,12 @@ function findDamage(connection: Connection, path: string, now: number): string |
   // Damage met while running may sit where only the full check looks (an index that lost its row).
   const problems = connection.check(marked ? 'full' : 'quick');
   if (problems.length > 0) return problems.slice(0, 3).join('; ');
-  setMeta(core, META_CHECKED_AT, String(now));
+  try {
+    setMeta(core, META_CHECKED_AT, String(now));
+  } catch (error) {
+    // Only bookkeeping: on a full disk the file still opens, and the check runs again next time.
+    if (isDamage(error) || isBusy(error)) throw error;
+  }
   if (marked) clearDamageMark(path);
   return null;
 }
