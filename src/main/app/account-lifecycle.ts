@@ -271,7 +271,10 @@ export class AccountLifecycle {
       await this.#unmake([tools, code, runtime]);
       throw error;
     }
-    makers.loadRemarks().catch((error: unknown) => log.warn('the remarks could not be read', error));
+    // Remarks are not the account's objects: their failure, even a thrown one, is only told.
+    Promise.resolve()
+      .then(() => makers.loadRemarks())
+      .catch((error: unknown) => log.warn('the remarks could not be read', error));
 
     this.#made = { userId };
     this.#failures = 0;
