@@ -1,7 +1,8 @@
 // What the mirror costs over the least any sealed store must do: decoded messages sealed and written
 // through `putMessage` in sync-sized batches, beside a baseline that seals the same bodies and wire copies
 // with raw AES-256-GCM and inserts them with one prepared, batched better-sqlite3 insert; and an ordered
-// page read beside a raw select that opens the same rows.
+// page read beside a raw select that opens the same rows; and the open of a large mirror with and without
+// SQLite's check of the whole file, which an open runs when it is due.
 // Run: npx tsx bench/mirror.ts
 
 import Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Mirror, type WireCopy } from '../src/main/mirror/index.js';
+import { FULL_CHECK_EVERY_MS, FULL_CHECK_PAGES } from '../src/main/mirror/opening.js';
 import type { Message } from '../src/shared/messages/message.js';
 
 const MESSAGES = 5_000;
@@ -24,10 +26,11 @@ const IDENTITY = { userId: 4242, apiBaseUrl: 'https://api.velmor.test' };
 
 type Row = { id: string; message: Message; wire: WireCopy; files: string[] };
 
-function rows(): Row[] {
+function rows(count = MESSAGES, from = 0): Row[] {
   const text =
     'Here is the comparison you asked for: the first flat is closer to the station, the second has the larger kitchen. ';
-  return Array.from({ length: MESSAGES }, (_, i) => {
+  return Array.from({ length: count }, (_, n) => {
+    const i = from + n;
     const id = String(1_889_000_000_000_000_000n + BigInt(i));
     const withFile = i % 4 === 0;
     const attachments = withFile
@@ -268,5 +271,61 @@ withFolder((folder) => {
   } finally {
     mirror.close();
     db.close();
+  }
+});
+
+// The open of a large mirror: as most opens run (the whole-file check not due), beside one that runs it.
+const OPEN_SIZES = [10_000, 100_000];
+const OPEN_SAMPLES = 9;
+withFolder((folder) => {
+  const path = join(folder, 'velmor.db');
+  let written = 0;
+  for (const size of OPEN_SIZES) {
+    const mirror = Mirror.open(path, KEY, IDENTITY);
+    try {
+      for (let start = written; start < size; start += 1000) {
+        const page = rows(Math.min(1000, size - start), start);
+        mirror.transaction(() => {
+          for (const row of page) {
+            mirror.putMessage(
+              DOMAIN,
+              row.id,
+              row.message,
+              { unread: true, files: row.files },
+              { wire: row.wire, decoder: 5 },
+            );
+          }
+        });
+      }
+    } finally {
+      mirror.close();
+    }
+    written = size;
+    const raw = new Database(path);
+    const pages = raw.pragma('page_count', { simple: true }) as number;
+    const checkedAt = raw.prepare("UPDATE meta SET value = ? WHERE key = 'checked_at'");
+    const openWith = (due: boolean) =>
+      figures(
+        () => {
+          // Due: the last check a week and a minute ago; else a minute ago.
+          checkedAt.run(String(Date.now() - (due ? FULL_CHECK_EVERY_MS : 0) - 60_000));
+          return timed(() => Mirror.open(path, KEY, IDENTITY).close());
+        },
+        OPEN_SAMPLES,
+        2,
+      );
+    try {
+      const plain = openWith(false);
+      const checked = openWith(true);
+      const note = pages <= FULL_CHECK_PAGES ? 'checked at every open' : 'checked when a week has passed';
+      console.log(
+        `open of ${size} messages (${pages} pages, ${((pages * 4096) / 2 ** 20).toFixed(0)} MiB, ${note}): ` +
+          `without the check p50 ${plain.p50.toFixed(1)} ms, p99 ${plain.p99.toFixed(1)} ms; ` +
+          `with the quick check p50 ${checked.p50.toFixed(1)} ms, p99 ${checked.p99.toFixed(1)} ms; ` +
+          `the check's cost ${(checked.p50 - plain.p50).toFixed(1)} ms, ratio ${(checked.p50 / plain.p50).toFixed(2)}`,
+      );
+    } finally {
+      raw.close();
+    }
   }
 });

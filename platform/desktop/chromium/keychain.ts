@@ -28,6 +28,9 @@ export interface KeyStore {
   key(): Promise<Buffer>;
 }
 
+/** A program's failure, with what it said on stderr. */
+type RunFailure = Error & { code?: unknown; stderr?: string };
+
 function run(
   program: string,
   args: readonly string[],
@@ -39,12 +42,28 @@ function run(
       program,
       [...args],
       { timeout: SECRET_TOOL_TIMEOUT_MS, env: env ?? process.env, maxBuffer: 64 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      (error, stdout, stderr) => {
+        if (error) reject(Object.assign(error, { stderr: String(stderr) }) as RunFailure);
+        else resolve(stdout);
+      },
     );
     // A program that ends without reading its input must not fail the call on a broken pipe.
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
+}
+
+/** Why no key can be had now; nothing stored is replaced, so a later try may still find it. */
+export class KeyUnavailable extends Error {
+  override readonly name = 'KeyUnavailable';
+}
+
+/** A key as stored: base64 of exactly 32 bytes, or null for anything else. */
+function parseKey(text: string): Buffer | null {
+  const trimmed = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed)) return null;
+  const key = Buffer.from(trimmed, 'base64');
+  return key.length === KEY_BYTES ? key : null;
 }
 
 /** The key in the Secret Service (through libsecret's own program), where one answers. */
@@ -68,15 +87,24 @@ export class SecretServiceKeyStore implements KeyStore {
 
   async key(): Promise<Buffer> {
     if (this.cached) return this.cached;
-    let text = '';
+    let text: string | null = null;
     try {
-      text = (await run(SECRET_TOOL, ['lookup', ...SECRET_ATTRIBUTES], undefined, this.env)).trim();
+      text = await run(SECRET_TOOL, ['lookup', ...SECRET_ATTRIBUTES], undefined, this.env);
     } catch (error) {
-      // "lookup" fails with status 1 and no output when nothing is stored; anything else is no service.
-      if ((error as { code?: unknown }).code !== 1) throw error;
+      // "lookup" ends with status 1 and says nothing when nothing is stored; it ends with status 1 too on
+      // a locked item or a failing service, saying "secret-tool: …". Only the silent one is a miss.
+      const failure = error as RunFailure;
+      if (failure.code !== 1 || (failure.stderr ?? '').trim() !== '') {
+        throw new KeyUnavailable('the Secret Service could not give the key now', { cause: error });
+      }
     }
-    let key = text ? Buffer.from(text, 'base64') : null;
-    if (!key || key.length !== KEY_BYTES) {
+    let key: Buffer;
+    if (text !== null) {
+      const stored = parseKey(text);
+      // Storing over it would lose every seal made under it for good.
+      if (stored === null) throw new KeyUnavailable('the Secret Service holds something that is not a key');
+      key = stored;
+    } else {
       key = randomBytes(KEY_BYTES);
       await run(
         SECRET_TOOL,
@@ -103,23 +131,39 @@ export class FileKeyStore implements KeyStore {
   constructor(readonly path: string) {}
 
   key(): Promise<Buffer> {
-    this.cached ??= this.load();
+    if (this.cached === null) {
+      const loading = this.load();
+      this.cached = loading;
+      // A failure is for now: the next call reads the file again.
+      loading.catch(() => {
+        if (this.cached === loading) this.cached = null;
+      });
+    }
     return this.cached;
   }
 
   private async load(): Promise<Buffer> {
-    try {
-      const text = (await readFile(this.path, 'utf8')).trim();
-      const key = Buffer.from(text, 'base64');
-      if (key.length === KEY_BYTES) return key;
-    } catch {
-      // made below
-    }
+    const found = await this.read();
+    if (found !== null) return found;
     const key = randomBytes(KEY_BYTES);
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.tmp`;
     await writeFile(temporary, key.toString('base64'), { mode: 0o600 });
     await rename(temporary, this.path);
+    return key;
+  }
+
+  /** The stored key, or null when there is no file; anything else is no key for now, never a new one. */
+  private async read(): Promise<Buffer | null> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new KeyUnavailable('the key file could not be read', { cause: error });
+    }
+    const key = parseKey(text);
+    if (key === null) throw new KeyUnavailable('the key file does not hold a key');
     return key;
   }
 }

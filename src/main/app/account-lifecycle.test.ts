@@ -6,7 +6,8 @@ import type { SessionSnapshot } from '../session/index.js';
 import { recordingLog } from '../session/test-kit.js';
 import { AccountLifecycle, type AccountMakers } from './account-lifecycle.js';
 import { ACCOUNT_MARKS_FILE, AccountMarks } from './account-marks.js';
-import type { RuntimeHandle } from './neighbours.js';
+import type { BrowserExecutor } from '../browse/types.js';
+import type { CodeProjectsHandle, LocalToolsHandle, RuntimeHandle } from './neighbours.js';
 
 type Gate = { promise: Promise<void>; open(): void };
 function gate(): Gate {
@@ -23,29 +24,53 @@ afterEach(() => {
 const signedOut: SessionSnapshot = { status: 'signedOut', reason: null };
 const user = (id: number, name = 'Ada'): SessionSnapshot => ({ status: 'authenticated', user: { id, name } });
 
-function setup(options: { runtimeGate?: Gate; failRuntime?: () => boolean } = {}) {
+type SetupOptions = {
+  runtimeGate?: Gate;
+  failRuntime?: () => boolean;
+  /** Local tools, code projects and a browser are made too; the browser's make throws while this says so. */
+  withAll?: { failBrowser: () => boolean; failStart?: () => boolean };
+};
+
+function setup(options: SetupOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-lifecycle-'));
   dirs.push(dir);
   const words: string[] = [];
   const told: SessionSnapshot[] = [];
   let snapshot: SessionSnapshot = signedOut;
   const log = recordingLog('app');
+  const handle = (name: string, userId: number) =>
+    ({
+      start: async () => void words.push(`${name}.start(${userId})`),
+      close: async () => void words.push(`${name}.close(${userId})`),
+      forget: async () => void words.push(`${name}.forget(${userId})`),
+      withdraw: async () => undefined,
+    }) as unknown as LocalToolsHandle & CodeProjectsHandle;
   const makers: AccountMakers = {
     prepare: () => ({}),
-    openLocalTools: () => null,
-    openCodeProjects: () => null,
+    openLocalTools: (userId) => (options.withAll ? Promise.resolve(handle('tools', userId)) : null),
+    openCodeProjects: (userId) => (options.withAll ? Promise.resolve(handle('code', userId)) : null),
     openRuntime: async (userId) => {
       words.push(`open(${userId})`);
       await options.runtimeGate?.promise;
       if (options.failRuntime?.()) throw new Error('no mirror');
       return {
-        start: () => words.push(`start(${userId})`),
+        start: () => {
+          words.push(`start(${userId})`);
+          if (options.withAll?.failStart?.()) throw new Error('the stream would not start');
+        },
         dispose: async () => void words.push(`dispose(${userId})`),
         close: async () => void words.push(`close(${userId})`),
         presenceReports: { offlineNow: async () => undefined },
       } as unknown as RuntimeHandle;
     },
-    makeBrowser: () => null,
+    makeBrowser: (userId) => {
+      if (!options.withAll) return null;
+      if (options.withAll.failBrowser()) throw new Error('no browser');
+      words.push(`browser(${userId})`);
+      return {
+        dispose: async () => void words.push(`browser.dispose(${userId})`),
+      } as unknown as BrowserExecutor;
+    },
     loadRemarks: async () => undefined,
   };
   const marks = new AccountMarks({ userData: dir, log });
@@ -164,4 +189,42 @@ describe('the account lifecycle', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(words.filter((word) => word === 'open(5)')).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'the browser’s make throws', failBrowser: 1, failStart: 0 },
+    { name: 'the runtime’s start throws', failBrowser: 0, failStart: 1 },
+  ])(
+    'closes everything a make kept when $name, before the retry opens it again',
+    async ({ failBrowser, failStart }) => {
+      let browserFailures = failBrowser;
+      let startFailures = failStart;
+      const { lifecycle, words, told, change, log } = setup({
+        withAll: { failBrowser: () => browserFailures-- > 0, failStart: () => startFailures-- > 0 },
+      });
+      change(user(5));
+      await lifecycle.telling;
+      expect(log.messages('error')).toContain('the account could not be made');
+      expect(lifecycle.runtime).toBeNull();
+      expect(lifecycle.localTools).toBeNull();
+      expect(lifecycle.codeProjects).toBeNull();
+      expect(lifecycle.browser).toBeNull();
+      const failed = [...words];
+      for (const word of ['close(5)', 'tools.close(5)', 'code.close(5)'])
+        expect(failed, word).toContain(word);
+      if (failStart) expect(failed).toContain('browser.dispose(5)');
+      const deadline = Date.now() + 2_000;
+      while (told.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+      await lifecycle.telling;
+      const count = (word: string) => words.filter((each) => each === word).length;
+      // Every open but the last has its close, and nothing of the first make is closed twice.
+      expect(count('open(5)')).toBe(2);
+      expect(count('close(5)')).toBe(1);
+      expect(count('tools.close(5)')).toBe(1);
+      expect(count('code.close(5)')).toBe(1);
+      expect(count('browser(5)')).toBe(count('browser.dispose(5)') + 1);
+      expect(lifecycle.runtime).not.toBeNull();
+      expect(lifecycle.browser).not.toBeNull();
+      lifecycle.dispose();
+    },
+  );
 });

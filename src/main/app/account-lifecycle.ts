@@ -253,19 +253,28 @@ export class AccountLifecycle {
       result.status === 'fulfilled' ? result.value : null;
 
     this.localTools = value(tools);
-    try {
-      await this.localTools?.start();
-    } catch (error) {
-      log.warn('the local tools could not start', error);
-    }
     this.codeProjects = value(code);
-    this.codeProjects
-      ?.start()
-      .catch((error: unknown) => log.warn('the code projects could not start', error));
     this.runtime = value(runtime);
-    this.browser = makers.makeBrowser(userId);
-    this.runtime?.start();
-    makers.loadRemarks().catch((error: unknown) => log.warn('the remarks could not be read', error));
+    try {
+      try {
+        await this.localTools?.start();
+      } catch (error) {
+        log.warn('the local tools could not start', error);
+      }
+      this.codeProjects
+        ?.start()
+        .catch((error: unknown) => log.warn('the code projects could not start', error));
+      this.browser = makers.makeBrowser(userId);
+      this.runtime?.start();
+    } catch (error) {
+      // Nothing of this make may outlive it: the retry opens everything afresh.
+      await this.#unmake([tools, code, runtime]);
+      throw error;
+    }
+    // Remarks are not the account's objects: their failure, even a thrown one, is only told.
+    Promise.resolve()
+      .then(() => makers.loadRemarks())
+      .catch((error: unknown) => log.warn('the remarks could not be read', error));
 
     this.#made = { userId };
     this.#failures = 0;
@@ -306,6 +315,24 @@ export class AccountLifecycle {
       if (outcome.status === 'rejected')
         this.#o.log.warn('an account object could not be closed', outcome.reason);
     }
+  }
+
+  /** Takes down what a failed make kept, keeping what it stores, and empties the slots it filled. */
+  async #unmake(results: readonly PromiseSettledResult<unknown>[]): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    this.runtime = null;
+    this.localTools = null;
+    this.codeProjects = null;
+    if (browser !== null) {
+      // The canvas cleaner waits on this before it wipes a partition the browser may still use.
+      this.#browserGone = Promise.resolve()
+        .then(() => browser.dispose())
+        .catch((error: unknown) => {
+          this.#o.log.warn('the browser did not close', error);
+        });
+    }
+    await Promise.all([this.#browserGone, this.#closeAll(results)]);
   }
 
   /** Removes what an account keeps on this computer while none of its objects is open. */

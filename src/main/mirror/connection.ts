@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3';
+import { isDamage } from './damage.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
 export type Params = readonly unknown[];
+
+/** Which of SQLite's checks: "quick" walks every page and record; "full" also matches indexes to rows. */
+export type CheckKind = 'quick' | 'full';
 
 /**
  * One SQLite connection with its prepared statements cached by SQL text for the life of the connection,
@@ -14,6 +18,8 @@ export class Connection {
   readonly #statements = new Map<string, Statement>();
   #depth = 0;
   #closed = false;
+  /** Told of the first damage SQLite reports on this connection. */
+  #onDamage: ((error: unknown) => void) | null = null;
 
   constructor(path: string) {
     this.#db = new Database(path);
@@ -32,40 +38,95 @@ export class Connection {
     return !this.#closed;
   }
 
-  pragmaNumber(name: 'application_id' | 'user_version'): number {
+  pragmaNumber(name: 'application_id' | 'user_version' | 'page_count'): number {
     const value: unknown = this.#db.pragma(name, { simple: true });
     return typeof value === 'number' ? value : Number(value);
+  }
+
+  /** Set once the file is in use: damage met from then on is told, once, to the listener. */
+  onDamage(listener: (error: unknown) => void): void {
+    this.#onDamage = listener;
+  }
+
+  #noted(error: unknown): unknown {
+    const listener = this.#onDamage;
+    if (listener !== null && isDamage(error)) {
+      this.#onDamage = null;
+      try {
+        listener(error);
+      } catch {
+        // The statement's own error is the one the caller hears.
+      }
+    }
+    return error;
   }
 
   statement(sql: string): Statement {
     let statement = this.#statements.get(sql);
     if (statement === undefined) {
-      statement = this.#db.prepare(sql);
+      try {
+        statement = this.#db.prepare(sql);
+      } catch (error) {
+        throw this.#noted(error);
+      }
       this.#statements.set(sql, statement);
     }
     return statement;
   }
 
   run(sql: string, ...params: Params): Database.RunResult {
-    return this.statement(sql).run(...params);
+    const statement = this.statement(sql);
+    try {
+      return statement.run(...params);
+    } catch (error) {
+      throw this.#noted(error);
+    }
   }
 
   get<T>(sql: string, ...params: Params): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
+    const statement = this.statement(sql);
+    try {
+      return statement.get(...params) as T | undefined;
+    } catch (error) {
+      throw this.#noted(error);
+    }
   }
 
   all<T>(sql: string, ...params: Params): T[] {
-    return this.statement(sql).all(...params) as T[];
+    const statement = this.statement(sql);
+    try {
+      return statement.all(...params) as T[];
+    } catch (error) {
+      throw this.#noted(error);
+    }
+  }
+
+  /** Rows one at a time; those read before an error stay with the caller. */
+  each<T>(sql: string, take: (row: T) => void, ...params: Params): void {
+    for (const row of this.statement(sql).iterate(...params)) take(row as T);
+  }
+
+  /** SQLite's own check of the file: the problems it found, none for a sound file. */
+  check(kind: CheckKind): string[] {
+    const rows = this.#db.pragma(kind === 'quick' ? 'quick_check' : 'integrity_check') as Record<
+      string,
+      unknown
+    >[];
+    const found = rows.map((row) => String(Object.values(row)[0]));
+    return found.length === 1 && found[0] === 'ok' ? [] : found;
   }
 
   /**
-   * The outermost call is a plain transaction; one inside another is the savepoint "s" + its depth. Work
-   * that throws undoes only its own level, and the error goes on to the caller.
+   * The outermost call is a plain transaction (or one that takes the write lock at once, when asked); one
+   * inside another is the savepoint "s" + its depth. Work that throws undoes only its own level, and the
+   * error goes on to the caller.
    */
-  transaction<T>(work: () => T): T {
+  transaction<T>(work: () => T, options: { immediate?: boolean } = {}): T {
     const depth = this.#depth;
     const savepoint = `s${depth}`;
-    this.run(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    this.run(
+      depth === 0 ? (options.immediate === true ? 'BEGIN IMMEDIATE' : 'BEGIN') : `SAVEPOINT ${savepoint}`,
+    );
     this.#depth = depth + 1;
     let result: T;
     try {
@@ -118,6 +179,13 @@ export class Connection {
         this.#db.pragma(`user_version = ${migration.step}`);
       });
     }
+  }
+
+  /** Moves the whole log into the file; fails when a reader keeps part of it there. */
+  checkpoint(): void {
+    const [result] = this.#db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result !== undefined && result.busy !== 0)
+      throw new Error('the log could not be moved into the file');
   }
 
   setApplicationId(id: number): void {

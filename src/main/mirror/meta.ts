@@ -6,6 +6,8 @@ export type MirrorIdentity = { readonly userId: number; readonly apiBaseUrl: str
 export const META_IDENTITY = 'identity';
 export const META_CALENDAR_CURSOR = 'calendar_cursor';
 export const META_FOLLOWERS_SEEN_AT = 'followers_seen_at';
+/** When SQLite last checked the whole file at open (ms, decimal). */
+export const META_CHECKED_AT = 'checked_at';
 
 /** The key check's row and its place: a fixed word sealed for itself, so only the right key opens it. */
 export const KEY_CHECK = 'mirror-ok';

@@ -27,7 +27,15 @@ import {
   setMeta,
 } from './meta.js';
 import * as messages from './messages.js';
-import { attemptOpen, MIRROR_COULD_NOT_BE_CREATED, removeMirror } from './opening.js';
+import { markDamaged } from './damage.js';
+import {
+  attemptOpen,
+  errorText,
+  isOnDisk,
+  MIRROR_COULD_NOT_BE_CREATED,
+  rebuildMirror,
+  removeMirror,
+} from './opening.js';
 import * as outbox from './outbox.js';
 import { MirrorSeal } from './sealing.js';
 
@@ -52,10 +60,12 @@ export class Mirror {
   #tell: NodeJS.Immediate | null = null;
   #closed = false;
 
-  private constructor(connection: Connection, seal: MirrorSeal, log: Logger | undefined) {
+  private constructor(path: string, connection: Connection, seal: MirrorSeal, log: Logger | undefined) {
     this.#connection = connection;
     this.#seal = seal;
     this.#log = log;
+    // Damage SQLite meets from here on is marked, so that the next open checks the file and rebuilds it.
+    if (isOnDisk(path)) connection.onDamage((error) => this.#damaged(path, error));
     this.#core = {
       run: (sql, ...params) => connection.run(sql, ...params),
       get: (sql, ...params) => connection.get(sql, ...params),
@@ -69,8 +79,10 @@ export class Mirror {
 
   /**
    * Opens the file for this account under this key. A file that is another program's, a newer build's,
-   * another account's or service's, sealed under another key or broken is rebuilt once; the unsent sends
-   * of a file that is this account's under this key come across.
+   * another account's or service's, sealed under another key, no database or damaged is rebuilt once;
+   * the unsent sends of a file that is this account's under this key come across. A file that cannot be
+   * opened now (busy, locked, a full disk, an I/O or permission failure) is left as it stands, and the
+   * open fails with "the mirror could not be created".
    */
   static open(
     path: string,
@@ -81,18 +93,22 @@ export class Mirror {
     const seal = new MirrorSeal(key);
     try {
       const first = attemptOpen(path, seal, identity);
-      if (first.kind === 'opened') return new Mirror(first.connection, seal, options.log);
+      if (first.kind === 'opened') return new Mirror(path, first.connection, seal, options.log);
+      if (first.kind === 'failed') throw new Error(MIRROR_COULD_NOT_BE_CREATED, { cause: first.error });
       options.log?.warn('the mirror is rebuilt', {
-        reason: first.kind === 'refused' ? first.refusal : 'unreadable',
+        reason: first.refusal,
         sends: first.salvage.length,
-        ...(first.kind === 'failed' ? { error: errorText(first.error) } : {}),
+        ...(first.detail !== undefined ? { error: first.detail } : {}),
       });
-      removeMirror(path);
+      // A file on disk is made whole beside the old one, sends and all; one elsewhere is simply new.
+      const onDisk = isOnDisk(path);
+      if (onDisk) rebuildMirror(path, seal, identity, first.salvage);
       const second = attemptOpen(path, seal, identity);
       if (second.kind !== 'opened') {
         throw new Error(MIRROR_COULD_NOT_BE_CREATED, second.kind === 'failed' ? { cause: second.error } : {});
       }
-      const mirror = new Mirror(second.connection, seal, options.log);
+      const mirror = new Mirror(path, second.connection, seal, options.log);
+      if (onDisk) return mirror;
       try {
         outbox.insertRawOutbox(mirror.#core, first.salvage);
       } catch (error) {
@@ -107,7 +123,7 @@ export class Mirror {
     }
   }
 
-  /** Deletes the file with its "-wal" and "-shm" files; nothing for a mirror in memory. */
+  /** Deletes the file with its "-wal" and "-shm" files and its marks; nothing for a mirror in memory. */
   static remove(path: string): void {
     removeMirror(path);
   }
@@ -138,6 +154,14 @@ export class Mirror {
 
   open(place: string, bytes: unknown): unknown {
     return this.#seal.open(place, bytes);
+  }
+
+  #damaged(path: string, error: unknown): void {
+    const marked = markDamaged(path);
+    this.#log?.error('the mirror is damaged; the next open checks it and rebuilds it', {
+      error: errorText(error),
+      marked,
+    });
   }
 
   #filesGone(): void {
@@ -420,8 +444,4 @@ export class Mirror {
   deleteRecent(key: string): void {
     kept.deleteRecent(this.#core, key);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

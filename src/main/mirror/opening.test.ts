@@ -120,6 +120,22 @@ describe('opening the mirror', () => {
     expect(pragmas(path)).toEqual({ applicationId: APPLICATION_ID, userVersion: 1 });
   });
 
+  it.each(['CREATE TABLE notes (body TEXT)', 'CREATE TABLE meta (key TEXT PRIMARY KEY, note TEXT)'])(
+    'rebuilds a file of another program that carries no marks (%s) rather than add its tables to it',
+    (sql) => {
+      const path = folder.file();
+      const db = new Database(path);
+      db.exec(sql);
+      db.close();
+      const mirror = Mirror.open(path, KEY, IDENTITY);
+      expect(mirror.provesKey()).toBe(true);
+      mirror.close();
+      const raw = rawSql(path);
+      expect(raw.get('SELECT name FROM sqlite_schema WHERE name = ?', 'notes')).toBeUndefined();
+      raw.close();
+    },
+  );
+
   it('replaces a file of random bytes, and its stale log files, with a fresh mirror', () => {
     const path = folder.file();
     writeFileSync(path, randomBytes(8192));

@@ -1,6 +1,6 @@
 /** Fixtures shared by the mirror's tests: temporary folders, keys, identities and decoded rows. */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Attachment, Message } from '../../shared/messages/message.js';
@@ -8,6 +8,7 @@ import type { Connection } from './connection.js';
 import type { MirrorCore } from './core.js';
 import type { MirrorIdentity } from './meta.js';
 import type { WireCopy } from './messages.js';
+import type { Mirror } from './mirror.js';
 import type { MirrorSeal } from './sealing.js';
 
 export const KEY = Buffer.alloc(32, 7);
@@ -116,4 +117,40 @@ export function bareCore(connection: Connection, seal: MirrorSeal): MirrorCore {
     open: (place, bytes) => seal.open(place, bytes),
     filesGone: () => {},
   };
+}
+
+/** The unsent send every history below carries. */
+export const UNSENT = { localId: 'send-1', domainId: 1, order: 1000, value: { text: 'still unsent' } };
+
+/**
+ * An unsent send first (its table's page is among the first), then `count` messages over 30 conversations
+ * with their files, conversation states and cursors; `padding` characters of text make each row larger.
+ */
+export function writeHistory(mirror: Mirror, count: number, padding = 200): void {
+  mirror.putOutbox(UNSENT.localId, UNSENT.domainId, UNSENT.value, UNSENT.order);
+  mirror.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const domainId = 1 + (i % 30);
+      const id = String(1000 + i);
+      mirror.putMessage(
+        domainId,
+        id,
+        textMessage(domainId, id, `${i} ${'x'.repeat(padding + (i % 7))}`),
+        { unread: true, files: [id] },
+        { wire: wireCopy(domainId, id), decoder: 5 },
+      );
+      mirror.putConversation(domainId, { title: `conversation ${domainId}`, last: id });
+      mirror.setMessageSeq(domainId, i + 1);
+    }
+  });
+}
+
+/** Overwrites one page of a closed file (numbered from 1, 4 KiB) with zeros, as a failing disk leaves it. */
+export function zeroPage(path: string, page: number, pageSize = 4096): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize), 0, pageSize, (page - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
 }
