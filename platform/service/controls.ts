@@ -81,6 +81,31 @@ export type DevControls = {
     task?: { id: string; content: string };
     timing?: Partial<AgentTiming>;
   }): TurnOutcome;
+  /** A node of a conversation's goal tree: a root goal without `parentId`; a trigger's run with role "run". */
+  addTask(input: {
+    domainId: number;
+    parentId?: string;
+    aiUserId?: number;
+    createdBy?: number;
+    role?: string;
+    status?: string;
+    fireAt?: string;
+    fields?: Record<string, unknown>;
+  }): { task_id: string; sync_version: number };
+  updateTask(
+    taskId: string,
+    change: { status?: string; fields?: Record<string, unknown> },
+  ): { sync_version: number } | null;
+  /** Removes work as the client can follow: open nodes end as cancelled. */
+  endTask(taskId: string): { ended: number };
+  addDecision(input: {
+    domainId: number;
+    kind: string;
+    aiUserId?: number;
+    targetUserId?: number;
+    taskId?: string;
+    body?: Record<string, unknown>;
+  }): { decision_id: string };
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -184,6 +209,67 @@ export function makeControls(context: ServiceContext): DevControls {
         ...(input.task !== undefined ? { task: input.task } : {}),
         ...(input.timing !== undefined ? { timing: input.timing } : {}),
       });
+    },
+    addTask(input) {
+      const task = context.tasks.add(
+        {
+          domainId: input.domainId,
+          parentId: input.parentId === undefined ? null : requireId(input.parentId),
+          aiUserId: input.aiUserId ?? null,
+          createdBy: input.createdBy ?? null,
+          ...(input.role !== undefined ? { role: input.role } : {}),
+          ...(input.status !== undefined ? { status: input.status } : {}),
+          fireAt: input.fireAt === undefined ? null : new Date(input.fireAt).toISOString(),
+          ...(input.fields !== undefined ? { fields: input.fields } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.created',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { task_id: task.id, sync_version: task.version };
+    },
+    updateTask(taskId, change) {
+      const task = context.tasks.update(requireId(taskId), change, context.clock.now());
+      if (task === null) return null;
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.updated',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { sync_version: task.version };
+    },
+    endTask(taskId) {
+      const ended = context.tasks.cancel(requireId(taskId), context.clock.now());
+      if (typeof ended === 'string') return { ended: 0 };
+      const first = ended[0];
+      if (first !== undefined) {
+        context.rooms.toMembers(first.domainId, {
+          type: 'task.updated',
+          data: { domain_id: first.domainId, task_id: first.id },
+        });
+      }
+      return { ended: ended.length };
+    },
+    addDecision(input) {
+      if (context.rooms.conversations.byId(input.domainId) === null)
+        throw new Error(`no conversation ${input.domainId}`);
+      const decision = context.decisions.add(
+        {
+          domainId: input.domainId,
+          kind: input.kind,
+          aiUserId: input.aiUserId ?? null,
+          targetUserId: input.targetUserId ?? null,
+          taskId: input.taskId === undefined ? null : requireId(input.taskId),
+          ...(input.body !== undefined ? { body: input.body } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(decision.domainId, {
+        type: 'task.decision.created',
+        data: { domain_id: decision.domainId, decision_id: decision.id },
+      });
+      return { decision_id: decision.id };
     },
     setPresence(input) {
       if (isAgentId(input.userId)) {

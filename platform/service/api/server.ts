@@ -17,6 +17,7 @@ import { registerPresenceRoutes } from './routes/presence.js';
 import { registerReplyRoutes } from './routes/replies.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerSyncRoutes } from './routes/sync.js';
+import { registerTaskRoutes } from './routes/tasks.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 
@@ -37,6 +38,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerSyncRoutes(router, context);
   registerReplyRoutes(router, context);
   registerPresenceRoutes(router, context);
+  registerTaskRoutes(router, context);
   return router;
 }
 
