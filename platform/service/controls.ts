@@ -6,6 +6,7 @@ import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
+import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
@@ -106,6 +107,17 @@ export type DevControls = {
     taskId?: string;
     body?: Record<string, unknown>;
   }): { decision_id: string };
+  /**
+   * A voice chat that took place: its transcript (lines of the person or the conversation's agent,
+   * sealed for the person) and its record in the conversation, a `system_event` "voice_chat".
+   */
+  addVoiceChat(input: {
+    userId: number;
+    domainId: number;
+    lines: { from: 'person' | 'agent'; text: string }[];
+    durationSec?: number;
+    versionId?: string;
+  }): { session_id: string; message_id: string };
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -270,6 +282,55 @@ export function makeControls(context: ServiceContext): DevControls {
         data: { domain_id: decision.domainId, decision_id: decision.id },
       });
       return { decision_id: decision.id };
+    },
+    addVoiceChat(input) {
+      const { rooms } = context;
+      if (rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      const agentId = context.agent.agentFor(input.domainId, input.userId) ?? 0;
+      const now = context.clock.now();
+      const key = context.masterKeys.forAccount(input.userId, now);
+      const durationSec = input.durationSec ?? 60;
+      let session;
+      try {
+        session = context.voice.add(
+          {
+            domainId: input.domainId,
+            ownerId: input.userId,
+            durationSec,
+            ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
+            lines: input.lines.map((line) => {
+              const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
+              const sender = line.from === 'agent' ? agentId : input.userId;
+              return {
+                senderUserId: sender,
+                senderAiUserId: line.from === 'agent' ? agentId : 0,
+                sealedBy: input.userId,
+                encryptedContent: envelope.encrypted_content,
+                nonce: envelope.nonce,
+                sessionId: envelope.session_id,
+              };
+            }),
+          },
+          now,
+        );
+      } finally {
+        key.fill(0);
+      }
+      const record = addRow(rooms, {
+        domainId: input.domainId,
+        senderId: 0,
+        messageType: 'system_event',
+        // Extra fields are strings, as the client reads them.
+        content: {
+          event_type: 'voice_chat',
+          actor_id: input.userId,
+          extra: { outcome: 'ended', duration_sec: String(durationSec), voice_session_id: session.id },
+        },
+        sealedFor: input.userId,
+      });
+      return { session_id: session.id, message_id: record.id };
     },
     setPresence(input) {
       if (isAgentId(input.userId)) {

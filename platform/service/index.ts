@@ -32,6 +32,7 @@ import { MasterKeys } from './store/master-keys.js';
 import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
 import { Decisions, Tasks } from './store/tasks.js';
+import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
@@ -185,6 +186,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       agent,
       tasks: new Tasks({ db, conversations, ids }),
       decisions: new Decisions({ db, ids }),
+      voice: new VoiceSessions({ db, ids }),
       passwordCost,
       clock,
       log,

@@ -257,6 +257,25 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.body !== undefined ? { body: body.body } : {}),
       }),
   ),
+  'voice-chats': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      lines: z
+        .array(z.object({ from: z.enum(['person', 'agent']), text: z.string().min(1).max(4000) }))
+        .max(500),
+      duration_sec: z.number().int().nonnegative().optional(),
+      version_id: z.string().min(1).max(64).optional(),
+    }),
+    (controls, body) =>
+      controls.addVoiceChat({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        lines: body.lines,
+        ...(body.duration_sec !== undefined ? { durationSec: body.duration_sec } : {}),
+        ...(body.version_id !== undefined ? { versionId: body.version_id } : {}),
+      }),
+  ),
   'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
     const edited = controls.editMessage(body.message_id, body.content);
     if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');

@@ -18,6 +18,7 @@ import { registerReplyRoutes } from './routes/replies.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerSyncRoutes } from './routes/sync.js';
 import { registerTaskRoutes } from './routes/tasks.js';
+import { registerTranscriptRoutes } from './routes/transcript.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 
@@ -39,6 +40,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerReplyRoutes(router, context);
   registerPresenceRoutes(router, context);
   registerTaskRoutes(router, context);
+  registerTranscriptRoutes(router, context);
   return router;
 }
 
