@@ -388,8 +388,6 @@ function requireId(text: string): bigint {
   return id;
 }
 
-let seededPeople = 0;
-
 function createConversation(
   context: ServiceContext,
   input: NewConversation,
@@ -420,11 +418,11 @@ function createConversation(
       return { domain_id: dm.id, peer_id: agent.id };
     }
     case 'person': {
-      seededPeople += 1;
+      const serial = context.ids.nextText();
       // A person who never signs in: the hash matches no password.
       const person = context.accounts.create({
-        email: `person-${now}-${seededPeople}@people.velmor.test`,
-        name: input.name ?? `Person ${seededPeople}`,
+        email: `person-${serial}@people.velmor.test`,
+        name: input.name ?? `Person ${serial.slice(-4)}`,
         passwordHash: '!',
         now,
       });
