@@ -8,7 +8,7 @@ import type { PresenceBoard } from './presence.js';
 import type { Rooms } from './rooms.js';
 
 /**
- * How a turn goes: `reply` answers in full; `error` breaks off with an error; `usage_limit` is refused
+ * How a turn goes: `reply` answers in full; `error` breaks off with an error after a failed tool call; `usage_limit` is refused
  * for the account's limit; `busy` leaves the line that the agent is busy elsewhere; `silent` goes
  * quiet in a tool call, pulses included, for `pauseMs`; `slow` runs a long tool call with pulses.
  */
@@ -418,6 +418,18 @@ export class ScriptedAgent {
     turn.thinking = '';
 
     if (turn.script === 'error') {
+      // The tool call fails, then the turn.
+      this.#send(turn, 'mcp_call_start', { content_delta: TOOL });
+      this.#step(turn, {
+        id: 2,
+        k: 'tool',
+        act: 'web_search',
+        status: 'running',
+        label: 'searching the web',
+      });
+      if (!(await go())) return;
+      this.#send(turn, 'mcp_call_error', { content_delta: TOOL });
+      this.#step(turn, { id: 2, k: 'tool', act: 'web_search', status: 'error', label: 'searching the web' });
       if (!(await go())) return;
       this.#end(turn, 'error', null);
       this.#send(turn, 'ai_response_error', { content_delta: ERROR_WORDS }, false);

@@ -228,8 +228,10 @@ describe('the scripted agent', () => {
     const events = await until(reader, ofType(type));
     await reader.cancel();
     expect(events.at(-1)?.data?.['domain_id']).toBe(dm.domain_id);
-    if (type === 'ai_response_error')
+    if (type === 'ai_response_error') {
       expect(events.at(-1)?.data?.['content_delta']).toEqual(expect.any(String));
+      expect(events.find(ofType('mcp_call_error'))?.data?.['content_delta']).toBe('mcp_web_search');
+    }
     expect(await rowsSince(0)).toHaveLength(0);
   });
 
