@@ -43,7 +43,7 @@ export class WireRows {
       return {
         id: row.id,
         domain_id: row.domainId,
-        ...(row.localId !== null ? { local_id: row.localId } : {}),
+        ...(row.localId !== null && row.senderUserId === reader ? { local_id: row.localId } : {}),
         message_type: row.messageType,
         sender_user_id: row.senderUserId,
         created_at: row.createdAt,
