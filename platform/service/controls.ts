@@ -1,4 +1,13 @@
 import type { ServiceContext } from './api/context.js';
+import { SAMPLE_CONTENTS } from './chat/fixtures.js';
+import type { Rooms } from './chat/rooms.js';
+import { isAgentId } from './chat/rooms.js';
+import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
+import type { FaultRule } from './faults.js';
+import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
+import { storedId } from './store/ids.js';
+import type { Envelope } from './crypto/envelopes.js';
+import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
@@ -34,6 +43,107 @@ export type DevControls = {
   userByEmail(email: string): Record<string, unknown> | null;
   setReleases(releases: Release[]): void;
   diagnostics(userId: number): StoredDiagnostics[];
+  /** Adds a fault rule of the API (see `FaultRule`); `clearFaults` removes them all. */
+  addFault(rule: FaultRule): void;
+  clearFaults(): void;
+  stallSyncVersion(stalled: boolean): void;
+  /**
+   * A conversation of the person: Notes, the DM with their default agent, a DM with a new agent or a
+   * new person, or a group (a code group with `mode` "code") of the given members and their agent.
+   */
+  createConversation(input: NewConversation): { domain_id: number; peer_id: number | null };
+  /** `conversations` DMs with new people or agents, each with `rows` rows cycling every payload type. */
+  seedConversations(input: { userId: number; conversations: number; rows: number; as: 'person' | 'agent' }): {
+    domain_ids: number[];
+  };
+  /** A row from a member, sealed under `sealedFor` (a person of the conversation; the sender when a person). */
+  addMessage(input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    content: string | object;
+    sealedFor?: number;
+    /** As a person's own send from a client. */
+    localId?: string;
+  }): { message_id: string; sync_version: number };
+  /** A row as a person's client sends it, its envelopes sealed by that client; stored as it came. */
+  addSealedMessage(input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    envelope: Envelope;
+    encryptedMetadata?: string;
+    localId?: string;
+  }): { message_id: string; sync_version: number };
+  editMessage(messageId: string, content: string | object): { sync_version: number } | null;
+  deleteMessage(messageId: string): { sync_version: number } | null;
+  /** The person's clear of a conversation, up to an id or the newest row. */
+  clearConversation(
+    userId: number,
+    domainId: number,
+    upToId: string | null,
+  ): { history_cleared_up_to_id: string | null };
+  /** An agent turn answering the person in the conversation (the prompt's words may pick the script). */
+  startTurn(input: {
+    userId: number;
+    domainId: number;
+    promptId?: string;
+    script?: TurnScript;
+    task?: { id: string; content: string };
+    timing?: Partial<AgentTiming>;
+  }): TurnOutcome;
+  /** A node of a conversation's goal tree: a root goal without `parentId`; a trigger's run with role "run". */
+  addTask(input: {
+    domainId: number;
+    parentId?: string;
+    aiUserId?: number;
+    createdBy?: number;
+    role?: string;
+    status?: string;
+    fireAt?: string;
+    fields?: Record<string, unknown>;
+  }): { task_id: string; sync_version: number };
+  updateTask(
+    taskId: string,
+    change: { status?: string; fields?: Record<string, unknown> },
+  ): { sync_version: number } | null;
+  /** Removes work as the client can follow: open nodes end as cancelled. */
+  endTask(taskId: string): { ended: number };
+  addDecision(input: {
+    domainId: number;
+    kind: string;
+    aiUserId?: number;
+    targetUserId?: number;
+    taskId?: string;
+    body?: Record<string, unknown>;
+  }): { decision_id: string };
+  /**
+   * A voice chat that took place: its transcript (lines of the person or the conversation's agent,
+   * sealed for the person) and its record in the conversation, a `system_event` "voice_chat".
+   */
+  addVoiceChat(input: {
+    userId: number;
+    domainId: number;
+    lines: { from: 'person' | 'agent'; text: string }[];
+    durationSec?: number;
+    versionId?: string;
+  }): { session_id: string; message_id: string };
+  /** A person's presence as if a device of theirs said it, or an agent's state. */
+  setPresence(input: {
+    userId: number;
+    online?: boolean;
+    state?: string;
+    activity?: string | null;
+    domainId?: number | null;
+  }): void;
+};
+
+export type NewConversation = {
+  userId: number;
+  kind: 'notes' | 'agent_dm' | 'agent' | 'person' | 'group' | 'code';
+  name?: string;
+  /** Groups: the other people; a code group also takes the person's default agent. */
+  memberIds?: number[];
 };
 
 export function makeControls(context: ServiceContext): DevControls {
@@ -71,5 +181,317 @@ export function makeControls(context: ServiceContext): DevControls {
       context.releases.list = [...releases];
     },
     diagnostics: (userId) => context.diagnostics.list(userId),
+    addFault: (rule) => context.faults.addRule(rule),
+    clearFaults: () => context.faults.clearRules(),
+    stallSyncVersion: (stalled) => context.faults.stallSyncVersion(stalled),
+    createConversation: (input) => createConversation(context, input),
+    seedConversations(input) {
+      const domainIds: number[] = [];
+      for (let c = 0; c < input.conversations; c += 1) {
+        const made = createConversation(context, { userId: input.userId, kind: input.as });
+        const peer = made.peer_id as number;
+        for (let r = 0; r < input.rows; r += 1) {
+          const sample = SAMPLE_CONTENTS[r % SAMPLE_CONTENTS.length] as (typeof SAMPLE_CONTENTS)[number];
+          addRow(context.rooms, {
+            domainId: made.domain_id,
+            senderId: peer,
+            messageType: sample.type,
+            content: sample.content(r + 1),
+            sealedFor: isAgentId(peer) ? input.userId : peer,
+          });
+        }
+        domainIds.push(made.domain_id);
+      }
+      return { domain_ids: domainIds };
+    },
+    addMessage(input) {
+      const row = addRow(context.rooms, input);
+      return { message_id: row.id, sync_version: row.version };
+    },
+    addSealedMessage(input) {
+      const member = context.rooms.conversations.member(input.domainId, input.senderId);
+      if (member === null || member.isAi) throw new Error('the sender must be a person of the conversation');
+      const row = context.rooms.store({
+        domainId: input.domainId,
+        messageType: input.messageType ?? 'text',
+        senderUserId: input.senderId,
+        sealedBy: input.senderId,
+        encryptedContent: input.envelope.encrypted_content,
+        nonce: input.envelope.nonce,
+        sessionId: input.envelope.session_id,
+        encryptedMetadata: input.encryptedMetadata ?? null,
+        localId: input.localId ?? null,
+      });
+      return { message_id: row.id, sync_version: row.version };
+    },
+    editMessage(messageId, content) {
+      const id = requireId(messageId);
+      const held = context.rooms.messages.byId(id);
+      if (held === null) return null;
+      const row = context.rooms.editRow(id, content, held.sealedBy);
+      return row === null ? null : { sync_version: row.version };
+    },
+    deleteMessage(messageId) {
+      const row = context.rooms.deleteRow(requireId(messageId));
+      return row === null ? null : { sync_version: row.version };
+    },
+    startTurn(input) {
+      if (context.rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      return context.agent.start({
+        domainId: input.domainId,
+        personId: input.userId,
+        promptId: input.promptId === undefined ? null : requireId(input.promptId),
+        ...(input.script !== undefined ? { script: input.script } : {}),
+        ...(input.task !== undefined ? { task: input.task } : {}),
+        ...(input.timing !== undefined ? { timing: input.timing } : {}),
+      });
+    },
+    addTask(input) {
+      const task = context.tasks.add(
+        {
+          domainId: input.domainId,
+          parentId: input.parentId === undefined ? null : requireId(input.parentId),
+          aiUserId: input.aiUserId ?? null,
+          createdBy: input.createdBy ?? null,
+          ...(input.role !== undefined ? { role: input.role } : {}),
+          ...(input.status !== undefined ? { status: input.status } : {}),
+          fireAt: input.fireAt === undefined ? null : new Date(input.fireAt).toISOString(),
+          ...(input.fields !== undefined ? { fields: input.fields } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.created',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { task_id: task.id, sync_version: task.version };
+    },
+    updateTask(taskId, change) {
+      const task = context.tasks.update(requireId(taskId), change, context.clock.now());
+      if (task === null) return null;
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.updated',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { sync_version: task.version };
+    },
+    endTask(taskId) {
+      const ended = context.tasks.cancel(requireId(taskId), context.clock.now());
+      if (typeof ended === 'string') return { ended: 0 };
+      const first = ended[0];
+      if (first !== undefined) {
+        context.rooms.toMembers(first.domainId, {
+          type: 'task.updated',
+          data: { domain_id: first.domainId, task_id: first.id },
+        });
+      }
+      return { ended: ended.length };
+    },
+    addDecision(input) {
+      if (context.rooms.conversations.byId(input.domainId) === null)
+        throw new Error(`no conversation ${input.domainId}`);
+      const decision = context.decisions.add(
+        {
+          domainId: input.domainId,
+          kind: input.kind,
+          aiUserId: input.aiUserId ?? null,
+          targetUserId: input.targetUserId ?? null,
+          taskId: input.taskId === undefined ? null : requireId(input.taskId),
+          ...(input.body !== undefined ? { body: input.body } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(decision.domainId, {
+        type: 'task.decision.created',
+        data: { domain_id: decision.domainId, decision_id: decision.id },
+      });
+      return { decision_id: decision.id };
+    },
+    addVoiceChat(input) {
+      const { rooms } = context;
+      if (rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      const agentId = context.agent.agentFor(input.domainId, input.userId) ?? 0;
+      const now = context.clock.now();
+      const key = context.masterKeys.forAccount(input.userId, now);
+      const durationSec = input.durationSec ?? 60;
+      let session;
+      try {
+        session = context.voice.add(
+          {
+            domainId: input.domainId,
+            ownerId: input.userId,
+            durationSec,
+            ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
+            lines: input.lines.map((line) => {
+              const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
+              const sender = line.from === 'agent' ? agentId : input.userId;
+              return {
+                senderUserId: sender,
+                senderAiUserId: line.from === 'agent' ? agentId : 0,
+                sealedBy: input.userId,
+                encryptedContent: envelope.encrypted_content,
+                nonce: envelope.nonce,
+                sessionId: envelope.session_id,
+              };
+            }),
+          },
+          now,
+        );
+      } finally {
+        key.fill(0);
+      }
+      const record = addRow(rooms, {
+        domainId: input.domainId,
+        senderId: 0,
+        messageType: 'system_event',
+        // Extra fields are strings, as the client reads them.
+        content: {
+          event_type: 'voice_chat',
+          actor_id: input.userId,
+          extra: { outcome: 'ended', duration_sec: String(durationSec), voice_session_id: session.id },
+        },
+        sealedFor: input.userId,
+      });
+      return { session_id: session.id, message_id: record.id };
+    },
+    setPresence(input) {
+      if (isAgentId(input.userId)) {
+        context.presence.setAgent(
+          input.userId,
+          input.state ?? 'available',
+          input.activity ?? null,
+          input.domainId ?? null,
+        );
+      } else {
+        context.presence.report(input.userId, 'dev-control', input.online ?? false);
+      }
+    },
+    clearConversation(userId, domainId, upToId) {
+      return {
+        history_cleared_up_to_id: context.rooms.clear(
+          domainId,
+          userId,
+          upToId === null ? null : requireId(upToId),
+        ),
+      };
+    },
   };
+}
+
+function requireId(text: string): bigint {
+  const id = storedId(text);
+  if (id === null) throw new Error(`not a message id: ${text}`);
+  return id;
+}
+
+function createConversation(
+  context: ServiceContext,
+  input: NewConversation,
+): { domain_id: number; peer_id: number | null } {
+  const { rooms } = context;
+  const me = { userId: input.userId, isAi: false };
+  const now = context.clock.now();
+  if (context.accounts.byId(input.userId) === null) throw new Error(`no account ${input.userId}`);
+  switch (input.kind) {
+    case 'notes':
+      return { domain_id: rooms.notes(input.userId).id, peer_id: null };
+    case 'agent_dm': {
+      const dm = rooms.agentDm(input.userId);
+      return { domain_id: dm.id, peer_id: rooms.defaultAgent(input.userId) };
+    }
+    case 'agent': {
+      const agent = rooms.conversations.createAgent({
+        ownerId: input.userId,
+        name: input.name ?? 'Helper',
+        agentType: ASSISTANT_AGENT_TYPE,
+        now,
+      });
+      const dm = rooms.create({
+        kind: 'dm',
+        ownerId: input.userId,
+        members: [me, { userId: agent.id, isAi: true }],
+      });
+      return { domain_id: dm.id, peer_id: agent.id };
+    }
+    case 'person': {
+      const serial = context.ids.nextText();
+      // A person who never signs in: the hash matches no password.
+      const person = context.accounts.create({
+        email: `person-${serial}@people.velmor.test`,
+        name: input.name ?? `Person ${serial.slice(-4)}`,
+        passwordHash: '!',
+        now,
+      });
+      const dm = rooms.create({
+        kind: 'dm',
+        ownerId: input.userId,
+        members: [me, { userId: person.id, isAi: false }],
+      });
+      return { domain_id: dm.id, peer_id: person.id };
+    }
+    case 'group':
+    case 'code': {
+      const others = (input.memberIds ?? []).filter((id) => id !== input.userId);
+      for (const id of others) {
+        if (isAgentId(id) ? rooms.conversations.agent(id) === null : context.accounts.byId(id) === null) {
+          throw new Error(`no user ${id}`);
+        }
+      }
+      const members = [me, ...others.map((userId) => ({ userId, isAi: isAgentId(userId) }))];
+      if (input.kind === 'code') members.push({ userId: rooms.defaultAgent(input.userId), isAi: true });
+      const group = rooms.create({
+        kind: 'group',
+        ownerId: input.userId,
+        name: input.name ?? (input.kind === 'code' ? 'Code group' : 'Group'),
+        mode: input.kind === 'code' ? 'code' : 'normal',
+        members,
+      });
+      return { domain_id: group.id, peer_id: null };
+    }
+  }
+}
+
+function addRow(
+  rooms: Rooms,
+  input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    content: string | object;
+    sealedFor?: number;
+    localId?: string;
+  },
+) {
+  const member = rooms.conversations.member(input.domainId, input.senderId);
+  if (member === null && input.senderId !== 0)
+    throw new Error(`user ${input.senderId} is not in conversation ${input.domainId}`);
+  const agent = isAgentId(input.senderId);
+  const sealedFor = input.sealedFor ?? (agent || input.senderId === 0 ? undefined : input.senderId);
+  if (sealedFor === undefined || rooms.conversations.member(input.domainId, sealedFor)?.isAi !== false) {
+    throw new Error('sealed_for must name a person of the conversation');
+  }
+  const type = input.messageType ?? 'text';
+  const actor =
+    type === 'system_event' && typeof input.content === 'object'
+      ? (input.content as { actor_id?: unknown }).actor_id
+      : undefined;
+  const row = rooms.sealServiceRow({
+    domainId: input.domainId,
+    messageType: type,
+    content: input.content,
+    senderUserId: input.senderId,
+    senderAiUserId: agent ? input.senderId : 0,
+    actorId: typeof actor === 'number' ? actor : null,
+    sealedFor,
+    ...(input.localId !== undefined ? { localId: input.localId } : {}),
+  });
+  rooms.toMembers(row.domainId, {
+    type: 'new_message',
+    data: { domain_id: row.domainId, sync_version: row.version },
+  });
+  return row;
 }

@@ -21,12 +21,22 @@ import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
 import { DEFAULT_CONFIG, DEFAULT_DEMO_ACCOUNT, DEFAULT_LIFETIMES } from './options.js';
 import { checkRelease } from './releases.js';
-import { seedDemoAccount } from './seed.js';
+import { seedDemoAccount, seedDemoConversations } from './seed.js';
 import { Accounts } from './store/accounts.js';
 import { BrowserSessions } from './store/browser-sessions.js';
 import { Consents, PageDiagnostics } from './store/consents.js';
 import { openDatabase } from './store/database.js';
 import { Flows } from './store/flows.js';
+import { IdSource } from './store/ids.js';
+import { MasterKeys } from './store/master-keys.js';
+import { Conversations } from './store/conversations.js';
+import { Messages } from './store/messages.js';
+import { Decisions, Tasks } from './store/tasks.js';
+import { VoiceSessions } from './store/voice.js';
+import { Rooms } from './chat/rooms.js';
+import { WireRows } from './chat/wire-rows.js';
+import { ScriptedAgent } from './chat/agent.js';
+import { PresenceBoard } from './chat/presence.js';
 import { loadServiceKey } from './store/service-key.js';
 import { Devices, Sessions } from './store/sessions.js';
 import { AI_CONSENT_VERSION } from '../../src/shared/api/generated/client-constants.js';
@@ -89,6 +99,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
 
   const db = openDatabase(options.dataDir);
   const hubs: EventHub[] = [];
+  const agents: ScriptedAgent[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -96,6 +107,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (closed) return;
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
+    for (const agent of agents) agent.dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -122,6 +134,27 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     });
     hubs.push(hub);
     const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+    const serviceKey = loadServiceKey(options.dataDir);
+    const masterKeys = new MasterKeys({ db, serviceKey });
+    const ids = new IdSource({ db, clock });
+    const conversations = new Conversations(db);
+    const messages = new Messages({ db, conversations, ids });
+    const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
+    const presence = new PresenceBoard({ rooms, clock });
+    const agent = new ScriptedAgent({
+      db,
+      rooms,
+      presence,
+      keys: masterKeys,
+      ids,
+      clock,
+      log,
+      ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
+    });
+    agents.push(agent);
+    const cut = agent.recover();
+    if (cut > 0) log.warn('agent turns cut off by the last stop end as interrupted', { turns: cut });
+    hub.welcomeWith((key) => agent.resumesFor(key.userId));
     const context: ServiceContext = {
       db,
       accounts,
@@ -144,7 +177,16 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       bindingAppIds: new Set(options.bindingAppIds ?? [APP_IDS.macos, APP_IDS.windows]),
       consentVersions: options.consentVersions ?? [AI_CONSENT_VERSION],
       releases: { list: releases },
-      serviceKey: loadServiceKey(options.dataDir),
+      serviceKey,
+      masterKeys,
+      ids,
+      rooms,
+      wireRows: new WireRows({ keys: masterKeys, messages, clock }),
+      presence,
+      agent,
+      tasks: new Tasks({ db, conversations, ids }),
+      decisions: new Decisions({ db, ids }),
+      voice: new VoiceSessions({ db, ids }),
       passwordCost,
       clock,
       log,
@@ -153,6 +195,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (options.demoAccount !== false) {
       const demo = { ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount };
       await seedDemoAccount(accounts, demo, { cost: passwordCost, now: clock.now(), log });
+      const demoAccount = accounts.byEmail(demo.email);
+      if (demoAccount !== null && options.demoConversations === true)
+        seedDemoConversations(rooms, accounts, demoAccount.id, { now: clock.now(), log });
     }
 
     const controls = makeControls(context);

@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js';
 import type { ServiceLog } from './log.js';
+import type { AgentTiming } from './chat/agent.js';
 import type { Release } from './releases.js';
 
 /** How long things live. Every value is in milliseconds unless its name says otherwise. */
@@ -90,12 +91,16 @@ export type DevServiceOptions = {
   config?: Partial<ConfigDefaults>;
   /** Seeded when no account has its email; false seeds none. */
   demoAccount?: Partial<DemoAccount> | false;
+  /** Gives the demo account Notes, its agent, a person and a group while it has no conversation. */
+  demoConversations?: boolean;
   releases?: Release[];
   /** Serve the fault switches under "/__dev/" on the API port, behind `controlToken`. */
   devControls?: boolean;
   controlToken?: string;
   /** Streams one account may hold at once, one per session and device. */
   maxStreamsPerUser?: number;
+  /** The scripted agent's pace; tests quicken it. */
+  agentTiming?: Partial<AgentTiming>;
   /** Password hashing cost (scrypt N); tests lower it. */
   passwordCost?: number;
 };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { TURN_SCRIPTS } from '../chat/agent.js';
 import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
@@ -11,6 +12,9 @@ export const DEV_TOKEN_HEADER = 'x-dev-control-token';
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 const userId = z.number().int().positive();
+const domainId = z.number().int().positive();
+const messageId = z.string().regex(/^[1-9][0-9]{0,19}$/);
+const content = z.union([z.string(), z.record(z.string(), z.unknown())]);
 
 type DevRoute = { schema: z.ZodType; run: (controls: DevControls, body: never) => unknown };
 
@@ -71,6 +75,242 @@ const ROUTES: Record<string, DevRoute> = {
   diagnostics: route(z.object({ user_id: userId }), (controls, body) => ({
     reports: controls.diagnostics(body.user_id),
   })),
+  faults: route(
+    z.object({
+      method: z.string().min(1).default('*'),
+      path: z.string().startsWith('/'),
+      times: z.number().int().positive().nullable().default(null),
+      delay_ms: z.number().int().nonnegative().optional(),
+      hold: z.boolean().optional(),
+      status: z.number().int().min(400).max(599).optional(),
+      code: z.string().optional(),
+      extra: z.record(z.string(), z.unknown()).optional(),
+      drop_after_commit: z.boolean().optional(),
+    }),
+    (controls, body) =>
+      controls.addFault({
+        method: body.method,
+        path: body.path,
+        times: body.times,
+        ...(body.delay_ms !== undefined ? { delayMs: body.delay_ms } : {}),
+        ...(body.hold !== undefined ? { hold: body.hold } : {}),
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.code !== undefined ? { code: body.code } : {}),
+        ...(body.extra !== undefined ? { extra: body.extra } : {}),
+        ...(body.drop_after_commit !== undefined ? { dropAfterCommit: body.drop_after_commit } : {}),
+      }),
+  ),
+  'faults/clear': route(z.object({}), (controls) => controls.clearFaults()),
+  'sync-stall': route(z.object({ stalled: z.boolean() }), (controls, body) =>
+    controls.stallSyncVersion(body.stalled),
+  ),
+  conversations: route(
+    z.object({
+      user_id: userId,
+      kind: z.enum(['notes', 'agent_dm', 'agent', 'person', 'group', 'code']),
+      name: z.string().min(1).max(64).optional(),
+      member_ids: z.array(userId).max(50).optional(),
+    }),
+    (controls, body) =>
+      controls.createConversation({
+        userId: body.user_id,
+        kind: body.kind,
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.member_ids !== undefined ? { memberIds: body.member_ids } : {}),
+      }),
+  ),
+  'conversations/seed': route(
+    z.object({
+      user_id: userId,
+      conversations: z.number().int().min(1).max(200),
+      rows: z.number().int().min(0).max(5000),
+      as: z.enum(['person', 'agent']),
+    }),
+    (controls, body) =>
+      controls.seedConversations({
+        userId: body.user_id,
+        conversations: body.conversations,
+        rows: body.rows,
+        as: body.as,
+      }),
+  ),
+  'conversations/clear': route(
+    z.object({ user_id: userId, domain_id: domainId, up_to_id: messageId.nullable().default(null) }),
+    (controls, body) => controls.clearConversation(body.user_id, body.domain_id, body.up_to_id),
+  ),
+  messages: route(
+    z.object({
+      domain_id: domainId,
+      sender_id: z.number().int().nonnegative(),
+      message_type: z.string().min(1).max(64).optional(),
+      content,
+      sealed_for: userId.optional(),
+      local_id: z.string().uuid().optional(),
+    }),
+    (controls, body) =>
+      controls.addMessage({
+        domainId: body.domain_id,
+        senderId: body.sender_id,
+        content: body.content,
+        ...(body.message_type !== undefined ? { messageType: body.message_type } : {}),
+        ...(body.sealed_for !== undefined ? { sealedFor: body.sealed_for } : {}),
+        ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
+      }),
+  ),
+  'agent/turn': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      prompt_id: messageId.optional(),
+      script: z.enum(TURN_SCRIPTS).optional(),
+      task: z.object({ id: messageId, content: z.string().min(1).max(2000) }).optional(),
+      step_ms: z.number().int().nonnegative().optional(),
+      alive_ms: z.number().int().positive().optional(),
+      pause_ms: z.number().int().nonnegative().optional(),
+    }),
+    (controls, body) =>
+      controls.startTurn({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        ...(body.prompt_id !== undefined ? { promptId: body.prompt_id } : {}),
+        ...(body.script !== undefined ? { script: body.script } : {}),
+        ...(body.task !== undefined ? { task: body.task } : {}),
+        timing: {
+          ...(body.step_ms !== undefined ? { stepMs: body.step_ms } : {}),
+          ...(body.alive_ms !== undefined ? { aliveMs: body.alive_ms } : {}),
+          ...(body.pause_ms !== undefined ? { pauseMs: body.pause_ms } : {}),
+        },
+      }),
+  ),
+  presence: route(
+    z.object({
+      user_id: userId,
+      online: z.boolean().optional(),
+      state: z.string().min(1).max(32).optional(),
+      activity: z.string().min(1).max(64).nullable().optional(),
+      domain_id: domainId.nullable().optional(),
+    }),
+    (controls, body) =>
+      controls.setPresence({
+        userId: body.user_id,
+        ...(body.online !== undefined ? { online: body.online } : {}),
+        ...(body.state !== undefined ? { state: body.state } : {}),
+        ...(body.activity !== undefined ? { activity: body.activity } : {}),
+        ...(body.domain_id !== undefined ? { domainId: body.domain_id } : {}),
+      }),
+  ),
+  tasks: route(
+    z.object({
+      domain_id: domainId,
+      parent_id: messageId.optional(),
+      ai_user_id: userId.optional(),
+      created_by: userId.optional(),
+      role: z.string().min(1).max(32).optional(),
+      status: z.string().min(1).max(32).optional(),
+      fire_at: z.iso.datetime({ offset: true }).optional(),
+      fields: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) =>
+      controls.addTask({
+        domainId: body.domain_id,
+        ...(body.parent_id !== undefined ? { parentId: body.parent_id } : {}),
+        ...(body.ai_user_id !== undefined ? { aiUserId: body.ai_user_id } : {}),
+        ...(body.created_by !== undefined ? { createdBy: body.created_by } : {}),
+        ...(body.role !== undefined ? { role: body.role } : {}),
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.fire_at !== undefined ? { fireAt: body.fire_at } : {}),
+        ...(body.fields !== undefined ? { fields: body.fields } : {}),
+      }),
+  ),
+  'tasks/update': route(
+    z.object({
+      task_id: messageId,
+      status: z.string().min(1).max(32).optional(),
+      fields: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) => {
+      const updated = controls.updateTask(body.task_id, {
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.fields !== undefined ? { fields: body.fields } : {}),
+      });
+      if (updated === null) throw new Refusal(404, 'not_found', 'no such task');
+      return updated;
+    },
+  ),
+  'tasks/end': route(z.object({ task_id: messageId }), (controls, body) => controls.endTask(body.task_id)),
+  decisions: route(
+    z.object({
+      domain_id: domainId,
+      kind: z.string().min(1).max(64),
+      ai_user_id: userId.optional(),
+      target_user_id: userId.optional(),
+      task_id: messageId.optional(),
+      body: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) =>
+      controls.addDecision({
+        domainId: body.domain_id,
+        kind: body.kind,
+        ...(body.ai_user_id !== undefined ? { aiUserId: body.ai_user_id } : {}),
+        ...(body.target_user_id !== undefined ? { targetUserId: body.target_user_id } : {}),
+        ...(body.task_id !== undefined ? { taskId: body.task_id } : {}),
+        ...(body.body !== undefined ? { body: body.body } : {}),
+      }),
+  ),
+  'voice-chats': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      lines: z
+        .array(z.object({ from: z.enum(['person', 'agent']), text: z.string().min(1).max(4000) }))
+        .max(500),
+      duration_sec: z.number().int().nonnegative().optional(),
+      version_id: z.string().min(1).max(64).optional(),
+    }),
+    (controls, body) =>
+      controls.addVoiceChat({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        lines: body.lines,
+        ...(body.duration_sec !== undefined ? { durationSec: body.duration_sec } : {}),
+        ...(body.version_id !== undefined ? { versionId: body.version_id } : {}),
+      }),
+  ),
+  'messages/sealed': route(
+    z.object({
+      domain_id: domainId,
+      sender_id: userId,
+      message_type: z.string().min(1).max(64).optional(),
+      encrypted_content: z.string(),
+      nonce: z.string(),
+      session_id: z.string().min(1).max(64),
+      encrypted_metadata: z.string().max(65_536).optional(),
+      local_id: z.string().uuid().optional(),
+    }),
+    (controls, body) =>
+      controls.addSealedMessage({
+        domainId: body.domain_id,
+        senderId: body.sender_id,
+        envelope: {
+          encrypted_content: body.encrypted_content,
+          nonce: body.nonce,
+          session_id: body.session_id,
+        },
+        ...(body.message_type !== undefined ? { messageType: body.message_type } : {}),
+        ...(body.encrypted_metadata !== undefined ? { encryptedMetadata: body.encrypted_metadata } : {}),
+        ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
+      }),
+  ),
+  'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
+    const edited = controls.editMessage(body.message_id, body.content);
+    if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');
+    return edited;
+  }),
+  'messages/delete': route(z.object({ message_id: messageId }), (controls, body) => {
+    const deleted = controls.deleteMessage(body.message_id);
+    if (deleted === null) throw new Refusal(404, 'not_found', 'no such live message');
+    return deleted;
+  }),
 };
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
