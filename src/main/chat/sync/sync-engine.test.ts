@@ -158,6 +158,25 @@ describe('incremental sync', () => {
     ).toEqual([ids[100]]);
   });
 
+  it('asks for the next page while it keeps the one it has, and only while there is more', async () => {
+    const r = setUp();
+    r.service.add(1, 250);
+    r.seqs.clear();
+    const steps: string[] = [];
+    r.service.script((call) => {
+      if (call.path === INCREMENTAL_PATH) steps.push(`ask ${String(call.query.last_sync_version)}`);
+      return undefined;
+    });
+    const original = r.mirror.transaction.bind(r.mirror);
+    r.mirror.transaction = <T>(work: () => T): T => {
+      steps.push('keep');
+      return original(work);
+    };
+    await r.engine.conversation(1);
+    expect(steps).toEqual(['ask 0', 'ask 100', 'keep', 'ask 200', 'keep', 'keep']);
+    expect(heldIds(r.mirror, 1)).toHaveLength(250);
+  });
+
   it.each([
     ['below the cursor', 3],
     ['absent', undefined],

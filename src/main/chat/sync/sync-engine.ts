@@ -68,6 +68,14 @@ export type SyncEngineOptions = {
   readonly now?: () => number;
 };
 
+/**
+ * One turn of the event loop: timers, I/O and other work get their go. Not unref'd: an unref'd immediate
+ * lets the loop block in its poll for I/O until something else wakes it.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 type Job = { running: Promise<void>; again: boolean };
 
 /** The settled promise of the last exclusive work asked for in one conversation. */
@@ -320,14 +328,23 @@ export class SyncEngine {
       else await this.#openHistory(domainId, key, seq);
       if (this.#disposed) return false;
     }
+    let from = this.#mirror.cursor(domainId).messageSeq;
+    let asked = this.#incremental(domainId, from);
     for (let page = 0; page < MAX_PAGES; page += 1) {
       if (this.#disposed) return false;
-      const from = this.#mirror.cursor(domainId).messageSeq;
-      const answer = await this.#api.call('GET', INCREMENTAL_PATH, {
-        query: { domain_id: domainId, last_sync_version: from, limit: PAGE },
-      });
+      const answer = await asked;
       if (this.#disposed) return false;
       const read = readIncremental(answer);
+      const moved = read.nextVersion !== null && read.nextVersion > from;
+      const more = read.hasMore && read.rows.length > 0;
+      // The next page is asked for while this one is kept: the service's time and ours overlap.
+      const ahead = more && moved && page + 1 < MAX_PAGES ? read.nextVersion! : null;
+      if (ahead !== null) {
+        asked = this.#incremental(domainId, ahead);
+        // The request leaves only once the loop turns; the page is kept while the service answers it.
+        await nextTurn();
+        if (this.#disposed) return false;
+      }
       const kept = this.#mirror.transaction(() => {
         const history = this.#mirror.history(domainId);
         const below = history.state === 'partial' ? history.from : null;
@@ -337,8 +354,8 @@ export class SyncEngine {
         return rows;
       });
       this.#report(domainId, kept);
-      if (!read.hasMore || read.rows.length === 0) return false;
-      if (read.nextVersion === null || read.nextVersion <= from) {
+      if (!more) return false;
+      if (!moved) {
         // A service that says there is more without moving on would be read for ever.
         if (!this.#stuck.has(domainId)) {
           this.#stuck.add(domainId);
@@ -350,8 +367,20 @@ export class SyncEngine {
         }
         return false;
       }
+      from = this.#mirror.cursor(domainId).messageSeq;
+      if (ahead !== from && page + 1 < MAX_PAGES) asked = this.#incremental(domainId, from);
     }
     return !this.#disposed;
+  }
+
+  /** An incremental page from `version`; its failure is taken by the one that awaits it. */
+  #incremental(domainId: number, version: number): Promise<unknown> {
+    const asked = this.#api.call('GET', INCREMENTAL_PATH, {
+      query: { domain_id: domainId, last_sync_version: version, limit: PAGE },
+    });
+    // A page asked for ahead may be dropped unread when the run ends first.
+    asked.catch(() => undefined);
+    return asked;
   }
 
   /** The first sync here: the newest rows, the cursor at the summary's version, the history from the page. */
@@ -379,7 +408,7 @@ export class SyncEngine {
         if (this.#disposed) return;
         const { count, changed } = this.#redecodeBatch(key);
         if (count < REDECODE_BATCH || changed === 0) break;
-        await new Promise<void>((resolve) => setImmediate(resolve).unref());
+        await nextTurn();
       }
     }
     if (!this.#disposed) this.#redecoded = true;
