@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { LiveReplies } from '../src/main/chat/live/index.js';
 import { decodeMessage } from '../src/main/chat/decode/index.js';
 import { type SyncApi, SyncEngine } from '../src/main/chat/sync/index.js';
@@ -48,7 +49,8 @@ function percentile(values: number[], fraction: number): number {
 }
 
 async function startService(): Promise<{ account: Account; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/sync-service.ts', String(MESSAGES)], {
+  const script = fileURLToPath(new URL('./sync-service.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(MESSAGES)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

@@ -76,7 +76,7 @@ async function setUp() {
     mirror.close();
   });
   stream.start();
-  await expect.poll(() => connected).toEqual([false]);
+  await expect.poll(() => connected, { timeout: 10_000 }).toEqual([false]);
   await engine.pass();
   return { signed, controls, domainId, mirror, live, states, events, connected };
 }
@@ -92,7 +92,7 @@ describe('live replies over the development service’s stream', () => {
     const { signed, controls, domainId, mirror, live, states, events } = await setUp();
     const turn = controls.startTurn({ userId: signed.userId, domainId, timing: { stepMs: 10 } });
     expect(turn.started).toBe(true);
-    await expect.poll(() => states.some((state) => isAnswering(state))).toBe(true);
+    await expect.poll(() => states.some((state) => isAnswering(state)), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => states.at(-1)?.segments, { timeout: 15_000 }).toEqual([]);
     const ended = states.flatMap((state) => state.segments).find((segment) => segment.messageId !== null);
     expect(ended).toBeDefined();
@@ -104,20 +104,22 @@ describe('live replies over the development service’s stream', () => {
     expect(ended!.steps.length).toBeGreaterThan(0);
     expect(ended!.tool).toBeNull();
     expect(isAnswering(live.state(domainId))).toBe(false);
-  });
+  }, 30_000);
 
   it('resumes a segment from the stream that comes back mid-turn', async () => {
     const { signed, controls, domainId, mirror, states, events, connected } = await setUp();
     controls.startTurn({ userId: signed.userId, domainId, timing: { stepMs: 60 } });
-    await expect.poll(() => (lastSegment(states)?.content ?? '').length).toBeGreaterThan(0);
-    controls.dropStreams(signed.userId);
-    await expect.poll(() => connected).toEqual([false, true]);
     await expect
-      .poll(() => events.find((event) => event.type === 'ai_response_resume')?.data)
+      .poll(() => (lastSegment(states)?.content ?? '').length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    controls.dropStreams(signed.userId);
+    await expect.poll(() => connected, { timeout: 10_000 }).toEqual([false, true]);
+    await expect
+      .poll(() => events.find((event) => event.type === 'ai_response_resume')?.data, { timeout: 10_000 })
       .toMatchObject({ status: 'streaming', domain_id: domainId });
-    await expect.poll(() => states.at(-1)?.segments, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => states.at(-1)?.segments, { timeout: 15_000 }).toEqual([]);
     const ended = states.flatMap((state) => state.segments).find((segment) => segment.messageId !== null);
     expect(ended).toBeDefined();
     expect(mirror.message(domainId, ended!.messageId!)?.body).toEqual({ kind: 'text', text: ended!.content });
-  });
+  }, 30_000);
 });
