@@ -120,6 +120,26 @@ describe('the sync engine against the development service', () => {
     expect(log.calls).toEqual([]);
   });
 
+  it('keeps a row sent while the first page was on its way through the incremental sync after it', async () => {
+    const { signed, domains, engine: make } = await setUp(1, 80);
+    const [domainId] = domains as [number];
+    const { engine, mirror } = make();
+    const page = signed.holdNext(HISTORY_PATH);
+    const passing = engine.pass();
+    await page.arrived;
+    const late = signed.running.service.controls.addMessage({
+      domainId,
+      senderId: signed.userId,
+      content: 'late',
+    });
+    page.release();
+    await passing;
+    const held = mirrorRows(mirror, domainId);
+    expect(held).toHaveLength(51);
+    expect(held.at(-1)).toEqual({ id: late.message_id, body: { kind: 'text', text: 'late' } });
+    expect(mirror.cursor(domainId).messageSeq).toBe(late.sync_version);
+  });
+
   it('brings edits, deletions and a clear made on the service at the next pass', async () => {
     const { signed, key, domains, engine: make } = await setUp(1, 120);
     const [domainId] = domains as [number];

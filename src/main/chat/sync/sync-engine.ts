@@ -127,10 +127,6 @@ export class SyncEngine {
     this.#now = options.now ?? Date.now;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
   /** A full pass; one asked for while one runs runs once more after it. Never rejects. */
   pass(): Promise<void> {
     if (this.#passing !== null) {
