@@ -21,7 +21,7 @@ import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
 import { DEFAULT_CONFIG, DEFAULT_DEMO_ACCOUNT, DEFAULT_LIFETIMES } from './options.js';
 import { checkRelease } from './releases.js';
-import { seedDemoAccount } from './seed.js';
+import { seedDemoAccount, seedDemoConversations } from './seed.js';
 import { Accounts } from './store/accounts.js';
 import { BrowserSessions } from './store/browser-sessions.js';
 import { Consents, PageDiagnostics } from './store/consents.js';
@@ -31,6 +31,8 @@ import { IdSource } from './store/ids.js';
 import { MasterKeys } from './store/master-keys.js';
 import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
+import { Decisions, Tasks } from './store/tasks.js';
+import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
@@ -182,6 +184,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       wireRows: new WireRows({ keys: masterKeys, messages, clock }),
       presence,
       agent,
+      tasks: new Tasks({ db, conversations, ids }),
+      decisions: new Decisions({ db, ids }),
+      voice: new VoiceSessions({ db, ids }),
       passwordCost,
       clock,
       log,
@@ -190,6 +195,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (options.demoAccount !== false) {
       const demo = { ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount };
       await seedDemoAccount(accounts, demo, { cost: passwordCost, now: clock.now(), log });
+      const demoAccount = accounts.byEmail(demo.email);
+      if (demoAccount !== null && options.demoConversations === true)
+        seedDemoConversations(rooms, accounts, demoAccount.id, { now: clock.now(), log });
     }
 
     const controls = makeControls(context);

@@ -260,4 +260,56 @@ describe('the scripted agent', () => {
     });
     await reader.cancel();
   });
+
+  it("streams a code group's turn to every person in it, and seals the reply again for each", async () => {
+    const account = { email: 'friend@velmor.test', password: 'friend-password' };
+    await running.service.controls.createAccount({ ...account, name: 'Friend' });
+    const friend = await chatClient(running, account);
+    const group = running.service.controls.createConversation({
+      userId: me.userId,
+      kind: 'code',
+      memberIds: [friend.userId],
+    });
+    const { reader } = await openStream(friend.client, friend.held);
+    expect((await reader?.next())?.type).toBe('connection_established');
+    running.service.controls.startTurn({ userId: me.userId, domainId: group.domain_id });
+    const events = await until(reader as EventReader, ofType('new_message'));
+    await reader?.cancel();
+    const complete = events.find(ofType('ai_response_complete'))?.data as {
+      message_id: string;
+      sync_version: number;
+    };
+    const rows = dataOf<{ messages: Row[] }>(
+      await friend.get(INCREMENTAL_ROUTE, {
+        domain_id: group.domain_id,
+        last_sync_version: complete.sync_version - 1,
+      }),
+    ).messages;
+    const deltas = events
+      .filter(ofType('ai_response_delta'))
+      .map((event) => event.data?.['content_delta'])
+      .join('');
+    expect(friend.open(rows[0] as Row)).toBe(deltas);
+  });
+
+  it('lets a second turn of the same conversation wait for the first', async () => {
+    const reader = await stream();
+    const first = running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id });
+    expect(running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id })).toEqual({
+      started: false,
+      reason: 'queued',
+    });
+    const starts = (
+      await until(
+        reader,
+        (event) =>
+          event.type === 'ai_response_start' &&
+          event.data?.['temp_message_id'] !== (first as { temp_message_id: string }).temp_message_id,
+      )
+    ).map((event) => event.type);
+    // The second starts only after the first ended.
+    expect(starts.indexOf('ai_response_complete')).toBeLessThan(starts.lastIndexOf('ai_response_start'));
+    await until(reader, ofType('new_message'));
+    await reader.cancel();
+  });
 });
