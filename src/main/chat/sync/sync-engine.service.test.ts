@@ -140,6 +140,24 @@ describe('the sync engine against the development service', () => {
     expect(mirror.cursor(domainId).messageSeq).toBe(late.sync_version);
   });
 
+  it('ends a run whose pages stop moving the cursor, and converges once they move again', async () => {
+    const { signed, key, domains, engine: make } = await setUp(1, 250);
+    const [domainId] = domains as [number];
+    const { engine, mirror, log } = make({ seqOf: () => null });
+    const controls = signed.running.service.controls;
+    controls.stallSyncVersion(true);
+    await engine.conversation(domainId);
+    await engine.conversation(domainId);
+    expect(mirror.cursor(domainId).messageSeq).toBe(0);
+    expect(signed.requests.filter((request) => request === `GET ${INCREMENTAL_PATH}`)).toHaveLength(2);
+    expect(log.messages('warn')).toEqual(['the incremental page did not move the cursor']);
+    controls.stallSyncVersion(false);
+    await engine.conversation(domainId);
+    const service = await serviceRows(signed.api, key, domainId);
+    expect(mirrorRows(mirror, domainId)).toEqual(service.reverse().map(({ id, body }) => ({ id, body })));
+    expect(mirror.cursor(domainId).messageSeq).toBe((await serviceVersions(signed.api)).get(domainId));
+  });
+
   it('brings edits, deletions and a clear made on the service at the next pass', async () => {
     const { signed, key, domains, engine: make } = await setUp(1, 120);
     const [domainId] = domains as [number];
