@@ -177,6 +177,7 @@ async function memoryRun(): Promise<void> {
   const api = new ApiClient({
     transport,
     session: {
+      generation: 1,
       credential: () => credential,
       present: async () => ({ Authorization: 'Bearer bench' }),
       heard: () => undefined,

@@ -16,6 +16,7 @@ const CONFIG = { ai_data_consent: { is_current: true }, calendar: { enabled: tru
 function harness() {
   const network = new ScriptedNetwork();
   const session: ApiSession = {
+    generation: 1,
     credential: () => ({ token: 'access-1', scheme: 'Bearer' }),
     present: async (credential) => ({ Authorization: `Bearer ${credential.token}` }),
     heard: () => undefined,

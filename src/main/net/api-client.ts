@@ -12,11 +12,8 @@ export type ApiCredential = { token: string; scheme: 'Bearer' | 'DPoP' };
 
 /** What the client needs of the session controller. */
 export type ApiSession = {
-  /**
-   * Which session is held: changes with each sign-in and end, not with a refresh. A session that tells
-   * none is taken as one session throughout.
-   */
-  readonly generation?: number;
+  /** Which session is held: changes with each sign-in and end, not with a refresh. */
+  readonly generation: number;
   credential(): ApiCredential | null;
   /** The headers that present the credential on one request; may end the session and fail. */
   present(credential: ApiCredential, method: string, url: string): Promise<HeaderValues>;

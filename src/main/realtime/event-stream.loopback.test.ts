@@ -50,6 +50,7 @@ afterEach(() => {
 });
 
 class BearerSession implements ApiSession {
+  readonly generation = 1;
   held: ApiCredential | null = { token: 'first', scheme: 'Bearer' };
   refreshes = 0;
   credential = () => this.held;

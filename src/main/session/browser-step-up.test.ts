@@ -24,6 +24,7 @@ type Harness = {
 function harness(): Harness {
   const network = new ScriptedNetwork();
   const session: ApiSession = {
+    generation: 1,
     credential: () => ({ token: 'access-1', scheme: 'Bearer' }),
     present: async (credential) => ({ Authorization: `Bearer ${credential.token}` }),
     heard: () => undefined,

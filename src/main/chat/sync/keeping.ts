@@ -1,0 +1,126 @@
+/**
+ * Keeping a page of the service's rows in the mirror: each row decoded and stored with the server's copy it
+ * came from, each tombstone removed. Runs inside the caller's transaction; only a mirror failure throws.
+ */
+import type { Logger } from '../../app/logger.js';
+import { compareIds } from '../../../shared/ids.js';
+import type { Message } from '../../../shared/messages/message.js';
+import { DECODER_VERSION, rowColumns } from '../../../shared/messages/rules.js';
+import type { WireAttachment, WireMessage } from '../../../shared/messages/wire.js';
+import type { History, Mirror, WireCopy } from '../../mirror/index.js';
+import { decodeMessage } from '../decode/index.js';
+import { filesOf, isRecord, isTombstone, localIdOf, type RowsPage, wireRow } from './answers.js';
+
+export type Landing = { readonly localId: string; readonly deleted: boolean };
+
+/** What one transaction changed in one conversation, reported once it is committed. */
+export type Kept = {
+  readonly upserts: Message[];
+  readonly removals: string[];
+  readonly landed: Landing[];
+  readonly unlinked: string[];
+};
+
+export type KeepContext = {
+  readonly mirror: Mirror;
+  readonly key: Uint8Array;
+  readonly me: number;
+  readonly now: () => number;
+  readonly log: Logger;
+};
+
+export const nothingKept = (): Kept => ({ upserts: [], removals: [], landed: [], unlinked: [] });
+
+/** The held body as decoding takes it; a body of another shape is no help and is left out. */
+export function heldMessage(mirror: Mirror, domainId: number, id: string): Message | null {
+  const held = mirror.message(domainId, id);
+  return isRecord(held) && Array.isArray(held.attachments) ? held : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'a failure';
+}
+
+/** Decodes and writes one row; null when decoding refused it (the row is left as it was). */
+export function keepRow(
+  context: KeepContext,
+  domainId: number,
+  id: string,
+  wire: WireMessage,
+  attachments: readonly WireAttachment[],
+): Message | null {
+  const { mirror } = context;
+  const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments };
+  let message: Message;
+  try {
+    message = decodeMessage(
+      context.key,
+      copy.message,
+      copy.attachments,
+      heldMessage(mirror, domainId, id),
+      context.now(),
+    );
+  } catch (error) {
+    context.log.warn('a row could not be decoded', { domainId, id, error: errorText(error) });
+    return null;
+  }
+  mirror.putMessage(domainId, id, message, rowColumns(message, context.me), {
+    wire: copy,
+    decoder: DECODER_VERSION,
+  });
+  return message;
+}
+
+function removeRow(context: KeepContext, domainId: number, id: string, wire: WireMessage, kept: Kept): void {
+  const { mirror } = context;
+  const source = mirror.forwardedFrom(domainId, id);
+  if (source !== null) kept.unlinked.push(source);
+  mirror.deleteMessage(domainId, id);
+  kept.removals.push(id);
+  const localId = localIdOf(wire);
+  if (localId !== null) kept.landed.push({ localId, deleted: true });
+}
+
+/**
+ * Keeps the page's rows in order. With `below` (the oldest id a partial history holds), a change to a row
+ * older than that and not held is skipped: that history is not held here.
+ */
+export function keepRows(context: KeepContext, domainId: number, page: RowsPage, below: string | null): Kept {
+  const kept = nothingKept();
+  for (const row of page.rows) {
+    const read = wireRow(row);
+    if (read === null) continue;
+    const { id, wire } = read;
+    if (isTombstone(wire)) {
+      removeRow(context, domainId, id, wire, kept);
+      continue;
+    }
+    if (below !== null && compareIds(id, below) < 0 && !context.mirror.hasMessage(domainId, id)) continue;
+    const message = keepRow(context, domainId, id, wire, filesOf(page.files, id));
+    if (message === null) continue;
+    kept.upserts.push(message);
+    if (message.localId !== null) kept.landed.push({ localId: message.localId, deleted: false });
+  }
+  return kept;
+}
+
+/** The oldest usable id of the page's rows, or null when it has none. */
+export function oldestId(page: RowsPage): string | null {
+  let oldest: string | null = null;
+  for (const row of page.rows) {
+    const id = wireRow(row)?.id ?? null;
+    if (id !== null && (oldest === null || compareIds(id, oldest) < 0)) oldest = id;
+  }
+  return oldest;
+}
+
+/**
+ * How much is held after a page of history: partial from the oldest row when there is more, else whole.
+ * The oldest held id never moves up, whatever a page holds.
+ */
+export function historyAfter(page: RowsPage, before: History): History {
+  const oldest = oldestId(page);
+  if (!page.hasMore || oldest === null) return { state: 'whole', from: null };
+  const held = before.state === 'partial' ? before.from : null;
+  return { state: 'partial', from: held !== null && compareIds(held, oldest) < 0 ? held : oldest };
+}

@@ -1,0 +1,502 @@
+/**
+ * Follows an account's conversations from the service into the mirror: full passes over the summary, an
+ * incremental sync per conversation by the service's message sync version, a first page of the newest
+ * rows where nothing is held yet, older pages on demand, and one redecoding of rows an older decoder made.
+ * Everything runs on the main process's one loop; the mirror's calls are synchronous, so a transaction
+ * never interleaves with another, and every step looks at `disposed` after each await.
+ */
+import type { Logger } from '../../app/logger.js';
+import { compareIds } from '../../../shared/ids.js';
+import type { Message } from '../../../shared/messages/message.js';
+import { DECODER_VERSION, rowColumns } from '../../../shared/messages/rules.js';
+import type { Mirror } from '../../mirror/index.js';
+import { ApiError, type ApiRequestOptions } from '../../net/index.js';
+import { abortableSleep, type Sleep } from '../../realtime/index.js';
+import { decodeMessage } from '../decode/index.js';
+import type { MessageChanges } from '../types.js';
+import {
+  type ConversationSummary,
+  domainIdOf,
+  HISTORY_PATH,
+  INCREMENTAL_PATH,
+  messageIdOf,
+  readHistory,
+  readIncremental,
+  readSummary,
+  SUMMARY_PATH,
+  summaryClear,
+  summarySeq,
+} from './answers.js';
+import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows } from './keeping.js';
+
+/** Rows per incremental page: the most the service gives. */
+export const PAGE = 100;
+/** Incremental pages per run of one conversation before it yields to other work of it. */
+export const MAX_PAGES = 50;
+/** Newest rows read when a conversation is first synced on this computer. */
+export const FIRST_PAGE = 50;
+export const HISTORY_PAGE = 100;
+export const REDECODE_BATCH = 500;
+/** Conversations of a pass synced at once. */
+export const PARALLEL = 3;
+export const RETRY_MS: readonly number[] = [1_000, 4_000, 15_000];
+
+export type SyncApi = {
+  call(method: 'GET', path: string, options: ApiRequestOptions): Promise<unknown>;
+};
+
+export type SyncMasterKey = { get(): Promise<Uint8Array> };
+
+export type SyncEngineOptions = {
+  readonly api: SyncApi;
+  readonly mirror: Mirror;
+  readonly masterKey: SyncMasterKey;
+  /** The account's user id. */
+  readonly me: number;
+  readonly log: Logger;
+  /** The summary's `message_sync_seq` of a conversation, or null when the summary does not list it. */
+  readonly seqOf: (domainId: number) => number | null;
+  readonly onSummary: (entries: readonly ConversationSummary[]) => void;
+  readonly onMessages: (changes: MessageChanges) => void;
+  /** A row that carries the `local_id` of a send of this computer was kept, or deleted. */
+  readonly onLanded: (localId: string, domainId: number, deleted: boolean) => void;
+  /** The messages that deleted forwards had copied. */
+  readonly onUnlinked?: (sourceIds: readonly string[]) => void;
+  readonly onPassing?: (passing: boolean) => void;
+  /** Waits between retries; rejects once the signal aborts. */
+  readonly sleep?: Sleep;
+  readonly now?: () => number;
+};
+
+/**
+ * One turn of the event loop: timers, I/O and other work get their go. Not unref'd: an unref'd immediate
+ * lets the loop block in its poll for I/O until something else wakes it.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+type Job = { running: Promise<void>; again: boolean };
+
+/** The settled promise of the last exclusive work asked for in one conversation. */
+type Lock = Promise<void>;
+
+export class SyncEngine {
+  readonly #api: SyncApi;
+  readonly #mirror: Mirror;
+  readonly #masterKey: SyncMasterKey;
+  readonly #me: number;
+  readonly #log: Logger;
+  readonly #seqOf: (domainId: number) => number | null;
+  readonly #onSummary: SyncEngineOptions['onSummary'];
+  readonly #onMessages: SyncEngineOptions['onMessages'];
+  readonly #onLanded: SyncEngineOptions['onLanded'];
+  readonly #onUnlinked: SyncEngineOptions['onUnlinked'];
+  readonly #onPassing: SyncEngineOptions['onPassing'];
+  readonly #sleep: Sleep;
+  readonly #now: () => number;
+  /** Cuts the retry waits short at `dispose`. */
+  readonly #stop = new AbortController();
+
+  #disposed = false;
+  #passing: Promise<void> | null = null;
+  #passAgain = false;
+  readonly #jobs = new Map<number, Job>();
+  readonly #locks = new Map<number, Lock>();
+  #queue: number[] = [];
+  #active = 0;
+  #drained: (() => void)[] = [];
+  #priority: number | null = null;
+  #redecoded = false;
+  /** Conversations already logged for a page that did not move their cursor. */
+  readonly #stuck = new Set<number>();
+
+  constructor(options: SyncEngineOptions) {
+    this.#api = options.api;
+    this.#mirror = options.mirror;
+    this.#masterKey = options.masterKey;
+    this.#me = options.me;
+    this.#log = options.log;
+    this.#seqOf = options.seqOf;
+    this.#onSummary = options.onSummary;
+    this.#onMessages = options.onMessages;
+    this.#onLanded = options.onLanded;
+    this.#onUnlinked = options.onUnlinked;
+    this.#onPassing = options.onPassing;
+    this.#sleep = options.sleep ?? abortableSleep;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** A full pass; one asked for while one runs runs once more after it. Never rejects. */
+  pass(): Promise<void> {
+    if (this.#passing !== null) {
+      this.#passAgain = true;
+      return this.#passing;
+    }
+    if (this.#disposed) return Promise.resolve();
+    const passing = this.#runPasses();
+    this.#passing = passing;
+    return passing;
+  }
+
+  async #runPasses(): Promise<void> {
+    // The first await comes before anything else, so `#passing` is set before the pass can end.
+    await Promise.resolve();
+    this.#tell(() => this.#onPassing?.(true));
+    try {
+      do {
+        this.#passAgain = false;
+        await this.#withRetry('the sync pass', () => this.#runPass());
+      } while (this.#passAgain && !this.#disposed);
+    } finally {
+      this.#passing = null;
+      this.#tell(() => this.#onPassing?.(false));
+    }
+  }
+
+  async #runPass(): Promise<void> {
+    const answer = await this.#api.call('GET', SUMMARY_PATH, {});
+    if (this.#disposed) return;
+    const entries = readSummary(answer);
+    this.#tell(() => this.#onSummary(entries));
+    for (const entry of entries) {
+      const upTo = summaryClear(entry);
+      if (upTo !== null) this.applyClear(entry.domain_id, upTo);
+    }
+    if (!this.#redecoded) await this.#redecode();
+    if (this.#disposed) return;
+    const due = entries
+      .filter((entry) => summarySeq(entry) > this.#mirror.cursor(entry.domain_id).messageSeq)
+      .map((entry) => entry.domain_id);
+    await this.#drain(due);
+  }
+
+  #drain(ids: readonly number[]): Promise<void> {
+    for (const id of ids) if (!this.#queue.includes(id)) this.#queue.push(id);
+    return new Promise((resolve) => {
+      this.#drained.push(resolve);
+      this.#pump();
+    });
+  }
+
+  #pump(): void {
+    if (this.#disposed) return this.#settleDrains();
+    while (this.#active < PARALLEL && this.#queue.length > 0) {
+      const first = this.#priority === null ? -1 : this.#queue.indexOf(this.#priority);
+      const [id] = this.#queue.splice(first === -1 ? 0 : first, 1);
+      this.#active += 1;
+      void this.conversation(id!).finally(() => {
+        this.#active -= 1;
+        this.#pump();
+      });
+    }
+    if (this.#queue.length === 0 && this.#active === 0) this.#settleDrains();
+  }
+
+  #settleDrains(): void {
+    const waiting = this.#drained;
+    this.#drained = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  /** One conversation's sync now, or once more right after the one running. Never rejects. */
+  conversation(domainId: number): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    const running = this.#jobs.get(domainId);
+    if (running !== undefined) {
+      running.again = true;
+      return running.running;
+    }
+    const job: Job = { running: Promise.resolve(), again: false };
+    this.#jobs.set(domainId, job);
+    job.running = this.#runJob(domainId, job);
+    return job.running;
+  }
+
+  async #runJob(domainId: number, job: Job): Promise<void> {
+    try {
+      do {
+        job.again = false;
+        await this.#withRetry(`the sync of ${domainId}`, async () => {
+          const more = await this.#exclusive(domainId, () => this.#syncDomain(domainId));
+          if (more) job.again = true;
+        });
+      } while (job.again && !this.#disposed);
+    } finally {
+      if (this.#jobs.get(domainId) === job) this.#jobs.delete(domainId);
+    }
+  }
+
+  /** When nothing of the conversation is held yet, its first sync; else nothing. */
+  async ensureHistory(domainId: number): Promise<void> {
+    if (this.#mirror.history(domainId).state === 'none') await this.conversation(domainId);
+  }
+
+  /**
+   * Reads and keeps the page of history below the oldest row held; answers how many rows were kept (0
+   * when the history is not partial). A failed request rejects.
+   */
+  older(domainId: number): Promise<number> {
+    return this.#exclusive(domainId, async () => {
+      const before = this.#mirror.history(domainId);
+      if (before.state !== 'partial' || before.from === null || this.#disposed) return 0;
+      const key = await this.#masterKey.get();
+      if (this.#disposed) return 0;
+      const answer = await this.#api.call('GET', HISTORY_PATH, {
+        query: { domain_id: domainId, limit: HISTORY_PAGE, before_id: before.from },
+      });
+      if (this.#disposed) return 0;
+      const page = readHistory(answer);
+      const kept = this.#mirror.transaction(() => {
+        const held = this.#mirror.history(domainId);
+        const rows = keepRows(this.#keeping(key), domainId, page, null);
+        this.#mirror.setHistory(domainId, historyAfter(page, held));
+        return rows;
+      });
+      this.#report(domainId, kept);
+      return kept.upserts.length;
+    });
+  }
+
+  /**
+   * Reads older pages until the mirror holds `messageId`, the history is no longer partial, `messageId` is
+   * not below the oldest held row, a page adds nothing, or `limit` rows were read; answers the rows added.
+   */
+  async reach(domainId: number, messageId: string, limit: number): Promise<number> {
+    let added = 0;
+    while (!this.#disposed && added < limit) {
+      const history = this.#mirror.history(domainId);
+      if (history.state !== 'partial' || history.from === null) break;
+      if (compareIds(messageId, history.from) >= 0 || this.#mirror.hasMessage(domainId, messageId)) break;
+      const kept = await this.older(domainId);
+      if (kept === 0) break;
+      added += kept;
+    }
+    return added;
+  }
+
+  /** The conversation on screen is taken first from a pass's queue. */
+  prioritize(domainId: number | null): void {
+    this.#priority = domainId;
+  }
+
+  /** The conversation was cleared up to `upToId`: its rows up to there go, told only when any went. */
+  applyClear(domainId: number, upToId: string): void {
+    if (this.#disposed) return;
+    const id = messageIdOf(upToId);
+    if (domainIdOf(domainId) === null || id === null) return;
+    if (this.#mirror.deleteMessagesUpTo(domainId, id) === 0) return;
+    const changes: MessageChanges = { domainId, upserts: [], removals: [], clearedUpTo: id };
+    this.#tell(() => this.#onMessages(changes));
+  }
+
+  /** Stops every step at its next await; nothing is written after. Safe to call twice. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#queue = [];
+    this.#stop.abort(new Error('the sync engine was disposed'));
+    this.#settleDrains();
+  }
+
+  /** Work of one conversation, run after the work asked for before it there has settled. */
+  #exclusive<T>(domainId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.#locks.get(domainId) ?? Promise.resolve();
+    const result = before.then(work);
+    const settled: Lock = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#locks.set(domainId, settled);
+    void settled.then(() => {
+      if (this.#locks.get(domainId) === settled) this.#locks.delete(domainId);
+    });
+    return result;
+  }
+
+  /** True when it stopped at the page cap with more to read. */
+  async #syncDomain(domainId: number): Promise<boolean> {
+    const key = await this.#masterKey.get();
+    if (this.#disposed) return false;
+    if (this.#mirror.history(domainId).state === 'none') {
+      const seq = this.#seqOf(domainId);
+      if (seq === null) this.#mirror.setHistory(domainId, { state: 'whole', from: null });
+      else await this.#openHistory(domainId, key, seq);
+      if (this.#disposed) return false;
+    }
+    let from = this.#mirror.cursor(domainId).messageSeq;
+    let asked = this.#incremental(domainId, from);
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      if (this.#disposed) return false;
+      const answer = await asked;
+      if (this.#disposed) return false;
+      const read = readIncremental(answer);
+      const moved = read.nextVersion !== null && read.nextVersion > from;
+      const more = read.hasMore && read.rows.length > 0;
+      // The next page is asked for while this one is kept: the service's time and ours overlap.
+      const ahead = more && moved && page + 1 < MAX_PAGES ? read.nextVersion! : null;
+      if (ahead !== null) {
+        asked = this.#incremental(domainId, ahead);
+        // The request leaves only once the loop turns; the page is kept while the service answers it.
+        await nextTurn();
+        if (this.#disposed) return false;
+      }
+      const kept = this.#mirror.transaction(() => {
+        const history = this.#mirror.history(domainId);
+        const below = history.state === 'partial' ? history.from : null;
+        const rows = keepRows(this.#keeping(key), domainId, read, below);
+        const reached = Math.max(this.#mirror.cursor(domainId).messageSeq, from);
+        this.#mirror.setMessageSeq(domainId, Math.max(reached, read.nextVersion ?? reached));
+        return rows;
+      });
+      this.#report(domainId, kept);
+      if (!more) return false;
+      if (!moved) {
+        // A service that says there is more without moving on would be read for ever.
+        if (!this.#stuck.has(domainId)) {
+          this.#stuck.add(domainId);
+          this.#log.warn('the incremental page did not move the cursor', {
+            domainId,
+            cursor: from,
+            next: read.nextVersion,
+          });
+        }
+        return false;
+      }
+      from = this.#mirror.cursor(domainId).messageSeq;
+      if (ahead !== from && page + 1 < MAX_PAGES) asked = this.#incremental(domainId, from);
+    }
+    return !this.#disposed;
+  }
+
+  /** An incremental page from `version`; its failure is taken by the one that awaits it. */
+  #incremental(domainId: number, version: number): Promise<unknown> {
+    const asked = this.#api.call('GET', INCREMENTAL_PATH, {
+      query: { domain_id: domainId, last_sync_version: version, limit: PAGE },
+    });
+    // A page asked for ahead may be dropped unread when the run ends first.
+    asked.catch(() => undefined);
+    return asked;
+  }
+
+  /** The first sync here: the newest rows, the cursor at the summary's version, the history from the page. */
+  async #openHistory(domainId: number, key: Uint8Array, seq: number): Promise<void> {
+    const answer = await this.#api.call('GET', HISTORY_PATH, {
+      query: { domain_id: domainId, limit: FIRST_PAGE },
+    });
+    if (this.#disposed) return;
+    const page = readHistory(answer);
+    const kept = this.#mirror.transaction(() => {
+      const before = this.#mirror.history(domainId);
+      const rows = keepRows(this.#keeping(key), domainId, page, null);
+      this.#mirror.setMessageSeq(domainId, Math.max(this.#mirror.cursor(domainId).messageSeq, seq));
+      this.#mirror.setHistory(domainId, historyAfter(page, before));
+      return rows;
+    });
+    this.#report(domainId, kept);
+  }
+
+  /** Rows an older decoder made are decoded again from their wire copies, a batch per transaction. */
+  async #redecode(): Promise<void> {
+    if (this.#mirror.staleMessages(DECODER_VERSION, 1).length > 0) {
+      const key = await this.#masterKey.get();
+      for (;;) {
+        if (this.#disposed) return;
+        const { count, changed } = this.#redecodeBatch(key);
+        if (count < REDECODE_BATCH || changed === 0) break;
+        await nextTurn();
+      }
+    }
+    if (!this.#disposed) this.#redecoded = true;
+  }
+
+  #redecodeBatch(key: Uint8Array): { count: number; changed: number } {
+    const byDomain = new Map<number, Message[]>();
+    const count = this.#mirror.transaction(() => {
+      const batch = this.#mirror.staleMessages(DECODER_VERSION, REDECODE_BATCH);
+      for (const row of batch) {
+        try {
+          const previous = heldMessage(this.#mirror, row.domainId, row.id);
+          const message = decodeMessage(key, row.wire.message, row.wire.attachments, previous, this.#now());
+          this.#mirror.putMessage(row.domainId, row.id, message, rowColumns(message, this.#me), {
+            wire: row.wire,
+            decoder: DECODER_VERSION,
+          });
+          const list = byDomain.get(row.domainId) ?? [];
+          list.push(message);
+          byDomain.set(row.domainId, list);
+        } catch (error) {
+          this.#log.warn('a row could not be decoded again', {
+            domainId: row.domainId,
+            id: row.id,
+            error: error instanceof Error ? error.name : 'a failure',
+          });
+        }
+      }
+      return batch.length;
+    });
+    let changed = 0;
+    for (const [domainId, upserts] of byDomain) {
+      changed += upserts.length;
+      const changes: MessageChanges = { domainId, upserts, removals: [], clearedUpTo: null };
+      this.#tell(() => this.#onMessages(changes));
+    }
+    return { count, changed };
+  }
+
+  #keeping(key: Uint8Array): KeepContext {
+    return { mirror: this.#mirror, key, me: this.#me, now: this.#now, log: this.#log };
+  }
+
+  #report(domainId: number, kept: Kept): void {
+    for (const landing of kept.landed) {
+      this.#tell(() => this.#onLanded(landing.localId, domainId, landing.deleted));
+    }
+    if (kept.upserts.length > 0 || kept.removals.length > 0) {
+      const changes: MessageChanges = {
+        domainId,
+        upserts: kept.upserts,
+        removals: kept.removals,
+        clearedUpTo: null,
+      };
+      this.#tell(() => this.#onMessages(changes));
+    }
+    if (kept.unlinked.length > 0) this.#tell(() => this.#onUnlinked?.(kept.unlinked));
+  }
+
+  /** The owner's callbacks run after the rows are committed; one that throws stops nothing here. */
+  #tell(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.#log.error('a sync listener failed', error);
+    }
+  }
+
+  /**
+   * Runs `run` until it succeeds, retrying after 1, 4 and 15 s; gives up at once on a refusal below 500
+   * other than 429. A run given up is logged and answers nothing.
+   */
+  async #withRetry(label: string, run: () => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await run();
+        return;
+      } catch (error) {
+        if (this.#disposed) return;
+        const refused = error instanceof ApiError && error.status < 500 && error.status !== 429;
+        const wait = RETRY_MS[attempt];
+        if (refused || wait === undefined) {
+          this.#log.warn(`${label} failed`, error);
+          return;
+        }
+        try {
+          await this.#sleep(wait, this.#stop.signal);
+        } catch {
+          return;
+        }
+        if (this.#disposed) return;
+      }
+    }
+  }
+}
