@@ -49,6 +49,8 @@ export class PresenceReporter implements PresenceReporterApi {
   #locked = false;
   #asleep = false;
   #stopped = false;
+  /** Disposed: even reports already queued are not sent. */
+  #silenced = false;
 
   constructor(options: PresenceReporterOptions) {
     this.#o = options;
@@ -79,6 +81,7 @@ export class PresenceReporter implements PresenceReporterApi {
     this.#evaluate();
   }
 
+  /** Reports made before still go first, so the service hears them in order and offline last. */
   offlineNow(): Promise<void> {
     const last = this.#said === true && !this.#stopped;
     this.#stop();
@@ -87,6 +90,7 @@ export class PresenceReporter implements PresenceReporterApi {
   }
 
   dispose(): void {
+    this.#silenced = true;
     this.#stop();
   }
 
@@ -151,7 +155,7 @@ export class PresenceReporter implements PresenceReporterApi {
     this.#said = online;
     this.#saidAt = this.#now();
     this.#sending = this.#sending.then(async () => {
-      if (this.#stopped && !final) return;
+      if (this.#silenced && !final) return;
       try {
         await this.#o.api.call('put', PRESENCE_PATH, { body: { online } });
       } catch (error) {
