@@ -1,4 +1,10 @@
 import type { ServiceContext } from './api/context.js';
+import { SAMPLE_CONTENTS } from './chat/fixtures.js';
+import type { Rooms } from './chat/rooms.js';
+import { isAgentId } from './chat/rooms.js';
+import type { FaultRule } from './faults.js';
+import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
+import { storedId } from './store/ids.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
@@ -34,6 +40,45 @@ export type DevControls = {
   userByEmail(email: string): Record<string, unknown> | null;
   setReleases(releases: Release[]): void;
   diagnostics(userId: number): StoredDiagnostics[];
+  /** Adds a fault rule of the API (see `FaultRule`); `clearFaults` removes them all. */
+  addFault(rule: FaultRule): void;
+  clearFaults(): void;
+  stallSyncVersion(stalled: boolean): void;
+  /**
+   * A conversation of the person: Notes, the DM with their default agent, a DM with a new agent or a
+   * new person, or a group (a code group with `mode` "code") of the given members and their agent.
+   */
+  createConversation(input: NewConversation): { domain_id: number; peer_id: number | null };
+  /** `conversations` DMs with new people or agents, each with `rows` rows cycling every payload type. */
+  seedConversations(input: { userId: number; conversations: number; rows: number; as: 'person' | 'agent' }): {
+    domain_ids: number[];
+  };
+  /** A row from a member, sealed under `sealedFor` (a person of the conversation; the sender when a person). */
+  addMessage(input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    content: string | object;
+    sealedFor?: number;
+    /** As a person's own send from a client. */
+    localId?: string;
+  }): { message_id: string; sync_version: number };
+  editMessage(messageId: string, content: string | object): { sync_version: number } | null;
+  deleteMessage(messageId: string): { sync_version: number } | null;
+  /** The person's clear of a conversation, up to an id or the newest row. */
+  clearConversation(
+    userId: number,
+    domainId: number,
+    upToId: string | null,
+  ): { history_cleared_up_to_id: string | null };
+};
+
+export type NewConversation = {
+  userId: number;
+  kind: 'notes' | 'agent_dm' | 'agent' | 'person' | 'group' | 'code';
+  name?: string;
+  /** Groups: the other people; a code group also takes the person's default agent. */
+  memberIds?: number[];
 };
 
 export function makeControls(context: ServiceContext): DevControls {
@@ -71,5 +116,168 @@ export function makeControls(context: ServiceContext): DevControls {
       context.releases.list = [...releases];
     },
     diagnostics: (userId) => context.diagnostics.list(userId),
+    addFault: (rule) => context.faults.addRule(rule),
+    clearFaults: () => context.faults.clearRules(),
+    stallSyncVersion: (stalled) => context.faults.stallSyncVersion(stalled),
+    createConversation: (input) => createConversation(context, input),
+    seedConversations(input) {
+      const domainIds: number[] = [];
+      for (let c = 0; c < input.conversations; c += 1) {
+        const made = createConversation(context, { userId: input.userId, kind: input.as });
+        const peer = made.peer_id as number;
+        for (let r = 0; r < input.rows; r += 1) {
+          const sample = SAMPLE_CONTENTS[r % SAMPLE_CONTENTS.length] as (typeof SAMPLE_CONTENTS)[number];
+          addRow(context.rooms, {
+            domainId: made.domain_id,
+            senderId: peer,
+            messageType: sample.type,
+            content: sample.content(r + 1),
+            sealedFor: isAgentId(peer) ? input.userId : peer,
+          });
+        }
+        domainIds.push(made.domain_id);
+      }
+      return { domain_ids: domainIds };
+    },
+    addMessage(input) {
+      const row = addRow(context.rooms, input);
+      return { message_id: row.id, sync_version: row.version };
+    },
+    editMessage(messageId, content) {
+      const id = requireId(messageId);
+      const held = context.rooms.messages.byId(id);
+      if (held === null) return null;
+      const row = context.rooms.editRow(id, content, held.sealedBy);
+      return row === null ? null : { sync_version: row.version };
+    },
+    deleteMessage(messageId) {
+      const row = context.rooms.deleteRow(requireId(messageId));
+      return row === null ? null : { sync_version: row.version };
+    },
+    clearConversation(userId, domainId, upToId) {
+      return {
+        history_cleared_up_to_id: context.rooms.clear(
+          domainId,
+          userId,
+          upToId === null ? null : requireId(upToId),
+        ),
+      };
+    },
   };
+}
+
+function requireId(text: string): bigint {
+  const id = storedId(text);
+  if (id === null) throw new Error(`not a message id: ${text}`);
+  return id;
+}
+
+let seededPeople = 0;
+
+function createConversation(
+  context: ServiceContext,
+  input: NewConversation,
+): { domain_id: number; peer_id: number | null } {
+  const { rooms } = context;
+  const me = { userId: input.userId, isAi: false };
+  const now = context.clock.now();
+  if (context.accounts.byId(input.userId) === null) throw new Error(`no account ${input.userId}`);
+  switch (input.kind) {
+    case 'notes':
+      return { domain_id: rooms.notes(input.userId).id, peer_id: null };
+    case 'agent_dm': {
+      const dm = rooms.agentDm(input.userId);
+      return { domain_id: dm.id, peer_id: rooms.defaultAgent(input.userId) };
+    }
+    case 'agent': {
+      const agent = rooms.conversations.createAgent({
+        ownerId: input.userId,
+        name: input.name ?? 'Helper',
+        agentType: ASSISTANT_AGENT_TYPE,
+        now,
+      });
+      const dm = rooms.create({
+        kind: 'dm',
+        ownerId: input.userId,
+        members: [me, { userId: agent.id, isAi: true }],
+      });
+      return { domain_id: dm.id, peer_id: agent.id };
+    }
+    case 'person': {
+      seededPeople += 1;
+      // A person who never signs in: the hash matches no password.
+      const person = context.accounts.create({
+        email: `person-${now}-${seededPeople}@people.velmor.test`,
+        name: input.name ?? `Person ${seededPeople}`,
+        passwordHash: '!',
+        now,
+      });
+      const dm = rooms.create({
+        kind: 'dm',
+        ownerId: input.userId,
+        members: [me, { userId: person.id, isAi: false }],
+      });
+      return { domain_id: dm.id, peer_id: person.id };
+    }
+    case 'group':
+    case 'code': {
+      const others = (input.memberIds ?? []).filter((id) => id !== input.userId);
+      for (const id of others) {
+        if (isAgentId(id) ? rooms.conversations.agent(id) === null : context.accounts.byId(id) === null) {
+          throw new Error(`no user ${id}`);
+        }
+      }
+      const members = [me, ...others.map((userId) => ({ userId, isAi: isAgentId(userId) }))];
+      if (input.kind === 'code') members.push({ userId: rooms.defaultAgent(input.userId), isAi: true });
+      const group = rooms.create({
+        kind: 'group',
+        ownerId: input.userId,
+        name: input.name ?? (input.kind === 'code' ? 'Code group' : 'Group'),
+        mode: input.kind === 'code' ? 'code' : 'normal',
+        members,
+      });
+      return { domain_id: group.id, peer_id: null };
+    }
+  }
+}
+
+function addRow(
+  rooms: Rooms,
+  input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    content: string | object;
+    sealedFor?: number;
+    localId?: string;
+  },
+) {
+  const member = rooms.conversations.member(input.domainId, input.senderId);
+  if (member === null && input.senderId !== 0)
+    throw new Error(`user ${input.senderId} is not in conversation ${input.domainId}`);
+  const agent = isAgentId(input.senderId);
+  const sealedFor = input.sealedFor ?? (agent || input.senderId === 0 ? undefined : input.senderId);
+  if (sealedFor === undefined || rooms.conversations.member(input.domainId, sealedFor)?.isAi !== false) {
+    throw new Error('sealed_for must name a person of the conversation');
+  }
+  const type = input.messageType ?? 'text';
+  const actor =
+    type === 'system_event' && typeof input.content === 'object'
+      ? (input.content as { actor_id?: unknown }).actor_id
+      : undefined;
+  const row = rooms.sealServiceRow({
+    domainId: input.domainId,
+    messageType: type,
+    content: input.content,
+    senderUserId: input.senderId,
+    senderAiUserId: agent ? input.senderId : 0,
+    actorId: typeof actor === 'number' ? actor : null,
+    sealedFor,
+    ...(input.localId !== undefined ? { localId: input.localId } : {}),
+  });
+  rooms.toMembers(row.domainId, {
+    type: 'new_message',
+    data: { domain_id: row.domainId, sync_version: row.version },
+  });
+  return row;
 }

@@ -27,6 +27,12 @@ import { BrowserSessions } from './store/browser-sessions.js';
 import { Consents, PageDiagnostics } from './store/consents.js';
 import { openDatabase } from './store/database.js';
 import { Flows } from './store/flows.js';
+import { IdSource } from './store/ids.js';
+import { MasterKeys } from './store/master-keys.js';
+import { Conversations } from './store/conversations.js';
+import { Messages } from './store/messages.js';
+import { Rooms } from './chat/rooms.js';
+import { WireRows } from './chat/wire-rows.js';
 import { loadServiceKey } from './store/service-key.js';
 import { Devices, Sessions } from './store/sessions.js';
 import { AI_CONSENT_VERSION } from '../../src/shared/api/generated/client-constants.js';
@@ -122,6 +128,12 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     });
     hubs.push(hub);
     const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+    const serviceKey = loadServiceKey(options.dataDir);
+    const masterKeys = new MasterKeys({ db, serviceKey });
+    const ids = new IdSource({ db, clock });
+    const conversations = new Conversations(db);
+    const messages = new Messages({ db, conversations, ids });
+    const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
     const context: ServiceContext = {
       db,
       accounts,
@@ -144,7 +156,11 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       bindingAppIds: new Set(options.bindingAppIds ?? [APP_IDS.macos, APP_IDS.windows]),
       consentVersions: options.consentVersions ?? [AI_CONSENT_VERSION],
       releases: { list: releases },
-      serviceKey: loadServiceKey(options.dataDir),
+      serviceKey,
+      masterKeys,
+      ids,
+      rooms,
+      wireRows: new WireRows({ keys: masterKeys, messages, clock }),
       passwordCost,
       clock,
       log,

@@ -2,6 +2,8 @@ import type { Authenticator } from '../auth/authenticate.js';
 import type { DpopVerifier } from '../auth/dpop.js';
 import type { NonceIssuer } from '../auth/nonces.js';
 import type { SessionTokens } from '../auth/session-tokens.js';
+import type { Rooms } from '../chat/rooms.js';
+import type { WireRows } from '../chat/wire-rows.js';
 import type { Clock } from '../clock.js';
 import type { EventHub } from '../events/hub.js';
 import type { Faults } from '../faults.js';
@@ -14,6 +16,8 @@ import type { BrowserSessions } from '../store/browser-sessions.js';
 import type { Consents, PageDiagnostics } from '../store/consents.js';
 import type { Db } from '../store/database.js';
 import type { Flows } from '../store/flows.js';
+import type { IdSource } from '../store/ids.js';
+import type { MasterKeys } from '../store/master-keys.js';
 import type { Devices, Sessions } from '../store/sessions.js';
 import type { ApiRequest } from './request.js';
 
@@ -40,6 +44,10 @@ export type ServiceContext = {
   consentVersions: readonly string[];
   releases: { list: readonly Release[] };
   serviceKey: Buffer;
+  masterKeys: MasterKeys;
+  ids: IdSource;
+  rooms: Rooms;
+  wireRows: WireRows;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

@@ -11,6 +11,9 @@ export const DEV_TOKEN_HEADER = 'x-dev-control-token';
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 const userId = z.number().int().positive();
+const domainId = z.number().int().positive();
+const messageId = z.string().regex(/^[1-9][0-9]{0,19}$/);
+const content = z.union([z.string(), z.record(z.string(), z.unknown())]);
 
 type DevRoute = { schema: z.ZodType; run: (controls: DevControls, body: never) => unknown };
 
@@ -71,6 +74,98 @@ const ROUTES: Record<string, DevRoute> = {
   diagnostics: route(z.object({ user_id: userId }), (controls, body) => ({
     reports: controls.diagnostics(body.user_id),
   })),
+  faults: route(
+    z.object({
+      method: z.string().min(1).default('*'),
+      path: z.string().startsWith('/'),
+      times: z.number().int().positive().nullable().default(null),
+      delay_ms: z.number().int().nonnegative().optional(),
+      hold: z.boolean().optional(),
+      status: z.number().int().min(400).max(599).optional(),
+      code: z.string().optional(),
+      extra: z.record(z.string(), z.unknown()).optional(),
+      drop_after_commit: z.boolean().optional(),
+    }),
+    (controls, body) =>
+      controls.addFault({
+        method: body.method,
+        path: body.path,
+        times: body.times,
+        ...(body.delay_ms !== undefined ? { delayMs: body.delay_ms } : {}),
+        ...(body.hold !== undefined ? { hold: body.hold } : {}),
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.code !== undefined ? { code: body.code } : {}),
+        ...(body.extra !== undefined ? { extra: body.extra } : {}),
+        ...(body.drop_after_commit !== undefined ? { dropAfterCommit: body.drop_after_commit } : {}),
+      }),
+  ),
+  'faults/clear': route(z.object({}), (controls) => controls.clearFaults()),
+  'sync-stall': route(z.object({ stalled: z.boolean() }), (controls, body) =>
+    controls.stallSyncVersion(body.stalled),
+  ),
+  conversations: route(
+    z.object({
+      user_id: userId,
+      kind: z.enum(['notes', 'agent_dm', 'agent', 'person', 'group', 'code']),
+      name: z.string().min(1).max(64).optional(),
+      member_ids: z.array(userId).max(50).optional(),
+    }),
+    (controls, body) =>
+      controls.createConversation({
+        userId: body.user_id,
+        kind: body.kind,
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.member_ids !== undefined ? { memberIds: body.member_ids } : {}),
+      }),
+  ),
+  'conversations/seed': route(
+    z.object({
+      user_id: userId,
+      conversations: z.number().int().min(1).max(200),
+      rows: z.number().int().min(0).max(5000),
+      as: z.enum(['person', 'agent']),
+    }),
+    (controls, body) =>
+      controls.seedConversations({
+        userId: body.user_id,
+        conversations: body.conversations,
+        rows: body.rows,
+        as: body.as,
+      }),
+  ),
+  'conversations/clear': route(
+    z.object({ user_id: userId, domain_id: domainId, up_to_id: messageId.nullable().default(null) }),
+    (controls, body) => controls.clearConversation(body.user_id, body.domain_id, body.up_to_id),
+  ),
+  messages: route(
+    z.object({
+      domain_id: domainId,
+      sender_id: z.number().int().nonnegative(),
+      message_type: z.string().min(1).max(64).optional(),
+      content,
+      sealed_for: userId.optional(),
+      local_id: z.string().uuid().optional(),
+    }),
+    (controls, body) =>
+      controls.addMessage({
+        domainId: body.domain_id,
+        senderId: body.sender_id,
+        content: body.content,
+        ...(body.message_type !== undefined ? { messageType: body.message_type } : {}),
+        ...(body.sealed_for !== undefined ? { sealedFor: body.sealed_for } : {}),
+        ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
+      }),
+  ),
+  'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
+    const edited = controls.editMessage(body.message_id, body.content);
+    if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');
+    return edited;
+  }),
+  'messages/delete': route(z.object({ message_id: messageId }), (controls, body) => {
+    const deleted = controls.deleteMessage(body.message_id);
+    if (deleted === null) throw new Refusal(404, 'not_found', 'no such live message');
+    return deleted;
+  }),
 };
 
 function answer(res: ServerResponse, status: number, body: unknown): void {

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevControls } from '../controls.js';
+import type { FaultRule } from '../faults.js';
 import { Router } from '../http/router.js';
 import { Refusal } from '../http/refusal.js';
 import type { ApiRoute, ServiceContext } from './context.js';
 import { serveDevControl } from './dev-routes.js';
+import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
 import { registerConfigRoutes } from './routes/config.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
@@ -12,6 +14,7 @@ import { registerLogoutRoutes } from './routes/logout.js';
 import { registerMasterKeyRoutes } from './routes/master-key.js';
 import { registerRefreshRoutes } from './routes/refresh.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
+import { registerSyncRoutes } from './routes/sync.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 
@@ -29,7 +32,37 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerDiagnosticsRoutes(router, context);
   registerUpdateRoutes(router, context);
   registerMasterKeyRoutes(router, context);
+  registerSyncRoutes(router, context);
   return router;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Applies a fault switch before the route; false when the request is not to reach the route. */
+async function applyFault(fault: FaultRule, request: ApiRequest): Promise<boolean> {
+  if (fault.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+  // Held: never answered; the connection ends when the client gives up or the service closes.
+  if (fault.hold === true) return false;
+  if (fault.status !== undefined) {
+    const retryAfter = fault.extra?.['retry_after'];
+    throw new Refusal(
+      fault.status,
+      fault.code ?? 'fault',
+      'a fault switch refused this request',
+      fault.extra ?? {},
+      typeof retryAfter === 'number' ? { 'Retry-After': String(retryAfter) } : {},
+    );
+  }
+  if (fault.dropAfterCommit === true) {
+    const drop = (): void => {
+      request.res.destroy();
+    };
+    request.json = drop;
+    request.empty = drop;
+  }
+  return true;
 }
 
 export type DevControlAccess = { controls: DevControls; token: string } | null;
@@ -57,6 +90,8 @@ export function apiHandler(
     const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
     const run = async (): Promise<void> => {
       if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
+      const fault = context.faults.takeRule(request.method, rawPath);
+      if (fault !== null && !(await applyFault(fault, request))) return;
       const match = router.match(request.method, rawPath);
       const gated = match === null || !('handler' in match) || match.handler.gated;
       if (gated) {

@@ -118,4 +118,142 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 3: conversations and their members, agents, message rows as sealed envelopes with per-conversation
+  // versions and tombstones, task trees and decisions, voice chat transcripts, the agent's turns.
+  `
+  CREATE TABLE id_sequence (
+    name TEXT PRIMARY KEY,
+    last INTEGER NOT NULL
+  );
+
+  CREATE TABLE agents (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER REFERENCES accounts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    avatar TEXT,
+    agent_type INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX agents_default_of_owner ON agents (owner_id) WHERE agent_type = 0;
+
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('notes', 'dm', 'group')),
+    name TEXT NOT NULL DEFAULT '',
+    owner_id INTEGER NOT NULL,
+    mode TEXT NOT NULL DEFAULT 'normal' CHECK (mode IN ('normal', 'code')),
+    message_version INTEGER NOT NULL DEFAULT 0,
+    task_version INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX conversations_notes_of_owner ON conversations (owner_id) WHERE kind = 'notes';
+
+  CREATE TABLE members (
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    is_ai INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    is_pinned INTEGER NOT NULL DEFAULT 0,
+    is_archived INTEGER NOT NULL DEFAULT 0,
+    is_muted INTEGER NOT NULL DEFAULT 0,
+    last_read_message_id INTEGER,
+    cleared_up_to_id INTEGER,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (domain_id, user_id)
+  );
+  CREATE INDEX members_by_user ON members (user_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    local_id TEXT,
+    message_type TEXT NOT NULL,
+    sender_user_id INTEGER NOT NULL,
+    sender_ai_user_id INTEGER NOT NULL DEFAULT 0,
+    actor_id INTEGER,
+    sealed_by INTEGER NOT NULL,
+    encrypted_content TEXT NOT NULL DEFAULT '',
+    nonce TEXT NOT NULL DEFAULT '',
+    session_id TEXT NOT NULL DEFAULT '',
+    encrypted_metadata TEXT,
+    quoted_message_id INTEGER,
+    forwarded_from_message_id INTEGER,
+    forwarded_from_domain_id INTEGER,
+    ai_response_to_id INTEGER,
+    created_at TEXT NOT NULL,
+    deleted_at TEXT,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_version ON messages (domain_id, version);
+  CREATE INDEX messages_by_domain ON messages (domain_id, id);
+  CREATE UNIQUE INDEX messages_by_local_id ON messages (sender_user_id, local_id) WHERE local_id IS NOT NULL;
+
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    parent_task_id INTEGER,
+    goal_id INTEGER,
+    ai_user_id INTEGER,
+    created_by INTEGER,
+    role TEXT NOT NULL,
+    status TEXT NOT NULL,
+    fire_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    fields TEXT NOT NULL DEFAULT '{}',
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX tasks_by_version ON tasks (domain_id, version);
+
+  CREATE TABLE decisions (
+    id INTEGER PRIMARY KEY,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    task_id INTEGER,
+    ai_user_id INTEGER,
+    target_user_id INTEGER,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '{}',
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'answered', 'rejected')),
+    resolution TEXT,
+    resolved_by INTEGER,
+    resolved_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX decisions_by_domain ON decisions (domain_id, status);
+
+  CREATE TABLE voice_sessions (
+    id INTEGER PRIMARY KEY,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL,
+    version_id TEXT,
+    started_at TEXT NOT NULL,
+    duration_sec INTEGER NOT NULL
+  );
+
+  CREATE TABLE transcript_lines (
+    session_id INTEGER NOT NULL REFERENCES voice_sessions (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    message_type TEXT NOT NULL,
+    sender_user_id INTEGER NOT NULL,
+    sender_ai_user_id INTEGER NOT NULL DEFAULT 0,
+    sealed_by INTEGER NOT NULL,
+    encrypted_content TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    envelope_session_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (session_id, position)
+  );
+
+  CREATE TABLE agent_turns (
+    temp_id TEXT PRIMARY KEY,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    agent_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    message_id INTEGER,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX agent_turns_by_end ON agent_turns (ended_at);
+  `,
 ];

@@ -1,5 +1,5 @@
 import { Refusal } from '../../http/refusal.js';
-import { MasterKeyUnreadable, MasterKeys } from '../../store/master-keys.js';
+import { MasterKeyUnreadable } from '../../store/master-keys.js';
 import type { RouteTable, ServiceContext } from '../context.js';
 
 export const MASTER_KEY_ROUTE = '/api/chat/encryption/user-master-key';
@@ -10,7 +10,7 @@ export const MASTER_KEY_ROUTE = '/api/chat/encryption/user-master-key';
  * request; the service keeps the key but never opens what is sealed under it.
  */
 export function registerMasterKeyRoutes(routes: RouteTable, context: ServiceContext): void {
-  const keys = new MasterKeys({ db: context.db, serviceKey: context.serviceKey });
+  const keys = context.masterKeys;
   routes.add('GET', MASTER_KEY_ROUTE, {
     gated: true,
     run(request) {
