@@ -2,6 +2,7 @@ import type { ServiceContext } from './api/context.js';
 import { SAMPLE_CONTENTS } from './chat/fixtures.js';
 import type { Rooms } from './chat/rooms.js';
 import { isAgentId } from './chat/rooms.js';
+import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
@@ -71,6 +72,23 @@ export type DevControls = {
     domainId: number,
     upToId: string | null,
   ): { history_cleared_up_to_id: string | null };
+  /** An agent turn answering the person in the conversation (the prompt's words may pick the script). */
+  startTurn(input: {
+    userId: number;
+    domainId: number;
+    promptId?: string;
+    script?: TurnScript;
+    task?: { id: string; content: string };
+    timing?: Partial<AgentTiming>;
+  }): TurnOutcome;
+  /** A person's presence as if a device of theirs said it, or an agent's state. */
+  setPresence(input: {
+    userId: number;
+    online?: boolean;
+    state?: string;
+    activity?: string | null;
+    domainId?: number | null;
+  }): void;
 };
 
 export type NewConversation = {
@@ -153,6 +171,31 @@ export function makeControls(context: ServiceContext): DevControls {
     deleteMessage(messageId) {
       const row = context.rooms.deleteRow(requireId(messageId));
       return row === null ? null : { sync_version: row.version };
+    },
+    startTurn(input) {
+      if (context.rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      return context.agent.start({
+        domainId: input.domainId,
+        personId: input.userId,
+        promptId: input.promptId === undefined ? null : requireId(input.promptId),
+        ...(input.script !== undefined ? { script: input.script } : {}),
+        ...(input.task !== undefined ? { task: input.task } : {}),
+        ...(input.timing !== undefined ? { timing: input.timing } : {}),
+      });
+    },
+    setPresence(input) {
+      if (isAgentId(input.userId)) {
+        context.presence.setAgent(
+          input.userId,
+          input.state ?? 'available',
+          input.activity ?? null,
+          input.domainId ?? null,
+        );
+      } else {
+        context.presence.report(input.userId, 'dev-control', input.online ?? false);
+      }
     },
     clearConversation(userId, domainId, upToId) {
       return {

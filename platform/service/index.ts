@@ -33,6 +33,8 @@ import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
+import { ScriptedAgent } from './chat/agent.js';
+import { PresenceBoard } from './chat/presence.js';
 import { loadServiceKey } from './store/service-key.js';
 import { Devices, Sessions } from './store/sessions.js';
 import { AI_CONSENT_VERSION } from '../../src/shared/api/generated/client-constants.js';
@@ -95,6 +97,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
 
   const db = openDatabase(options.dataDir);
   const hubs: EventHub[] = [];
+  const agents: ScriptedAgent[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -102,6 +105,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (closed) return;
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
+    for (const agent of agents) agent.dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -134,6 +138,21 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const conversations = new Conversations(db);
     const messages = new Messages({ db, conversations, ids });
     const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
+    const presence = new PresenceBoard({ rooms, clock });
+    const agent = new ScriptedAgent({
+      db,
+      rooms,
+      presence,
+      keys: masterKeys,
+      ids,
+      clock,
+      log,
+      ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
+    });
+    agents.push(agent);
+    const cut = agent.recover();
+    if (cut > 0) log.warn('agent turns cut off by the last stop end as interrupted', { turns: cut });
+    hub.welcomeWith((key) => agent.resumesFor(key.userId));
     const context: ServiceContext = {
       db,
       accounts,
@@ -161,6 +180,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ids,
       rooms,
       wireRows: new WireRows({ keys: masterKeys, messages, clock }),
+      presence,
+      agent,
       passwordCost,
       clock,
       log,

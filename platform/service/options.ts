@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js';
 import type { ServiceLog } from './log.js';
+import type { AgentTiming } from './chat/agent.js';
 import type { Release } from './releases.js';
 
 /** How long things live. Every value is in milliseconds unless its name says otherwise. */
@@ -96,6 +97,8 @@ export type DevServiceOptions = {
   controlToken?: string;
   /** Streams one account may hold at once, one per session and device. */
   maxStreamsPerUser?: number;
+  /** The scripted agent's pace; tests quicken it. */
+  agentTiming?: Partial<AgentTiming>;
   /** Password hashing cost (scrypt N); tests lower it. */
   passwordCost?: number;
 };

@@ -2,6 +2,8 @@ import type { Authenticator } from '../auth/authenticate.js';
 import type { DpopVerifier } from '../auth/dpop.js';
 import type { NonceIssuer } from '../auth/nonces.js';
 import type { SessionTokens } from '../auth/session-tokens.js';
+import type { ScriptedAgent } from '../chat/agent.js';
+import type { PresenceBoard } from '../chat/presence.js';
 import type { Rooms } from '../chat/rooms.js';
 import type { WireRows } from '../chat/wire-rows.js';
 import type { Clock } from '../clock.js';
@@ -48,6 +50,8 @@ export type ServiceContext = {
   ids: IdSource;
   rooms: Rooms;
   wireRows: WireRows;
+  presence: PresenceBoard;
+  agent: ScriptedAgent;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

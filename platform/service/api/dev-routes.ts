@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { TURN_SCRIPTS } from '../chat/agent.js';
 import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
@@ -154,6 +155,48 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.message_type !== undefined ? { messageType: body.message_type } : {}),
         ...(body.sealed_for !== undefined ? { sealedFor: body.sealed_for } : {}),
         ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
+      }),
+  ),
+  'agent/turn': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      prompt_id: messageId.optional(),
+      script: z.enum(TURN_SCRIPTS).optional(),
+      task: z.object({ id: messageId, content: z.string().min(1).max(2000) }).optional(),
+      step_ms: z.number().int().nonnegative().optional(),
+      alive_ms: z.number().int().positive().optional(),
+      pause_ms: z.number().int().nonnegative().optional(),
+    }),
+    (controls, body) =>
+      controls.startTurn({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        ...(body.prompt_id !== undefined ? { promptId: body.prompt_id } : {}),
+        ...(body.script !== undefined ? { script: body.script } : {}),
+        ...(body.task !== undefined ? { task: body.task } : {}),
+        timing: {
+          ...(body.step_ms !== undefined ? { stepMs: body.step_ms } : {}),
+          ...(body.alive_ms !== undefined ? { aliveMs: body.alive_ms } : {}),
+          ...(body.pause_ms !== undefined ? { pauseMs: body.pause_ms } : {}),
+        },
+      }),
+  ),
+  presence: route(
+    z.object({
+      user_id: userId,
+      online: z.boolean().optional(),
+      state: z.string().min(1).max(32).optional(),
+      activity: z.string().min(1).max(64).nullable().optional(),
+      domain_id: domainId.nullable().optional(),
+    }),
+    (controls, body) =>
+      controls.setPresence({
+        userId: body.user_id,
+        ...(body.online !== undefined ? { online: body.online } : {}),
+        ...(body.state !== undefined ? { state: body.state } : {}),
+        ...(body.activity !== undefined ? { activity: body.activity } : {}),
+        ...(body.domain_id !== undefined ? { domainId: body.domain_id } : {}),
       }),
   ),
   'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {

@@ -13,6 +13,8 @@ import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
 import { registerMasterKeyRoutes } from './routes/master-key.js';
 import { registerRefreshRoutes } from './routes/refresh.js';
+import { registerPresenceRoutes } from './routes/presence.js';
+import { registerReplyRoutes } from './routes/replies.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerSyncRoutes } from './routes/sync.js';
 import { registerStreamRoutes } from './routes/stream.js';
@@ -33,6 +35,8 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerUpdateRoutes(router, context);
   registerMasterKeyRoutes(router, context);
   registerSyncRoutes(router, context);
+  registerReplyRoutes(router, context);
+  registerPresenceRoutes(router, context);
   return router;
 }
 

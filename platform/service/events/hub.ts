@@ -36,6 +36,7 @@ export class EventHub {
   readonly #maxPerUser: number;
   readonly #log: ServiceLog;
   #heartbeat: NodeJS.Timeout | null;
+  #welcome: ((key: StreamKey) => StreamEvent[]) | null = null;
 
   constructor(options: { heartbeatMs: number; maxPerUser: number; log: ServiceLog }) {
     this.#maxPerUser = options.maxPerUser;
@@ -52,6 +53,14 @@ export class EventHub {
     return others.length < this.#maxPerUser;
   }
 
+  /**
+   * What a stream that opens is told after "connection_established" (the replies in flight); nothing
+   * else is replayed, since the client reads again after reconnecting.
+   */
+  welcomeWith(welcome: (key: StreamKey) => StreamEvent[]): void {
+    this.#welcome = welcome;
+  }
+
   /** Takes an answer whose head is written; the first frame is "connection_established". */
   attach(key: StreamKey, res: ServerResponse): void {
     for (const stream of [...this.#streams]) {
@@ -61,6 +70,8 @@ export class EventHub {
     this.#streams.add(stream);
     res.on('close', () => this.#streams.delete(stream));
     this.#write(stream, frameOf({ type: 'connection_established' }));
+    if (this.#welcome === null || stream.silent) return;
+    for (const event of this.#welcome(key)) this.#write(stream, frameOf(event));
   }
 
   /** Sends the event to every stream of the person; the number of streams it went to. */
