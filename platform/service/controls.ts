@@ -6,6 +6,7 @@ import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
+import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
@@ -81,6 +82,42 @@ export type DevControls = {
     task?: { id: string; content: string };
     timing?: Partial<AgentTiming>;
   }): TurnOutcome;
+  /** A node of a conversation's goal tree: a root goal without `parentId`; a trigger's run with role "run". */
+  addTask(input: {
+    domainId: number;
+    parentId?: string;
+    aiUserId?: number;
+    createdBy?: number;
+    role?: string;
+    status?: string;
+    fireAt?: string;
+    fields?: Record<string, unknown>;
+  }): { task_id: string; sync_version: number };
+  updateTask(
+    taskId: string,
+    change: { status?: string; fields?: Record<string, unknown> },
+  ): { sync_version: number } | null;
+  /** Removes work as the client can follow: open nodes end as cancelled. */
+  endTask(taskId: string): { ended: number };
+  addDecision(input: {
+    domainId: number;
+    kind: string;
+    aiUserId?: number;
+    targetUserId?: number;
+    taskId?: string;
+    body?: Record<string, unknown>;
+  }): { decision_id: string };
+  /**
+   * A voice chat that took place: its transcript (lines of the person or the conversation's agent,
+   * sealed for the person) and its record in the conversation, a `system_event` "voice_chat".
+   */
+  addVoiceChat(input: {
+    userId: number;
+    domainId: number;
+    lines: { from: 'person' | 'agent'; text: string }[];
+    durationSec?: number;
+    versionId?: string;
+  }): { session_id: string; message_id: string };
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -184,6 +221,116 @@ export function makeControls(context: ServiceContext): DevControls {
         ...(input.task !== undefined ? { task: input.task } : {}),
         ...(input.timing !== undefined ? { timing: input.timing } : {}),
       });
+    },
+    addTask(input) {
+      const task = context.tasks.add(
+        {
+          domainId: input.domainId,
+          parentId: input.parentId === undefined ? null : requireId(input.parentId),
+          aiUserId: input.aiUserId ?? null,
+          createdBy: input.createdBy ?? null,
+          ...(input.role !== undefined ? { role: input.role } : {}),
+          ...(input.status !== undefined ? { status: input.status } : {}),
+          fireAt: input.fireAt === undefined ? null : new Date(input.fireAt).toISOString(),
+          ...(input.fields !== undefined ? { fields: input.fields } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.created',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { task_id: task.id, sync_version: task.version };
+    },
+    updateTask(taskId, change) {
+      const task = context.tasks.update(requireId(taskId), change, context.clock.now());
+      if (task === null) return null;
+      context.rooms.toMembers(task.domainId, {
+        type: 'task.updated',
+        data: { domain_id: task.domainId, task_id: task.id },
+      });
+      return { sync_version: task.version };
+    },
+    endTask(taskId) {
+      const ended = context.tasks.cancel(requireId(taskId), context.clock.now());
+      if (typeof ended === 'string') return { ended: 0 };
+      const first = ended[0];
+      if (first !== undefined) {
+        context.rooms.toMembers(first.domainId, {
+          type: 'task.updated',
+          data: { domain_id: first.domainId, task_id: first.id },
+        });
+      }
+      return { ended: ended.length };
+    },
+    addDecision(input) {
+      if (context.rooms.conversations.byId(input.domainId) === null)
+        throw new Error(`no conversation ${input.domainId}`);
+      const decision = context.decisions.add(
+        {
+          domainId: input.domainId,
+          kind: input.kind,
+          aiUserId: input.aiUserId ?? null,
+          targetUserId: input.targetUserId ?? null,
+          taskId: input.taskId === undefined ? null : requireId(input.taskId),
+          ...(input.body !== undefined ? { body: input.body } : {}),
+        },
+        context.clock.now(),
+      );
+      context.rooms.toMembers(decision.domainId, {
+        type: 'task.decision.created',
+        data: { domain_id: decision.domainId, decision_id: decision.id },
+      });
+      return { decision_id: decision.id };
+    },
+    addVoiceChat(input) {
+      const { rooms } = context;
+      if (rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      const agentId = context.agent.agentFor(input.domainId, input.userId) ?? 0;
+      const now = context.clock.now();
+      const key = context.masterKeys.forAccount(input.userId, now);
+      const durationSec = input.durationSec ?? 60;
+      let session;
+      try {
+        session = context.voice.add(
+          {
+            domainId: input.domainId,
+            ownerId: input.userId,
+            durationSec,
+            ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
+            lines: input.lines.map((line) => {
+              const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
+              const sender = line.from === 'agent' ? agentId : input.userId;
+              return {
+                senderUserId: sender,
+                senderAiUserId: line.from === 'agent' ? agentId : 0,
+                sealedBy: input.userId,
+                encryptedContent: envelope.encrypted_content,
+                nonce: envelope.nonce,
+                sessionId: envelope.session_id,
+              };
+            }),
+          },
+          now,
+        );
+      } finally {
+        key.fill(0);
+      }
+      const record = addRow(rooms, {
+        domainId: input.domainId,
+        senderId: 0,
+        messageType: 'system_event',
+        // Extra fields are strings, as the client reads them.
+        content: {
+          event_type: 'voice_chat',
+          actor_id: input.userId,
+          extra: { outcome: 'ended', duration_sec: String(durationSec), voice_session_id: session.id },
+        },
+        sealedFor: input.userId,
+      });
+      return { session_id: session.id, message_id: record.id };
     },
     setPresence(input) {
       if (isAgentId(input.userId)) {

@@ -31,6 +31,8 @@ import { IdSource } from './store/ids.js';
 import { MasterKeys } from './store/master-keys.js';
 import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
+import { Decisions, Tasks } from './store/tasks.js';
+import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
@@ -182,6 +184,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       wireRows: new WireRows({ keys: masterKeys, messages, clock }),
       presence,
       agent,
+      tasks: new Tasks({ db, conversations, ids }),
+      decisions: new Decisions({ db, ids }),
+      voice: new VoiceSessions({ db, ids }),
       passwordCost,
       clock,
       log,

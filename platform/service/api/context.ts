@@ -20,6 +20,8 @@ import type { Db } from '../store/database.js';
 import type { Flows } from '../store/flows.js';
 import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
+import type { Decisions, Tasks } from '../store/tasks.js';
+import type { VoiceSessions } from '../store/voice.js';
 import type { Devices, Sessions } from '../store/sessions.js';
 import type { ApiRequest } from './request.js';
 
@@ -52,6 +54,9 @@ export type ServiceContext = {
   wireRows: WireRows;
   presence: PresenceBoard;
   agent: ScriptedAgent;
+  tasks: Tasks;
+  decisions: Decisions;
+  voice: VoiceSessions;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

@@ -199,6 +199,83 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.domain_id !== undefined ? { domainId: body.domain_id } : {}),
       }),
   ),
+  tasks: route(
+    z.object({
+      domain_id: domainId,
+      parent_id: messageId.optional(),
+      ai_user_id: userId.optional(),
+      created_by: userId.optional(),
+      role: z.string().min(1).max(32).optional(),
+      status: z.string().min(1).max(32).optional(),
+      fire_at: z.iso.datetime({ offset: true }).optional(),
+      fields: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) =>
+      controls.addTask({
+        domainId: body.domain_id,
+        ...(body.parent_id !== undefined ? { parentId: body.parent_id } : {}),
+        ...(body.ai_user_id !== undefined ? { aiUserId: body.ai_user_id } : {}),
+        ...(body.created_by !== undefined ? { createdBy: body.created_by } : {}),
+        ...(body.role !== undefined ? { role: body.role } : {}),
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.fire_at !== undefined ? { fireAt: body.fire_at } : {}),
+        ...(body.fields !== undefined ? { fields: body.fields } : {}),
+      }),
+  ),
+  'tasks/update': route(
+    z.object({
+      task_id: messageId,
+      status: z.string().min(1).max(32).optional(),
+      fields: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) => {
+      const updated = controls.updateTask(body.task_id, {
+        ...(body.status !== undefined ? { status: body.status } : {}),
+        ...(body.fields !== undefined ? { fields: body.fields } : {}),
+      });
+      if (updated === null) throw new Refusal(404, 'not_found', 'no such task');
+      return updated;
+    },
+  ),
+  'tasks/end': route(z.object({ task_id: messageId }), (controls, body) => controls.endTask(body.task_id)),
+  decisions: route(
+    z.object({
+      domain_id: domainId,
+      kind: z.string().min(1).max(64),
+      ai_user_id: userId.optional(),
+      target_user_id: userId.optional(),
+      task_id: messageId.optional(),
+      body: z.record(z.string(), z.unknown()).optional(),
+    }),
+    (controls, body) =>
+      controls.addDecision({
+        domainId: body.domain_id,
+        kind: body.kind,
+        ...(body.ai_user_id !== undefined ? { aiUserId: body.ai_user_id } : {}),
+        ...(body.target_user_id !== undefined ? { targetUserId: body.target_user_id } : {}),
+        ...(body.task_id !== undefined ? { taskId: body.task_id } : {}),
+        ...(body.body !== undefined ? { body: body.body } : {}),
+      }),
+  ),
+  'voice-chats': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      lines: z
+        .array(z.object({ from: z.enum(['person', 'agent']), text: z.string().min(1).max(4000) }))
+        .max(500),
+      duration_sec: z.number().int().nonnegative().optional(),
+      version_id: z.string().min(1).max(64).optional(),
+    }),
+    (controls, body) =>
+      controls.addVoiceChat({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        lines: body.lines,
+        ...(body.duration_sec !== undefined ? { durationSec: body.duration_sec } : {}),
+        ...(body.version_id !== undefined ? { versionId: body.version_id } : {}),
+      }),
+  ),
   'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
     const edited = controls.editMessage(body.message_id, body.content);
     if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');

@@ -100,6 +100,21 @@ describe('authorised requests', () => {
     expect(expired.body['code']).toBe('token_expired');
   });
 
+  it.each([
+    ['ended', () => running.service.controls.revokeSessions(held.user['id'] as number)],
+    [
+      'of a disabled account',
+      () => running.service.controls.setAccountStatus(held.user['id'] as number, 'disabled'),
+    ],
+  ])('tells only the key holder that a session is %s', async (_name, end) => {
+    end();
+    const stranger = await client.authorised('GET', CONFIG, { ...held, key: new SoftwareKey(running.clock) });
+    expect([stranger.status, stranger.body['code']]).toEqual([401, 'invalid_dpop_proof']);
+    const holder = await client.authorised('GET', CONFIG, held);
+    expect(holder.status).toBe(401);
+    expect(['session_revoked', 'account_unavailable']).toContain(holder.body['code']);
+  });
+
   it('refuses a request without a session with a code that is not one that ends it', async () => {
     const answer = await client.send('GET', CONFIG);
     expect(answer.status).toBe(401);

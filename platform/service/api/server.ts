@@ -17,6 +17,8 @@ import { registerPresenceRoutes } from './routes/presence.js';
 import { registerReplyRoutes } from './routes/replies.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerSyncRoutes } from './routes/sync.js';
+import { registerTaskRoutes } from './routes/tasks.js';
+import { registerTranscriptRoutes } from './routes/transcript.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 
@@ -37,6 +39,8 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerSyncRoutes(router, context);
   registerReplyRoutes(router, context);
   registerPresenceRoutes(router, context);
+  registerTaskRoutes(router, context);
+  registerTranscriptRoutes(router, context);
   return router;
 }
 

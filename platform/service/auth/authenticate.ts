@@ -81,6 +81,8 @@ export class Authenticator {
     if (found === null) throw unauthorized('invalid_token', 'the access token is not known');
     const { session } = found;
     const now = this.#clock.now();
+    // The key comes first: without it, a copied token learns nothing of its session, not even that it ended.
+    this.#checkBinding(request, session, credential, true);
     if (session.revokedAt !== null) throw unauthorized(SESSION_REVOKED_CODE, 'the session was ended');
     if (now >= session.expiresAt || now >= session.refreshExpiresAt) {
       throw unauthorized(SESSION_EXPIRED_CODE, 'the session has expired');
@@ -89,7 +91,6 @@ export class Authenticator {
     if (account === null || account.status !== 'active') {
       throw unauthorized(ACCOUNT_UNAVAILABLE_CODE, 'the account is no longer available');
     }
-    this.#checkBinding(request, session, credential, true);
     if (!found.current) throw unauthorized('token_rotated', 'the access token was replaced by a refresh');
     if (now >= session.accessExpiresAt) throw unauthorized('token_expired', 'the access token has expired');
     return { session, account, accessToken: credential.token };
