@@ -52,13 +52,10 @@ class FakeService {
     const newer = [...this.tree.values()].filter((entry) => entry.version > after);
     newer.sort((a, b) => a.version - b.version);
     const page = newer.slice(0, 200);
-    if (this.stuck)
-      return { data: page.map((entry) => entry.node), has_more: true, next_sync_version: after };
-    return {
-      data: page.map((entry) => entry.node),
-      has_more: newer.length > page.length,
-      next_sync_version: page.at(-1)?.version ?? this.version,
-    };
+    const tasks = page.map((entry) => entry.node);
+    if (this.stuck) return { data: { tasks, has_more: true, next_sync_version: after } };
+    const more = newer.length > page.length;
+    return { data: { tasks, has_more: more, next_sync_version: page.at(-1)?.version ?? this.version } };
   }
 
   readonly api = {
@@ -239,9 +236,7 @@ describe('the goal tree', () => {
   it('never moves the version back', async () => {
     mirror.setTaskSeq(D, 40);
     service.routes.set(`get ${TASKS_SYNC_PATH}`, () => ({
-      data: [goal(1, 'running', 1)],
-      has_more: false,
-      next_sync_version: 3,
+      data: { tasks: [goal(1, 'running', 1)], has_more: false, next_sync_version: 3 },
     }));
     await tasks.syncTree(D);
     expect(mirror.cursor(D).taskSeq).toBe(40);

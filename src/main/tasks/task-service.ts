@@ -41,13 +41,15 @@ type PullEnd = 'complete' | 'more' | 'stalled' | 'stopped';
 
 type Page = { readonly nodes: readonly unknown[]; readonly hasMore: boolean; readonly next: number };
 
+/** A page as the service answers it: `data` with its `tasks`, `next_sync_version` and `has_more`. */
 function pageOf(answer: unknown): Page {
-  const raw = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const data = raw['data'];
-  if (!Array.isArray(data)) throw new Error('the task page holds no list');
+  const data = (answer as { data?: unknown } | null)?.data;
+  const raw = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const nodes = raw['tasks'];
+  if (!Array.isArray(nodes)) throw new Error('the task page holds no list');
   const next = raw['next_sync_version'];
   return {
-    nodes: data,
+    nodes,
     hasMore: raw['has_more'] === true,
     next: typeof next === 'number' && Number.isFinite(next) ? Math.trunc(next) : 0,
   };
