@@ -6,6 +6,7 @@ import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
+import type { Envelope } from './crypto/envelopes.js';
 import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
@@ -63,6 +64,15 @@ export type DevControls = {
     content: string | object;
     sealedFor?: number;
     /** As a person's own send from a client. */
+    localId?: string;
+  }): { message_id: string; sync_version: number };
+  /** A row as a person's client sends it, its envelopes sealed by that client; stored as it came. */
+  addSealedMessage(input: {
+    domainId: number;
+    senderId: number;
+    messageType?: string;
+    envelope: Envelope;
+    encryptedMetadata?: string;
     localId?: string;
   }): { message_id: string; sync_version: number };
   editMessage(messageId: string, content: string | object): { sync_version: number } | null;
@@ -196,6 +206,22 @@ export function makeControls(context: ServiceContext): DevControls {
     },
     addMessage(input) {
       const row = addRow(context.rooms, input);
+      return { message_id: row.id, sync_version: row.version };
+    },
+    addSealedMessage(input) {
+      const member = context.rooms.conversations.member(input.domainId, input.senderId);
+      if (member === null || member.isAi) throw new Error('the sender must be a person of the conversation');
+      const row = context.rooms.store({
+        domainId: input.domainId,
+        messageType: input.messageType ?? 'text',
+        senderUserId: input.senderId,
+        sealedBy: input.senderId,
+        encryptedContent: input.envelope.encrypted_content,
+        nonce: input.envelope.nonce,
+        sessionId: input.envelope.session_id,
+        encryptedMetadata: input.encryptedMetadata ?? null,
+        localId: input.localId ?? null,
+      });
       return { message_id: row.id, sync_version: row.version };
     },
     editMessage(messageId, content) {

@@ -21,7 +21,7 @@ import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
 import { DEFAULT_CONFIG, DEFAULT_DEMO_ACCOUNT, DEFAULT_LIFETIMES } from './options.js';
 import { checkRelease } from './releases.js';
-import { seedDemoAccount } from './seed.js';
+import { seedDemoAccount, seedDemoConversations } from './seed.js';
 import { Accounts } from './store/accounts.js';
 import { BrowserSessions } from './store/browser-sessions.js';
 import { Consents, PageDiagnostics } from './store/consents.js';
@@ -195,6 +195,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (options.demoAccount !== false) {
       const demo = { ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount };
       await seedDemoAccount(accounts, demo, { cost: passwordCost, now: clock.now(), log });
+      const demoAccount = accounts.byEmail(demo.email);
+      if (demoAccount !== null && options.demoConversations === true)
+        seedDemoConversations(rooms, accounts, demoAccount.id, { now: clock.now(), log });
     }
 
     const controls = makeControls(context);

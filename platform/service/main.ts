@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     apiPort: port(values['api-port'], DEFAULT_API_PORT),
     accountPort: port(values['account-port'], DEFAULT_ACCOUNT_PORT),
     log,
+    demoConversations: true,
     devControls: values['dev-controls'] === true || env['VELMOR_SERVICE_DEV_CONTROLS'] === '1',
     ...(env['VELMOR_SERVICE_CONTROL_TOKEN'] ? { controlToken: env['VELMOR_SERVICE_CONTROL_TOKEN'] } : {}),
     ...(minimum ? { minimumVersions: { '*': minimum } } : {}),

@@ -91,6 +91,8 @@ export type DevServiceOptions = {
   config?: Partial<ConfigDefaults>;
   /** Seeded when no account has its email; false seeds none. */
   demoAccount?: Partial<DemoAccount> | false;
+  /** Gives the demo account Notes, its agent, a person and a group while it has no conversation. */
+  demoConversations?: boolean;
   releases?: Release[];
   /** Serve the fault switches under "/__dev/" on the API port, behind `controlToken`. */
   devControls?: boolean;

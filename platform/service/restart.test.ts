@@ -1,41 +1,203 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, signedInSession, startTestService } from './service.test-support.js';
+import { INCREMENTAL_ROUTE, SUMMARY_ROUTE } from './api/routes/sync.js';
+import type { ChatClient } from './chat.test-support.js';
+import { chatClient, dataOf } from './chat.test-support.js';
+import { newSessionId, sealEnvelope, sealMetadata } from './crypto/envelopes.js';
+import type { Running } from './service.test-support.js';
+import { DEMO, openStream } from './service.test-support.js';
 
-const dirs: string[] = [];
+/** The service as `npm run service` runs it, in a child process over a data folder. */
+type Child = {
+  process: ChildProcess;
+  apiUrl: string;
+  accountUrl: string;
+  output: () => string;
+  token: string;
+};
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const children: ChildProcess[] = [];
+let dataDir: string | undefined;
+
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
 });
 
-describe('a restart of the service', () => {
-  it('keeps accounts and sessions: a held session refreshes and calls after it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmor-restart-'));
-    dirs.push(dataDir);
-    const first = await startTestService({ dataDir });
-    const client = new TestClient(first.service.apiUrl);
-    const held = await signedInSession(first, client);
-    await first.stop();
+async function startChild(dir: string): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--api-port', '0', '--account-port', '0', '--data-dir', dir, '--dev-controls'],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMOR_SERVICE_DEV_CONTROLS: '' } },
+  );
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const up = /the development service is up \u2014 (\{.*\})/.exec(output);
+    const controls = /development controls are on/.test(output);
+    if (up?.[1] !== undefined && controls) {
+      const { api, account_center: accountUrl } = JSON.parse(up[1]) as {
+        api: string;
+        account_center: string;
+      };
+      const token = readFileSync(join(dir, 'control-token'), 'utf8');
+      return { process: child, apiUrl: api, accountUrl, output: () => output, token };
+    }
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the service did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
-    const second = await startTestService({ dataDir });
-    const again = new TestClient(second.service.apiUrl, { deviceId: client.deviceId });
-    const url = `${again.apiUrl}/api/auth/refresh`;
-    const refresh = () =>
-      again.send('POST', '/api/auth/refresh', {
-        body: { refresh_token: held.refresh },
-        headers: { DPoP: held.key!.proof({ method: 'POST', url, nonce: again.nonce }) },
-      });
-    // Nonces do not outlive a restart: the first proof is asked for the new one.
-    expect((await refresh()).body['code']).toBe('use_dpop_nonce');
-    const refreshed = await refresh();
-    expect(refreshed.status).toBe(200);
-    expect(refreshed.body['user']).toEqual(held.user);
-    const config = await again.authorised('GET', '/api/chat/config', {
-      token: refreshed.body['access_token'] as string,
-      key: held.key,
-    });
-    expect(config.status).toBe(200);
-    await second.stop();
+async function control(child: Child, name: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${child.apiUrl}/__dev/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Control-Token': child.token },
+    body: JSON.stringify(body),
   });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200)
+    throw new Error(`${name} answered ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+const asRunning = (child: Child): Running =>
+  ({
+    service: { apiUrl: child.apiUrl, accountUrl: child.accountUrl },
+    clock: { now: () => Date.now() },
+  }) as unknown as Running;
+
+const MARKER = 'zebra-marker-7f3a91';
+
+function kill(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGKILL');
+  });
+}
+
+describe('the service killed mid-turn and started again', () => {
+  it('keeps every version, row, tombstone and decision, ends the cut turn, and never holds a sealed text in clear', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmor-service-restart-'));
+    const first = await startChild(dataDir);
+    let me: ChatClient = await chatClient(asRunning(first), DEMO);
+    const friend = await control(first, 'accounts', {
+      email: 'friend@velmor.test',
+      name: 'Friend',
+      password: 'friend-password',
+    });
+    const group = await control(first, 'conversations', {
+      user_id: me.userId,
+      kind: 'code',
+      member_ids: [(friend['user'] as { id: number }).id],
+    });
+    const domainId = group['domain_id'] as number;
+
+    // What a client sealed, as its send would carry it, and a line of its words for the agent.
+    const sealed = sealEnvelope(
+      me.masterKey,
+      `${MARKER} in the text /slow`,
+      'message',
+      newSessionId(Date.now()),
+    );
+    const metadata = sealMetadata(me.masterKey, { origin: 'reza_mode', note: MARKER }, Date.now());
+    const prompt = await control(first, 'messages/sealed', {
+      domain_id: domainId,
+      sender_id: me.userId,
+      ...sealed,
+      encrypted_metadata: metadata,
+      local_id: '4f9f1a7e-2b0c-4c5d-8e6f-7a8b9c0d1e2f',
+    });
+    const gone = await control(first, 'messages', {
+      domain_id: domainId,
+      sender_id: me.userId,
+      content: 'to be deleted',
+    });
+    await control(first, 'messages/delete', { message_id: gone['message_id'] });
+    const decision = await control(first, 'decisions', { domain_id: domainId, kind: 'question' });
+    const decisionPath = `/api/chat/decisions/${decision['decision_id'] as string}/answer?domain_id=${domainId}`;
+    expect((await me.call('POST', decisionPath, { answers: [] })).status).toBe(200);
+
+    const { reader } = await openStream(me.client, me.held);
+    await reader?.next();
+    await control(first, 'agent/turn', {
+      user_id: me.userId,
+      domain_id: domainId,
+      prompt_id: prompt['message_id'],
+      pause_ms: 120_000,
+    });
+    for (
+      let event = await reader?.next(10_000);
+      event?.type !== 'mcp_call_start';
+      event = await reader?.next(10_000)
+    ) {
+      expect(event).not.toBeNull();
+    }
+    const before = {
+      summary: dataOf<Record<string, unknown>[]>(await me.get(SUMMARY_ROUTE)),
+      rows: dataOf<Record<string, unknown>>(
+        await me.get(INCREMENTAL_ROUTE, { domain_id: domainId, last_sync_version: 0 }),
+      ),
+    };
+    await kill(first);
+
+    const second = await startChild(dataDir);
+    me = await chatClient(asRunning(second), DEMO);
+    expect(dataOf<Record<string, unknown>[]>(await me.get(SUMMARY_ROUTE))).toEqual(before.summary);
+    const after = dataOf<Record<string, unknown>>(
+      await me.get(INCREMENTAL_ROUTE, { domain_id: domainId, last_sync_version: 0 }),
+    );
+    expect(after).toEqual(before.rows);
+    const tombstone = (after['messages'] as Record<string, unknown>[]).find(
+      (row) => row['id'] === gone['message_id'],
+    );
+    expect(tombstone?.['deleted_at']).toEqual(expect.any(String));
+    expect(me.open((after['messages'] as Record<string, unknown>[])[0] as Record<string, unknown>)).toContain(
+      MARKER,
+    );
+    expect((await me.call('POST', decisionPath, { answers: [] })).status).toBe(409);
+
+    // The cut turn is told as ended, never left streaming; versions go on from where they were.
+    const again = await openStream(me.client, me.held);
+    expect((await again.reader?.next())?.type).toBe('connection_established');
+    expect(await again.reader?.next()).toMatchObject({
+      type: 'ai_response_resume',
+      data: { domain_id: domainId, status: 'interrupted' },
+    });
+    await again.reader?.cancel();
+    const next = await control(second, 'messages', {
+      domain_id: domainId,
+      sender_id: me.userId,
+      content: 'after',
+    });
+    const seq = (before.summary.find((entry) => entry['domain_id'] === domainId) as Record<string, unknown>)[
+      'message_sync_seq'
+    ];
+    expect(next['sync_version']).toBe((seq as number) + 1);
+
+    // A member of another account reads the row sealed again for them, in memory only.
+    const other = await chatClient(asRunning(second), {
+      email: 'friend@velmor.test',
+      password: 'friend-password',
+    });
+    const theirs = dataOf<{ messages: Record<string, unknown>[] }>(
+      await other.get(INCREMENTAL_ROUTE, { domain_id: domainId, last_sync_version: 0 }),
+    ).messages;
+    expect(other.open(theirs[0] as Record<string, unknown>)).toContain(MARKER);
+    expect(theirs[0]?.['local_id']).toBeUndefined();
+    await kill(second);
+    const scanned = readdirSync(dataDir).map((name) => readFileSync(join(dataDir as string, name)));
+    for (const bytes of scanned) expect(bytes.includes(MARKER)).toBe(false);
+    expect(first.output()).not.toContain(MARKER);
+    expect(second.output()).not.toContain(MARKER);
+  }, 120_000);
 });

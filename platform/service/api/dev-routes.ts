@@ -276,6 +276,31 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.version_id !== undefined ? { versionId: body.version_id } : {}),
       }),
   ),
+  'messages/sealed': route(
+    z.object({
+      domain_id: domainId,
+      sender_id: userId,
+      message_type: z.string().min(1).max(64).optional(),
+      encrypted_content: z.string(),
+      nonce: z.string(),
+      session_id: z.string().min(1).max(64),
+      encrypted_metadata: z.string().max(65_536).optional(),
+      local_id: z.string().uuid().optional(),
+    }),
+    (controls, body) =>
+      controls.addSealedMessage({
+        domainId: body.domain_id,
+        senderId: body.sender_id,
+        envelope: {
+          encrypted_content: body.encrypted_content,
+          nonce: body.nonce,
+          session_id: body.session_id,
+        },
+        ...(body.message_type !== undefined ? { messageType: body.message_type } : {}),
+        ...(body.encrypted_metadata !== undefined ? { encryptedMetadata: body.encrypted_metadata } : {}),
+        ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
+      }),
+  ),
   'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
     const edited = controls.editMessage(body.message_id, body.content);
     if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');
