@@ -78,98 +78,109 @@ type Hold = { path: string; arrived: () => void; released: Promise<void> };
 export async function signedIn(options: Partial<DevServiceOptions> = {}): Promise<SignedIn> {
   const running = await startTestService(options);
   try {
-    const apiUrl = running.service.apiUrl;
-    const browser = new TestClient(apiUrl, { appId: 'mirl-ai-macos', appVersion: APP_VERSION });
-    const requests: string[] = [];
-    const holds: Hold[] = [];
-    // Every hold lets go at the stop, so a test that fails midway leaves no request hanging.
-    const releases: (() => void)[] = [];
-    const upgrades: (string | null)[] = [];
-    const transport = new HttpTransport({
-      baseUrl: apiUrl,
-      fetch: async (url, init) => {
-        const path = new URL(url).pathname;
-        requests.push(`${init.method} ${path}`);
-        const at = holds.findIndex((hold) => hold.path === path);
-        const hold = at === -1 ? undefined : holds.splice(at, 1)[0];
-        if (!hold) return fetch(url, init);
-        const answer = await fetch(url, init).then(
-          (response) => ({ response }),
-          (error: unknown) => ({ error }),
-        );
-        hold.arrived();
-        await hold.released;
-        if ('error' in answer) throw answer.error;
-        return answer.response;
-      },
-      context: {
-        appId: browser.appId,
-        appVersion: APP_VERSION,
-        deviceId: browser.deviceId,
-        userAgent: `Velmor/${APP_VERSION} (Linux 6.1; x64) TestShell/1.0`,
-        language: () => 'en',
-        timeZone: () => 'Europe/Berlin',
-      },
-      onUpgradeRequired: (minVersion) => void upgrades.push(minVersion),
-    });
-    const vault = new MapVault();
-    const sessionLog = recordingLog();
-    const sessionKeys = new SessionKeys({ addon: new SoftwareSessionKeyAddon({ vault }), log: sessionLog });
-    const session = new SessionController({
-      transport,
-      vault,
-      sessionKeys,
-      apiBaseUrl: apiUrl,
-      log: sessionLog,
-      // The service's lock waits pass at once.
-      sleep: async () => undefined,
-    });
-
-    const signIn = async (account?: { email: string; password: string }): Promise<AuthResponse> => {
-      const { state, verifier, code } = await approvedSignIn(running, browser, account);
-      const key = await sessionKeys.create();
-      if (!key) throw new Error('the software addon made no key');
-      let nonce = browser.nonce;
-      const proof = await sessionKeys.proof(key, 'post', transport.urlFor(EXCHANGE_PATH), nonce, null);
-      const auth = (await transport.call('post', EXCHANGE_PATH, {
-        body: { state, code, code_verifier: verifier },
-        headers: { DPoP: proof },
-        onHeaders: (headers) => void (nonce = headers.get('DPoP-Nonce') ?? nonce),
-      })) as AuthResponse;
-      if (auth.token_type !== 'DPoP') throw new Error('the sign-in made no key-bound session');
-      session.adopt(auth, { key, nonce });
-      return auth;
-    };
-    const auth = await signIn();
-    requests.length = 0;
-
-    return {
-      running,
-      api: new ApiClient({ transport, session }),
-      session,
-      transport,
-      userId: auth.user.id,
-      requests,
-      upgrades,
-      sessionLog,
-      signIn,
-      holdNext(path) {
-        let arrived: () => void = () => undefined;
-        let release: () => void = () => undefined;
-        const reached = new Promise<void>((resolve) => (arrived = resolve));
-        const released = new Promise<void>((resolve) => (release = resolve));
-        holds.push({ path, arrived, released });
-        releases.push(release);
-        return { arrived: reached, release };
-      },
-      async stop() {
-        for (const release of releases) release();
-        session.dispose();
-        await running.stop();
-      },
-    };
+    const client = await signedInOn(running);
+    return { ...client, stop: async () => (await client.stop(), await running.stop()) };
   } catch (error) {
     await running.stop();
     throw error;
   }
+}
+
+/**
+ * A client signed in to a running service, as the demo person or the account given; its stop ends the
+ * client and leaves the service running.
+ */
+export async function signedInOn(
+  running: Running,
+  account?: { email: string; password: string },
+): Promise<SignedIn> {
+  const apiUrl = running.service.apiUrl;
+  const browser = new TestClient(apiUrl, { appId: 'mirl-ai-macos', appVersion: APP_VERSION });
+  const requests: string[] = [];
+  const holds: Hold[] = [];
+  // Every hold lets go at the stop, so a test that fails midway leaves no request hanging.
+  const releases: (() => void)[] = [];
+  const upgrades: (string | null)[] = [];
+  const transport = new HttpTransport({
+    baseUrl: apiUrl,
+    fetch: async (url, init) => {
+      const path = new URL(url).pathname;
+      requests.push(`${init.method} ${path}`);
+      const at = holds.findIndex((hold) => hold.path === path);
+      const hold = at === -1 ? undefined : holds.splice(at, 1)[0];
+      if (!hold) return fetch(url, init);
+      const answer = await fetch(url, init).then(
+        (response) => ({ response }),
+        (error: unknown) => ({ error }),
+      );
+      hold.arrived();
+      await hold.released;
+      if ('error' in answer) throw answer.error;
+      return answer.response;
+    },
+    context: {
+      appId: browser.appId,
+      appVersion: APP_VERSION,
+      deviceId: browser.deviceId,
+      userAgent: `Velmor/${APP_VERSION} (Linux 6.1; x64) TestShell/1.0`,
+      language: () => 'en',
+      timeZone: () => 'Europe/Berlin',
+    },
+    onUpgradeRequired: (minVersion) => void upgrades.push(minVersion),
+  });
+  const vault = new MapVault();
+  const sessionLog = recordingLog();
+  const sessionKeys = new SessionKeys({ addon: new SoftwareSessionKeyAddon({ vault }), log: sessionLog });
+  const session = new SessionController({
+    transport,
+    vault,
+    sessionKeys,
+    apiBaseUrl: apiUrl,
+    log: sessionLog,
+    // The service's lock waits pass at once.
+    sleep: async () => undefined,
+  });
+
+  const signIn = async (account?: { email: string; password: string }): Promise<AuthResponse> => {
+    const { state, verifier, code } = await approvedSignIn(running, browser, account);
+    const key = await sessionKeys.create();
+    if (!key) throw new Error('the software addon made no key');
+    let nonce = browser.nonce;
+    const proof = await sessionKeys.proof(key, 'post', transport.urlFor(EXCHANGE_PATH), nonce, null);
+    const auth = (await transport.call('post', EXCHANGE_PATH, {
+      body: { state, code, code_verifier: verifier },
+      headers: { DPoP: proof },
+      onHeaders: (headers) => void (nonce = headers.get('DPoP-Nonce') ?? nonce),
+    })) as AuthResponse;
+    if (auth.token_type !== 'DPoP') throw new Error('the sign-in made no key-bound session');
+    session.adopt(auth, { key, nonce });
+    return auth;
+  };
+  const auth = await signIn(account);
+  requests.length = 0;
+
+  return {
+    running,
+    api: new ApiClient({ transport, session }),
+    session,
+    transport,
+    userId: auth.user.id,
+    requests,
+    upgrades,
+    sessionLog,
+    signIn,
+    holdNext(path) {
+      let arrived: () => void = () => undefined;
+      let release: () => void = () => undefined;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ path, arrived, released });
+      releases.push(release);
+      return { arrived: reached, release };
+    },
+    async stop() {
+      for (const release of releases) release();
+      session.dispose();
+    },
+  };
 }

@@ -1,16 +1,7 @@
-/**
- * What the shell calls of the task service (built per account by the account runtime). Types only: the
- * service itself lives beside this file once it is built.
- */
+/** What the shell and the account runtime call of the task service (built per account by the account runtime). */
+import type { TaskState } from '../../shared/tasks/tasks.js';
 
-/** A conversation's goal tree from the mirror and its pending decision cards: what `tasks:changed` carries. */
-export type TaskState = {
-  readonly domainId: number;
-  /** Every task node held for the conversation, as the service sent it, by id ascending. */
-  readonly goals: readonly unknown[];
-  /** The pending decision cards held, newest first. */
-  readonly decisions: readonly unknown[];
-};
+export type { TaskState };
 
 export interface TaskService {
   /** The conversation on screen; for one, brings its goal tree and decision cards up to date in the background. */
@@ -20,7 +11,16 @@ export interface TaskService {
   queue(domainId: number, from: string, to: string, aiUserId?: number): Promise<unknown>;
   /** The card is dropped and the cards read again either way; failures other than 409 throw. */
   answer(domainId: number, decisionId: string, answers: unknown): Promise<'answered' | 'already_resolved'>;
-  reject(domainId: number, decisionId: string, note?: string): Promise<'rejected' | 'already_resolved'>;
+  reject(
+    domainId: number,
+    decisionId: string,
+    note?: string | null,
+  ): Promise<'rejected' | 'already_resolved'>;
   /** A 409 counts as done; other failures throw; the goal tree is synced after. */
   cancelGoal(domainId: number, goalId: string): Promise<void>;
+  /** The stream came back after a gap: the watched conversation is brought up to date again. */
+  reconnected(): void;
+  /** Every stream event; "task." events of a conversation sync its tree or read its cards. */
+  handleEvent(type: string, data: unknown): void;
+  dispose(): void;
 }
