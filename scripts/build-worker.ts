@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const WORKER_ENTRY = join(ROOT, 'src', 'main', 'local-tools', 'worker', 'main.ts');
-/** The name the composition root looks for beside the main process's own script. */
-export const WORKER_FILE = 'local-tools-worker.mjs';
+export { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/index.js';
 
 export async function buildToolWorker(outfile: string): Promise<string> {
   await build({

@@ -31,6 +31,8 @@ export const PING_TIMEOUT_MS = 5_000;
 /** How long a stopped worker has to end its children before it is killed. */
 export const STOP_KILL_AFTER_MS = 10_000;
 const SERVICE_NAME = 'Velmor Local Tools';
+/** The built worker's file name, beside the main process's own script. */
+export const WORKER_SCRIPT = 'local-tools-worker.mjs';
 
 /** The project tab's requests, by the wait the main process gives each. */
 export const PROJECT_REQUEST = Object.freeze({

@@ -12,5 +12,6 @@ export {
   type ToolWorkerClientOptions,
   operationTimeout,
   startToolWorker,
+  WORKER_SCRIPT,
   workerEnvironment,
 } from './client.js';
