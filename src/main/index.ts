@@ -21,6 +21,7 @@ import { registerWithSystem, startedAtLogin } from './app/login-item.js';
 import { MEDIA_SCHEME, answerMediaRequest } from './app/media-scheme.js';
 import { developerActions, installMenu, mainWindowCommand, updateMenuItem } from './app/menu.js';
 import type { Neighbours } from './app/neighbours.js';
+import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
 import { type ComposedApp, type Launched, launch, moveToApplications, runStart } from './app/startup.js';
@@ -491,17 +492,19 @@ export function compose(
       const report = n.toolsetReport?.(api, makeLog('toolset')) ?? null;
       let worker: unknown = null;
       const startWorker = (): unknown =>
-        (worker ??=
-          n.startToolWorker?.({
-            entry: join(import.meta.dirname, 'local-tools-worker'),
-            helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
-            ptyHelper: nativeHelper('pty', platform === 'windows' ? 'velmor-pty.exe' : 'velmor-pty'),
-            path: loginEnvironment?.path() ?? stringVariables['PATH'] ?? '',
-            environment: loginEnvironment?.environment() ?? stringVariables,
-            lang: `${app.locale().replace('-', '_')}.UTF-8`,
-            version: environment.version,
-            log: makeLog('local-tools'),
-          }) ?? null);
+        (worker ??= (n.startToolWorker ?? startToolWorker)({
+          entry: join(import.meta.dirname, WORKER_SCRIPT),
+          helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
+          ptyHelper: nativeHelper('pty', platform === 'windows' ? 'velmor-pty.exe' : 'velmor-pty'),
+          // Asked afresh for each request: the login environment can be read again meanwhile.
+          path: () => loginEnvironment?.path() ?? stringVariables['PATH'] ?? '',
+          environment: () => loginEnvironment?.environment() ?? stringVariables,
+          lang: () => `${app.locale().replace('-', '_')}.UTF-8`,
+          version: environment.version,
+          log: makeLog('local-tools'),
+          utility: shell.utility,
+          workerEnvironment: workerEnvironment(stringVariables),
+        }));
       return { report, worker: startWorker };
     },
     openLocalTools: (userId, shared) => {

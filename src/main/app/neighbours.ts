@@ -3,6 +3,7 @@
  * options record the composition root builds for it. A factory that is not given stands for a service
  * that is not in this build: its slot stays empty and whatever reads it does nothing or answers null.
  */
+import type { ToolWorkerClientOptions } from '../local-tools/tool-worker/index.js';
 import type {
   Clipboard,
   Desktop,
@@ -243,16 +244,8 @@ export type CodeProjectsWiring = ToolWiring & {
   readonly serversChosen: () => void;
 };
 
-export type ToolWorkerWiring = {
-  readonly entry: string;
-  readonly helper: string | null;
-  readonly ptyHelper: string | null;
-  readonly path: string;
-  readonly environment: Readonly<Record<string, string>>;
-  readonly lang: string;
-  readonly version: string;
-  readonly log: Logger;
-};
+/** The account's tool worker client is made from these (the login PATH and environment asked afresh). */
+export type ToolWorkerWiring = ToolWorkerClientOptions;
 
 /** The media side's picture answer, as the media scheme serves pictures. */
 export type RespondWithPicture = (picture: OpenedFile, range: string | null) => SchemeResponse;
@@ -273,6 +266,7 @@ export interface Neighbours {
   readonly respondWithPicture?: RespondWithPicture;
   // Per account.
   readonly toolsetReport?: (api: ApiClient, log: Logger) => ToolsetReport;
+  /** The real tool worker when left out. */
   readonly startToolWorker?: (wiring: ToolWorkerWiring) => unknown;
   readonly openLocalTools?: (wiring: LocalToolsWiring) => Promise<LocalToolsHandle>;
   readonly openCodeProjects?: (wiring: CodeProjectsWiring) => Promise<CodeProjectsHandle>;

@@ -14,16 +14,7 @@ type StateOrRefusal = Promise<LocalToolsState | string>;
 /** The computer's toolset report, made once by the composition root and shared with code projects. */
 export type ToolsetReport = object;
 
-export type ToolWorkerOptions = {
-  readonly entry: string;
-  readonly helper: string | null;
-  readonly ptyHelper: string | null;
-  readonly path: string;
-  readonly environment: Readonly<Record<string, string>>;
-  readonly lang: string;
-  readonly version: string;
-  readonly log: Logger;
-};
+export type { ToolWorkerClientOptions as ToolWorkerOptions } from './tool-worker/index.js';
 
 /** The account's settings are read from the vault when it opens. */
 export type LocalToolsOptions = {
@@ -81,7 +72,7 @@ export interface LoginEnvironment {
   refresh(): Promise<void>;
 }
 
-export type StartToolWorker = (options: ToolWorkerOptions) => unknown;
+export type { StartToolWorker } from './tool-worker/index.js';
 export type LoginEnvironmentOf = (
   platform: string,
   environment: Readonly<Record<string, string>>,

@@ -1,0 +1,90 @@
+/**
+ * The round trip of 10,000 small requests through the tool worker's client and its real message loop,
+ * beside the same messages echoed by a bare forked child over the same kind of channel (target: at least
+ * 0.8 of its rate). Run with `npx tsx bench/tool-worker.ts`.
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeUtilityProcesses } from '../platform/desktop/node-utility.js';
+import { buildToolWorker } from '../scripts/build-worker.js';
+import { ToolWorkerClient } from '../src/main/local-tools/tool-worker/index.js';
+
+const REQUESTS = 10_000;
+const SEQUENTIAL = 1_000;
+const RUNS = 5;
+
+const folder = mkdtempSync(join(tmpdir(), 'velmor-bench-worker-'));
+const entry = await buildToolWorker(join(folder, 'worker.mjs'));
+const echo = join(folder, 'echo.mjs');
+writeFileSync(echo, "process.on('message', (m) => process.send({ id: m.id, result: 'no_sandbox' }));\n");
+
+const utility = new NodeUtilityProcesses((error) => {
+  throw error;
+});
+const quiet = { info() {}, warn() {}, error() {} };
+const client = new ToolWorkerClient({
+  entry,
+  helper: null,
+  ptyHelper: null,
+  path: () => '',
+  environment: () => ({}),
+  lang: () => 'en_US.UTF-8',
+  version: '0',
+  log: quiet,
+  utility,
+  workerEnvironment: {},
+});
+await client.shellSupport();
+
+const child = fork(echo, [], {
+  stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  serialization: 'advanced',
+  env: {},
+});
+const waiting = new Map<number, () => void>();
+child.on('message', (m: { id: number }) => {
+  waiting.get(m.id)?.();
+  waiting.delete(m.id);
+});
+let nextId = 1;
+const bare = () =>
+  new Promise<void>((resolve) => {
+    const id = nextId++;
+    waiting.set(id, resolve);
+    child.send({ id, kind: 'shell-support' });
+  });
+const ours = () => client.shellSupport().then(() => undefined);
+
+async function timeOf(ask: () => Promise<void>, concurrent: boolean): Promise<number> {
+  const start = performance.now();
+  if (concurrent) await Promise.all(Array.from({ length: REQUESTS }, ask));
+  else for (let i = 0; i < SEQUENTIAL; i += 1) await ask();
+  return performance.now() - start;
+}
+
+async function p50(ask: () => Promise<void>, concurrent: boolean): Promise<number> {
+  await timeOf(ask, concurrent);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) times.push(await timeOf(ask, concurrent));
+  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+}
+
+for (const [name, concurrent, count] of [
+  ['all at once', true, REQUESTS],
+  ['one after another', false, SEQUENTIAL],
+] as const) {
+  const theirs = await p50(bare, concurrent);
+  const mine = await p50(ours, concurrent);
+  const rate = (ms: number) => Math.round((count / ms) * 1000);
+  const ratio = theirs / mine;
+  console.log(
+    `${name.padEnd(18)} ${count} requests: worker ${rate(mine)}/s, bare child ${rate(theirs)}/s, ratio ${ratio.toFixed(2)}${ratio < 0.8 ? ' (below the 0.8 target)' : ''}`,
+  );
+}
+
+child.kill();
+client.stop();
+await utility.dispose();
+rmSync(folder, { recursive: true, force: true });
