@@ -4,3 +4,4 @@ export * from './ground.js';
 export * from './pictures.js';
 export * from './scheme.js';
 export * from './sniff.js';
+export * from './decoder.js';

@@ -77,3 +77,11 @@ export function animated(width: number, height: number, frames: readonly Uint8Ar
     ...anmf,
   );
 }
+
+/** The same picture in the simple format: its one VP8 or VP8L chunk without the extended header. */
+export function simpleFormat(webp: Uint8Array): Uint8Array {
+  const image = stillChunks(webp);
+  const tag = String.fromCharCode(...image.slice(0, 4));
+  if (tag === 'ALPH') throw new Error('a lossy picture with alpha needs the extended format');
+  return riff(image);
+}
