@@ -6,6 +6,7 @@ import {
   type DecoderJob,
   type DecoderReady,
 } from '../../shared/media/decoder.js';
+import { encodePng } from './png.js';
 import type { DecoderBridgeWorld } from './world.js';
 
 export type EngineFrame = { png: Uint8Array; width: number; height: number };
@@ -61,7 +62,8 @@ export function fitWithin(width: number, height: number, edge: number): { width:
   };
 }
 
-/** The web engine's own decoder: the first frame of an animation, resized with high quality, as PNG. */
+/** The web engine's own decoder: the first frame of an animation, resized with high quality, drawn on an
+ * off-screen canvas whose pixels are encoded as PNG. */
 export const decodeWithEngine: DecodeFrame = async (bytes, edge) => {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   let drawn: ImageBitmap | null = null;
@@ -80,8 +82,13 @@ export const decodeWithEngine: DecodeFrame = async (bytes, edge) => {
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('no 2d context');
     context.drawImage(drawn ?? bitmap, 0, 0);
-    const png = await canvas.convertToBlob({ type: 'image/png' });
-    return { png: new Uint8Array(await png.arrayBuffer()), width, height };
+    const pixels = context.getImageData(0, 0, size.width, size.height).data;
+    const png = await encodePng(
+      new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+      size.width,
+      size.height,
+    );
+    return { png, width, height };
   } finally {
     bitmap.close();
     drawn?.close();
