@@ -2,7 +2,6 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeWorld, WebContents } from '../../../platform/desktop/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../platform/desktop/memory/index.js';
-import { fitWithin, installDecoderBridge, type DecodeFrame } from '../../bridges/decoder/bridge.js';
 import { headerSize } from '../../shared/media/sniff.js';
 import { vp8, vp8x } from '../../shared/media/webp.test-support.js';
 import type { Logger } from '../app/logger.js';
@@ -10,8 +9,31 @@ import { ContentsGuard } from '../security/index.js';
 import { createImageDecoder } from './image-decoder.js';
 import { IDLE_MS, JOB_MS, PARTITION, PictureDecoderPage, READY_MS } from './picture-decoder.js';
 
-// The decoder page's protocol on the memory backend: the real bridge logic runs in the page's bridge
-// world, with a stand-in for the engine's decoder that draws a PNG of the header's size.
+// The decoder page's protocol on the memory backend. The page is a stand-in in its bridge world that speaks
+// as the decoder bridge does (its own cases and the real engine run on Chromium), with a stand-in for the
+// engine's decoder that draws a PNG of the header's size.
+
+type EngineFrame = { png: Uint8Array; width: number; height: number };
+type DecodeFrame = (bytes: Uint8Array, edge: number) => Promise<EngineFrame>;
+
+/** The page's side: takes the port once, says it is ready, answers each job by its id. */
+function standInBridge(world: BridgeWorld, decode: DecodeFrame): void {
+  let taken = false;
+  world.on('decoder:port', (_payload, ports) => {
+    const port = ports[0];
+    if (taken || port === undefined) return;
+    taken = true;
+    port.onMessage((data) => {
+      const { id, bytes, edge } = data as { id: number; bytes: Uint8Array; edge: number };
+      decode(bytes, edge).then(
+        (frame) => port.postMessage({ id, ...frame }),
+        () => port.postMessage({ id, png: null }),
+      );
+    });
+    port.start();
+    port.postMessage({ ready: true });
+  });
+}
 
 function png(width: number, height: number): Uint8Array {
   const image = new PNG({ width, height });
@@ -32,8 +54,9 @@ function pngHeader(width: number, height: number): Uint8Array {
 const engine: DecodeFrame = async (bytes, edge) => {
   const size = headerSize(bytes);
   if (size === null) throw new Error('not a picture');
-  const fitted = fitWithin(size.width, size.height, edge);
-  return { png: png(fitted.width, fitted.height), ...size };
+  const scale = Math.min(1, edge / Math.max(size.width, size.height));
+  const fitted = [size.width, size.height].map((side) => Math.max(1, Math.round(side * scale)));
+  return { png: png(fitted[0]!, fitted[1]!), ...size };
 };
 
 type Setup = {
@@ -59,7 +82,7 @@ beforeEach(async () => {
   const log: Logger = { info: () => {}, warn: (message) => warnings.push(message), error: () => {} };
   const decode = { current: engine };
   const install: Setup['install'] = {
-    current: (world) => installDecoderBridge(world, (bytes, edge) => decode.current(bytes, edge)),
+    current: (world) => standInBridge(world, (bytes, edge) => decode.current(bytes, edge)),
   };
   const pages: WebContents[] = [];
   m.shell.contents.on('created', ({ contents }) => {
