@@ -7,10 +7,11 @@
  * Run with `npx tsx bench/pictures.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import gifenc from 'gifenc';
+import type { GIFEncoder as GifEncoder } from 'gifenc';
 import omggif from 'omggif';
 import { PNG } from 'pngjs';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
@@ -18,6 +19,9 @@ import { createNodeImages } from '../platform/desktop/node-images.js';
 import { gifFirstFrame } from '../src/shared/media/gif.js';
 import { ContentsGuard } from '../src/main/security/index.js';
 import { PictureDecoderPage } from '../src/main/media/picture-decoder.js';
+
+// gifenc's ES build answers differently from its CommonJS one under Node's loader: take the latter.
+const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as { GIFEncoder: typeof GifEncoder };
 
 const WARMUP = 3;
 
@@ -56,7 +60,7 @@ function gifOf(side: number): Uint8Array {
     }
   }
   const palette = Array.from({ length: 256 }, (_, i) => [i, (i * 7) & 255, 255 - i]);
-  const encoder = gifenc.GIFEncoder();
+  const encoder = GIFEncoder();
   encoder.writeFrame(index, side, side, { palette });
   encoder.finish();
   return encoder.bytes();

@@ -192,7 +192,12 @@ describe('the decoder page protocol', () => {
   });
 
   it('closes the page after 30 s without work; a new job in time keeps it', async () => {
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await s.decoder.firstFrame(vp8(10, 10), 64);
+    // The idle timer never keeps the process alive.
+    const idle = timers.mock.calls.findIndex(([, ms]) => ms === IDLE_MS);
+    expect((timers.mock.results[idle]!.value as { hasRef(): boolean }).hasRef()).toBe(false);
+    timers.mockRestore();
     await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
     expect(open()).toHaveLength(1);
     await s.decoder.firstFrame(vp8(10, 10), 64);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import gifenc from 'gifenc';
+import { GIFEncoder } from 'gifenc';
 import { GifReader } from 'omggif';
 import { describe, expect, it } from 'vitest';
 import { gifFirstFrame, interlacedRows, lzwDecode, skipSubBlocks, subBlocks } from './gif.js';
@@ -305,7 +305,7 @@ describe('the GIF first frame', () => {
   it('reads what gifenc writes, as omggif does', () => {
     const palette = [RED, GREEN, BLUE, WHITE].map((c) => [...c]);
     const index = Uint8Array.from({ length: 30 * 20 }, (_, i) => (i * 5) % 4);
-    const encoder = gifenc.GIFEncoder();
+    const encoder = GIFEncoder();
     encoder.writeFrame(index, 30, 20, { palette, transparent: true, transparentIndex: 2 });
     encoder.writeFrame(new Uint8Array(30 * 20), 30, 20, { palette });
     encoder.finish();

@@ -18,11 +18,4 @@ declare module 'gifenc' {
   export function GIFEncoder(options?: { auto?: boolean; initialCapacity?: number }): Encoder;
   export function quantize(rgba: Uint8Array, maxColors: number, options?: Record<string, unknown>): Palette;
   export function applyPalette(rgba: Uint8Array, palette: Palette, format?: string): Uint8Array;
-  /** The module as Node's ESM loader sees it (a CommonJS module: no named exports there). */
-  const gifenc: {
-    GIFEncoder: typeof GIFEncoder;
-    quantize: typeof quantize;
-    applyPalette: typeof applyPalette;
-  };
-  export default gifenc;
 }
