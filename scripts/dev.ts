@@ -22,6 +22,7 @@ import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { main } from '../src/main/index.js';
+import { pictureParts } from '../src/main/media/index.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'out');
@@ -169,6 +170,7 @@ async function run(): Promise<void> {
     shell,
     variables,
     bridgeFolder,
+    neighbours: { pictures: pictureParts(shell) },
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {
       if (building) {

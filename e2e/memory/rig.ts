@@ -204,7 +204,10 @@ export function standIns(): StandIns {
         staticMaps: null,
         geoTokens: { drop: hear('geoTokens.drop') },
       }) as never,
-    pictures: () => ({ decoder: { reset: hear('pictures.reset') }, images: {} }),
+    pictures: () => ({
+      decoder: { reset: hear('pictures.reset'), firstFrame: async () => null },
+      images: { decode: async () => null },
+    }),
     accountServices: () => ({
       remarks: {
         handle: (type: string) => {

@@ -60,7 +60,10 @@ describe('deep links that come early', () => {
       pictures: () => {
         app!.memory.driver.app.secondStart([EXE]);
         app!.memory.driver.app.secondStart([EXE, 'vorevadedov://later/link']);
-        return { decoder: { reset: () => undefined }, images: {} };
+        return {
+          decoder: { reset: () => undefined, firstFrame: async () => null },
+          images: { decode: async () => null },
+        };
       },
     };
     app = r.start({ shell: { argv: [EXE, '--at-login'] }, neighbours });

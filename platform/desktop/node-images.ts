@@ -110,6 +110,8 @@ function decode(bytes: Uint8Array): ShellImage {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     if (isPng(buffer)) {
+      // The header's size first: inflating a small file that declares a huge canvas would allocate it all.
+      if (buffer.length < 24 || buffer.readUInt32BE(16) * buffer.readUInt32BE(20) > MAX_PIXELS) return EMPTY;
       const png = PNG.sync.read(buffer);
       if (png.width * png.height > MAX_PIXELS) return EMPTY;
       return new NodeImage(png.width, png.height, new Uint8Array(png.data));

@@ -34,6 +34,7 @@ import {
   type ClientSettings,
 } from './consent/index.js';
 import { LanguageService } from './i18n/index.js';
+import { NO_PICTURES } from './media/index.js';
 import { IpcRegistry } from './ipc/index.js';
 import { ApiClient, HttpTransport, NetworkWatch, readNetwork } from './net/index.js';
 import { APP_ORIGIN, bundleRoot, serveApp, serveDevPolicy } from './protocol/index.js';
@@ -575,7 +576,7 @@ export function compose(
         userId,
         api,
         transport,
-        images: pictures?.images ?? null,
+        images: pictures?.images ?? NO_PICTURES,
         vault,
         userData,
         apiBaseUrl: environment.apiBaseUrl,

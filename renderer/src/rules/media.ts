@@ -1,3 +1,4 @@
+import { isPicturePath } from '../../../src/shared/media/caps.js';
 import { MEDIA_SCHEME } from '../../../src/shared/media/scheme.js';
 
 // Addresses on the media scheme, which the main process answers from the account's media.
@@ -36,13 +37,6 @@ export function stagedFileUrl(stageId: string): string {
   return `${ROOT}staged/${segment(stageId)}`;
 }
 
-/**
- * The public picture paths the media scheme serves: an uploaded avatar named by the SHA-256 of its bytes,
- * or one of the service's own person and agent pictures.
- */
-export const PICTURE_PATH =
-  /^(?:\/api\/avatars\/[0-9a-f]{64}\.(?:jpg|png|webp)|\/official-avatars\/(?:person|agent)\/[a-z0-9-]+\.png)$/;
-
 /** A face's picture on the media scheme, or null for anything but an http(s) address of a public picture. */
 export function avatarUrl(picture: string | null | undefined): string | null {
   if (typeof picture !== 'string' || picture === '') return null;
@@ -53,5 +47,5 @@ export function avatarUrl(picture: string | null | undefined): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return PICTURE_PATH.test(url.pathname) ? `${ROOT}picture${url.pathname}` : null;
+  return isPicturePath(url.pathname) ? `${ROOT}picture${url.pathname}` : null;
 }

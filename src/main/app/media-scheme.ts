@@ -1,4 +1,5 @@
-import type { SchemeRequest, SchemeResponse } from '../../../platform/desktop/index.js';
+import type { PrivilegedScheme, SchemeRequest, SchemeResponse } from '../../../platform/desktop/index.js';
+import { MEDIA_SCHEME } from '../../shared/media/scheme.js';
 import type { ArtifactPictures } from '../canvas/types.js';
 import type { StaticMaps } from '../map/types.js';
 import type { MediaService, OpenedFile } from '../media/types.js';
@@ -6,7 +7,15 @@ import type { Logger } from './logger.js';
 import type { RespondWithPicture } from './neighbours.js';
 
 /** The media URL scheme of the app session: pictures, files and streams of the signed-in account. */
-export const MEDIA_SCHEME = 'velmor-media';
+export { MEDIA_SCHEME };
+
+/** Its registration, before the app is ready: standard, secure, and able to stream. */
+export const mediaScheme: PrivilegedScheme = Object.freeze({
+  scheme: MEDIA_SCHEME,
+  standard: true,
+  secure: true,
+  stream: true,
+});
 
 export type MediaSchemeTargets = {
   /** The account's media and chat services while an account is signed in. */

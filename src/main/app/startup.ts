@@ -15,12 +15,13 @@ import {
 } from './environment.js';
 import { PASSWORD_STORE_SWITCH, lacksKeyring, linuxPasswordStore } from './linux-keyring.js';
 import { createLogger, type Logger } from './logger.js';
+import { mediaScheme } from './media-scheme.js';
 
 /** The private schemes, registered as privileged in one call before ready, in this order. */
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze([
   appScheme,
   Object.freeze({ scheme: 'mirl-page', standard: true, secure: true }),
-  Object.freeze({ scheme: 'velmor-media', standard: true, secure: true, stream: true }),
+  mediaScheme,
   Object.freeze({ scheme: 'velmor-map', standard: true, secure: true, fetch: true }),
 ]);
 
