@@ -36,6 +36,7 @@ const api = new ApiClient({
     heard: () => undefined,
     refresh: async () => 'unavailable',
     end: () => undefined,
+    generation: 1,
   },
 });
 const mirror = Mirror.open(path, KEY, IDENTITY);
