@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isSourceChip, markdownPlainLine, parseMarkdown } from './index.js';
-import type { Block, List, Paragraph } from './tree.js';
+import { isSourceChip, markdownPlainLine, parseMarkdown, TABLE_CELLS_MAX } from './index.js';
+import type { Block, List, Paragraph, Table } from './tree.js';
 
 describe('parseMarkdown', () => {
   it('reads the GitHub extensions', () => {
@@ -82,6 +82,37 @@ describe('parseMarkdown', () => {
     expect(text.slice(paragraph!.position!.start, paragraph!.position!.end)).toBe('first line\r\nsecond');
     expect(code).toMatchObject({ type: 'code', lang: 'js', value: 'code' });
     expect(text.slice(code!.position!.start, code!.position!.end)).toBe('```js\r\ncode\r\n```');
+  });
+
+  it('keeps a table of as many cells as the bound allows, and leaves one past it as text', () => {
+    const columns = 100;
+    const table = (rows: number) =>
+      [
+        `|${' h |'.repeat(columns)}`,
+        `|${'---|'.repeat(columns)}`,
+        ...Array.from({ length: rows }, () => '|'),
+        '',
+        'after',
+      ].join('\n');
+    const bodyRows = TABLE_CELLS_MAX / columns - 1;
+    const within = parseMarkdown(table(bodyRows));
+    expect(within.children.map((block) => block.type)).toEqual(['table', 'paragraph']);
+    expect((within.children[0] as Table).children).toHaveLength(bodyRows + 1);
+    expect(parseMarkdown(table(bodyRows + 1)).children.map((block) => block.type)).toEqual([
+      'paragraph',
+      'paragraph',
+    ]);
+  });
+
+  it('leaves a wide header over rows of a lone bar as text, inside a quote too', () => {
+    const columns = 250;
+    const lines = [`|${'a|'.repeat(columns)}`, `|${'-|'.repeat(columns)}`, ...Array(columns).fill('|')];
+    const cells = (node: unknown): number => {
+      const { type, children } = node as { type: string; children?: unknown[] };
+      return (type === 'tableCell' ? 1 : 0) + (children ?? []).reduce<number>((n, c) => n + cells(c), 0);
+    };
+    expect(cells(parseMarkdown(lines.join('\n')))).toBe(0);
+    expect(cells(parseMarkdown(lines.map((line) => `> ${line}`).join('\n')))).toBe(0);
   });
 
   it('marks tight and spread lists', () => {

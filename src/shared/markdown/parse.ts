@@ -36,6 +36,11 @@ const MAX_NESTING = 100;
  * this depth their markup is dropped and their words kept, so that no walk of the tree runs out of stack.
  */
 const MAX_INLINE_DEPTH = 64;
+/**
+ * The cells a table may fill, header included. The parser fills every row to the header's width, so a
+ * wide header over rows of a lone "|" turns a short text into a great many cells; such a table stays text.
+ */
+export const TABLE_CELLS_MAX = 10_000;
 
 function makeParser(): MarkdownIt {
   const md = markdownIt('default', { html: true, linkify: true, maxNesting: MAX_NESTING }).use(footnote);
@@ -47,6 +52,7 @@ function makeParser(): MarkdownIt {
   md.inline.ruler.disable('footnote_inline');
   // Markdown-it stops reading a container at its nesting limit and drops the rest; keep it as text.
   md.block.ruler.before('table', 'depth_guard', depthGuard);
+  boundTables(md);
   markReferenceForm(md, 'link', 'link_open');
   markReferenceForm(md, 'image', 'image');
   return md;
@@ -64,6 +70,43 @@ function depthGuard(state: StateBlock, startLine: number, endLine: number, silen
   state.push('paragraph_close', 'p', -1);
   state.line = endLine;
   return true;
+}
+
+/**
+ * The table rule, run over no more rows than `TABLE_CELLS_MAX` allows plus one: a table that takes that
+ * one more row is past the bound, and its tokens are undone so that its lines are read as a paragraph.
+ * Its work so stays within the bound too.
+ */
+function boundTables(md: MarkdownIt): void {
+  const original = md.block.ruler.__rules__.find((entry) => entry.name === 'table')?.fn;
+  if (original === undefined) throw new Error('markdown-it has no block rule "table"');
+  md.block.ruler.at(
+    'table',
+    (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
+      if (silent) return original(state, startLine, endLine, silent);
+      const rowsMax = Math.floor(TABLE_CELLS_MAX / Math.max(separatorColumns(state, startLine + 1), 1));
+      // The header and separator lines, then the rows allowed and one more.
+      const limit = Math.min(endLine, startLine + 1 + rowsMax + 1);
+      const from = state.tokens.length;
+      const env = state.env as { tableCellBudget?: number };
+      const budget = env.tableCellBudget;
+      if (!original(state, startLine, limit, silent)) return false;
+      if (state.line - startLine - 1 <= rowsMax) return true;
+      state.tokens.length = from;
+      state.line = startLine;
+      env.tableCellBudget = budget;
+      return false;
+    },
+    { alt: ['paragraph', 'reference'] },
+  );
+}
+
+/** The columns a separator line names; a separator holds no escaped "|", so splitting on it is exact. */
+function separatorColumns(state: StateBlock, line: number): number {
+  if (line >= state.lineMax) return 0;
+  const text = state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]).trim();
+  const parts = text.split('|');
+  return parts.length - (parts[0] === '' ? 1 : 0) - (parts.length > 1 && parts.at(-1) === '' ? 1 : 0);
 }
 
 /**
