@@ -37,10 +37,12 @@ const MAX_NESTING = 100;
  */
 const MAX_INLINE_DEPTH = 64;
 /**
- * The cells a table may fill, header included. The parser fills every row to the header's width, so a
- * wide header over rows of a lone "|" turns a short text into a great many cells; such a table stays text.
+ * The cells the parser may fill in across one text. It fills every row of a table to the header's width,
+ * so a wide header over rows of a lone "|" turns a short text into a great many cells; a table whose filling
+ * would pass what is left of this stays text. Cells written out cost their own characters and are not
+ * counted.
  */
-export const TABLE_CELLS_MAX = 10_000;
+export const TABLE_FILLED_CELLS_MAX = 10_000;
 
 function makeParser(): MarkdownIt {
   const md = markdownIt('default', { html: true, linkify: true, maxNesting: MAX_NESTING }).use(footnote);
@@ -73,9 +75,10 @@ function depthGuard(state: StateBlock, startLine: number, endLine: number, silen
 }
 
 /**
- * The table rule, run over no more rows than `TABLE_CELLS_MAX` allows plus one: a table that takes that
- * one more row is past the bound, and its tokens are undone so that its lines are read as a paragraph.
- * Its work so stays within the bound too.
+ * The table rule under the text's budget of filled cells. The rule stops a table at the row that would
+ * overdraw the budget and reads the rest as other blocks; here such a table is undone whole and its lines
+ * read as a paragraph. Whether the budget stopped it shows by running it again, with the budget lifted,
+ * over one row more than it took: both runs stay within the budget, and that row.
  */
 function boundTables(md: MarkdownIt): void {
   const original = md.block.ruler.__rules__.find((entry) => entry.name === 'table')?.fn;
@@ -84,29 +87,28 @@ function boundTables(md: MarkdownIt): void {
     'table',
     (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
       if (silent) return original(state, startLine, endLine, silent);
-      const rowsMax = Math.floor(TABLE_CELLS_MAX / Math.max(separatorColumns(state, startLine + 1), 1));
-      // The header and separator lines, then the rows allowed and one more.
-      const limit = Math.min(endLine, startLine + 1 + rowsMax + 1);
-      const from = state.tokens.length;
       const env = state.env as { tableCellBudget?: number };
-      const budget = env.tableCellBudget;
-      if (!original(state, startLine, limit, silent)) return false;
-      if (state.line - startLine - 1 <= rowsMax) return true;
-      state.tokens.length = from;
-      state.line = startLine;
-      env.tableCellBudget = budget;
-      return false;
+      const left = env.tableCellBudget ?? TABLE_FILLED_CELLS_MAX;
+      const from = state.tokens.length;
+      const undo = (): false => {
+        state.tokens.length = from;
+        state.line = startLine;
+        env.tableCellBudget = left;
+        return false;
+      };
+      env.tableCellBudget = left;
+      if (!original(state, startLine, endLine, false)) return undo();
+      const end = state.line;
+      undo();
+      env.tableCellBudget = Number.MAX_SAFE_INTEGER;
+      original(state, startLine, Math.min(endLine, end + 1), false);
+      const filled = Number.MAX_SAFE_INTEGER - env.tableCellBudget;
+      if (state.line > end || filled > left) return undo();
+      env.tableCellBudget = left - filled;
+      return true;
     },
     { alt: ['paragraph', 'reference'] },
   );
-}
-
-/** The columns a separator line names; a separator holds no escaped "|", so splitting on it is exact. */
-function separatorColumns(state: StateBlock, line: number): number {
-  if (line >= state.lineMax) return 0;
-  const text = state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]).trim();
-  const parts = text.split('|');
-  return parts.length - (parts[0] === '' ? 1 : 0) - (parts.length > 1 && parts.at(-1) === '' ? 1 : 0);
 }
 
 /**
@@ -136,7 +138,7 @@ const parser = makeParser();
 
 /** The syntax tree of the text. */
 export function parseMarkdown(text: string): Root {
-  const env: Env = {};
+  const env: Env = { tableCellBudget: TABLE_FILLED_CELLS_MAX };
   const tokens = parser.parse(text, env);
   const references = (env.references ?? {}) as Record<string, Reference>;
   return new TreeBuilder(text, references).build(tokens);
