@@ -4,3 +4,4 @@ import './demo.cases.js';
 import './bridge.cases.js';
 import './headful.cases.js';
 import './network.cases.js';
+import './websocket.cases.js';
