@@ -5,3 +5,4 @@ import './bridge.cases.js';
 import './headful.cases.js';
 import './network.cases.js';
 import './websocket.cases.js';
+import './capture.cases.js';
