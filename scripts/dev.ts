@@ -8,8 +8,7 @@
 // where a display exists. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build as bundle } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
 import {
@@ -23,7 +22,15 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { main } from '../src/main/index.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
+function projectRoot(from: string): string {
+  for (let folder = from; dirname(folder) !== folder; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+  }
+  return resolve(from, '..');
+}
+
+const ROOT = projectRoot(import.meta.dirname);
 const OUT = join(ROOT, 'out');
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
@@ -67,6 +74,8 @@ function port(name: string, fallback: number): number {
 async function buildBridges(): Promise<string> {
   const folder = join(OUT, 'bridges');
   mkdirSync(folder, { recursive: true });
+  // Loaded only for a build: a start without one does not pay for it.
+  const { build: bundle } = await import('esbuild');
   const sources = join(ROOT, 'src', 'bridges');
   for (const name of readdirSync(sources)) {
     const entry = join(sources, name, 'index.ts');

@@ -174,7 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const sessions = new ChromiumSessions(
     context,
     { dataDir: () => paths.data, keychain },
-    async (peerPort, ownPort) => (await peers.fromTree(peerPort, ownPort)) ?? true,
+    async (peerPort, ownPort) => peers.fromTree(peerPort, ownPort) ?? true,
   );
   const displays = new MemoryDisplays(models, options.displays);
   const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
@@ -243,6 +243,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   ): Promise<void> {
     hosts = new SchemeHosts(schemes.map((scheme) => scheme.scheme));
     const executable = options.executable ?? findChromium(env);
+    // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
+    const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
+    // Asked while the browser starts: the system's keyring answers in its own time.
+    const keychainReady = keychain.start({
+      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
+      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
+    });
     const defaultProxy = await sessions.default.filterProxy();
     const launched = await launchChromium({
       executable,
@@ -284,12 +291,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windows.destroyAll();
       for (const contents of registry.all()) contents.destroyNow();
     });
-    // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
-    const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
-    await keychain.start({
-      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
-      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
-    });
+    await keychainReady;
     readyResolve(made);
   }
 

@@ -1,4 +1,5 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+// The process table lives in memory: reading it never waits on a disk, so it is read synchronously.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** The owner of the other end of a loopback TCP connection, as the system's process table tells it. */
 export interface LoopbackPeer {
@@ -14,13 +15,10 @@ function hexPort(port: number): string {
  * The socket at the other end of an IPv4 loopback connection (its port `peerPort`, ours `ownPort`), read
  * from /proc/net/tcp: undefined where there is no such table (not Linux), null when no socket matches.
  */
-export async function loopbackPeer(
-  peerPort: number,
-  ownPort: number,
-): Promise<LoopbackPeer | null | undefined> {
+export function loopbackPeer(peerPort: number, ownPort: number): LoopbackPeer | null | undefined {
   let table: string;
   try {
-    table = await readFile('/proc/net/tcp', 'latin1');
+    table = readFileSync('/proc/net/tcp', 'latin1');
   } catch {
     return undefined;
   }
@@ -36,17 +34,17 @@ export async function loopbackPeer(
   return null;
 }
 
-async function childrenOf(pid: number): Promise<number[]> {
+function childrenOf(pid: number): number[] {
   let tasks: string[];
   try {
-    tasks = await readdir(`/proc/${pid}/task`);
+    tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
     return [];
   }
   const all: number[] = [];
   for (const task of tasks) {
     try {
-      const text = await readFile(`/proc/${pid}/task/${task}/children`, 'latin1');
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'latin1');
       for (const child of text.split(' ')) if (child.trim()) all.push(Number(child));
     } catch {
       // the thread ended
@@ -56,28 +54,28 @@ async function childrenOf(pid: number): Promise<number[]> {
 }
 
 /** The process and all its descendants. */
-async function processTree(root: number): Promise<number[]> {
+function processTree(root: number): number[] {
   const out: number[] = [];
   const queue = [root];
   while (queue.length > 0) {
     const pid = queue.shift()!;
     out.push(pid);
-    queue.push(...(await childrenOf(pid)));
+    queue.push(...childrenOf(pid));
   }
   return out;
 }
 
-async function holdsSocket(pid: number, inode: string): Promise<boolean> {
+function holdsSocket(pid: number, inode: string): boolean {
   const wanted = `socket:[${inode}]`;
   let fds: string[];
   try {
-    fds = await readdir(`/proc/${pid}/fd`);
+    fds = readdirSync(`/proc/${pid}/fd`);
   } catch {
     return false;
   }
   for (const fd of fds) {
     try {
-      if ((await readlink(`/proc/${pid}/fd/${fd}`)) === wanted) return true;
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`) === wanted) return true;
     } catch {
       // closed meanwhile
     }
@@ -96,16 +94,16 @@ export class ProcessTreePeers {
   constructor(private readonly root: () => number | null) {}
 
   /** Null: the system tells nothing (not Linux); the caller decides. */
-  async fromTree(peerPort: number, ownPort: number): Promise<boolean | null> {
-    const peer = await loopbackPeer(peerPort, ownPort);
+  fromTree(peerPort: number, ownPort: number): boolean | null {
+    const peer = loopbackPeer(peerPort, ownPort);
     if (peer === undefined) return null;
     if (peer === null || peer.uid !== process.getuid?.()) return false;
     const root = this.root();
     if (root === null) return false;
-    if (this.lastOwner !== null && (await holdsSocket(this.lastOwner, peer.inode))) return true;
-    for (const pid of await processTree(root)) {
+    if (this.lastOwner !== null && holdsSocket(this.lastOwner, peer.inode)) return true;
+    for (const pid of processTree(root)) {
       if (pid === this.lastOwner) continue;
-      if (await holdsSocket(pid, peer.inode)) {
+      if (holdsSocket(pid, peer.inode)) {
         this.lastOwner = pid;
         return true;
       }

@@ -1,0 +1,64 @@
+// The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
+// JavaScript instead of transpiling the sources. Built again only when one of its sources changed.
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+/** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
+const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', '@vitejs/*', 'playwright-core', 'fsevents'];
+
+/** Files the bridge host reads beside its own module. */
+const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
+
+/** Bundles `entry` (a file of the project) to `outfile`; answers whether it built. */
+export async function bundleMain(root, entry, outfile) {
+  const metaFile = `${outfile}.meta.json`;
+  const options = {
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Everything else is bundled: Node then resolves and compiles one file at a start, not hundreds.
+    external: EXTERNAL,
+    // The bundled CommonJS packages ask for Node's own modules with require.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+    },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: 'linked',
+    // Stack traces need the mappings only; the sources are beside them in the project.
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'warning',
+  };
+  // The options are kept with the inputs: a change of either builds again.
+  const stamp = JSON.stringify(options);
+  if (upToDate(root, outfile, metaFile, stamp)) return false;
+  const result = await build(options);
+  writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
+  cpSync(pageFolder(root), join(outfile, '..', 'page'), { recursive: true });
+  return true;
+}
+
+function upToDate(root, outfile, metaFile, stamp) {
+  if (!existsSync(outfile) || !existsSync(metaFile)) return false;
+  try {
+    const meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+    if (meta.stamp !== stamp) return false;
+    const built = statSync(outfile).mtimeMs;
+    const pages = readdirSync(pageFolder(root)).map((name) => join(pageFolder(root), name));
+    const inputs = [...meta.inputs.map((input) => resolve(root, input)), ...pages];
+    return inputs.every((input) => existsSync(input) && statSync(input).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
+/** The app's start script, bundled where `npm start` runs it. */
+export function mainBundle(root) {
+  return join(root, 'out', 'main', 'dev.mjs');
+}
