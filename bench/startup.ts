@@ -110,10 +110,10 @@ async function main(): Promise<void> {
   const blank: number[] = [];
   // Both sides run as bundles, built here once (the app's as `npm start` builds it, with its pages).
   const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href)) as {
-    bundleMain(root: string, entry: string, outfile: string): Promise<boolean>;
+    bundleMain(root: string, entry: string, outdir: string): Promise<string>;
   };
-  await bundleMain(ROOT, 'scripts/dev.ts', APP_BUNDLE);
-  await bundleMain(ROOT, 'bench/startup.ts', BLANK_BUNDLE);
+  await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));
+  await bundleMain(ROOT, 'bench/startup.ts', join(ROOT, 'out', 'bench'));
   await new Promise<void>((built, failed) => {
     const child = spawn(process.execPath, [APP_BUNDLE, '--build-only'], { cwd: ROOT, stdio: 'inherit' });
     child.once('exit', (code) => (code === 0 ? built() : failed(new Error(`the build failed (${code})`))));

@@ -1,7 +1,7 @@
 // The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
 // JavaScript instead of transpiling the sources. Built again only when one of its sources changed.
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 /** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
@@ -10,13 +10,21 @@ const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', '@vitejs/*', 'playwright-
 /** Files the bridge host reads beside its own module. */
 const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
 
-/** Bundles `entry` (a file of the project) to `outfile`; answers whether it built. */
-export async function bundleMain(root, entry, outfile) {
+/**
+ * Bundles `entry` (a file of the project) into `outdir` as "<name>.mjs", the code it imports on demand
+ * in chunks of its own; answers the bundle's path.
+ */
+export async function bundleMain(root, entry, outdir) {
+  const outfile = join(outdir, `${basename(entry, extname(entry))}.mjs`);
   const metaFile = `${outfile}.meta.json`;
   const options = {
     absWorkingDir: root,
     entryPoints: [join(root, entry)],
-    outfile,
+    outdir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -37,11 +45,12 @@ export async function bundleMain(root, entry, outfile) {
   };
   // The options are kept with the inputs: a change of either builds again.
   const stamp = JSON.stringify(options);
-  if (upToDate(root, outfile, metaFile, stamp)) return false;
+  if (upToDate(root, outfile, metaFile, stamp)) return outfile;
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
   const result = await build(options);
   writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
-  cpSync(pageFolder(root), join(outfile, '..', 'page'), { recursive: true });
-  return true;
+  cpSync(pageFolder(root), join(outdir, 'page'), { recursive: true });
+  return outfile;
 }
 
 function upToDate(root, outfile, metaFile, stamp) {
@@ -58,7 +67,7 @@ function upToDate(root, outfile, metaFile, stamp) {
   }
 }
 
-/** The app's start script, bundled where `npm start` runs it. */
-export function mainBundle(root) {
-  return join(root, 'out', 'main', 'dev.mjs');
+/** Where `npm start` bundles the app's start script. */
+export function mainFolder(root) {
+  return join(root, 'out', 'main');
 }

@@ -11,16 +11,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { dirname, join, resolve } from 'node:path';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
-import {
-  DEFAULT_ACCOUNT_PORT,
-  DEFAULT_API_PORT,
-  startDevService,
-  type DevService,
-} from '../platform/service/index.js';
+import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { main } from '../src/main/index.js';
+import { launch } from '../src/main/app/startup.js';
+import type * as CompositionRoot from '../src/main/index.js';
 
 /** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
 function projectRoot(from: string): string {
@@ -174,10 +170,15 @@ async function run(): Promise<void> {
   });
 
   const bridgeFolder = join(OUT, 'bridges');
-  const launched = await main({
+  // The composition root is most of the code a start compiles: it is loaded while the browser starts,
+  // which it does as soon as the shell is asked to be ready, right after `beforeReady`.
+  let composition: Promise<typeof CompositionRoot> | null = null;
+  const loadComposition = () => (composition ??= import('../src/main/index.js'));
+  const launched = await launch({
     shell,
     variables,
-    bridgeFolder,
+    compose: async (environment, guard) =>
+      (await loadComposition()).compose(environment, guard, { shell, variables, bridgeFolder }),
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {
       if (building) {
@@ -190,6 +191,8 @@ async function run(): Promise<void> {
         say(`the virtual display is ${display.display}`);
       }
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
+        const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
+          await import('../platform/service/index.js');
         const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
         service = await startDevService({
           dataDir,
@@ -201,6 +204,8 @@ async function run(): Promise<void> {
         variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
         say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
       }
+      // After the browser has been started (a timer runs after what the shell's start does at once).
+      setTimeout(() => void loadComposition().catch(() => undefined), 0);
     },
   });
 

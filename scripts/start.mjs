@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { bundleMain, mainBundle } from './build-main.mjs';
+import { bundleMain, mainFolder } from './build-main.mjs';
 import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
@@ -13,8 +13,7 @@ if (!existsSync(entry)) {
   process.exit(0);
 }
 // The main process runs from its bundle: nothing is transpiled at start.
-const bundle = mainBundle(ROOT);
-await bundleMain(ROOT, 'scripts/dev.ts', bundle);
+const bundle = await bundleMain(ROOT, 'scripts/dev.ts', mainFolder(ROOT));
 const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',

@@ -245,13 +245,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executable = options.executable ?? findChromium(env);
     // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
     const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
-    // Asked while the browser starts: the system's keyring answers in its own time.
-    const keychainReady = keychain.start({
-      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
-      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
-    });
     const defaultProxy = await sessions.default.filterProxy();
-    const launched = await launchChromium({
+    const launching = launchChromium({
       executable,
       args: chromiumFlags({
         userDataDir: profileDir(),
@@ -267,6 +262,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
+    // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
+    const keychainReady = keychain.start({
+      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
+      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
+    });
+    const launched = await launching;
     browserPid = launched.pid;
     const made = new ChromiumBrowser(launched);
     made.onPopup((target) => void made.refuse(target));
