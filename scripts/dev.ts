@@ -9,12 +9,14 @@
 // opens a loopback debugging port for playwright and writes it to that file.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
 import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
+import { openingByHand } from './open-by-hand.js';
 import { launch } from '../src/main/app/startup.js';
 import type * as CompositionRoot from '../src/main/index.js';
 
@@ -155,6 +157,10 @@ async function run(): Promise<void> {
     argv: process.argv,
     headless: mode === 'headless' || mode === 'forced',
     env,
+    desktop: openingByHand(new LinuxDesktop(env), {
+      accountUrl: () => variables[ENV_VARIABLES.accountUrl],
+      warn: (text) => log.warn(text),
+    }),
     exitProcess: (code) => void finish(code),
     warn: (message, detail) => log.warn(message, detail),
     ...(portFile ? { test: { debuggingPort: true } } : {}),
