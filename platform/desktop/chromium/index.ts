@@ -174,7 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const sessions = new ChromiumSessions(
     context,
     { dataDir: () => paths.data, keychain },
-    async (peerPort, ownPort) => peers.fromTree(peerPort, ownPort) ?? true,
+    async (peerPort, ownPort) => (await peers.fromTree(peerPort, ownPort)) ?? true,
   );
   const displays = new MemoryDisplays(models, options.displays);
   const recordedDialogs = options.dialogs ? null : new MemoryDialogs();

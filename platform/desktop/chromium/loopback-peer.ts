@@ -1,5 +1,5 @@
-// The process table lives in memory: reading it never waits on a disk, so it is read synchronously.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 /** The owner of the other end of a loopback TCP connection, as the system's process table tells it. */
 export interface LoopbackPeer {
@@ -15,10 +15,14 @@ function hexPort(port: number): string {
  * The socket at the other end of an IPv4 loopback connection (its port `peerPort`, ours `ownPort`), read
  * from /proc/net/tcp: undefined where there is no such table (not Linux), null when no socket matches.
  */
-export function loopbackPeer(peerPort: number, ownPort: number): LoopbackPeer | null | undefined {
+export async function loopbackPeer(
+  peerPort: number,
+  ownPort: number,
+): Promise<LoopbackPeer | null | undefined> {
   let table: string;
   try {
-    table = readFileSync('/proc/net/tcp', 'latin1');
+    // The kernel takes milliseconds to write this table out: read off the main thread.
+    table = await readFile('/proc/net/tcp', 'latin1');
   } catch {
     return undefined;
   }
@@ -34,6 +38,7 @@ export function loopbackPeer(peerPort: number, ownPort: number): LoopbackPeer | 
   return null;
 }
 
+// The processes' own folders answer at once: read synchronously.
 function childrenOf(pid: number): number[] {
   let tasks: string[];
   try {
@@ -94,8 +99,8 @@ export class ProcessTreePeers {
   constructor(private readonly root: () => number | null) {}
 
   /** Null: the system tells nothing (not Linux); the caller decides. */
-  fromTree(peerPort: number, ownPort: number): boolean | null {
-    const peer = loopbackPeer(peerPort, ownPort);
+  async fromTree(peerPort: number, ownPort: number): Promise<boolean | null> {
+    const peer = await loopbackPeer(peerPort, ownPort);
     if (peer === undefined) return null;
     if (peer === null || peer.uid !== process.getuid?.()) return false;
     const root = this.root();
