@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -131,6 +132,33 @@ describe('connections the request filter cannot see', () => {
     await inPage(window, `fetch('https://127.0.0.1:${port}/').catch(() => null)`);
     expect(reached.tls).toBeGreaterThan(0);
     await window.contents.close();
+  });
+
+  it('sends nothing of a WebTransport (QUIC never goes through the proxy)', async () => {
+    const udp = createSocket('udp4');
+    let packets = 0;
+    udp.on('message', () => packets++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+    try {
+      const window = await filteredPage('transport', []);
+      const outcome = await inPage(
+        window,
+        `(async () => {
+          try {
+            const transport = new WebTransport('https://127.0.0.1:${udp.address().port}/');
+            await Promise.race([transport.ready, new Promise((_, no) => setTimeout(() => no(new Error('no answer')), 3000))]);
+            return 'ready';
+          } catch (error) {
+            return 'failed: ' + error.message;
+          }
+        })()`,
+      );
+      expect(outcome).toMatch(/^failed/);
+      expect(packets).toBe(0);
+      await window.contents.close();
+    } finally {
+      udp.close();
+    }
   });
 
   it('serves no process but the browser', async () => {
