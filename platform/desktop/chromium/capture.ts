@@ -29,7 +29,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
 }
 
 /** Screencasts held open per target: while one runs the engine draws the page as if it were shown. */
-const casting = new WeakMap<CdpSession, { holders: number; off: () => void }>();
+const casting = new WeakMap<CdpSession, { holders: number; started: Promise<unknown>; off: () => void }>();
 
 async function holdDrawing(session: CdpSession): Promise<() => Promise<void>> {
   let held = casting.get(session);
@@ -38,19 +38,31 @@ async function holdDrawing(session: CdpSession): Promise<() => Promise<void>> {
     const off = session.on('Page.screencastFrame', ({ sessionId }) => {
       void sendQuietly(session, 'Page.screencastFrameAck', { sessionId });
     });
-    held = { holders: 0, off };
+    const started = session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 1,
+      maxWidth: 16,
+      maxHeight: 16,
+    });
+    held = { holders: 0, started, off };
     casting.set(session, held);
-    await session.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16 });
   }
-  held.holders++;
   const entry = held;
-  return async () => {
+  entry.holders++;
+  const release = async (): Promise<void> => {
     entry.holders--;
     if (entry.holders > 0 || casting.get(session) !== entry) return;
     casting.delete(session);
     entry.off();
     await sendQuietly(session, 'Page.stopScreencast');
   };
+  try {
+    await entry.started;
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return release;
 }
 
 /**
