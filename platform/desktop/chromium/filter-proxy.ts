@@ -77,10 +77,9 @@ export class FilterProxy {
     this.http.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) => {
       this.onConnect(request, socket, head);
     });
-    this.http.on('upgrade', (request: IncomingMessage, socket: Socket) => {
+    this.http.on('upgrade', (_request: IncomingMessage, socket: Socket) => {
       // The engine tunnels WebSockets with CONNECT; a bare upgrade is nothing it sends.
       socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\n\r\n');
-      void request;
     });
     this.http.on('clientError', (_error, socket: Socket) => socket.destroy());
   }
