@@ -1,17 +1,21 @@
-// The app's start, from its process starting to its main window's page loaded (`npm start` without the
-// build, on a fresh data folder, headless, against a development service started once beforehand), beside
-// a bare Chromium started by a Node process of the same kind to a blank page, measured in the same run; the
-// ratio is the app's cost over the engine's own.
+// The app's start, from its process starting to its main window's page loaded (the main process's bundle
+// as `npm start` runs it, without the page build, on a fresh data folder, headless, against a development
+// service started once beforehand), beside a bare Chromium started by a Node process of the same kind (this
+// file, bundled alike) to a blank page, measured in the same run; the ratio is the app's cost over the
+// engine's own.
 // Run: npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromiumFlags } from '../platform/desktop/chromium/flags.js';
 import { findChromium } from '../platform/desktop/chromium/find-chromium.js';
 import { launchChromium } from '../platform/desktop/chromium/launch.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const APP_BUNDLE = join(ROOT, 'out', 'main', 'dev.mjs');
+const BLANK_BUNDLE = join(ROOT, 'out', 'bench', 'startup.mjs');
 const WARM_UP = 1;
 const READY = 'the main window loaded';
 const BLANK = 'a blank page loaded';
@@ -46,11 +50,15 @@ async function blankPage(): Promise<void> {
   rmSync(profile, { recursive: true, force: true });
 }
 
-/** Milliseconds from spawning the process to the line it prints when its page has loaded. */
+/** Milliseconds from spawning the bundle to the line it prints when its page has loaded. */
 function timeToLine(args: readonly string[], line: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env, stdio: 'pipe' });
+    const child = spawn(process.execPath, ['--enable-source-maps', ...args], {
+      cwd: ROOT,
+      env,
+      stdio: 'pipe',
+    });
     let text = '';
     let seen = false;
     const look = (chunk: Buffer): void => {
@@ -76,7 +84,7 @@ function timeToLine(args: readonly string[], line: string, env: NodeJS.ProcessEn
 async function appStart(service: { apiUrl: string; accountUrl: string }): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-start-'));
   try {
-    return await timeToLine([join(ROOT, 'scripts', 'dev.ts'), '--no-build'], READY, {
+    return await timeToLine([APP_BUNDLE, '--no-build'], READY, {
       ...process.env,
       VELMOR_HEADLESS: '1',
       VELMOR_USER_DATA: join(dir, 'data'),
@@ -88,8 +96,7 @@ async function appStart(service: { apiUrl: string; accountUrl: string }): Promis
   }
 }
 
-const blankStart = (): Promise<number> =>
-  timeToLine([join(ROOT, 'bench', 'startup.ts'), '--blank'], BLANK, process.env);
+const blankStart = (): Promise<number> => timeToLine([BLANK_BUNDLE, '--blank'], BLANK, process.env);
 
 function figures(times: readonly number[]): { p50: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -101,6 +108,16 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 5);
   const app: number[] = [];
   const blank: number[] = [];
+  // Both sides run as bundles, built here once (the app's as `npm start` builds it, with its pages).
+  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href)) as {
+    bundleMain(root: string, entry: string, outdir: string): Promise<string>;
+  };
+  await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));
+  await bundleMain(ROOT, 'bench/startup.ts', join(ROOT, 'out', 'bench'));
+  await new Promise<void>((built, failed) => {
+    const child = spawn(process.execPath, [APP_BUNDLE, '--build-only'], { cwd: ROOT, stdio: 'inherit' });
+    child.once('exit', (code) => (code === 0 ? built() : failed(new Error(`the build failed (${code})`))));
+  });
   const serviceDir = mkdtempSync(join(tmpdir(), 'velmor-bench-service-'));
   // Loaded here, not at the top: the blank-page child runs this same file and must not pay for it.
   const { startDevService } = await import('../platform/service/index.js');

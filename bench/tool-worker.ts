@@ -16,7 +16,7 @@ const SEQUENTIAL = 1_000;
 const RUNS = 5;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmor-bench-worker-'));
-const entry = await buildToolWorker(join(folder, 'worker.mjs'));
+const entry = await buildToolWorker(folder);
 const echo = join(folder, 'echo.mjs');
 writeFileSync(echo, "process.on('message', (m) => process.send({ id: m.id, result: 'no_sandbox' }));\n");
 

@@ -1,22 +1,25 @@
-// The tool worker's script, bundled for plain Node: the utility process runs it without a loader.
-import { build } from 'esbuild';
+// The tool worker's bundle for tests and benchmarks: the same build `npm start` makes.
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const WORKER_ENTRY = join(ROOT, 'src', 'main', 'local-tools', 'worker', 'main.ts');
-export { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/index.js';
 
-export async function buildToolWorker(outfile: string): Promise<string> {
-  await build({
-    entryPoints: [WORKER_ENTRY],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  return outfile;
+type BuildMain = {
+  WORKER_FILE: string;
+  bundleWorker(root: string, outdir: string): Promise<string>;
+};
+
+/** Builds the worker into `folder` under the name the composition root forks. */
+export async function buildToolWorker(folder: string): Promise<string> {
+  const { bundleWorker } = (await import(
+    pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href
+  )) as BuildMain;
+  return bundleWorker(ROOT, folder);
+}
+
+export async function workerFileName(): Promise<string> {
+  const { WORKER_FILE } = (await import(
+    pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href
+  )) as BuildMain;
+  return WORKER_FILE;
 }

@@ -8,23 +8,27 @@
 // where a display exists. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build as bundle } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
-import {
-  DEFAULT_ACCOUNT_PORT,
-  DEFAULT_API_PORT,
-  startDevService,
-  type DevService,
-} from '../platform/service/index.js';
+import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { main } from '../src/main/index.js';
-import { pictureParts } from '../src/main/media/index.js';
+import { openingByHand } from './open-by-hand.js';
+import { launch } from '../src/main/app/startup.js';
+import type * as CompositionRoot from '../src/main/index.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
+function projectRoot(from: string): string {
+  for (let folder = from; dirname(folder) !== folder; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+  }
+  return resolve(from, '..');
+}
+
+const ROOT = projectRoot(import.meta.dirname);
 const OUT = join(ROOT, 'out');
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
@@ -68,6 +72,8 @@ function port(name: string, fallback: number): number {
 async function buildBridges(): Promise<string> {
   const folder = join(OUT, 'bridges');
   mkdirSync(folder, { recursive: true });
+  // Loaded only for a build: a start without one does not pay for it.
+  const { build: bundle } = await import('esbuild');
   const sources = join(ROOT, 'src', 'bridges');
   for (const name of readdirSync(sources)) {
     const entry = join(sources, name, 'index.ts');
@@ -151,6 +157,10 @@ async function run(): Promise<void> {
     argv: process.argv,
     headless: mode === 'headless' || mode === 'forced',
     env,
+    desktop: openingByHand(new LinuxDesktop(env), {
+      accountUrl: () => variables[ENV_VARIABLES.accountUrl],
+      warn: (text) => log.warn(text),
+    }),
     exitProcess: (code) => void finish(code),
     warn: (message, detail) => log.warn(message, detail),
     ...(portFile ? { test: { debuggingPort: true } } : {}),
@@ -166,11 +176,22 @@ async function run(): Promise<void> {
   });
 
   const bridgeFolder = join(OUT, 'bridges');
-  const launched = await main({
+  // The composition root is most of the code a start compiles: it is loaded while the browser starts,
+  // which it does as soon as the shell is asked to be ready, right after `beforeReady`.
+  let composition: Promise<typeof CompositionRoot> | null = null;
+  const loadComposition = () => (composition ??= import('../src/main/index.js'));
+  const launched = await launch({
     shell,
     variables,
-    bridgeFolder,
-    neighbours: { pictures: pictureParts(shell) },
+    compose: async (environment, guard) => {
+      const [root, media] = await Promise.all([loadComposition(), import('../src/main/media/index.js')]);
+      return root.compose(environment, guard, {
+        shell,
+        variables,
+        bridgeFolder,
+        neighbours: { pictures: media.pictureParts(shell) },
+      });
+    },
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {
       if (building) {
@@ -183,6 +204,8 @@ async function run(): Promise<void> {
         say(`the virtual display is ${display.display}`);
       }
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
+        const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
+          await import('../platform/service/index.js');
         const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
         service = await startDevService({
           dataDir,
@@ -194,6 +217,8 @@ async function run(): Promise<void> {
         variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
         say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
       }
+      // After the browser has been started (a timer runs after what the shell's start does at once).
+      setTimeout(() => void loadComposition().catch(() => undefined), 0);
     },
   });
 

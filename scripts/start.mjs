@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { bundleMain, bundleWorker, mainFolder } from './build-main.mjs';
 import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
@@ -11,8 +12,15 @@ if (!existsSync(entry)) {
   console.log('Velmor cannot start yet: the app shell is still being built. `npm test` runs what exists.');
   process.exit(0);
 }
-const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [entry, ...process.argv.slice(2)], {
+// The main process runs from its bundle: nothing is transpiled at start.
+const bundle = await bundleMain(ROOT, 'scripts/dev.ts', mainFolder(ROOT));
+await bundleWorker(ROOT, mainFolder(ROOT));
+const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
 });
+// Ctrl+C reaches the app from the terminal itself; this process waits for it to quit. A SIGTERM sent to
+// this process alone is passed on.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
 child.on('close', (code) => process.exit(code ?? 1));

@@ -1,7 +1,7 @@
 // A new user's first run of `npm start` on the Chromium backend: the sign-in screen, the account center in
 // the person's own browser (a second, plain headless Chromium), back to the window by the deep link or by
 // the typed code, the consent screen, and the home slot. The window's console must stay clean throughout.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -78,9 +78,18 @@ async function watchConsole(page: Page): Promise<() => string[]> {
 type NewUser = { dir: string; app: AppProcess; page: Page; problems: () => string[] };
 
 /** A fresh data folder, the app started on it, and its main window with its console heard. */
-async function newUser(): Promise<NewUser> {
+async function newUser(options: { noBrowser?: boolean } = {}): Promise<NewUser> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-new-user-'));
   dirs.push(dir);
+  if (options.noBrowser) {
+    // xdg-open as it answers on a machine with no browser: status 3, nothing opened.
+    mkdirSync(join(dir, 'bin'), { recursive: true });
+    writeFileSync(
+      join(dir, 'bin', 'xdg-open'),
+      '#!/bin/sh\necho "xdg-open: no method available" >&2\nexit 3\n',
+    );
+    chmodSync(join(dir, 'bin', 'xdg-open'), 0o755);
+  }
   const app = startApp(dir, built ? ['--no-build'] : [], ENGLISH);
   running.push(app);
   const connection = await attach(dir);
@@ -186,6 +195,37 @@ describe('a new user’s first run of npm start', () => {
       await page.getByRole('button', { name: en['signin.continue'] }).click();
 
       await agreeAndArriveHome(page, 'typed-code');
+      expect(problems()).toEqual([]);
+      expect(errorLines(app)).toEqual([]);
+    },
+  );
+
+  it(
+    'on a machine with no browser, says on the console where to sign in by hand, and the typed code signs in',
+    { timeout: 150_000 },
+    async () => {
+      const { app, page, problems } = await newUser({ noBrowser: true });
+      await screenOf(page, 'signed-out').getByTestId('signed-out').waitFor();
+      await page.getByRole('button', { name: en['signin.begin'] }).click();
+      await page.getByTestId('signing-in').waitFor();
+      const said = await until(
+        () =>
+          /the system could not open the sign-in page; open this address by hand: (\S+)/.exec(app.output()),
+        STEP_MS,
+        () => app.output(),
+      );
+      const authorize = said[1]!;
+      expect(new URL(authorize).pathname).toBe('/desktop/authorize');
+      // The window still waits for the code, as it does when the browser opened.
+      await page.getByLabel(en['signin.code_label']).waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, 'new-user-no-browser-signing-in.png') });
+
+      const { code } = await approveInPersonsBrowser(authorize);
+      const field = page.getByLabel(en['signin.code_label']);
+      await field.click();
+      await field.pressSequentially(code);
+      await page.getByRole('button', { name: en['signin.continue'] }).click();
+      await agreeAndArriveHome(page, 'no-browser');
       expect(problems()).toEqual([]);
       expect(errorLines(app)).toEqual([]);
     },

@@ -4,3 +4,5 @@ import './demo.cases.js';
 import './bridge.cases.js';
 import './headful.cases.js';
 import './network.cases.js';
+import './websocket.cases.js';
+import './capture.cases.js';

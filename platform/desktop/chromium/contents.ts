@@ -27,6 +27,7 @@ import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
 import type { Codec } from './bridge/scripts.js';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
+import { bounded, CAPTURE_LIMITS, captureScreenshot } from './capture.js';
 import type { ChromiumContext } from './context.js';
 import { ChromiumFrame } from './frames.js';
 import type { InterceptOwner } from './interceptor.js';
@@ -1020,7 +1021,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     if (this.kind.kind === 'hidden') throw new Error('a hidden page draws nothing to capture');
     const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
     if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    const { data } = await target.session.send('Page.captureScreenshot', params);
+    const window = this.services.windowOf(this);
+    const drawn =
+      this.kind.kind === 'offscreen' || (window !== null && window.isVisible() && !window.isMinimized());
+    const data = await captureScreenshot(target.session, params, CAPTURE_LIMITS, drawn);
     return this.services.images.fromEncoded(Buffer.from(data, 'base64'));
   }
 
@@ -1028,7 +1032,11 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const target = await this.ready;
     if (!target || this.destroyed) throw new Error('the page is gone');
     if (this.kind.kind === 'hidden') throw new Error('a hidden page cannot be printed');
-    const { stream } = await target.session.send('Page.printToPDF', {
+    return bounded('printing the page', this.print(target.session, options));
+  }
+
+  private async print(session: CdpSession, options: PdfOptions): Promise<Uint8Array> {
+    const { stream } = await session.send('Page.printToPDF', {
       printBackground: options.printBackground ?? false,
       preferCSSPageSize: options.preferCssPageSize ?? false,
       landscape: options.landscape ?? false,
@@ -1038,12 +1046,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const parts: Buffer[] = [];
     try {
       for (;;) {
-        const chunk = await target.session.send('IO.read', { handle: stream, size: 1 << 20 });
+        const chunk = await session.send('IO.read', { handle: stream, size: 1 << 20 });
         parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
         if (chunk.eof) break;
       }
     } finally {
-      void sendQuietly(target.session, 'IO.close', { handle: stream });
+      void sendQuietly(session, 'IO.close', { handle: stream });
     }
     return new Uint8Array(Buffer.concat(parts));
   }

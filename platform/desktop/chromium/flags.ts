@@ -19,6 +19,13 @@ export const RESERVED_SWITCHES: ReadonlySet<string> = new Set([
   'host-resolver-rules',
   'app',
   'crash-dumps-dir',
+  // The filtering proxy is the default partition's only way to the network.
+  'proxy-server',
+  'proxy-bypass-list',
+  'proxy-pac-url',
+  'proxy-auto-detect',
+  'no-proxy-server',
+  'winhttp-proxy-resolver',
 ]);
 
 /** Browser features that call home or fetch things on their own. */
@@ -45,6 +52,8 @@ export interface FlagOptions {
   switches?: ReadonlyMap<string, string>;
   /** Headful: the first window opens as an app window (no tabs, no toolbar) on this address. */
   appWindowUrl?: string;
+  /** The default partition's filtering proxy ("http://127.0.0.1:<port>"), loopback included. */
+  proxyServer?: string;
   /** Test builds only: a loopback debugging port (0 = any free one) for a test to attach to. */
   debuggingPort?: number;
   /** Test builds only: fake camera and microphone (they answer no prompt). */
@@ -95,6 +104,10 @@ export function chromiumFlags(options: FlagOptions): string[] {
   set('password-store', 'basic');
   if (options.reservedHosts.length > 0) {
     set('host-resolver-rules', options.reservedHosts.map((host) => `MAP ${host} ~NOTFOUND`).join(', '));
+  }
+  if (options.proxyServer !== undefined) {
+    set('proxy-server', options.proxyServer);
+    set('proxy-bypass-list', '<-loopback>');
   }
   if (options.headless) {
     set('headless', 'new');

@@ -36,6 +36,7 @@ import { chromiumFlags } from './flags.js';
 import { ChromiumChannels, ChromiumIpc } from './ipc.js';
 import { ChromiumKeychain, FileKeyStore, SecretServiceKeyStore, substituteKeyPath } from './keychain.js';
 import { launchChromium } from './launch.js';
+import { ProcessTreePeers } from './loopback-peer.js';
 import { SchemeHosts } from './scheme-hosts.js';
 import { ChromiumSessions } from './session.js';
 import { ChromiumWindows } from './windows.js';
@@ -126,6 +127,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   let nextId = 0;
   let browser: ChromiumBrowser | null = null;
+  let browserPid: number | null = null;
   let hosts: SchemeHosts | null = null;
   let disposed = false;
   let readyResolve: (value: ChromiumBrowser) => void = () => {};
@@ -167,7 +169,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const channels = new ChromiumChannels(listenerError);
   const registry = new ChromiumContentsRegistry(listenerError);
   const keychain = new ChromiumKeychain();
-  const sessions = new ChromiumSessions(context, { dataDir: () => paths.data, keychain });
+  // The partitions' filtering proxies serve the browser's own processes only.
+  const peers = new ProcessTreePeers(() => browserPid);
+  const sessions = new ChromiumSessions(
+    context,
+    { dataDir: () => paths.data, keychain },
+    async (peerPort, ownPort) => (await peers.fromTree(peerPort, ownPort)) ?? true,
+  );
   const displays = new MemoryDisplays(models, options.displays);
   const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
   const dialogs: Dialogs = options.dialogs ?? recordedDialogs!;
@@ -235,12 +243,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   ): Promise<void> {
     hosts = new SchemeHosts(schemes.map((scheme) => scheme.scheme));
     const executable = options.executable ?? findChromium(env);
-    const launched = await launchChromium({
+    // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
+    const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
+    const defaultProxy = await sessions.default.filterProxy();
+    const launching = launchChromium({
       executable,
       args: chromiumFlags({
         userDataDir: profileDir(),
         headless,
         reservedHosts: hosts.reservedHostPatterns(),
+        proxyServer: defaultProxy.url,
         switches: ChromiumApp.engineSwitches(switches),
         ...(headless ? {} : { appWindowUrl: FIRST_WINDOW_URL }),
         ...(options.test?.debuggingPort ? { debuggingPort: 0 } : {}),
@@ -250,6 +262,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
+    // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
+    const keychainReady = keychain.start({
+      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
+      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
+    });
+    const launched = await launching;
+    browserPid = launched.pid;
     const made = new ChromiumBrowser(launched);
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => {
@@ -273,12 +292,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windows.destroyAll();
       for (const contents of registry.all()) contents.destroyNow();
     });
-    // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
-    const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
-    await keychain.start({
-      preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
-      fallback: new FileKeyStore(substituteKeyPath(paths.data)),
-    });
+    await keychainReady;
     readyResolve(made);
   }
 
@@ -292,6 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const running = browser;
       browser = null;
       if (running) await running.close();
+      await sessions.stopProxies();
     })();
     return ending;
   }

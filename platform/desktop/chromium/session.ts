@@ -34,6 +34,9 @@ import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
 import type { ChromiumContext } from './context.js';
 import { CookieSnapshots } from './cookie-snapshots.js';
+import { FilterProxy } from './filter-proxy.js';
+import type { UpstreamProxy } from './filter-proxy.js';
+import { RESERVED_TOP_LABEL } from './scheme-hosts.js';
 import { CHECKED_ON_LOAD, ENGINE_PERMISSIONS, enginePermissionsOf } from './permissions.js';
 
 /** How many redirects a session's own fetch follows before it gives up. */
@@ -44,6 +47,45 @@ export interface ServedResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
+}
+
+/** Who may use a partition's filtering proxy: the browser's own processes. */
+export type ProxyPeerCheck = (peerPort: number, ownPort: number) => Promise<boolean>;
+
+function isReservedHost(host: string): boolean {
+  const lower = host.toLowerCase().replace(/\.$/, '');
+  return lower === RESERVED_TOP_LABEL || lower.endsWith(`.${RESERVED_TOP_LABEL}`);
+}
+
+/** Whether a host matches one of a proxy's bypass rules ("<local>", "host", "*.suffix", ".suffix"). */
+function bypassed(rules: string | undefined, host: string): boolean {
+  if (!rules) return false;
+  const lower = host.toLowerCase();
+  return rules
+    .split(/[,;]/)
+    .map((rule) => rule.trim().toLowerCase())
+    .some((rule) => {
+      if (rule === '' || rule === '<-loopback>') return false;
+      if (rule === '<local>') return !lower.includes('.');
+      const pattern = rule.replace(/^[a-z]+:\/\//, '').replace(/:\d+$/, '');
+      if (pattern.startsWith('*.')) return lower.endsWith(pattern.slice(1));
+      if (pattern.startsWith('.')) return lower.endsWith(pattern);
+      return lower === pattern;
+    });
+}
+
+/**
+ * The user's proxy as a single HTTP proxy the filtering proxy can pass connections on to; null for
+ * none, undefined for rules it cannot follow (per scheme, SOCKS).
+ */
+export function upstreamOf(config: ProxyConfig): UpstreamProxy | null | undefined {
+  if (config.mode !== 'fixed_servers' || !config.proxyRules) return null;
+  const match = /^(?:http:\/\/)?(\[[^\]]+\]|[^:/;=\s]+):(\d{1,5})\/?$/i.exec(config.proxyRules.trim());
+  if (!match) return undefined;
+  const host = match[1]!.replace(/^\[|\]$/g, '');
+  const port = Number(match[2]);
+  const rules = config.proxyBypassRules;
+  return { host, port, bypass: (target) => bypassed(rules, target) };
 }
 
 /** A page of the session, as the session needs to know it. */
@@ -289,6 +331,7 @@ export class ChromiumSession implements Session {
   private rewrite: HeaderRewrite | null = null;
   private proxy: ProxyConfig = { mode: 'direct' };
   private context$: Promise<string | undefined> | null = null;
+  private proxy$: Promise<FilterProxy> | null = null;
   private agent: string | null = null;
   private spellCheck = true;
   private readonly members = new Set<SessionMember>();
@@ -304,6 +347,7 @@ export class ChromiumSession implements Session {
     readonly options: PartitionOptions = {},
     /** A persistent partition the engine would keep in memory only: its lasting cookies are kept here. */
     private readonly snapshots: CookieSnapshots | null = null,
+    private readonly peers: ProxyPeerCheck = async () => true,
   ) {
     this.persistent = isDefault || partition.startsWith('persist:');
     this.emitter = new Emitter(context.listenerError);
@@ -324,10 +368,17 @@ export class ChromiumSession implements Session {
     const browser = await this.context.whenBrowser();
     let contextId: string | undefined;
     if (!this.isDefault) {
-      const proxy =
-        this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules
-          ? { server: this.proxy.proxyRules, bypass: this.proxy.proxyBypassRules }
-          : {};
+      let proxy: { server?: string; bypass?: string };
+      if (upstreamOf(this.proxy) === undefined) {
+        this.context.warn(
+          `partition "${this.partition}" uses its proxy rules as given: connections its request filter ` +
+            'cannot see (WebSockets) are not judged',
+        );
+        proxy = { server: this.proxy.proxyRules, bypass: this.proxy.proxyBypassRules };
+      } else {
+        // Loopback too goes through the filtering proxy: the engine leaves it out of proxying otherwise.
+        proxy = { server: (await this.filterProxy()).url, bypass: '<-loopback>' };
+      }
       contextId = await browser.createContext(proxy);
     }
     const scope = contextId ? { browserContextId: contextId } : {};
@@ -353,6 +404,36 @@ export class ChromiumSession implements Session {
       }
     }
     return contextId;
+  }
+
+  /**
+   * @internal The partition's filtering proxy, started on first use. The default partition's is given to
+   * the browser at launch; every other partition's to its browser context.
+   */
+  filterProxy(): Promise<FilterProxy> {
+    this.proxy$ ??= FilterProxy.start({
+      allows: (details) => this.allows({ ...details, url: this.shellUrl(details.url) }),
+      isReservedHost,
+      peerAllowed: this.peers,
+      upstream: () => upstreamOf(this.proxy) ?? null,
+      warn: (message, detail) => this.context.warn(message, detail),
+    });
+    return this.proxy$;
+  }
+
+  private shellUrl(url: string): string {
+    try {
+      return this.context.hosts().toShellUrl(url);
+    } catch {
+      return url;
+    }
+  }
+
+  /** @internal Stops the filtering proxy (the shell is ending). */
+  async stopProxy(): Promise<void> {
+    const proxy = this.proxy$;
+    this.proxy$ = null;
+    if (proxy) await (await proxy.catch(() => null))?.close();
   }
 
   /** @internal Writes the partition's lasting cookies to its folder (a persistent partition only). */
@@ -744,8 +825,9 @@ export class ChromiumSessions implements Sessions {
   constructor(
     private readonly context: ChromiumContext,
     private readonly persistence: { dataDir: () => string; keychain: Keychain } | null = null,
+    private readonly peers: ProxyPeerCheck = async () => true,
   ) {
-    this.default = new ChromiumSession(context, '', true);
+    this.default = new ChromiumSession(context, '', true, {}, null, peers);
     this.byName.set('', this.default);
   }
 
@@ -760,7 +842,7 @@ export class ChromiumSessions implements Sessions {
           snapshots = new CookieSnapshots(join(folder, 'Cookies.sealed'), this.persistence.keychain);
         }
       }
-      session = new ChromiumSession(this.context, partition, false, options, snapshots);
+      session = new ChromiumSession(this.context, partition, false, options, snapshots, this.peers);
       this.byName.set(partition, session);
     }
     return session;
@@ -768,6 +850,11 @@ export class ChromiumSessions implements Sessions {
 
   all(): ChromiumSession[] {
     return [...this.byName.values()];
+  }
+
+  /** Stops every partition's filtering proxy (the shell has ended). */
+  async stopProxies(): Promise<void> {
+    await Promise.all(this.all().map((session) => session.stopProxy()));
   }
 
   /** Keeps the cookies of every persistent partition (the shell is ending). */

@@ -1,9 +1,7 @@
 import type { DesktopShell, PrivilegedScheme } from '../../../platform/desktop/index.js';
-import { catalogs, resolveLanguage, translator } from '../../shared/i18n/index.js';
 import { BUNDLE_ID, DEEP_LINK_SCHEMES } from '../../shared/identity.js';
 import { appScheme } from '../protocol/index.js';
 import { ContentsGuard } from '../security/index.js';
-import { PrefsStore } from '../storage/prefs-store.js';
 import { findDeepLink } from './deep-links.js';
 import {
   desktopPlatform,
@@ -34,7 +32,8 @@ export type ComposedApp = {
   dispose(): Promise<void>;
 };
 
-export type Compose = (environment: Environment, guard: ContentsGuard) => ComposedApp;
+/** Makes the app; it may first load the code that makes it. */
+export type Compose = (environment: Environment, guard: ContentsGuard) => ComposedApp | Promise<ComposedApp>;
 
 export type LaunchOptions = {
   shell: DesktopShell;
@@ -124,7 +123,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       seal: (text) => shell.keychain.seal(text),
     });
     if (noKeyring) {
-      refuseWithoutKeyring(shell, variables, log);
+      await refuseWithoutKeyring(shell, variables, log);
       return { outcome: 'no-keyring', composed: null };
     }
     const environment = readEnvironment({
@@ -139,7 +138,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       ...(options.system ? { system: options.system } : {}),
       variables,
     });
-    const made = options.compose(environment, guard);
+    const made = await options.compose(environment, guard);
     composed = made;
     await made.start();
     const waiting = pendingLink;
@@ -154,11 +153,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
 }
 
 /** A packaged Linux build without a keyring: a box in the person's language, and exit code 1. */
-export function refuseWithoutKeyring(
+export async function refuseWithoutKeyring(
   shell: DesktopShell,
   variables: EnvironmentVariables,
   log: Logger,
-): void {
+): Promise<void> {
   const { app } = shell;
   const store = app.switchValue(PASSWORD_STORE_SWITCH);
   log.error('not starting: no keyring answers, so nothing could be sealed', {
@@ -166,6 +165,11 @@ export function refuseWithoutKeyring(
     desktop: variables['XDG_CURRENT_DESKTOP'] ?? null,
     store: store === '' ? null : store,
   });
+  // Loaded for this box alone: a start that goes on loads them with the rest of the app, later.
+  const [{ catalogs, resolveLanguage, translator }, { PrefsStore }] = await Promise.all([
+    import('../../shared/i18n/index.js'),
+    import('../storage/prefs-store.js'),
+  ]);
   const chosen = new PrefsStore({ path: PrefsStore.pathIn(app.getPath('data')) }).value.language;
   const code = resolveLanguage(chosen, app.preferredLanguages());
   const t = translator(code, catalogs[code]);

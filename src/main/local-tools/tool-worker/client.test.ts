@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,7 +25,7 @@ let testEntry: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmor-worker-test-'));
-  realEntry = await buildToolWorker(join(folder, 'local-tools-worker.mjs'));
+  realEntry = await buildToolWorker(folder);
   testEntry = join(folder, 'test-worker.mjs');
   await build({
     entryPoints: [fileURLToPath(new URL('./test-peers/worker-entry.ts', import.meta.url))],
@@ -90,6 +90,10 @@ const pids = (marker: string): number[] => {
 };
 
 describe('the process', () => {
+  it('is built under the name the composition root forks', () => {
+    expect(basename(realEntry)).toBe(WORKER_SCRIPT);
+  });
+
   it('starts on the first asked request, shares it with a second, and starts nothing for told ones', async () => {
     const { worker, utility } = client(testEntry);
     worker.termInput('d', 't', 'ls\n');

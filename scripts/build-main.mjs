@@ -1,0 +1,95 @@
+// The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
+// JavaScript instead of transpiling the sources. Built again only when one of its sources changed.
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+/** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
+const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', '@vitejs/*', 'playwright-core', 'fsevents'];
+
+/** Files the bridge host reads beside its own module. */
+const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
+
+/**
+ * Bundles `entry` (a file of the project) into `outdir` as "<name>.mjs", the code it imports on demand
+ * in chunks of its own; answers the bundle's path.
+ */
+export async function bundleMain(root, entry, outdir) {
+  const outfile = join(outdir, `${basename(entry, extname(entry))}.mjs`);
+  const metaFile = `${outfile}.meta.json`;
+  const options = {
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    outdir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Everything else is bundled: Node then resolves and compiles one file at a start, not hundreds.
+    external: EXTERNAL,
+    // The bundled CommonJS packages ask for Node's own modules with require.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+    },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: 'linked',
+    // Stack traces need the mappings only; the sources are beside them in the project.
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'warning',
+  };
+  // The options are kept with the inputs: a change of either builds again.
+  const stamp = JSON.stringify(options);
+  if (upToDate(root, outfile, metaFile, stamp)) return outfile;
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
+  const result = await build(options);
+  writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
+  cpSync(pageFolder(root), join(outdir, 'page'), { recursive: true });
+  return outfile;
+}
+
+function upToDate(root, outfile, metaFile, stamp) {
+  if (!existsSync(outfile) || !existsSync(metaFile)) return false;
+  try {
+    const meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+    if (meta.stamp !== stamp) return false;
+    const built = statSync(outfile).mtimeMs;
+    const pages = readdirSync(pageFolder(root)).map((name) => join(pageFolder(root), name));
+    const inputs = [...meta.inputs.map((input) => resolve(root, input)), ...pages];
+    return inputs.every((input) => existsSync(input) && statSync(input).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
+/** Where `npm start` bundles the app's start script. */
+export function mainFolder(root) {
+  return join(root, 'out', 'main');
+}
+
+/** The tool worker's script, beside the main process's own: the composition root forks it from there. */
+export const WORKER_FILE = 'local-tools-worker.mjs';
+
+/** Bundles the tool worker for plain Node (the utility process runs it without a loader). */
+export async function bundleWorker(root, outdir) {
+  const outfile = join(outdir, WORKER_FILE);
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, 'src', 'main', 'local-tools', 'worker', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: EXTERNAL,
+    sourcemap: 'linked',
+    sourcesContent: false,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
