@@ -13,6 +13,7 @@ import { EVENT, NO_CODE_SUPPORT, type ToolWorkerEvent } from '../worker-protocol
 import {
   ToolWorkerClient,
   type ToolWorkerClientOptions,
+  WORKER_SCRIPT,
   operationTimeout,
   workerEnvironment,
 } from './client.js';
