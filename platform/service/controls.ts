@@ -1,4 +1,6 @@
 import type { ServiceContext } from './api/context.js';
+import type { CallControls } from './calls/controls.js';
+import { makeCallControls } from './calls/controls.js';
 import { SAMPLE_CONTENTS } from './chat/fixtures.js';
 import type { Rooms } from './chat/rooms.js';
 import { isAgentId } from './chat/rooms.js';
@@ -136,6 +138,8 @@ export type DevControls = {
     activity?: string | null;
     domainId?: number | null;
   }): void;
+  /** Calls and voice sessions: their settings and fault switches, and the request log. */
+  calls: CallControls;
 };
 
 export type NewConversation = {
@@ -148,6 +152,7 @@ export type NewConversation = {
 
 export function makeControls(context: ServiceContext): DevControls {
   return {
+    calls: makeCallControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),
