@@ -146,7 +146,7 @@ export type NewConversation = {
   userId: number;
   kind: 'notes' | 'agent_dm' | 'agent' | 'person' | 'group' | 'code';
   name?: string;
-  /** Groups: the other people; a code group also takes the person's default agent. */
+  /** Groups: the other people; a code group also takes the person's default agent; `person`: an existing account to hold the DM with. */
   memberIds?: number[];
 };
 
@@ -423,6 +423,15 @@ function createConversation(
       return { domain_id: dm.id, peer_id: agent.id };
     }
     case 'person': {
+      const known = input.memberIds?.[0];
+      if (known !== undefined) {
+        if (isAgentId(known) || known === input.userId || context.accounts.byId(known) === null)
+          throw new Error(`no other person ${known}`);
+        const dm =
+          rooms.conversations.dmBetween(input.userId, known) ??
+          rooms.create({ kind: 'dm', ownerId: input.userId, members: [me, { userId: known, isAi: false }] });
+        return { domain_id: dm.id, peer_id: known };
+      }
       const serial = context.ids.nextText();
       // A person who never signs in: the hash matches no password.
       const person = context.accounts.create({
