@@ -57,6 +57,11 @@ async function applyFault(fault: FaultRule, request: ApiRequest): Promise<boolea
   if (fault.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
   // Held: never answered; the connection ends when the client gives up or the service closes.
   if (fault.hold === true) return false;
+  if (fault.status !== undefined && fault.code === '') {
+    // A bare refusal: the status alone, as a proxy in the way might answer.
+    request.json(fault.status, { error: 'a fault switch refused this request' });
+    return false;
+  }
   if (fault.status !== undefined) {
     const retryAfter = fault.extra?.['retry_after'];
     throw new Refusal(

@@ -373,6 +373,7 @@ describe('switches', () => {
       [503, 'feature_disabled'],
       [503, 'turn_unavailable'],
       [429, 'rate_limited'],
+      [429, undefined],
     ];
     for (const [status, code] of codes) {
       running.service.controls.addFault({
@@ -380,7 +381,7 @@ describe('switches', () => {
         path: CALLS_ROUTE,
         times: 1,
         status,
-        ...(code ? { code } : {}),
+        code: code ?? '',
       });
       const answer = await dial(ann, bea);
       expect([answer.status, answer.body['code']]).toEqual([status, code]);
