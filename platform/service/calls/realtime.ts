@@ -1,13 +1,13 @@
 import type { Rooms } from '../chat/rooms.js';
 import type { Clock } from '../clock.js';
-import { newSessionId, sealEnvelope } from '../crypto/envelopes.js';
 import { Refusal } from '../http/refusal.js';
 import type { ServiceLog } from '../log.js';
 import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
 import type { VoiceSessions } from '../store/voice.js';
 import type { Device } from './board.js';
-import { writeEndedRecord } from './records.js';
+import type { SpokenLine } from './records.js';
+import { storeVoiceChat, writeEndedRecord } from './records.js';
 import type { ProviderStep } from './voice-peer.js';
 import { OfferRefused, VoicePeer, loopbackOnly } from './voice-peer.js';
 
@@ -82,7 +82,7 @@ type Session = {
   /** The candidates of the page's offer the stand-in would not use. */
   refused: string[];
   /** Words of the script that went out, for the transcript. */
-  said: { from: 'person' | 'agent'; text: string }[];
+  said: SpokenLine[];
   /** Every step that went out, in order. */
   sent: ProviderStep[];
   connected: boolean;
@@ -103,7 +103,7 @@ export type RealtimeSessionView = {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function spoken(step: ProviderStep): { from: 'person' | 'agent'; text: string } | null {
+function spoken(step: ProviderStep): SpokenLine | null {
   const event = step.event;
   const text = event?.['transcript'];
   if (typeof text !== 'string' || text === '') return null;
@@ -321,32 +321,18 @@ export class RealtimeSessions {
     const now = this.#clock.now();
     const durationSec = Math.max(0, Math.floor((now - session.startedAt) / 1000));
     const person = session.owner.userId;
-    const key = this.#keys.forAccount(person, now);
-    try {
-      this.#voice.add(
-        {
-          id: session.id,
-          domainId: session.domainId,
-          ownerId: person,
-          durationSec,
-          lines: session.said.map((line) => {
-            const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
-            const sender = line.from === 'agent' ? session.agentId : person;
-            return {
-              senderUserId: sender,
-              senderAiUserId: line.from === 'agent' ? session.agentId : 0,
-              sealedBy: person,
-              encryptedContent: envelope.encrypted_content,
-              nonce: envelope.nonce,
-              sessionId: envelope.session_id,
-            };
-          }),
-        },
-        now,
-      );
-    } finally {
-      key.fill(0);
-    }
+    storeVoiceChat(
+      { voice: this.#voice, keys: this.#keys },
+      {
+        id: session.id,
+        domainId: session.domainId,
+        personId: person,
+        agentId: session.agentId,
+        durationSec,
+        lines: session.said,
+      },
+      now,
+    );
     writeEndedRecord(this.#rooms, {
       kind: 'voice_chat',
       domainId: session.domainId,

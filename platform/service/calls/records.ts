@@ -1,5 +1,8 @@
 import type { Rooms } from '../chat/rooms.js';
+import { newSessionId, sealEnvelope } from '../crypto/envelopes.js';
+import type { MasterKeys } from '../store/master-keys.js';
 import type { StoredMessage } from '../store/messages.js';
+import type { VoiceSession, VoiceSessions } from '../store/voice.js';
 
 /** How a call or voice chat came out, as its record in the conversation says it. */
 export type Outcome = 'completed' | 'declined' | 'missed' | 'busy';
@@ -44,4 +47,49 @@ export function writeEndedRecord(rooms: Rooms, record: EndedRecord): StoredMessa
     data: { domain_id: row.domainId, sync_version: row.version },
   });
   return row;
+}
+
+export type SpokenLine = { from: 'person' | 'agent'; text: string };
+
+/** A voice chat's session and transcript, each line sealed for the person who spoke with the agent. */
+export function storeVoiceChat(
+  parts: { voice: VoiceSessions; keys: MasterKeys },
+  input: {
+    id?: string;
+    domainId: number;
+    personId: number;
+    agentId: number;
+    durationSec: number;
+    versionId?: string;
+    lines: SpokenLine[];
+  },
+  now: number,
+): VoiceSession {
+  const key = parts.keys.forAccount(input.personId, now);
+  try {
+    return parts.voice.add(
+      {
+        ...(input.id !== undefined ? { id: input.id } : {}),
+        domainId: input.domainId,
+        ownerId: input.personId,
+        durationSec: input.durationSec,
+        ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
+        lines: input.lines.map((line) => {
+          const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
+          const agent = line.from === 'agent';
+          return {
+            senderUserId: agent ? input.agentId : input.personId,
+            senderAiUserId: agent ? input.agentId : 0,
+            sealedBy: input.personId,
+            encryptedContent: envelope.encrypted_content,
+            nonce: envelope.nonce,
+            sessionId: envelope.session_id,
+          };
+        }),
+      },
+      now,
+    );
+  } finally {
+    key.fill(0);
+  }
 }

@@ -7,6 +7,8 @@ import { DEFAULT_PROVIDER_SCRIPT } from '../../calls/realtime.js';
 import { EVENTS_CHANNEL, loopbackOnly } from '../../calls/voice-peer.js';
 import type { Running } from '../../service.test-support.js';
 import { startTestService } from '../../service.test-support.js';
+import type { Envelope } from '../../crypto/envelopes.js';
+import { openEnvelope } from '../../crypto/envelopes.js';
 import { REALTIME_ROUTE } from './realtime.js';
 
 let running: Running;
@@ -132,7 +134,14 @@ describe('a realtime voice session over WebRTC', () => {
     ]);
     const transcript = await me.call('GET', `${REALTIME_ROUTE}/${data.session_id}/transcript`);
     expect(transcript.status).toBe(200);
-    expect((transcript.body['data'] as { messages: unknown[] }).messages).toHaveLength(2);
+    const key = await me.masterKey();
+    const rows = (transcript.body['data'] as { messages: Record<string, unknown>[] }).messages;
+    expect(
+      rows.map((row) => [row['sender_user_id'], openEnvelope(key, row as unknown as Envelope, 'message')]),
+    ).toEqual([
+      [me.userId, 'Hello, can you hear me?'],
+      [expect.any(Number), 'Loud and clear.'],
+    ]);
   });
 
   it('refuses a second device with session_conflict, and lets the client end its own session', async () => {
@@ -179,6 +188,20 @@ describe('a realtime voice session over WebRTC', () => {
     const id = (started.body['data'] as { session_id: string }).session_id;
     expect(controls.closeVoicePeer(id, 'channel')).toBe(true);
     await expect.poll(() => voice.channelState(), { timeout: 10_000 }).toBe('closed');
+  });
+
+  it('ends the session when the provider closes its peer, the end report then naming the client’s reason', async () => {
+    const voice = await page();
+    const started = await startSession(me, voice.offer);
+    const id = (started.body['data'] as { session_id: string }).session_id;
+    await voice.answer((started.body['data'] as { sdp: string }).sdp);
+    const controls = running.service.controls.calls;
+    await expect.poll(() => controls.voiceSession(id)?.connected, { timeout: 15_000 }).toBe(true);
+    expect(controls.closeVoicePeer(id, 'peer')).toBe(true);
+    await expect.poll(() => controls.voiceSession(id)?.live, { timeout: 10_000 }).toBe(false);
+    expect((await heartbeat(id)).status).toBe(404);
+    expect((await endReport(id, 'disconnected')).body['data']).toEqual({ end_reason: 'disconnected' });
+    expect(await recordsOf(me, domainId)).toMatchObject([{ kind: 'voice_chat', voiceSessionId: id }]);
   });
 
   it('uses only loopback candidates of the offer and never a .local name', async () => {
