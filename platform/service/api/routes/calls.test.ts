@@ -145,16 +145,16 @@ describe('dialing and answering', () => {
     for (const n of [3, 4, 5])
       await ann.call('POST', `${CALLS_ROUTE}/${id}/signal`, { kind: 'ice', payload: batch(n) });
     await winner.call('POST', `${CALLS_ROUTE}/${id}/signal`, { kind: 'offer', payload: OFFER });
-    expect(
-      (await winner.drain('call_signal', 500)).map(
-        (event) => (event.data as Record<string, unknown>)['signal_payload'],
-      ),
-    ).toEqual([batch(3), batch(4), batch(5)]);
+    const across = [];
+    for (let n = 0; n < 3; n += 1) across.push((await winner.next('call_signal')).data['signal_payload']);
+    expect(across).toEqual([batch(3), batch(4), batch(5)]);
     expect((await ann.next('call_signal')).data).toEqual({
       call_id: id,
       signal_kind: 'offer',
       signal_payload: OFFER,
     });
+    // Nothing comes back to the side that sent it.
+    expect(await winner.drain('call_signal', 300)).toEqual([]);
     expect((await bea.call('GET', `${CALLS_ROUTE}/${id}`)).body['data']).toMatchObject({
       call: { pending_signals: [] },
     });
@@ -332,24 +332,26 @@ describe('endings', () => {
 describe('switches', () => {
   it('holds the dial answer back after the offer went out, and drops or delays a signal kind', async () => {
     const controls = running.service.controls.calls;
-    controls.setCallSettings({ dialAnswerDelayMs: 800 });
-    const pending = dial(ann, bea);
+    controls.setCallSettings({ dialAnswerDelayMs: 2000 });
+    let dialAnswered = false;
+    const pending = dial(ann, bea).then((answer) => ((dialAnswered = true), answer));
     const offer = await bea.next('call_offer');
     const answered = bea.call('POST', `${CALLS_ROUTE}/${offer.data['call_id'] as string}/answer`, {
       sdp_answer: ANSWER,
     });
     // The callee's answer reaches the caller before the dial's own answer does.
     expect((await ann.next('call_answered')).data['call_id']).toBe(offer.data['call_id']);
+    expect(dialAnswered).toBe(false);
     expect((await pending).status).toBe(200);
     expect((await answered).status).toBe(200);
     const id = offer.data['call_id'] as string;
 
     controls.setCallSettings({ signalFaults: { offer: { drop: true }, ice: { delayMs: 400 } } });
     await bea.call('POST', `${CALLS_ROUTE}/${id}/signal`, { kind: 'offer', payload: OFFER });
-    await bea.call('POST', `${CALLS_ROUTE}/${id}/signal`, { kind: 'ice', payload: batch(7) });
     const started = Date.now();
+    await bea.call('POST', `${CALLS_ROUTE}/${id}/signal`, { kind: 'ice', payload: batch(7) });
     const event = await ann.next('call_signal');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
     expect(event.data['signal_kind']).toBe('ice');
     expect(() =>
       controls.setCallSettings({ iceServers: [{ urls: ['stun:stun.example.org:3478'] }] }),
