@@ -1,4 +1,7 @@
 import type { ServiceContext } from './api/context.js';
+import type { CallControls } from './calls/controls.js';
+import { makeCallControls } from './calls/controls.js';
+import { storeVoiceChat } from './calls/records.js';
 import { SAMPLE_CONTENTS } from './chat/fixtures.js';
 import type { Rooms } from './chat/rooms.js';
 import { isAgentId } from './chat/rooms.js';
@@ -7,7 +10,6 @@ import type { FaultRule } from './faults.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
 import type { Envelope } from './crypto/envelopes.js';
-import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
@@ -136,18 +138,21 @@ export type DevControls = {
     activity?: string | null;
     domainId?: number | null;
   }): void;
+  /** Calls and voice sessions: their settings and fault switches, and the request log. */
+  calls: CallControls;
 };
 
 export type NewConversation = {
   userId: number;
   kind: 'notes' | 'agent_dm' | 'agent' | 'person' | 'group' | 'code';
   name?: string;
-  /** Groups: the other people; a code group also takes the person's default agent. */
+  /** Groups: the other people; a code group also takes the person's default agent; `person`: an existing account to hold the DM with. */
   memberIds?: number[];
 };
 
 export function makeControls(context: ServiceContext): DevControls {
   return {
+    calls: makeCallControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),
@@ -316,34 +321,19 @@ export function makeControls(context: ServiceContext): DevControls {
       }
       const agentId = context.agent.agentFor(input.domainId, input.userId) ?? 0;
       const now = context.clock.now();
-      const key = context.masterKeys.forAccount(input.userId, now);
       const durationSec = input.durationSec ?? 60;
-      let session;
-      try {
-        session = context.voice.add(
-          {
-            domainId: input.domainId,
-            ownerId: input.userId,
-            durationSec,
-            ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
-            lines: input.lines.map((line) => {
-              const envelope = sealEnvelope(key, line.text, 'message', newSessionId(now));
-              const sender = line.from === 'agent' ? agentId : input.userId;
-              return {
-                senderUserId: sender,
-                senderAiUserId: line.from === 'agent' ? agentId : 0,
-                sealedBy: input.userId,
-                encryptedContent: envelope.encrypted_content,
-                nonce: envelope.nonce,
-                sessionId: envelope.session_id,
-              };
-            }),
-          },
-          now,
-        );
-      } finally {
-        key.fill(0);
-      }
+      const session = storeVoiceChat(
+        { voice: context.voice, keys: context.masterKeys },
+        {
+          domainId: input.domainId,
+          personId: input.userId,
+          agentId,
+          durationSec,
+          ...(input.versionId !== undefined ? { versionId: input.versionId } : {}),
+          lines: input.lines,
+        },
+        now,
+      );
       const record = addRow(rooms, {
         domainId: input.domainId,
         senderId: 0,
@@ -418,6 +408,15 @@ function createConversation(
       return { domain_id: dm.id, peer_id: agent.id };
     }
     case 'person': {
+      const known = input.memberIds?.[0];
+      if (known !== undefined) {
+        if (isAgentId(known) || known === input.userId || context.accounts.byId(known) === null)
+          throw new Error(`no other person ${known}`);
+        const dm =
+          rooms.conversations.dmBetween(input.userId, known) ??
+          rooms.create({ kind: 'dm', ownerId: input.userId, members: [me, { userId: known, isAi: false }] });
+        return { domain_id: dm.id, peer_id: known };
+      }
       const serial = context.ids.nextText();
       // A person who never signs in: the hash matches no password.
       const person = context.accounts.create({

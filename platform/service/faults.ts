@@ -4,7 +4,8 @@ import type { ProofFaults } from './auth/dpop.js';
  * A misbehaviour of the API for requests of one method and path: `path` is the path as sent, or a
  * prefix ending in "*"; `method` "*" takes every method. `times` null applies it to every match, a
  * number to that many next matches. What it does, in order: waits `delayMs`; holds the request open
- * and never answers (`hold`); answers `status` with `code` and `extra` fields; or runs the request and
+ * and never answers (`hold`); answers `status` with `code` and `extra` fields (`code` "" answers the
+ * status bare, without a code); or runs the request and
  * drops the connection instead of answering (`dropAfterCommit`, a lost answer of a committed change).
  */
 export type FaultRule = {

@@ -33,6 +33,10 @@ import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
 import { Decisions, Tasks } from './store/tasks.js';
 import { VoiceSessions } from './store/voice.js';
+import { CallBoard } from './calls/board.js';
+import { RealtimeSessions } from './calls/realtime.js';
+import type { Device } from './calls/board.js';
+import { RequestLog } from './request-log.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
@@ -51,6 +55,8 @@ export { DEV_TOKEN_HEADER } from './api/dev-routes.js';
 export const DEFAULT_API_PORT = 8080;
 export const DEFAULT_ACCOUNT_PORT = 3000;
 const SWEEP_MS = 10 * 60_000;
+/** How soon a call or voice session of a signed-out or revoked device ends. */
+const GONE_SWEEP_MS = 1000;
 /** Flows and ended sessions stay this long past their end, for whoever looks into a failed sign-in. */
 const KEEP_ENDED_MS = 86_400_000;
 
@@ -100,6 +106,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const db = openDatabase(options.dataDir);
   const hubs: EventHub[] = [];
   const agents: ScriptedAgent[] = [];
+  const disposers: (() => void)[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -108,6 +115,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
     for (const agent of agents) agent.dispose();
+    for (const dispose of disposers) dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -155,6 +163,36 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const cut = agent.recover();
     if (cut > 0) log.warn('agent turns cut off by the last stop end as interrupted', { turns: cut });
     hub.welcomeWith((key) => agent.resumesFor(key.userId));
+    const calls = new CallBoard({ rooms, hub, ids, clock, log });
+    const voice = new VoiceSessions({ db, ids });
+    const realtime = new RealtimeSessions({
+      rooms,
+      voice,
+      keys: masterKeys,
+      ids,
+      clock,
+      log,
+      inCall: (userId) => calls.inCall(userId),
+    });
+    // Every call and voice session of a device whose session ended (sign-out, revocation) ends too.
+    const gone = (device: Device): boolean => {
+      const session = sessions.byId(device.sessionId);
+      return session === null || session.revokedAt !== null || session.expiresAt <= clock.now();
+    };
+    const ender = setInterval(() => {
+      try {
+        calls.endForGone(gone);
+        realtime.endForGone(gone);
+      } catch (error) {
+        log.warn('calls of ended sessions could not be ended', error);
+      }
+    }, GONE_SWEEP_MS);
+    ender.unref();
+    disposers.push(
+      () => clearInterval(ender),
+      () => calls.dispose(),
+      () => realtime.dispose(),
+    );
     const context: ServiceContext = {
       db,
       accounts,
@@ -186,7 +224,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       agent,
       tasks: new Tasks({ db, conversations, ids }),
       decisions: new Decisions({ db, ids }),
-      voice: new VoiceSessions({ db, ids }),
+      voice,
+      calls,
+      realtime,
+      requests: new RequestLog(),
       passwordCost,
       clock,
       log,

@@ -290,8 +290,13 @@ export async function approvedSignIn(
 /** A signed-in session as the client holds it. */
 export type Held = { token: string; refresh: string; key: SoftwareKey | null; user: Record<string, unknown> };
 
-export async function signedInSession(running: Running, client: TestClient, bound = true): Promise<Held> {
-  const { state, verifier, code } = await approvedSignIn(running, client);
+export async function signedInSession(
+  running: Running,
+  client: TestClient,
+  bound = true,
+  account: { email: string; password: string } = DEMO,
+): Promise<Held> {
+  const { state, verifier, code } = await approvedSignIn(running, client, account);
   const key = bound ? new SoftwareKey(running.clock) : null;
   const answer = await client.send('POST', '/api/auth/handoff/exchange', {
     body: { state, code, code_verifier: verifier },

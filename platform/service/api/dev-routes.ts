@@ -311,6 +311,86 @@ const ROUTES: Record<string, DevRoute> = {
     if (deleted === null) throw new Refusal(404, 'not_found', 'no such live message');
     return deleted;
   }),
+  'calls/settings': route(
+    z.object({
+      ring_timeout_sec: z.number().int().positive().optional(),
+      ice_servers: z.array(z.object({ urls: z.array(z.string()) })).optional(),
+      ice_ttl_sec: z.number().int().positive().optional(),
+      dial_answer_delay_ms: z.number().int().nonnegative().optional(),
+      signal_faults: z
+        .record(
+          z.enum(['ice', 'offer', 'answer']),
+          z.object({ drop: z.boolean().optional(), delay_ms: z.number().int().nonnegative().optional() }),
+        )
+        .optional(),
+    }),
+    (controls, body) => {
+      const faults = Object.entries(body.signal_faults ?? {}).map(([kind, fault]) => [
+        kind,
+        {
+          ...(fault.drop !== undefined ? { drop: fault.drop } : {}),
+          ...(fault.delay_ms !== undefined ? { delayMs: fault.delay_ms } : {}),
+        },
+      ]);
+      controls.calls.setCallSettings({
+        ...(body.ring_timeout_sec !== undefined ? { ringTimeoutSec: body.ring_timeout_sec } : {}),
+        ...(body.ice_servers !== undefined ? { iceServers: body.ice_servers } : {}),
+        ...(body.ice_ttl_sec !== undefined ? { iceTtlSec: body.ice_ttl_sec } : {}),
+        ...(body.dial_answer_delay_ms !== undefined ? { dialAnswerDelayMs: body.dial_answer_delay_ms } : {}),
+        ...(body.signal_faults !== undefined ? { signalFaults: Object.fromEntries(faults) } : {}),
+      });
+    },
+  ),
+  'realtime/settings': route(
+    z.object({
+      heartbeat_interval_sec: z.number().int().nonnegative().optional(),
+      remaining_pct: z.array(z.number()).optional(),
+      terminate_next: z.string().min(1).nullable().optional(),
+      end_report_delay_ms: z.number().int().nonnegative().optional(),
+      answer_without_sdp: z.boolean().optional(),
+      script: z
+        .array(
+          z.object({
+            delay_ms: z.number().int().nonnegative().default(0),
+            event: z.record(z.string(), z.unknown()).optional(),
+            raw: z.string().optional(),
+          }),
+        )
+        .optional(),
+    }),
+    (controls, body) => {
+      controls.calls.setRealtimeSettings({
+        ...(body.heartbeat_interval_sec !== undefined
+          ? { heartbeatIntervalSec: body.heartbeat_interval_sec }
+          : {}),
+        ...(body.remaining_pct !== undefined ? { remainingPct: body.remaining_pct } : {}),
+        ...(body.terminate_next !== undefined ? { terminateNext: body.terminate_next } : {}),
+        ...(body.end_report_delay_ms !== undefined ? { endReportDelayMs: body.end_report_delay_ms } : {}),
+        ...(body.answer_without_sdp !== undefined ? { answerWithoutSdp: body.answer_without_sdp } : {}),
+        ...(body.script !== undefined
+          ? {
+              script: body.script.map((step) => ({
+                delayMs: step.delay_ms,
+                ...(step.event !== undefined ? { event: step.event } : {}),
+                ...(step.raw !== undefined ? { raw: step.raw } : {}),
+              })),
+            }
+          : {}),
+      });
+    },
+  ),
+  'realtime/close': route(
+    z.object({ session_id: messageId, only: z.enum(['peer', 'channel']).default('peer') }),
+    (controls, body) => ({ closed: controls.calls.closeVoicePeer(body.session_id, body.only) }),
+  ),
+  'realtime/session': route(z.object({ session_id: messageId }), (controls, body) => ({
+    session: controls.calls.voiceSession(body.session_id),
+  })),
+  requests: route(z.object({ clear: z.boolean().default(false) }), (controls, body) => {
+    const requests = controls.calls.requests();
+    if (body.clear) controls.calls.clearRequests();
+    return { requests };
+  }),
 };
 
 function answer(res: ServerResponse, status: number, body: unknown): void {

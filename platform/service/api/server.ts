@@ -7,6 +7,7 @@ import type { ApiRoute, ServiceContext } from './context.js';
 import { serveDevControl } from './dev-routes.js';
 import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
+import { registerCallRoutes } from './routes/calls.js';
 import { registerConfigRoutes } from './routes/config.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
@@ -14,6 +15,7 @@ import { registerLogoutRoutes } from './routes/logout.js';
 import { registerMasterKeyRoutes } from './routes/master-key.js';
 import { registerRefreshRoutes } from './routes/refresh.js';
 import { registerPresenceRoutes } from './routes/presence.js';
+import { registerRealtimeRoutes } from './routes/realtime.js';
 import { registerReplyRoutes } from './routes/replies.js';
 import { registerStepUpRoutes } from './routes/step-up.js';
 import { registerSyncRoutes } from './routes/sync.js';
@@ -41,6 +43,8 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerPresenceRoutes(router, context);
   registerTaskRoutes(router, context);
   registerTranscriptRoutes(router, context);
+  registerCallRoutes(router, context);
+  registerRealtimeRoutes(router, context);
   return router;
 }
 
@@ -53,6 +57,11 @@ async function applyFault(fault: FaultRule, request: ApiRequest): Promise<boolea
   if (fault.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
   // Held: never answered; the connection ends when the client gives up or the service closes.
   if (fault.hold === true) return false;
+  if (fault.status !== undefined && fault.code === '') {
+    // A bare refusal: the status alone, as a proxy in the way might answer.
+    request.json(fault.status, { error: 'a fault switch refused this request' });
+    return false;
+  }
   if (fault.status !== undefined) {
     const retryAfter = fault.extra?.['retry_after'];
     throw new Refusal(
@@ -97,6 +106,7 @@ export function apiHandler(
 
     const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
     const run = async (): Promise<void> => {
+      context.requests.add({ method: request.method, path: rawPath, at: context.clock.now() });
       if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
       const fault = context.faults.takeRule(request.method, rawPath);
       if (fault !== null && !(await applyFault(fault, request))) return;

@@ -86,6 +86,18 @@ export class EventHub {
     return reached;
   }
 
+  /** As `push`, leaving out the streams `skip` names (the device an event is about). */
+  pushExcept(userId: number, event: StreamEvent, skip: (key: StreamKey) => boolean): number {
+    const frame = frameOf(event);
+    let reached = 0;
+    for (const stream of this.#streams) {
+      if (stream.key.userId !== userId || stream.silent || skip(stream.key)) continue;
+      this.#write(stream, frame);
+      reached += 1;
+    }
+    return reached;
+  }
+
   /** Ends the session's streams (a sign-out or a revocation); the number ended. */
   closeSession(sessionId: number): number {
     return this.#closeWhere((stream) => stream.key.sessionId === sessionId);

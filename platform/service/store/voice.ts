@@ -54,6 +54,8 @@ export class VoiceSessions {
 
   add(
     input: {
+      /** The live session's own id; a new one when absent. */
+      id?: string;
       domainId: number;
       ownerId: number;
       versionId?: string | null;
@@ -63,7 +65,7 @@ export class VoiceSessions {
     now: number,
   ): VoiceSession {
     return this.#db.transaction(() => {
-      const id = this.#ids.next();
+      const id = input.id === undefined ? this.#ids.next() : BigInt(input.id);
       const startedMs = now - input.durationSec * 1000;
       this.#db
         .prepare(
