@@ -2,11 +2,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { existingRoots } from './depcheck.mjs';
 import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
 
-const SOURCE_ROOTS = ['src', 'platform', 'renderer', 'engines', 'bench', 'e2e'];
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
 function run(label, command, args) {
@@ -24,11 +24,7 @@ const checks = Promise.all([
   run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
   run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
   run('catalogs', bin('tsx'), [join(ROOT, 'scripts', 'check-catalogs.ts')]),
-  run('dependency graph', bin('depcruise'), [
-    '--config',
-    '.dependency-cruiser.cjs',
-    ...SOURCE_ROOTS.filter((folder) => existsSync(join(ROOT, folder))),
-  ]),
+  run('dependency graph', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', ...existingRoots()]),
 ]);
 
 // Unit and integration tests first on every core; then the tests that drive a real browser, on a few

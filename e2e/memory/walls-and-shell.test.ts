@@ -26,6 +26,28 @@ const call = (phase: CallState['phase'], media: CallState['media'] = 'audio'): C
   connectedAt: null,
 });
 
+describe('the process-wide walls', () => {
+  it('reach the shell before ready, and hold a contents made after launch and never registered', async () => {
+    const app = r.start({ neighbours: standIns().neighbours });
+    await app.launched;
+    const main = await windowReady(app);
+    const { driver, shell } = app.memory;
+    expect(driver.app.sandboxed()).toBe(true);
+    expect(driver.app.privilegedSchemes().map((scheme) => scheme.scheme)).toEqual([
+      'app',
+      'mirl-page',
+      'velmor-media',
+      'velmor-map',
+    ]);
+    expect(driver.app.requestCertificate('https://tls.example/')).toBe('none');
+    const stray = shell.windows.createHiddenPage({ session: shell.sessions.fromPartition('app') });
+    expect(await driver.navigate(stray.mainFrame()!, 'app://velmor/index.html')).toBe(false);
+    expect(await driver.navigate(stray.mainFrame()!, 'https://elsewhere.example/')).toBe(false);
+    // The same address is open to the main window, which its owner registered.
+    expect(await driver.navigate(main.mainFrame()!, 'app://velmor/index.html')).toBe(true);
+  });
+});
+
 describe('the app session', () => {
   it('lets only the main window learn the position, and films for nobody but the media view', async () => {
     const app = r.start({ neighbours: standIns().neighbours });

@@ -62,8 +62,21 @@ export interface AppEvents {
   'before-quit': Cancellable;
   /** Windows are closed and the app is about to end; nothing can hold it back any more. */
   'will-quit': Record<string, never>;
-  /** A page asked for a client certificate; the shell always chooses none. */
-  'certificate-requested': { url: string };
+  /**
+   * A site asked a page for a client certificate. Unless a listener takes the choice over, the shell's own
+   * choice applies (a backend's picker, where it has one).
+   */
+  'certificate-requested': CertificateRequest;
+}
+
+/** One request for a client certificate, held until it is answered. */
+export interface CertificateRequest {
+  /** The address of the request that asks. */
+  readonly url: string;
+  /** Takes the choice from the shell: no picker shows, and the request waits for `selectNone`. */
+  takeOver(): void;
+  /** Answers a request taken over with no certificate; a second answer does nothing. */
+  selectNone(): void;
 }
 
 /** App lifecycle, single instance, identity, paths and the system registrations. */

@@ -3,6 +3,7 @@ export type { DesktopShell } from './shell.js';
 export type {
   AppEvents,
   AppLifecycle,
+  CertificateRequest,
   LoginItemSettings,
   PathName,
   PrivilegedScheme,

@@ -669,11 +669,9 @@ export function compose(
     makers,
     endFirst: { hangUpNow: () => calls?.hangUpNow(), endVoiceNow: () => voice?.endNow() },
     accountCleanup: {
-      resetMedia: () => {
-        pictures?.decoder.reset();
-        calls?.reset();
-        voice?.reset();
-      },
+      resetPictures: () => pictures?.decoder.reset(),
+      resetCalls: () => calls?.reset(),
+      resetVoice: () => voice?.reset(),
       shutLock: () => appLockHolder.lock?.shut('signed-out'),
       resetSettings: () =>
         void (settings = { ...SIGNED_OUT_SETTINGS, realtimeVoices: settings.realtimeVoices }),

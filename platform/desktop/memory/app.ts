@@ -36,8 +36,19 @@ export interface AppControls {
   userModelId(): string | null;
   /** Makes the next move into the Applications folder throw. */
   failMove(message: string): void;
-  requestCertificate(url: string): void;
+  /**
+   * A site asks for a client certificate: "none" when a listener took the choice over and answered with no
+   * certificate, "picker" when nobody took it over (the shell's picker would show), "waiting" when it was
+   * taken over and not answered.
+   */
+  requestCertificate(url: string): CertificateOutcome;
+  /** Whether the app turned the page sandbox on (allowed only before ready). */
+  sandboxed(): boolean;
+  /** The private schemes the app registered, as the shell keeps them, in order. */
+  privilegedSchemes(): readonly PrivilegedScheme[];
 }
+
+export type CertificateOutcome = 'none' | 'picker' | 'waiting';
 
 export class MemoryApp extends AppModel implements AppLifecycle {
   private readonly version: string;
@@ -221,7 +232,18 @@ export class MemoryApp extends AppModel implements AppLifecycle {
       failMove: (message) => {
         this.moveFailure = message;
       },
-      requestCertificate: (url) => this.emitter.emit('certificate-requested', { url }),
+      requestCertificate: (url) => {
+        let taken = false;
+        let answered = false;
+        this.emitter.emit('certificate-requested', {
+          url,
+          takeOver: () => void (taken = true),
+          selectNone: () => void (answered = taken || answered),
+        });
+        return answered ? 'none' : taken ? 'waiting' : 'picker';
+      },
+      sandboxed: () => this.context.sandbox,
+      privilegedSchemes: () => [...this.context.privileged.values()],
     };
   }
 }

@@ -505,6 +505,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
 export { memoryUserAgent };
 export type { Delivery, Evaluator, InputEvent } from './contents.js';
+export type { AppControls, CertificateOutcome } from './app.js';
 export type { DialogRecord } from './system.js';
 export type { RequestOutcome, ScriptedResponse } from './session.js';
 export type { MemoryBridgeWorld, MemoryContents, MemoryFrame } from './contents.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionSnapshot } from '../session/index.js';
 import { recordingLog } from '../session/test-kit.js';
-import { AccountLifecycle, type AccountMakers } from './account-lifecycle.js';
+import { type AccountCleanup, AccountLifecycle, type AccountMakers } from './account-lifecycle.js';
 import { ACCOUNT_MARKS_FILE, AccountMarks } from './account-marks.js';
 import type { BrowserExecutor } from '../browse/types.js';
 import type { CodeProjectsHandle, LocalToolsHandle, RuntimeHandle } from './neighbours.js';
@@ -29,6 +29,7 @@ type SetupOptions = {
   failRuntime?: () => boolean;
   /** Local tools, code projects and a browser are made too; the browser's make throws while this says so. */
   withAll?: { failBrowser: () => boolean; failStart?: () => boolean };
+  cleanup?: Partial<AccountCleanup>;
 };
 
 function setup(options: SetupOptions = {}) {
@@ -88,11 +89,14 @@ function setup(options: SetupOptions = {}) {
     makers,
     endFirst: { hangUpNow: () => undefined, endVoiceNow: () => undefined },
     accountCleanup: {
-      resetMedia: () => undefined,
+      resetPictures: () => undefined,
+      resetCalls: () => undefined,
+      resetVoice: () => undefined,
       shutLock: () => undefined,
       resetSettings: () => undefined,
       withdrawNotices: () => undefined,
       clearBadge: () => undefined,
+      ...options.cleanup,
     },
     canvasCleanup: {
       clearViews: () => undefined,
@@ -163,6 +167,24 @@ describe('the account lifecycle', () => {
       kept: 5,
       signingOut: null,
     });
+  });
+
+  it('resets the call and the voice chat even when the picture decoder fails to reset', async () => {
+    const reset: string[] = [];
+    const { lifecycle, change, teardown } = setup({
+      cleanup: {
+        resetPictures: () => {
+          throw new Error('the decoder page is gone');
+        },
+        resetCalls: () => void reset.push('calls'),
+        resetVoice: () => void reset.push('voice'),
+        clearBadge: () => void reset.push('badge'),
+      },
+    });
+    change(user(5));
+    await lifecycle.telling;
+    await expect(teardown()).rejects.toThrow('the account was not cleaned up completely');
+    expect(reset).toEqual(['calls', 'voice', 'badge']);
   });
 
   it('tries a failed make again, with the link reported down, until it is made', async () => {

@@ -27,8 +27,10 @@ export interface EndFirst {
 
 /** The parts of the account cleaner that are not the account's own objects, in the cleaner's order. */
 export interface AccountCleanup {
-  /** The picture decoder, the call service and the voice chat are dropped without a report. */
-  resetMedia(): void;
+  /** The picture decoder, the call service and the voice chat are dropped without a report, each apart. */
+  resetPictures(): void;
+  resetCalls(): void;
+  resetVoice(): void;
   shutLock(): void;
   resetSettings(): void;
   withdrawNotices(): void;
@@ -413,7 +415,10 @@ export class AccountLifecycle {
     const runtime = this.runtime;
     this.runtime = null;
     const runtimeGone = runtime === null ? settled() : deliberate ? runtime.dispose() : runtime.close();
-    step(() => o.accountCleanup.resetMedia());
+    // Three steps: a decoder that fails to reset must not leave a call or a voice chat standing.
+    step(() => o.accountCleanup.resetPictures());
+    step(() => o.accountCleanup.resetCalls());
+    step(() => o.accountCleanup.resetVoice());
 
     const browser = this.browser;
     this.browser = null;

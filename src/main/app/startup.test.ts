@@ -30,11 +30,22 @@ const idle: ComposedApp = {
 describe('launch', () => {
   it('sets the walls before ready: sandbox, the four schemes in one call, no Web Bluetooth', async () => {
     const { memory, variables } = shellFor();
+    const { driver } = memory;
     let composed = 0;
+    let atReady: { sandboxed: boolean; schemes: unknown; certificate: string } | null = null;
+    expect(driver.app.requestCertificate('https://tls.example/')).toBe('picker');
     const launched = await launch({
       shell: memory.shell,
       variables,
       log: recordingLog('app'),
+      // What reached the shell by the time it starts, not what the entry meant to send.
+      beforeReady: () => {
+        atReady = {
+          sandboxed: driver.app.sandboxed(),
+          schemes: driver.app.privilegedSchemes(),
+          certificate: driver.app.requestCertificate('https://tls.example/login'),
+        };
+      },
       compose: () => {
         composed += 1;
         return idle;
@@ -42,15 +53,24 @@ describe('launch', () => {
     });
     expect(launched.outcome).toBe('running');
     expect(composed).toBe(1);
+    expect(atReady).toEqual({
+      sandboxed: true,
+      schemes: [
+        { scheme: 'app', standard: true, secure: true, codeCache: true },
+        { scheme: 'mirl-page', standard: true, secure: true },
+        { scheme: 'velmor-media', standard: true, secure: true, stream: true },
+        { scheme: 'velmor-map', standard: true, secure: true, fetch: true },
+      ],
+      certificate: 'none',
+    });
+    expect(driver.app.privilegedSchemes()).toEqual(PRIVILEGED_SCHEMES);
     expect(memory.shell.app.switchValue('disable-blink-features')).toBe('WebBluetooth');
     expect(memory.shell.app.hasSwitch('password-store')).toBe(false);
-    expect(PRIVILEGED_SCHEMES.map((scheme) => scheme.scheme)).toEqual([
-      'app',
-      'mirl-page',
-      'velmor-media',
-      'velmor-map',
-    ]);
-    expect(memory.driver.app.userModelId()).toBe('app.velmor.velmor');
+    expect(driver.app.userModelId()).toBe('app.velmor.velmor');
+    expect(driver.app.requestCertificate('https://tls.example/later')).toBe('none');
+    // The contents guard is on the shell: a contents made now and never registered goes nowhere.
+    const stray = memory.shell.windows.createHiddenPage();
+    expect(await driver.navigate(stray.mainFrame()!, 'https://elsewhere.example/')).toBe(false);
     await memory.shell.dispose();
   });
 

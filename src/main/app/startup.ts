@@ -89,7 +89,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     const store = linuxPasswordStore(variables);
     if (store !== null) app.appendSwitch(PASSWORD_STORE_SWITCH, store);
   }
-  // Client certificates: the shell layer answers every request with none.
+  // No page ever presents a client certificate: the choice is taken from the shell, so no picker shows.
+  app.on('certificate-requested', (request) => {
+    request.takeOver();
+    request.selectNone();
+  });
 
   const scheme = DEEP_LINK_SCHEMES[platform];
   let composed: ComposedApp | null = null;

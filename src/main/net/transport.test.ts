@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, NetworkError } from './errors.js';
 import {
+  ANSWER_LIMITS,
   HttpTransport,
   type HttpTransportOptions,
   type RequestOptions,
@@ -345,6 +346,64 @@ describe('requests that do not complete', () => {
   it('fails when nothing listens', async () => {
     const { transport } = makeTransport({ baseUrl: 'http://127.0.0.1:1' });
     await expect(transport.call('get', '/api/x')).rejects.toThrow('GET /api/x did not complete');
+  });
+});
+
+describe('answers past their bounds', () => {
+  /** A body of `length` bytes, sent in pieces, with its length declared or not (chunked). */
+  const send = (status: number, length: number, declared: boolean, fill = 0x20) => {
+    route = (_seen, response) => {
+      response.writeHead(status, declared ? { 'content-length': String(length) } : {});
+      const piece = Buffer.alloc(1_048_576, fill);
+      let left = length;
+      const more = () => {
+        while (left > 0) {
+          const part = piece.subarray(0, Math.min(left, piece.length));
+          left -= part.length;
+          if (!response.write(part)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      response.on('error', () => undefined);
+      more();
+    };
+  };
+
+  it.each([
+    ['declared', true],
+    ['chunked', false],
+  ])(
+    'fails a JSON answer past its bound as not completed (%s), and takes one at it',
+    async (_name, declared) => {
+      const { transport } = makeTransport();
+      send(200, ANSWER_LIMITS.json + 1, declared);
+      const error = await failure(transport.call('get', '/api/x'));
+      expect(error).toBeInstanceOf(NetworkError);
+      expect(error.message).toBe('GET /api/x did not complete');
+      // Blanks are JSON's white space around nothing: within the bound it reads as no answer, not a failure.
+      send(200, ANSWER_LIMITS.json, declared);
+      expect(await transport.call('get', '/api/x')).toBeUndefined();
+    },
+  );
+
+  it('fails a refusal longer than an envelope as not completed', async () => {
+    const { transport } = makeTransport();
+    send(500, 8 * 1_048_576, false, 0x78);
+    const error = await failure(transport.call('get', '/api/x'));
+    expect(error).toBeInstanceOf(NetworkError);
+    send(500, ANSWER_LIMITS.envelope, true, 0x78);
+    expect(await failure(transport.call('get', '/api/x'))).toMatchObject({ name: 'ApiError', status: 500 });
+  });
+
+  it('reads bytes up to their own bound', async () => {
+    const { transport } = makeTransport({ limits: { bytes: 4096 } });
+    send(200, 4096, false);
+    expect((await transport.bytes('/api/media/m')).body.byteLength).toBe(4096);
+    send(200, 4097, false);
+    expect(await failure(transport.bytes('/api/media/m'))).toBeInstanceOf(NetworkError);
+    send(200, 4097, true);
+    expect(await failure(transport.file('/api/media/m'))).toBeInstanceOf(NetworkError);
+    expect(ANSWER_LIMITS.bytes).toBeGreaterThan(ANSWER_LIMITS.json);
   });
 });
 

@@ -1,3 +1,10 @@
+import { MEDIA_VIDEO_MAX_BYTES } from '../../shared/api/generated/client-constants.js';
+import {
+  MEDIA_SEALED_SEGMENT_BYTES,
+  MEDIA_SEGMENT_BYTES,
+  NONCE_BYTES,
+  TAG_BYTES,
+} from '../../shared/crypto/sealing-format.js';
 import { ApiError, type ErrorEnvelope, NetworkError } from './errors.js';
 
 /** What one request hands to the network: never cached, redirects refused. */
@@ -23,6 +30,26 @@ export type TransportContext = {
   timeZone(): string;
 };
 
+/** The most bytes of an answer's body read; a longer body fails the request as not completed. */
+export type AnswerLimits = {
+  /** A refusal's error envelope. */
+  readonly envelope: number;
+  /** A success's JSON. */
+  readonly json: number;
+  /** A byte read. */
+  readonly bytes: number;
+};
+
+export const ANSWER_LIMITS: AnswerLimits = Object.freeze({
+  envelope: 65_536,
+  json: 33_554_432,
+  // The largest file a person may send, sealed in segments, with room for the older one-piece form.
+  bytes:
+    Math.ceil(MEDIA_VIDEO_MAX_BYTES / MEDIA_SEGMENT_BYTES) * MEDIA_SEALED_SEGMENT_BYTES +
+    NONCE_BYTES +
+    TAG_BYTES,
+});
+
 export type HttpTransportOptions = {
   /** The service's API base URL, without a trailing slash. */
   baseUrl: string;
@@ -30,6 +57,8 @@ export type HttpTransportOptions = {
   context: TransportContext;
   /** Told on every 426 answer with the envelope's `min_version`, or null. */
   onUpgradeRequired?: (minVersion: string | null) => void;
+  /** `ANSWER_LIMITS` unless given. */
+  limits?: Partial<AnswerLimits>;
 };
 
 export type PathValues = Readonly<Record<string, string | number | bigint | null | undefined>>;
@@ -113,14 +142,54 @@ function textField(envelope: ErrorEnvelope, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A body longer than its bound: the answer is not taken, so the request did not complete. */
+class TooLarge extends Error {}
+
+/**
+ * The whole body, read as it arrives and given up (cancelled) past `max` bytes, so a hostile or broken
+ * answer cannot fill memory. A declared length past the bound is refused before anything is read.
+ */
+async function readBounded(response: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  if (declared > max) {
+    body.cancel().catch(() => undefined);
+    throw new TooLarge(`the answer is longer than ${max} bytes`);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > max) {
+      reader.cancel().catch(() => undefined);
+      throw new TooLarge(`the answer is longer than ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
+const utf8 = new TextDecoder();
+
 /**
  * The JSON of a success, or nothing when its whole body is empty or not JSON. A body that breaks off
- * (a reset, an abort) is no answer at all: the request did not complete.
+ * (a reset, an abort) or runs past its bound is no answer at all: the request did not complete.
  */
-async function jsonOrNothing(response: Response, verb: string, path: string): Promise<unknown> {
+async function jsonOrNothing(response: Response, verb: string, path: string, max: number): Promise<unknown> {
   let text: string;
   try {
-    text = await response.text();
+    text = utf8.decode(await readBounded(response, max));
   } catch (cause) {
     throw new NetworkError(`${verb} ${path} did not complete`, { cause });
   }
@@ -156,18 +225,20 @@ export class HttpTransport {
   readonly #fetch: TransportFetch;
   readonly #context: TransportContext;
   readonly #onUpgradeRequired: (minVersion: string | null) => void;
+  readonly #limits: AnswerLimits;
 
   constructor(options: HttpTransportOptions) {
     this.#baseUrl = options.baseUrl;
     this.#fetch = options.fetch;
     this.#context = options.context;
     this.#onUpgradeRequired = options.onUpgradeRequired ?? (() => undefined);
+    this.#limits = { ...ANSWER_LIMITS, ...options.limits };
   }
 
   /** The answer's JSON; nothing for a completed success whose body is empty or not JSON. */
   async call(method: HttpMethod | string, path: string, options: RequestOptions = {}): Promise<unknown> {
     const response = await this.request(method, path, options, JSON_TYPE);
-    return jsonOrNothing(response, method.toUpperCase(), path);
+    return jsonOrNothing(response, method.toUpperCase(), path, this.#limits.json);
   }
 
   /** The open answer of a GET of an event stream; the caller reads its body as it arrives. */
@@ -185,7 +256,7 @@ export class HttpTransport {
     const response = await this.request('get', path, options, ANY_TYPE, extra);
     let body: Uint8Array;
     try {
-      body = new Uint8Array(await response.arrayBuffer());
+      body = await readBounded(response, this.#limits.bytes);
     } catch (cause) {
       throw new NetworkError(`GET ${path} did not complete`, { cause });
     }
@@ -200,7 +271,7 @@ export class HttpTransport {
   /** The JSON answer to a PUT of raw bytes. */
   async putBytes(path: string, options: RequestOptions = {}): Promise<unknown> {
     const response = await this.request('put', path, options, JSON_TYPE, undefined, options.bytes);
-    return jsonOrNothing(response, 'PUT', path);
+    return jsonOrNothing(response, 'PUT', path, this.#limits.json);
   }
 
   /** The full URL of a request to a path without placeholders and without a query: what a proof names. */
@@ -284,9 +355,10 @@ export class HttpTransport {
 
     let text = '';
     try {
-      text = await response.text();
-    } catch {
-      // An unreadable refusal counts as an empty one.
+      text = utf8.decode(await readBounded(response, this.#limits.envelope));
+    } catch (cause) {
+      // A refusal too long to be an envelope is no answer; an unreadable one counts as an empty one.
+      if (cause instanceof TooLarge) throw new NetworkError(`${verb} ${path} did not complete`, { cause });
     }
     const envelope = envelopeOf(text);
     if (response.status === 426) {

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
@@ -114,6 +116,19 @@ describe('resolveAssetPath', () => {
   });
 });
 
+const FIFOS = Array.from({ length: 6 }, (_, i) => `assets/pipe-${i}.js`);
+
+/** Lets go of any read still waiting on a FIFO, so no thread of the pool stays held. */
+function releaseFifos(root: string): void {
+  for (const fifo of FIFOS) {
+    try {
+      closeSync(openSync(join(root, fifo), constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // No reader waits on it.
+    }
+  }
+}
+
 describe('answering the app scheme', () => {
   let base: string;
   let root: string;
@@ -137,6 +152,10 @@ describe('answering the app scheme', () => {
     await symlink(join(base, 'secret.html'), join(root, 'leak.html'));
     await symlink(base, join(root, 'up'));
     await symlink(join(root, 'call', 'index.html'), join(root, 'inner.html'));
+    await symlink(join(root, 'index.html'), join(root, 'terminal', 'to-app.html'));
+    await symlink(join(root, 'terminal', 'index.html'), join(root, 'assets', 'to-term.html'));
+    for (const fifo of FIFOS) execFileSync('mkfifo', [join(root, fifo)]);
+    await symlink(join(root, FIFOS[0]!), join(root, 'fifo-link.html'));
   });
 
   afterAll(async () => {
@@ -173,6 +192,30 @@ describe('answering the app scheme', () => {
     expect(Buffer.from(answer.body as Uint8Array).toString()).toContain('main');
     expect(answer.headers?.['Content-Security-Policy']).toBe(policies.app);
   });
+
+  it.each([
+    ['a link in the terminal folder to another page', 'app://velmor/terminal/to-app.html', 'app'],
+    ['a link elsewhere to the terminal page', 'app://velmor/assets/to-term.html', 'terminal'],
+  ] as const)('gives %s the policy of the file it reaches', async (_name, url, policy) => {
+    const answer = await get(url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers?.['Content-Security-Policy']).toBe(policies[policy]);
+  });
+
+  it('answers FIFOs in the bundle with a 404 at once, and the assets after them still', async () => {
+    // More FIFOs than the pool has threads: a read that waited on each would hold every thread.
+    const answers = Promise.all([
+      ...FIFOS.map((fifo) => get(`app://velmor/${fifo}`)),
+      get('app://velmor/fifo-link.html'),
+    ]);
+    const timeout = new Promise<'waiting'>((settle) => setTimeout(() => settle('waiting'), 10_000).unref());
+    try {
+      expect(await Promise.race([answers, timeout])).toEqual(Array(FIFOS.length + 1).fill({ status: 404 }));
+      expect((await get('app://velmor/index.html')).status).toBe(200);
+    } finally {
+      releaseFifos(root);
+    }
+  }, 30_000);
 
   it('compares the extension in lower case', async () => {
     const answer = await get('app://velmor/assets/logo.PNG');

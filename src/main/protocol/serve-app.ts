@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { SchemeRequest, SchemeResponse, Session, Unsubscribe } from '../../../platform/desktop/index.js';
 import { APP_HOST, APP_SCHEME } from './app-scheme.js';
@@ -11,11 +11,11 @@ import {
 } from './content-security-policy.js';
 import { contentType } from './content-types.js';
 
-const TERMINAL_PREFIX = '/terminal/';
 const TERMINAL_FOLDER = 'terminal';
 // Every refusal is the same: nothing tells a page why, or whether a file exists.
 const notFound = (): SchemeResponse => ({ status: 404 });
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 export type AppPolicies = { readonly app: string; readonly terminal: string };
 
@@ -27,24 +27,42 @@ function parse(url: string): URL | null {
   }
 }
 
+type Inside = { readonly bytes: Uint8Array; readonly real: string };
+
+const within = (folder: string, real: string) =>
+  real.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
 /**
- * The file's bytes when it is a regular file whose real place, links followed, is inside the real root:
- * a link inside the bundle never serves a file from outside it.
+ * The file's bytes and real place when it is a regular file whose real place, links followed, is inside
+ * the real root: a link inside the bundle never serves a file from outside it. The kind is checked before
+ * the open, and the open does not wait: opening a FIFO for reading would hold a thread of the pool until
+ * a writer came.
  */
-async function readInside(root: string, file: string): Promise<Uint8Array | null> {
+async function readInside(root: string, file: string): Promise<Inside | null> {
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
-    const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-    if (!real.startsWith(inside)) return null;
-    const handle = await open(real, constants.O_RDONLY | NO_FOLLOW);
+    if (!within(realRoot, real) || !(await stat(real)).isFile()) return null;
+    const handle = await open(real, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
     try {
+      // The file may have been swapped between the check and the open.
       if (!(await handle.stat()).isFile()) return null;
-      return await handle.readFile();
+      return { bytes: await handle.readFile(), real };
     } finally {
       await handle.close();
     }
   } catch {
     return null;
+  }
+}
+
+/** Whether the file's real place is inside the real terminal folder: a link decides by what it reaches. */
+async function isTerminalFile(root: string, real: string): Promise<boolean> {
+  const folder = resolveAssetPath(root, TERMINAL_FOLDER);
+  if (folder === null) return false;
+  try {
+    return within(await realpath(folder), real);
+  } catch {
+    return false;
   }
 }
 
@@ -66,15 +84,11 @@ export async function answerAppRequest(
   const file = resolveAssetPath(root, url.pathname);
   const type = file === null ? null : contentType(file);
   if (file === null || type === null) return notFound();
-  const bytes = await readInside(root, file);
-  if (bytes === null) return notFound();
-  // The looser policy goes only to the terminal's own files: an escaped "..%2f" after "/terminal/"
-  // must not give another page its inline styles.
-  const terminalFolder = resolveAssetPath(root, TERMINAL_FOLDER);
-  const terminal =
-    url.pathname.startsWith(TERMINAL_PREFIX) &&
-    terminalFolder !== null &&
-    file.startsWith(terminalFolder + sep);
+  const read = await readInside(root, file);
+  if (read === null) return notFound();
+  // The looser policy goes only to the terminal's own files, by where the file really is: neither an
+  // escaped "..%2f" after "/terminal/" nor a link in the terminal folder gives another page inline styles.
+  const terminal = await isTerminalFile(root, read.real);
   return {
     status: 200,
     headers: {
@@ -83,7 +97,7 @@ export async function answerAppRequest(
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
     },
-    body: bytes,
+    body: read.bytes,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isSourceChip, markdownPlainLine, parseMarkdown } from './index.js';
-import type { Block, List, Paragraph } from './tree.js';
+import { isSourceChip, markdownPlainLine, parseMarkdown, TABLE_FILLED_CELLS_MAX } from './index.js';
+import type { Block, List, Paragraph, Table } from './tree.js';
 
 describe('parseMarkdown', () => {
   it('reads the GitHub extensions', () => {
@@ -82,6 +82,57 @@ describe('parseMarkdown', () => {
     expect(text.slice(paragraph!.position!.start, paragraph!.position!.end)).toBe('first line\r\nsecond');
     expect(code).toMatchObject({ type: 'code', lang: 'js', value: 'code' });
     expect(text.slice(code!.position!.start, code!.position!.end)).toBe('```js\r\ncode\r\n```');
+  });
+
+  describe('tables the parser would fill', () => {
+    const cells = (node: unknown): number => {
+      const { type, children } = node as { type: string; children?: unknown[] };
+      return (type === 'tableCell' ? 1 : 0) + (children ?? []).reduce<number>((n, c) => n + cells(c), 0);
+    };
+    /** A header of `columns` over `rows` rows of a lone bar: the parser fills every row to the header. */
+    const hollow = (columns: number, rows: number) =>
+      [`|${'a|'.repeat(columns)}`, `|${'-|'.repeat(columns)}`, ...Array<string>(rows).fill('|')].join('\n');
+
+    it('keeps a table that fills as many cells as the text may, and leaves one past it as text', () => {
+      const columns = 100;
+      const rows = TABLE_FILLED_CELLS_MAX / columns;
+      const within = parseMarkdown(`${hollow(columns, rows)}\n\nafter`);
+      expect(within.children.map((block) => block.type)).toEqual(['table', 'paragraph']);
+      expect((within.children[0] as Table).children).toHaveLength(rows + 1);
+      expect(parseMarkdown(`${hollow(columns, rows + 1)}\n\nafter`).children.map((b) => b.type)).toEqual([
+        'paragraph',
+        'paragraph',
+      ]);
+    });
+
+    it('leaves a wide header over rows of a lone bar as text, inside a quote too', () => {
+      const text = hollow(250, 250);
+      expect(cells(parseMarkdown(text))).toBe(0);
+      expect(
+        cells(
+          parseMarkdown(
+            text
+              .split('\n')
+              .map((line) => `> ${line}`)
+              .join('\n'),
+          ),
+        ),
+      ).toBe(0);
+    });
+
+    it('counts the cells filled across the whole text, so many small tables cannot add up', () => {
+      // Each table fills 50 x 40 = 2,000 cells: five fit, the rest stay text.
+      const tree = parseMarkdown(Array.from({ length: 20 }, () => hollow(50, 40)).join('\n\n'));
+      expect(tree.children.filter((block) => block.type === 'table')).toHaveLength(5);
+      expect(cells(tree)).toBeLessThanOrEqual(TABLE_FILLED_CELLS_MAX + 20 * 50 * 2);
+    });
+
+    it('keeps a large table whose cells are all written out', () => {
+      const rows = Array.from({ length: 5_000 }, (_, i) => `| ${i} | b | c |`);
+      const tree = parseMarkdown(['| x | y | z |', '|---|---|---|', ...rows].join('\n'));
+      expect(tree.children.map((block) => block.type)).toEqual(['table']);
+      expect(cells(tree)).toBe(5_001 * 3);
+    });
   });
 
   it('marks tight and spread lists', () => {

@@ -36,6 +36,13 @@ const MAX_NESTING = 100;
  * this depth their markup is dropped and their words kept, so that no walk of the tree runs out of stack.
  */
 const MAX_INLINE_DEPTH = 64;
+/**
+ * The cells the parser may fill in across one text. It fills every row of a table to the header's width,
+ * so a wide header over rows of a lone "|" turns a short text into a great many cells; a table whose filling
+ * would pass what is left of this stays text. Cells written out cost their own characters and are not
+ * counted.
+ */
+export const TABLE_FILLED_CELLS_MAX = 10_000;
 
 function makeParser(): MarkdownIt {
   const md = markdownIt('default', { html: true, linkify: true, maxNesting: MAX_NESTING }).use(footnote);
@@ -47,6 +54,7 @@ function makeParser(): MarkdownIt {
   md.inline.ruler.disable('footnote_inline');
   // Markdown-it stops reading a container at its nesting limit and drops the rest; keep it as text.
   md.block.ruler.before('table', 'depth_guard', depthGuard);
+  boundTables(md);
   markReferenceForm(md, 'link', 'link_open');
   markReferenceForm(md, 'image', 'image');
   return md;
@@ -64,6 +72,43 @@ function depthGuard(state: StateBlock, startLine: number, endLine: number, silen
   state.push('paragraph_close', 'p', -1);
   state.line = endLine;
   return true;
+}
+
+/**
+ * The table rule under the text's budget of filled cells. The rule stops a table at the row that would
+ * overdraw the budget and reads the rest as other blocks; here such a table is undone whole and its lines
+ * read as a paragraph. Whether the budget stopped it shows by running it again, with the budget lifted,
+ * over one row more than it took: both runs stay within the budget, and that row.
+ */
+function boundTables(md: MarkdownIt): void {
+  const original = md.block.ruler.__rules__.find((entry) => entry.name === 'table')?.fn;
+  if (original === undefined) throw new Error('markdown-it has no block rule "table"');
+  md.block.ruler.at(
+    'table',
+    (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
+      if (silent) return original(state, startLine, endLine, silent);
+      const env = state.env as { tableCellBudget?: number };
+      const left = env.tableCellBudget ?? TABLE_FILLED_CELLS_MAX;
+      const from = state.tokens.length;
+      const undo = (): false => {
+        state.tokens.length = from;
+        state.line = startLine;
+        env.tableCellBudget = left;
+        return false;
+      };
+      env.tableCellBudget = left;
+      if (!original(state, startLine, endLine, false)) return undo();
+      const end = state.line;
+      undo();
+      env.tableCellBudget = Number.MAX_SAFE_INTEGER;
+      original(state, startLine, Math.min(endLine, end + 1), false);
+      const filled = Number.MAX_SAFE_INTEGER - env.tableCellBudget;
+      if (state.line > end || filled > left) return undo();
+      env.tableCellBudget = left - filled;
+      return true;
+    },
+    { alt: ['paragraph', 'reference'] },
+  );
 }
 
 /**
@@ -93,7 +138,7 @@ const parser = makeParser();
 
 /** The syntax tree of the text. */
 export function parseMarkdown(text: string): Root {
-  const env: Env = {};
+  const env: Env = { tableCellBudget: TABLE_FILLED_CELLS_MAX };
   const tokens = parser.parse(text, env);
   const references = (env.references ?? {}) as Record<string, Reference>;
   return new TreeBuilder(text, references).build(tokens);

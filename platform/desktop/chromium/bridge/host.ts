@@ -12,8 +12,12 @@ import { isolatedScript, mainWorldScript } from './scripts.js';
 /** The isolated world the bridge runs in (world 999 of the interface). */
 export const BRIDGE_WORLD_NAME = 'velmor-bridge';
 
-/** A message from a page larger than this is refused unread. */
-export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/**
+ * A message from a page larger than this is refused unread. Fitted to the largest argument the app's
+ * channels take (a 10 MiB picture, base64 in the codec's tree, about 13.3 MiB), so that no page makes the
+ * main process parse and walk more than that.
+ */
+export const MAX_MESSAGE_CHARS = 14 * 1024 * 1024;
 /** Invokes one page may have waiting for answers; more are refused. */
 export const MAX_IN_FLIGHT = 1000;
 

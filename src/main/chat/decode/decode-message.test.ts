@@ -4,6 +4,7 @@ import { AAD } from '../../../shared/crypto/sealing-format.js';
 import type { Message, WireMessage } from '../../../shared/messages/index.js';
 import { rowColumns } from '../../../shared/messages/index.js';
 import { sealEnvelope, sealMetadata } from '../../crypto/index.js';
+import { SETTLE_DEPTH_MAX, SETTLE_VALUES_MAX } from '../../../shared/messages/json.js';
 import { decodeMessage, forwardEnvelope, readMarkers } from './decode-message.js';
 import {
   FIXTURE_MASTER_KEY as KEY,
@@ -82,6 +83,28 @@ describe('decodeMessage', () => {
       ['b', false],
     ]);
     expect(again.domainId).toBe(5);
+  });
+
+  it('reads a payload nested deeper than the stack as unreadable, without throwing', () => {
+    const deep = `{"title":"a","extra":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const row = textRow(deep, { message_type: 'music' });
+    expect(decode(row).body).toEqual({ kind: 'unreadable' });
+  });
+
+  it('keeps a payload nested to the bound, and reads one past it or too large as unreadable', () => {
+    const nested = (depth: number) => {
+      let value: unknown = 1;
+      for (let i = 1; i < depth; i++) value = { a: value };
+      return value;
+    };
+    const body = (payload: unknown) =>
+      decode(textRow(JSON.stringify(payload), { message_type: 'generated_video' })).body.kind;
+    // The payload itself is one level: its extra can nest one less than the bound.
+    expect(body({ extra: nested(SETTLE_DEPTH_MAX) })).toBe('generated_video');
+    expect(body({ extra: nested(SETTLE_DEPTH_MAX + 1) })).toBe('unreadable');
+    const wide = Object.fromEntries(Array.from({ length: SETTLE_VALUES_MAX }, (_, i) => [`k${i}`, i]));
+    expect(body(wide)).toBe('unreadable');
+    expect(body({ list: Array.from({ length: SETTLE_VALUES_MAX - 2 }, () => 0) })).toBe('generated_video');
   });
 
   it('keeps the wire’s ids as decimal text and defaults what a row lacks', () => {

@@ -26,6 +26,7 @@ import {
   templatesChannels,
 } from './people.js';
 import { vaultChannels } from './wallet.js';
+import { keysAllowed, withinKeys } from './key-bounds.js';
 
 /**
  * Every channel a window may invoke, with the schema of its argument list. The main process checks each
@@ -84,14 +85,29 @@ export function isInvokeChannel(name: unknown): name is InvokeChannel {
   return typeof name === 'string' && channels.has(name);
 }
 
+const keyBounds = new Map<string, number>();
+
+/** The most keys an object in the channel's arguments may have, worked out once per channel. */
+function keysBound(channel: InvokeChannel): number {
+  let bound = keyBounds.get(channel);
+  if (bound === undefined) {
+    bound = keysAllowed(invokeContract[channel].args);
+    keyBounds.set(channel, bound);
+  }
+  return bound;
+}
+
 /**
  * The validated argument list of a call, or null when the list fails its schema in any way. A channel
- * outside the contract validates nothing. Never throws for any input.
+ * outside the contract validates nothing. An object with more keys than the channel's schema could take
+ * is refused before the schema runs: a schema walks every key, and a page may send millions. Never throws
+ * for any input.
  */
 export function validateArgs<C extends InvokeChannel>(channel: C, raw: unknown): ValidatedArgs<C> | null;
 export function validateArgs(channel: string, raw: unknown): readonly unknown[] | null;
 export function validateArgs(channel: string, raw: unknown): readonly unknown[] | null {
   if (!channels.has(channel)) return null;
+  if (!withinKeys(raw, keysBound(channel as InvokeChannel))) return null;
   const entry = invokeContract[channel as InvokeChannel];
   const result = entry.args.safeParse(raw);
   return result.success ? (result.data as readonly unknown[]) : null;
