@@ -7,3 +7,4 @@ export * from './rules.js';
 export * from './line-shown.js';
 export * from './near-names.js';
 export * from './op-error.js';
+export * from './status.js';
