@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRemoteUrl, isGraphRef, isRemoteName, TAB_ID } from './git.js';
+import { cleanRemoteUrl, isGraphRef, isRemoteName, parseRefs, TAB_ID } from './git.js';
 
 describe('isGraphRef', () => {
   it.each([
@@ -132,5 +132,31 @@ describe('TAB_ID', () => {
     ['a\n', false],
   ])('%j: %s', (id, ok) => {
     expect(TAB_ID.test(id)).toBe(ok);
+  });
+});
+
+describe('parseRefs', () => {
+  it.each([
+    [
+      'HEAD -> refs/heads/main, refs/remotes/origin/main, refs/remotes/origin/HEAD, tag: refs/tags/release-1, refs/stash',
+      [
+        { name: 'main', kind: 'head' },
+        { name: 'origin/main', kind: 'remote' },
+        { name: 'release-1', kind: 'tag' },
+      ],
+    ],
+    ['HEAD', []],
+    ['', []],
+    // A local branch named like a remote's stays a branch.
+    [
+      'refs/heads/origin/main, refs/remotes/origin/main',
+      [
+        { name: 'origin/main', kind: 'branch' },
+        { name: 'origin/main', kind: 'remote' },
+      ],
+    ],
+    ['refs/notes/commits, refs/heads/a, b', [{ name: 'a', kind: 'branch' }]],
+  ])('reads %j', (decoration, refs) => {
+    expect(parseRefs(decoration)).toEqual(refs);
   });
 });

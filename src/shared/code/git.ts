@@ -72,3 +72,36 @@ export function cleanRemoteUrl(raw: string): string | null {
   if (authority.startsWith('-') || host.startsWith('-')) return null;
   return host === '' || host === '[]' ? null : url;
 }
+
+/** A branch or tag on a commit, as the commit graph draws it. */
+export interface CommitRef {
+  name: string;
+  kind: 'head' | 'branch' | 'tag' | 'remote';
+}
+
+/**
+ * The branches and tags of git's "%D" decoration, written with "--decorate=full" so that a local branch
+ * named like a remote's is never taken for it. A detached HEAD, a remote's HEAD, the stash and notes are
+ * left out; the order is git's.
+ */
+export function parseRefs(decoration: string): CommitRef[] {
+  const refs: CommitRef[] = [];
+  for (const raw of decoration.split(', ')) {
+    let piece = raw.trim();
+    let onHead = false;
+    if (piece.startsWith('HEAD -> ')) {
+      onHead = true;
+      piece = piece.slice('HEAD -> '.length);
+    } else if (piece.startsWith('tag: ')) {
+      piece = piece.slice('tag: '.length);
+    }
+    if (piece.startsWith('refs/heads/')) {
+      refs.push({ name: piece.slice('refs/heads/'.length), kind: onHead ? 'head' : 'branch' });
+    } else if (piece.startsWith('refs/tags/')) {
+      refs.push({ name: piece.slice('refs/tags/'.length), kind: 'tag' });
+    } else if (piece.startsWith('refs/remotes/') && !piece.endsWith('/HEAD')) {
+      refs.push({ name: piece.slice('refs/remotes/'.length), kind: 'remote' });
+    }
+  }
+  return refs;
+}

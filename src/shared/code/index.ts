@@ -4,3 +4,7 @@ export * from './paths.js';
 export * from './profiles.js';
 export * from './remote-action.js';
 export * from './rules.js';
+export * from './line-shown.js';
+export * from './near-names.js';
+export * from './op-error.js';
+export * from './status.js';

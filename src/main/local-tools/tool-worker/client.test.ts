@@ -255,7 +255,8 @@ describe('the real worker', () => {
     await worker.cancel('c1');
     expect(await slow).toEqual({ content: 'The call was stopped.', isError: true });
     expect(await worker.shellSupport()).toBe('no_sandbox');
-    expect(await worker.codeSupport()).toEqual({ ...NO_CODE_SUPPORT, outside: true });
+    const git = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    expect(await worker.codeSupport()).toEqual({ ...NO_CODE_SUPPORT, git, outside: true });
     expect(await worker.xcodeServer()).toBe(false);
   });
 });

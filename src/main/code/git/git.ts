@@ -1,0 +1,318 @@
+import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { OpError } from '../../../shared/code/op-error.js';
+import type { CommitLine, GitOperationUnfinished } from '../../../shared/code/status.js';
+import { type ProgramResult, type RunOptions, run } from './run.js';
+
+export const MAX_GIT_OUTPUT_BYTES = 262_144;
+export const MAX_STATUS_REMOTES = 20;
+export const SURFACE_CONTEXT_LINES = 100_000;
+export const MAX_SURFACE_PATCH_BYTES = 8_388_608;
+export const COUNT_LINES_MAX_BYTES = 1_048_576;
+export const MARKER_READ_BYTES = 4_194_304;
+export const SUBJECT_MAX = 200;
+/** Hash, subject, author name and committer time in seconds, NUL between them. */
+export type { CommitLine };
+
+export const COMMIT_FORMAT = '%H%x00%s%x00%an%x00%ct';
+const SHA1_EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
+
+/** What every git run of a code request needs. */
+export interface GitContext {
+  /** The git program's absolute path. */
+  git: string;
+  /** The project folder's real path; git runs there. */
+  root: string;
+  /** Where git finds no hooks. */
+  hooks: string;
+  /** The person's login PATH. */
+  path: string;
+  /** The worker's own environment, from which the person's variables are copied. */
+  worker?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface RepoPlace {
+  /** The project folder relative to the repository's top, "" or ending in "/". */
+  prefix: string;
+  /** HEAD's commit, or null while the repository has none. */
+  head: string | null;
+}
+
+export interface LineCounts {
+  added: number;
+  removed: number;
+}
+
+export type Operation = GitOperationUnfinished;
+
+/** The marks git keeps while an operation is unfinished, in the order they are tested. */
+export const OPERATION_MARKS: readonly (readonly [string, Operation])[] = [
+  ['rebase-merge', 'rebase'],
+  ['rebase-apply', 'rebase'],
+  ['MERGE_HEAD', 'merge'],
+  ['CHERRY_PICK_HEAD', 'cherry_pick'],
+  ['REVERT_HEAD', 'revert'],
+];
+
+/** The person's variables git reads: their configuration, keys, SSH agent and signing keys. */
+const COPIED = [
+  'HOME',
+  'USERPROFILE',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'SYSTEMROOT',
+  'SystemRoot',
+  'TEMP',
+  'TMP',
+  'TMPDIR',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PROGRAMDATA',
+  'USER',
+  'LOGNAME',
+  'XDG_CONFIG_HOME',
+  'SSH_AUTH_SOCK',
+  'GNUPGHOME',
+];
+
+/**
+ * Nothing of the worker's environment but a fixed list: no GIT_* of the app's can point git at another
+ * repository, index or configuration; messages come in English and no prompt can appear.
+ */
+export function gitEnvironment(
+  path: string,
+  worker: Readonly<Record<string, string | undefined>> = process.env,
+): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH: path,
+    LC_ALL: 'C',
+    LANGUAGE: 'en',
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_PAGER: 'cat',
+    PAGER: 'cat',
+    GIT_ASKPASS: '',
+    SSH_ASKPASS: '',
+  };
+  for (const name of COPIED) {
+    const value = worker[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+/** The settings every git command runs with, before its own arguments. */
+export function fixedFlags(hooks: string): string[] {
+  return [
+    'core.fsmonitor=false',
+    `core.hooksPath=${hooks}`,
+    'safe.bareRepository=explicit',
+    'core.pager=cat',
+    'core.quotePath=false',
+    'color.ui=false',
+    'credential.helper=',
+    'diff.noprefix=false',
+    'diff.mnemonicPrefix=false',
+    'gc.auto=0',
+    'maintenance.auto=false',
+  ].flatMap((setting) => ['-c', setting]);
+}
+
+export interface GitOptions extends RunOptions {
+  /** Pathspecs are read as literal paths: no magic (":/", ":(top)") and no globs widen what is named. */
+  literal?: boolean;
+}
+
+/** Git run in the project with the fixed settings and environment; `env` is laid over the latter. */
+export function git(
+  context: GitContext,
+  args: readonly string[],
+  options: GitOptions = {},
+): Promise<ProgramResult> {
+  const { literal, env, ...rest } = options;
+  const flags = [...fixedFlags(context.hooks), ...(literal ? ['--literal-pathspecs'] : [])];
+  return run(context.git, [...flags, ...args], {
+    ...rest,
+    cwd: context.root,
+    env: { ...gitEnvironment(context.path, context.worker), ...env },
+  });
+}
+
+const text = (result: ProgramResult) => result.stdout.toString('utf8');
+
+/** Git's failure as a refusal: its last three lines, or the caller's sentence when it said nothing. */
+export function gitFailure(result: ProgramResult, fallback: string): OpError {
+  const said = result.stderr.trim();
+  return new OpError('failed', said === '' ? fallback : said.split('\n').slice(-3).join('\n'));
+}
+
+export async function repoOf(context: GitContext): Promise<RepoPlace | null> {
+  // Both reads at once: the second means nothing only when the first fails.
+  const [prefix, head] = await Promise.all([
+    git(context, ['rev-parse', '--show-prefix']),
+    git(context, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}']),
+  ]);
+  if (prefix.code !== 0) return null;
+  return { prefix: text(prefix).trim(), head: head.code === 0 ? text(head).trim() : null };
+}
+
+export async function needRepo(context: GitContext): Promise<RepoPlace> {
+  const place = await repoOf(context);
+  if (place === null) throw new OpError('not_repo');
+  return place;
+}
+
+/** The empty tree in the repository's own hash: the base of diffs without a commit or before a root. */
+export async function emptyTree(context: GitContext): Promise<string> {
+  const answer = await git(context, ['hash-object', '-t', 'tree', '--stdin'], { input: '' });
+  return text(answer).trim() || SHA1_EMPTY_TREE;
+}
+
+/** A path git names from the repository's top, as a project path; null when it lies outside the project. */
+export function inProject(place: RepoPlace, path: string): string | null {
+  return path.startsWith(place.prefix) ? path.slice(place.prefix.length) : null;
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function operationOf(context: GitContext): Promise<Operation | null> {
+  const marks = OPERATION_MARKS.map(([mark]) => mark);
+  const answer = await git(context, ['rev-parse', ...marks.flatMap((mark) => ['--git-path', mark])]);
+  if (answer.code !== 0) return null;
+  const paths = text(answer).split('\n');
+  for (let i = 0; i < OPERATION_MARKS.length; i += 1) {
+    const path = paths[i];
+    if (path === undefined || path === '') continue;
+    if (exists(isAbsolute(path) ? path : join(context.root, path))) return OPERATION_MARKS[i]![1];
+  }
+  return null;
+}
+
+export async function conflictedFiles(context: GitContext): Promise<string[]> {
+  const answer = await git(context, ['diff', '--name-only', '-z', '--diff-filter=U', '--relative']);
+  if (answer.code !== 0) return [];
+  return text(answer)
+    .split('\0')
+    .filter((name) => name !== '');
+}
+
+const MARKER = /^(<{7}|>{7})( |$)/m;
+
+/** Those of the paths whose file still holds a conflict marker within its first 4 MiB. */
+export function markedFiles(context: GitContext, paths: readonly string[]): string[] {
+  const marked: string[] = [];
+  for (const path of paths) {
+    let fd: number;
+    try {
+      fd = openSync(join(context.root, path), 'r');
+    } catch {
+      continue;
+    }
+    try {
+      const buffer = Buffer.alloc(MARKER_READ_BYTES);
+      let read = 0;
+      for (;;) {
+        const n = readSync(fd, buffer, read, MARKER_READ_BYTES - read, null);
+        if (n === 0) break;
+        read += n;
+        if (read === MARKER_READ_BYTES) break;
+      }
+      if (MARKER.test(buffer.subarray(0, read).toString('utf8').replace(/\r\n/g, '\n'))) marked.push(path);
+    } catch {
+      // A file that cannot be read holds no marker we can see.
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return marked;
+}
+
+/** An untracked file's lines: 0 past 1 MiB, for a non-regular or binary file, or when it cannot be read. */
+export function lineCount(path: string): number {
+  let fd: number;
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > COUNT_LINES_MAX_BYTES) return 0;
+    fd = openSync(path, 'r');
+  } catch {
+    return 0;
+  }
+  try {
+    const buffer = Buffer.alloc(COUNT_LINES_MAX_BYTES + 1);
+    let read = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, read, buffer.length - read, null);
+      if (n === 0) break;
+      read += n;
+      if (read === buffer.length) return 0;
+    }
+    const bytes = buffer.subarray(0, read);
+    if (bytes.includes(0)) return 0;
+    let lines = 0;
+    for (const byte of bytes) if (byte === 0x0a) lines += 1;
+    if (read > 0 && bytes[read - 1] !== 0x0a) lines += 1;
+    return lines;
+  } catch {
+    return 0;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const count = (field: string | undefined): number => {
+  const n = Number(field);
+  return field === undefined || field === '-' || !Number.isFinite(n) ? 0 : n;
+};
+
+/** Git's "--numstat -z" output as line counts by path; a rename counts under its new path. */
+export function numstat(output: string): Map<string, LineCounts> {
+  const counts = new Map<string, LineCounts>();
+  const records = output.split('\0');
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i]!;
+    if (record === '') continue;
+    const [added, removed, ...rest] = record.split('\t');
+    let path = rest.join('\t');
+    if (path === '') {
+      path = records[i + 2] ?? '';
+      i += 2;
+    }
+    if (path === '') continue;
+    counts.set(path, { added: count(added), removed: count(removed) });
+  }
+  return counts;
+}
+
+/** A commit line from its NUL-separated fields: hash, subject, author name, committer seconds. */
+export function commitOf(fields: readonly string[]): CommitLine {
+  const [sha = '', subject = '', author = '', seconds = ''] = fields;
+  const line: CommitLine = { sha, subject: [...subject].slice(0, SUBJECT_MAX).join('') };
+  if (author !== '') line.author = author;
+  const time = Number(seconds) * 1000;
+  if (Number.isFinite(time) && time !== 0 && seconds !== '') line.time_ms = time;
+  return line;
+}
+
+export async function headCommit(context: GitContext): Promise<CommitLine | undefined> {
+  const answer = await git(context, ['log', '-1', `--format=${COMMIT_FORMAT}`, 'HEAD']);
+  if (answer.code !== 0) return undefined;
+  const out = text(answer).trim();
+  return out === '' ? undefined : commitOf(out.split('\0'));
+}
+
+/** The remotes' names only: an address can hold a user name. */
+export async function remotesOf(context: GitContext): Promise<string[]> {
+  const answer = await git(context, ['remote']);
+  if (answer.code !== 0) return [];
+  return text(answer)
+    .split('\n')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}

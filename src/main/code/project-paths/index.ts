@@ -1,0 +1,24 @@
+/** Project paths on disk, run in the tool worker: folder identity, link-free lookups and opens. */
+export { folderIdentity } from './identity.js';
+export {
+  entryInProject,
+  type ExtraFolder,
+  findInProject,
+  firstNames,
+  nearMiss,
+  openRegular,
+  type PathScope,
+  type Place,
+  placeOf,
+  type ProjectEntry,
+  type ProjectRef,
+  projectRoot,
+} from './lookups.js';
+export {
+  noFollowFlags,
+  O_NOFOLLOW_ANY,
+  type OpenedFile,
+  type OpenFault,
+  OpenRefused,
+  openRegularFile,
+} from './open.js';
