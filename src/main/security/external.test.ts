@@ -53,4 +53,17 @@ describe('openExternal', () => {
     await new Promise((done) => setImmediate(done));
     expect(warnings).toEqual(['the system did not open the address']);
   });
+
+  it('never logs the query of an address the system did not open', async () => {
+    const details: unknown[] = [];
+    const log = { info() {}, warn: (_message: string, detail?: unknown) => details.push(detail), error() {} };
+    const address = 'https://account.example/desktop/authorize?state=s3cret&code_challenge=abc#frag';
+    const open = createOpenExternal(
+      { openExternal: async (url: string) => Promise.reject(new Error(`Failed to open ${url} (status 3)`)) },
+      log,
+    );
+    open(address);
+    await new Promise((done) => setImmediate(done));
+    expect(details).toEqual(['Error: Failed to open https://account.example/desktop/authorize (status 3)']);
+  });
 });

@@ -16,6 +16,16 @@ export function externalUrl(raw: string): string | null {
 }
 
 /**
+ * The system's refusal as it can be logged: an address's query and fragment can carry a sign-in flow's
+ * state, so they are left out wherever the refusal repeats the address.
+ */
+function withoutQuery(error: unknown, address: string): string {
+  const url = new URL(address);
+  const said = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return said.split(address).join(`${url.origin}${url.pathname}`);
+}
+
+/**
  * The one road by which an address reaches the person's browser: anything `externalUrl` refuses is
  * dropped without a word, and the system is not waited for.
  */
@@ -27,7 +37,7 @@ export function createOpenExternal(
     const address = externalUrl(url);
     if (address === null) return;
     desktop.openExternal(address).catch((error: unknown) => {
-      log?.warn('the system did not open the address', error);
+      log?.warn('the system did not open the address', withoutQuery(error, address));
     });
   };
 }
