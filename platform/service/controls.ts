@@ -15,6 +15,8 @@ import { checkRelease } from './releases.js';
 import type { AccountStatus } from './store/accounts.js';
 import { userRecord } from './store/accounts.js';
 import type { StoredDiagnostics } from './store/consents.js';
+import type { DeviceToolControls } from './device-controls.js';
+import { deviceToolControls } from './device-controls.js';
 
 /**
  * What tests may do to the running service: fault switches, events pushed to an account, and the
@@ -136,7 +138,7 @@ export type DevControls = {
     activity?: string | null;
     domainId?: number | null;
   }): void;
-};
+} & DeviceToolControls;
 
 export type NewConversation = {
   userId: number;
@@ -148,6 +150,7 @@ export type NewConversation = {
 
 export function makeControls(context: ServiceContext): DevControls {
   return {
+    ...deviceToolControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

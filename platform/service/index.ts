@@ -36,6 +36,10 @@ import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
+import { DeviceCalls } from './chat/device-calls.js';
+import { DeviceSteps } from './chat/device-steps.js';
+import { RequestLog } from './request-log.js';
+import { DeviceToolStore } from './store/device-tools.js';
 import { PresenceBoard } from './chat/presence.js';
 import { loadServiceKey } from './store/service-key.js';
 import { Devices, Sessions } from './store/sessions.js';
@@ -100,6 +104,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const db = openDatabase(options.dataDir);
   const hubs: EventHub[] = [];
   const agents: ScriptedAgent[] = [];
+  const callSets: DeviceCalls[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -108,6 +113,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
     for (const agent of agents) agent.dispose();
+    for (const calls of callSets) calls.dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -141,6 +147,12 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const messages = new Messages({ db, conversations, ids });
     const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
     const presence = new PresenceBoard({ rooms, clock });
+    const decisions = new Decisions({ db, ids });
+    const deviceCalls = new DeviceCalls({ store: new DeviceToolStore(db), ids, hub, clock, log });
+    callSets.push(deviceCalls);
+    const gone = deviceCalls.recover();
+    if (gone > 0) log.warn('device tool calls in flight at the last stop are gone', { calls: gone });
+    const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
     const agent = new ScriptedAgent({
       db,
       rooms,
@@ -149,6 +161,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ids,
       clock,
       log,
+      steps: deviceSteps,
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);
@@ -185,8 +198,11 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       presence,
       agent,
       tasks: new Tasks({ db, conversations, ids }),
-      decisions: new Decisions({ db, ids }),
+      decisions,
       voice: new VoiceSessions({ db, ids }),
+      deviceCalls,
+      deviceSteps,
+      requestLog: new RequestLog(),
       passwordCost,
       clock,
       log,

@@ -8,6 +8,7 @@ import { serveDevControl } from './dev-routes.js';
 import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
 import { registerConfigRoutes } from './routes/config.js';
+import { registerDeviceToolRoutes } from './routes/device-tools.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
@@ -21,6 +22,7 @@ import { registerTaskRoutes } from './routes/tasks.js';
 import { registerTranscriptRoutes } from './routes/transcript.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
+import { registerWorkspaceRoutes } from './routes/workspace.js';
 
 const DEV_PREFIX = '/__dev/';
 
@@ -41,6 +43,8 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerPresenceRoutes(router, context);
   registerTaskRoutes(router, context);
   registerTranscriptRoutes(router, context);
+  registerDeviceToolRoutes(router, context);
+  registerWorkspaceRoutes(router, context);
   return router;
 }
 
@@ -98,6 +102,7 @@ export function apiHandler(
     const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
     const run = async (): Promise<void> => {
       if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
+      context.requestLog.record(request.method, rawPath, context.clock.now());
       const fault = context.faults.takeRule(request.method, rawPath);
       if (fault !== null && !(await applyFault(fault, request))) return;
       const match = router.match(request.method, rawPath);

@@ -86,6 +86,18 @@ export class EventHub {
     return reached;
   }
 
+  /** Sends the event only to the person's streams of one device (install); the number it went to. */
+  pushToInstall(userId: number, installId: string, event: StreamEvent): number {
+    const frame = frameOf(event);
+    let reached = 0;
+    for (const stream of this.#streams) {
+      if (stream.key.userId !== userId || stream.key.installId !== installId || stream.silent) continue;
+      this.#write(stream, frame);
+      reached += 1;
+    }
+    return reached;
+  }
+
   /** Ends the session's streams (a sign-out or a revocation); the number ended. */
   closeSession(sessionId: number): number {
     return this.#closeWhere((stream) => stream.key.sessionId === sessionId);
