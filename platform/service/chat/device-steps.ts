@@ -70,8 +70,8 @@ export class DeviceSteps {
   readonly #decisions: Decisions;
   readonly #clock: Clock;
   readonly #plans = new Map<number, PlannedStep[]>();
-  /** Per code group, the turn whose context the host keeps, and what was sealed. */
-  readonly #kept = new Map<number, { turn: string; sealed: string }>();
+  /** Per code group, the turn whose context a host keeps, which host, and what was sealed. */
+  readonly #kept = new Map<number, { turn: string; sealed: string; deviceId: number }>();
 
   constructor(options: { calls: DeviceCalls; rooms: Rooms; decisions: Decisions; clock: Clock }) {
     this.#calls = options.calls;
@@ -102,31 +102,35 @@ export class DeviceSteps {
     const steps = this.#plans.get(turn.domainId) ?? [];
     const code = this.#rooms.conversations.byId(turn.domainId)?.mode === 'code';
     if (!code) {
-      for (const step of steps) if (!(await this.#step(turn, step))) return;
+      for (const step of steps) if ((await this.#step(turn, step)) === 'stopped') return;
       return;
     }
+    // A context rests on the computer that kept it, and is given once: another host has none.
+    const host = this.#calls.store.workspace(turn.domainId).hostDeviceId;
     const kept = this.#kept.get(turn.domainId);
+    this.#kept.delete(turn.domainId);
     const framed: PlannedStep[] = [
-      ...(kept !== undefined
+      ...(kept !== undefined && kept.deviceId === host
         ? [{ tool: 'workspace:context_take', input: { turn: kept.turn }, ask: false }]
         : []),
       { tool: 'workspace:snapshot', input: { mark: 'start', turn: turn.turnId }, ask: false },
       ...steps,
       { tool: 'workspace:snapshot', input: { mark: 'reply', turn: turn.turnId }, ask: false },
     ];
-    for (const step of framed) if (!(await this.#step(turn, step))) return;
+    for (const step of framed) if ((await this.#step(turn, step)) === 'stopped') return;
     const sealed = randomBytes(48).toString('base64url');
-    const ok = await this.#step(turn, {
-      tool: 'workspace:context_keep',
-      input: { turn: turn.turnId, sealed },
-      ask: false,
-    });
-    if (ok) this.#kept.set(turn.domainId, { turn: turn.turnId, sealed });
+    const keep = { tool: 'workspace:context_keep', input: { turn: turn.turnId, sealed }, ask: false };
+    const done = await this.#step(turn, keep);
+    if (typeof done === 'object')
+      this.#kept.set(turn.domainId, { turn: turn.turnId, sealed, deviceId: done.deviceId });
   }
 
-  /** One step, recorded; false when the turn was stopped. */
-  async #step(turn: StepTurn, step: PlannedStep): Promise<boolean> {
-    if (turn.signal.aborted) return false;
+  /**
+   * One step, recorded: "stopped" when the turn was stopped meanwhile; the device when the call was
+   * answered without an error; else "done".
+   */
+  async #step(turn: StepTurn, step: PlannedStep): Promise<'stopped' | 'done' | { deviceId: number }> {
+    if (turn.signal.aborted) return 'stopped';
     const record = (outcome: string, callId: string | null, result?: unknown): void =>
       this.#calls.store.addStepResult({
         domainId: turn.domainId,
@@ -140,15 +144,15 @@ export class DeviceSteps {
     const target = this.#target(turn, step.tool);
     if (typeof target === 'string') {
       record('refused', null, { reason: target });
-      return true;
+      return 'done';
     }
     let approved = false;
     if (step.ask || target.policy === 'ask') {
       const answer = await this.#ask(turn, step, target.deviceId);
-      if (answer === 'stopped') return false;
+      if (answer === 'stopped') return 'stopped';
       if (answer === 'rejected') {
         record('rejected', null);
-        return true;
+        return 'done';
       }
       approved = true;
     }
@@ -164,20 +168,21 @@ export class DeviceSteps {
     });
     if ('refused' in sent) {
       record('refused', null, { reason: sent.refused === 'too_large' ? 'call_too_large' : 'no_device' });
-      return true;
+      return 'done';
     }
     turn.tell('mcp_call_start', { content_delta: step.tool });
     const outcome = await this.#until(sent.done, turn.signal);
     if (outcome === 'stopped') {
       this.#calls.cancel(BigInt(sent.callId));
       record('cancelled', sent.callId);
-      return false;
+      return 'stopped';
     }
     const failed = outcome.outcome !== 'result' || outcome.result.is_error;
     turn.tell(failed ? 'mcp_call_error' : 'mcp_call_complete', { content_delta: step.tool });
     if (outcome.outcome === 'result') record('result', sent.callId, outcome.result);
     else record(outcome.outcome, sent.callId);
-    return !turn.signal.aborted;
+    if (turn.signal.aborted) return 'stopped';
+    return failed ? 'done' : { deviceId: target.deviceId };
   }
 
   /** The device a step goes to and its setting, or why none does. */
