@@ -191,8 +191,11 @@ export class DeviceSteps {
     if (tool.startsWith('workspace:')) {
       if (conversation?.mode !== 'code') return 'not_a_code_group';
       const host = this.#calls.store.workspace(turn.domainId).hostDeviceId;
+      if (host === null) return 'no_host';
+      const report = this.#calls.store.toolset(host);
+      if (report === null || !isLive(report, this.#clock.now())) return 'not_offered';
       // Whether a workspace operation asks is the step's to say; the host checks it again.
-      return host === null ? 'no_host' : { deviceId: host, policy: 'always' };
+      return { deviceId: host, policy: 'always' };
     }
     const now = this.#clock.now();
     for (const toolset of this.#calls.store.toolsetsOf(turn.personId)) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataOf } from '../../chat.test-support.js';
+import { chatClient, dataOf } from '../../chat.test-support.js';
 import type { Device } from '../../device-tools.test-support.js';
 import { answerCalls, device, nextOf, quiet } from '../../device-tools.test-support.js';
 import type { Running } from '../../service.test-support.js';
@@ -126,6 +126,20 @@ describe('the code workspace', () => {
     expect([unknown.status, unknown.body['code']]).toEqual([404, 'not_found']);
   });
 
+  it("lets only the owner's devices host the project", async () => {
+    const friend = { email: 'friend@velmor.test', password: 'friend-password' };
+    const made = await controls().createAccount({ ...friend, name: 'Friend' });
+    const shared = controls().createConversation({
+      userId: a.userId,
+      kind: 'code',
+      memberIds: [made['id'] as number],
+    }).domain_id;
+    const other = await chatClient(running, friend);
+    const refused = await other.call('PUT', `${base(shared)}/host`);
+    expect([refused.status, refused.body['code']]).toEqual([403, 'forbidden']);
+    expect(dataOf(await other.get(base(shared)))).toMatchObject({ host: null });
+  });
+
   it.each(['admin_device_required', 'code_mode_unavailable'] as const)(
     'refuses binding with %s while switched on',
     async (code) => {
@@ -192,6 +206,19 @@ describe("the agent's code turns", () => {
     ]);
     expect(second[0]?.['input']).toEqual({ turn });
     expect(controls().stepResults(group)).toHaveLength(9);
+  });
+
+  it('takes a context back only from the host that kept it', async () => {
+    await a.call('PUT', `${base()}/host`);
+    controls().planSteps(group, [{ tool: 'workspace:stat', input: {}, ask: false }]);
+    controls().startTurn({ userId: a.userId, domainId: group });
+    await answerCalls(a, 4);
+    await nextOf(a.reader, 'ai_response_complete');
+    await b.call('PUT', `${base()}/host`);
+    controls().startTurn({ userId: a.userId, domainId: group });
+    const calls = await answerCalls(b, 4);
+    expect(calls[0]?.['tool']).toBe('workspace:snapshot');
+    await nextOf(b.reader, 'ai_response_complete');
   });
 
   it('sends workspace steps only to the host, and refuses them without one', async () => {

@@ -41,7 +41,9 @@ export function registerWorkspaceRoutes(routes: RouteTable, context: ServiceCont
   const store = deviceCalls.store;
   const now = (): number => context.clock.now();
 
-  const codeGroup = (request: ApiRequest): { userId: number; deviceId: number; domainId: number } => {
+  const codeGroup = (
+    request: ApiRequest,
+  ): { userId: number; deviceId: number; domainId: number; ownerId: number } => {
     const { account, session } = context.authenticator.authenticate(request);
     const domainId = positiveId(request.params['domain_id']);
     const conversation = domainId === null ? null : rooms.visible(domainId, account.id);
@@ -50,7 +52,7 @@ export function registerWorkspaceRoutes(routes: RouteTable, context: ServiceCont
     if (conversation.mode !== 'code' || conversation.kind !== 'group') {
       throw new Refusal(404, 'not_a_code_group', 'this conversation is not a code group');
     }
-    return { userId: account.id, deviceId: session.deviceId, domainId };
+    return { userId: account.id, deviceId: session.deviceId, domainId, ownerId: conversation.ownerId };
   };
 
   routes.add('GET', WORKSPACE_ROUTE, {
@@ -81,7 +83,9 @@ export function registerWorkspaceRoutes(routes: RouteTable, context: ServiceCont
   routes.add('PUT', HOST_ROUTE, {
     gated: true,
     run(request) {
-      const { userId, deviceId, domainId } = codeGroup(request);
+      const { userId, deviceId, domainId, ownerId } = codeGroup(request);
+      // The project lies on one of its owner's computers.
+      if (userId !== ownerId) throw new Refusal(403, 'forbidden', 'only the group’s owner hosts its project');
       const refusal = deviceCalls.hostRefusal;
       if (refusal === 'admin_device_required') {
         throw new Refusal(403, refusal, 'only the account’s administering device may host this project');
