@@ -104,7 +104,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const db = openDatabase(options.dataDir);
   const hubs: EventHub[] = [];
   const agents: ScriptedAgent[] = [];
-  const callSets: DeviceCalls[] = [];
+  const callSets: { steps: DeviceSteps; calls: DeviceCalls }[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -112,8 +112,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (closed) return;
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
+    for (const { steps } of callSets) steps.dispose();
     for (const agent of agents) agent.dispose();
-    for (const calls of callSets) calls.dispose();
+    for (const { calls } of callSets) calls.dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -149,10 +150,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const presence = new PresenceBoard({ rooms, clock });
     const decisions = new Decisions({ db, ids });
     const deviceCalls = new DeviceCalls({ store: new DeviceToolStore(db), ids, hub, clock, log });
-    callSets.push(deviceCalls);
     const gone = deviceCalls.recover();
     if (gone > 0) log.warn('device tool calls in flight at the last stop are gone', { calls: gone });
     const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
+    callSets.push({ steps: deviceSteps, calls: deviceCalls });
     const agent = new ScriptedAgent({
       db,
       rooms,

@@ -71,6 +71,7 @@ export class DeviceSteps {
   readonly #clock: Clock;
   readonly #plans = new Map<number, PlannedStep[]>();
   /** Per code group, the turn whose context a host keeps, which host, and what was sealed. */
+  #closed = false;
   readonly #kept = new Map<number, { turn: string; sealed: string; deviceId: number }>();
 
   constructor(options: { calls: DeviceCalls; rooms: Rooms; decisions: Decisions; clock: Clock }) {
@@ -78,6 +79,11 @@ export class DeviceSteps {
     this.#rooms = options.rooms;
     this.#decisions = options.decisions;
     this.#clock = options.clock;
+  }
+
+  /** The service stops: no step touches the store any more. */
+  dispose(): void {
+    this.#closed = true;
   }
 
   /** The steps every later turn of the conversation runs; an empty list gives the plain turn back. */
@@ -149,7 +155,7 @@ export class DeviceSteps {
     let approved = false;
     if (step.ask || target.policy === 'ask') {
       const answer = await this.#ask(turn, step, target.deviceId);
-      if (answer === 'stopped') return 'stopped';
+      if (answer === 'stopped' || this.#closed) return 'stopped';
       if (answer === 'rejected') {
         record('rejected', null);
         return 'done';
@@ -172,6 +178,8 @@ export class DeviceSteps {
     }
     turn.tell('mcp_call_start', { content_delta: step.tool });
     const outcome = await this.#until(sent.done, turn.signal);
+    // The service stopped: its calls are gone at the next start, and the store is closed.
+    if (this.#closed) return 'stopped';
     if (outcome === 'stopped') {
       this.#calls.cancel(BigInt(sent.callId));
       record('cancelled', sent.callId);
@@ -229,6 +237,7 @@ export class DeviceSteps {
     });
     const id = BigInt(decision.id);
     for (;;) {
+      if (this.#closed) return 'stopped';
       const held = this.#decisions.byId(id);
       if (held === null) return 'rejected';
       if (held.status === 'answered') return 'answered';
