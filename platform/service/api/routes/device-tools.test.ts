@@ -74,6 +74,14 @@ describe('the toolset report', () => {
     if (status === 400) expect(answer.body['code']).toBe('invalid_toolset');
   });
 
+  it('takes a server tool described in 1,024 code points, astral ones too', async () => {
+    const server = (description: string) => ({
+      servers: [{ name: 'notes', tools: [{ name: 'find', description, input_schema: {}, policy: 'ask' }] }],
+    });
+    expect((await a.report(server('😀'.repeat(1024)))).status).toBe(200);
+    expect((await a.report(server('x'.repeat(2049)))).body['code']).toBe('invalid_toolset');
+  });
+
   it('keeps the last good report when one is refused, and lets it lapse after twice its interval', async () => {
     await a.report(READS);
     const refused = await a.report({ tools: [{ name: 'computer_shell__run', policy: 'always' }] });

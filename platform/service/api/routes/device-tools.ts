@@ -23,6 +23,10 @@ const MAX_REPORT_BYTES = 4 * 1024 * 1024;
 /** A result may carry 3 MB of content and 3 MB of pictures, escaped in JSON. */
 const MAX_RESULT_BYTES = 16 * 1024 * 1024;
 
+/** The client cuts these in code points; a text of that many code points may hold twice the UTF-16 units. */
+const DESCRIPTION_UNITS = 2 * 1024;
+const FOLDER_NAME_UNITS = 2 * 64;
+
 const policy = z.enum(['ask', 'always']);
 const report = z.object({
   tools: z
@@ -30,7 +34,7 @@ const report = z.object({
     .max(64)
     .default([]),
   folders: z
-    .array(z.object({ name: z.string().min(1).max(64) }))
+    .array(z.object({ name: z.string().min(1).max(FOLDER_NAME_UNITS) }))
     .max(256)
     .default([]),
   servers: z
@@ -42,7 +46,7 @@ const report = z.object({
           .array(
             z.object({
               name: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/),
-              description: z.string().max(1024).default(''),
+              description: z.string().max(DESCRIPTION_UNITS).default(''),
               input_schema: z.unknown().optional(),
               read_only: z.boolean().optional(),
               policy,
@@ -69,7 +73,6 @@ const resultBody = z.object({
   is_error: z.boolean(),
   images: z
     .array(z.object({ mime: z.string().min(1).max(100), data: z.string() }))
-    .min(1)
     .max(64)
     .optional(),
 });
@@ -178,7 +181,7 @@ export function registerDeviceToolRoutes(routes: RouteTable, context: ServiceCon
       answer({
         content: result.content,
         is_error: result.is_error,
-        ...(result.images !== undefined ? { images: result.images } : {}),
+        ...(result.images !== undefined && result.images.length > 0 ? { images: result.images } : {}),
       });
       request.json(200, { data: {} });
     },
