@@ -4,6 +4,7 @@ import { FrameTooLarge, frameOf } from '../events/hub.js';
 import type { ServiceLog } from '../log.js';
 import type { CallRecord, ClaimOutcome, DeviceToolStore } from '../store/device-tools.js';
 import type { IdSource } from '../store/ids.js';
+import { storedId } from '../store/ids.js';
 
 /** How long the service waits for a call's result, by kind of tool; each above the client's own wait. */
 export type CallWaits = {
@@ -166,10 +167,7 @@ export class DeviceCalls {
       typeof data === 'object' && data !== null && !Array.isArray(data)
         ? (data as Record<string, unknown>)
         : {};
-    const given =
-      typeof fields['call_id'] === 'string' && /^[1-9][0-9]{0,18}$/.test(fields['call_id'])
-        ? BigInt(fields['call_id'])
-        : null;
+    const given = storedId(fields['call_id']);
     const id = given !== null && this.#store.call(given) === null ? given : this.#ids.next();
     const named =
       typeof fields['device_id'] === 'string' && /^[1-9][0-9]{0,15}$/.test(fields['device_id'])
