@@ -17,6 +17,8 @@ import { checkRelease } from './releases.js';
 import type { AccountStatus } from './store/accounts.js';
 import { userRecord } from './store/accounts.js';
 import type { StoredDiagnostics } from './store/consents.js';
+import type { DeviceToolControls } from './device-controls.js';
+import { deviceToolControls } from './device-controls.js';
 
 /**
  * What tests may do to the running service: fault switches, events pushed to an account, and the
@@ -140,7 +142,7 @@ export type DevControls = {
   }): void;
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
-};
+} & DeviceToolControls;
 
 export type NewConversation = {
   userId: number;
@@ -153,6 +155,7 @@ export type NewConversation = {
 export function makeControls(context: ServiceContext): DevControls {
   return {
     calls: makeCallControls(context),
+    ...deviceToolControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

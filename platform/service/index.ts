@@ -40,6 +40,9 @@ import { RequestLog } from './request-log.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
+import { DeviceCalls } from './chat/device-calls.js';
+import { DeviceSteps } from './chat/device-steps.js';
+import { DeviceToolStore } from './store/device-tools.js';
 import { PresenceBoard } from './chat/presence.js';
 import { loadServiceKey } from './store/service-key.js';
 import { Devices, Sessions } from './store/sessions.js';
@@ -107,6 +110,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const hubs: EventHub[] = [];
   const agents: ScriptedAgent[] = [];
   const disposers: (() => void)[] = [];
+  const callSets: { steps: DeviceSteps; calls: DeviceCalls }[] = [];
   const servers: Server[] = [];
   let sweeper: NodeJS.Timeout | null = null;
   let closed = false;
@@ -114,8 +118,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (closed) return;
     closed = true;
     if (sweeper !== null) clearInterval(sweeper);
+    for (const { steps } of callSets) steps.dispose();
     for (const agent of agents) agent.dispose();
     for (const dispose of disposers) dispose();
+    for (const { calls } of callSets) calls.dispose();
     for (const hub of hubs) hub.dispose();
     await Promise.all(servers.map(shut));
     db.close();
@@ -149,6 +155,13 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const messages = new Messages({ db, conversations, ids });
     const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
     const presence = new PresenceBoard({ rooms, clock });
+    const decisions = new Decisions({ db, ids });
+    const deviceCalls = new DeviceCalls({ store: new DeviceToolStore(db), ids, hub, clock, log });
+    const goneCalls = deviceCalls.recover();
+    if (goneCalls > 0)
+      log.warn('device tool calls in flight at the last stop are gone', { calls: goneCalls });
+    const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
+    callSets.push({ steps: deviceSteps, calls: deviceCalls });
     const agent = new ScriptedAgent({
       db,
       rooms,
@@ -157,6 +170,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ids,
       clock,
       log,
+      steps: deviceSteps,
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);
@@ -193,6 +207,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       () => calls.dispose(),
       () => realtime.dispose(),
     );
+    // One log of the requests, read by both names the controls use.
+    const requests = new RequestLog();
     const context: ServiceContext = {
       db,
       accounts,
@@ -223,11 +239,14 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       presence,
       agent,
       tasks: new Tasks({ db, conversations, ids }),
-      decisions: new Decisions({ db, ids }),
+      decisions,
       voice,
       calls,
       realtime,
-      requests: new RequestLog(),
+      deviceCalls,
+      deviceSteps,
+      requests,
+      requestLog: requests,
       passwordCost,
       clock,
       log,

@@ -5,6 +5,8 @@ import type { SessionTokens } from '../auth/session-tokens.js';
 import type { CallBoard } from '../calls/board.js';
 import type { RealtimeSessions } from '../calls/realtime.js';
 import type { ScriptedAgent } from '../chat/agent.js';
+import type { DeviceCalls } from '../chat/device-calls.js';
+import type { DeviceSteps } from '../chat/device-steps.js';
 import type { PresenceBoard } from '../chat/presence.js';
 import type { Rooms } from '../chat/rooms.js';
 import type { WireRows } from '../chat/wire-rows.js';
@@ -62,7 +64,11 @@ export type ServiceContext = {
   voice: VoiceSessions;
   calls: CallBoard;
   realtime: RealtimeSessions;
+  deviceCalls: DeviceCalls;
+  deviceSteps: DeviceSteps;
+  /** The one request log, under the two names its readers use. */
   requests: RequestLog;
+  requestLog: RequestLog;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

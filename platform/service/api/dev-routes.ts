@@ -4,6 +4,7 @@ import { TURN_SCRIPTS } from '../chat/agent.js';
 import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
+import { DEVICE_TOOL_DEV_ROUTES } from './dev-device-routes.js';
 import { readJsonObject } from '../http/body.js';
 import { Refusal } from '../http/refusal.js';
 import { EmailTaken } from '../store/accounts.js';
@@ -25,6 +26,7 @@ const route = <S extends z.ZodType>(
 
 /** POST "/__dev/<name>" with a JSON body; each answers `{ ok: true, … }`. */
 const ROUTES: Record<string, DevRoute> = {
+  ...DEVICE_TOOL_DEV_ROUTES,
   events: route(
     z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
     (controls, body) => ({
@@ -386,11 +388,6 @@ const ROUTES: Record<string, DevRoute> = {
   'realtime/session': route(z.object({ session_id: messageId }), (controls, body) => ({
     session: controls.calls.voiceSession(body.session_id),
   })),
-  requests: route(z.object({ clear: z.boolean().default(false) }), (controls, body) => {
-    const requests = controls.calls.requests();
-    if (body.clear) controls.calls.clearRequests();
-    return { requests };
-  }),
 };
 
 function answer(res: ServerResponse, status: number, body: unknown): void {

@@ -9,6 +9,7 @@ import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
 import { registerCallRoutes } from './routes/calls.js';
 import { registerConfigRoutes } from './routes/config.js';
+import { registerDeviceToolRoutes } from './routes/device-tools.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
@@ -23,6 +24,7 @@ import { registerTaskRoutes } from './routes/tasks.js';
 import { registerTranscriptRoutes } from './routes/transcript.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
+import { registerWorkspaceRoutes } from './routes/workspace.js';
 
 const DEV_PREFIX = '/__dev/';
 
@@ -45,6 +47,8 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerTranscriptRoutes(router, context);
   registerCallRoutes(router, context);
   registerRealtimeRoutes(router, context);
+  registerDeviceToolRoutes(router, context);
+  registerWorkspaceRoutes(router, context);
   return router;
 }
 
@@ -106,7 +110,7 @@ export function apiHandler(
 
     const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
     const run = async (): Promise<void> => {
-      context.requests.add({ method: request.method, path: rawPath, at: context.clock.now() });
+      context.requestLog.record(request.method, rawPath, context.clock.now());
       if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
       const fault = context.faults.takeRule(request.method, rawPath);
       if (fault !== null && !(await applyFault(fault, request))) return;

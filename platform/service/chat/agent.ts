@@ -52,6 +52,19 @@ export type TurnOutcome =
 
 type Step = Record<string, unknown> & { id: number };
 
+/** Work on the person's computers that takes a turn's tool call, when the conversation has steps. */
+export type TurnSteps = {
+  planned(domainId: number): boolean;
+  run(turn: {
+    turnId: string;
+    domainId: number;
+    personId: number;
+    agentId: number;
+    signal: AbortSignal;
+    tell(type: string, fields: Record<string, unknown>): void;
+  }): Promise<void>;
+};
+
 type Turn = {
   tempId: string;
   domainId: number;
@@ -70,6 +83,7 @@ type Turn = {
   cancelled: boolean;
   wake: (() => void) | null;
   pulse: NodeJS.Timeout | null;
+  stopped: AbortController;
 };
 
 type Ended = { temp_id: string; domain_id: number; status: string; message_id: string | null };
@@ -109,6 +123,7 @@ export class ScriptedAgent {
   readonly #clock: { now(): number };
   readonly #log: ServiceLog;
   readonly #timing: AgentTiming;
+  readonly #steps: TurnSteps | null;
   readonly #turns = new Map<string, Turn>();
   readonly #waiting: TurnRequest[] = [];
   #disposed = false;
@@ -122,6 +137,7 @@ export class ScriptedAgent {
     clock: { now(): number };
     log: ServiceLog;
     timing?: Partial<AgentTiming>;
+    steps?: TurnSteps;
   }) {
     this.#db = options.db;
     this.#rooms = options.rooms;
@@ -131,6 +147,7 @@ export class ScriptedAgent {
     this.#clock = options.clock;
     this.#log = options.log;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
+    this.#steps = options.steps ?? null;
   }
 
   /** At start: turns a crash cut off end as interrupted, never left streaming. */
@@ -196,6 +213,7 @@ export class ScriptedAgent {
       if (turn.domainId !== domainId || turn.cancelled) continue;
       turn.cancelled = true;
       turn.wake?.();
+      turn.stopped.abort();
       stopped += 1;
     }
     return stopped;
@@ -260,6 +278,7 @@ export class ScriptedAgent {
       turn.cancelled = true;
       if (turn.pulse !== null) clearInterval(turn.pulse);
       turn.wake?.();
+      turn.stopped.abort();
     }
   }
 
@@ -318,6 +337,7 @@ export class ScriptedAgent {
       cancelled: false,
       wake: null,
       pulse: null,
+      stopped: new AbortController(),
     };
     this.#db
       .prepare(
@@ -437,15 +457,33 @@ export class ScriptedAgent {
     }
 
     this.#presence.setAgent(turn.agentId, 'working', 'searching', turn.domainId);
-    this.#send(turn, 'mcp_call_start', { content_delta: TOOL });
-    this.#step(turn, { id: 2, k: 'tool', act: 'web_search', status: 'running', label: 'searching the web' });
-    const long = turn.script === 'silent' || turn.script === 'slow';
-    turn.silent = turn.script === 'silent';
-    const finishedTool = await go(long ? pauseMs : stepMs);
-    turn.silent = false;
-    if (!finishedTool) return;
-    this.#send(turn, 'mcp_call_complete', { content_delta: TOOL });
-    this.#step(turn, { id: 2, k: 'tool', act: 'web_search', status: 'ok', label: 'searching the web' });
+    if (this.#steps?.planned(turn.domainId) === true) {
+      await this.#steps.run({
+        turnId: turn.tempId.slice('temp-'.length),
+        domainId: turn.domainId,
+        personId: turn.personId,
+        agentId: turn.agentId,
+        signal: turn.stopped.signal,
+        tell: (type, fields) => this.#send(turn, type, fields),
+      });
+      if (turn.cancelled) return this.#cancelled(turn);
+    } else {
+      this.#send(turn, 'mcp_call_start', { content_delta: TOOL });
+      this.#step(turn, {
+        id: 2,
+        k: 'tool',
+        act: 'web_search',
+        status: 'running',
+        label: 'searching the web',
+      });
+      const long = turn.script === 'silent' || turn.script === 'slow';
+      turn.silent = turn.script === 'silent';
+      const finishedTool = await go(long ? pauseMs : stepMs);
+      turn.silent = false;
+      if (!finishedTool) return;
+      this.#send(turn, 'mcp_call_complete', { content_delta: TOOL });
+      this.#step(turn, { id: 2, k: 'tool', act: 'web_search', status: 'ok', label: 'searching the web' });
+    }
 
     this.#presence.setAgent(turn.agentId, 'working', 'writing', turn.domainId);
     for (const part of REPLY) {

@@ -98,6 +98,11 @@ export class EventHub {
     return reached;
   }
 
+  /** Sends the event only to the person's streams of one device (install); the number it went to. */
+  pushToInstall(userId: number, installId: string, event: StreamEvent): number {
+    return this.pushExcept(userId, event, (key) => key.installId !== installId);
+  }
+
   /** Ends the session's streams (a sign-out or a revocation); the number ended. */
   closeSession(sessionId: number): number {
     return this.#closeWhere((stream) => stream.key.sessionId === sessionId);

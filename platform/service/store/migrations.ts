@@ -256,4 +256,60 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX agent_turns_by_end ON agent_turns (ended_at);
   `,
+  // Device tools: each device's toolset report, the calls sent to devices with their claim and result,
+  // code groups' workspaces (host, last status, tabs' ends), and the scripted agent's step results.
+  `
+  CREATE TABLE device_toolsets (
+    device_id INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    interval_sec INTEGER NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_toolsets_by_user ON device_toolsets (user_id, reported_at);
+
+  CREATE TABLE device_tool_calls (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    device_id INTEGER,
+    domain_id INTEGER,
+    tool TEXT NOT NULL,
+    input TEXT NOT NULL,
+    approved INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('sent', 'claimed', 'answered', 'gone')),
+    claimed_by INTEGER,
+    result TEXT,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX device_tool_calls_open ON device_tool_calls (state) WHERE state IN ('sent', 'claimed');
+
+  CREATE TABLE workspaces (
+    domain_id INTEGER PRIMARY KEY REFERENCES conversations (id) ON DELETE CASCADE,
+    host_device_id INTEGER,
+    status TEXT,
+    published_at INTEGER
+  );
+
+  CREATE TABLE workspace_tab_ends (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    tab TEXT NOT NULL,
+    state TEXT NOT NULL,
+    exit_code INTEGER,
+    device_id INTEGER NOT NULL,
+    ended_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE agent_step_results (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    turn_id TEXT NOT NULL,
+    tool TEXT NOT NULL,
+    call_id TEXT,
+    outcome TEXT NOT NULL,
+    result TEXT,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
