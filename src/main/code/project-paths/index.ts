@@ -22,3 +22,4 @@ export {
   OpenRefused,
   openRegularFile,
 } from './open.js';
+export { rewriteFile, RewriteFailed } from './rewrite.js';

@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { parentPort } from '../../../../platform/desktop/utility-port.js';
+import { fileTools } from '../files/index.js';
 import { WorkerLoop } from './loop.js';
 
 const port = parentPort();
@@ -12,6 +13,7 @@ if (port !== null) {
     post: (message) => port.postMessage(message),
     platform: process.platform,
     exists: (path) => existsSync(path),
+    modules: { fileTools: fileTools() },
   });
   port.onMessage((data) => loop.handle(data));
   // Whatever ends the process, nothing it started outlives it.
