@@ -15,11 +15,14 @@ export {
   projectRoot,
 } from './lookups.js';
 export {
+  inHeldFolder,
+  makeHeldFolder,
   noFollowFlags,
   O_NOFOLLOW_ANY,
   type OpenedFile,
   type OpenFault,
   OpenRefused,
   openRegularFile,
+  renameHeld,
 } from './open.js';
 export { rewriteFile, RewriteFailed } from './rewrite.js';

@@ -1,4 +1,4 @@
-import { rename } from 'node:fs/promises';
+import { OpenRefused, renameHeld } from '../../code/project-paths/index.js';
 import { isInside } from '../../../shared/code/paths.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import type { FileLimits } from './limits.js';
@@ -93,8 +93,11 @@ async function moveOne(folders: readonly GrantedFolder[], move: Move, approved: 
   }
   await makeMissing(to);
   try {
-    await rename(from.real, to.real);
+    await renameHeld(from.real, to.real, [from.root, to.root]);
   } catch (error) {
+    if (error instanceof OpenRefused && error.fault === 'outside') {
+      refuse(`${q(from.given)} leads outside the granted folder.`);
+    }
     if (systemCode(error) === 'EXDEV')
       refuse(`${q(to.shown)} is on another disk; a move between disks is not made here.`);
     refuse(`${q(from.shown)} could not be moved (${systemCode(error)}).`);

@@ -1,7 +1,12 @@
-import { lstat, mkdir, realpath, rmdir, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { isAliasName, isGitPath, isInside, isProtectedPath } from '../../../shared/code/paths.js';
-import { folderIdentity, OpenRefused, openRegularFile } from '../../code/project-paths/index.js';
+import {
+  folderIdentity,
+  makeHeldFolder,
+  OpenRefused,
+  openRegularFile,
+} from '../../code/project-paths/index.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import { AccessRefused, q, refuse } from './refusal.js';
 
@@ -162,16 +167,15 @@ export function holdChange(entry: Entry, approved: boolean): void {
   }
 }
 
-/**
- * Makes one folder where its parent already is, then holds it: a parent swapped for a link since it was
- * checked shows in the new folder's real path, which is then removed and refused.
- */
+/** Makes one folder where its parent already is, never through a link, held inside the granted folder. */
 export async function makeFolder(entry: Pick<Entry, 'root' | 'given'>, path: string): Promise<void> {
-  await mkdir(path);
-  const real = await realpath(path).catch(() => null);
-  if (real === null || !isInside(entry.root, real) || real !== path) {
-    await rmdir(path).catch(() => {});
-    refuse(`${q(entry.given)} leads outside the granted folder.`);
+  try {
+    await makeHeldFolder(path, entry.root);
+  } catch (error) {
+    if (error instanceof OpenRefused && error.fault === 'outside') {
+      refuse(`${q(entry.given)} leads outside the granted folder.`);
+    }
+    throw error;
   }
 }
 
