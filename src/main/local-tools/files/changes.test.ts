@@ -71,6 +71,8 @@ describe('writes', () => {
     ['Proj/sub/.Husky/pre-commit', false, no(PROTECTED('Proj/sub/.Husky/pre-commit'))],
     ['Proj/deep/AGENTS.md', false, no(PROTECTED('Proj/deep/AGENTS.md'))],
     ['Proj/.NPMRC.', false, no(PROTECTED('Proj/.NPMRC.'))],
+    // Folded as a case-insensitive disk does: the long s is an s.
+    ['Proj/.HU\u017fKY/pre-commit', false, no(PROTECTED('Proj/.HU\u017fKY/pre-commit'))],
     ['Proj/.git/config', false, no(GIT('Proj/.git/config'))],
     ['Proj/.git/config', true, no(GIT('Proj/.git/config'))],
     ['Proj/.GIT/config', true, no(GIT('Proj/.GIT/config'))],

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   ftruncateSync,
@@ -40,6 +41,8 @@ beforeEach(async () => {
     Buffer.concat([Buffer.from('needle'), Buffer.alloc(4), Buffer.from('needle')]),
   );
   symlinkSync(join(docs, 'Reports'), join(docs, 'reports-link'));
+  // A FIFO with no writer: a search that waited on it would never end.
+  execFileSync('mkfifo', [join(docs, 'src', 'needle-pipe')]);
   grants = [{ name: 'Docs', ...(await folderIdentity(docs)) }];
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -119,6 +122,10 @@ describe('text search', () => {
     });
     expect(await find('needle', 'Docs/Reports/2024/Annual Report.txt')).toEqual({
       content: 'Docs/Reports/2024/Annual Report.txt:2: The Needle is here.',
+      isError: false,
+    });
+    expect(await find('needle', 'Docs/src/needle-pipe')).toEqual({
+      content: 'No text file holds "needle".',
       isError: false,
     });
     expect(await find('nothing here')).toEqual({
