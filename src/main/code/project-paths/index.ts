@@ -24,5 +24,6 @@ export {
   OpenRefused,
   openRegularFile,
   renameHeld,
+  unlinkHeld,
 } from './open.js';
 export { rewriteFile, RewriteFailed } from './rewrite.js';

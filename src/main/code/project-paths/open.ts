@@ -136,6 +136,15 @@ export async function makeHeldFolder(
   }
 }
 
+/** Removes a file this program made, by its name in its folder held inside `within`. */
+export async function unlinkHeld(
+  path: string,
+  within: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await inHeldFolder(dirname(path), within, (anchor) => unlink(join(anchor, basename(path))), platform);
+}
+
 /** One rename between two real paths, each in its folder held inside `within` where the system allows it. */
 export async function renameHeld(
   from: string,

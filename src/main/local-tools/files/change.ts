@@ -1,6 +1,5 @@
 import { constants } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import { RewriteFailed, rewriteFile } from '../../code/project-paths/index.js';
+import { RewriteFailed, rewriteFile, unlinkHeld } from '../../code/project-paths/index.js';
 import { utf8ByteLength } from '../../../shared/text/utf8.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import type { FileLimits } from './limits.js';
@@ -38,7 +37,7 @@ export async function writeTextFile(
   try {
     await rewriteFile(handle, Buffer.from(content, 'utf8'));
   } catch (error) {
-    if (created) await unlink(entry.real).catch(() => {});
+    if (created) await unlinkHeld(entry.real, entry.root).catch(() => {});
     if (error instanceof RewriteFailed) refuse(COULD_NOT);
     throw error;
   } finally {
