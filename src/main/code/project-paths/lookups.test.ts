@@ -26,7 +26,7 @@ import {
   type PathScope,
   projectRoot,
 } from './lookups.js';
-import { OpenRefused, openRegularFile } from './open.js';
+import { noFollowFlags, O_NOFOLLOW_ANY, OpenRefused, openRegularFile } from './open.js';
 
 let base: string;
 let root: string;
@@ -355,5 +355,20 @@ describe('openRegular', () => {
     ).toMatchObject({
       code: 'outside',
     });
+  });
+});
+
+describe('no-follow flags', () => {
+  it.each([
+    ['darwin', O_NOFOLLOW_ANY | constants.O_NONBLOCK],
+    ['linux', constants.O_NOFOLLOW | constants.O_NONBLOCK],
+    ['win32', 0],
+  ] as const)('on %s are %d', (platform, flags) => {
+    expect(noFollowFlags(platform)).toBe(flags);
+  });
+
+  it('never gives macOS both kinds of no-follow, which it refuses together', () => {
+    expect(noFollowFlags('darwin') & constants.O_NOFOLLOW).toBe(0);
+    expect(O_NOFOLLOW_ANY).toBe(536_870_912);
   });
 });
