@@ -91,10 +91,11 @@ async function moveOne(folders: readonly GrantedFolder[], move: Move, approved: 
   if (from.isDirectory && !from.isLink && isInside(from.real, to.real)) {
     refuse(`${q(from.shown)} cannot move into itself.`);
   }
-  await makeMissing(to);
   try {
+    await makeMissing(to);
     await renameHeld(from.real, to.real, [from.root, to.root]);
   } catch (error) {
+    if (error instanceof AccessRefused) throw error;
     if (error instanceof OpenRefused && error.fault === 'outside') {
       refuse(`${q(from.given)} leads outside the granted folder.`);
     }
