@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Velmor needs beyond npm: the browser engine its windows run in, git for code
-# projects, bubblewrap for the sandboxed shell tool, and Xvfb for headful runs without a display.
+# projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display, and
+# ripgrep, the baseline of the granted-folder search benchmark.
 set -euo pipefail
 
 need=()
@@ -8,6 +9,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -24,6 +26,7 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   git        code projects and their checkpoints
   bubblewrap the sandbox of the shell tool on Linux
   xvfb       a virtual display for windows on a machine without one
+  ripgrep    the baseline that bench/granted-search measures the file tools' searches against
 On Debian or Ubuntu: sudo apt-get install ${need[*]}
 MSG
 # Chromium and git are required; the others only narrow what runs.

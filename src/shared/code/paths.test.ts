@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { cleanAbsolute, fold, isAliasName } from './paths.js';
+import {
+  agentName,
+  asNamed,
+  cleanAbsolute,
+  cleanProjectPath,
+  expandAbsolute,
+  fold,
+  isAbsolutePath,
+  isAliasName,
+  isDenied,
+  isGitPath,
+  isInside,
+  isProtectedPath,
+  locatePath,
+  projectPathOf,
+  projectPathRefusal,
+} from './paths.js';
 
 describe('cleanAbsolute', () => {
   it.each([
@@ -81,5 +97,165 @@ describe('name rules', () => {
     ['plain', false],
   ])('%j is an alias name: %s', (name, alias) => {
     expect(isAliasName(name)).toBe(alias);
+  });
+});
+
+describe('projectPathRefusal', () => {
+  const CLIMB = 'a path never climbs out of the project';
+  const GIT = 'nothing under .git is read or written here';
+  const DOT = 'a name never ends in a dot or a space';
+  const ALIAS = 'a name never holds a colon or is a short ~1 alias';
+  it.each([
+    ['', null],
+    ['.', null],
+    ['./', null],
+    ['a//b/', null],
+    ['src/.gitignore', null],
+    ['longname~1.txt', null],
+    ['a~1.json', null],
+    ['a\\b', 'a path uses / between its names'],
+    ['a\u0000b', 'a path uses / between its names'],
+    ['/etc/x', 'a path is relative to the project’s root'],
+    ['C:x', 'a path is relative to the project’s root'],
+    ['-rf', 'a path never starts with -'],
+    ['a/../b', CLIMB],
+    ['..', CLIMB],
+    // A trailing dot is refused before the .git it would hide on Windows.
+    ['src/.git./x', DOT],
+    ['a /b', DOT],
+    ['src/.GIT/x', GIT],
+    ['.git', GIT],
+    ['notes.txt:x', ALIAS],
+    ['PROGRA~1', ALIAS],
+    ['MCP~1.JSO', ALIAS],
+    // The first refusal in order wins: a backslash before a climb, a climb before .git.
+    ['..\\x', 'a path uses / between its names'],
+    ['../.git', CLIMB],
+  ])('%j → %j', (path, sentence) => {
+    expect(projectPathRefusal(path)).toBe(sentence);
+  });
+
+  it.each([
+    ['a//b/', 'a/b'],
+    ['./x/./y', 'x/y'],
+    ['', ''],
+    ['.', ''],
+  ])('cleans %j to %j', (path, clean) => {
+    expect(cleanProjectPath(path)).toBe(clean);
+  });
+});
+
+describe('name forms', () => {
+  it.each([
+    ['.git.', '.git'],
+    ['a. . ', 'a'],
+    ['...', '...'],
+    [' . ', ' . '],
+    ['x', 'x'],
+  ])('%j as named is %j', (name, named) => {
+    expect(asNamed(name)).toBe(named);
+  });
+
+  it.each([
+    ['a/.git/b', true],
+    ['a/.GIT', true],
+    ['.Git./x', true],
+    ['a/.gitignore', false],
+    ['a/x.git', false],
+  ])('%j is a git path: %s', (path, git) => {
+    expect(isGitPath(path)).toBe(git);
+  });
+
+  it.each([
+    ['pkg/.vscode/settings.json', true],
+    ['AGENTS.md', true],
+    ['deep/down/AGENTS.md', true],
+    ['sub/.Husky/pre-commit', true],
+    ['.vscode', true],
+    ['x/.VSCODE./y', true],
+    ['.npmrc.', true],
+    ['x/.hu\u017fky/y', true],
+    ['.MI\u017fE.TOML', true],
+    ['AGENTS.md/inner.txt', false],
+    ['src/agents.mdx', false],
+    ['src/main.ts', false],
+  ])('%j is protected: %s', (path, protectedPath) => {
+    expect(isProtectedPath(path)).toBe(protectedPath);
+  });
+
+  it.each([
+    ['/a', true],
+    ['~/a', true],
+    ['  ~x', true],
+    ['C:x', true],
+    ['\\a', true],
+    ['a/b', false],
+    ['', false],
+  ])('%j is meant as absolute: %s', (raw, absolute) => {
+    expect(isAbsolutePath(raw)).toBe(absolute);
+  });
+});
+
+describe('real paths', () => {
+  const denied = { roots: ['/home/p/.ssh', '/home/p/Library'], except: ['/home/p/Library/Caches'] };
+  it.each([
+    ['/home/p/.ssh', true],
+    ['/home/p/.ssh/id', true],
+    ['/home/p/.sshx', false],
+    ['/home/p/Library/Mail', true],
+    ['/home/p/Library/Caches', false],
+    ['/home/p/Library/Caches/x', false],
+    ['/home/p/code', false],
+  ])('%j is denied: %s', (real, is) => {
+    expect(isDenied(real, denied)).toBe(is);
+  });
+
+  it.each([
+    ['/r', '/r', true],
+    ['/r', '/r/x', true],
+    ['/r/', '/r/x', true],
+    ['/r', '/rx', false],
+    ['/', '/x', true],
+    ['C:\\r', 'C:\\r\\x', true],
+    ['C:\\r', 'D:\\r\\x', false],
+  ])('%j holds %j: %s', (root, path, inside) => {
+    expect(isInside(root, path)).toBe(inside);
+  });
+
+  it('names real paths as the agent does', () => {
+    expect(projectPathOf('/r', '/r/a/b')).toBe('a/b');
+    expect(projectPathOf('/r', '/r')).toBe('');
+    expect(projectPathOf('C:\\r', 'C:\\r\\a\\b')).toBe('a/b');
+    expect(agentName('/home/p', '/home/p')).toBe('~');
+    expect(agentName('/home/p/x/y', '/home/p')).toBe('~/x/y');
+    expect(agentName('/home/pq', '/home/p')).toBe('/home/pq');
+    expect(agentName('C:\\Users\\p\\x', 'C:\\Users\\q')).toBe('C:/Users/p/x');
+    expect(expandAbsolute('~/a/b', '/home/p')).toBe('/home/p/a/b');
+    expect(expandAbsolute('/a/b', '/home/p')).toBe('/a/b');
+    expect(expandAbsolute('C:/a/b', 'C:\\Users\\p', '\\')).toBe('C:\\a\\b');
+    expect(expandAbsolute('~/a', 'C:\\Users\\p', '\\')).toBe('C:\\Users\\p\\a');
+  });
+});
+
+describe('locatePath', () => {
+  const lib = { path: '~/lib', change: false };
+  const out = { path: '/srv/out', change: true };
+  const folders = [lib, out];
+  it.each([
+    ['src/x', false, { place: 'project', path: 'src/x' }],
+    ['  a//b/ ', false, { place: 'project', path: 'a/b' }],
+    ['~/lib', false, { place: 'folder', path: '~/lib', folder: lib }],
+    ['~/lib/x', false, { place: 'folder', path: '~/lib/x', folder: lib }],
+    ['~/library/x', false, { place: 'outside', path: '~/library/x' }],
+    ['~/lib/x', true, { place: 'outside', path: '~/lib/x' }],
+    ['/srv/out/x', true, { place: 'folder', path: '/srv/out/x', folder: out }],
+    ['\\srv\\out\\x', false, { place: 'folder', path: '/srv/out/x', folder: out }],
+    ['/etc/hosts', false, { place: 'outside', path: '/etc/hosts' }],
+    ['a\\b', false, null],
+    ['C:x', false, null],
+    ['/a/../b', false, null],
+    ['src/.git/config', false, null],
+  ])('%j (changes %s) lies %j', (raw, changes, where) => {
+    expect(locatePath(raw, folders, changes)).toEqual(where);
   });
 });

@@ -15,10 +15,15 @@ export {
   projectRoot,
 } from './lookups.js';
 export {
+  inHeldFolder,
+  makeHeldFolder,
   noFollowFlags,
   O_NOFOLLOW_ANY,
   type OpenedFile,
   type OpenFault,
   OpenRefused,
   openRegularFile,
+  renameHeld,
+  unlinkHeld,
 } from './open.js';
+export { rewriteFile, RewriteFailed } from './rewrite.js';

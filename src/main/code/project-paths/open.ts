@@ -1,5 +1,6 @@
 import { constants, type promises as fsp } from 'node:fs';
-import { open, readlink, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readlink, realpath, rename, rmdir, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { isInside } from '../../../shared/code/paths.js';
 
 /** macOS 11 and later: no link anywhere in the path. The system refuses it beside `O_NOFOLLOW`. */
@@ -29,11 +30,49 @@ export interface OpenedFile {
   created: boolean;
 }
 
+let procFds: Promise<boolean> | null = null;
+const hasProcFds = () =>
+  (procFds ??= access('/proc/self/fd').then(
+    () => true,
+    () => false,
+  ));
+
 /**
- * Opens a regular file by its real path with no-follow and non-blocking added. On Linux the ordinary
- * no-follow covers the last name only, so the handle's own path is read back: a folder on the way swapped
- * for a link between the caller's check and this open shows there, and the open is undone (a file it made
- * through the link is removed) and refused as leading outside. Opens never truncate; writers cut the file
+ * Runs `use` on a folder held by an open handle. On Linux the ordinary no-follow covers the last name
+ * only, so a folder on the way could be swapped for a link between a caller's check and its change; the
+ * handle's own path is read back and must lie inside `within`, and `use` is given the handle's
+ * "/proc/self/fd/<n>" path, through which a name resolves in exactly the folder held and nowhere else.
+ * Elsewhere `use` gets the folder's path as it is (macOS refuses a link anywhere in an opened path).
+ */
+export async function inHeldFolder<T>(
+  folder: string,
+  within: string,
+  use: (anchor: string) => Promise<T>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<T> {
+  if (platform !== 'linux' || !(await hasProcFds())) return use(folder);
+  let dir: fsp.FileHandle;
+  try {
+    dir = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new OpenRefused('not_found');
+    // A folder that became a link or a file since it was checked.
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw new OpenRefused('outside');
+    throw error;
+  }
+  try {
+    const held = await readlink(`/proc/self/fd/${dir.fd}`).catch(() => null);
+    if (held === null || !isInside(within, held)) throw new OpenRefused('outside');
+    return await use(`/proc/self/fd/${dir.fd}`);
+  } finally {
+    await dir.close().catch(() => {});
+  }
+}
+
+/**
+ * Opens a regular file by its real path with no-follow and non-blocking added, in its folder held inside
+ * `within`, and holds the handle's own path inside it too. Opens never truncate: writers cut the file
  * themselves once the handle is known to be the right one.
  */
 export async function openRegularFile(
@@ -46,17 +85,23 @@ export async function openRegularFile(
   const truncate = constants.O_TRUNC ?? 0;
   const exclusive =
     (flags & (constants.O_CREAT | constants.O_EXCL)) === (constants.O_CREAT | constants.O_EXCL);
-  let handle: fsp.FileHandle;
+  const handle = await inHeldFolder(
+    dirname(real),
+    within,
+    async (anchor) => {
+      try {
+        return await open(join(anchor, basename(real)), (flags & ~truncate) | noFollowFlags(platform), mode);
+      } catch (error) {
+        throw classify(error);
+      }
+    },
+    platform,
+  );
   try {
-    handle = await open(real, (flags & ~truncate) | noFollowFlags(platform), mode);
-  } catch (error) {
-    throw classify(error);
-  }
-  try {
-    if (platform === 'linux') {
+    if (platform === 'linux' && (await hasProcFds())) {
       const held = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => null);
       if (held === null || !isInside(within, held)) {
-        if (exclusive && held !== null) await unlinkMade(held);
+        if (exclusive && held !== null) await unlink(held).catch(() => {});
         throw new OpenRefused('outside');
       }
     }
@@ -70,8 +115,55 @@ export async function openRegularFile(
   }
 }
 
-async function unlinkMade(path: string): Promise<void> {
-  await unlink(path).catch(() => {});
+/**
+ * Makes one folder in a parent that is already there, never through a link: in the held parent on Linux;
+ * elsewhere its real path is checked after, and a folder that a swapped parent put outside is removed.
+ */
+export async function makeHeldFolder(
+  path: string,
+  within: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform === 'linux' && (await hasProcFds())) {
+    await inHeldFolder(dirname(path), within, (anchor) => mkdir(join(anchor, basename(path))), platform);
+    return;
+  }
+  await mkdir(path);
+  const real = await realpath(path).catch(() => null);
+  if (real === null || !isInside(within, real)) {
+    if (real !== null) await rmdir(real).catch(() => {});
+    throw new OpenRefused('outside');
+  }
+}
+
+/** Removes a file this program made, by its name in its folder held inside `within`. */
+export async function unlinkHeld(
+  path: string,
+  within: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await inHeldFolder(dirname(path), within, (anchor) => unlink(join(anchor, basename(path))), platform);
+}
+
+/** One rename between two real paths, each in its folder held inside `within` where the system allows it. */
+export async function renameHeld(
+  from: string,
+  to: string,
+  within: readonly [string, string],
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await inHeldFolder(
+    dirname(from),
+    within[0],
+    (a) =>
+      inHeldFolder(
+        dirname(to),
+        within[1],
+        (b) => rename(join(a, basename(from)), join(b, basename(to))),
+        platform,
+      ),
+    platform,
+  );
 }
 
 function classify(error: unknown): unknown {

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { parentPort } from '../../../../platform/desktop/utility-port.js';
 import { findGit } from '../../code/git/index.js';
+import { fileTools } from '../files/index.js';
 import { WorkerLoop } from './loop.js';
 
 const port = parentPort();
@@ -13,7 +14,10 @@ if (port !== null) {
     post: (message) => port.postMessage(message),
     platform: process.platform,
     exists: (path) => existsSync(path),
-    modules: { findGit: (path, platform) => findGit(path, platform) },
+    modules: {
+      fileTools: fileTools(),
+      findGit: (path, platform) => findGit(path, platform),
+    },
   });
   port.onMessage((data) => loop.handle(data));
   // Whatever ends the process, nothing it started outlives it.
