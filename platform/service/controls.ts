@@ -156,6 +156,8 @@ export type DevControls = {
   changeMembers(input: { domainId: number; userId: number; action: 'add' | 'remove' | 'leave' }): {
     changed: boolean;
   };
+  /** A new name for a conversation (`domain_updated`), or the conversation gone (`domain_deleted`). */
+  updateConversation(input: { domainId: number; name?: string; remove?: boolean }): { changed: boolean };
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -494,6 +496,18 @@ export function makeControls(context: ServiceContext): DevControls {
           rooms.toUser(userId, { type, data: { domain_id: input.domainId, user_id: input.userId } });
         }
       }
+      return { changed };
+    },
+    updateConversation(input) {
+      const { rooms } = context;
+      const people = rooms.conversations.people(input.domainId);
+      const changed =
+        input.remove === true
+          ? rooms.conversations.remove(input.domainId)
+          : input.name !== undefined && rooms.conversations.rename(input.domainId, input.name);
+      const type = input.remove === true ? 'domain_deleted' : 'domain_updated';
+      if (changed)
+        for (const userId of people) rooms.toUser(userId, { type, data: { domain_id: input.domainId } });
       return { changed };
     },
     setPresence(input) {

@@ -340,6 +340,19 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.official !== undefined ? { official: body.official } : {}),
       }),
   ),
+  'conversations/update': route(
+    z.object({
+      domain_id: domainId,
+      name: z.string().min(1).max(64).optional(),
+      remove: z.boolean().optional(),
+    }),
+    (controls, body) =>
+      controls.updateConversation({
+        domainId: body.domain_id,
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.remove !== undefined ? { remove: body.remove } : {}),
+      }),
+  ),
   members: route(
     z.object({ domain_id: domainId, user_id: userId, action: z.enum(['add', 'remove', 'leave']) }),
     (controls, body) =>

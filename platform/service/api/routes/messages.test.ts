@@ -270,6 +270,19 @@ describe('sending', () => {
     expect((await me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'y'))).status).toBe(200);
   });
 
+  it('holds a send open under the hold switch, storing nothing', async () => {
+    const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'person' });
+    running.service.controls.addFault({ method: 'POST', path: SEND_ROUTE, times: 1, hold: true });
+    const held = me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'x'));
+    const outcome = await Promise.race([
+      held.then(() => 'answered').catch(() => 'failed'),
+      new Promise((resolve) => setTimeout(() => resolve('held'), 500)),
+    ]);
+    expect(outcome).toBe('held');
+    expect((await rows(dm.domain_id)).messages).toHaveLength(0);
+    held.catch(() => undefined);
+  });
+
   it('answers 426 with min_version below the minimum version', async () => {
     const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'person' });
     running.service.controls.setMinimumVersion(null, '2.0.0');
