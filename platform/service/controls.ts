@@ -158,6 +158,7 @@ export type DevControls = {
   };
   /** A new name for a conversation (`domain_updated`), or the conversation gone (`domain_deleted`). */
   updateConversation(input: { domainId: number; name?: string; remove?: boolean }): { changed: boolean };
+  reports(messageId: string): { user_id: number; reason: string; note: string | null }[];
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -510,6 +511,10 @@ export function makeControls(context: ServiceContext): DevControls {
         for (const userId of people) rooms.toUser(userId, { type, data: { domain_id: input.domainId } });
       return { changed };
     },
+    reports: (messageId) =>
+      context.reports
+        .ofMessage(requireId(messageId))
+        .map((report) => ({ user_id: report.userId, reason: report.reason, note: report.note })),
     setPresence(input) {
       if (isAgentId(input.userId)) {
         context.presence.setAgent(

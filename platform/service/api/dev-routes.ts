@@ -353,6 +353,9 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.remove !== undefined ? { remove: body.remove } : {}),
       }),
   ),
+  reports: route(z.object({ message_id: messageId }), (controls, body) => ({
+    reports: controls.reports(body.message_id),
+  })),
   members: route(
     z.object({ domain_id: domainId, user_id: userId, action: z.enum(['add', 'remove', 'leave']) }),
     (controls, body) =>

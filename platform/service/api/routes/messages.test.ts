@@ -348,6 +348,9 @@ describe('deleting and reporting', () => {
     const path = `/api/chat/ai-view/messages/${row.message_id}/report`;
     for (const reason of REPORT_REASONS) expect((await me.call('POST', path, { reason })).status).toBe(200);
     expect((await me.call('POST', path, { reason: 'other', note: 'n'.repeat(1000) })).status).toBe(200);
+    const kept = running.service.controls.reports(row.message_id);
+    expect(kept.map((report) => report.reason)).toEqual([...REPORT_REASONS, 'other']);
+    expect(kept.at(-1)).toEqual({ user_id: me.userId, reason: 'other', note: 'n'.repeat(1000) });
     expect((await me.call('POST', path, { reason: 'other', note: 'n'.repeat(1001) })).status).toBe(400);
     expect((await me.call('POST', path, { reason: 'boring' })).status).toBe(400);
     expect(
