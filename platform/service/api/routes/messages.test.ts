@@ -242,6 +242,41 @@ describe('sending', () => {
     await reader.cancel();
   });
 
+  it('quotes a file row with its attachments, and refuses a forward of a row since deleted', async () => {
+    const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'person' });
+    const fileId = await uploadWhole(
+      me,
+      sealTestFile(me.masterKey, Buffer.from('doc')),
+      'application/pdf',
+      'a.pdf',
+    );
+    const file = dataOf<Sent>(
+      await me.call('POST', SEND_ROUTE, {
+        local_id: randomUUID(),
+        domain_id: dm.domain_id,
+        session_id: newSessionId(Date.now()),
+        media_file_ids: [fileId],
+        message_type: 'document',
+      }),
+    ).message_id;
+    const quote = dataOf<Sent>(
+      await me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'about this', { quoted_message_id: file })),
+    ).message_id;
+    const row = (await rows(dm.domain_id)).messages.find((held) => held['id'] === quote);
+    expect(row?.['quoted_message_snapshot']).toMatchObject({
+      id: file,
+      message_type: 'document',
+      media_attachments: [{ id: fileId, media_type: 'document', original_filename: 'a.pdf' }],
+    });
+    await me.call('DELETE', `/api/chat/ai-view/messages/${file}`);
+    const forward = await me.call('POST', SEND_ROUTE, {
+      ...sendBody(dm.domain_id, 'again'),
+      forwarded_from_message_id: file,
+      forwarded_from_domain_id: dm.domain_id,
+    });
+    expect(forward.status).toBe(404);
+  });
+
   it.each([
     [426, 'upgrade_required', { min_version: '9.0.0' }, null],
     [429, 'message_limit_reached', {}, null],
