@@ -32,6 +32,9 @@ import { MasterKeys } from './store/master-keys.js';
 import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
 import { Decisions, Tasks } from './store/tasks.js';
+import { Files } from './store/files.js';
+import { Pictures } from './store/pictures.js';
+import { Reports } from './store/reports.js';
 import { VoiceSessions } from './store/voice.js';
 import { CallBoard } from './calls/board.js';
 import { RealtimeSessions } from './calls/realtime.js';
@@ -62,6 +65,8 @@ const SWEEP_MS = 10 * 60_000;
 const GONE_SWEEP_MS = 1000;
 /** Flows and ended sessions stay this long past their end, for whoever looks into a failed sign-in. */
 const KEEP_ENDED_MS = 86_400_000;
+const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
+const DEFAULT_UPLOAD_LIFETIME_MS = 86_400_000;
 
 export type DevService = {
   /** The API's origin, e.g. "http://127.0.0.1:8080". */
@@ -153,6 +158,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const ids = new IdSource({ db, clock });
     const conversations = new Conversations(db);
     const messages = new Messages({ db, conversations, ids });
+    const files = new Files({ db, ids });
     const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
     const presence = new PresenceBoard({ rooms, clock });
     const decisions = new Decisions({ db, ids });
@@ -235,7 +241,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       masterKeys,
       ids,
       rooms,
-      wireRows: new WireRows({ keys: masterKeys, messages, clock }),
+      wireRows: new WireRows({ keys: masterKeys, messages, files, clock }),
       presence,
       agent,
       tasks: new Tasks({ db, conversations, ids }),
@@ -247,6 +253,13 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       deviceSteps,
       requests,
       requestLog: requests,
+      files,
+      pictures: new Pictures(db),
+      reports: new Reports(db),
+      storage: {
+        quotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+        uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
+      },
       passwordCost,
       clock,
       log,
@@ -285,6 +298,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         context.flows.sweep(now - KEEP_ENDED_MS);
         context.browserSessions.sweep(now);
         context.sessions.sweep(now - KEEP_ENDED_MS);
+        files.sweepExpired(now);
         replay.sweep();
       } catch (error) {
         log.warn('the store could not be swept', error);

@@ -25,6 +25,9 @@ import type { Db } from '../store/database.js';
 import type { Flows } from '../store/flows.js';
 import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
+import type { Files } from '../store/files.js';
+import type { Pictures } from '../store/pictures.js';
+import type { Reports } from '../store/reports.js';
 import type { Decisions, Tasks } from '../store/tasks.js';
 import type { VoiceSessions } from '../store/voice.js';
 import type { Devices, Sessions } from '../store/sessions.js';
@@ -69,10 +72,17 @@ export type ServiceContext = {
   /** The one request log, under the two names its readers use. */
   requests: RequestLog;
   requestLog: RequestLog;
+  files: Files;
+  pictures: Pictures;
+  reports: Reports;
+  /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
+  storage: StorageLimits;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;
 };
+
+export type StorageLimits = { quotaBytes: number; uploadLifetimeMs: number };
 
 export type RouteHandler = (request: ApiRequest) => Promise<void> | void;
 

@@ -86,7 +86,10 @@ export class EventHub {
     return reached;
   }
 
-  /** As `push`, leaving out the streams `skip` names (the device an event is about). */
+  /**
+   * As `push`, leaving out the streams `skip` names: the device an event is about, or the session that
+   * told the change (it knows already).
+   */
   pushExcept(userId: number, event: StreamEvent, skip: (key: StreamKey) => boolean): number {
     const frame = frameOf(event);
     let reached = 0;
