@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   AAD,
   KEY_BYTES,
+  MEDIA_CACHE_KEY_INFO,
+  MEDIA_CACHE_KEY_SALT,
   MEDIA_SEALED_SEGMENT_BYTES,
   MEDIA_SEGMENT_BYTES,
   NONCE_BYTES,
@@ -18,7 +20,7 @@ import {
   WRAPPED_KEY_TOO_SHORT,
 } from './errors.js';
 import { openGcm, sealGcm } from './gcm.js';
-import { withSessionKey } from './session-keys.js';
+import { hkdfSha256, withSessionKey } from './session-keys.js';
 
 const MAX_SEGMENT_INDEX = 0xffff_ffff;
 /**
@@ -168,4 +170,15 @@ export function openLegacyMedia(
 ): Buffer {
   const iv = Buffer.from(nonce, 'base64');
   return withSessionKey(masterKey, sessionId, (key) => openGcm(key, iv, sealed, AAD.mediaLegacy));
+}
+
+/** The media cache's key, derived from the mirror key so that a new mirror key leaves old files unopenable. */
+export function deriveMediaCacheKey(mirrorKey: Uint8Array): Buffer {
+  if (mirrorKey.length !== KEY_BYTES) throw new RangeError(`a key is ${KEY_BYTES} bytes, not ${mirrorKey.length}`);
+  return hkdfSha256(
+    mirrorKey,
+    Buffer.from(MEDIA_CACHE_KEY_SALT, 'ascii'),
+    Buffer.from(MEDIA_CACHE_KEY_INFO, 'ascii'),
+    KEY_BYTES,
+  );
 }
