@@ -174,7 +174,8 @@ export function openLegacyMedia(
 
 /** The media cache's key, derived from the mirror key so that a new mirror key leaves old files unopenable. */
 export function deriveMediaCacheKey(mirrorKey: Uint8Array): Buffer {
-  if (mirrorKey.length !== KEY_BYTES) throw new RangeError(`a key is ${KEY_BYTES} bytes, not ${mirrorKey.length}`);
+  if (mirrorKey.length !== KEY_BYTES)
+    throw new RangeError(`a key is ${KEY_BYTES} bytes, not ${mirrorKey.length}`);
   return hkdfSha256(
     mirrorKey,
     Buffer.from(MEDIA_CACHE_KEY_SALT, 'ascii'),

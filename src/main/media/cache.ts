@@ -117,7 +117,9 @@ export class MediaCache {
       .mkdir(this.#directory, { recursive: true, mode: 0o700 })
       .then(() => this.#scan())
       .then(() => this.sweep())
-      .catch((error: unknown) => this.#log.warn('the media cache could not be read', { error: String(error) }));
+      .catch((error: unknown) =>
+        this.#log.warn('the media cache could not be read', { error: String(error) }),
+      );
   }
 
   /** The sum of the sizes on disk of the files known. */

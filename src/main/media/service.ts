@@ -222,7 +222,12 @@ export class MediaService implements MediaServiceShape {
     return respondWithFile(file, range);
   }
 
-  attachment(kind: Kind, domainId: number, messageId: string, attachmentId: string): Promise<OpenedFile | null> {
+  attachment(
+    kind: Kind,
+    domainId: number,
+    messageId: string,
+    attachmentId: string,
+  ): Promise<OpenedFile | null> {
     if (this.#disposed) return Promise.resolve(null);
     const message = this.#mirror.message(domainId, messageId);
     if (message === null) return Promise.resolve(null);
@@ -322,7 +327,9 @@ export class MediaService implements MediaServiceShape {
       if (this.#disposed) return;
       const writes = [this.#keepBoth(`file:${fileId}`, { bytes, mime: sent.mime })];
       if (thumbnail !== null && thumbnail.length > 0) {
-        writes.push(this.#keepBoth(`thumb:${fileId}`, { bytes: thumbnail, mime: sniffPicture(thumbnail) ?? JPEG }));
+        writes.push(
+          this.#keepBoth(`thumb:${fileId}`, { bytes: thumbnail, mime: sniffPicture(thumbnail) ?? JPEG }),
+        );
       }
       await Promise.all(writes);
     })();
@@ -390,7 +397,8 @@ export class MediaService implements MediaServiceShape {
         const fileId = path.replace(/^\//, '');
         if (!DIGITS.test(fileId)) return null;
         const info = this.#storedFile(fileId);
-        if (info !== null && isVideo(info.mediaType, info.size)) return this.#streamedStored(fileId, info, range);
+        if (info !== null && isVideo(info.mediaType, info.size))
+          return this.#streamedStored(fileId, info, range);
         return this.stored(fileId);
       }
       case 'file':
@@ -525,7 +533,10 @@ export class MediaService implements MediaServiceShape {
       }
       const type = header('x-media-file-type') || mime || OCTET_STREAM;
       if (header('x-media-format') === '1') {
-        return { bytes: openLegacyMedia(masterKey, sessionId, header('x-media-nonce'), answer.body), mime: type };
+        return {
+          bytes: openLegacyMedia(masterKey, sessionId, header('x-media-nonce'), answer.body),
+          mime: type,
+        };
       }
       const key = unwrapMediaKey(masterKey, header('x-media-wrapped-key'), sessionId);
       try {
