@@ -120,6 +120,14 @@ describe('the media cache files', () => {
     expect((statSync(folder).mode & 0o777).toString(8)).toBe('700');
   });
 
+  it('keeps a file put at once, before its folder is made and read', async () => {
+    const media = cache({ directory: join(folder, 'new') });
+    await Promise.all(Array.from({ length: 40 }, (_, i) => media.put(`file:${i}`, file(`f${i}`))));
+    await media.ready;
+    expect(readdirSync(join(folder, 'new'))).toHaveLength(40);
+    expect(await media.get('file:39')).toEqual(file('f39'));
+  });
+
   it('cuts a type to 255 bytes at a character boundary', async () => {
     const media = cache();
     const long = `text/${'é'.repeat(200)}`;

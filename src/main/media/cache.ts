@@ -99,6 +99,9 @@ export class MediaCache {
   readonly #freeSpace: FreeSpace;
   readonly #entries = new Map<string, Entry>();
   readonly #writes = new Set<Promise<void>>();
+  /** This run's temporary files being written: the start scan leaves them be. */
+  readonly #temporaries = new Set<string>();
+  readonly #made: Promise<unknown>;
   #total = 0;
   #disposed = false;
   #sweeping: Promise<void> | null = null;
@@ -113,8 +116,8 @@ export class MediaCache {
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
     this.#freeSpace = options.freeSpace ?? defaultFreeSpace;
-    this.ready = fs
-      .mkdir(this.#directory, { recursive: true, mode: 0o700 })
+    this.#made = fs.mkdir(this.#directory, { recursive: true, mode: 0o700 });
+    this.ready = this.#made
       .then(() => this.#scan())
       .then(() => this.sweep())
       .catch((error: unknown) =>
@@ -251,8 +254,20 @@ export class MediaCache {
     } finally {
       fileKey.fill(0);
     }
+    await this.#made.catch(() => undefined);
     // A name of its own per write: two writes of one name never share a half-written file.
-    const temporary = join(this.#directory, `${target}.${randomBytes(6).toString('hex')}${TMP}`);
+    const temporaryName = `${target}.${randomBytes(6).toString('hex')}${TMP}`;
+    const temporary = join(this.#directory, temporaryName);
+    this.#temporaries.add(temporaryName);
+    try {
+      await this.#writeAndMove(temporary, target, head, body);
+    } finally {
+      this.#temporaries.delete(temporaryName);
+    }
+    return head.length + body.length;
+  }
+
+  async #writeAndMove(temporary: string, target: string, head: Buffer, body: Buffer): Promise<void> {
     const handle = await fs.open(temporary, 'w', 0o600);
     try {
       try {
@@ -273,7 +288,6 @@ export class MediaCache {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
-    return head.length + body.length;
   }
 
   async #sweeps(): Promise<void> {
@@ -320,6 +334,7 @@ export class MediaCache {
     const path = join(this.#directory, entry.name);
     try {
       if (entry.name.endsWith(TMP)) {
+        if (this.#temporaries.has(entry.name)) return;
         await fs.rm(path, { force: true });
         return;
       }
