@@ -268,6 +268,21 @@ describe('a large video from the development service', () => {
     expect(kept.slice(firstKept)).toEqual(kept.slice(firstKept).map(() => true));
   });
 
+  it('streams it as a stored file of the listing, held in the mirror', async () => {
+    service.dispose();
+    service = build({
+      storedFile: (fileId) =>
+        fileId === video.fileId
+          ? { name: 'clip.mp4', mime: 'video/mp4', mediaType: 'video', size: SIZE, expiresAt: null }
+          : null,
+    });
+    const answer = await service.serve(get(`velmor-media://stored/${video.fileId}`, 'bytes=3145728-3145827'));
+    expect(answer.status).toBe(206);
+    expect((await bodyOf(answer.body)).equals(plain.subarray(3 * MIB, 3 * MIB + 100))).toBe(true);
+    mirror.deleteMessage(group, video.messageId);
+    expect(mirror.goneFiles(10)).toEqual([]);
+  });
+
   it('serves it whole while the service will not range it', async () => {
     const controls = me.running.service.controls;
     controls.setMediaRanges(false);

@@ -9,6 +9,7 @@ import { ApiError, type ApiClient, type FileAnswer, type HttpTransport } from '.
 import { recordingLog } from '../session/test-kit.js';
 import type { Attachment, Message } from '../../shared/messages/message.js';
 import { OPAQUE_GROUND } from '../../shared/media/ground.js';
+import { answerMediaRequest } from '../app/media-scheme.js';
 import { cacheFileName } from './cache.js';
 import { bodyOf, type TempDir, tempDir } from './media.test-support.js';
 import { respondWithFile } from './respond.js';
@@ -516,5 +517,39 @@ describe('public pictures and grounds', () => {
       OPAQUE_GROUND,
     );
     expect(decoded).toEqual([PNG.length]);
+  });
+});
+
+describe('the media scheme routed to the service', () => {
+  it('answers the account hosts through serve and a staged picture through respond', async () => {
+    fake.host('541', randomBytes(300), 'text/plain');
+    mirror.putMessage(1, '940', withFile('940', [file('541')]), { files: ['541'] });
+    const targets = {
+      runtime: () => ({
+        media: service,
+        chat: {
+          stagedPicture: (id: string) => (id === 'stage-1' ? { bytes: PNG, mime: 'image/png' } : null),
+        },
+      }),
+      staticMaps: () => null,
+      pictures: () => null,
+      respond: (picture: { bytes: Uint8Array; mime: string }, range: string | null) =>
+        service.respond(picture, range),
+      log,
+    };
+    const staged = await answerMediaRequest(
+      targets,
+      request('velmor-media://staged/stage-1', { range: 'bytes=0-7' }),
+    );
+    expect(staged.status).toBe(206);
+    expect(await bodyOf(staged.body)).toEqual(PNG.subarray(0, 8));
+    const served = await answerMediaRequest(
+      targets,
+      request('velmor-media://file/1/940/541', { Range: 'bytes=-10' }),
+    );
+    expect(served.headers?.['Content-Range']).toBe('bytes 290-299/300');
+    expect(
+      (await answerMediaRequest(targets, request('velmor-media://file/1/940/541', {}, 'POST'))).status,
+    ).toBe(404);
   });
 });
