@@ -23,11 +23,6 @@ import { openGcm, sealGcm } from './gcm.js';
 import { hkdfSha256, withSessionKey } from './session-keys.js';
 
 const MAX_SEGMENT_INDEX = 0xffff_ffff;
-/**
- * Segments pass through the cipher in slices this long: each slice's output is small and still in cache
- * when it is copied into the blob, instead of a fresh megabyte per segment that has to be faulted in.
- */
-const SLICE_BYTES = 64 * 1024;
 const THUMBNAIL_NONCE = Buffer.alloc(NONCE_BYTES, THUMBNAIL_NONCE_BYTE);
 const MEDIA_LABEL = Buffer.from(AAD.media, 'utf8');
 
@@ -85,9 +80,8 @@ export function sealMediaSegments(contentKey: Uint8Array, bytes: Uint8Array): Bu
       authTagLength: TAG_BYTES,
     });
     cipher.setAAD(MEDIA_LABEL);
-    for (let from = start; from < end; from += SLICE_BYTES) {
-      at += cipher.update(bytes.subarray(from, Math.min(from + SLICE_BYTES, end))).copy(out, at);
-    }
+    // One update per segment: measured, fewer and larger cipher outputs beat small slices.
+    at += cipher.update(bytes.subarray(start, end)).copy(out, at);
     at += cipher.final().copy(out, at);
     at += cipher.getAuthTag().copy(out, at);
   }
@@ -118,9 +112,7 @@ export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buf
         );
         decipher.setAAD(MEDIA_LABEL);
         decipher.setAuthTag(sealed.subarray(body));
-        for (let from = 0; from < body; from += SLICE_BYTES) {
-          at += decipher.update(sealed.subarray(from, Math.min(from + SLICE_BYTES, body))).copy(out, at);
-        }
+        at += decipher.update(sealed.subarray(0, body)).copy(out, at);
         at += decipher.final().copy(out, at);
       } catch {
         throw new DecryptError(DID_NOT_OPEN);
