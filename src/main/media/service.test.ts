@@ -417,6 +417,23 @@ describe('stored files', () => {
     expect(fake.asked).toEqual([]);
   });
 
+  it('leaves no timer once disposed, and answers nothing after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.host('521', randomBytes(30), 'application/pdf');
+      build({ storedFile: listing({ expiresAt: new Date(Date.now() + 60_000).toISOString() }) });
+      await service.stored('521');
+      expect(vi.getTimerCount()).toBe(1);
+      service.dispose();
+      service.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(await service.stored('521')).toBeNull();
+      expect(await service.pictureGround({ storedFileId: '521' })).toEqual(OPAQUE_GROUND);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('checks expiries at least a second and at most a day apart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
