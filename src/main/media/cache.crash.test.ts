@@ -47,7 +47,7 @@ function runAndKill(after: number): Promise<number> {
 
 describe('a media cache whose writer is killed', () => {
   it('opens no torn file, keeps no ".tmp", and its first sweep brings it within bound', async () => {
-    const told = await runAndKill(110);
+    const told = await runAndKill(140);
     // Every use an hour ago: the sweep at start may evict any of them.
     const hourAgo = (Date.now() - 3_600_000) / 1000;
     for (const name of readdirSync(dir.path)) utimesSync(join(dir.path, name), hourAgo, hourAgo);

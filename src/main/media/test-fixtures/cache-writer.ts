@@ -10,9 +10,18 @@ const [directory] = process.argv.slice(2);
 if (directory === undefined) throw new Error('usage: cache-writer <folder>');
 
 const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const cache = new MediaCache({ directory, key: Buffer.from(WRITER_KEY), log, freeSpace: async () => 0 });
+// A minute passes per file, so files put ten back are old enough for the sweeps to evict.
+let index = 0;
+const start = Date.now();
+const cache = new MediaCache({
+  directory,
+  key: Buffer.from(WRITER_KEY),
+  log,
+  freeSpace: async () => 0,
+  now: () => start + index * 60_000,
+});
 await cache.ready;
-for (let index = 0; ; index++) {
+for (; ; index++) {
   await cache.put(`file:${index}`, writerFile(index));
   if (index % 10 === 0) void cache.sweep();
   writeSync(1, `${index}\n`);
