@@ -209,6 +209,29 @@ describe('the media cache files', () => {
       .toBe(Math.round((start + 61_000) / 1000));
   });
 
+  it('reads a use back from the file times after a restart', async () => {
+    const start = Date.now() - 3_600_000;
+    const clock = { now: start };
+    const first = cache({ clock, free: async () => 0 });
+    await first.put('file:touched', file('a'));
+    await first.put('file:untouched', file('b'));
+    for (const name of ['file:touched', 'file:untouched']) {
+      utimesSync(join(folder, cacheFileName(name)), start / 1000, start / 1000);
+    }
+    clock.now = start + 61_000;
+    await first.get('file:touched');
+    await expect
+      .poll(() => statSync(join(folder, cacheFileName('file:touched'))).mtimeMs)
+      .toBeGreaterThan(start + 60_000);
+    first.dispose();
+    // Over the bound by a recent file of another kind: only old uses may go.
+    plant('foreign', 150 * MIB, Date.now());
+    const again = cache({ clock: { now: start + 61_000 + RECENT_USE_MS - 1000 }, free: async () => 0 });
+    await again.ready;
+    expect(await again.get('file:touched')).toEqual(file('a'));
+    expect(await again.get('file:untouched')).toBeNull();
+  });
+
   it('reads nothing and writes nothing once disposed, and the key is zeroed', async () => {
     const key = Buffer.alloc(32, 5);
     const media = new MediaCache({
