@@ -178,3 +178,16 @@ describe('thumbnails and format 1', () => {
     expect(() => openLegacyMedia(master, 'sess_5', '', sealed)).toThrow('not an envelope');
   });
 });
+
+describe('the media cache key', () => {
+  it('is derived from the mirror key alone, and another mirror key gives another', async () => {
+    const { deriveMediaCacheKey } = await import('./media.js');
+    const mirrorKey = Buffer.alloc(32, 7);
+    const key = deriveMediaCacheKey(mirrorKey);
+    expect(key).toHaveLength(32);
+    expect(deriveMediaCacheKey(Buffer.alloc(32, 7)).equals(key)).toBe(true);
+    expect(key.equals(mirrorKey)).toBe(false);
+    expect(deriveMediaCacheKey(Buffer.alloc(32, 8)).equals(key)).toBe(false);
+    expect(() => deriveMediaCacheKey(Buffer.alloc(16))).toThrow(RangeError);
+  });
+});
