@@ -9,6 +9,7 @@ import {
 import { DecryptError } from './errors.js';
 import { sealGcm } from './gcm.js';
 import {
+  deriveMediaCacheKey,
   mediaSegmentNonce,
   newContentKey,
   openLegacyMedia,
@@ -180,8 +181,7 @@ describe('thumbnails and format 1', () => {
 });
 
 describe('the media cache key', () => {
-  it('is derived from the mirror key alone, and another mirror key gives another', async () => {
-    const { deriveMediaCacheKey } = await import('./media.js');
+  it('is derived from the mirror key alone, and another mirror key gives another', () => {
     const mirrorKey = Buffer.alloc(32, 7);
     const key = deriveMediaCacheKey(mirrorKey);
     expect(key).toHaveLength(32);
