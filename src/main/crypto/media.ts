@@ -101,6 +101,7 @@ export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buf
       const sealed = blob.subarray(start, Math.min(start + MEDIA_SEALED_SEGMENT_BYTES, blob.length));
       if (sealed.length < TAG_BYTES) throw new DecryptError(NOT_AN_ENVELOPE);
       const body = sealed.length - TAG_BYTES;
+      let part: Buffer | null = null;
       try {
         const decipher = createDecipheriv(
           'aes-256-gcm',
@@ -112,9 +113,12 @@ export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buf
         );
         decipher.setAAD(MEDIA_LABEL);
         decipher.setAuthTag(sealed.subarray(body));
-        at += decipher.update(sealed.subarray(0, body)).copy(out, at);
+        part = decipher.update(sealed.subarray(0, body));
+        at += part.copy(out, at);
         at += decipher.final().copy(out, at);
       } catch {
+        // The failing segment's unverified plaintext is not left behind either.
+        part?.fill(0);
         throw new DecryptError(DID_NOT_OPEN);
       }
     }
