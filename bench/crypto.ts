@@ -47,7 +47,9 @@ function rawOpen(key: Buffer, iv: Buffer, sealed: Buffer, tag: Buffer): Buffer {
 }
 
 function mediaSweep(): void {
-  console.log('format 2 vs raw AES-256-GCM (MiB/s at p50; ratio = ours / raw; p99 in ms)');
+  console.log(
+    'format 2 vs raw AES-256-GCM (MiB/s at p50; ratio = median of raw time / ours per run; p99 in ms)',
+  );
   console.log('size       raw seal   ours seal  ratio  p99 ms | raw open   ours open  ratio  p99 ms');
   const key = randomBytes(32);
   const iv = randomBytes(12);
@@ -60,12 +62,20 @@ function mediaSweep(): void {
     const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
     const tag = cipher.getAuthTag();
 
-    // Alternated run by run so that both sides see the same machine state.
+    // Alternated run by run, and which side goes first alternates too: the garbage one side leaves is
+    // collected during the other's run as often as during its own. Each ratio is the median of the runs'
+    // own ratios, so a pause of the shared machine moves one pair, not the figure.
     const rawS: number[] = [];
     const ourS: number[] = [];
     const rawO: number[] = [];
     const ourO: number[] = [];
-    const once = (list: number[], work: () => void) => list.push(timings(1, work)[0]!);
+    const sealRatios: number[] = [];
+    const openRatios: number[] = [];
+    const once = (list: number[], work: () => void) => {
+      const took = timings(1, work)[0]!;
+      list.push(took);
+      return took;
+    };
     for (let i = 0; i < WARMUP; i++) {
       rawSeal(key, iv, plain);
       sealMediaSegments(key, plain);
@@ -73,20 +83,27 @@ function mediaSweep(): void {
       openMediaSegments(key, blob);
     }
     for (let run = 0; run < runs; run++) {
-      once(rawS, () => rawSeal(key, iv, plain));
-      once(ourS, () => sealMediaSegments(key, plain));
-      once(rawO, () => rawOpen(key, iv, sealed, tag));
-      once(ourO, () => openMediaSegments(key, blob));
+      if (run % 2 === 0) {
+        const r = once(rawS, () => rawSeal(key, iv, plain));
+        sealRatios.push(r / once(ourS, () => sealMediaSegments(key, plain)));
+        const o = once(rawO, () => rawOpen(key, iv, sealed, tag));
+        openRatios.push(o / once(ourO, () => openMediaSegments(key, blob)));
+      } else {
+        const ours = once(ourS, () => sealMediaSegments(key, plain));
+        sealRatios.push(once(rawS, () => rawSeal(key, iv, plain)) / ours);
+        const opened = once(ourO, () => openMediaSegments(key, blob));
+        openRatios.push(once(rawO, () => rawOpen(key, iv, sealed, tag)) / opened);
+      }
     }
-    for (const list of [rawS, ourS, rawO, ourO]) list.sort((a, b) => a - b);
+    for (const list of [rawS, ourS, rawO, ourO, sealRatios, openRatios]) list.sort((a, b) => a - b);
     const rs = mbps(size, quantile(rawS, 0.5));
     const os = mbps(size, quantile(ourS, 0.5));
     const ro = mbps(size, quantile(rawO, 0.5));
     const oo = mbps(size, quantile(ourO, 0.5));
     const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size >> 10} KiB`;
     console.log(
-      `${label.padEnd(8)} ${fmt(rs, 9)} ${fmt(os, 10)} ${(os / rs).toFixed(2).padStart(6)} ${fmt(quantile(ourS, 0.99), 7)} |` +
-        ` ${fmt(ro, 8)} ${fmt(oo, 10)} ${(oo / ro).toFixed(2).padStart(6)} ${fmt(quantile(ourO, 0.99), 7)}`,
+      `${label.padEnd(8)} ${fmt(rs, 9)} ${fmt(os, 10)} ${quantile(sealRatios, 0.5).toFixed(2).padStart(6)} ${fmt(quantile(ourS, 0.99), 7)} |` +
+        ` ${fmt(ro, 8)} ${fmt(oo, 10)} ${quantile(openRatios, 0.5).toFixed(2).padStart(6)} ${fmt(quantile(ourO, 0.99), 7)}`,
     );
   }
 }

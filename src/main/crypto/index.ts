@@ -26,6 +26,7 @@ export {
   sealMetadata,
 } from './envelope.js';
 export {
+  deriveMediaCacheKey,
   mediaSegmentNonce,
   newContentKey,
   openLegacyMedia,
@@ -53,6 +54,7 @@ export {
   AAD,
   type AadRole,
   KEY_BYTES,
+  MEDIA_CACHE_LABEL,
   MEDIA_SEALED_SEGMENT_BYTES,
   MEDIA_SEGMENT_BYTES,
   NONCE_BYTES,

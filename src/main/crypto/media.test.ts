@@ -9,6 +9,7 @@ import {
 import { DecryptError } from './errors.js';
 import { sealGcm } from './gcm.js';
 import {
+  deriveMediaCacheKey,
   mediaSegmentNonce,
   newContentKey,
   openLegacyMedia,
@@ -176,5 +177,17 @@ describe('thumbnails and format 1', () => {
       'the envelope did not open',
     );
     expect(() => openLegacyMedia(master, 'sess_5', '', sealed)).toThrow('not an envelope');
+  });
+});
+
+describe('the media cache key', () => {
+  it('is derived from the mirror key alone, and another mirror key gives another', () => {
+    const mirrorKey = Buffer.alloc(32, 7);
+    const key = deriveMediaCacheKey(mirrorKey);
+    expect(key).toHaveLength(32);
+    expect(deriveMediaCacheKey(Buffer.alloc(32, 7)).equals(key)).toBe(true);
+    expect(key.equals(mirrorKey)).toBe(false);
+    expect(deriveMediaCacheKey(Buffer.alloc(32, 8)).equals(key)).toBe(false);
+    expect(() => deriveMediaCacheKey(Buffer.alloc(16))).toThrow(RangeError);
   });
 });

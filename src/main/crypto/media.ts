@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   AAD,
   KEY_BYTES,
+  MEDIA_CACHE_KEY_INFO,
+  MEDIA_CACHE_KEY_SALT,
   MEDIA_SEALED_SEGMENT_BYTES,
   MEDIA_SEGMENT_BYTES,
   NONCE_BYTES,
@@ -18,14 +20,9 @@ import {
   WRAPPED_KEY_TOO_SHORT,
 } from './errors.js';
 import { openGcm, sealGcm } from './gcm.js';
-import { withSessionKey } from './session-keys.js';
+import { hkdfSha256, withSessionKey } from './session-keys.js';
 
 const MAX_SEGMENT_INDEX = 0xffff_ffff;
-/**
- * Segments pass through the cipher in slices this long: each slice's output is small and still in cache
- * when it is copied into the blob, instead of a fresh megabyte per segment that has to be faulted in.
- */
-const SLICE_BYTES = 64 * 1024;
 const THUMBNAIL_NONCE = Buffer.alloc(NONCE_BYTES, THUMBNAIL_NONCE_BYTE);
 const MEDIA_LABEL = Buffer.from(AAD.media, 'utf8');
 
@@ -83,9 +80,8 @@ export function sealMediaSegments(contentKey: Uint8Array, bytes: Uint8Array): Bu
       authTagLength: TAG_BYTES,
     });
     cipher.setAAD(MEDIA_LABEL);
-    for (let from = start; from < end; from += SLICE_BYTES) {
-      at += cipher.update(bytes.subarray(from, Math.min(from + SLICE_BYTES, end))).copy(out, at);
-    }
+    // One update per segment: measured, fewer and larger cipher outputs beat small slices.
+    at += cipher.update(bytes.subarray(start, end)).copy(out, at);
     at += cipher.final().copy(out, at);
     at += cipher.getAuthTag().copy(out, at);
   }
@@ -105,6 +101,7 @@ export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buf
       const sealed = blob.subarray(start, Math.min(start + MEDIA_SEALED_SEGMENT_BYTES, blob.length));
       if (sealed.length < TAG_BYTES) throw new DecryptError(NOT_AN_ENVELOPE);
       const body = sealed.length - TAG_BYTES;
+      let part: Buffer | null = null;
       try {
         const decipher = createDecipheriv(
           'aes-256-gcm',
@@ -116,11 +113,12 @@ export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buf
         );
         decipher.setAAD(MEDIA_LABEL);
         decipher.setAuthTag(sealed.subarray(body));
-        for (let from = 0; from < body; from += SLICE_BYTES) {
-          at += decipher.update(sealed.subarray(from, Math.min(from + SLICE_BYTES, body))).copy(out, at);
-        }
+        part = decipher.update(sealed.subarray(0, body));
+        at += part.copy(out, at);
         at += decipher.final().copy(out, at);
       } catch {
+        // The failing segment's unverified plaintext is not left behind either.
+        part?.fill(0);
         throw new DecryptError(DID_NOT_OPEN);
       }
     }
@@ -168,4 +166,16 @@ export function openLegacyMedia(
 ): Buffer {
   const iv = Buffer.from(nonce, 'base64');
   return withSessionKey(masterKey, sessionId, (key) => openGcm(key, iv, sealed, AAD.mediaLegacy));
+}
+
+/** The media cache's key, derived from the mirror key so that a new mirror key leaves old files unopenable. */
+export function deriveMediaCacheKey(mirrorKey: Uint8Array): Buffer {
+  if (mirrorKey.length !== KEY_BYTES)
+    throw new RangeError(`a key is ${KEY_BYTES} bytes, not ${mirrorKey.length}`);
+  return hkdfSha256(
+    mirrorKey,
+    Buffer.from(MEDIA_CACHE_KEY_SALT, 'ascii'),
+    Buffer.from(MEDIA_CACHE_KEY_INFO, 'ascii'),
+    KEY_BYTES,
+  );
 }

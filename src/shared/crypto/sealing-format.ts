@@ -42,3 +42,9 @@ export const THUMBNAIL_NONCE_BYTE = 0xff;
 export function mediaSealedSize(size: number): number {
   return size + TAG_BYTES * Math.ceil(size / MEDIA_SEGMENT_BYTES);
 }
+
+/** Associated data of every media cache file's sealed file key, followed there by the file's cache name. */
+export const MEDIA_CACHE_LABEL = 'velmor:media:cache:v1:';
+/** HKDF-SHA256 of the media cache key from the mirror key. */
+export const MEDIA_CACHE_KEY_SALT = 'velmor-media-cache';
+export const MEDIA_CACHE_KEY_INFO = 'c1';
