@@ -149,6 +149,7 @@ async function run(): Promise<void> {
     appPath: ROOT,
     argv: process.argv,
     headless: mode === 'headless' || mode === 'forced',
+    windowPartition: 'app',
     env,
     exitProcess: (code) => void finish(code),
     warn: (message, detail) => log.warn(message, detail),

@@ -19,8 +19,34 @@ export interface NewPageOptions {
   bounds?: { left?: number; top?: number; width?: number; height?: number };
 }
 
-/** How long a target may stay attached without an owner before it is let go unclaimed. */
+/** How long a target may stay attached without an owner before it is closed as nobody's. */
 const UNCLAIMED_MS = 10_000;
+/** How long an app window asked of a live one, or of the browser's second start, may take to appear. */
+const APP_WINDOW_MS = 10_000;
+
+/** Addresses of the browser's own pages (new tab, history, settings, developer tools, page source). */
+const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-extension|devtools|view-source):/i;
+
+export interface BrowserOptions {
+  /**
+   * Headful: asks the running browser for one more app window through its own second start (the
+   * single-instance socket of its profile), for when no app window is left to open one from. The new window
+   * shows `startUrl`.
+   */
+  handover?: () => void;
+  /** The address the browser's first window (and every handed-over one) opens on. */
+  startUrl?: string;
+  /** Whether the browser's developer tools may open: a page of the app's developer build asked for them. */
+  allowsDevTools?: () => boolean;
+  /** A page nobody asked for was closed, or an app window could not be had. */
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+/** An app window of the default context (no tab strip, no toolbar), from which another can be opened. */
+interface AppWindowSeed {
+  targetId: string;
+  session: CdpSession;
+}
 
 /**
  * The browser as a set of targets: every new page is attached before it runs, handed to the part of the
@@ -38,8 +64,22 @@ export class ChromiumBrowser {
   private dropStartWindow = false;
   /** The window the browser opened at start (headful), until a window adopts it. */
   private initialTarget: string | null = null;
+  /** Until the targets present at start are known, a target nobody claims is the start window. */
+  private starting = true;
+  /** Targets being made by us whose answer has not arrived: an unclaimed target may be one of them. */
+  private making = 0;
+  /** App windows of the default context, live, from which the next one is opened. */
+  private readonly seeds = new Map<string, AppWindowSeed>();
+  /** App windows asked of a seed, by the seed's target: the popup it opens is ours. */
+  private readonly opening = new Map<string, (target: AttachedTarget) => void>();
+  /** App windows asked of the browser's second start, oldest first. */
+  private readonly handedOver: ((target: AttachedTarget) => void)[] = [];
+  private appWindowChain: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly launched: LaunchedChromium) {
+  constructor(
+    readonly launched: LaunchedChromium,
+    private readonly options: BrowserOptions = {},
+  ) {
     this.root = launched.connection.root;
     this.offs.push(this.root.on('Target.attachedToTarget', (event) => this.onAttached(event)));
     this.offs.push(
@@ -47,7 +87,12 @@ export class ChromiumBrowser {
         this.watchers.get(targetInfo.targetId)?.(targetInfo),
       ),
     );
-    this.offs.push(this.root.on('Target.targetDestroyed', ({ targetId }) => this.watchers.delete(targetId)));
+    this.offs.push(
+      this.root.on('Target.targetDestroyed', ({ targetId }) => {
+        this.watchers.delete(targetId);
+        this.seeds.delete(targetId);
+      }),
+    );
   }
 
   /** Starts watching for targets; the pages that exist already are attached too. */
@@ -63,6 +108,18 @@ export class ChromiumBrowser {
     const { targetInfos } = await this.root.send('Target.getTargets');
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
+    if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
+      const waiting = this.unclaimed.get(first.targetId);
+      const session =
+        waiting?.target.session ??
+        this.launched.connection.session(
+          (await this.root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true }))
+            .sessionId,
+        );
+      this.seeds.set(first.targetId, { targetId: first.targetId, session });
+    }
+    this.starting = false;
+    this.sweep();
   }
 
   get version(): LaunchedChromium['version'] {
@@ -94,14 +151,97 @@ export class ChromiumBrowser {
       params.hidden = true;
       params.background = true;
     }
-    const { targetId } = await this.root.send('Target.createTarget', params);
+    this.making++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send('Target.createTarget', params));
+    } finally {
+      this.making--;
+    }
     if (options.window && this.dropStartWindow) {
       this.dropStartWindow = false;
       const start = this.initialTarget;
       this.initialTarget = null;
       if (start) void this.closeTarget(start);
     }
-    return this.claim(targetId);
+    const claimed = this.claim(targetId);
+    this.sweep();
+    return claimed;
+  }
+
+  /**
+   * Headful, default context: a new app window (no tab strip, no address bar, no browser menu), attached
+   * and paused. The engine opens app windows only from an app window: it is a popup of a live one (without
+   * an opener the new page could reach), or, when none is left, the window of the browser's second start.
+   */
+  newAppWindow(): Promise<AttachedTarget> {
+    const next = this.appWindowChain.then(() => this.openAppWindow());
+    this.appWindowChain = next.catch(() => {});
+    return next;
+  }
+
+  private async openAppWindow(): Promise<AttachedTarget> {
+    this.making++;
+    try {
+      for (const seed of [...this.seeds.values()]) {
+        const opened = await this.openFrom(seed);
+        if (opened) {
+          this.seeds.set(opened.info.targetId, { targetId: opened.info.targetId, session: opened.session });
+          return opened;
+        }
+        this.seeds.delete(seed.targetId);
+      }
+      if (!this.options.handover) throw new Error('no app window is left to open another from');
+      const handed = new Promise<AttachedTarget | null>((resolve) => {
+        const timer = setTimeout(() => {
+          const index = this.handedOver.indexOf(take);
+          if (index >= 0) this.handedOver.splice(index, 1);
+          resolve(null);
+        }, APP_WINDOW_MS);
+        const take = (target: AttachedTarget) => {
+          clearTimeout(timer);
+          resolve(target);
+        };
+        this.handedOver.push(take);
+      });
+      this.options.handover();
+      const target = await handed;
+      if (!target) throw new Error('the browser opened no app window on its second start');
+      this.seeds.set(target.info.targetId, { targetId: target.info.targetId, session: target.session });
+      return target;
+    } finally {
+      this.making--;
+      this.sweep();
+    }
+  }
+
+  /** Asks an app window for a popup app window; null when it opened none. */
+  private async openFrom(seed: AppWindowSeed): Promise<AttachedTarget | null> {
+    if (seed.session.detached) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<AttachedTarget | null>((resolve) => {
+      timer = setTimeout(() => resolve(null), APP_WINDOW_MS);
+      this.opening.set(seed.targetId, (target) => resolve(target));
+    });
+    try {
+      // In a world of our own: the page's scripts cannot stand in for window.open there.
+      const world = await sendQuietly(seed.session, 'Page.createIsolatedWorld', {
+        frameId: seed.targetId,
+        worldName: 'velmor-window-opener',
+        grantUniveralAccess: false,
+      });
+      if (!world) return null;
+      const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
+        userGesture: true,
+      });
+      if (!answer || answer.exceptionDetails) return null;
+      return await opened;
+    } finally {
+      clearTimeout(timer);
+      this.opening.delete(seed.targetId);
+    }
   }
 
   /**
@@ -176,18 +316,71 @@ export class ChromiumBrowser {
       claim(target);
       return;
     }
+    const asked = openerId ? this.opening.get(openerId) : undefined;
+    if (asked && openerId) {
+      this.opening.delete(openerId);
+      asked(target);
+      return;
+    }
     if (openerId || (event.targetInfo.openerFrameId ?? '') !== '') {
       if (this.popupHandler) this.popupHandler(target);
       else void this.refuse(target);
       return;
     }
-    // A target made by createTarget whose answer has not arrived yet, or the start window.
+    if (event.targetInfo.subtype) {
+      // A prerendered page of one of ours: it belongs to its page.
+      if (event.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const url = event.targetInfo.url;
+    if (this.handedOver.length > 0 && url === this.options.startUrl) {
+      this.handedOver.shift()!(target);
+      return;
+    }
+    if (!this.starting && this.isForeign(url)) {
+      this.closeForeign(target);
+      return;
+    }
+    // A target we are making whose answer has not arrived yet, or the start window.
     const timer = setTimeout(() => {
       this.unclaimed.delete(targetId);
-      if (target.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      this.closeForeign(target);
     }, UNCLAIMED_MS);
     timer.unref();
     this.unclaimed.set(targetId, { target, timer });
+  }
+
+  /** A page nobody made: a browser page, or any page while we are making none. */
+  private isForeign(url: string): boolean {
+    if (BROWSER_PAGE.test(url)) return !(/^devtools:/i.test(url) && this.options.allowsDevTools?.());
+    return this.making === 0;
+  }
+
+  /** Closes what no part of the app claimed once nothing is being made (the start window stays). */
+  private sweep(): void {
+    if (this.starting || this.making > 0) return;
+    for (const [targetId, { target, timer }] of this.unclaimed) {
+      if (targetId === this.initialTarget || this.seeds.has(targetId)) continue;
+      clearTimeout(timer);
+      this.unclaimed.delete(targetId);
+      this.closeForeign(target);
+    }
+  }
+
+  /**
+   * A tab or window the person opened through the browser (a new tab, history, settings, developer tools,
+   * another window): it runs on the app's profile beside the app's pages without any of its walls.
+   */
+  private closeForeign(target: AttachedTarget): void {
+    const { targetId, url, type } = target.info;
+    if (targetId === this.initialTarget || this.seeds.has(targetId)) {
+      if (target.waitingForDebugger) void sendQuietly(target.session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    this.options.warn?.(
+      `closed a ${type === 'page' ? 'page' : 'target'} the app did not open: ${url || '(no address yet)'}`,
+    );
+    void this.refuse(target);
   }
 
   /** Closes a page nobody asked for; it must also be let run, or its opener stays waiting. */

@@ -303,6 +303,19 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     if (this.destroyed) return null;
     let attached: AttachedTarget | null = null;
     if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    const appWindow =
+      this.services.context.headful &&
+      contextId === undefined &&
+      (this.kind.kind === 'window' || this.kind.kind === 'view');
+    if (!attached && appWindow) {
+      attached = await browser.newAppWindow().catch((error: unknown) => {
+        this.services.context.warn(
+          'no app window could be opened; the page opens in a browser window',
+          error,
+        );
+        return null;
+      });
+    }
     if (!attached) {
       const options: NewPageOptions = { window: this.kind.kind !== 'hidden' };
       if (contextId) options.contextId = contextId;

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -55,6 +56,11 @@ export interface ChromiumShellOptions {
   paths?: Partial<Record<PathName, string>>;
   /** Where the app's own files are (its "app" path). */
   appPath?: string;
+  /**
+   * Headful: the partition of the app's windows ("app"). The engine opens windows without a tab strip or an
+   * address bar only in its default browser context, so this partition's pages run there.
+   */
+  windowPartition?: string;
   /** Without a display the browser runs headless; a test may ask for either. */
   headless?: boolean;
   /** The browser to drive; found on PATH or through VELMOR_CHROMIUM when absent. */
@@ -167,7 +173,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const channels = new ChromiumChannels(listenerError);
   const registry = new ChromiumContentsRegistry(listenerError);
   const keychain = new ChromiumKeychain();
-  const sessions = new ChromiumSessions(context, { dataDir: () => paths.data, keychain });
+  const sessions = new ChromiumSessions(
+    context,
+    { dataDir: () => paths.data, keychain },
+    options.windowPartition ?? null,
+  );
   const displays = new MemoryDisplays(models, options.displays);
   const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
   const dialogs: Dialogs = options.dialogs ?? recordedDialogs!;
@@ -250,7 +260,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
-    const made = new ChromiumBrowser(launched);
+    const made = new ChromiumBrowser(launched, {
+      startUrl: headless ? 'about:blank' : FIRST_WINDOW_URL,
+      ...(headless ? {} : { handover: () => handOver(executable) }),
+      allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
+      warn,
+    });
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => {
       const contents = registry.all().find((page) => page.frame(event.frameId) !== null) ?? null;
@@ -280,6 +295,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       fallback: new FileKeyStore(substituteKeyPath(paths.data)),
     });
     readyResolve(made);
+  }
+
+  /** The browser's own second start on the same profile: it hands over and the running browser opens an app window. */
+  function handOver(executable: string): void {
+    const args = [`--user-data-dir=${profileDir()}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    args.push(`--app=${FIRST_WINDOW_URL}`);
+    const child = spawn(executable, args, { env, stdio: 'ignore' });
+    child.once('error', (error) => warn('the browser could not be asked for another window', error));
+    child.unref();
   }
 
   let ending: Promise<void> | null = null;

@@ -304,6 +304,8 @@ export class ChromiumSession implements Session {
     readonly options: PartitionOptions = {},
     /** A persistent partition the engine would keep in memory only: its lasting cookies are kept here. */
     private readonly snapshots: CookieSnapshots | null = null,
+    /** Whether its pages run in the browser's default context (the default partition, and the windows' one). */
+    readonly onDefaultContext: boolean = isDefault,
   ) {
     this.persistent = isDefault || partition.startsWith('persist:');
     this.emitter = new Emitter(context.listenerError);
@@ -323,7 +325,7 @@ export class ChromiumSession implements Session {
   private async makeContext(): Promise<string | undefined> {
     const browser = await this.context.whenBrowser();
     let contextId: string | undefined;
-    if (!this.isDefault) {
+    if (!this.onDefaultContext) {
       const proxy =
         this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules
           ? { server: this.proxy.proxyRules, bypass: this.proxy.proxyBypassRules }
@@ -632,7 +634,12 @@ export class ChromiumSession implements Session {
 
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxy = { ...config };
-    if (this.isDefault || this.context$ === null) return;
+    if (this.onDefaultContext && !this.isDefault) {
+      this.context.warn(
+        `partition "${this.partition}" shares the browser's default context, which takes no proxy`,
+      );
+    }
+    if (this.onDefaultContext || this.context$ === null) return;
     // The engine takes a partition's proxy only when the partition is made: make it again while no page
     // holds it, so the next page runs behind the new proxy.
     if (this.members.size > 0) {
@@ -744,6 +751,11 @@ export class ChromiumSessions implements Sessions {
   constructor(
     private readonly context: ChromiumContext,
     private readonly persistence: { dataDir: () => string; keychain: Keychain } | null = null,
+    /**
+     * Headful: the partition of the app's windows. The engine opens app windows (no tab strip, no address
+     * bar) only in its default context, so this partition's pages run there.
+     */
+    private readonly windowPartition: string | null = null,
   ) {
     this.default = new ChromiumSession(context, '', true);
     this.byName.set('', this.default);
@@ -760,7 +772,8 @@ export class ChromiumSessions implements Sessions {
           snapshots = new CookieSnapshots(join(folder, 'Cookies.sealed'), this.persistence.keychain);
         }
       }
-      session = new ChromiumSession(this.context, partition, false, options, snapshots);
+      const onDefault = this.context.headful && partition === this.windowPartition;
+      session = new ChromiumSession(this.context, partition, false, options, snapshots, onDefault);
       this.byName.set(partition, session);
     }
     return session;

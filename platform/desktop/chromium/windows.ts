@@ -216,12 +216,12 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     return sessionOfPage(this.sessions, page);
   }
 
-  /** @internal The first window of the default partition, headful, takes the window the browser opened. */
+  /** @internal The first window of the default context, headful, takes the window the browser opened. */
   mayAdopt(session: ChromiumSession): boolean {
     if (this.adopted || !this.services.context.headful) return false;
     this.adopted = true;
-    if (session === this.sessions.default) return true;
-    // The start window belongs to the default partition: another one's window cannot be it.
+    if (session.onDefaultContext) return true;
+    // The start window belongs to the default context: another one's window cannot be it.
     this.services.context.browser().dropInitialWindow();
     return false;
   }
