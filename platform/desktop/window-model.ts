@@ -461,6 +461,8 @@ export abstract class ModelWindows<W extends ModelWindow<W, V>, V extends ModelV
   protected abstract makeWindow(options: WindowOptions, offscreen?: OffscreenSurface): W;
   /** The window that had the focus is losing it; it has not heard yet. */
   protected focusLeft(_window: W): void {}
+  /** The window took the focus and was brought forward. */
+  protected focusEntered(_window: W): void {}
 
   on<K extends keyof WindowsEvents>(event: K, listener: (payload: WindowsEvents[K]) => void): Unsubscribe {
     return this.emitter.on(event, listener);
@@ -508,6 +510,7 @@ export abstract class ModelWindows<W extends ModelWindow<W, V>, V extends ModelV
       window.emitFocus(true);
       this.emitter.emit('focus', { window });
       window.contents.focus();
+      this.focusEntered(window);
     }
   }
 

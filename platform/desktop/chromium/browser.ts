@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
+import type { Rect } from '../geometry.js';
 import type { LaunchedChromium } from './launch.js';
 
 /** An attached target, paused before it runs anything until its owner has set it up. */
@@ -120,6 +121,29 @@ export class ChromiumBrowser {
     }
     this.starting = false;
     this.sweep();
+  }
+
+  /**
+   * The screen the browser's windows stand on, as its start window sees it (headful: the X screen, its
+   * work area less the system's bars); null when there is no start window to ask.
+   */
+  async startScreen(): Promise<{ bounds: Rect; workArea: Rect; scaleFactor: number } | null> {
+    const seed = this.initialTarget ? this.seeds.get(this.initialTarget) : undefined;
+    if (!seed) return null;
+    const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
+      expression:
+        '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
+      returnByValue: true,
+    });
+    const value: unknown = answer?.result.value;
+    if (!Array.isArray(value) || value.length !== 7 || !value.every((n) => Number.isFinite(n))) return null;
+    const [width, height, left, top, availWidth, availHeight, scale] = value as number[];
+    if (width! <= 0 || height! <= 0 || availWidth! <= 0 || availHeight! <= 0) return null;
+    return {
+      bounds: { x: 0, y: 0, width: width!, height: height! },
+      workArea: { x: left!, y: top!, width: availWidth!, height: availHeight! },
+      scaleFactor: scale! > 0 ? scale! : 1,
+    };
   }
 
   get version(): LaunchedChromium['version'] {

@@ -277,6 +277,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (contents) contents.session.noteDownload(notice);
     });
     await made.start();
+    if (!headless && !options.displays) {
+      // The real screen under a display; headless keeps the fixed model.
+      const screen = await made.startScreen();
+      if (screen) displays.set([{ id: 1, ...screen }]);
+    }
     if (disposed) {
       await made.close();
       throw new Error('the shell was disposed while it started');
