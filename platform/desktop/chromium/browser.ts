@@ -28,6 +28,11 @@ const APP_WINDOW_MS = 10_000;
 /** Addresses of the browser's own pages (new tab, history, settings, developer tools, page source). */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-extension|devtools|view-source):/i;
 
+/** Whether an address is one of the browser's own pages. */
+export function isBrowserPage(url: string): boolean {
+  return BROWSER_PAGE.test(url);
+}
+
 export interface BrowserOptions {
   /**
    * Headful: asks the running browser for one more app window through its own second start (the
@@ -376,7 +381,7 @@ export class ChromiumBrowser {
 
   /** A page nobody made: a browser page, or any page while we are making none. */
   private isForeign(url: string): boolean {
-    if (BROWSER_PAGE.test(url)) return !(/^devtools:/i.test(url) && this.options.allowsDevTools?.());
+    if (isBrowserPage(url)) return !(/^devtools:/i.test(url) && this.options.allowsDevTools?.());
     return this.making === 0;
   }
 

@@ -23,6 +23,7 @@ import type {
 } from '../index.js';
 import { Emitter } from '../events.js';
 import type { AttachedTarget, NewPageOptions } from './browser.js';
+import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
 import type { Codec } from './bridge/scripts.js';
@@ -727,6 +728,13 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
 
   private targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     if (this.destroyed) return;
+    if (isBrowserPage(info.url)) {
+      // The browser's own pages are never served in a page of the app, whatever brought it there.
+      this.services.context.warn(`a page of the app was taken off a browser page: ${info.url}`);
+      const session = this.cdp();
+      if (session) void sendQuietly(session, 'Page.navigate', { url: 'about:blank' });
+      return;
+    }
     if (info.title !== this.titleText && info.title !== '' && info.title !== info.url) {
       this.titleText = info.title;
       this.emit('title-changed', { title: info.title });

@@ -301,6 +301,16 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       window.close();
     });
 
+    it('lets no page of the app reach the browser’s own pages', async () => {
+      await main.contents.executeInWorld(
+        0,
+        "window.open('chrome://settings/'); window.open('chrome-untrusted://terminal/'); location.href = 'chrome://history/'",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      expect(main.contents.url()).toBe(`app://velmor/window/main-${tag}`);
+    });
+
     it('keeps a view over its window through a move, a resize, a hide and a show', async () => {
       const host = shell.windows.create({
         show: true,
