@@ -9,7 +9,7 @@ import { createNodeImages } from '../node-images.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumShellControls } from './index.js';
 import { createChromiumShell } from './index.js';
-import { serveFolder } from './test-pages.js';
+import { TEST_PAGE_POLICY, serveFolder } from './test-pages.js';
 import { CONTROL_WIDTH } from './window-controls.js';
 import type { ScreenPicture, VirtualDisplay } from './xvfb.js';
 import { grabScreen, hasProgram, pixelAt, startVirtualDisplay } from './xvfb.js';
@@ -61,23 +61,38 @@ async function startHeadful(size?: { width: number; height: number }): Promise<H
   };
 }
 
-/** "/window/<title>?ground=#rrggbb": a page of one colour under a title strip of its own, as the app's. */
+/**
+ * "/window/<title>?ground=#rrggbb": a page of one colour under a title strip of its own, as the app's, and
+ * under a policy as strict as the app's (its style sheet is its own file).
+ */
 const windowPages: SchemeHandler = (request) => {
   const url = new URL(request.url);
+  const asked = url.searchParams.get('ground') ?? '';
+  const ground = /^#[0-9a-f]{6}$/.test(asked) ? asked : GROUND;
+  const answer = (type: string, text: string) => ({
+    status: 200,
+    headers: {
+      'Content-Type': type,
+      'Content-Security-Policy': TEST_PAGE_POLICY,
+      'Cache-Control': 'no-store',
+    },
+    body: new TextEncoder().encode(text),
+  });
+  if (url.pathname === '/window.css') {
+    return answer(
+      'text/css; charset=utf-8',
+      `html,body{margin:0;height:100%;background:${ground};overflow:hidden}` +
+        `#strip{height:${OVERLAY}px;background:${STRIP}}`,
+    );
+  }
   if (!url.pathname.startsWith('/window/')) return { status: 404 };
   const title = decodeURIComponent(url.pathname.slice('/window/'.length)).replace(/[^\w-]/g, '');
-  const ground = /^#[0-9a-f]{6}$/.test(url.searchParams.get('ground') ?? '')
-    ? url.searchParams.get('ground')!
-    : GROUND;
-  const html =
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>` +
-    `html,body{margin:0;height:100%;background:${ground};overflow:hidden}` +
-    `#strip{height:${OVERLAY}px;background:${STRIP}}</style></head><body><div id="strip"></div></body></html>`;
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
-    body: new TextEncoder().encode(html),
-  };
+  return answer(
+    'text/html; charset=utf-8',
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
+      `<link rel="stylesheet" href="/window.css?ground=${encodeURIComponent(ground)}"></head>` +
+      '<body><div id="strip"></div></body></html>',
+  );
 };
 
 function xdotool(display: VirtualDisplay, ...args: string[]): string {

@@ -45,8 +45,9 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
   globalThis.__velmorControlsMounted = true;
   const host = document.createElement('velmor-window-controls');
   const root = host.attachShadow({ mode: 'closed' });
-  const style = document.createElement('style');
-  style.textContent =
+  // A constructed sheet: the page's content security policy governs style elements, not the CSSOM.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(
     ':host{all:initial;position:fixed;top:0;right:0;z-index:2147483647;display:flex;height:' + c.height + 'px;' +
     'background:' + c.ground + ';-webkit-app-region:no-drag}' +
     'button{all:unset;box-sizing:border-box;width:' + c.width + 'px;height:100%;display:flex;align-items:center;' +
@@ -60,8 +61,8 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
     'top:-3px;left:1px;border-top:1px solid ' + c.ink + ';border-right:1px solid ' + c.ink + '}' +
     '.close i{width:12px;height:12px}' +
     '.close i::before,.close i::after{content:"";position:absolute;left:5.5px;top:-1px;width:1px;height:14px;' +
-    'background:' + c.ink + ';transform:rotate(45deg)}.close i::after{transform:rotate(-45deg)}';
-  root.append(style);
+    'background:' + c.ink + ';transform:rotate(45deg)}.close i::after{transform:rotate(-45deg)}');
+  root.adoptedStyleSheets = [sheet];
   const buttons = {};
   for (const [name, label] of [['minimize', 'Minimise'], ['maximize', 'Maximise'], ['close', 'Close']]) {
     const button = document.createElement('button');
