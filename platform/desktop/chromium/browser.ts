@@ -20,7 +20,7 @@ export interface NewPageOptions {
   bounds?: { left?: number; top?: number; width?: number; height?: number };
 }
 
-/** How long a target may stay attached without an owner before it is closed as nobody's. */
+/** How long a target may stay attached without an owner, while nothing is being made, before it is closed. */
 const UNCLAIMED_MS = 10_000;
 /** How long an app window asked of a live one, or of the browser's second start, may take to appear. */
 const APP_WINDOW_MS = 10_000;
@@ -372,6 +372,8 @@ export class ChromiumBrowser {
     }
     // A target we are making whose answer has not arrived yet, or the start window.
     const timer = setTimeout(() => {
+      // Still being made (a slow answer): the next sweep decides.
+      if (this.starting || this.making > 0) return;
       this.unclaimed.delete(targetId);
       this.closeForeign(target);
     }, UNCLAIMED_MS);
@@ -409,7 +411,8 @@ export class ChromiumBrowser {
     this.options.warn?.(
       `closed a ${type === 'page' ? 'page' : 'target'} the app did not open: ${url || '(no address yet)'}`,
     );
-    void this.refuse(target);
+    // Closed while still paused, so nothing of it runs; no page opened it, so no opener waits on it.
+    void this.closeTarget(targetId);
   }
 
   /** Closes a page nobody asked for; it must also be let run, or its opener stays waiting. */

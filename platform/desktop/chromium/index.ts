@@ -261,8 +261,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onListenerError: listenerError,
     });
     const made = new ChromiumBrowser(launched, {
-      startUrl: headless ? 'about:blank' : FIRST_WINDOW_URL,
-      ...(headless ? {} : { handover: () => handOver(executable) }),
+      ...(headless ? {} : { startUrl: FIRST_WINDOW_URL, handover: () => handOver(executable) }),
       allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
       warn,
     });
