@@ -25,6 +25,9 @@ const UNCLAIMED_MS = 10_000;
 /** How long an app window asked of a live one, or of the browser's second start, may take to appear. */
 const APP_WINDOW_MS = 10_000;
 
+/** How long the screen may take to be read before the reading is given up. */
+const SCREEN_ANSWER_MS = 1000;
+
 /** Addresses of the browser's own pages (new tab, history, settings, developer tools, page source). */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-extension|devtools|view-source):/i;
 
@@ -129,17 +132,32 @@ export class ChromiumBrowser {
   }
 
   /**
-   * The screen the browser's windows stand on, as its start window sees it (headful: the X screen, its
-   * work area less the system's bars); null when there is no start window to ask.
+   * The screen the browser's windows stand on, as an app window sees it (headful: the X screen, its work
+   * area less the system's bars); null when no app window can be asked, or it did not answer in time.
    */
-  async startScreen(): Promise<{ bounds: Rect; workArea: Rect; scaleFactor: number } | null> {
-    const seed = this.initialTarget ? this.seeds.get(this.initialTarget) : undefined;
+  async screen(): Promise<{ bounds: Rect; workArea: Rect; scaleFactor: number } | null> {
+    const seed = [...this.seeds.values()].find((each) => !each.session.detached);
     if (!seed) return null;
-    const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
-      expression:
-        '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
-      returnByValue: true,
+    const ask = async () => {
+      // Asked in a world of our own: the page's scripts cannot change what it reads.
+      const world = await sendQuietly(seed.session, 'Page.createIsolatedWorld', {
+        frameId: seed.targetId,
+        worldName: 'velmor-screen',
+        grantUniveralAccess: false,
+      });
+      if (!world) return undefined;
+      return sendQuietly(seed.session, 'Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression:
+          '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
+        returnByValue: true,
+      });
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), SCREEN_ANSWER_MS);
     });
+    const answer = await Promise.race([ask(), late]).finally(() => clearTimeout(timer));
     const value: unknown = answer?.result.value;
     if (!Array.isArray(value) || value.length !== 7 || !value.every((n) => Number.isFinite(n))) return null;
     const [width, height, left, top, availWidth, availHeight, scale] = value as number[];

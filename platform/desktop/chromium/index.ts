@@ -44,6 +44,9 @@ import { ChromiumWindows } from './windows.js';
 export { SchemeHosts, pageSchemeUrl } from './scheme-hosts.js';
 export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
 
+/** How often the X screen is read again, to follow a display added, removed or resized. */
+const SCREEN_WATCH_MS = 3000;
+
 /** The first page of a headful browser: an app window (no tabs, no toolbar) that needs no network. */
 const FIRST_WINDOW_URL = 'data:text/html,<title>Velmor</title>';
 
@@ -134,6 +137,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let browser: ChromiumBrowser | null = null;
   let hosts: SchemeHosts | null = null;
   let disposed = false;
+  let screenWatch: NodeJS.Timeout | null = null;
   let readyResolve: (value: ChromiumBrowser) => void = () => {};
   const browserReady = new Promise<ChromiumBrowser>((resolve) => {
     readyResolve = resolve;
@@ -277,9 +281,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     await made.start();
     if (!headless && !options.displays) {
-      // The real screen under a display; headless keeps the fixed model.
-      const screen = await made.startScreen();
-      if (screen) displays.set([{ id: 1, ...screen }]);
+      // The real screen under a display, read again now and then; headless keeps the fixed model.
+      const read = async () => {
+        const screen = await made.screen();
+        if (!screen || disposed) return;
+        const now = displays.primary();
+        const same =
+          JSON.stringify([now.bounds, now.workArea, now.scaleFactor]) ===
+          JSON.stringify([screen.bounds, screen.workArea, screen.scaleFactor]);
+        if (!same) displays.set([{ id: 1, ...screen }]);
+      };
+      await read();
+      screenWatch = setInterval(() => void read(), SCREEN_WATCH_MS);
+      screenWatch.unref();
     }
     if (disposed) {
       await made.close();
@@ -313,6 +327,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   let ending: Promise<void> | null = null;
   function shutDown(): Promise<void> {
+    if (screenWatch) clearInterval(screenWatch);
     ending ??= (async () => {
       if (browser) await sessions.keepAll();
       windows.destroyAll();
