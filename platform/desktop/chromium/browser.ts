@@ -51,6 +51,22 @@ export interface BrowserOptions {
   warn?: (message: string, detail?: unknown) => void;
 }
 
+/** Where a new window stands, in screen pixels. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function popupFeatures(bounds: WindowPlace | undefined): string {
+  const features = ['popup', 'noopener'];
+  if (bounds) {
+    for (const [name, value] of Object.entries(bounds)) features.push(`${name}=${Math.round(value)}`);
+  }
+  return features.join(',');
+}
+
 /** An app window of the default context (no tab strip, no toolbar), from which another can be opened. */
 interface AppWindowSeed {
   targetId: string;
@@ -221,17 +237,17 @@ export class ChromiumBrowser {
    * and paused. The engine opens app windows only from an app window: it is a popup of a live one (without
    * an opener the new page could reach), or, when none is left, the window of the browser's second start.
    */
-  newAppWindow(): Promise<AttachedTarget> {
-    const next = this.appWindowChain.then(() => this.openAppWindow());
+  newAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
+    const next = this.appWindowChain.then(() => this.openAppWindow(bounds));
     this.appWindowChain = next.catch(() => {});
     return next;
   }
 
-  private async openAppWindow(): Promise<AttachedTarget> {
+  private async openAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
     this.making++;
     try {
       for (const seed of [...this.seeds.values()]) {
-        const opened = await this.openFrom(seed);
+        const opened = await this.openFrom(seed, bounds);
         if (opened) {
           this.seeds.set(opened.info.targetId, { targetId: opened.info.targetId, session: opened.session });
           return opened;
@@ -263,7 +279,7 @@ export class ChromiumBrowser {
   }
 
   /** Asks an app window for a popup app window; null when it opened none. */
-  private async openFrom(seed: AppWindowSeed): Promise<AttachedTarget | null> {
+  private async openFrom(seed: AppWindowSeed, bounds?: WindowPlace): Promise<AttachedTarget | null> {
     if (seed.session.detached) return null;
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<AttachedTarget | null>((resolve) => {
@@ -280,7 +296,8 @@ export class ChromiumBrowser {
       if (!world) return null;
       const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
         contextId: world.executionContextId,
-        expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
+        // Opened where it is wanted (the engine places it again once it exists), so it does not jump.
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(bounds))})`,
         userGesture: true,
       });
       if (!answer || answer.exceptionDetails) return null;

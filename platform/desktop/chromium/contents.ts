@@ -329,7 +329,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       contextId === undefined &&
       (this.kind.kind === 'window' || this.kind.kind === 'view');
     if (!attached && appWindow) {
-      attached = await browser.newAppWindow().catch((error: unknown) => {
+      const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
+      attached = await browser.newAppWindow(place).catch((error: unknown) => {
         this.services.context.warn(
           'no app window could be opened; the page opens in a browser window',
           error,
