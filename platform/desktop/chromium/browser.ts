@@ -401,6 +401,11 @@ export class ChromiumBrowser {
       this.handedOver.shift()!(target);
       return;
     }
+    if (this.isAllowedDevTools(url)) {
+      // The developer build's own developer tools: the browser's to run.
+      if (event.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
     if (!this.starting && this.isForeign(url)) {
       this.closeForeign(target);
       return;
@@ -418,8 +423,11 @@ export class ChromiumBrowser {
 
   /** A page nobody made: a browser page, or any page while we are making none. */
   private isForeign(url: string): boolean {
-    if (isBrowserPage(url)) return !(/^devtools:/i.test(url) && this.options.allowsDevTools?.());
-    return this.making === 0;
+    return isBrowserPage(url) || this.making === 0;
+  }
+
+  private isAllowedDevTools(url: string): boolean {
+    return /^devtools:/i.test(url) && this.options.allowsDevTools?.() === true;
   }
 
   /** Closes what no part of the app claimed once nothing is being made (the start window stays). */

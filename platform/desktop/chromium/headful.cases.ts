@@ -108,7 +108,12 @@ function xWindow(display: VirtualDisplay, title: string): Rect | null {
     return null;
   }
   for (const id of ids) {
-    const shell = xdotool(display, 'getwindowgeometry', '--shell', id);
+    let shell: string;
+    try {
+      shell = xdotool(display, 'getwindowgeometry', '--shell', id);
+    } catch {
+      continue; // gone since the search
+    }
     const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
     const rect = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
     if (rect.width > 10) return rect;
@@ -238,8 +243,17 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const bounds = main.bounds();
       expect(inside(bounds, screen)).toBe(true);
       // Where the app wants it, and the page fills all of it: no tab strip, address bar or toolbar.
-      await expect.poll(() => near(xWindow(display, title), bounds), { timeout: 5000 }).toBe(true);
-      const engine = xWindow(display, title)!;
+      const seen: { at: Rect | null } = { at: null };
+      await expect
+        .poll(
+          () => {
+            seen.at = xWindow(display, title);
+            return near(seen.at, bounds);
+          },
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      const engine = seen.at!;
       expect(inside(engine, screen)).toBe(true);
       await expect
         .poll(() => main.contents.executeInWorld(0, '[innerWidth, innerHeight]'), { timeout: 5000 })
@@ -314,6 +328,34 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       expect(bounds).toEqual({ x: screen.width - 900, y: screen.height - 700, width: 900, height: 700 });
       await expect.poll(() => near(xWindow(display, title), bounds), { timeout: 5000 }).toBe(true);
       window.close();
+    });
+
+    it('lets the developer tools open once a page of the developer build asks for them', async () => {
+      const developer = shell.windows.createHiddenPage({ session: windowSession, devTools: true });
+      const bounds = main.bounds();
+      xdotool(
+        display,
+        'mousemove',
+        String(bounds.x + 200),
+        String(bounds.y + 200),
+        'click',
+        '1',
+        'key',
+        'F12',
+      );
+      const browser = controls.browser()!;
+      const tools = async () =>
+        (await browser.root.send('Target.getTargets')).targetInfos.filter((info) =>
+          info.url.startsWith('devtools://'),
+        );
+      await expect.poll(async () => (await tools()).length, { timeout: 8000 }).toBeGreaterThan(0);
+      // Still there a while later: nothing sweeps it away.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const open = await tools();
+      expect(open.length).toBeGreaterThan(0);
+      for (const info of open) await browser.closeTarget(info.targetId);
+      developer.close();
+      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
     });
 
     it('lets no page of the app reach the browser’s own pages', async () => {
