@@ -127,6 +127,7 @@ class PageTarget implements BridgeTarget {
           origin: context.origin,
           isDefault: aux.isDefault === true,
         });
+        if (context.name === CONTROLS_WORLD) owner.controlsWorldMade();
       }),
     );
     keep(
@@ -410,6 +411,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     else if (control === 'close') window.close();
     else if (window.isMaximized()) window.unmaximize();
     else window.maximize();
+  }
+
+  /** @internal A document's window controls were drawn: they are told the window's state. */
+  controlsWorldMade(): void {
+    const window = this.services.windowOf(this);
+    if (window && window.contents === this && window.isMaximized()) void this.windowControlsState(true);
   }
 
   /** @internal Tells the window controls the layer draws whether the window is maximised. */

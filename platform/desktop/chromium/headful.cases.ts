@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import { createChromiumShell } from './index.js';
 import { TEST_PAGE_POLICY, serveFolder } from './test-pages.js';
 import { CONTROL_WIDTH } from './window-controls.js';
 import type { ScreenPicture, VirtualDisplay } from './xvfb.js';
-import { grabScreen, hasProgram, pixelAt, startVirtualDisplay } from './xvfb.js';
+import { grabScreen, hasProgram, pixelAt, runXdotool, shownWindow, startVirtualDisplay } from './xvfb.js';
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/headful/', import.meta.url));
@@ -96,29 +95,11 @@ const windowPages: SchemeHandler = (request) => {
 };
 
 function xdotool(display: VirtualDisplay, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } }).toString();
+  return runXdotool(display.display, ...args);
 }
 
-/** Where the display has a shown window of that title; null when it has none. */
 function xWindow(display: VirtualDisplay, title: string): Rect | null {
-  let ids: string[];
-  try {
-    ids = xdotool(display, 'search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
-  } catch {
-    return null;
-  }
-  for (const id of ids) {
-    let shell: string;
-    try {
-      shell = xdotool(display, 'getwindowgeometry', '--shell', id);
-    } catch {
-      continue; // gone since the search
-    }
-    const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
-    const rect = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-    if (rect.width > 10) return rect;
-  }
-  return null;
+  return shownWindow(display.display, title);
 }
 
 const images = createNodeImages();

@@ -41,7 +41,8 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
   return `(() => {
   const c = ${config};
   const send = globalThis[c.binding];
-  if (typeof send !== 'function' || globalThis.__velmorControlsMounted) return;
+  // The window's controls, drawn once, in its top frame only.
+  if (typeof send !== 'function' || window !== window.top || globalThis.__velmorControlsMounted) return;
   globalThis.__velmorControlsMounted = true;
   const host = document.createElement('velmor-window-controls');
   const root = host.attachShadow({ mode: 'closed' });
@@ -77,18 +78,15 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
     root.append(button);
     buttons[name] = button;
   }
-  // Maximised (as the layer tells, or until it has, when the window fills the work area): restore.
-  let told = null;
+  // Maximised, as the layer tells: the symbol turns to restore.
+  let full = false;
   const mark = () => {
-    const full =
-      told ?? (screen.availWidth - outerWidth <= 1 && screen.availHeight - outerHeight <= 1);
     buttons.maximize.classList.toggle('restore', full);
     buttons.maximize.title = full ? 'Restore' : 'Maximise';
     buttons.maximize.setAttribute('aria-label', buttons.maximize.title);
   };
-  addEventListener('resize', mark);
   globalThis[c.state] = (maximized) => {
-    told = maximized === true;
+    full = maximized === true;
     mark();
   };
   // Put back should the page replace its root or take the controls out; nothing deeper is watched.

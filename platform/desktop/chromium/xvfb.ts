@@ -115,3 +115,33 @@ export function pixelAt(picture: ScreenPicture, x: number, y: number): string {
   const hex = (value: number) => value.toString(16).padStart(2, '0');
   return `#${hex(picture.bgra[at + 2]!)}${hex(picture.bgra[at + 1]!)}${hex(picture.bgra[at]!)}`;
 }
+
+/** Runs xdotool on a display; its output. */
+export function runXdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } }).toString();
+}
+
+/** Where a display shows a window of exactly that title (through xdotool); null when it shows none. */
+export function shownWindow(
+  display: string,
+  title: string,
+): { x: number; y: number; width: number; height: number } | null {
+  let ids: string[];
+  try {
+    ids = runXdotool(display, 'search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+  } catch {
+    return null;
+  }
+  for (const id of ids) {
+    let shell: string;
+    try {
+      shell = runXdotool(display, 'getwindowgeometry', '--shell', id);
+    } catch {
+      continue; // gone since the search
+    }
+    const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
+    const rect = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    if (rect.width > 10) return rect;
+  }
+  return null;
+}
