@@ -285,6 +285,15 @@ export abstract class ModelWindow<
     }
   }
 
+  /**
+   * @internal The person moved or resized the real window through the system: the model takes its place,
+   * held to the least size.
+   */
+  followEngine(bounds: Rect): void {
+    if (this.destroyed || this.offscreen || this.maximized || this.minimized || this.fullScreen) return;
+    this.setBounds(bounds);
+  }
+
   normalBounds(): Rect {
     return { ...(this.maximized || this.minimized || this.fullScreen ? this.normal : this.rect) };
   }

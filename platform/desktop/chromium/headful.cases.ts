@@ -391,6 +391,18 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       screenshot(display, `${tag}-view-hidden`);
       host.show();
       await seen({ x: 200, y: 200, width: 360, height: 240 }, 'shown');
+      // Moved and resized through the system (as a window manager would), the model and the view follow;
+      // a size below the least is taken back to it.
+      host.setMinimumSize({ width: 500, height: 400 });
+      const id = xdotool(display, 'search', '--onlyvisible', '--name', `^host-${tag}$`).split('\n')[0]!;
+      xdotool(display, 'windowmove', id, '300', '150');
+      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ x: 300, y: 150 });
+      await seen({ x: 340, y: 230, width: 360, height: 240 }, 'followed');
+      xdotool(display, 'windowsize', id, '200', '200');
+      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ width: 500, height: 400 });
+      await expect
+        .poll(() => near(xWindow(display, `host-${tag}`), host.bounds()), { timeout: 5000 })
+        .toBe(true);
       host.close();
       view.contents!.close();
     });

@@ -30,6 +30,17 @@ const PARKED = -20_000;
 /** How often, and how far apart, a window asked for a state is looked at before it is taken as not having it. */
 const STATE_LOOKS = 6;
 const STATE_LOOK_MS = 100;
+/** How often a headful window is looked at for what the person did to it. */
+const WATCH_MS = 400;
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** The engine keeps a window the size of the screen a pixel short of it. */
+function nearRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
+}
 
 /**
  * Keeps the engine's window of a page in step with the shell's model of it. The model answers at once;
@@ -39,6 +50,9 @@ class EngineWindow {
   private windowId: number | null = null;
   private wanted: EngineState | null = null;
   private running = false;
+  /** The bounds the engine's window has as far as we know (we set them, or saw them), when normal. */
+  private known: Rect | null = null;
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly context: ChromiumContext,
@@ -48,8 +62,47 @@ class EngineWindow {
   ) {}
 
   apply(state: EngineState): void {
+    // Already there (the person put it there): asking again would fight a window manager's drag.
+    if (state.windowState === 'normal' && !this.running && this.known && sameRect(this.known, state.bounds))
+      return;
     this.wanted = state;
     if (!this.running) void this.run();
+  }
+
+  /**
+   * Headful: watches the engine's window for what the person does to it through the system (moving or
+   * resizing it with a window manager) and tells the model, which brings its views along.
+   */
+  follow(moved: (bounds: Rect) => void): void {
+    if (this.watch || !this.context.headful) return;
+    this.watch = setInterval(() => void this.look(moved), WATCH_MS);
+    this.watch.unref();
+  }
+
+  stop(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private async look(moved: (bounds: Rect) => void): Promise<void> {
+    if (this.contents.isDestroyed()) return this.stop();
+    if (this.running || this.wanted || this.windowId === null || this.known === null) return;
+    const now = await sendQuietly(this.context.browser().root, 'Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    if (!now || this.running || this.wanted || !this.known) return;
+    if (now.bounds.windowState !== 'normal') {
+      // The system minimised or maximised it: the next state the model asks for is sent in full.
+      this.known = null;
+      return;
+    }
+    const { left, top, width, height } = now.bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+    const bounds = { x: left, y: top, width, height };
+    // Parked off the screen by us, or a pixel short of the screen as the engine keeps it: not a change.
+    if (left <= PARKED / 2 || nearRect(bounds, this.known)) return;
+    this.known = bounds;
+    moved(bounds);
   }
 
   private async run(): Promise<void> {
@@ -76,11 +129,15 @@ class EngineWindow {
               height: Math.max(1, state.bounds.height),
             },
           });
+          this.known = { ...state.bounds };
         } else if (state.windowState === 'minimized' && this.context.headful) {
+          this.known = null;
           await this.hide(id, state.bounds);
         } else if (state.windowState === 'maximized' && this.context.headful) {
+          this.known = null;
           await this.maximize(id, state.bounds);
         } else {
+          this.known = null;
           await sendQuietly(browser.root, 'Browser.setWindowBounds', {
             windowId: id,
             bounds: { windowState: state.windowState },
@@ -169,7 +226,11 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
     this.contents = new ChromiumContents(windows.sessionOf(page), page, kind, windows.services);
     this.engine = new EngineWindow(windows.services.context, this.contents);
     this.readyOnFirstDocument();
-    if (!offscreen) this.changed();
+    if (!offscreen) {
+      this.changed();
+      this.engine.follow((bounds) => this.followEngine(bounds));
+      this.contents.on('destroyed', () => this.engine.stop());
+    }
   }
 
   protected ownView(view: EmbeddedView): ChromiumView {
