@@ -156,6 +156,7 @@ async function run(): Promise<void> {
     appPath: ROOT,
     argv: process.argv,
     headless: mode === 'headless' || mode === 'forced',
+    windowPartition: 'app',
     env,
     desktop: openingByHand(new LinuxDesktop(env), {
       accountUrl: () => variables[ENV_VARIABLES.accountUrl],

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Velmor needs beyond npm: the browser engine its windows run in, git for code
-# projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display, and
-# ripgrep, the baseline of the granted-folder search benchmark.
+# projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display (with
+# xdotool and xwd, which the headful tests press keys and take screenshots with), and ripgrep, the
+# baseline of the granted-folder search benchmark.
 set -euo pipefail
 
 need=()
@@ -10,6 +11,8 @@ command -v git >/dev/null 2>&1 || need+=(git)
 command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -27,6 +30,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   bubblewrap the sandbox of the shell tool on Linux
   xvfb       a virtual display for windows on a machine without one
   ripgrep    the baseline that bench/granted-search measures the file tools' searches against
+  xdotool    keys and clicks for the headful tests
+  x11-apps   xwd, the headful tests' screenshots
 On Debian or Ubuntu: sudo apt-get install ${need[*]}
 MSG
 # Chromium and git are required; the others only narrow what runs.

@@ -1,6 +1,7 @@
 import type { Displays } from './displays.js';
 import { Emitter, cancellable } from './events.js';
 import type { Unsubscribe } from './events.js';
+import { fitInto, overlapArea } from './geometry.js';
 import type { Rect, Size } from './geometry.js';
 import type { Session, WebContents, WebPageOptions } from './page.js';
 import type {
@@ -72,17 +73,36 @@ export abstract class ModelWindow<
     this.emitter = new Emitter(windows.listenerError);
     this.visible = offscreen ? false : (options.show ?? true);
     this.least = options.minimumSize ?? { width: 0, height: 0 };
-    const area = windows.displays.primary().workArea;
     const size = offscreen?.size ?? {
       width: options.bounds?.width ?? DEFAULT_SIZE.width,
       height: options.bounds?.height ?? DEFAULT_SIZE.height,
     };
-    this.rect = {
-      x: Math.round(options.bounds?.x ?? area.x + (area.width - size.width) / 2),
-      y: Math.round(options.bounds?.y ?? area.y + (area.height - size.height) / 2),
+    const wanted = {
       width: Math.max(Math.round(size.width), this.least.width),
       height: Math.max(Math.round(size.height), this.least.height),
     };
+    if (offscreen) {
+      this.rect = { x: 0, y: 0, ...wanted };
+    } else {
+      // Never partly off screen: a person without a window manager could not bring it back.
+      const x = options.bounds?.x;
+      const y = options.bounds?.y;
+      const placed = x !== undefined || y !== undefined;
+      const primary = windows.displays.primary().workArea;
+      const asked = {
+        x: x ?? primary.x + (primary.width - wanted.width) / 2,
+        y: y ?? primary.y + (primary.height - wanted.height) / 2,
+        ...wanted,
+      };
+      const area = placed ? windows.displays.matching(asked).workArea : primary;
+      this.rect = fitInto(asked, area, this.least, placed);
+      if (placed) {
+        // An axis not given is centred on the display the other one placed it on.
+        const centred = fitInto(asked, area, this.least, false);
+        if (x === undefined) this.rect.x = centred.x;
+        if (y === undefined) this.rect.y = centred.y;
+      }
+    }
     this.normal = { ...this.rect };
     this.titleText = options.title ?? '';
   }
@@ -240,6 +260,38 @@ export abstract class ModelWindow<
     if (moved) this.emit('move', {});
     if (resized) this.emit('resize', {});
     this.changed();
+  }
+
+  /**
+   * @internal The displays changed: a window no display shows any more moves onto the primary one, and one
+   * partly off its display comes back inside its work area.
+   */
+  displaysChanged(): void {
+    if (this.destroyed || this.offscreen) return;
+    const displays = this.windows.displays;
+    const shown = displays.all().some((display) => overlapArea(this.normal, display.bounds) > 0);
+    const area = (shown ? displays.matching(this.normal) : displays.primary()).workArea;
+    const normal = fitInto(this.normal, area, this.least, shown);
+    if (this.maximized) {
+      this.normal = normal;
+      this.rect = { ...displays.matching(normal).workArea };
+      this.emit('move', {});
+      this.emit('resize', {});
+      this.changed();
+    } else if (this.minimized || this.fullScreen) {
+      this.normal = normal;
+    } else {
+      this.setBounds(normal);
+    }
+  }
+
+  /**
+   * @internal The person moved or resized the real window through the system: the model takes its place,
+   * held to the least size.
+   */
+  followEngine(bounds: Rect): void {
+    if (this.destroyed || this.offscreen || this.maximized || this.minimized || this.fullScreen) return;
+    this.setBounds(bounds);
   }
 
   normalBounds(): Rect {
@@ -407,6 +459,9 @@ export abstract class ModelWindows<W extends ModelWindow<W, V>, V extends ModelV
     private readonly onAllClosed: () => void,
   ) {
     this.emitter = new Emitter(listenerError);
+    displays.on('changed', () => {
+      for (const window of this.all()) window.displaysChanged();
+    });
   }
 
   /** @internal The id of the next window or view. */
@@ -415,6 +470,8 @@ export abstract class ModelWindows<W extends ModelWindow<W, V>, V extends ModelV
   protected abstract makeWindow(options: WindowOptions, offscreen?: OffscreenSurface): W;
   /** The window that had the focus is losing it; it has not heard yet. */
   protected focusLeft(_window: W): void {}
+  /** The window took the focus and was brought forward. */
+  protected focusEntered(_window: W): void {}
 
   on<K extends keyof WindowsEvents>(event: K, listener: (payload: WindowsEvents[K]) => void): Unsubscribe {
     return this.emitter.on(event, listener);
@@ -462,6 +519,7 @@ export abstract class ModelWindows<W extends ModelWindow<W, V>, V extends ModelV
       window.emitFocus(true);
       this.emitter.emit('focus', { window });
       window.contents.focus();
+      this.focusEntered(window);
     }
   }
 

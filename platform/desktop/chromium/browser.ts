@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
+import type { Rect } from '../geometry.js';
 import type { LaunchedChromium } from './launch.js';
 
 /** An attached target, paused before it runs anything until its owner has set it up. */
@@ -19,8 +20,58 @@ export interface NewPageOptions {
   bounds?: { left?: number; top?: number; width?: number; height?: number };
 }
 
-/** How long a target may stay attached without an owner before it is let go unclaimed. */
+/** How long a target may stay attached without an owner, while nothing is being made, before it is closed. */
 const UNCLAIMED_MS = 10_000;
+/** How long an app window asked of a live one, or of the browser's second start, may take to appear. */
+const APP_WINDOW_MS = 10_000;
+
+/** How long the screen may take to be read before the reading is given up. */
+const SCREEN_ANSWER_MS = 1000;
+
+/** Addresses of the browser's own pages (new tab, history, settings, developer tools, page source). */
+const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-search|chrome-extension|devtools|view-source):/i;
+
+/** Whether an address is one of the browser's own pages. */
+export function isBrowserPage(url: string): boolean {
+  return BROWSER_PAGE.test(url);
+}
+
+export interface BrowserOptions {
+  /**
+   * Headful: asks the running browser for one more app window through its own second start (the
+   * single-instance socket of its profile), for when no app window is left to open one from. The new window
+   * shows `startUrl`.
+   */
+  handover?: () => void;
+  /** The address the browser's first window (and every handed-over one) opens on. */
+  startUrl?: string;
+  /** Whether the browser's developer tools may open: a page of the app's developer build asked for them. */
+  allowsDevTools?: () => boolean;
+  /** A page nobody asked for was closed, or an app window could not be had. */
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+/** Where a new window stands, in screen pixels. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function popupFeatures(bounds: WindowPlace | undefined): string {
+  const features = ['popup', 'noopener'];
+  if (bounds) {
+    for (const [name, value] of Object.entries(bounds)) features.push(`${name}=${Math.round(value)}`);
+  }
+  return features.join(',');
+}
+
+/** An app window of the default context (no tab strip, no toolbar), from which another can be opened. */
+interface AppWindowSeed {
+  targetId: string;
+  session: CdpSession;
+}
 
 /**
  * The browser as a set of targets: every new page is attached before it runs, handed to the part of the
@@ -38,8 +89,22 @@ export class ChromiumBrowser {
   private dropStartWindow = false;
   /** The window the browser opened at start (headful), until a window adopts it. */
   private initialTarget: string | null = null;
+  /** Until the targets present at start are known, a target nobody claims is the start window. */
+  private starting = true;
+  /** Targets being made by us whose answer has not arrived: an unclaimed target may be one of them. */
+  private making = 0;
+  /** App windows of the default context, live, from which the next one is opened. */
+  private readonly seeds = new Map<string, AppWindowSeed>();
+  /** App windows asked of a seed, by the seed's target: the popup it opens is ours. */
+  private readonly opening = new Map<string, (target: AttachedTarget) => void>();
+  /** App windows asked of the browser's second start, oldest first. */
+  private readonly handedOver: ((target: AttachedTarget) => void)[] = [];
+  private appWindowChain: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly launched: LaunchedChromium) {
+  constructor(
+    readonly launched: LaunchedChromium,
+    private readonly options: BrowserOptions = {},
+  ) {
     this.root = launched.connection.root;
     this.offs.push(this.root.on('Target.attachedToTarget', (event) => this.onAttached(event)));
     this.offs.push(
@@ -47,7 +112,12 @@ export class ChromiumBrowser {
         this.watchers.get(targetInfo.targetId)?.(targetInfo),
       ),
     );
-    this.offs.push(this.root.on('Target.targetDestroyed', ({ targetId }) => this.watchers.delete(targetId)));
+    this.offs.push(
+      this.root.on('Target.targetDestroyed', ({ targetId }) => {
+        this.watchers.delete(targetId);
+        this.seeds.delete(targetId);
+      }),
+    );
   }
 
   /** Starts watching for targets; the pages that exist already are attached too. */
@@ -63,6 +133,56 @@ export class ChromiumBrowser {
     const { targetInfos } = await this.root.send('Target.getTargets');
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
+    if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
+      const waiting = this.unclaimed.get(first.targetId);
+      const session =
+        waiting?.target.session ??
+        this.launched.connection.session(
+          (await this.root.send('Target.attachToTarget', { targetId: first.targetId, flatten: true }))
+            .sessionId,
+        );
+      this.seeds.set(first.targetId, { targetId: first.targetId, session });
+    }
+    this.starting = false;
+    this.sweep();
+  }
+
+  /**
+   * The screen the browser's windows stand on, as an app window sees it (headful: the X screen, its work
+   * area less the system's bars); null when no app window can be asked, or it did not answer in time.
+   */
+  async screen(): Promise<{ bounds: Rect; workArea: Rect; scaleFactor: number } | null> {
+    const seed = [...this.seeds.values()].find((each) => !each.session.detached);
+    if (!seed) return null;
+    const ask = async () => {
+      // Asked in a world of our own: the page's scripts cannot change what it reads.
+      const world = await sendQuietly(seed.session, 'Page.createIsolatedWorld', {
+        frameId: seed.targetId,
+        worldName: 'velmor-screen',
+        grantUniveralAccess: false,
+      });
+      if (!world) return undefined;
+      return sendQuietly(seed.session, 'Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression:
+          '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
+        returnByValue: true,
+      });
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), SCREEN_ANSWER_MS);
+    });
+    const answer = await Promise.race([ask(), late]).finally(() => clearTimeout(timer));
+    const value: unknown = answer?.result.value;
+    if (!Array.isArray(value) || value.length !== 7 || !value.every((n) => Number.isFinite(n))) return null;
+    const [width, height, left, top, availWidth, availHeight, scale] = value as number[];
+    if (width! <= 0 || height! <= 0 || availWidth! <= 0 || availHeight! <= 0) return null;
+    return {
+      bounds: { x: 0, y: 0, width: width!, height: height! },
+      workArea: { x: left!, y: top!, width: availWidth!, height: availHeight! },
+      scaleFactor: scale! > 0 ? scale! : 1,
+    };
   }
 
   get version(): LaunchedChromium['version'] {
@@ -94,14 +214,98 @@ export class ChromiumBrowser {
       params.hidden = true;
       params.background = true;
     }
-    const { targetId } = await this.root.send('Target.createTarget', params);
+    this.making++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send('Target.createTarget', params));
+    } finally {
+      this.making--;
+    }
     if (options.window && this.dropStartWindow) {
       this.dropStartWindow = false;
       const start = this.initialTarget;
       this.initialTarget = null;
       if (start) void this.closeTarget(start);
     }
-    return this.claim(targetId);
+    const claimed = this.claim(targetId);
+    this.sweep();
+    return claimed;
+  }
+
+  /**
+   * Headful, default context: a new app window (no tab strip, no address bar, no browser menu), attached
+   * and paused. The engine opens app windows only from an app window: it is a popup of a live one (without
+   * an opener the new page could reach), or, when none is left, the window of the browser's second start.
+   */
+  newAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
+    const next = this.appWindowChain.then(() => this.openAppWindow(bounds));
+    this.appWindowChain = next.catch(() => {});
+    return next;
+  }
+
+  private async openAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
+    this.making++;
+    try {
+      for (const seed of [...this.seeds.values()]) {
+        const opened = await this.openFrom(seed, bounds);
+        if (opened) {
+          this.seeds.set(opened.info.targetId, { targetId: opened.info.targetId, session: opened.session });
+          return opened;
+        }
+        this.seeds.delete(seed.targetId);
+      }
+      if (!this.options.handover) throw new Error('no app window is left to open another from');
+      const handed = new Promise<AttachedTarget | null>((resolve) => {
+        const timer = setTimeout(() => {
+          const index = this.handedOver.indexOf(take);
+          if (index >= 0) this.handedOver.splice(index, 1);
+          resolve(null);
+        }, APP_WINDOW_MS);
+        const take = (target: AttachedTarget) => {
+          clearTimeout(timer);
+          resolve(target);
+        };
+        this.handedOver.push(take);
+      });
+      this.options.handover();
+      const target = await handed;
+      if (!target) throw new Error('the browser opened no app window on its second start');
+      this.seeds.set(target.info.targetId, { targetId: target.info.targetId, session: target.session });
+      return target;
+    } finally {
+      this.making--;
+      this.sweep();
+    }
+  }
+
+  /** Asks an app window for a popup app window; null when it opened none. */
+  private async openFrom(seed: AppWindowSeed, bounds?: WindowPlace): Promise<AttachedTarget | null> {
+    if (seed.session.detached) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<AttachedTarget | null>((resolve) => {
+      timer = setTimeout(() => resolve(null), APP_WINDOW_MS);
+      this.opening.set(seed.targetId, (target) => resolve(target));
+    });
+    try {
+      // In a world of our own: the page's scripts cannot stand in for window.open there.
+      const world = await sendQuietly(seed.session, 'Page.createIsolatedWorld', {
+        frameId: seed.targetId,
+        worldName: 'velmor-window-opener',
+        grantUniveralAccess: false,
+      });
+      if (!world) return null;
+      const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
+        contextId: world.executionContextId,
+        // Opened where it is wanted (the engine places it again once it exists), so it does not jump.
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(bounds))})`,
+        userGesture: true,
+      });
+      if (!answer || answer.exceptionDetails) return null;
+      return await opened;
+    } finally {
+      clearTimeout(timer);
+      this.opening.delete(seed.targetId);
+    }
   }
 
   /**
@@ -176,18 +380,82 @@ export class ChromiumBrowser {
       claim(target);
       return;
     }
+    const asked = openerId ? this.opening.get(openerId) : undefined;
+    if (asked && openerId) {
+      this.opening.delete(openerId);
+      asked(target);
+      return;
+    }
     if (openerId || (event.targetInfo.openerFrameId ?? '') !== '') {
       if (this.popupHandler) this.popupHandler(target);
       else void this.refuse(target);
       return;
     }
-    // A target made by createTarget whose answer has not arrived yet, or the start window.
+    if (event.targetInfo.subtype) {
+      // A prerendered page of one of ours: it belongs to its page.
+      if (event.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const url = event.targetInfo.url;
+    if (this.handedOver.length > 0 && url === this.options.startUrl) {
+      this.handedOver.shift()!(target);
+      return;
+    }
+    if (this.isAllowedDevTools(url)) {
+      // The developer build's own developer tools: the browser's to run.
+      if (event.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    if (!this.starting && this.isForeign(url)) {
+      this.closeForeign(target);
+      return;
+    }
+    // A target we are making whose answer has not arrived yet, or the start window.
     const timer = setTimeout(() => {
+      // Still being made (a slow answer): the next sweep decides.
+      if (this.starting || this.making > 0) return;
       this.unclaimed.delete(targetId);
-      if (target.waitingForDebugger) void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      this.closeForeign(target);
     }, UNCLAIMED_MS);
     timer.unref();
     this.unclaimed.set(targetId, { target, timer });
+  }
+
+  /** A page nobody made: a browser page, or any page while we are making none. */
+  private isForeign(url: string): boolean {
+    return isBrowserPage(url) || this.making === 0;
+  }
+
+  private isAllowedDevTools(url: string): boolean {
+    return /^devtools:/i.test(url) && this.options.allowsDevTools?.() === true;
+  }
+
+  /** Closes what no part of the app claimed once nothing is being made (the start window stays). */
+  private sweep(): void {
+    if (this.starting || this.making > 0) return;
+    for (const [targetId, { target, timer }] of this.unclaimed) {
+      if (targetId === this.initialTarget || this.seeds.has(targetId)) continue;
+      clearTimeout(timer);
+      this.unclaimed.delete(targetId);
+      this.closeForeign(target);
+    }
+  }
+
+  /**
+   * A tab or window the person opened through the browser (a new tab, history, settings, developer tools,
+   * another window): it runs on the app's profile beside the app's pages without any of its walls.
+   */
+  private closeForeign(target: AttachedTarget): void {
+    const { targetId, url, type } = target.info;
+    if (targetId === this.initialTarget || this.seeds.has(targetId)) {
+      if (target.waitingForDebugger) void sendQuietly(target.session, 'Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    this.options.warn?.(
+      `closed a ${type === 'page' ? 'page' : 'target'} the app did not open: ${url || '(no address yet)'}`,
+    );
+    // Closed while still paused, so nothing of it runs; no page opened it, so no opener waits on it.
+    void this.closeTarget(targetId);
   }
 
   /** Closes a page nobody asked for; it must also be let run, or its opener stays waiting. */

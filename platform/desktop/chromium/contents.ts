@@ -15,6 +15,7 @@ import type {
   Rect,
   ShellImage,
   ShellWindow,
+  TitleBarOverlay,
   Unsubscribe,
   WebContents,
   WebPageOptions,
@@ -22,6 +23,7 @@ import type {
 } from '../index.js';
 import { Emitter } from '../events.js';
 import type { AttachedTarget, NewPageOptions } from './browser.js';
+import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
 import type { Codec } from './bridge/scripts.js';
@@ -36,6 +38,13 @@ import type { ChromiumIpc } from './ipc.js';
 import { netErrorCode } from './net-errors.js';
 import type { SchemeHosts } from './scheme-hosts.js';
 import type { ChromiumSession, SessionMember } from './session.js';
+import {
+  CONTROLS_BINDING,
+  CONTROLS_STATE,
+  CONTROLS_WORLD,
+  windowControlOf,
+  windowControlsScript,
+} from './window-controls.js';
 
 /** The engine's answer to an error status with an empty body: the response came, the page is its own. */
 const HTTP_ERROR_PAGE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
@@ -47,7 +56,13 @@ function worldName(world: number): string {
 
 /** What a page is made as: it decides the kind of target behind it. */
 export type ContentsKind =
-  | { kind: 'window'; bounds: { left: number; top: number; width: number; height: number }; adopt: boolean }
+  | {
+      kind: 'window';
+      bounds: { left: number; top: number; width: number; height: number };
+      adopt: boolean;
+      /** Headful: the window controls the layer draws over the page's title strip. */
+      overlay?: TitleBarOverlay;
+    }
   | { kind: 'offscreen'; size: { width: number; height: number }; scale: number }
   | { kind: 'view' }
   | { kind: 'hidden' };
@@ -113,6 +128,7 @@ class PageTarget implements BridgeTarget {
           origin: context.origin,
           isDefault: aux.isDefault === true,
         });
+        if (context.name === CONTROLS_WORLD) owner.controlsWorldMade();
       }),
     );
     keep(
@@ -121,7 +137,13 @@ class PageTarget implements BridgeTarget {
       ),
     );
     keep(s.on('Runtime.executionContextsCleared', () => this.contexts.clear()));
-    keep(s.on('Runtime.bindingCalled', (event) => owner.bridge?.onBinding(this, event)));
+    keep(
+      s.on('Runtime.bindingCalled', (event) => {
+        if (event.name === CONTROLS_BINDING)
+          owner.windowControl(this, event.executionContextId, event.payload);
+        else owner.bridge?.onBinding(this, event);
+      }),
+    );
     keep(
       s.on('Debugger.paused', () => {
         if (owner.bridge) void owner.bridge.onPaused(this);
@@ -304,6 +326,20 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     if (this.destroyed) return null;
     let attached: AttachedTarget | null = null;
     if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    const appWindow =
+      this.services.context.headful &&
+      contextId === undefined &&
+      (this.kind.kind === 'window' || this.kind.kind === 'view');
+    if (!attached && appWindow) {
+      const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
+      attached = await browser.newAppWindow(place).catch((error: unknown) => {
+        this.services.context.warn(
+          'no app window could be opened; the page opens in a browser window',
+          error,
+        );
+        return null;
+      });
+    }
     if (!attached) {
       const options: NewPageOptions = { window: this.kind.kind !== 'hidden' };
       if (contextId) options.contextId = contextId;
@@ -345,12 +381,56 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       );
     }
     if (this.background !== null) out.push(this.applyBackground(session, this.background));
+    if (this.kind.kind === 'window' && this.kind.overlay && this.services.context.headful) {
+      out.push(
+        session.send('Runtime.addBinding', { name: CONTROLS_BINDING, executionContextName: CONTROLS_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: windowControlsScript(this.kind.overlay),
+          worldName: CONTROLS_WORLD,
+          runImmediately: true,
+        }),
+      );
+    }
     if (!this.services.context.headful) {
       // Headless windows never hold the system's focus; pages see the focus the shell's model gives them.
       out.push(sendQuietly(session, 'Emulation.setFocusEmulationEnabled', { enabled: true }));
     }
     if (!this.inputAllowed) out.push(sendQuietly(session, 'Input.setIgnoreInputEvents', { ignore: true }));
     return out;
+  }
+
+  /** @internal A window control drawn by the layer was clicked: the window's own command, as the system's would. */
+  windowControl(target: PageTarget, contextId: number, payload: string): void {
+    const control = windowControlOf(payload);
+    const world = target.contexts.get(contextId);
+    if (!target.isMain || !control || this.destroyed) return;
+    // Only the controls' own world in the top frame holds the binding; anything else is not them.
+    if (!world || world.name !== CONTROLS_WORLD || world.frameId !== this.mainId) return;
+    const window = this.services.windowOf(this);
+    if (!window || window.contents !== this) return;
+    if (control === 'minimize') window.minimize();
+    else if (control === 'close') window.close();
+    else if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  }
+
+  /** @internal A document's window controls were drawn: they are told the window's state. */
+  controlsWorldMade(): void {
+    const window = this.services.windowOf(this);
+    if (window && window.contents === this && window.isMaximized()) void this.windowControlsState(true);
+  }
+
+  /** @internal Tells the window controls the layer draws whether the window is maximised. */
+  async windowControlsState(maximized: boolean): Promise<void> {
+    const target = await this.ready;
+    if (!target || this.destroyed) return;
+    for (const context of target.contexts.values()) {
+      if (context.name !== CONTROLS_WORLD || context.frameId !== this.mainId) continue;
+      await sendQuietly(target.session, 'Runtime.evaluate', {
+        contextId: context.id,
+        expression: `globalThis.${CONTROLS_STATE}?.(${maximized})`,
+      });
+    }
   }
 
   private applyBackground(session: CdpSession, color: string): Promise<unknown> {
@@ -657,6 +737,13 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
 
   private targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     if (this.destroyed) return;
+    if (isBrowserPage(info.url)) {
+      // The browser's own pages are never served in a page of the app, whatever brought it there.
+      this.services.context.warn(`a page of the app was taken off a browser page: ${info.url}`);
+      const session = this.cdp();
+      if (session) void sendQuietly(session, 'Page.navigate', { url: 'about:blank' });
+      return;
+    }
     if (info.title !== this.titleText && info.title !== '' && info.title !== info.url) {
       this.titleText = info.title;
       this.emit('title-changed', { title: info.title });

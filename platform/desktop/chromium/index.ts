@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -44,6 +45,9 @@ import { ChromiumWindows } from './windows.js';
 export { SchemeHosts, pageSchemeUrl } from './scheme-hosts.js';
 export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
 
+/** How often the X screen is read again, to follow a display added, removed or resized. */
+const SCREEN_WATCH_MS = 3000;
+
 /** The first page of a headful browser: an app window (no tabs, no toolbar) that needs no network. */
 const FIRST_WINDOW_URL = 'data:text/html,<title>Velmor</title>';
 
@@ -56,6 +60,11 @@ export interface ChromiumShellOptions {
   paths?: Partial<Record<PathName, string>>;
   /** Where the app's own files are (its "app" path). */
   appPath?: string;
+  /**
+   * Headful: the partition of the app's windows ("app"). The engine opens windows without a tab strip or an
+   * address bar only in its default browser context, so this partition's pages run there.
+   */
+  windowPartition?: string;
   /** Without a display the browser runs headless; a test may ask for either. */
   headless?: boolean;
   /** The browser to drive; found on PATH or through VELMOR_CHROMIUM when absent. */
@@ -130,6 +139,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let browserPid: number | null = null;
   let hosts: SchemeHosts | null = null;
   let disposed = false;
+  let screenWatch: NodeJS.Timeout | null = null;
   let readyResolve: (value: ChromiumBrowser) => void = () => {};
   const browserReady = new Promise<ChromiumBrowser>((resolve) => {
     readyResolve = resolve;
@@ -175,6 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context,
     { dataDir: () => paths.data, keychain },
     async (peerPort, ownPort) => (await peers.fromTree(peerPort, ownPort)) ?? true,
+    options.windowPartition ?? null,
   );
   const displays = new MemoryDisplays(models, options.displays);
   const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
@@ -269,7 +280,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     const launched = await launching;
     browserPid = launched.pid;
-    const made = new ChromiumBrowser(launched);
+    const made = new ChromiumBrowser(launched, {
+      ...(headless ? {} : { startUrl: FIRST_WINDOW_URL, handover: () => handOver(executable) }),
+      allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
+      warn,
+    });
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => {
       const contents = registry.all().find((page) => page.frame(event.frameId) !== null) ?? null;
@@ -281,6 +296,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (contents) contents.session.noteDownload(notice);
     });
     await made.start();
+    if (!headless && !options.displays) {
+      // The real screen under a display, read again now and then; headless keeps the fixed model.
+      const read = async () => {
+        const screen = await made.screen();
+        if (!screen || disposed) return;
+        const now = displays.primary();
+        const same =
+          JSON.stringify([now.bounds, now.workArea, now.scaleFactor]) ===
+          JSON.stringify([screen.bounds, screen.workArea, screen.scaleFactor]);
+        if (!same) displays.set([{ id: 1, ...screen }]);
+      };
+      await read();
+      screenWatch = setInterval(() => void read(), SCREEN_WATCH_MS);
+      screenWatch.unref();
+    }
     if (disposed) {
       await made.close();
       throw new Error('the shell was disposed while it started');
@@ -296,8 +326,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     readyResolve(made);
   }
 
+  /** The browser's own second start on the same profile: it hands over and the running browser opens an app window. */
+  function handOver(executable: string): void {
+    const args = [`--user-data-dir=${profileDir()}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    args.push(`--app=${FIRST_WINDOW_URL}`);
+    const child = spawn(executable, args, { env, stdio: 'ignore' });
+    child.once('error', (error) => warn('the browser could not be asked for another window', error));
+    child.unref();
+  }
+
   let ending: Promise<void> | null = null;
   function shutDown(): Promise<void> {
+    if (screenWatch) clearInterval(screenWatch);
     ending ??= (async () => {
       if (browser) await sessions.keepAll();
       windows.destroyAll();

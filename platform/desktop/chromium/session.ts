@@ -348,6 +348,8 @@ export class ChromiumSession implements Session {
     /** A persistent partition the engine would keep in memory only: its lasting cookies are kept here. */
     private readonly snapshots: CookieSnapshots | null = null,
     private readonly peers: ProxyPeerCheck = async () => true,
+    /** Whether its pages run in the browser's default context (the default partition, and the windows' one). */
+    readonly onDefaultContext: boolean = isDefault,
   ) {
     this.persistent = isDefault || partition.startsWith('persist:');
     this.emitter = new Emitter(context.listenerError);
@@ -367,7 +369,7 @@ export class ChromiumSession implements Session {
   private async makeContext(): Promise<string | undefined> {
     const browser = await this.context.whenBrowser();
     let contextId: string | undefined;
-    if (!this.isDefault) {
+    if (!this.onDefaultContext) {
       let proxy: { server?: string; bypass?: string };
       if (upstreamOf(this.proxy) === undefined) {
         this.context.warn(
@@ -713,7 +715,12 @@ export class ChromiumSession implements Session {
 
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxy = { ...config };
-    if (this.isDefault || this.context$ === null) return;
+    if (this.onDefaultContext && !this.isDefault) {
+      this.context.warn(
+        `partition "${this.partition}" shares the browser's default context, which takes no proxy`,
+      );
+    }
+    if (this.onDefaultContext || this.context$ === null) return;
     // The engine takes a partition's proxy only when the partition is made: make it again while no page
     // holds it, so the next page runs behind the new proxy.
     if (this.members.size > 0) {
@@ -826,6 +833,11 @@ export class ChromiumSessions implements Sessions {
     private readonly context: ChromiumContext,
     private readonly persistence: { dataDir: () => string; keychain: Keychain } | null = null,
     private readonly peers: ProxyPeerCheck = async () => true,
+    /**
+     * Headful: the partition of the app's windows. The engine opens app windows (no tab strip, no address
+     * bar) only in its default context, so this partition's pages run there.
+     */
+    private readonly windowPartition: string | null = null,
   ) {
     this.default = new ChromiumSession(context, '', true, {}, null, peers);
     this.byName.set('', this.default);
@@ -842,7 +854,16 @@ export class ChromiumSessions implements Sessions {
           snapshots = new CookieSnapshots(join(folder, 'Cookies.sealed'), this.persistence.keychain);
         }
       }
-      session = new ChromiumSession(this.context, partition, false, options, snapshots, this.peers);
+      const onDefault = this.context.headful && partition === this.windowPartition;
+      session = new ChromiumSession(
+        this.context,
+        partition,
+        false,
+        options,
+        snapshots,
+        this.peers,
+        onDefault,
+      );
       this.byName.set(partition, session);
     }
     return session;

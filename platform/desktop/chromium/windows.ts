@@ -23,6 +23,26 @@ interface EngineState {
 }
 
 /**
+ * Where a window that must not be seen stands when the system cannot minimise it (no window manager), and
+ * where a hidden view always stands: it has no taskbar entry to be minimised to.
+ */
+const PARKED = -20_000;
+/** How often, and how far apart, a window asked for a state is looked at before it is taken as not having it. */
+const STATE_LOOKS = 6;
+const STATE_LOOK_MS = 100;
+/** How often a headful window is looked at for what the person did to it. */
+const WATCH_MS = 400;
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** The engine keeps a window the size of the screen a pixel short of it. */
+function nearRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
+}
+
+/**
  * Keeps the engine's window of a page in step with the shell's model of it. The model answers at once;
  * the engine follows, one change at a time, the newest state winning over any still waiting.
  */
@@ -30,15 +50,59 @@ class EngineWindow {
   private windowId: number | null = null;
   private wanted: EngineState | null = null;
   private running = false;
+  /** The bounds the engine's window has as far as we know (we set them, or saw them), when normal. */
+  private known: Rect | null = null;
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly context: ChromiumContext,
     private readonly contents: ChromiumContents,
+    /** A view: hidden by standing outside every screen, never minimised. */
+    private readonly parkWhenHidden = false,
   ) {}
 
   apply(state: EngineState): void {
+    // Already there (the person put it there): asking again would fight a window manager's drag.
+    if (state.windowState === 'normal' && !this.running && this.known && sameRect(this.known, state.bounds))
+      return;
     this.wanted = state;
     if (!this.running) void this.run();
+  }
+
+  /**
+   * Headful: watches the engine's window for what the person does to it through the system (moving or
+   * resizing it with a window manager) and tells the model, which brings its views along.
+   */
+  follow(moved: (bounds: Rect) => void): void {
+    if (this.watch || !this.context.headful) return;
+    this.watch = setInterval(() => void this.look(moved), WATCH_MS);
+    this.watch.unref();
+  }
+
+  stop(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private async look(moved: (bounds: Rect) => void): Promise<void> {
+    if (this.contents.isDestroyed()) return this.stop();
+    if (this.running || this.wanted || this.windowId === null || this.known === null) return;
+    const now = await sendQuietly(this.context.browser().root, 'Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    if (!now || this.running || this.wanted || !this.known) return;
+    if (now.bounds.windowState !== 'normal') {
+      // The system minimised or maximised it: the next state the model asks for is sent in full.
+      this.known = null;
+      return;
+    }
+    const { left, top, width, height } = now.bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+    const bounds = { x: left, y: top, width, height };
+    // Parked off the screen by us, or a pixel short of the screen as the engine keeps it: not a change.
+    if (left <= PARKED / 2 || nearRect(bounds, this.known)) return;
+    this.known = bounds;
+    moved(bounds);
   }
 
   private async run(): Promise<void> {
@@ -65,7 +129,15 @@ class EngineWindow {
               height: Math.max(1, state.bounds.height),
             },
           });
+          this.known = { ...state.bounds };
+        } else if (state.windowState === 'minimized' && this.context.headful) {
+          this.known = null;
+          await this.hide(id, state.bounds);
+        } else if (state.windowState === 'maximized' && this.context.headful) {
+          this.known = null;
+          await this.maximize(id, state.bounds);
         } else {
+          this.known = null;
           await sendQuietly(browser.root, 'Browser.setWindowBounds', {
             windowId: id,
             bounds: { windowState: state.windowState },
@@ -75,6 +147,48 @@ class EngineWindow {
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Asks the system for a window state and waits a little for it: a window manager minimises and
+   * maximises in its own time, and without one the window stays as it was. False when it did not come.
+   */
+  private async reached(windowId: number, windowState: 'minimized' | 'maximized'): Promise<boolean> {
+    const root = this.context.browser().root;
+    await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    for (let look = 0; look < STATE_LOOKS; look++) {
+      const now = await sendQuietly(root, 'Browser.getWindowBounds', { windowId });
+      if (!now || now.bounds.windowState === windowState || this.wanted) return true;
+      await new Promise((resolve) => setTimeout(resolve, STATE_LOOK_MS));
+    }
+    return false;
+  }
+
+  /** Maximises the window; where nothing maximises it (no window manager), makes it the work area's size. */
+  private async maximize(windowId: number, workArea: Rect): Promise<void> {
+    if (await this.reached(windowId, 'maximized')) return;
+    const root = this.context.browser().root;
+    await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await sendQuietly(root, 'Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: workArea.x, top: workArea.y, width: workArea.width, height: workArea.height },
+    });
+  }
+
+  /** Minimises the window; where nothing minimises it (no window manager), moves it off every screen. */
+  private async hide(windowId: number, bounds: Rect): Promise<void> {
+    const root = this.context.browser().root;
+    if (!this.parkWhenHidden && (await this.reached(windowId, 'minimized'))) return;
+    await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await sendQuietly(root, 'Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: PARKED,
+        top: PARKED,
+        width: Math.max(1, bounds.width),
+        height: Math.max(1, bounds.height),
+      },
+    });
   }
 
   private async id(): Promise<number | null> {
@@ -90,9 +204,13 @@ class EngineWindow {
 export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
   readonly contents: ChromiumContents;
   private readonly engine: EngineWindow;
+  /** Headful with the layer's window controls; the maximised state they were last told. */
+  private readonly overlaid: boolean;
+  private told = false;
 
   constructor(windows: ChromiumWindows, options: WindowOptions, offscreen?: OffscreenSurface) {
     super(windows, options, offscreen);
+    this.overlaid = !offscreen && options.titleBarOverlay !== undefined && windows.services.context.headful;
     const page: WebPageOptions = {
       ...(options.background ? { background: options.background } : {}),
       ...options.page,
@@ -103,15 +221,34 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
           kind: 'window',
           bounds: { left: this.rect.x, top: this.rect.y, width: this.rect.width, height: this.rect.height },
           adopt: windows.mayAdopt(windows.sessionOf(page)),
+          ...(options.titleBarOverlay ? { overlay: options.titleBarOverlay } : {}),
         };
     this.contents = new ChromiumContents(windows.sessionOf(page), page, kind, windows.services);
     this.engine = new EngineWindow(windows.services.context, this.contents);
     this.readyOnFirstDocument();
-    if (!offscreen) this.changed();
+    if (!offscreen) {
+      this.changed();
+      this.engine.follow((bounds) => this.followEngine(bounds));
+      this.contents.on('destroyed', () => this.engine.stop());
+    }
   }
 
   protected ownView(view: EmbeddedView): ChromiumView {
     return asView(view);
+  }
+
+  override addView(view: EmbeddedView, options: { below?: EmbeddedView } = {}): void {
+    super.addView(view, options);
+    if (this.services().context.headful) for (const each of this.stack) each.raise();
+  }
+
+  override raiseView(view: EmbeddedView): void {
+    super.raiseView(view);
+    if (this.services().context.headful) asView(view).raise();
+  }
+
+  private services(): ContentsServices {
+    return (this.windows as ChromiumWindows).services;
   }
 
   /** Brings the engine's window to the model's state. */
@@ -127,6 +264,10 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
             : 'normal';
     this.engine.apply({ windowState, bounds: { ...this.rect } });
     for (const view of this.stack) view.place();
+    if (this.overlaid && this.told !== this.isMaximized()) {
+      this.told = this.isMaximized();
+      void this.contents.windowControlsState(this.told);
+    }
   }
 }
 
@@ -143,7 +284,7 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
     this.contents = page
       ? new ChromiumContents(windows.sessionOf(page), page, { kind: 'view' }, windows.services)
       : null;
-    this.engine = this.contents ? new EngineWindow(windows.services.context, this.contents) : null;
+    this.engine = this.contents ? new EngineWindow(windows.services.context, this.contents, true) : null;
   }
 
   protected ownView(view: EmbeddedView): ChromiumView {
@@ -180,6 +321,12 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
   setBackgroundColor(color: string): void {
     this.contents?.setBackgroundColor(color);
   }
+
+  /** @internal Headful: stacks the view's window above the others (and so above its host). */
+  raise(): void {
+    const session = this.contents?.cdp();
+    if (session && this.isVisible()) void sendQuietly(session, 'Page.bringToFront');
+  }
 }
 
 export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> implements Windows {
@@ -212,16 +359,26 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     window.contents.setFocused(false);
   }
 
+  /** A window brought forward would cover its views: they are brought forward after it, bottom first. */
+  protected override focusEntered(window: ChromiumWindow): void {
+    if (!this.services.context.headful) return;
+    const raise = (view: ChromiumView) => {
+      view.raise();
+      for (const child of view.children()) raise(child);
+    };
+    for (const view of window.views()) raise(view);
+  }
+
   sessionOf(page: WebPageOptions): ChromiumSession {
     return sessionOfPage(this.sessions, page);
   }
 
-  /** @internal The first window of the default partition, headful, takes the window the browser opened. */
+  /** @internal The first window of the default context, headful, takes the window the browser opened. */
   mayAdopt(session: ChromiumSession): boolean {
     if (this.adopted || !this.services.context.headful) return false;
     this.adopted = true;
-    if (session === this.sessions.default) return true;
-    // The start window belongs to the default partition: another one's window cannot be it.
+    if (session.onDefaultContext) return true;
+    // The start window belongs to the default context: another one's window cannot be it.
     this.services.context.browser().dropInitialWindow();
     return false;
   }

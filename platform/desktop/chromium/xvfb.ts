@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -57,4 +57,91 @@ export function startVirtualDisplay(size = { width: 1280, height: 800 }): Promis
       reject(error);
     });
   });
+}
+
+/** What an X display shows, as premultiplied BGRA (opaque). */
+export interface ScreenPicture {
+  width: number;
+  height: number;
+  bgra: Uint8Array;
+}
+
+/** Reads the whole screen of an X display through xwd (x11-apps); a ZPixmap of 24 or 32 bits a pixel. */
+export function grabScreen(display: string): ScreenPicture {
+  const dump = execFileSync('xwd', ['-root', '-silent', '-display', display], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(2),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (format !== 2 || (bitsPerPixel !== 32 && bitsPerPixel !== 24)) {
+    throw new Error(`xwd gave a picture this reader does not know (format ${format}, ${bitsPerPixel} bits)`);
+  }
+  const start = headerSize + colours * 12;
+  const step = bitsPerPixel / 8;
+  const bgra = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * step;
+      const value =
+        step === 4
+          ? byteOrder === 0
+            ? dump.readUInt32LE(at)
+            : dump.readUInt32BE(at)
+          : byteOrder === 0
+            ? dump.readUIntLE(at, 3)
+            : dump.readUIntBE(at, 3);
+      const out = (y * width + x) * 4;
+      bgra[out] = value & 0xff;
+      bgra[out + 1] = (value >> 8) & 0xff;
+      bgra[out + 2] = (value >> 16) & 0xff;
+      bgra[out + 3] = 0xff;
+    }
+  }
+  return { width, height, bgra };
+}
+
+/** The colour of one pixel of a screen picture, as "#rrggbb". */
+export function pixelAt(picture: ScreenPicture, x: number, y: number): string {
+  const at = (Math.round(y) * picture.width + Math.round(x)) * 4;
+  const hex = (value: number) => value.toString(16).padStart(2, '0');
+  return `#${hex(picture.bgra[at + 2]!)}${hex(picture.bgra[at + 1]!)}${hex(picture.bgra[at]!)}`;
+}
+
+/** Runs xdotool on a display; its output. */
+export function runXdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } }).toString();
+}
+
+/** Where a display shows a window of exactly that title (through xdotool); null when it shows none. */
+export function shownWindow(
+  display: string,
+  title: string,
+): { x: number; y: number; width: number; height: number } | null {
+  let ids: string[];
+  try {
+    ids = runXdotool(display, 'search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+  } catch {
+    return null;
+  }
+  for (const id of ids) {
+    let shell: string;
+    try {
+      shell = runXdotool(display, 'getwindowgeometry', '--shell', id);
+    } catch {
+      continue; // gone since the search
+    }
+    const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
+    const rect = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    if (rect.width > 10) return rect;
+  }
+  return null;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runShellConformance } from '../conformance.js';
+import type { Display } from '../displays.js';
 import type { Frame, WebContents } from '../page.js';
 import { FIXED_KEY_MARK, PLAIN_TEXT_BACKEND } from '../keychain.js';
 import { memoryUnderTest } from './conformance.js';
@@ -342,6 +343,98 @@ describe('memory pages', () => {
     const hidden = m.shell.windows.createHiddenPage();
     await expect(hidden.capture()).rejects.toThrow();
     expect(m.shell.windows.fromContents(hidden)).toBeNull();
+  });
+});
+
+const SCREENS: Display[] = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1440, height: 900 },
+    workArea: { x: 0, y: 0, width: 1440, height: 870 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1440, y: 0, width: 1024, height: 768 },
+    workArea: { x: 1440, y: 30, width: 1024, height: 738 },
+    scaleFactor: 1,
+  },
+];
+
+describe('window placement', () => {
+  it.each([
+    ['no position: centred on the primary work area', {}, { x: 80, y: 35, width: 1280, height: 800 }],
+    [
+      'right and bottom edges off the screen',
+      { x: 320, y: 153, width: 1280, height: 800 },
+      { x: 160, y: 70, width: 1280, height: 800 },
+    ],
+    [
+      'larger than the work area',
+      { x: 0, y: 0, width: 2000, height: 1000 },
+      { x: 0, y: 0, width: 1440, height: 870 },
+    ],
+    [
+      'above and left of every display',
+      { x: -500, y: -400, width: 600, height: 400 },
+      { x: 0, y: 0, width: 600, height: 400 },
+    ],
+    [
+      'mostly on the second display',
+      { x: 1400, y: 0, width: 800, height: 600 },
+      { x: 1440, y: 30, width: 800, height: 600 },
+    ],
+    ['only a width: centred, held in', { width: 1600 }, { x: 0, y: 35, width: 1440, height: 800 }],
+    [
+      'only x given: y centred on its display',
+      { x: 1500, width: 600, height: 400 },
+      { x: 1500, y: 199, width: 600, height: 400 },
+    ],
+  ] as const)('%s', async (_name, bounds, expected) => {
+    const m = await readyShell({ displays: SCREENS });
+    const window = m.shell.windows.create({ show: false, bounds });
+    expect(window.bounds()).toEqual(expected);
+  });
+
+  it('keeps the least size even where the work area is smaller, and leaves off-screen windows be', async () => {
+    const m = await readyShell({ displays: SCREENS });
+    const window = m.shell.windows.create({
+      show: false,
+      bounds: { x: 1440, width: 500, height: 500 },
+      minimumSize: { width: 1100, height: 800 },
+    });
+    expect(window.bounds()).toEqual({ x: 1440, y: 30, width: 1100, height: 800 });
+    const offscreen = m.shell.windows.createOffscreen({ size: { width: 3000, height: 2000 } });
+    expect(offscreen.bounds()).toMatchObject({ width: 3000, height: 2000 });
+  });
+
+  it('moves the windows of a removed display onto the primary one and holds the rest inside theirs', async () => {
+    const m = await readyShell({ displays: SCREENS });
+    const gone = m.shell.windows.create({
+      show: false,
+      bounds: { x: 1600, y: 100, width: 700, height: 500 },
+    });
+    const maximised = m.shell.windows.create({
+      show: false,
+      bounds: { x: 1500, y: 50, width: 600, height: 400 },
+    });
+    maximised.maximize();
+    const stays = m.shell.windows.create({
+      show: false,
+      bounds: { x: 100, y: 100, width: 700, height: 500 },
+    });
+    const moved: string[] = [];
+    gone.on('move', () => moved.push('gone'));
+    stays.on('move', () => moved.push('stays'));
+    m.driver.setDisplays([{ ...SCREENS[0]!, workArea: { x: 0, y: 0, width: 1000, height: 870 } }]);
+    expect(gone.bounds()).toEqual({ x: 150, y: 185, width: 700, height: 500 });
+    expect(stays.bounds()).toEqual({ x: 100, y: 100, width: 700, height: 500 });
+    expect(maximised.bounds()).toEqual({ x: 0, y: 0, width: 1000, height: 870 });
+    maximised.unmaximize();
+    expect(maximised.bounds()).toEqual({ x: 200, y: 235, width: 600, height: 400 });
+    expect(moved).toEqual(['gone']);
+    m.driver.setDisplays([{ ...SCREENS[0]!, workArea: { x: 0, y: 0, width: 700, height: 600 } }]);
+    expect(stays.bounds()).toEqual({ x: 0, y: 100, width: 700, height: 500 });
   });
 });
 

@@ -259,7 +259,9 @@ describe('MainWindow: making the window', () => {
       prefs: { window: { x: 2400, y: 100, width: 1000, height: 700, maximized: false }, zoom: 1.5 },
     });
     const window = await shown(s);
-    expect(window.bounds()).toMatchObject({ width: 1280, height: 800 });
+    // The default size, held inside the work area: 800 px would not fit in 728.
+    const area = LAPTOP.workArea;
+    expect(window.bounds()).toEqual({ x: 43, y: area.y, width: 1280, height: area.height });
     expect(s.main.zoomFactor).toBe(1.25);
     expect(window.contents.zoomFactor()).toBe(1.25);
     expect(window.minimumSize()).toEqual({ width: 860, height: 608 });
