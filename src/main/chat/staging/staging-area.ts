@@ -15,6 +15,7 @@ import {
   newContentKey,
   newSessionId,
   openMediaSegment,
+  openMediaThumbnail,
   sealMediaSegment,
   sealMediaThumbnail,
 } from '../../crypto/index.js';
@@ -140,7 +141,7 @@ export class StagingArea {
     }
   }
 
-  /** The whole file opened, and its thumbnail's sealed bytes as kept (for the media cache). */
+  /** The whole file opened (for the media cache). */
   async open(localId: string, sealed: SealedFile): Promise<Buffer> {
     const key = Buffer.from(sealed.contentKey, 'base64');
     try {
@@ -160,6 +161,17 @@ export class StagingArea {
     }
   }
 
+  /** The sealed thumbnail kept in the file's facts, opened; null when there is none. */
+  openThumbnail(sealed: SealedFile): Buffer | null {
+    if (sealed.thumbnail === undefined) return null;
+    const key = Buffer.from(sealed.contentKey, 'base64');
+    try {
+      return openMediaThumbnail(key, Buffer.from(sealed.thumbnail, 'base64'));
+    } finally {
+      key.fill(0);
+    }
+  }
+
   async remove(localId: string): Promise<void> {
     const final = this.#pathOf(localId);
     await rm(final + PART, { force: true });
@@ -167,7 +179,7 @@ export class StagingArea {
   }
 
   /** Removes every name of the folder that is not in `keep`. */
-  async sweep(keep: ReadonlySet<string>): Promise<void> {
+  async sweep(keep: Pick<ReadonlySet<string>, 'has'>): Promise<void> {
     let names: string[];
     try {
       names = await readdir(this.folder);
