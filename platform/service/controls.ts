@@ -9,6 +9,9 @@ import { storedId } from './store/ids.js';
 import type { Envelope } from './crypto/envelopes.js';
 import { newSessionId, sealEnvelope } from './crypto/envelopes.js';
 import { hashPassword } from './auth/passwords.js';
+import { createHash } from 'node:crypto';
+import { mediaTypeOf } from './chat/media-types.js';
+import { sealLegacyMedia } from './crypto/media-keys.js';
 import type { StreamEvent } from './events/hub.js';
 import type { Release } from './releases.js';
 import { checkRelease } from './releases.js';
@@ -128,6 +131,31 @@ export type DevControls = {
     durationSec?: number;
     versionId?: string;
   }): { session_id: string; message_id: string };
+  /** The sealed bytes the person may keep; null restores the service's default. */
+  setStorageQuota(userId: number, bytes: number | null): void;
+  /** Off: file contents are answered whole, whatever Range is asked. */
+  setMediaRanges(enabled: boolean): void;
+  /**
+   * A media format 1 file (the whole file sealed under the owner's key), as older clients sent them;
+   * with `domainId`, held by a new row of the owner's there.
+   */
+  addLegacyFile(input: {
+    userId: number;
+    content: Buffer;
+    fileType: string;
+    filename?: string;
+    domainId?: number;
+  }): { file_id: string; message_id: string | null };
+  /** A public picture: hash-named under "/api/avatars/", or an official one by kind and slug. */
+  addPicture(input: {
+    content: Buffer;
+    contentType: string;
+    official?: { kind: 'person' | 'agent'; slug: string };
+  }): { path: string };
+  /** A member joins, is removed, or leaves; the conversation's people are told. */
+  changeMembers(input: { domainId: number; userId: number; action: 'add' | 'remove' | 'leave' }): {
+    changed: boolean;
+  };
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -136,6 +164,12 @@ export type DevControls = {
     activity?: string | null;
     domainId?: number | null;
   }): void;
+};
+
+const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
 };
 
 export type NewConversation = {
@@ -357,6 +391,110 @@ export function makeControls(context: ServiceContext): DevControls {
         sealedFor: input.userId,
       });
       return { session_id: session.id, message_id: record.id };
+    },
+    setStorageQuota: (userId, bytes) => context.files.setQuota(userId, bytes),
+    setMediaRanges: (enabled) => context.faults.setMediaRangesOff(!enabled),
+    addLegacyFile(input) {
+      const now = context.clock.now();
+      if (input.domainId !== undefined && context.rooms.visible(input.domainId, input.userId) === null) {
+        throw new Error(`user ${input.userId} is not in conversation ${input.domainId}`);
+      }
+      const sessionId = newSessionId(now);
+      const key = context.masterKeys.forAccount(input.userId, now);
+      let sealed;
+      try {
+        sealed = sealLegacyMedia(key, sessionId, input.content);
+      } finally {
+        key.fill(0);
+      }
+      const file = context.files.addWhole(
+        {
+          userId: input.userId,
+          format: 1,
+          fileType: input.fileType,
+          fileSize: input.content.length,
+          originalFilename: input.filename ?? 'file',
+          sessionId,
+          wrappedKey: '',
+          legacyNonce: sealed.nonce,
+          encryptedSize: sealed.sealed.length,
+          chunkSize: sealed.sealed.length,
+        },
+        sealed.sealed,
+        now,
+      );
+      const fileId = file.fileId as string;
+      if (input.domainId === undefined) return { file_id: fileId, message_id: null };
+      const domainId = input.domainId;
+      const messageType = input.fileType.startsWith('audio/')
+        ? 'audio'
+        : /^(image|video)\//.test(input.fileType)
+          ? 'composite'
+          : 'document';
+      const row = context.db.transaction(() => {
+        const stored = context.rooms.messages.insert(
+          {
+            domainId,
+            messageType,
+            senderUserId: input.userId,
+            sealedBy: input.userId,
+            encryptedContent: '',
+            nonce: '',
+            sessionId: newSessionId(now),
+          },
+          now,
+        );
+        context.files.attach(BigInt(stored.id), [
+          { fileId: BigInt(fileId), mediaType: mediaTypeOf(messageType, input.fileType) },
+        ]);
+        return stored;
+      })();
+      context.rooms.toMembers(domainId, {
+        type: 'new_composite_message',
+        data: { domain_id: domainId, sync_version: row.version },
+      });
+      return { file_id: fileId, message_id: row.id };
+    },
+    addPicture(input) {
+      const extension = PICTURE_EXTENSIONS[input.contentType];
+      if (input.official === undefined && extension === undefined) {
+        throw new Error('an avatar is a JPEG, PNG or WebP picture');
+      }
+      if (input.official !== undefined && !/^[a-z0-9-]+$/.test(input.official.slug)) {
+        throw new Error('a slug holds a-z, 0-9 and "-"');
+      }
+      const path =
+        input.official !== undefined
+          ? `/official-avatars/${input.official.kind}/${input.official.slug}.png`
+          : `/api/avatars/${createHash('sha256').update(input.content).digest('hex')}.${extension}`;
+      context.pictures.put(path, input.contentType, input.content, context.clock.now());
+      return { path };
+    },
+    changeMembers(input) {
+      const { rooms } = context;
+      if (rooms.conversations.byId(input.domainId) === null)
+        throw new Error(`no conversation ${input.domainId}`);
+      const type = {
+        add: 'domain_member_joined',
+        remove: 'domain_member_removed',
+        leave: 'domain_member_left',
+      }[input.action];
+      const told = new Set(rooms.conversations.people(input.domainId));
+      const changed =
+        input.action === 'add'
+          ? rooms.conversations.addMember(
+              input.domainId,
+              { userId: input.userId, isAi: isAgentId(input.userId) },
+              context.clock.now(),
+            )
+          : rooms.conversations.removeMember(input.domainId, input.userId);
+      for (const userId of rooms.conversations.people(input.domainId)) told.add(userId);
+      if (changed) {
+        for (const userId of told) {
+          rooms.toUser(userId, { type, data: { domain_id: input.domainId, user_id: input.userId } });
+        }
+      }
+      return { changed };
     },
     setPresence(input) {
       if (isAgentId(input.userId)) {

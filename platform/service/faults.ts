@@ -29,6 +29,7 @@ export class Faults implements ProofFaults {
   #refusedProofs = 0;
   #rules: FaultRule[] = [];
   #syncVersionStalled = false;
+  #mediaRangesOff = false;
 
   /** While set, every refresh answers 429, as when another refresh of the session holds the lock. */
   lockRefresh(locked: boolean): void {
@@ -90,5 +91,14 @@ export class Faults implements ProofFaults {
 
   get syncVersionStalled(): boolean {
     return this.#syncVersionStalled;
+  }
+
+  /** While set, file contents are answered whole, a Range ignored, as by a store that cannot range. */
+  setMediaRangesOff(off: boolean): void {
+    this.#mediaRangesOff = off;
+  }
+
+  get mediaRangesOff(): boolean {
+    return this.#mediaRangesOff;
   }
 }

@@ -32,6 +32,8 @@ import { MasterKeys } from './store/master-keys.js';
 import { Conversations } from './store/conversations.js';
 import { Messages } from './store/messages.js';
 import { Decisions, Tasks } from './store/tasks.js';
+import { Files } from './store/files.js';
+import { Pictures } from './store/pictures.js';
 import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
@@ -53,6 +55,8 @@ export const DEFAULT_ACCOUNT_PORT = 3000;
 const SWEEP_MS = 10 * 60_000;
 /** Flows and ended sessions stay this long past their end, for whoever looks into a failed sign-in. */
 const KEEP_ENDED_MS = 86_400_000;
+const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
+const DEFAULT_UPLOAD_LIFETIME_MS = 86_400_000;
 
 export type DevService = {
   /** The API's origin, e.g. "http://127.0.0.1:8080". */
@@ -139,6 +143,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const ids = new IdSource({ db, clock });
     const conversations = new Conversations(db);
     const messages = new Messages({ db, conversations, ids });
+    const files = new Files({ db, ids });
     const rooms = new Rooms({ conversations, messages, accounts, keys: masterKeys, hub, clock });
     const presence = new PresenceBoard({ rooms, clock });
     const agent = new ScriptedAgent({
@@ -181,12 +186,18 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       masterKeys,
       ids,
       rooms,
-      wireRows: new WireRows({ keys: masterKeys, messages, clock }),
+      wireRows: new WireRows({ keys: masterKeys, messages, files, clock }),
       presence,
       agent,
       tasks: new Tasks({ db, conversations, ids }),
       decisions: new Decisions({ db, ids }),
       voice: new VoiceSessions({ db, ids }),
+      files,
+      pictures: new Pictures(db),
+      storage: {
+        quotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+        uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
+      },
       passwordCost,
       clock,
       log,
@@ -225,6 +236,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         context.flows.sweep(now - KEEP_ENDED_MS);
         context.browserSessions.sweep(now);
         context.sessions.sweep(now - KEEP_ENDED_MS);
+        files.sweepExpired(now);
         replay.sweep();
       } catch (error) {
         log.warn('the store could not be swept', error);

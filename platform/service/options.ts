@@ -101,6 +101,10 @@ export type DevServiceOptions = {
   maxStreamsPerUser?: number;
   /** The scripted agent's pace; tests quicken it. */
   agentTiming?: Partial<AgentTiming>;
+  /** Sealed bytes each account may keep in uploads and files; 1 GiB by default. */
+  storageQuotaBytes?: number;
+  /** How long an upload stays open to its chunks; a day by default. */
+  uploadLifetimeMs?: number;
   /** Password hashing cost (scrypt N); tests lower it. */
   passwordCost?: number;
 };

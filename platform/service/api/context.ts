@@ -20,6 +20,8 @@ import type { Db } from '../store/database.js';
 import type { Flows } from '../store/flows.js';
 import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
+import type { Files } from '../store/files.js';
+import type { Pictures } from '../store/pictures.js';
 import type { Decisions, Tasks } from '../store/tasks.js';
 import type { VoiceSessions } from '../store/voice.js';
 import type { Devices, Sessions } from '../store/sessions.js';
@@ -57,10 +59,16 @@ export type ServiceContext = {
   tasks: Tasks;
   decisions: Decisions;
   voice: VoiceSessions;
+  files: Files;
+  pictures: Pictures;
+  /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
+  storage: StorageLimits;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;
 };
+
+export type StorageLimits = { quotaBytes: number; uploadLifetimeMs: number };
 
 export type RouteHandler = (request: ApiRequest) => Promise<void> | void;
 

@@ -301,6 +301,50 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.local_id !== undefined ? { localId: body.local_id } : {}),
       }),
   ),
+  'storage-quota': route(
+    z.object({ user_id: userId, bytes: z.number().int().nonnegative().nullable() }),
+    (controls, body) => controls.setStorageQuota(body.user_id, body.bytes),
+  ),
+  'media-ranges': route(z.object({ enabled: z.boolean() }), (controls, body) =>
+    controls.setMediaRanges(body.enabled),
+  ),
+  'files/legacy': route(
+    z.object({
+      user_id: userId,
+      content: z.base64().min(1),
+      file_type: z.string().regex(/^[!-~][ -~]{0,254}$/),
+      filename: z.string().min(1).max(255).optional(),
+      domain_id: domainId.optional(),
+    }),
+    (controls, body) =>
+      controls.addLegacyFile({
+        userId: body.user_id,
+        content: Buffer.from(body.content, 'base64'),
+        fileType: body.file_type,
+        ...(body.filename !== undefined ? { filename: body.filename } : {}),
+        ...(body.domain_id !== undefined ? { domainId: body.domain_id } : {}),
+      }),
+  ),
+  pictures: route(
+    z.object({
+      content: z.base64().min(1),
+      content_type: z.enum(['image/jpeg', 'image/png', 'image/webp']),
+      official: z
+        .object({ kind: z.enum(['person', 'agent']), slug: z.string().regex(/^[a-z0-9-]{1,64}$/) })
+        .optional(),
+    }),
+    (controls, body) =>
+      controls.addPicture({
+        content: Buffer.from(body.content, 'base64'),
+        contentType: body.content_type,
+        ...(body.official !== undefined ? { official: body.official } : {}),
+      }),
+  ),
+  members: route(
+    z.object({ domain_id: domainId, user_id: userId, action: z.enum(['add', 'remove', 'leave']) }),
+    (controls, body) =>
+      controls.changeMembers({ domainId: body.domain_id, userId: body.user_id, action: body.action }),
+  ),
   'messages/edit': route(z.object({ message_id: messageId, content }), (controls, body) => {
     const edited = controls.editMessage(body.message_id, body.content);
     if (edited === null) throw new Refusal(404, 'not_found', 'no such live message');

@@ -21,6 +21,13 @@ export type ApiRequest = {
   nonce(): string;
   json(status: number, body: unknown, headers?: Record<string, string>): void;
   empty(status: number, headers?: Record<string, string>): void;
+  /** Bytes of a known length in parts, each written once the connection has taken the last. */
+  bytes(
+    status: number,
+    headers: Record<string, string>,
+    parts: Iterable<Buffer>,
+    length: number,
+  ): Promise<void>;
   /** The `X-Device-ID`, refused when absent or not of the install-id form. */
   requireDeviceId(): string;
 };
@@ -70,6 +77,28 @@ export function makeApiRequest(
     },
     empty(status, headers = {}) {
       res.writeHead(status, { ...baseHeaders(nonce()), ...headers });
+      res.end();
+    },
+    async bytes(status, headers, parts, length) {
+      res.writeHead(status, { ...baseHeaders(nonce()), ...headers, 'Content-Length': String(length) });
+      if (request.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      for (const part of parts) {
+        if (res.destroyed) return;
+        if (!res.write(part)) {
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+      }
       res.end();
     },
     requireDeviceId() {

@@ -8,6 +8,11 @@ import { serveDevControl } from './dev-routes.js';
 import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
 import { registerConfigRoutes } from './routes/config.js';
+import { registerConversationRoutes } from './routes/conversations.js';
+import { registerMediaRoutes } from './routes/media.js';
+import { registerMessageRoutes } from './routes/messages.js';
+import { registerReadRoutes } from './routes/reads.js';
+import { registerUploadRoutes } from './routes/uploads.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
@@ -23,6 +28,8 @@ import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 
 const DEV_PREFIX = '/__dev/';
+/** Served beside the API: the official pictures, public like the hash-named avatars under it. */
+const PUBLIC_PREFIXES = ['/api/', '/official-avatars/'];
 
 /** Every area's routes; a later stage adds its own module here. */
 export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
@@ -41,6 +48,11 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerPresenceRoutes(router, context);
   registerTaskRoutes(router, context);
   registerTranscriptRoutes(router, context);
+  registerConversationRoutes(router, context);
+  registerMessageRoutes(router, context);
+  registerReadRoutes(router, context);
+  registerUploadRoutes(router, context);
+  registerMediaRoutes(router, context);
   return router;
 }
 
@@ -69,6 +81,10 @@ async function applyFault(fault: FaultRule, request: ApiRequest): Promise<boolea
     };
     request.json = drop;
     request.empty = drop;
+    request.bytes = () => {
+      drop();
+      return Promise.resolve();
+    };
   }
   return true;
 }
@@ -97,7 +113,8 @@ export function apiHandler(
 
     const request = makeApiRequest(req, res, { rawPath, query }, () => context.nonces.current());
     const run = async (): Promise<void> => {
-      if (!rawPath.startsWith('/api/')) throw new Refusal(404, 'not_found', 'there is nothing at this path');
+      if (!PUBLIC_PREFIXES.some((prefix) => rawPath.startsWith(prefix)))
+        throw new Refusal(404, 'not_found', 'there is nothing at this path');
       const fault = context.faults.takeRule(request.method, rawPath);
       if (fault !== null && !(await applyFault(fault, request))) return;
       const match = router.match(request.method, rawPath);

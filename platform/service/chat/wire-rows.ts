@@ -1,6 +1,7 @@
 import type { AadRole } from '../../../src/shared/crypto/sealing-format.js';
 import type { Envelope } from '../crypto/envelopes.js';
 import { newSessionId, openEnvelope, resealMetadata, sealEnvelope } from '../crypto/envelopes.js';
+import type { Files, HeldFile } from '../store/files.js';
 import type { MasterKeys } from '../store/master-keys.js';
 import type { Messages, StoredMessage } from '../store/messages.js';
 
@@ -12,12 +13,23 @@ import type { Messages, StoredMessage } from '../store/messages.js';
 export class WireRows {
   readonly #keys: MasterKeys;
   readonly #messages: Messages;
+  readonly #files: Files;
   readonly #clock: { now(): number };
 
-  constructor(options: { keys: MasterKeys; messages: Messages; clock: { now(): number } }) {
+  constructor(options: { keys: MasterKeys; messages: Messages; files: Files; clock: { now(): number } }) {
     this.#keys = options.keys;
     this.#messages = options.messages;
+    this.#files = options.files;
     this.#clock = options.clock;
+  }
+
+  /** `media_attachments` of an answer: the files of its live rows, by row id. */
+  attachmentsOf(rows: StoredMessage[]): Record<string, Record<string, unknown>[]> {
+    const live = rows.filter((row) => row.deletedAt === null).map((row) => row.id);
+    const answer: Record<string, Record<string, unknown>[]> = {};
+    for (const [messageId, files] of this.#files.ofMessages(live))
+      answer[messageId] = files.map(attachmentOf);
+    return answer;
   }
 
   /** Rows for one reader; the keys are fetched once per answer. */
@@ -79,7 +91,10 @@ export class WireRows {
           ...(quoted.deletedAt !== null
             ? { deleted_at: quoted.deletedAt }
             : this.#envelopeFor(quoted, reader, keyOf)),
-          media_attachments: [],
+          media_attachments:
+            quoted.deletedAt !== null
+              ? []
+              : (this.#files.ofMessages([quoted.id]).get(quoted.id) ?? []).map(attachmentOf),
         };
       }
     }
@@ -97,6 +112,26 @@ export class WireRows {
     if (row.sealedBy === reader || row.encryptedContent === '') return stored;
     return reseal(keyOf(row.sealedBy), keyOf(reader), stored, 'message', this.#clock.now()) ?? stored;
   }
+}
+
+/** A row's file as its attachment entry; the file's bytes and key are fetched apart. */
+function attachmentOf(file: HeldFile): Record<string, unknown> {
+  return {
+    id: file.fileId,
+    original_filename: file.originalFilename,
+    file_type: file.fileType,
+    file_size: file.fileSize,
+    media_type: file.mediaType,
+    width: file.width ?? 0,
+    height: file.height ?? 0,
+    blurhash: file.blurhash,
+    duration_ms: file.durationMs ?? 0,
+    attachment_order: file.position,
+    caption: null,
+    has_thumbnail: file.hasThumbnail,
+    gone: false,
+    expires_at: null,
+  };
 }
 
 /** An envelope opened with one key and sealed again with another; null when it does not open. */

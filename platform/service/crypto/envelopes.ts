@@ -28,7 +28,8 @@ export function newSessionId(now: number): string {
   return `${SESSION_ID_PREFIX}${BigInt(Math.floor(now)) * SESSION_COUNTER_SPAN + sessionCounter}`;
 }
 
-function sessionKey(masterKey: Uint8Array, sessionId: string): Buffer {
+/** The key of one session id under a master key; the caller zeroes it after its one use. */
+export function sessionKey(masterKey: Uint8Array, sessionId: string): Buffer {
   if (masterKey.length !== KEY_BYTES) throw new Error('the master key is not 32 bytes');
   const info = Buffer.from(`${SESSION_INFO_PREFIX}${sessionId}${SESSION_INFO_SUFFIX}`, 'utf8');
   return Buffer.from(hkdfSync('sha256', masterKey, Buffer.from(SESSION_KEY_SALT, 'utf8'), info, KEY_BYTES));

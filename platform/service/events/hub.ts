@@ -86,6 +86,18 @@ export class EventHub {
     return reached;
   }
 
+  /** As `push`, but not to the streams of the session that told the change (it knows already). */
+  pushExcept(userId: number, event: StreamEvent, sessionId: number): number {
+    const frame = frameOf(event);
+    let reached = 0;
+    for (const stream of this.#streams) {
+      if (stream.key.userId !== userId || stream.key.sessionId === sessionId || stream.silent) continue;
+      this.#write(stream, frame);
+      reached += 1;
+    }
+    return reached;
+  }
+
   /** Ends the session's streams (a sign-out or a revocation); the number ended. */
   closeSession(sessionId: number): number {
     return this.#closeWhere((stream) => stream.key.sessionId === sessionId);

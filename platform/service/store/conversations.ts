@@ -142,6 +142,23 @@ export class Conversations {
       .run(domainId, member.userId, member.isAi ? 1 : 0, position, now);
   }
 
+  /** A member joins after the others; false when already one. */
+  addMember(domainId: number, member: NewMember, now: number): boolean {
+    const last = this.#db
+      .prepare('SELECT MAX(position) AS position FROM members WHERE domain_id = ?')
+      .get(domainId) as { position: number | null };
+    const before = this.member(domainId, member.userId);
+    this.#addMember(domainId, member, (last.position ?? -1) + 1, now);
+    return before === null;
+  }
+
+  removeMember(domainId: number, userId: number): boolean {
+    return (
+      this.#db.prepare('DELETE FROM members WHERE domain_id = ? AND user_id = ?').run(domainId, userId)
+        .changes === 1
+    );
+  }
+
   byId(id: number): Conversation | null {
     const row = this.#db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as
       ConversationRow | undefined;

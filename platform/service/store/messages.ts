@@ -92,6 +92,9 @@ export type NewMessage = {
   forwardedFromMessageId?: bigint | null;
   forwardedFromDomainId?: number | null;
   aiResponseToId?: bigint | null;
+  /** A send's plain contexts and mentions, as JSON text. */
+  contexts?: string | null;
+  mentions?: string | null;
 };
 
 export type EnvelopeChange = {
@@ -132,8 +135,9 @@ export class Messages {
         .prepare(
           `INSERT INTO messages (id, domain_id, local_id, message_type, sender_user_id, sender_ai_user_id,
              actor_id, sealed_by, encrypted_content, nonce, session_id, encrypted_metadata, quoted_message_id,
-             forwarded_from_message_id, forwarded_from_domain_id, ai_response_to_id, created_at, version)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             forwarded_from_message_id, forwarded_from_domain_id, ai_response_to_id, created_at, version,
+             contexts, mentions)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           id,
@@ -154,6 +158,8 @@ export class Messages {
           input.aiResponseToId ?? null,
           instant(now),
           version,
+          input.contexts ?? null,
+          input.mentions ?? null,
         );
       return this.byId(id) as StoredMessage;
     })();
@@ -161,6 +167,14 @@ export class Messages {
 
   byId(id: bigint): StoredMessage | null {
     const row = this.#db.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get(id) as Row | undefined;
+    return row === undefined ? null : fromRow(row);
+  }
+
+  /** The row a person's client sent under this local id, live or a tombstone. */
+  byLocalId(senderUserId: number, localId: string): StoredMessage | null {
+    const row = this.#db
+      .prepare(`SELECT ${COLUMNS} FROM messages WHERE sender_user_id = ? AND local_id = ?`)
+      .get(senderUserId, localId) as Row | undefined;
     return row === undefined ? null : fromRow(row);
   }
 

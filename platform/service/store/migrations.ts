@@ -256,4 +256,73 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX agent_turns_by_end ON agent_turns (ended_at);
   `,
+  // 4: what people send: uploads with their sealed chunks, finished files and the rows that hold
+  // them, the plain contexts and mentions of a send, reports, storage quotas, public pictures.
+  `
+  ALTER TABLE messages ADD COLUMN contexts TEXT;
+  ALTER TABLE messages ADD COLUMN mentions TEXT;
+
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    file_id INTEGER UNIQUE,
+    status TEXT NOT NULL CHECK (status IN ('open', 'complete', 'cancelled', 'expired')),
+    format INTEGER NOT NULL,
+    file_type TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    original_filename TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    wrapped_key TEXT NOT NULL DEFAULT '',
+    legacy_nonce TEXT NOT NULL DEFAULT '',
+    encrypted_size INTEGER NOT NULL,
+    chunk_size INTEGER NOT NULL,
+    total_chunks INTEGER NOT NULL,
+    received_chunks INTEGER NOT NULL DEFAULT 0,
+    width INTEGER,
+    height INTEGER,
+    blurhash TEXT,
+    duration_ms INTEGER,
+    thumbnail BLOB,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX files_by_user ON files (user_id, status);
+
+  CREATE TABLE file_chunks (
+    upload_id INTEGER NOT NULL REFERENCES files (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (upload_id, position)
+  );
+
+  CREATE TABLE message_files (
+    message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    file_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    media_type TEXT NOT NULL,
+    PRIMARY KEY (message_id, file_id)
+  );
+  CREATE INDEX message_files_by_file ON message_files (file_id);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE storage_quotas (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL
+  );
+
+  CREATE TABLE pictures (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -114,7 +114,7 @@ export function registerSyncRoutes(routes: RouteTable, context: ServiceContext):
       request.json(200, {
         data: {
           messages: wireRows.forReader(page, account.id),
-          media_attachments: {},
+          media_attachments: wireRows.attachmentsOf(page),
           sync_info: { next_sync_version: next, has_more: hasMore },
         },
       });
@@ -142,7 +142,7 @@ export function registerSyncRoutes(routes: RouteTable, context: ServiceContext):
       // Not wrapped in `data`, as the client reads it.
       request.json(200, {
         messages: wireRows.forReader(page, account.id),
-        media_attachments: {},
+        media_attachments: wireRows.attachmentsOf(page),
         has_more: hasMore,
       });
     },
