@@ -121,9 +121,10 @@ export class StagingArea {
   /** Exactly `end - start` bytes of the sealed file. */
   async read(localId: string, start: number, end: number): Promise<Buffer> {
     const length = end - start;
+    const path = this.#pathOf(localId);
     let handle: FileHandle;
     try {
-      handle = await open(this.#pathOf(localId), 'r');
+      handle = await open(path, 'r');
     } catch {
       throw new StageError('missing');
     }
