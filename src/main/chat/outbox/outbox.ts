@@ -583,6 +583,7 @@ export class Outbox {
           signal: controller.signal,
         },
       );
+      this.#progress.delete(localId);
       const current = this.#entries.get(localId);
       if (current === undefined || current.file === null) return null;
       return this.#put({ ...current, file: { ...current.file, fileId, upload: null } });
