@@ -189,6 +189,16 @@ describe('the outbox against the development service', () => {
     );
   });
 
+  it('cuts a chunk the service holds open at its bound, and the send lands', async () => {
+    const a = await account();
+    const domain = a.domain();
+    a.controls.addFault({ method: 'PUT', path: '/api/chat/uploads/*', times: 1, hold: true });
+    const { outbox, accepted } = outboxOn(a, { chunkTimeoutMs: 300 });
+    const id = await outbox.send(text(domain, 'held', pickedFile(a, 'one.pdf', 100_000)));
+    await until(() => accepted.length === 1);
+    expect(await storedLocalIds(a, domain)).toEqual([id]);
+  });
+
   it('keeps sends over a restart: offline rows stay sending without a request, then land, the upload resumed', async () => {
     const a = await account();
     const domain = a.domain();
