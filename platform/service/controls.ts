@@ -156,6 +156,9 @@ export type DevControls = {
   changeMembers(input: { domainId: number; userId: number; action: 'add' | 'remove' | 'leave' }): {
     changed: boolean;
   };
+  /** A new name for a conversation (`domain_updated`), or the conversation gone (`domain_deleted`). */
+  updateConversation(input: { domainId: number; name?: string; remove?: boolean }): { changed: boolean };
+  reports(messageId: string): { user_id: number; reason: string; note: string | null }[];
   /** A person's presence as if a device of theirs said it, or an agent's state. */
   setPresence(input: {
     userId: number;
@@ -496,6 +499,22 @@ export function makeControls(context: ServiceContext): DevControls {
       }
       return { changed };
     },
+    updateConversation(input) {
+      const { rooms } = context;
+      const people = rooms.conversations.people(input.domainId);
+      const changed =
+        input.remove === true
+          ? rooms.conversations.remove(input.domainId)
+          : input.name !== undefined && rooms.conversations.rename(input.domainId, input.name);
+      const type = input.remove === true ? 'domain_deleted' : 'domain_updated';
+      if (changed)
+        for (const userId of people) rooms.toUser(userId, { type, data: { domain_id: input.domainId } });
+      return { changed };
+    },
+    reports: (messageId) =>
+      context.reports
+        .ofMessage(requireId(messageId))
+        .map((report) => ({ user_id: report.userId, reason: report.reason, note: report.note })),
     setPresence(input) {
       if (isAgentId(input.userId)) {
         context.presence.setAgent(

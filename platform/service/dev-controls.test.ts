@@ -43,4 +43,32 @@ describe('the development controls over HTTP', () => {
     expect((await control('minimum-version', { version: 3 })).status).toBe(400);
     expect((await control('nothing', {})).status).toBe(404);
   });
+
+  it('seed a format 1 file, a picture and a member, and set a storage quota', async () => {
+    const userId = held.user['id'] as number;
+    const notes = running.service.controls.createConversation({ userId, kind: 'notes' }).domain_id;
+    const legacy = await control('files/legacy', {
+      user_id: userId,
+      content: Buffer.from('old bytes').toString('base64'),
+      file_type: 'application/pdf',
+      domain_id: notes,
+    });
+    expect(await legacy.json()).toMatchObject({
+      ok: true,
+      file_id: expect.any(String),
+      message_id: expect.any(String),
+    });
+    const picture = await control('pictures', {
+      content: Buffer.from('png').toString('base64'),
+      content_type: 'image/png',
+      official: { kind: 'person', slug: 'default' },
+    });
+    expect(await picture.json()).toEqual({ ok: true, path: '/official-avatars/person/default.png' });
+    expect((await control('pictures', { content: 'x', content_type: 'image/gif' })).status).toBe(400);
+    const group = running.service.controls.createConversation({ userId, kind: 'group' }).domain_id;
+    const joined = await control('members', { domain_id: group, user_id: 424_242, action: 'add' });
+    expect(await joined.json()).toEqual({ ok: true, changed: true });
+    expect((await control('storage-quota', { user_id: userId, bytes: 0 })).status).toBe(200);
+    expect((await control('media-ranges', { enabled: false })).status).toBe(200);
+  });
 });

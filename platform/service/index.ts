@@ -34,6 +34,7 @@ import { Messages } from './store/messages.js';
 import { Decisions, Tasks } from './store/tasks.js';
 import { Files } from './store/files.js';
 import { Pictures } from './store/pictures.js';
+import { Reports } from './store/reports.js';
 import { VoiceSessions } from './store/voice.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
@@ -194,6 +195,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       voice: new VoiceSessions({ db, ids }),
       files,
       pictures: new Pictures(db),
+      reports: new Reports(db),
       storage: {
         quotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
         uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,

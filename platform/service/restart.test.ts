@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,20 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INCREMENTAL_ROUTE, SUMMARY_ROUTE } from './api/routes/sync.js';
 import type { ChatClient } from './chat.test-support.js';
 import { chatClient, dataOf } from './chat.test-support.js';
+import { asRunning, control, kill, startChild } from './child.test-support.js';
 import { newSessionId, sealEnvelope, sealMetadata } from './crypto/envelopes.js';
-import type { Running } from './service.test-support.js';
 import { DEMO, openStream } from './service.test-support.js';
 
-/** The service as `npm run service` runs it, in a child process over a data folder. */
-type Child = {
-  process: ChildProcess;
-  apiUrl: string;
-  accountUrl: string;
-  output: () => string;
-  token: string;
-};
-
-const MAIN = join(import.meta.dirname, 'main.ts');
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;
 
@@ -30,65 +19,12 @@ afterEach(() => {
   dataDir = undefined;
 });
 
-async function startChild(dir: string): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', MAIN, '--api-port', '0', '--account-port', '0', '--data-dir', dir, '--dev-controls'],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMOR_SERVICE_DEV_CONTROLS: '' } },
-  );
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const up = /the development service is up \u2014 (\{.*\})/.exec(output);
-    const controls = /development controls are on/.test(output);
-    if (up?.[1] !== undefined && controls) {
-      const { api, account_center: accountUrl } = JSON.parse(up[1]) as {
-        api: string;
-        account_center: string;
-      };
-      const token = readFileSync(join(dir, 'control-token'), 'utf8');
-      return { process: child, apiUrl: api, accountUrl, output: () => output, token };
-    }
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the service did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function control(child: Child, name: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${child.apiUrl}/__dev/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Dev-Control-Token': child.token },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (response.status !== 200)
-    throw new Error(`${name} answered ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-const asRunning = (child: Child): Running =>
-  ({
-    service: { apiUrl: child.apiUrl, accountUrl: child.accountUrl },
-    clock: { now: () => Date.now() },
-  }) as unknown as Running;
-
 const MARKER = 'zebra-marker-7f3a91';
-
-function kill(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGKILL');
-  });
-}
 
 describe('the service killed mid-turn and started again', () => {
   it('keeps every version, row, tombstone and decision, ends the cut turn, and never holds a sealed text in clear', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmor-service-restart-'));
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, children);
     let me: ChatClient = await chatClient(asRunning(first), DEMO);
     const friend = await control(first, 'accounts', {
       email: 'friend@velmor.test',
@@ -150,7 +86,7 @@ describe('the service killed mid-turn and started again', () => {
     };
     await kill(first);
 
-    const second = await startChild(dataDir);
+    const second = await startChild(dataDir, children);
     me = await chatClient(asRunning(second), DEMO);
     expect(dataOf<Record<string, unknown>[]>(await me.get(SUMMARY_ROUTE))).toEqual(before.summary);
     const after = dataOf<Record<string, unknown>>(

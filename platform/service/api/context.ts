@@ -22,6 +22,7 @@ import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
 import type { Files } from '../store/files.js';
 import type { Pictures } from '../store/pictures.js';
+import type { Reports } from '../store/reports.js';
 import type { Decisions, Tasks } from '../store/tasks.js';
 import type { VoiceSessions } from '../store/voice.js';
 import type { Devices, Sessions } from '../store/sessions.js';
@@ -61,6 +62,7 @@ export type ServiceContext = {
   voice: VoiceSessions;
   files: Files;
   pictures: Pictures;
+  reports: Reports;
   /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
   storage: StorageLimits;
   passwordCost: number;

@@ -340,6 +340,22 @@ const ROUTES: Record<string, DevRoute> = {
         ...(body.official !== undefined ? { official: body.official } : {}),
       }),
   ),
+  'conversations/update': route(
+    z.object({
+      domain_id: domainId,
+      name: z.string().min(1).max(64).optional(),
+      remove: z.boolean().optional(),
+    }),
+    (controls, body) =>
+      controls.updateConversation({
+        domainId: body.domain_id,
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.remove !== undefined ? { remove: body.remove } : {}),
+      }),
+  ),
+  reports: route(z.object({ message_id: messageId }), (controls, body) => ({
+    reports: controls.reports(body.message_id),
+  })),
   members: route(
     z.object({ domain_id: domainId, user_id: userId, action: z.enum(['add', 'remove', 'leave']) }),
     (controls, body) =>

@@ -81,10 +81,6 @@ export function makeApiRequest(
     },
     async bytes(status, headers, parts, length) {
       res.writeHead(status, { ...baseHeaders(nonce()), ...headers, 'Content-Length': String(length) });
-      if (request.method === 'HEAD') {
-        res.end();
-        return;
-      }
       for (const part of parts) {
         if (res.destroyed) return;
         if (!res.write(part)) {

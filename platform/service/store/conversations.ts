@@ -159,6 +159,15 @@ export class Conversations {
     );
   }
 
+  rename(id: number, name: string): boolean {
+    return this.#db.prepare('UPDATE conversations SET name = ? WHERE id = ?').run(name, id).changes === 1;
+  }
+
+  /** The conversation with everything in it. */
+  remove(id: number): boolean {
+    return this.#db.prepare('DELETE FROM conversations WHERE id = ?').run(id).changes === 1;
+  }
+
   byId(id: number): Conversation | null {
     const row = this.#db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as
       ConversationRow | undefined;

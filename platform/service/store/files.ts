@@ -241,22 +241,20 @@ export class Files {
       const result = this.#db
         .prepare("UPDATE files SET status = 'cancelled' WHERE id = ? AND status = 'open'")
         .run(uploadId);
-      this.#db
-        .prepare(
-          "DELETE FROM file_chunks WHERE upload_id = ? AND (SELECT status FROM files WHERE id = ?) != 'complete'",
-        )
-        .run(uploadId, uploadId);
-      return result.changes === 1;
+      if (result.changes === 0) return false;
+      this.#db.prepare('DELETE FROM file_chunks WHERE upload_id = ?').run(uploadId);
+      return true;
     })();
   }
 
-  /** Sealed bytes the open and finished uploads of the person hold or have reserved. */
-  usedBytes(userId: number): number {
+  /** Sealed bytes the finished uploads of the person hold and the open ones within their time reserve. */
+  usedBytes(userId: number, now: number): number {
     const row = this.#db
       .prepare(
-        "SELECT COALESCE(SUM(encrypted_size), 0) AS used FROM files WHERE user_id = ? AND status IN ('open', 'complete')",
+        `SELECT COALESCE(SUM(encrypted_size), 0) AS used FROM files WHERE user_id = ?
+           AND (status = 'complete' OR (status = 'open' AND expires_at > ?))`,
       )
-      .get(userId) as { used: number };
+      .get(userId, now) as { used: number };
     return row.used;
   }
 

@@ -129,6 +129,23 @@ describe('members', () => {
   });
 });
 
+describe('conversation changes', () => {
+  it('tells the people of a renamed or removed conversation, and the summary follows', async () => {
+    const controls = running.service.controls;
+    const group = controls.createConversation({ userId: me.userId, kind: 'group', name: 'Old' }).domain_id;
+    const reader = await stream(me);
+    expect(controls.updateConversation({ domainId: group, name: 'New' })).toEqual({ changed: true });
+    expect(await nextEvent(reader)).toEqual({ type: 'domain_updated', data: { domain_id: group } });
+    expect(
+      dataOf<Row[]>(await me.get(SUMMARY_ROUTE)).find((row) => row['domain_id'] === group)?.['name'],
+    ).toBe('New');
+    controls.updateConversation({ domainId: group, remove: true });
+    expect(await nextEvent(reader)).toEqual({ type: 'domain_deleted', data: { domain_id: group } });
+    expect(await summaryIds()).not.toContain(group);
+    await reader.cancel();
+  });
+});
+
 describe('read positions', () => {
   it("move forward only and reach the reader's other device, never the one that told it", async () => {
     const controls = running.service.controls;

@@ -242,6 +242,41 @@ describe('sending', () => {
     await reader.cancel();
   });
 
+  it('quotes a file row with its attachments, and refuses a forward of a row since deleted', async () => {
+    const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'person' });
+    const fileId = await uploadWhole(
+      me,
+      sealTestFile(me.masterKey, Buffer.from('doc')),
+      'application/pdf',
+      'a.pdf',
+    );
+    const file = dataOf<Sent>(
+      await me.call('POST', SEND_ROUTE, {
+        local_id: randomUUID(),
+        domain_id: dm.domain_id,
+        session_id: newSessionId(Date.now()),
+        media_file_ids: [fileId],
+        message_type: 'document',
+      }),
+    ).message_id;
+    const quote = dataOf<Sent>(
+      await me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'about this', { quoted_message_id: file })),
+    ).message_id;
+    const row = (await rows(dm.domain_id)).messages.find((held) => held['id'] === quote);
+    expect(row?.['quoted_message_snapshot']).toMatchObject({
+      id: file,
+      message_type: 'document',
+      media_attachments: [{ id: fileId, media_type: 'document', original_filename: 'a.pdf' }],
+    });
+    await me.call('DELETE', `/api/chat/ai-view/messages/${file}`);
+    const forward = await me.call('POST', SEND_ROUTE, {
+      ...sendBody(dm.domain_id, 'again'),
+      forwarded_from_message_id: file,
+      forwarded_from_domain_id: dm.domain_id,
+    });
+    expect(forward.status).toBe(404);
+  });
+
   it.each([
     [426, 'upgrade_required', { min_version: '9.0.0' }, null],
     [429, 'message_limit_reached', {}, null],
@@ -268,6 +303,19 @@ describe('sending', () => {
     expect(answer.headers.get('retry-after')).toBe(retryAfter);
     expect((await rows(dm.domain_id)).messages).toHaveLength(0);
     expect((await me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'y'))).status).toBe(200);
+  });
+
+  it('holds a send open under the hold switch, storing nothing', async () => {
+    const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'person' });
+    running.service.controls.addFault({ method: 'POST', path: SEND_ROUTE, times: 1, hold: true });
+    const held = me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'x'));
+    const outcome = await Promise.race([
+      held.then(() => 'answered').catch(() => 'failed'),
+      new Promise((resolve) => setTimeout(() => resolve('held'), 500)),
+    ]);
+    expect(outcome).toBe('held');
+    expect((await rows(dm.domain_id)).messages).toHaveLength(0);
+    held.catch(() => undefined);
   });
 
   it('answers 426 with min_version below the minimum version', async () => {
@@ -335,6 +383,9 @@ describe('deleting and reporting', () => {
     const path = `/api/chat/ai-view/messages/${row.message_id}/report`;
     for (const reason of REPORT_REASONS) expect((await me.call('POST', path, { reason })).status).toBe(200);
     expect((await me.call('POST', path, { reason: 'other', note: 'n'.repeat(1000) })).status).toBe(200);
+    const kept = running.service.controls.reports(row.message_id);
+    expect(kept.map((report) => report.reason)).toEqual([...REPORT_REASONS, 'other']);
+    expect(kept.at(-1)).toEqual({ user_id: me.userId, reason: 'other', note: 'n'.repeat(1000) });
     expect((await me.call('POST', path, { reason: 'other', note: 'n'.repeat(1001) })).status).toBe(400);
     expect((await me.call('POST', path, { reason: 'boring' })).status).toBe(400);
     expect(

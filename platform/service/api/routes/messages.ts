@@ -286,9 +286,15 @@ export function registerMessageRoutes(routes: RouteTable, context: ServiceContex
       if (row === null || row.deletedAt !== null || rooms.visible(row.domainId, account.id) === null) {
         throw notFound('message');
       }
-      context.db
-        .prepare('INSERT INTO reports (message_id, user_id, reason, note, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(BigInt(row.id), account.id, parsed.data.reason, parsed.data.note ?? null, context.clock.now());
+      context.reports.add(
+        {
+          messageId: BigInt(row.id),
+          userId: account.id,
+          reason: parsed.data.reason,
+          note: parsed.data.note ?? null,
+        },
+        context.clock.now(),
+      );
       request.json(200, { data: {} });
     },
   });

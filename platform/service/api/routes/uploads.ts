@@ -100,7 +100,7 @@ export function registerUploadRoutes(routes: RouteTable, context: ServiceContext
         }
       }
       const limit = files.quotaOf(account.id) ?? quotaBytes;
-      if (files.usedBytes(account.id) + body.encrypted_size > limit) {
+      if (files.usedBytes(account.id, context.clock.now()) + body.encrypted_size > limit) {
         throw new Refusal(413, 'storage_quota_exceeded', 'your storage is full');
       }
       const chunkSize =
