@@ -29,6 +29,7 @@ export const OFFLINE_RECHECK_MS = 3000;
 export const PROGRESS_EVERY_MS = 200;
 export const GIVE_UP_MS = 86_400_000;
 export const MESSAGES_PATH = '/api/chat/ai-view/messages';
+const PART = '.part';
 
 export type OutboxFile = {
   readonly name: string;
@@ -703,8 +704,8 @@ export class Outbox {
   }
 
   #keeps(name: string): boolean {
-    for (const localId of this.#entries.keys()) if (stagedNames(localId).includes(name)) return true;
-    return false;
+    const localId = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
+    return this.#entries.has(localId) && stagedNames(localId).includes(name);
   }
 
   // The window row.
