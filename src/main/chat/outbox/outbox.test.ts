@@ -54,12 +54,22 @@ function temp(): string {
   return folder;
 }
 
-/** Lets promises, file work and due timers run; file work runs on real time. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
-    await vi.advanceTimersByTimeAsync(0);
+async function tick(): Promise<void> {
+  await new Promise((resolve) => realSetTimeout(resolve, 2));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/**
+ * Lets promises, file work and due timers run; file work runs on real time, so a step that waits on it
+ * names what it waits for.
+ */
+async function settle(done?: () => boolean): Promise<void> {
+  const end = performance.now() + 15_000;
+  while (done !== undefined && !done()) {
+    if (performance.now() > end) throw new Error('the outbox did not get there in time');
+    await tick();
   }
+  for (let i = 0; i < 40; i++) await tick();
 }
 
 async function advance(ms: number): Promise<void> {
@@ -246,7 +256,7 @@ describe('sending', () => {
         : undefined,
     );
     const id = await h.outbox.send(composed(1, '', { file: memoryFile() }));
-    await settle();
+    await settle(() => h.failed.length === 1);
     expect(h.api.count('POST', '/api/chat/uploads/init')).toBe(2);
     expect(h.failed.map((f) => [f.localId, f.failure])).toEqual([[id, 'refused']]);
   });
@@ -283,10 +293,10 @@ describe('sending', () => {
       );
     });
     const id = await h.outbox.send(composed(1, '', { file: memoryFile() }));
-    await settle();
+    await settle(() => signal !== undefined);
     expect(readdirSync(h.staging.folder)).toEqual([id]);
     expect(h.outbox.cancel(id)).toBe(true);
-    await settle();
+    await settle(() => readdirSync(h.staging.folder).length === 0);
     expect(signal!.aborted).toBe(true);
     expect(h.api.count('DELETE', /^\/api\/chat\/uploads\/\d+$/)).toBe(1);
     expect(readdirSync(h.staging.folder)).toEqual([]);
@@ -394,7 +404,7 @@ describe('files, restarts and rows', () => {
       kind: 'file',
     };
     const id = await h.outbox.send(composed(1, 'see this', { file: picked }));
-    await settle();
+    await settle(() => h.kept.length === 1 && readdirSync(h.staging.folder).length === 0);
     const body = h.api.sends[0]!;
     expect(body).toMatchObject({
       local_id: id,
@@ -423,12 +433,12 @@ describe('files, restarts and rows', () => {
       kind: 'file',
     };
     const id = await h.outbox.send(composed(1, '', { file: picked }));
-    await settle();
+    await settle(() => h.failed.length === 1);
     expect(h.failed.map((f) => [f.localId, f.failure])).toEqual([[id, 'missing']]);
     expect(h.api.requests).toEqual([]);
     writeFileSync(picked.path!, Buffer.alloc(10));
     h.outbox.retry(id);
-    await settle();
+    await settle(() => h.api.sends.length === 1);
     expect(h.api.sends.length).toBe(1);
   });
 
@@ -446,7 +456,7 @@ describe('files, restarts and rows', () => {
     const id = await first.outbox.send(
       composed(1, 'big', { file: { ...memoryFile(size), name: 'big.txt' } }),
     );
-    await settle();
+    await settle(() => api.count('PUT', /chunk$/) === 2);
     expect(api.count('PUT', /chunk$/)).toBe(2);
     first.outbox.dispose();
     mirror.close();
@@ -459,7 +469,7 @@ describe('files, restarts and rows', () => {
     const second = harness({}, { mirror: reopened, api, folder: stagingFolder });
     expect(second.outbox.rows(1).map((r) => [r.id, r.delivery])).toEqual([[`local:${id}`, 'sending']]);
     await second.outbox.start();
-    await settle();
+    await settle(() => api.sends.length === 1 && readdirSync(stagingFolder).length === 0);
     const indexes = api.requests.filter((r) => r.method === 'PUT').map((r) => r.options.query?.index);
     expect(indexes).toEqual([0, 1, 1, 2, 3]);
     expect(api.count('POST', '/api/chat/uploads/init')).toBe(1);
@@ -500,7 +510,7 @@ describe('files, restarts and rows', () => {
       quote: { id: '55', line: 'first line second', deleted: false, attachment: null },
       attachments: [{ id: '', name: 'a.txt', mediaType: 'document', size: 2_500_000, hasThumbnail: false }],
     });
-    await settle();
+    await settle(() => h.api.count('POST', POSTS) === 1);
     // The clock stands still: only the first fraction and the end are drawn.
     expect(h.rows.flatMap((r) => (r.progress === undefined ? [] : [r.progress]))).toEqual([0, 1]);
     expect(h.rows.some((r) => r.sendPhase === 'sending')).toBe(true);
@@ -512,7 +522,7 @@ describe('files, restarts and rows', () => {
       origin: 'reza_mode',
     });
     hold.reject(apiError(403, 'blocked'));
-    await settle();
+    await settle(() => h.outbox.rows(7)[0]?.delivery === 'failed');
     expect(h.outbox.rows(7)[0]).toMatchObject({ delivery: 'failed', failure: 'blocked' });
     expect(h.outbox.rows(7)[0]!.sendPhase).toBeUndefined();
   });
@@ -527,7 +537,7 @@ describe('files, restarts and rows', () => {
     h.state.online = true;
     const other = await h.outbox.send(composed(1, '', { file: memoryFile() }));
     h.outbox.wake();
-    await settle();
+    await settle(() => h.api.sends.length === 1);
     const body = h.api.sends[0]!;
     expect(body.local_id).toBe(other);
     expect(body.session_id).toMatch(/^sess_/);
