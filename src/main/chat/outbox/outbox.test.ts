@@ -145,6 +145,15 @@ describe('sending', () => {
     expect(h.mirror.outbox()).toEqual([]);
   });
 
+  it('writes sends in the order they were given while one waits for its file to be sealed', async () => {
+    const h = harness();
+    h.state.online = false;
+    const withFile = h.outbox.send(composed(1, 'voice first', { file: memoryFile(2_000_000) }));
+    const text = h.outbox.send(composed(1, 'then text'));
+    const ids = await Promise.all([withFile, text]);
+    expect(h.outbox.rows(1).map((row) => row.localId)).toEqual(ids);
+  });
+
   it('runs three lines at once; the fourth line’s head waits until one ends', async () => {
     const h = harness();
     const held: ReturnType<typeof deferred>[] = [];

@@ -170,6 +170,8 @@ export class Outbox {
   #held = false;
   #stopped = false;
   #disposed = false;
+  /** Sends are written in the order they were given, also when one waits for its file to be sealed. */
+  #writing: Promise<unknown> = Promise.resolve();
 
   constructor(options: OutboxOptions) {
     this.#o = options;
@@ -202,7 +204,13 @@ export class Outbox {
   }
 
   /** Writes the send and shows it at once. A send that cannot be written leaves nothing behind and throws. */
-  async send(composed: ComposedSend): Promise<string> {
+  send(composed: ComposedSend): Promise<string> {
+    const written = this.#writing.then(() => this.#send(composed));
+    this.#writing = written.catch(() => undefined);
+    return written;
+  }
+
+  async #send(composed: ComposedSend): Promise<string> {
     if (this.#disposed) throw new Error('the outbox is closed');
     const localId = this.#newId();
     const origin = ORIGIN_OF[composed.surface];
