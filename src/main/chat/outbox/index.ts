@@ -15,6 +15,7 @@ export {
   PROGRESS_EVERY_MS,
   type SendAnswer,
   type SendState,
+  STALLED_LINE_MS,
 } from './outbox.js';
 export {
   backoffMs,

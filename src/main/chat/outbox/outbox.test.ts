@@ -383,6 +383,31 @@ describe('sending', () => {
     expect(mirror.outbox().map((r) => r.localId)).toEqual([held]);
   });
 
+  it('rests a line whose retry the mirror cannot write, instead of spinning', async () => {
+    const mirror = Mirror.open(MEMORY_PATH, MIRROR_KEY, IDENTITY);
+    let full = false;
+    const wrapped = {
+      outbox: mirror.outbox.bind(mirror),
+      deleteOutbox: mirror.deleteOutbox.bind(mirror),
+      putOutbox: (...args: Parameters<Mirror['putOutbox']>) => {
+        if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        mirror.putOutbox(...args);
+      },
+    };
+    const h = harness({ mirror: wrapped });
+    h.api.script((r) => {
+      if (r.method !== 'POST' || r.path !== POSTS) return undefined;
+      full = true;
+      return Promise.reject(apiError(503, 'unavailable'));
+    });
+    await h.outbox.send(composed(1, 'hi'));
+    await advance(20_000);
+    expect(h.api.count('POST', POSTS)).toBe(1);
+    expect(h.log.messages('error')).toEqual(['a line of the outbox stopped']);
+    await advance(10_000);
+    expect(h.api.count('POST', POSTS)).toBe(2);
+  });
+
   it('fails a send at once whose in-memory file cannot be staged', async () => {
     const h = harness();
     const big: PickedFile = {

@@ -28,6 +28,8 @@ export const PARALLEL = 3;
 export const OFFLINE_RECHECK_MS = 3000;
 export const PROGRESS_EVERY_MS = 200;
 export const GIVE_UP_MS = 86_400_000;
+/** How long a line rests after the mirror failed under it; `wake` cuts it short. */
+export const STALLED_LINE_MS = 30_000;
 export const MESSAGES_PATH = '/api/chat/ai-view/messages';
 const PART = '.part';
 
@@ -407,7 +409,9 @@ export class Outbox {
         if ((await this.#attempt(head)) === 'wait') break;
       }
     } catch (error) {
+      // The mirror could not take a change (a full disk): the line rests instead of spinning.
       this.#o.log.error('a line of the outbox stopped', { error: String(error) });
+      this.#wait(line, STALLED_LINE_MS, false);
     } finally {
       this.#running.delete(line);
     }
