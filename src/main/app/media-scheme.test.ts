@@ -21,7 +21,13 @@ function targets(signedIn = true): MediaSchemeTargets & { served: string[] } {
             media: { serve: async (r) => (served.push(`media ${r.url}`), { status: 200, body: 'file' }) },
             chat: {
               stagedPicture: (id) =>
-                id === 'stage-1' ? { bytes: new Uint8Array([1]), mime: 'image/png' } : null,
+                id === 'stage-1'
+                  ? { bytes: new Uint8Array([1]), mime: 'image/png' }
+                  : id === 'stage-2'
+                    ? Promise.resolve({ bytes: new Uint8Array([1]), mime: 'image/gif' })
+                    : id === 'stage-3'
+                      ? Promise.resolve(null)
+                      : null,
             },
           }
         : null,
@@ -39,6 +45,8 @@ describe('the media scheme', () => {
     ['velmor-media://staged/stage-1', 'GET', 200, 'staged image/png bytes=0-'],
     ['velmor-media://staged/stage-1', 'POST', 404, null],
     ['velmor-media://staged/unknown', 'GET', 404, null],
+    ['velmor-media://staged/stage-2', 'GET', 200, 'staged image/gif bytes=0-'],
+    ['velmor-media://staged/stage-3', 'GET', 404, null],
     ['velmor-media://attachment/1/2', 'GET', 200, 'media velmor-media://attachment/1/2'],
     ['app://velmor/index.html', 'GET', 404, null],
   ])('answers %s (%s) with %i', async (url, method, status, served) => {

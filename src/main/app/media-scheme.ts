@@ -58,7 +58,7 @@ export async function answerMediaRequest(
         return (await targets.pictures()?.serve(request)) ?? notFound();
       case 'staged': {
         if (request.method !== 'GET' || targets.respond === null) return notFound();
-        const picture = runtime.chat.stagedPicture(url.pathname.replace(/^\//, ''));
+        const picture = await runtime.chat.stagedPicture(url.pathname.replace(/^\//, ''));
         if (picture === null || picture === undefined) return notFound();
         return targets.respond(picture as OpenedFile, header(request, 'range'));
       }

@@ -139,7 +139,7 @@ export interface ChatService {
   unstage(stageId: string): void;
   stageRecording(bytes: Uint8Array, durationMs: number): Promise<StagedFileInfo>;
   stageBytes(name: string, bytes: Uint8Array): Promise<StagedFileInfo>;
-  /** The picture staged under that id while it is staged. */
+  /** The picture staged under that id while it is staged: an `OpenedFile` or null, or a promise of one. */
   stagedPicture(stageId: string): unknown;
 
   members(domainId: number): Promise<Member[]>;

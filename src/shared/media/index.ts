@@ -5,3 +5,4 @@ export * from './pictures.js';
 export * from './scheme.js';
 export * from './sniff.js';
 export * from './decoder.js';
+export * from './voice-wav.js';
