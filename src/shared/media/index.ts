@@ -6,3 +6,4 @@ export * from './scheme.js';
 export * from './sniff.js';
 export * from './decoder.js';
 export * from './voice-wav.js';
+export * from './upload-types.js';

@@ -4,9 +4,10 @@ import { open, stat } from 'node:fs/promises';
 import { capOf, overCap } from '../../../shared/media/caps.js';
 import { PICTURE_EXTENSION, sniffPicture, type PictureType } from '../../../shared/media/sniff.js';
 import { voiceWavDurationMs } from '../../../shared/media/voice-wav.js';
+import { type FileKind, TYPES } from '../../../shared/media/upload-types.js';
 import type { StagingRefusal } from '../types.js';
 
-export type FileKind = 'picture' | 'video' | 'file' | 'voice';
+export { type FileKind, TYPES };
 
 /** A file ready to be sent: on disk (`path`) or in memory (`bytes`). */
 export type PickedFile = {
@@ -26,29 +27,6 @@ export type Checked = PickedFile | Refused;
 export function isRefused(checked: Checked): checked is Refused {
   return 'refusal' in checked;
 }
-
-/** The upload allow-list by lower-case extension. */
-export const TYPES: Readonly<Record<string, { readonly mime: string; readonly kind: FileKind }>> =
-  Object.freeze({
-    '.jpg': { mime: 'image/jpeg', kind: 'picture' },
-    '.jpeg': { mime: 'image/jpeg', kind: 'picture' },
-    '.png': { mime: 'image/png', kind: 'picture' },
-    '.gif': { mime: 'image/gif', kind: 'picture' },
-    '.webp': { mime: 'image/webp', kind: 'picture' },
-    '.mp4': { mime: 'video/mp4', kind: 'video' },
-    '.mov': { mime: 'video/quicktime', kind: 'video' },
-    '.m4v': { mime: 'video/x-m4v', kind: 'video' },
-    '.mp3': { mime: 'audio/mpeg', kind: 'file' },
-    '.m4a': { mime: 'audio/mp4', kind: 'file' },
-    '.aac': { mime: 'audio/aac', kind: 'file' },
-    '.wav': { mime: 'audio/wav', kind: 'file' },
-    '.flac': { mime: 'audio/flac', kind: 'file' },
-    '.pdf': { mime: 'application/pdf', kind: 'file' },
-    '.txt': { mime: 'text/plain', kind: 'file' },
-    '.md': { mime: 'text/markdown', kind: 'file' },
-    '.markdown': { mime: 'text/markdown', kind: 'file' },
-    '.csv': { mime: 'text/csv', kind: 'file' },
-  });
 
 /** What a picture without a name is called, its type's extension after it. */
 export const UNNAMED = 'photo';
