@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findGit } from './find.js';
 import {
   gitEnvironment,
@@ -13,18 +13,10 @@ import {
   repoOf,
   MARKER_READ_BYTES,
 } from './git.js';
-import { GIT, type TestRepo, testRepo } from './repo.test-support.js';
+import { GIT, repoPool } from './repo.test-support.js';
 import { run } from './run.js';
 
-const repos: TestRepo[] = [];
-const repo = (options?: Parameters<typeof testRepo>[0]) => {
-  const made = testRepo(options);
-  repos.push(made);
-  return made;
-};
-afterEach(() => {
-  for (const made of repos.splice(0)) made.remove();
-});
+const repo = repoPool();
 
 describe('running a program', () => {
   it.each<[string, string, string[], { code: number; out?: string; overflowed?: true }, object?]>([

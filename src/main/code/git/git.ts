@@ -55,7 +55,7 @@ export const OPERATION_MARKS: readonly (readonly [string, Operation])[] = [
 ];
 
 /** The person's variables git reads: their configuration, keys, SSH agent and signing keys. */
-const COPIED = [
+export const GIT_COPIED_VARIABLES: readonly string[] = [
   'HOME',
   'USERPROFILE',
   'HOMEDRIVE',
@@ -94,7 +94,7 @@ export function gitEnvironment(
     GIT_ASKPASS: '',
     SSH_ASKPASS: '',
   };
-  for (const name of COPIED) {
+  for (const name of GIT_COPIED_VARIABLES) {
     const value = worker[name];
     if (value !== undefined) env[name] = value;
   }

@@ -20,6 +20,7 @@ export {
   conflictedFiles,
   emptyTree,
   fixedFlags,
+  GIT_COPIED_VARIABLES,
   git,
   gitEnvironment,
   gitFailure,

@@ -1,7 +1,7 @@
 import { symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { OpError } from '../../../shared/code/op-error.js';
 import { MAX_GIT_OUTPUT_BYTES } from './git.js';
 import {
@@ -13,17 +13,9 @@ import {
   graphLog,
   initRepository,
 } from './operations.js';
-import { GIT, type TestRepo, testRepo } from './repo.test-support.js';
+import { GIT, type TestRepo, conflictedMerge, repoPool, testRepo } from './repo.test-support.js';
 
-const repos: TestRepo[] = [];
-const repo = (options?: Parameters<typeof testRepo>[0]) => {
-  const made = testRepo(options);
-  repos.push(made);
-  return made;
-};
-afterEach(() => {
-  for (const made of repos.splice(0)) made.remove();
-});
+const repo = repoPool();
 
 const refused = async (work: Promise<unknown>) => {
   const error = await work.then(
@@ -232,15 +224,7 @@ describe('the agent’s writes', () => {
 
   it('concludes a merge only with all and once no file holds markers', async () => {
     const made = repo();
-    made.write('a.txt', 'base\n');
-    made.commitAll('base');
-    made.sh(['switch', '-q', '-c', 'other']);
-    made.write('a.txt', 'theirs\n');
-    made.commitAll('theirs');
-    made.sh(['switch', '-q', 'main']);
-    made.write('a.txt', 'ours\n');
-    made.commitAll('ours');
-    expect(() => made.sh(['merge', '-q', 'other'])).toThrow();
+    conflictedMerge(made);
     expect(await refused(gitOperation(made.context(), { op: 'commit', message: 'm' }))).toEqual({
       code: 'invalid',
       message: 'a merge is unfinished: conclude it with all, once every conflict is resolved',

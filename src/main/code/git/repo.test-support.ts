@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { GitContext } from './git.js';
 
 export const GIT = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
@@ -57,4 +58,34 @@ export function testRepo(options: { init?: boolean; objectFormat?: 'sha1' | 'sha
     },
     remove: () => rmSync(base, { recursive: true, force: true }),
   };
+}
+
+/** Repositories made by a test file, removed after each test. */
+export function repoPool(): (options?: Parameters<typeof testRepo>[0]) => TestRepo {
+  const made: TestRepo[] = [];
+  afterEach(() => {
+    for (const repo of made.splice(0)) repo.remove();
+  });
+  return (options) => {
+    const repo = testRepo(options);
+    made.push(repo);
+    return repo;
+  };
+}
+
+/** A merge of two branches that changed a.txt each their own way, left unfinished with a conflict. */
+export function conflictedMerge(repo: TestRepo): void {
+  repo.write('a.txt', 'base\n');
+  repo.commitAll('base');
+  repo.sh(['switch', '-q', '-c', 'other']);
+  repo.write('a.txt', 'theirs\n');
+  repo.commitAll('theirs');
+  repo.sh(['switch', '-q', 'main']);
+  repo.write('a.txt', 'ours\n');
+  repo.commitAll('ours');
+  try {
+    repo.sh(['merge', '-q', 'other']);
+  } catch {
+    // The conflict is the point.
+  }
 }

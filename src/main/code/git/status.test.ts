@@ -1,16 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type TestRepo, testRepo } from './repo.test-support.js';
+import { describe, expect, it } from 'vitest';
+import { conflictedMerge, repoPool } from './repo.test-support.js';
 import { readStatus } from './status.js';
 
-const repos: TestRepo[] = [];
-const repo = (options?: Parameters<typeof testRepo>[0]) => {
-  const made = testRepo(options);
-  repos.push(made);
-  return made;
-};
-afterEach(() => {
-  for (const made of repos.splice(0)) made.remove();
-});
+const repo = repoPool();
 
 describe('readStatus', () => {
   it('answers a folder in no repository with repo false and nothing else', async () => {
@@ -128,19 +120,7 @@ describe('readStatus', () => {
 
   it('reads an unfinished merge with its unmerged entries', async () => {
     const made = repo();
-    made.write('a.txt', 'base\n');
-    made.commitAll('base');
-    made.sh(['switch', '-q', '-c', 'other']);
-    made.write('a.txt', 'theirs\n');
-    made.commitAll('theirs');
-    made.sh(['switch', '-q', 'main']);
-    made.write('a.txt', 'ours\n');
-    made.commitAll('ours');
-    try {
-      made.sh(['merge', '-q', 'other']);
-    } catch {
-      // The conflict is the point.
-    }
+    conflictedMerge(made);
     const status = await readStatus(made.context());
     expect(status.operation).toBe('merge');
     expect(status.files).toEqual([

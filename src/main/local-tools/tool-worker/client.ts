@@ -1,5 +1,6 @@
 import type { UtilityProcess, UtilityProcesses } from '../../../../platform/desktop/index.js';
 import type { Logger } from '../../app/logger.js';
+import { GIT_COPIED_VARIABLES } from '../../code/git/index.js';
 import type { ServerConfig, ServerListing } from '../mcp-servers/index.js';
 import type { ToolResult } from '../tool-result.js';
 import {
@@ -487,25 +488,10 @@ export class ToolWorkerClient {
  * of the app's own, and no GIT_* that could point git at another repository.
  */
 const WORKER_KEYS = new Set([
-  'HOME',
-  'USERPROFILE',
-  'HOMEDRIVE',
-  'HOMEPATH',
-  'SYSTEMROOT',
-  'SystemRoot',
-  'TEMP',
-  'TMP',
-  'TMPDIR',
-  'APPDATA',
-  'LOCALAPPDATA',
-  'PROGRAMDATA',
-  'USER',
-  'LOGNAME',
+  ...GIT_COPIED_VARIABLES,
   'SHELL',
   'PATH',
   'LANG',
-  'SSH_AUTH_SOCK',
-  'GNUPGHOME',
   '__CF_USER_TEXT_ENCODING',
   'DISPLAY',
   'WAYLAND_DISPLAY',
