@@ -1,7 +1,7 @@
 import { OpError, type OpErrorCode } from '../../../shared/code/op-error.js';
 
 /** Git's words and what they mean, tried in this order: the first row that matches wins. */
-export const CLASSIFY_ROWS: readonly (readonly [OpErrorCode, readonly string[]])[] = [
+export const CLASSIFY_ROWS: readonly (readonly [OpErrorCode, readonly (string | RegExp)[]])[] = [
   [
     'host_key',
     ['host key verification failed', 'remote host identification has changed', 'no matching host key'],
@@ -30,6 +30,8 @@ export const CLASSIFY_ROWS: readonly (readonly [OpErrorCode, readonly string[]])
       'does not appear to be a git repository',
       'returned error: 404',
       'project you were looking for could not be found',
+      // git's own words for an HTTP 404: "repository '<address>' not found".
+      /repository '[^\n]*' not found/,
     ],
   ],
   [
@@ -84,7 +86,9 @@ export const CLASSIFY_ROWS: readonly (readonly [OpErrorCode, readonly string[]])
 /** The refusal code git's error output names, or nothing. */
 export function classify(stderr: string): OpErrorCode | undefined {
   const said = stderr.toLowerCase();
-  return CLASSIFY_ROWS.find(([, phrases]) => phrases.some((phrase) => said.includes(phrase)))?.[0];
+  return CLASSIFY_ROWS.find(([, phrases]) =>
+    phrases.some((phrase) => (typeof phrase === 'string' ? said.includes(phrase) : phrase.test(said))),
+  )?.[0];
 }
 
 const PROGRESS =
