@@ -238,6 +238,8 @@ describe('undo this turn', () => {
     const { repo, ctx } = project();
     const big = Buffer.alloc(3 * 1024 * 1024, 0x61);
     repo.write('tracked big.bin', big);
+    // Enough files that the first snapshot asks the person's git for all it tracks at once.
+    for (let i = 0; i < 2_100; i += 1) repo.write(`many/f${i}.txt`, `${i}\n`);
     repo.commitAll('big');
     repo.write('untracked[1].bin', big);
     await markTurn(ctx, { mark: 'start', turn: '1' });
@@ -245,7 +247,12 @@ describe('undo this turn', () => {
     expect(tree.split('\n')).toContain('tracked big.bin');
     expect(tree).not.toContain('untracked');
     rmSync(join(repo.top, 'tracked big.bin'));
+    repo.write('later *big.bin', big);
+    repo.sh(['add', 'later *big.bin']);
     await markTurn(ctx, { mark: 'reply', turn: '1' });
+    const reply = repo.sh(['--git-dir', ctx.store, 'ls-tree', '--name-only', 'refs/velmor/t1/reply0']);
+    expect(reply.split('\n')).toContain('later *big.bin');
+    expect(reply).not.toContain('untracked');
     expect(await undoTurn(ctx, '1', ['tracked big.bin'])).toEqual(['tracked big.bin']);
     expect(readFileSync(join(repo.top, 'tracked big.bin')).equals(big)).toBe(true);
   });

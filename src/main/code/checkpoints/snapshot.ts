@@ -30,6 +30,7 @@ const names = (output: Buffer) =>
 
 // Pathspecs ride on the command line: a chunk stays far below every system's argument limit.
 const CHUNK_BYTES = 64 * 1024;
+const MANY_LISTED = 2_000;
 
 export function chunks(paths: readonly string[]): string[][] {
   const out: string[][] = [];
@@ -71,14 +72,35 @@ export async function writeExcludes(context: StoreContext, open: OpenStore): Pro
     { maxOutput: UNTRACKED_LIST_BOUND, timeout: SNAPSHOT_TIMEOUT_MS },
   );
   if (listed.code !== 0) return;
-  const large: string[] = [];
-  for (const path of names(listed.stdout)) {
-    const facts = await lstat(join(context.git.root, path)).catch(() => null);
-    if (facts !== null && facts.isFile() && facts.size > LARGE_FILE_BYTES) large.push(path);
+  let listedPaths = names(listed.stdout);
+  // A first snapshot lists every file: one listing of what the person's git tracks (kept whatever its
+  // size) spares most of the lookups.
+  let trackedKnown = false;
+  if (open.exclude !== null && listedPaths.length > MANY_LISTED) {
+    const tracked = await git(context.git, ['ls-files', '-z', '--', '.'], {
+      maxOutput: UNTRACKED_LIST_BOUND,
+    });
+    if (tracked.code === 0) {
+      const known = new Set(names(tracked.stdout));
+      listedPaths = listedPaths.filter((path) => !known.has(path));
+      trackedKnown = true;
+    }
   }
+  const sizes = new Array<boolean>(listedPaths.length);
+  // Many lookups at once: a first snapshot lists every file of the project.
+  let next = 0;
+  const lookUp = async () => {
+    while (next < listedPaths.length) {
+      const at = next++;
+      const facts = await lstat(join(context.git.root, listedPaths[at]!)).catch(() => null);
+      sizes[at] = facts !== null && facts.isFile() && facts.size > LARGE_FILE_BYTES;
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, lookUp));
+  const large = listedPaths.filter((_, at) => sizes[at]);
   if (large.length === 0) return;
   let left = large;
-  if (open.exclude !== null) {
+  if (open.exclude !== null && !trackedKnown) {
     const tracked = new Set<string>();
     for (const chunk of chunks(large)) {
       const answer = await git(context.git, [
