@@ -368,6 +368,54 @@ describe('pull, push and the ways out', () => {
   });
 });
 
+describe('the person’s other actions', () => {
+  it('pulls into an unborn branch as a clone would, syncs, adds a remote whose fetch fails, and aborts a merge', async () => {
+    const bare = here.bare('person.git', ['main']);
+    const mine = fresh('person');
+    mkdirSync(mine);
+    here.sh(['init', '-q'], mine);
+    here.sh(['remote', 'add', 'origin', daemon.url('person.git')], mine);
+    const ctx = here.context(mine);
+    const actions = new RemoteActions();
+    await actions.person(ctx, 7, { kind: 'pull' });
+    expect(readFileSync(join(mine, 'main.txt'), 'utf8')).toBe('main\n');
+    expect(here.sh(['rev-parse', '--abbrev-ref', '@{upstream}'], mine).trim()).toBe('origin/main');
+
+    here.sh(['commit', '-q', '--allow-empty', '-m', 'synced'], mine);
+    await actions.person(ctx, 7, { kind: 'sync' });
+    expect(here.sh(['log', '-1', '--format=%s', 'main'], bare).trim()).toBe('synced');
+    await actions.person(ctx, 7, { kind: 'fetch' });
+
+    http.mode = 404;
+    try {
+      expect(
+        (await refusal(actions.person(ctx, 7, { kind: 'addRemote', name: 'gone', url: http.url('x.git') })))
+          .code,
+      ).toBe('no_repository');
+    } finally {
+      http.mode = 'serve';
+    }
+    expect(here.sh(['remote'], mine).split('\n')).toContain('gone');
+    expect(
+      await refusal(actions.person(ctx, 7, { kind: 'addRemote', name: 'gone', url: http.url('x.git') })),
+    ).toEqual({
+      code: 'invalid',
+      message: 'the repository has a remote named gone already',
+    });
+
+    here.sh(['checkout', '-q', '-b', 'side'], mine);
+    writeFileSync(join(mine, 'main.txt'), 'side\n');
+    here.sh(['commit', '-qam', 'side'], mine);
+    here.sh(['checkout', '-q', 'main'], mine);
+    writeFileSync(join(mine, 'main.txt'), 'main again\n');
+    here.sh(['commit', '-qam', 'main again'], mine);
+    expect(() => here.sh(['merge', 'side'], mine)).toThrow();
+    await actions.person(ctx, 7, { kind: 'abort' });
+    expect(existsSync(join(mine, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(readFileSync(join(mine, 'main.txt'), 'utf8')).toBe('main again\n');
+  });
+});
+
 describe('the terminal command', () => {
   it('quotes for the person’s shell, so no branch or address can run code', async () => {
     const repo = fresh('quote');
