@@ -12,8 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GIT } from '../git/repo.test-support.js';
-import { markTurn, recoverStore, undoTurn } from './checkpoints.js';
 
 const TURNS = fileURLToPath(new URL('./test-fixtures/turns.ts', import.meta.url));
 const FULL_DISK = fileURLToPath(new URL('./test-fixtures/full-disk.ts', import.meta.url));
@@ -63,20 +61,15 @@ function runAndKill(args: string[], first: number): Promise<number> {
 describe('checkpoints killed at any moment', () => {
   it('leave every file whole, the marks whole, and the next mark and undo working', async () => {
     const { root, home, store } = folders();
-    for (let i = 0; i < 6; i += 1) writeFileSync(join(root, `f${i}.txt`), `base-f${i}\n`);
+    for (let i = 0; i < 20; i += 1) writeFileSync(join(root, `f${i}.txt`), `base-f${i}\n`);
     writeFileSync(join(root, 'gone.txt'), 'base-gone\n');
-    const ctx = {
-      git: { git: GIT, root, hooks: '/dev/null', path: process.env['PATH'] ?? '', worker: { HOME: home } },
-      store,
-    };
     let next = 1;
     for (let round = 0; round < ROUNDS; round += 1) {
       next = (await runAndKill([root, store, home], next)) + 100;
-      await recoverStore(ctx);
-      expect(() => JSON.parse(readFileSync(join(store, 'velmor-marks.json'), 'utf8'))).not.toThrow();
+      // Before anything reopens the store: each file is whole, as it was before an undo or after it.
       for (const name of readdirSync(root)) {
         if (name.endsWith('.agent')) continue;
-        expect(name).not.toMatch(/velmor-undo/);
+        if (name.endsWith('.velmor-undo')) continue;
         const text = readFileSync(join(root, name), 'utf8');
         const file = name.replace(/\.txt$/, '');
         expect([name, /^(base|turn-\d+)-/.test(text) && text.split('\n')[0]!.endsWith(`-${file}`)]).toEqual([
@@ -88,12 +81,13 @@ describe('checkpoints killed at any moment', () => {
           if (text.startsWith('turn-')) expect(text.length).toBe(text.indexOf('\n') + 1 + 20_000 * i);
         }
       }
-      const id = String(next - 50);
-      await markTurn(ctx, { mark: 'start', turn: id });
-      writeFileSync(join(root, 'f0.txt'), 'checked\n');
-      expect((await markTurn(ctx, { mark: 'reply', turn: id })).ok).toBe(true);
-      expect(await undoTurn(ctx, id, ['f0.txt'])).toEqual(['f0.txt']);
-      expect(readFileSync(join(root, 'f0.txt'), 'utf8')).not.toBe('checked\n');
+      const checked = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', TURNS, root, store, home, String(next - 50), 'check'],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      expect(checked).toBe('checked\n');
+      expect(readdirSync(root).filter((name) => name.endsWith('.velmor-undo'))).toEqual([]);
     }
   }, 240_000);
 });
