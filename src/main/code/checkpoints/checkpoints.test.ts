@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OpError } from '../../../shared/code/op-error.js';
@@ -44,6 +44,8 @@ describe('marks', () => {
     const { repo, ctx } = project();
     repo.write('a.txt', 'one\n');
     expect(await markTurn(ctx, { mark: 'start', turn: '007' })).toEqual({ ok: true });
+    for (const path of ['', 'info']) expect(statSync(join(ctx.store, path)).mode & 0o777).toBe(0o700);
+    expect(statSync(join(ctx.store, 'velmor-marks.json')).mode & 0o777).toBe(0o600);
     expect(await markTurn(ctx, { mark: 'reply', turn: '8' })).toEqual({ ok: false });
     for (const [mark, turn] of [
       ['start', '1'.repeat(21)],

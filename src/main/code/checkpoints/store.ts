@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
 import { type GitContext, type GitOptions, git } from '../git/git.js';
@@ -141,7 +141,14 @@ async function removeStaleLocks(store: string): Promise<void> {
     }
   };
   for (const name of await readdir(store).catch(() => [] as string[])) {
-    if (name.endsWith('.lock') || name.startsWith(`${MARKS_FILE}.`)) doomed.push(join(store, name));
+    if (
+      name.endsWith('.lock') ||
+      name === 'gc.pid' ||
+      name.startsWith(`${MARKS_FILE}.`) ||
+      name.startsWith(`${JOURNAL_FILE}.`)
+    ) {
+      doomed.push(join(store, name));
+    }
   }
   await walk(join(store, 'refs'));
   await Promise.all(doomed.map((path) => rm(path, { force: true })));
@@ -160,6 +167,8 @@ export async function ensureStore(context: StoreContext): Promise<OpenStore> {
     opened.add(store);
   }
   await mkdir(join(store, 'info'), { recursive: true, mode: 0o700 });
+  // git's init makes "info" with its own mode.
+  await chmod(join(store, 'info'), 0o700);
   await writeFile(join(store, 'info', 'attributes'), STORE_ATTRIBUTES);
   const places = await git(context.git, [
     'rev-parse',
