@@ -25,6 +25,7 @@ export type OpErrorCode =
   | 'no_tab'
   | 'busy'
   | 'cancelled'
+  | 'timeout'
   | 'in_progress'
   | 'conflict_markers'
   | 'no_remote'

@@ -1,0 +1,146 @@
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const TURNS = fileURLToPath(new URL('./test-fixtures/turns.ts', import.meta.url));
+const FULL_DISK = fileURLToPath(new URL('./test-fixtures/full-disk.ts', import.meta.url));
+const ROUNDS = 10;
+
+let base = '';
+afterEach(() => {
+  if (base !== '') rmSync(base, { recursive: true, force: true });
+  base = '';
+});
+
+function folders() {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'velmor-checkpoints-')));
+  const root = join(base, 'project');
+  const home = join(base, 'home');
+  mkdirSync(root);
+  mkdirSync(home);
+  return { root, home, store: join(base, 'store') };
+}
+
+/** Runs the turns from `first` and kills them at a random moment once one has ended; answers the last told. */
+function runAndKill(args: string[], first: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', TURNS, ...args, String(first)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let errors = '';
+    let armed = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (!armed && /^\d+$/m.test(out)) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 400));
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      if (signal !== 'SIGKILL') return reject(new Error(`the turns ended on their own: ${errors}`));
+      const told = out.split('\n').filter((line) => /^\d+$/.test(line));
+      resolve(Number(told.at(-1) ?? first));
+    });
+  });
+}
+
+describe('checkpoints killed at any moment', () => {
+  it('leave every file whole, the marks whole, and the next mark and undo working', async () => {
+    const { root, home, store } = folders();
+    for (let i = 0; i < 20; i += 1) writeFileSync(join(root, `f${i}.txt`), `base-f${i}\n`);
+    writeFileSync(join(root, 'gone.txt'), 'base-gone\n');
+    let next = 1;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      next = (await runAndKill([root, store, home], next)) + 100;
+      // Before anything reopens the store: each file is whole, as it was before an undo or after it.
+      for (const name of readdirSync(root)) {
+        if (name.endsWith('.agent')) continue;
+        if (name.endsWith('.velmor-undo')) continue;
+        const text = readFileSync(join(root, name), 'utf8');
+        const file = name.replace(/\.txt$/, '');
+        expect([name, /^(base|turn-\d+)-/.test(text) && text.split('\n')[0]!.endsWith(`-${file}`)]).toEqual([
+          name,
+          true,
+        ]);
+        if (file.startsWith('f')) {
+          const i = Number(file.slice(1));
+          if (text.startsWith('turn-')) expect(text.length).toBe(text.indexOf('\n') + 1 + 20_000 * i);
+        }
+      }
+      const checked = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', TURNS, root, store, home, String(next - 50), 'check'],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      expect(checked).toBe('checked\n');
+      expect(readdirSync(root).filter((name) => name.endsWith('.velmor-undo'))).toEqual([]);
+    }
+  }, 240_000);
+});
+
+/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
+function tmpfsAvailable(): boolean {
+  const probe = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
+  try {
+    execFileSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', probe], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe('an undo on a full disk', () => {
+  it.skipIf(!tmpfsAvailable())(
+    'leaves the project as it was and refuses',
+    () => {
+      const { home, store } = folders();
+      const mount = join(base, 'mount');
+      mkdirSync(mount);
+      const out = execFileSync(
+        'unshare',
+        [
+          '-rm',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o size=1536k velmor "$0" && exec "$@"',
+          mount,
+          process.execPath,
+          '--import',
+          'tsx',
+          FULL_DISK,
+          mount,
+          store,
+          home,
+        ],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const found = JSON.parse(out) as Record<string, unknown>;
+      expect(found).toMatchObject({
+        answer: { refused: 'failed' },
+        small: 'small after\n',
+        big: 'big after\n',
+        names: ['big.txt', 'small.txt'],
+      });
+      expect((found['answer'] as { message: string }).message).toMatch(/^the files could not be put back: /);
+    },
+    60_000,
+  );
+});
