@@ -146,7 +146,8 @@ describe('the outbox against the development service', () => {
     expect(complete.length).toBe(1);
     const post = recorded.calls.find((c) => c.path === HISTORY && c.method === 'POST')!;
     expect((post.options.body as Record<string, unknown>).media_file_ids).toEqual([expect.any(String)]);
-    expect(readdirSync(join(a.folder, 'outbox'))).toEqual([]);
+    // The staged file goes once its send is kept; under load that can come a moment after.
+    await until(() => readdirSync(join(a.folder, 'outbox')).length === 0);
   });
 
   it('retries with back-off while the service fails, and lands once', async () => {
