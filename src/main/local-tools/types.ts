@@ -4,8 +4,10 @@
  */
 import type { Logger } from '../app/logger.js';
 
+import type { LocalToolsState } from './local-tools/index.js';
+
 /** The switch, granted folders, tool policies and the person's MCP servers, as the window draws them. */
-export type LocalToolsState = unknown;
+export type { LocalToolsState };
 export type ToolPolicy = 'never' | 'ask' | 'always';
 
 /** Every operation answers the state after it, or a refusal word. */
@@ -60,7 +62,8 @@ export interface LocalTools {
     remove: readonly string[],
   ): StateOrRefusal;
   removeServer(name: string): StateOrRefusal;
-  addXcode(): StateOrRefusal;
+  /** True when Xcode's own server is configured afterwards. */
+  addXcode(): Promise<boolean>;
   /** "always" for an ask-only tool is ignored and the state answered unchanged. */
   setToolPolicy(tool: string, policy: ToolPolicy): StateOrRefusal;
   setPolicy(server: string, tool: string, policy: ToolPolicy): StateOrRefusal;

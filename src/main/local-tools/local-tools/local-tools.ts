@@ -9,7 +9,7 @@ import {
   type ToolPolicy,
 } from '../../../shared/local-tools/index.js';
 import type { Logger } from '../../app/logger.js';
-import type { SystemParts } from '../../app/neighbours.js';
+import type { SystemParts } from '../system-tools/index.js';
 import { ApiError } from '../../net/errors.js';
 import type { ServerConfig, ServerListing } from '../mcp-servers/index.js';
 import { splitCommandLine } from '../mcp-stdio/index.js';

@@ -1,4 +1,4 @@
-import type { ComputerFactsInput } from '../../app/neighbours.js';
+import type { ComputerFactsInput } from './parts.js';
 
 const SYSTEM_NAMES: Readonly<Record<string, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 const GB = 1024 ** 3;

@@ -7,3 +7,4 @@ export {
   type SystemToolOptions,
   systemSources,
 } from './run.js';
+export type { ComputerFactsInput, SystemParts } from './parts.js';

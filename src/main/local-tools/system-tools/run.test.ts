@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryClipboard, MemoryDesktop } from '../../../../platform/desktop/memory/system.js';
-import type { ComputerFactsInput, SystemParts } from '../../app/neighbours.js';
+import type { ComputerFactsInput, SystemParts } from './parts.js';
 import { computerFacts, type FactSources } from './facts.js';
 import { runSystemTool } from './run.js';
 

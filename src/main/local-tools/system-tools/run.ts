@@ -2,7 +2,7 @@ import { statfs } from 'node:fs/promises';
 import { realpath } from 'node:fs/promises';
 import { cpus, freemem, homedir, totalmem, uptime } from 'node:os';
 import { dirname } from 'node:path';
-import type { SystemParts } from '../../app/neighbours.js';
+import type { SystemParts } from './parts.js';
 import { normalizeBrowseUrl } from '../../browse/browse-policy.js';
 import { toolError, type ToolResult } from '../tool-result.js';
 import { computerFacts, type FactSources } from './facts.js';
