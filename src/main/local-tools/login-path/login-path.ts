@@ -117,6 +117,8 @@ function askShell(
       resolve(answer);
     };
     const timer = setTimeout(() => finish(null), timeout);
+    // A quitting app does not wait for the person's shell.
+    timer.unref();
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) finish(null);
