@@ -12,6 +12,7 @@ import { recordingLog, type SignedIn, signedInOn } from '../../net/api-client.te
 import { SafeStorageVault, type Sealer } from '../../storage/safe-storage-vault.js';
 import { ToolWorkerClient } from '../tool-worker/index.js';
 import { ToolsetReport } from '../toolset-report/index.js';
+import type { PictureScaler } from './calls.js';
 import { LocalToolsService, type LocalToolsState } from './local-tools.js';
 
 const SDK_SERVER = fileURLToPath(new URL('../mcp-stdio/test-peers/sdk-server.mjs', import.meta.url));
@@ -59,6 +60,7 @@ async function make(
     platform?: string;
     sealer?: Sealer;
     pick?: (string | null)[];
+    picture?: PictureScaler;
   } = {},
 ) {
   const keychain = new MemoryKeychain({}, 'linux');
@@ -115,7 +117,7 @@ async function make(
     log,
     emit: (state) => void states.push(state),
     projectServers: () => choices,
-    picture: null,
+    picture: extra.picture ?? null,
     pickFolder: async () => picks.shift() ?? null,
   });
   ends.push(() => tools.close());
@@ -289,6 +291,33 @@ describe('device tool calls through the development service and the real worker'
       content: 'There is no server "other" on this computer.',
       is_error: true,
     });
+  });
+
+  it('hands on a real server’s pictures through the scaler, each within its share', async () => {
+    const shares: number[] = [];
+    const picture: PictureScaler = async (bytes) => {
+      shares.push(bytes.length);
+      return { mime: 'image/png', data: Buffer.from(bytes).toString('base64'), width: 1, height: 1 };
+    };
+    const made = await make(
+      { enabled: true, servers: [fixture], policies: { 'fixture:pictures': 'always' } },
+      { picture },
+    );
+    await ready(made);
+    const result = await answered(call(made, { tool: 'mcp:fixture:pictures' }));
+    expect(result['is_error']).toBe(false);
+    // The stdio client hands on at most four pictures of one answer.
+    expect(result['images']).toHaveLength(4);
+    expect(shares).toHaveLength(4);
+    expect(String(result['content'])).not.toContain('could not be shown');
+    expect((result['images'] as { mime: string }[]).every((image) => image.mime === 'image/png')).toBe(true);
+  });
+
+  it('on a Mac without Xcode’s server adds no preset', async () => {
+    const made = await make({}, { platform: 'darwin' });
+    expect(made.tools.state().xcode).toBe('none');
+    expect(await made.tools.addXcode()).toBe(false);
+    expect(made.tools.state().servers).toEqual([]);
   });
 
   it('withdraws the report at sign-out within 2 s', async () => {
