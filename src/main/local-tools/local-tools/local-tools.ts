@@ -195,8 +195,8 @@ export class LocalToolsService {
   // Lifecycle.
 
   async start(): Promise<void> {
-    await this.#bringInLine();
-    if (isMac(this.#o.platform) && !this.#stopped) await this.#askXcode();
+    // The probe and the servers' start need not wait on each other.
+    await Promise.all([this.#bringInLine(), isMac(this.#o.platform) ? this.#askXcode() : null]);
     this.#emit();
   }
 
