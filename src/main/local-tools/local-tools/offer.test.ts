@@ -159,3 +159,55 @@ describe('resultBody', () => {
     });
   });
 });
+
+describe('bringing the servers in line', () => {
+  it('stops every server when none is wanted, and hears no listings once stopped', async () => {
+    const synced: string[][] = [];
+    let hear: (listings: ServerListing[]) => void = () => {};
+    const worker = {
+      servers: async (configs: readonly { name: string }[]): Promise<ServerListing[]> => {
+        synced.push(configs.map((c) => c.name));
+        return configs.map((c) => ({ name: c.name, tools: [tool('a')], error: null, retryAt: null }));
+      },
+      shellSupport: async () => 'ok' as const,
+      onServers: (listener: (listings: ServerListing[]) => void) => {
+        hear = listener;
+        return () => {};
+      },
+      stop: vi.fn(),
+    } as unknown as LocalToolsWorker;
+    const api = { call: vi.fn(async () => ({ data: { device_id: '1' } })) };
+    const states: unknown[] = [];
+    const tools = await LocalToolsService.open({
+      api,
+      report: new ToolsetReport({ api, log: log() }),
+      vault: {
+        get: async () => JSON.stringify({ servers: [server] }),
+        set: async () => {},
+        delete: async () => {},
+      },
+      userId: 1,
+      worker: () => worker,
+      system: {} as never,
+      platform: 'linux',
+      log: log(),
+      emit: (state) => void states.push(state),
+      projectServers: () => new Map(),
+      picture: null,
+    });
+    await tools.start();
+    expect(synced).toEqual([]);
+    await tools.setEnabled(true);
+    expect(tools.state().servers[0]?.status).toBe('ready');
+    hear([{ name: 'many', tools: [], error: 'ended', retryAt: 5 }]);
+    expect(tools.state().servers[0]).toMatchObject({ status: 'restarting', retryAt: 5 });
+    await tools.setEnabled(false);
+    expect(synced).toEqual([['many'], []]);
+    expect(tools.state().servers[0]?.status).toBe('off');
+    tools.stop();
+    const heard = states.length;
+    hear([{ name: 'many', tools: [tool('b')], error: null, retryAt: null }]);
+    expect(states).toHaveLength(heard);
+    expect(tools.state().servers[0]?.tools).toEqual([]);
+  });
+});
