@@ -14,14 +14,18 @@ import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
 import { handlerGuards } from './app/guards.js';
+import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
 import { createLogger, type Logger } from './app/logger.js';
 import { registerWithSystem, startedAtLogin } from './app/login-item.js';
 import { MEDIA_SCHEME, answerMediaRequest } from './app/media-scheme.js';
 import { developerActions, installMenu, mainWindowCommand, updateMenuItem } from './app/menu.js';
-import type { Neighbours } from './app/neighbours.js';
+import type { LocalToolsWiring, Neighbours } from './app/neighbours.js';
+import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
+import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
 import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
+import { ToolsetReport } from './local-tools/toolset-report/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
 import { type ComposedApp, type Launched, launch, moveToApplications, runStart } from './app/startup.js';
@@ -34,7 +38,7 @@ import {
   type ClientSettings,
 } from './consent/index.js';
 import { LanguageService } from './i18n/index.js';
-import { NO_PICTURES } from './media/index.js';
+import { NO_PICTURES, scalePicture } from './media/index.js';
 import { IpcRegistry } from './ipc/index.js';
 import { ApiClient, HttpTransport, NetworkWatch, readNetwork } from './net/index.js';
 import { APP_ORIGIN, bundleRoot, serveApp, serveDevPolicy } from './protocol/index.js';
@@ -64,6 +68,25 @@ import {
 import { AppWindows, MainWindow } from './windows/index.js';
 
 /** A folder watched with everything under it; a watch that fails is given up without a word. */
+/** The account's local tools over the composition root's wiring: the picture scaler with the app's decoder. */
+function openLocalTools(wiring: LocalToolsWiring): Promise<LocalToolsService> {
+  const images = wiring.images;
+  return LocalToolsService.open({
+    api: wiring.api,
+    report: wiring.report as ToolsetReport,
+    vault: wiring.vault,
+    userId: wiring.userId,
+    worker: wiring.worker as () => LocalToolsWorker,
+    system: wiring.system,
+    platform: wiring.platform,
+    log: wiring.log,
+    emit: wiring.emit,
+    projectServers: wiring.projectServers,
+    picture: images === null ? null : (bytes) => scalePicture(images, bytes),
+    ...(wiring.pickFolder ? { pickFolder: wiring.pickFolder } : {}),
+  });
+}
+
 function watchFolder(folder: string, changed: () => void): () => void {
   let watcher: FSWatcher | null = null;
   try {
@@ -445,7 +468,10 @@ export function compose(
   const stringVariables = Object.fromEntries(
     Object.entries(variables).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
-  const loginEnvironment = n.loginEnvironment?.(platform, stringVariables) ?? null;
+  const loginEnvironment = (n.loginEnvironment ?? readLoginEnvironment)(platform, stringVariables);
+  // The first use starts the one reading; started now, the first servers and commands find the
+  // person's PATH rather than the fallback.
+  void loginEnvironment.path();
   const systemParts = {
     clipboard: shell.clipboard,
     desktop: shell.desktop,
@@ -490,7 +516,10 @@ export function compose(
   };
   const makers: AccountMakers = {
     prepare: () => {
-      const report = n.toolsetReport?.(api, makeLog('toolset')) ?? null;
+      const report = (n.toolsetReport ?? ((client, log) => new ToolsetReport({ api: client, log })))(
+        api,
+        makeLog('toolset'),
+      );
       let worker: unknown = null;
       const startWorker = (): unknown =>
         (worker ??= (n.startToolWorker ?? startToolWorker)({
@@ -498,8 +527,8 @@ export function compose(
           helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
           ptyHelper: nativeHelper('pty', platform === 'windows' ? 'velmor-pty.exe' : 'velmor-pty'),
           // Asked afresh for each request: the login environment can be read again meanwhile.
-          path: () => loginEnvironment?.path() ?? stringVariables['PATH'] ?? '',
-          environment: () => loginEnvironment?.environment() ?? stringVariables,
+          path: () => loginEnvironment.path(),
+          environment: () => loginEnvironment.environment(),
           lang: () => `${app.locale().replace('-', '_')}.UTF-8`,
           version: environment.version,
           log: makeLog('local-tools'),
@@ -510,8 +539,8 @@ export function compose(
     },
     openLocalTools: (userId, shared) => {
       const { report, worker } = shared as { report: object | null; worker: () => unknown };
-      if (n.openLocalTools === undefined || report === null) return null;
-      return n.openLocalTools({
+      if (report === null) return null;
+      return (n.openLocalTools ?? openLocalTools)({
         userId,
         api,
         vault,
@@ -526,6 +555,10 @@ export function compose(
           lifecycle?.codeProjects?.serversChanged();
         },
         projectServers: () => lifecycle?.codeProjects?.serverChoices() ?? new Map(),
+        pickFolder: async () => {
+          const chosen = await shell.dialogs.open(mainWindow.shellWindow, { pick: 'folder' });
+          return chosen[0] ?? null;
+        },
       });
     },
     openCodeProjects: (userId, shared) => {
@@ -557,13 +590,13 @@ export function compose(
             return chosen[0] ?? null;
           },
           identify: n.folderIdentity ?? null,
-          loginPath: () => loginEnvironment?.path() ?? stringVariables['PATH'] ?? '',
+          loginPath: () => loginEnvironment.path(),
           scratchRoot,
           watch: platform === 'linux' ? null : watchFolder,
           reveal: (path) => shell.desktop.showItemInFolder(path),
           holdDiff: (name, patch) => canvas?.localFiles.holdDiff(name, patch) ?? null,
           holdText: (name, text) => canvas?.localFiles.holdText(name, text) ?? null,
-          loginChanged: () => loginEnvironment?.refresh() ?? Promise.resolve(),
+          loginChanged: () => loginEnvironment.refresh(),
           checkpointRoot: join(userData, `code-checkpoints-${userId}`),
           userData,
           personServers: () => lifecycle?.localTools ?? null,
@@ -801,7 +834,12 @@ export function compose(
   );
 
   // The guards the handlers of the account's channels pass first.
-  const guards = handlerGuards({ runtime, session: () => controller.snapshot(), appLock: () => appLock });
+  const guards = handlerGuards({
+    runtime,
+    session: () => controller.snapshot(),
+    appLock: () => appLock,
+    localTools: () => lifecycle?.localTools ?? null,
+  });
 
   // Every invoke handler, the app's own first, before the tray, the menu and the subscriptions exist.
   const registry = new IpcRegistry({ ipc: shell.ipc, windows, log: makeLog('ipc') });
@@ -823,9 +861,9 @@ export function compose(
     setWindowHolds: (holds) => void (windowHolds = holds),
     openExternal,
   });
-  // The handlers of the account's families (chat, media, people, canvas, browse, tools, code) come with
+  registerLocalToolsHandlers({ registry, guards });
+  // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
-  void guards;
 
   // The tray.
   const callActions = trayCallActions({

@@ -1,5 +1,6 @@
 import type { AppLock, VaultService } from '../account/types.js';
 import type { ChatService } from '../chat/types.js';
+import type { LocalTools } from '../local-tools/types.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
@@ -15,6 +16,8 @@ export type GuardTargets = {
   runtime(): AccountRuntime | null;
   session(): SessionSnapshot;
   appLock(): Pick<AppLock, 'allows'> | null;
+  /** The account's local tools once made. */
+  localTools?(): LocalTools | null;
 };
 
 /** The checks every handler of an account's channels passes first; each refuses with an `IpcError`. */
@@ -23,6 +26,8 @@ export type HandlerGuards = {
   signedInUser(): number;
   wallet(): VaultService;
   vaultRead<T>(read: () => Promise<T>): Promise<T>;
+  /** Signed in, and the account's local tools made. */
+  tools(): LocalTools;
 };
 
 export function handlerGuards(targets: GuardTargets): HandlerGuards {
@@ -45,6 +50,12 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
       // No lock in this build means no way to open the wallet: it stays shut.
       if (targets.appLock()?.allows(userId) !== true) throw new IpcError(LOCKED, LOCKED_MESSAGE);
       return runtime().vault;
+    },
+    tools: () => {
+      signedInUser();
+      const tools = targets.localTools?.() ?? null;
+      if (tools === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+      return tools;
     },
     async vaultRead<T>(read: () => Promise<T>): Promise<T> {
       try {

@@ -4,15 +4,9 @@
  * that is not in this build: its slot stays empty and whatever reads it does nothing or answers null.
  */
 import type { ToolWorkerClientOptions } from '../local-tools/tool-worker/index.js';
-import type {
-  Clipboard,
-  Desktop,
-  DesktopShell,
-  SchemeResponse,
-  Session,
-  WebContents,
-} from '../../../platform/desktop/index.js';
+import type { DesktopShell, SchemeResponse, Session, WebContents } from '../../../platform/desktop/index.js';
 import type { ContentsGuard } from '../security/index.js';
+import type { SystemParts } from '../local-tools/system-tools/index.js';
 import type { Logger } from './logger.js';
 import type {
   AgentMemoryService,
@@ -188,24 +182,8 @@ export type AppLockWiring = {
   readonly log: Logger;
 };
 
-/** What the system tools of the local tools reach of this computer. */
-export type SystemParts = {
-  readonly clipboard: Clipboard;
-  readonly desktop: Desktop;
-  /** What the computer's facts are made of, read at each call. */
-  facts(): ComputerFactsInput;
-};
-
-export type ComputerFactsInput = {
-  /** "darwin", "win32" or "linux". */
-  readonly osName: string;
-  readonly systemVersion: string;
-  readonly arch: string;
-  readonly onBattery: boolean;
-  readonly darkColors: boolean;
-  readonly languages: readonly string[];
-  readonly displays: readonly { width: number; height: number; scaleFactor: number; primary: boolean }[];
-};
+/** What the system tools of the local tools reach of this computer, and the desktop's facts. */
+export type { ComputerFactsInput, SystemParts } from '../local-tools/system-tools/index.js';
 
 /** What the local tools and code projects of one account are opened with, besides what each names. */
 export type ToolWiring = {
@@ -224,6 +202,8 @@ export type LocalToolsWiring = ToolWiring & {
   readonly log: Logger;
   readonly emit: (state: unknown) => void;
   readonly projectServers: () => unknown;
+  /** The system's folder dialog; null when dismissed. */
+  readonly pickFolder?: () => Promise<string | null>;
 };
 
 export type CodeProjectsWiring = ToolWiring & {

@@ -1,12 +1,10 @@
-/**
- * What the shell calls of the local tools. Types only: the service and the tool worker live beside this
- * file once they are built.
- */
-import type { Logger } from '../app/logger.js';
+/** What the shell calls of the local tools. Types only: the service and the tool worker live beside it. */
+import type { LocalToolsState } from './local-tools/index.js';
 
 /** The switch, granted folders, tool policies and the person's MCP servers, as the window draws them. */
-export type LocalToolsState = unknown;
-export type ToolPolicy = 'never' | 'ask' | 'always';
+export type { LocalToolsState };
+export type { ToolPolicy } from '../../shared/local-tools/index.js';
+import type { ToolPolicy } from '../../shared/local-tools/index.js';
 
 /** Every operation answers the state after it, or a refusal word. */
 type StateOrRefusal = Promise<LocalToolsState | string>;
@@ -17,20 +15,7 @@ export type ToolsetReport = object;
 export type { ToolWorkerClientOptions as ToolWorkerOptions } from './tool-worker/index.js';
 
 /** The account's settings are read from the vault when it opens. */
-export type LocalToolsOptions = {
-  readonly api: unknown;
-  readonly report: ToolsetReport;
-  readonly vault: unknown;
-  readonly userId: number;
-  readonly worker: unknown;
-  readonly system: unknown;
-  readonly platform: string;
-  readonly log: Logger;
-  readonly emit: (state: LocalToolsState) => void;
-  readonly projectServers: () => unknown;
-  readonly picture: unknown;
-};
-export type OpenLocalTools = (options: LocalToolsOptions) => Promise<LocalTools>;
+export type { LocalToolsOpenOptions as LocalToolsOptions } from './local-tools/index.js';
 
 export interface LocalTools {
   start(): Promise<void>;
@@ -60,7 +45,8 @@ export interface LocalTools {
     remove: readonly string[],
   ): StateOrRefusal;
   removeServer(name: string): StateOrRefusal;
-  addXcode(): StateOrRefusal;
+  /** True when Xcode's own server is configured afterwards. */
+  addXcode(): Promise<boolean>;
   /** "always" for an ask-only tool is ignored and the state answered unchanged. */
   setToolPolicy(tool: string, policy: ToolPolicy): StateOrRefusal;
   setPolicy(server: string, tool: string, policy: ToolPolicy): StateOrRefusal;
