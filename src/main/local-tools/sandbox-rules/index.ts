@@ -12,6 +12,7 @@ export {
   type DeniedEntry,
   NETWORK_ON_LINUX,
   planRun,
+  processCount,
   processLimit,
   protectedEntries,
   type RunSettings,
