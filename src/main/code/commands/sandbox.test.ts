@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { folderIdentity } from '../project-paths/index.js';
 import { projectFixture, running } from './commands.test-support.js';
 import { ForegroundCommands } from './index.js';
 
@@ -59,6 +60,32 @@ describe('a project command under bubblewrap', () => {
     expect(answer.sandbox_denied).toBe(true);
     expect(existsSync(join(outside, 'new'))).toBe(false);
     expect(existsSync(join(home, 'new'))).toBe(false);
+  });
+});
+
+describe('a project’s extra folders', () => {
+  it('writes one it may change but not its .git, and only reads one it may not', async () => {
+    const lib = join(fixture.base, 'lib');
+    const docs = join(fixture.base, 'docs');
+    mkdirSync(join(lib, '.git'), { recursive: true });
+    mkdirSync(docs);
+    writeFileSync(join(docs, 'read.txt'), 'readable');
+    const folders = [
+      { name: lib, ...(await folderIdentity(lib)), change: true },
+      { name: docs, ...(await folderIdentity(docs)), change: false },
+      { name: '/gone', path: join(fixture.base, 'gone'), id: '1:2', change: true },
+    ];
+    const answer = await commands.runInProject(
+      root,
+      { command: `echo w > ${lib}/w && cat ${docs}/read.txt && touch ${lib}/.git/x; echo d > ${docs}/d` },
+      '',
+      context({}, { folders }),
+    );
+    expect(answer.output).toContain('readable');
+    expect(answer.output.match(/Read-only file system/g)).toHaveLength(2);
+    expect(existsSync(join(lib, 'w'))).toBe(true);
+    expect(existsSync(join(lib, '.git', 'x'))).toBe(false);
+    expect(existsSync(join(docs, 'd'))).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -328,7 +329,6 @@ describe('commands under real bubblewrap', async () => {
     const answer = await shell('sleep 1252 & echo $HOME; touch $HOME/x', 'Proj');
     expect(answer.content).toMatch(/^Exit code 0\.\nOutput:\n.*\/velmor-command-[^/]{6}\/home$/);
     expect(readdirSync(temp)).toEqual([]);
-    const { spawnSync } = await import('node:child_process');
     expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain('sleep 1252');
   });
 
