@@ -125,6 +125,14 @@ describe('kept outputs', () => {
     expect(readdirSync(elsewhere)).toHaveLength(30);
     expect(statSync(kept.folder).isDirectory()).toBe(true);
     expect(readdirSync(kept.folder)).toEqual([`${output.id}.log`]);
+    // Nor is an output read through a folder replaced by a link.
+    writeFileSync(join(elsewhere, `${output.id}.log`), 'theirs');
+    rmSync(kept.folder, { recursive: true });
+    symlinkSync(elsewhere, kept.folder);
+    await expect(kept.lines(output.id)).rejects.toMatchObject({ code: 'no_tab' });
+    rmSync(kept.folder);
+    await (await kept.create()).close();
+    rmSync(join(elsewhere, `${output.id}.log`));
     // A file where the folder belongs goes the same way.
     rmSync(kept.folder, { recursive: true });
     writeFileSync(kept.folder, 'x');

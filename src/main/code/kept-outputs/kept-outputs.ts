@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type promises as fsp } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { CODE_KEPT_OUTPUT_BYTES } from '../../../shared/api/generated/client-constants.js';
 import { OpError } from '../../../shared/code/op-error.js';
 import { openRegularFile } from '../project-paths/index.js';
@@ -125,9 +125,11 @@ export class KeptOutputs {
 
   async #file(id: string): Promise<Buffer> {
     if (!KeptOutputs.isOutputId(id)) throw new OpError('no_tab');
-    const folder = await realpath(this.folder).catch(() => this.folder);
     try {
-      return await readKept(join(folder, id + LOG));
+      // A folder a command replaced by a link is no outputs folder.
+      if (!(await lstat(this.folder)).isDirectory()) throw new OpError('no_tab');
+      const folder = await realpath(this.folder);
+      return await readKept(join(folder, id + LOG), folder);
     } catch {
       throw new OpError('no_tab');
     }
@@ -155,8 +157,8 @@ export class KeptOutputs {
 }
 
 /** A kept file, taken only when it is what the program wrote: a regular file of one name, not too large. */
-export async function readKept(path: string): Promise<Buffer> {
-  const { handle } = await openRegularFile(path, constants.O_RDONLY, undefined, '/');
+export async function readKept(path: string, within = dirname(path)): Promise<Buffer> {
+  const { handle } = await openRegularFile(path, constants.O_RDONLY, undefined, within);
   try {
     const facts = await handle.stat();
     if (facts.nlink > 1 || facts.size > MAX_KEPT_READ_BYTES)
