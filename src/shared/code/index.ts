@@ -1,4 +1,5 @@
 /** The code-project rules shared by the main process, the tool worker, the contract and the window. */
+export * from './commands.js';
 export * from './git.js';
 export * from './paths.js';
 export * from './profiles.js';

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -254,10 +254,41 @@ describe('the real worker', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await worker.cancel('c1');
     expect(await slow).toEqual({ content: 'The call was stopped.', isError: true });
-    expect(await worker.shellSupport()).toBe('no_sandbox');
+    // This computer's bubblewrap runs the sandboxed commands.
+    expect(await worker.shellSupport()).toBe('ok');
     const git = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
-    expect(await worker.codeSupport()).toEqual({ ...NO_CODE_SUPPORT, git, outside: true });
+    expect(await worker.codeSupport()).toEqual({
+      ...NO_CODE_SUPPORT,
+      git,
+      commands: true,
+      outside: true,
+      shell: expect.stringMatching(/\/(zsh|bash|sh|fish)$/),
+    });
     expect(await worker.xcodeServer()).toBe(false);
+  });
+});
+
+describe('the real worker’s shell tool', () => {
+  it('runs a command in a granted folder under bubblewrap, and its group goes when the worker dies', async () => {
+    const granted = realpathSync(mkdtempSync(join('/var/tmp', 'velmor-grant-')));
+    try {
+      const facts = statSync(granted, { bigint: true });
+      const folders = [{ name: 'Grant', path: granted, id: `${facts.dev}:${facts.ino}` }];
+      const { worker, utility } = client(realEntry);
+      expect(
+        await worker.shell({ command: 'echo hi > made && cat made', folder: 'Grant' }, folders, 's1'),
+      ).toEqual({
+        content: 'Exit code 0.\nOutput:\nhi',
+        isError: false,
+      });
+      const marker = `${1000 + (process.pid % 1000)}.${Date.now() % 1000}`;
+      void worker.shell({ command: `sleep ${marker}`, folder: 'Grant' }, folders, 's2');
+      await vi.waitFor(() => expect(pids(`sleep ${marker}`).length).toBeGreaterThan(0), { timeout: 5_000 });
+      process.kill(utility.started[0]!.process.pid!, 'SIGKILL');
+      await vi.waitFor(() => expect(pids(`sleep ${marker}`)).toEqual([]), { timeout: 5_000 });
+    } finally {
+      rmSync(granted, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,0 +1,42 @@
+import { OpError } from '../../../shared/code/op-error.js';
+import {
+  hasSandbox,
+  planRun,
+  type RunInput,
+  sandboxedProgram,
+} from '../../local-tools/sandbox-rules/index.js';
+import { commandArgs, outsideEnvironment, shellNamed } from '../outside/index.js';
+import type { CommandSettings } from './context.js';
+
+export interface CommandProgram {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+  /** Handed to the tabs' helper: true for a program outside the sandbox on macOS. */
+  disclaim: boolean;
+}
+
+/** The program a command starts as, in the real folder `cwd`; `tab` when it starts in a terminal tab. */
+export async function commandProgram(
+  root: string,
+  cwd: string,
+  input: RunInput,
+  settings: CommandSettings,
+  tab: boolean,
+): Promise<CommandProgram> {
+  const mac = settings.platform === 'darwin';
+  if (input.outside) {
+    const outside = settings.outside;
+    if (outside === null || outside.shell === null || (mac && !tab && outside.helper === null)) {
+      throw new OpError('no_outside');
+    }
+    const shell = shellNamed(outside.shell);
+    const env = outsideEnvironment(outside.env, settings.lang, tab, true);
+    const args = commandArgs(shell, input.command, tab);
+    if (mac && !tab) return { file: outside.helper!, args: [shell.file, ...args], env, disclaim: true };
+    return { file: shell.file, args, env, disclaim: mac };
+  }
+  if (!hasSandbox(settings)) throw new OpError('no_commands');
+  const plan = await planRun(root, input, settings);
+  return { ...sandboxedProgram(plan, input.command, cwd, settings, tab), disclaim: false };
+}
