@@ -185,13 +185,19 @@ export function registerPeopleRoutes(routes: RouteTable, context: ServiceContext
         targetId = social.byHandle(handle);
         if (targetId === null) throw notFound();
       }
-      const target = seen(account.id, targetId);
+      const id = positiveId(targetId);
+      if (id === null) throw invalidRequest('user_id must be a user id');
+      const target = someone(context, id);
+      if (target === null) throw notFound();
       if (target.id === account.id) throw invalidRequest('that is you');
+      // A block either way is told as a refusal here, where a lookup answers 404.
+      const person = target.ownerId ?? target.id;
+      if (social.blocks(account.id, person) || social.blocks(person, account.id)) throw blocked();
+      if (!visibleTo(context, target, account.id)) throw notFound();
       if (target.isAi) {
         if (target.ownerId !== account.id)
           throw new Refusal(403, 'forbidden', 'only your own agents take DMs');
       } else {
-        if (social.blocks(account.id, target.id) || social.blocks(target.id, account.id)) throw blocked();
         if (!social.privacy(target.id).allowNonMutualDms && !social.isMutual(account.id, target.id)) {
           throw new Refusal(403, 'dm_not_allowed', 'this person takes messages from friends only');
         }
