@@ -129,9 +129,6 @@ export function registerConnectorRoutes(routes: RouteTable, context: ServiceCont
         throw invalidRequest('name provider_key or server_url, not both');
       }
       const held = store.ofUser(account.id);
-      if (held.length >= switches.connectionLimit) {
-        throw new Refusal(409, 'connection_limit', 'the account holds as many connections as it may');
-      }
       let providerKey: string | null = null;
       let serverUrl: string | null = null;
       let displayName: string;
@@ -166,6 +163,9 @@ export function registerConnectorRoutes(routes: RouteTable, context: ServiceCont
         }
         const trimmed = typeof name === 'string' ? name.trim() : '';
         displayName = trimmed === '' ? new URL(serverUrl).host : trimmed;
+      }
+      if (held.length >= switches.connectionLimit) {
+        throw new Refusal(409, 'connection_limit', 'the account holds as many connections as it may');
       }
       const connection = store.create({
         userId: account.id,
