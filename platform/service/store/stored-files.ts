@@ -11,10 +11,24 @@ export type StoredEntry = {
   domainId: number | null;
 };
 
+/** The listing's order: a scramble of the file id, so pages never read as upload order. */
+const ORDER_MODULUS = 1_000_003;
+// Consecutive ids land far apart: a multiplication modulo a prime permutes the residues.
+const SORT_KEY = `((f.file_id % ${ORDER_MODULUS}) * 7919) % ${ORDER_MODULUS}`;
+const CURSOR = /^([0-9]{1,7})_([1-9][0-9]{0,19})$/;
+
+/** A page's cursor: the last listed file's place in the order, as `<key>_<file id>`. */
+export function parseCursor(text: string): { key: number; fileId: bigint } | null {
+  const match = CURSOR.exec(text);
+  if (match === null) return null;
+  return { key: Number(match[1]), fileId: BigInt(match[2] as string) };
+}
+
 /**
- * The account's storage as its page lists it: the completed uploads. Pages run by file id downward
- * from the cursor, so a file added while the pages are read never moves one already listed, and a
- * removed one leaves no gap.
+ * The account's storage as its page lists it: the completed uploads, in an order that is not upload
+ * order (the app sorts them itself). Pages run downward from the cursor over a fixed key of each file,
+ * so every file there at the start is listed exactly once while files are added and removed between
+ * pages.
  */
 export class StoredFiles {
   readonly #db: Db;
@@ -25,21 +39,23 @@ export class StoredFiles {
 
   page(
     userId: number,
-    before: bigint | null,
+    before: { key: number; fileId: bigint } | null,
     limit: number,
   ): { entries: StoredEntry[]; nextBefore: string | null } {
     const rows = this.#db
       .prepare(
-        `SELECT CAST(f.file_id AS TEXT) AS file_id, f.original_filename, f.file_type, f.file_size, f.created_at,
+        `SELECT CAST(f.file_id AS TEXT) AS file_id, ${SORT_KEY} AS sort_key, f.original_filename,
+                f.file_type, f.file_size, f.created_at,
                 (SELECT mf.media_type FROM message_files mf WHERE mf.file_id = f.file_id LIMIT 1) AS media_type,
                 (SELECT m.domain_id FROM message_files mf JOIN messages m ON m.id = mf.message_id
                   WHERE mf.file_id = f.file_id LIMIT 1) AS domain_id
-         FROM files f WHERE f.user_id = ? AND f.status = 'complete' AND f.file_id < ?
-         ORDER BY f.file_id DESC LIMIT ?`,
+         FROM files f WHERE f.user_id = ? AND f.status = 'complete'
+           AND (${SORT_KEY}, f.file_id) < (?, ?)
+         ORDER BY sort_key DESC, f.file_id DESC LIMIT ?`,
       )
-      .safeIntegers(false)
-      .all(userId, before ?? 9_223_372_036_854_775_807n, limit + 1) as {
+      .all(userId, before?.key ?? ORDER_MODULUS, before?.fileId ?? 0n, limit + 1) as {
       file_id: string;
+      sort_key: number;
       original_filename: string;
       file_type: string;
       file_size: number;
@@ -48,7 +64,8 @@ export class StoredFiles {
       domain_id: number | null;
     }[];
     const more = rows.length > limit;
-    const entries = rows.slice(0, limit).map((row) => ({
+    const listed = rows.slice(0, limit);
+    const entries = listed.map((row) => ({
       fileId: row.file_id,
       name: row.original_filename,
       fileType: row.file_type,
@@ -57,7 +74,8 @@ export class StoredFiles {
       uploadedAt: row.created_at,
       domainId: row.domain_id,
     }));
-    return { entries, nextBefore: more ? (entries[entries.length - 1]?.fileId ?? null) : null };
+    const last = listed[listed.length - 1];
+    return { entries, nextBefore: more && last !== undefined ? `${last.sort_key}_${last.file_id}` : null };
   }
 
   /** Removes the person's completed files among the ids, their bytes and their places in rows. */

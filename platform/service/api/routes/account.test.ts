@@ -219,7 +219,8 @@ describe('groups', () => {
 describe('stored files', () => {
   it('pages 10,001 files, 500 at a time, each once while files come and go between pages', async () => {
     const seeded = controls().addStoredFiles({ userId: me.userId, count: 10_001 }).file_ids;
-    const removedLater = new Set(seeded.slice(0, 3));
+    const removed = new Set<string>();
+    const added = new Set<string>();
     const seen: string[] = [];
     let before: string | null = null;
     let pages = 0;
@@ -229,21 +230,29 @@ describe('stored files', () => {
       const files = page['files'] as { file_id: string; uploaded_at: string }[];
       expect(files.length).toBeLessThanOrEqual(500);
       for (const file of files) expect(file.uploaded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      if (pages === 0) {
+        // Not upload order: the client sorts by uploaded_at itself.
+        const times = files.map((file) => file.uploaded_at);
+        expect(times).not.toEqual([...times].sort().reverse());
+      }
       seen.push(...files.map((file) => file.file_id));
       before = (page['next_before'] as string | null) ?? null;
       pages += 1;
-      if (pages === 2) {
-        controls().addStoredFiles({ userId: me.userId, count: 5 });
-        const removed = await me.send('POST', '/api/chat/storage/files/batch/delete', {
-          file_ids: [...removedLater],
-        });
-        expect(dataOf(removed)['deleted']).toHaveLength(3);
+      if (pages % 5 === 2) {
+        for (const id of controls().addStoredFiles({ userId: me.userId, count: 5 }).file_ids) added.add(id);
+        const unseen = seeded.filter((id) => !seen.includes(id) && !removed.has(id)).slice(0, 3);
+        const answer = await me.send('POST', '/api/chat/storage/files/batch/delete', { file_ids: unseen });
+        expect(dataOf(answer)['deleted']).toEqual(unseen);
+        for (const id of unseen) removed.add(id);
       }
     } while (before !== null && before !== '');
     expect(new Set(seen).size).toBe(seen.length);
-    // Files added after the first page come after the cursor; the removed ones were not listed yet.
-    expect(new Set(seen)).toEqual(new Set(seeded.filter((id) => !removedLater.has(id))));
-    expect(pages).toBe(20);
+    const seenSet = new Set(seen);
+    expect(seeded.filter((id) => !removed.has(id) && !seenSet.has(id))).toEqual([]);
+    expect(seen.filter((id) => removed.has(id))).toEqual([]);
+    expect(seen.every((id) => added.has(id) || seeded.includes(id))).toBe(true);
+    expect(pages).toBeGreaterThanOrEqual(20);
+    expect((await me.send('GET', '/api/chat/storage/files?limit=10&before=12345')).status).toBe(400);
   });
 
   it('bounds the page and the batch, and a removed file frees its bytes and answers 404', async () => {

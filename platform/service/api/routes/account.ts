@@ -9,6 +9,7 @@ import type { RouteTable, ServiceContext } from '../context.js';
 import { MAX_JSON_BYTES } from '../context.js';
 import { boundedInt, positiveId } from '../query.js';
 import { knownZone } from './config.js';
+import { parseCursor } from '../../store/stored-files.js';
 
 export const MAX_STORAGE_PAGE = 500;
 export const MAX_FILE_REMOVALS = 200;
@@ -76,10 +77,10 @@ export function registerAccountRoutes(routes: RouteTable, context: ServiceContex
       });
       if (limit > MAX_STORAGE_PAGE) throw invalidRequest(`limit must be at most ${MAX_STORAGE_PAGE}`);
       const beforeText = request.query.get('before');
-      let before: bigint | null = null;
+      let before: { key: number; fileId: bigint } | null = null;
       if (beforeText !== null && beforeText !== '') {
-        before = storedId(beforeText);
-        if (before === null) throw invalidRequest('before must be a file id');
+        before = parseCursor(beforeText);
+        if (before === null) throw invalidRequest('before must be a next_before this listing answered');
       }
       const page = context.storedFiles.page(account.id, before, limit);
       request.json(200, {
