@@ -21,13 +21,19 @@ afterEach(() => {
 const KEY = 'tk_test_9f3b71-restart-key';
 const VISIBILITIES = ['everyone', 'friends', 'nobody'] as const;
 
-type Answered = { lastSeen: string | null; connections: Set<string>; follows: Set<number> };
+type Answered = {
+  lastSeen: string | null;
+  sent: string | null;
+  connections: Set<string>;
+  follows: Set<number>;
+};
 
 /** Writes one after another until the service goes away; what was answered is recorded. */
 async function write(me: Member, people: number[], answered: Answered, round: number): Promise<void> {
   for (let n = 0; ; n += 1) {
     try {
       const lastSeen = VISIBILITIES[n % 3] as string;
+      answered.sent = lastSeen;
       const privacy = await me.send('PUT', '/api/chat/settings/privacy', { last_seen_visibility: lastSeen });
       if (privacy.status === 200) answered.lastSeen = lastSeen;
       const made = await me.send('POST', '/api/connectors/connections', {
@@ -55,7 +61,7 @@ describe('the account hub across a kill', () => {
         (await control(child, 'people', { name: `Person ${i}`, mirl_id: `person${i}` }))['user_id'] as number,
       );
     }
-    const answered: Answered = { lastSeen: null, connections: new Set(), follows: new Set() };
+    const answered: Answered = { lastSeen: null, sent: null, connections: new Set(), follows: new Set() };
     const outputs: string[] = [];
     for (let round = 0; round < 3; round += 1) {
       const me = await member(asRunning(child), DEMO);
@@ -69,9 +75,8 @@ describe('the account hub across a kill', () => {
     const me = await member(asRunning(child), DEMO);
     expect(answered.connections.size).toBeGreaterThan(0);
     const privacy = dataOf(await me.send('GET', '/api/chat/settings/privacy'));
-    // The write in flight at the kill may have landed without its answer: the last answered, or the next.
-    const next = VISIBILITIES[(VISIBILITIES.indexOf(answered.lastSeen as never) + 1) % 3];
-    expect([answered.lastSeen, next]).toContain(privacy['last_seen_visibility']);
+    // The write in flight at the kill may have landed without its answer: the last answered, or that one.
+    expect([answered.lastSeen, answered.sent]).toContain(privacy['last_seen_visibility']);
     const held = dataOf(await me.send('GET', '/api/connectors'))['custom_connections'] as { id: string }[];
     const ids = new Set(held.map((row) => row.id));
     for (const id of answered.connections) expect(ids.has(id)).toBe(true);

@@ -18,6 +18,7 @@ const MAX_KEY_CHARS = 4096;
 const MAX_SERVER_URL = 512;
 const MAX_NAME = 100;
 const MAX_GRANTS = 50;
+/** Sealed keys are bound to their account, so a row moved to another opens for no one. */
 export const CONNECTOR_KEY_CONTEXT = 'connector-key';
 const GRANT_KEY = /^mcp:([1-9][0-9]{0,15}):\*$/;
 
@@ -174,7 +175,10 @@ export function registerConnectorRoutes(routes: RouteTable, context: ServiceCont
         displayName,
         status: 'active',
         mode: mode as ConnectorMode,
-        sealedKey: typeof token === 'string' ? seal(context.serviceKey, token, CONNECTOR_KEY_CONTEXT) : null,
+        sealedKey:
+          typeof token === 'string'
+            ? seal(context.serviceKey, token, `${CONNECTOR_KEY_CONTEXT}:${account.id}`)
+            : null,
         authState: null,
         now: clock.now(),
       });
