@@ -307,3 +307,29 @@ describe("the hub's figures", () => {
     expect((contacts['agents'] as unknown[]).length).toBe(1);
   });
 });
+
+describe("fault switches on the hub's paths", () => {
+  it('drops the answer of a stored change, and refuses with the code asked', async () => {
+    controls().addFault({
+      method: 'PUT',
+      path: '/api/chat/settings/privacy',
+      times: 1,
+      dropAfterCommit: true,
+    });
+    await expect(
+      me.send('PUT', '/api/chat/settings/privacy', { last_seen_visibility: 'friends' }),
+    ).rejects.toThrow();
+    expect(dataOf(await me.send('GET', '/api/chat/settings/privacy'))['last_seen_visibility']).toBe(
+      'friends',
+    );
+    controls().addFault({
+      method: '*',
+      path: '/api/chat/follows/*',
+      times: 1,
+      status: 429,
+      code: 'slow_down',
+    });
+    const refused = await me.send('GET', '/api/chat/follows/recent');
+    expect([refused.status, refused.body['code']]).toEqual([429, 'slow_down']);
+  });
+});

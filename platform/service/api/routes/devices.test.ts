@@ -136,6 +136,8 @@ describe('the devices page', () => {
   it('signs out every other device and browser, never the caller', async () => {
     const { reader } = await openStream(b.client, b.held);
     expect((await reader?.next())?.type).toBe('connection_established');
+    const fromStandard = await c.send('POST', '/api/sessions/revoke-all-others');
+    expect([fromStandard.status, fromStandard.body['code']]).toEqual([403, 'admin_device_required']);
     const answer = await a.send('POST', '/api/sessions/revoke-all-others');
     expect(answer.status).toBe(200);
     expect(rows(answer).map((row) => row.is_current)).toEqual([true]);

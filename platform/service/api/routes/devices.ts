@@ -177,6 +177,10 @@ export function registerDeviceRoutes(routes: RouteTable, context: ServiceContext
     run(request) {
       const authed = authenticator.authenticate(request);
       request.req.resume();
+      // Signing out the other devices removes them: a standard device that could do so would make
+      // itself the account's admin once the admins were gone.
+      const { rows, admin } = page(authed);
+      if (!admin && rows.length > 1) throw adminRequired();
       const others = context.db
         .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id != ?')
         .all(authed.account.id, authed.session.id) as { id: number }[];
