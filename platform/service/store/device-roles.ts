@@ -48,10 +48,11 @@ export class DeviceRoles {
         `SELECT d.id, d.install_id, d.app_id, d.created_at, d.last_seen_at, p.name, p.role,
                 GROUP_CONCAT(s.id) AS session_ids
          FROM devices d JOIN sessions s ON s.device_id = d.id AND s.revoked_at IS NULL AND s.expires_at > ?
+           AND s.refresh_expires_at > ?
          LEFT JOIN device_profiles p ON p.device_id = d.id
          WHERE d.user_id = ? GROUP BY d.id ORDER BY d.created_at, d.id`,
       )
-      .all(now, userId) as {
+      .all(now, now, userId) as {
       id: number;
       install_id: string;
       app_id: string;
