@@ -1,3 +1,9 @@
+import { defaultSwitches } from './account-hub/switches.js';
+import { ConnectorStore } from './store/connectors.js';
+import { DeviceRoles } from './store/device-roles.js';
+import { Shares } from './store/shares.js';
+import { Social } from './store/social.js';
+import { StoredFiles } from './store/stored-files.js';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -261,6 +267,12 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
       },
       passwordCost,
+      social: new Social(db),
+      deviceRoles: new DeviceRoles(db),
+      storedFiles: new StoredFiles(db),
+      connectorStore: new ConnectorStore(db),
+      shares: new Shares(db),
+      hubSwitches: defaultSwitches(),
       clock,
       log,
     };

@@ -31,6 +31,12 @@ import type { Reports } from '../store/reports.js';
 import type { Decisions, Tasks } from '../store/tasks.js';
 import type { VoiceSessions } from '../store/voice.js';
 import type { Devices, Sessions } from '../store/sessions.js';
+import type { AccountHubSwitches } from '../account-hub/switches.js';
+import type { ConnectorStore } from '../store/connectors.js';
+import type { DeviceRoles } from '../store/device-roles.js';
+import type { Shares } from '../store/shares.js';
+import type { Social } from '../store/social.js';
+import type { StoredFiles } from '../store/stored-files.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -78,6 +84,13 @@ export type ServiceContext = {
   /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
   storage: StorageLimits;
   passwordCost: number;
+  /** The account hub: people and relations, devices' names and roles, storage, connectors, shares. */
+  social: Social;
+  deviceRoles: DeviceRoles;
+  storedFiles: StoredFiles;
+  connectorStore: ConnectorStore;
+  shares: Shares;
+  hubSwitches: AccountHubSwitches;
   clock: Clock;
   log: ServiceLog;
 };

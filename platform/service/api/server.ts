@@ -30,6 +30,11 @@ import { registerTranscriptRoutes } from './routes/transcript.js';
 import { registerStreamRoutes } from './routes/stream.js';
 import { registerUpdateRoutes } from './routes/update.js';
 import { registerWorkspaceRoutes } from './routes/workspace.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerPeopleRoutes } from './routes/people.js';
+import { registerDeviceRoutes } from './routes/devices.js';
+import { registerConnectorRoutes } from './routes/connectors.js';
+import { registerShareRoutes } from './routes/shares.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -61,6 +66,11 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerRealtimeRoutes(router, context);
   registerDeviceToolRoutes(router, context);
   registerWorkspaceRoutes(router, context);
+  registerAccountRoutes(router, context);
+  registerPeopleRoutes(router, context);
+  registerDeviceRoutes(router, context);
+  registerConnectorRoutes(router, context);
+  registerShareRoutes(router, context);
   return router;
 }
 

@@ -109,6 +109,19 @@ export class Accounts {
     this.#db.prepare('UPDATE accounts SET status = ? WHERE id = ?').run(status, id);
   }
 
+  setExpandThinking(id: number, value: boolean): void {
+    this.#db.prepare('UPDATE accounts SET expand_thinking = ? WHERE id = ?').run(value ? 1 : 0, id);
+  }
+
+  /** "" returns to the zone of the request. */
+  setPinnedTimezone(id: number, zone: string): void {
+    this.#db.prepare('UPDATE accounts SET pinned_timezone = ? WHERE id = ?').run(zone, id);
+  }
+
+  setMirlId(id: number, mirlId: string): void {
+    this.#db.prepare('UPDATE accounts SET mirl_id = ? WHERE id = ?').run(mirlId, id);
+  }
+
   setTotpPending(id: number, sealed: Buffer | null): void {
     this.#db.prepare('UPDATE accounts SET totp_pending = ? WHERE id = ?').run(sealed, id);
   }

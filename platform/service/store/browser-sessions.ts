@@ -51,6 +51,21 @@ export class BrowserSessions {
     this.#db.prepare('UPDATE browser_sessions SET second_factor_pending = 0 WHERE id = ?').run(id);
   }
 
+  /** The person's signed-in browsers, oldest first. */
+  ofUser(userId: number, now: number): { id: number; createdAt: number; expiresAt: number }[] {
+    return (
+      this.#db
+        .prepare(
+          'SELECT id, created_at, expires_at FROM browser_sessions WHERE user_id = ? AND expires_at > ? ORDER BY id',
+        )
+        .all(userId, now) as { id: number; created_at: number; expires_at: number }[]
+    ).map((row) => ({ id: row.id, createdAt: row.created_at, expiresAt: row.expires_at }));
+  }
+
+  deleteOfUser(userId: number): void {
+    this.#db.prepare('DELETE FROM browser_sessions WHERE user_id = ?').run(userId);
+  }
+
   delete(id: number): void {
     this.#db.prepare('DELETE FROM browser_sessions WHERE id = ?').run(id);
   }

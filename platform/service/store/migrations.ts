@@ -381,4 +381,101 @@ export const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // The account hub: privacy, follows and blocks, handles of agents, referrals, the usage window,
+  // device names and roles, connector connections (their keys sealed) and grants, share links.
+  `
+  CREATE TABLE privacy_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    allow_non_mutual_dms INTEGER NOT NULL DEFAULT 1,
+    follow_approval_required INTEGER NOT NULL DEFAULT 0,
+    last_seen_visibility TEXT NOT NULL DEFAULT 'everyone'
+  );
+
+  CREATE TABLE follows (
+    follower_id INTEGER NOT NULL,
+    followee_id INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('requested', 'active')),
+    requested_at INTEGER NOT NULL,
+    followed_at INTEGER,
+    PRIMARY KEY (follower_id, followee_id)
+  );
+  CREATE INDEX follows_by_followee ON follows (followee_id, state);
+
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL,
+    blocked_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id);
+
+  CREATE TABLE agent_handles (
+    agent_id INTEGER PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+    mirl_id TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE referrals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    referrer_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    referee_mirl_id TEXT NOT NULL,
+    referred_at INTEGER NOT NULL
+  );
+  CREATE INDEX referrals_by_referrer ON referrals (referrer_id, referred_at);
+
+  CREATE TABLE usage_windows (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    reset_interval_hours INTEGER NOT NULL,
+    usage_percent REAL NOT NULL,
+    reset_at TEXT
+  );
+
+  CREATE TABLE device_profiles (
+    device_id INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL CHECK (role IN ('admin', 'standard'))
+  );
+  CREATE INDEX device_profiles_by_user ON device_profiles (user_id, role);
+
+  CREATE TABLE connector_connections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    provider_key TEXT,
+    server_url TEXT,
+    display_name TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'pending_auth', 'expired', 'revoked')),
+    mode TEXT NOT NULL CHECK (mode IN ('read_only', 'read_write')),
+    shared_in_groups INTEGER NOT NULL DEFAULT 0,
+    sealed_key BLOB,
+    auth_state TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX connector_connections_by_user ON connector_connections (user_id);
+
+  CREATE TABLE connector_grants (
+    agent_id INTEGER NOT NULL,
+    connection_id INTEGER NOT NULL REFERENCES connector_connections (id) ON DELETE CASCADE,
+    mode TEXT NOT NULL CHECK (mode IN ('default', 'ask', 'off')),
+    PRIMARY KEY (agent_id, connection_id)
+  );
+
+  CREATE TABLE share_versions (
+    version_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    domain_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    taken_down INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE share_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    version_id INTEGER NOT NULL REFERENCES share_versions (version_id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    token TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE UNIQUE INDEX share_links_live ON share_links (version_id) WHERE revoked_at IS NULL;
+  `,
 ];

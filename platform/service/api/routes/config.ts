@@ -7,7 +7,7 @@ import { MAX_JSON_BYTES } from '../context.js';
 import type { ApiRequest } from '../request.js';
 
 /** An IANA zone name the runtime knows, or null. */
-function knownZone(zone: string | undefined): string | null {
+export function knownZone(zone: string | undefined): string | null {
   if (zone === undefined || zone.length > 64 || !/^[A-Za-z_]+(?:\/[A-Za-z0-9_+-]+)*$/.test(zone)) return null;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
