@@ -21,6 +21,8 @@ import { checkRelease } from './releases.js';
 import type { AccountStatus } from './store/accounts.js';
 import { userRecord } from './store/accounts.js';
 import type { StoredDiagnostics } from './store/consents.js';
+import type { BrowseControls } from './browse-controls.js';
+import { browseControls } from './browse-controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 
@@ -174,7 +176,8 @@ export type DevControls = {
   }): void;
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
-} & DeviceToolControls;
+} & DeviceToolControls &
+  BrowseControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -194,6 +197,7 @@ export function makeControls(context: ServiceContext): DevControls {
   return {
     calls: makeCallControls(context),
     ...deviceToolControls(context),
+    ...browseControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),
