@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, DEV_TOKEN_HEADER, startDevService } from './index.js';
 import { consoleLog } from './log.js';
+import { startFixtureSites } from './sites/index.js';
 
 const USAGE = `Usage: npx tsx platform/service/main.ts [options]
 
   --api-port <n>       the API's port (default ${DEFAULT_API_PORT}; 0 picks a free one)
   --account-port <n>   the account center's port (default ${DEFAULT_ACCOUNT_PORT}; 0 picks a free one)
   --data-dir <path>    the store's folder (default .velmor-dev/service)
+  --sites-port <n>     the fixture sites' port, answered by Host name under velmor.test (default 0: a free one)
   --dev-controls       serve the test controls under /__dev/ (token in <data-dir>/control-token)
   --help               this text
 
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       'api-port': { type: 'string' },
       'account-port': { type: 'string' },
       'data-dir': { type: 'string' },
+      'sites-port': { type: 'string' },
       'dev-controls': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -55,6 +58,8 @@ async function main(): Promise<void> {
     ...(demoPassword ? { demoAccount: { password: demoPassword } } : {}),
   });
   log.info('the development service is up', { api: service.apiUrl, account_center: service.accountUrl });
+  const sites = await startFixtureSites({ port: port(values['sites-port'], 0), log });
+  log.info('the fixture sites are up', { port: sites.port, hosts: sites.hosts() });
   if (service.controlToken !== null) {
     // The token goes to a file only its owner reads, never to the console.
     const tokenFile = join(dataDir, 'control-token');
@@ -66,7 +71,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void service.close().then(() => process.exit(0));
+    void Promise.all([service.close(), sites.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
