@@ -1,8 +1,11 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowseDevice } from '../../browse.test-support.js';
 import { browseDevice, nextCall, page, replyOf } from '../../browse.test-support.js';
 import { nextOf, quiet } from '../../device-tools.test-support.js';
 import type { Running } from '../../service.test-support.js';
+import type { FixtureSites } from '../../sites/index.js';
+import { startFixtureSites } from '../../sites/index.js';
 import { startTestService } from '../../service.test-support.js';
 import { codePoints } from './browser-calls.js';
 
@@ -168,6 +171,23 @@ describe('a browsing turn', () => {
     expect(await replyOf(b.reader)).toContain('3. scroll: seen 3');
   });
 
+  it('the cancel control ends a parked turn and a running one with ai_response_cancelled', async () => {
+    browse();
+    const parked = await nextCall(a.reader);
+    expect((await a.claim(parked.call_id)).status).toBe(200);
+    expect((await a.result(parked.call_id, { paused: true })).status).toBe(200);
+    await replyOf(b.reader);
+    controls().cancelBrowseTurn(domainId);
+    expect((await nextOf(b.reader, 'ai_response_cancelled')).data).toEqual({ domain_id: domainId });
+    expect(() => controls().continueBrowseTurn({ userId: a.userId, domainId })).toThrow(/no parked/);
+
+    browse();
+    const open = await nextCall(a.reader);
+    expect(controls().cancelBrowseTurn(domainId)).toBe(1);
+    expect((await nextOf(b.reader, 'ai_response_cancelled')).data?.['domain_id']).toBe(domainId);
+    expect((await a.claim(open.call_id)).body['code']).toBe('browser_call_gone');
+  });
+
   it('a stream cut and reconnected gets the unclaimed call again with the same id', async () => {
     browse();
     const call = await nextCall(a.reader);
@@ -290,5 +310,86 @@ describe('calls as tests push them', () => {
     // A fresh path-safe id gets a record: it can be claimed.
     expect((await a.claim('raw-4')).status).toBe(200);
     expect(controls().browserCall('x'.repeat(129))).toBeNull();
+  });
+});
+
+describe('a browsing turn over the fixture sites', () => {
+  let sites: FixtureSites;
+  beforeEach(async () => {
+    sites = await startFixtureSites();
+  });
+  afterEach(async () => {
+    await sites.close();
+  });
+
+  /** The page at a fixture address, fetched as the browse view would reach it: by name, on loopback. */
+  function fetchPage(url: string): Promise<{ status: number; title: string; text: string }> {
+    const target = new URL(url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: sites.port, path: target.pathname, headers: { Host: target.host } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              title: /<title>([^<]*)<\/title>/.exec(body)?.[1] ?? '',
+              text: body
+                .replace(/<script[\s\S]*?<\/script>/g, '')
+                .replace(/<[^>]+>/g, ' ')
+                .replace(/\s+/g, ' ')
+                .trim(),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('the holder reads each page, the other device does not show the surface, and the reply quotes the reads', async () => {
+    const shop = sites.url('shop.velmor.test', '/checkout');
+    const wall = sites.url('wall.velmor.test', '/');
+    browse([
+      { name: 'navigate', input: { url: shop, forms: true } },
+      { name: 'navigate', input: { url: wall } },
+    ]);
+    for (let seq = 1; seq <= 2; seq += 1) {
+      const call = await nextCall(a.reader);
+      expect(call.seq).toBe(seq);
+      await nextCall(b.reader);
+      expect((await b.result(call.call_id, { paused: true, reason: 'not_on_surface' })).status).toBe(200);
+      expect((await a.claim(call.call_id)).status).toBe(200);
+      const url = (call.input as { url: string }).url;
+      const read = await fetchPage(url);
+      const result =
+        read.status === 403 && read.text === ''
+          ? {
+              content: `Error: ${new URL(url).hostname} refused the request and returned nothing readable, so it is blocking automated reading.`,
+              is_error: true,
+              blocked: { kind: 'wall', confidence: 'medium' },
+            }
+          : {
+              ...page(`Navigated to ${url} — "${read.title}"\n\n${read.text}`),
+              browser_state: { tabs: [{ tab_id: 'tab-1', title: read.title, url, active: true }] },
+            };
+      expect((await a.result(call.call_id, result)).status).toBe(200);
+    }
+    const reply = await replyOf(b.reader);
+    expect(reply).toContain(`1. navigate: Navigated to ${shop} — "Checkout"`);
+    expect(reply).toContain('2. navigate: Error: wall.velmor.test refused the request');
+    expect(reply).not.toContain('Total: €24.00');
+    const stored = controls()
+      .browserCallLog()
+      .filter((entry) => entry.kind === 'result' && entry.status === 200);
+    expect(stored.map((entry) => [entry.install_id, entry.record])).toEqual([
+      [b.client.deviceId, 'not_on_surface'],
+      [a.client.deviceId, 'content'],
+      [b.client.deviceId, 'not_on_surface'],
+      [a.client.deviceId, 'content'],
+    ]);
   });
 });
