@@ -178,6 +178,19 @@ export class BrowserCalls implements TurnSteps {
     const plan = this.#plans.get(turn.domainId);
     if (plan?.state !== 'waiting') return undefined;
     plan.state = 'running';
+    try {
+      return await this.#drive(plan, turn);
+    } catch (error) {
+      // A turn that fails leaves nothing running behind it: a later turn may plan afresh.
+      this.#plans.delete(turn.domainId);
+      throw error;
+    }
+  }
+
+  async #drive(
+    plan: Plan,
+    turn: { turnId: string; domainId: number; personId: number; signal: AbortSignal },
+  ): Promise<StepsEnd> {
     for (let index = plan.next; index < plan.script.length; index += 1) {
       if (turn.signal.aborted) break;
       const step = plan.script[index] as BrowseStep;
@@ -195,10 +208,17 @@ export class BrowserCalls implements TurnSteps {
         now: this.#clock.now(),
       });
       const outcome = this.#await(id, turn.signal);
-      this.#hub.push(turn.personId, {
-        type: BROWSER_CALL_EVENT,
-        data: { call_id: id, domain_id: turn.domainId, seq, name: step.name, input },
-      });
+      try {
+        this.#hub.push(turn.personId, {
+          type: BROWSER_CALL_EVENT,
+          data: { call_id: id, domain_id: turn.domainId, seq, name: step.name, input },
+        });
+      } catch (error) {
+        // An event too large for one stream frame is never sent: the call is dropped, the turn fails.
+        this.#store.end(id, 'dropped', this.#clock.now());
+        this.#settle(id, { kind: 'dropped' });
+        throw error;
+      }
       const ended = await outcome;
       if (ended.kind === 'dropped') break;
       if (ended.kind === 'timed_out') {

@@ -188,6 +188,14 @@ describe('a browsing turn', () => {
     expect((await a.claim(open.call_id)).body['code']).toBe('browser_call_gone');
   });
 
+  it('a call too large for one stream frame is never sent: the turn fails and a new one may start', async () => {
+    browse([{ name: 'form_input', input: { fields: [{ ref: 'e1', value: 'x'.repeat(4_200_000) }] } }]);
+    await nextOf(b.reader, 'ai_response_error');
+    expect(await quiet(a.reader, 'reza_browser_call', 200)).toBe(true);
+    browse();
+    expect((await nextCall(a.reader)).seq).toBe(1);
+  });
+
   it('a stream cut and reconnected gets the unclaimed call again with the same id', async () => {
     browse();
     const call = await nextCall(a.reader);
