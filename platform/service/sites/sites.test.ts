@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureSites } from './index.js';
 import { startFixtureSites } from './index.js';
@@ -98,5 +100,17 @@ describe('the fixture sites', () => {
     expect((await get('hostile.velmor.test', '/trap')).body).toBe('trap');
     expect(() => sites.add('example.com', '/', () => {})).toThrow(/velmor\.test/);
     expect(sites.url('shop.velmor.test', '/checkout')).toBe(`http://shop.velmor.test:${sites.port}/checkout`);
+  });
+
+  it('are the hosts npm start names as the browse local names', () => {
+    const start = readFileSync(join(import.meta.dirname, '..', '..', '..', 'scripts', 'start.mjs'), 'utf8');
+    const named = /const FIXTURE_HOSTS = \[([^\]]*)\]/.exec(start)?.[1] ?? '';
+    const hosts = [...named.matchAll(/'([a-z]+)'/g)].map((match) => `${match[1]}.velmor.test`);
+    expect(hosts.sort()).toEqual(
+      sites
+        .hosts()
+        .filter((host) => host !== 'hostile.velmor.test')
+        .sort(),
+    );
   });
 });
