@@ -294,6 +294,29 @@ describe('claims and results refused', () => {
     expect(kept?.result).toBeNull();
     expect((await a.result(call.call_id, page('fine'))).status).toBe(200);
   });
+  it('a fault switch on the claim path refuses it before the call is touched; a result answer lost still counts', async () => {
+    browse();
+    const call = await nextCall(a.reader);
+    controls().addFault({
+      method: 'POST',
+      path: '/api/chat/reza/browser-calls/*',
+      times: 1,
+      status: 503,
+      code: 'unavailable',
+    });
+    expect((await a.claim(call.call_id)).status).toBe(503);
+    expect(controls().browserCall(call.call_id)?.state).toBe('issued');
+    expect((await a.claim(call.call_id)).status).toBe(200);
+    controls().addFault({
+      method: 'POST',
+      path: `/api/chat/reza/browser-calls/${call.call_id}/result`,
+      times: 1,
+      dropAfterCommit: true,
+    });
+    await expect(a.result(call.call_id, page('lost answer'))).rejects.toThrow();
+    expect(controls().browserCall(call.call_id)?.state).toBe('answered');
+    expect((await a.result(call.call_id, page('again'))).status).toBe(404);
+  });
 });
 
 describe('calls as tests push them', () => {
