@@ -294,6 +294,7 @@ describe('claims and results refused', () => {
     expect(kept?.result).toBeNull();
     expect((await a.result(call.call_id, page('fine'))).status).toBe(200);
   });
+
   it('a fault switch on the claim path refuses it before the call is touched; a result answer lost still counts', async () => {
     browse();
     const call = await nextCall(a.reader);
