@@ -170,7 +170,15 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       log.warn('device tool calls in flight at the last stop are gone', { calls: goneCalls });
     const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
     callSets.push({ steps: deviceSteps, calls: deviceCalls });
-    const browserCalls = new BrowserCalls({ store: new BrowserCallStore(db), hub, rooms, ids, clock, log });
+    const browserCalls = new BrowserCalls({
+      store: new BrowserCallStore(db),
+      hub,
+      rooms,
+      ids,
+      clock,
+      log,
+      ...(options.browseSites !== undefined ? { sites: options.browseSites } : {}),
+    });
     const droppedCalls = browserCalls.recover();
     if (droppedCalls > 0)
       log.warn('browser calls not claimed at the last stop are dropped', { calls: droppedCalls });
@@ -187,6 +195,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       steps: {
         planned: (domainId) => browserCalls.planned(domainId) || deviceSteps.planned(domainId),
         stopped: (domainId) => browserCalls.stopped(domainId),
+        heard: (domainId, personId, words) => browserCalls.heard(domainId, personId, words),
         run: (turn) => (browserCalls.planned(turn.domainId) ? browserCalls.run(turn) : deviceSteps.run(turn)),
       },
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),

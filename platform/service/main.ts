@@ -46,19 +46,20 @@ async function main(): Promise<void> {
   const minimum = env['VELMOR_SERVICE_MIN_VERSION'];
   const demoPassword = env['VELMOR_SERVICE_DEMO_PASSWORD'];
   const dataDir = resolve(values['data-dir'] ?? env['VELMOR_SERVICE_DATA'] ?? '.velmor-dev/service');
+  const sites = await startFixtureSites({ port: port(values['sites-port'], 0), log });
   const service = await startDevService({
     dataDir,
     apiPort: port(values['api-port'], DEFAULT_API_PORT),
     accountPort: port(values['account-port'], DEFAULT_ACCOUNT_PORT),
     log,
     demoConversations: true,
+    browseSites: sites,
     devControls: values['dev-controls'] === true || env['VELMOR_SERVICE_DEV_CONTROLS'] === '1',
     ...(env['VELMOR_SERVICE_CONTROL_TOKEN'] ? { controlToken: env['VELMOR_SERVICE_CONTROL_TOKEN'] } : {}),
     ...(minimum ? { minimumVersions: { '*': minimum } } : {}),
     ...(demoPassword ? { demoAccount: { password: demoPassword } } : {}),
   });
   log.info('the development service is up', { api: service.apiUrl, account_center: service.accountUrl });
-  const sites = await startFixtureSites({ port: port(values['sites-port'], 0), log });
   log.info('the fixture sites are up', { port: sites.port, hosts: sites.hosts() });
   if (service.controlToken !== null) {
     // The token goes to a file only its owner reads, never to the console.

@@ -63,6 +63,8 @@ export type TurnSteps = {
   planned(domainId: number): boolean;
   /** Told of a stop of the conversation, also when no turn of it runs. */
   stopped?(domainId: number): void;
+  /** The person's words a turn answers, in memory only, before the turn begins: work may be planned from them. */
+  heard?(domainId: number, personId: number, words: string): void;
   run(turn: {
     turnId: string;
     domainId: number;
@@ -303,6 +305,7 @@ export class ScriptedAgent {
         { encrypted_content: prompt.encryptedContent, nonce: prompt.nonce, session_id: prompt.sessionId },
         'message',
       );
+      if (text !== null) this.#steps?.heard?.(prompt.domainId, prompt.senderUserId, text);
       return SCRIPT_WORDS.find(([word]) => text?.includes(word) === true)?.[1] ?? 'reply';
     } finally {
       key.fill(0);

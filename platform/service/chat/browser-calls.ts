@@ -71,6 +71,7 @@ export type BrowseLogEntry = {
 };
 
 const MAX_LOGGED = 10_000;
+const BROWSE_WORD = '/browse';
 
 const firstLine = (text: string): string => text.split(/\r?\n/, 1)[0] ?? '';
 
@@ -92,6 +93,7 @@ export class BrowserCalls implements TurnSteps {
   readonly #ids: IdSource;
   readonly #clock: Clock;
   readonly #log: ServiceLog;
+  readonly #sites: { url(host: string, path?: string): string } | null;
   readonly #plans = new Map<number, Plan>();
   readonly #pending = new Map<string, Pending>();
   #entries: BrowseLogEntry[] = [];
@@ -104,6 +106,8 @@ export class BrowserCalls implements TurnSteps {
     ids: IdSource;
     clock: Clock;
     log: ServiceLog;
+    /** The fixture sites a person's "/browse" browses, for trying the app by hand. */
+    sites?: { url(host: string, path?: string): string };
   }) {
     this.#store = options.store;
     this.#hub = options.hub;
@@ -111,6 +115,7 @@ export class BrowserCalls implements TurnSteps {
     this.#ids = options.ids;
     this.#clock = options.clock;
     this.#log = options.log;
+    this.#sites = options.sites ?? null;
   }
 
   get store(): BrowserCallStore {
@@ -153,6 +158,16 @@ export class BrowserCalls implements TurnSteps {
     const plan = this.#plans.get(domainId);
     if (plan === undefined) throw new Error(`no browsing turn in conversation ${domainId}`);
     plan.approval = approval;
+  }
+
+  /** "/browse" in the person's words plans a look at the fixture shop and a walled page. */
+  heard(domainId: number, personId: number, words: string): void {
+    if (this.#sites === null || !words.includes(BROWSE_WORD) || this.#plans.has(domainId)) return;
+    this.plan(personId, domainId, [
+      { name: 'navigate', input: { url: this.#sites.url('shop.velmor.test', '/checkout'), forms: true } },
+      { name: 'get_page_text', input: {} },
+      { name: 'navigate', input: { url: this.#sites.url('wall.velmor.test', '/') } },
+    ]);
   }
 
   planned(domainId: number): boolean {

@@ -425,3 +425,43 @@ describe('a browsing turn over the fixture sites', () => {
     ]);
   });
 });
+
+describe('a person asking the scripted agent to browse', () => {
+  it('"/browse" in the words a turn answers browses the fixture shop and a walled page', async () => {
+    const sites = await startFixtureSites();
+    const handRunning = await startTestService({
+      agentTiming: { stepMs: 2, aliveMs: 60_000 },
+      browseSites: sites,
+    });
+    const person = await browseDevice(handRunning);
+    try {
+      const hand = handRunning.service.controls;
+      const dm = hand.createConversation({ userId: person.userId, kind: 'agent_dm' }).domain_id;
+      const prompt = hand.addMessage({
+        domainId: dm,
+        senderId: person.userId,
+        content: 'please /browse the shop',
+      });
+      expect(
+        hand.startTurn({ userId: person.userId, domainId: dm, promptId: prompt.message_id }).started,
+      ).toBe(true);
+      const urls: unknown[] = [];
+      for (let seq = 1; seq <= 3; seq += 1) {
+        const call = await nextCall(person.reader);
+        urls.push(call.input);
+        expect((await person.claim(call.call_id)).status).toBe(200);
+        expect((await person.result(call.call_id, page(`read ${seq}`))).status).toBe(200);
+      }
+      expect(urls).toEqual([
+        { url: sites.url('shop.velmor.test', '/checkout'), forms: true },
+        {},
+        { url: sites.url('wall.velmor.test', '/') },
+      ]);
+      expect(await replyOf(person.reader)).toContain('3. navigate: read 3');
+    } finally {
+      await person.reader.cancel();
+      await handRunning.stop();
+      await sites.close();
+    }
+  });
+});
