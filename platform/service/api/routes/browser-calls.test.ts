@@ -130,7 +130,7 @@ describe('a browsing turn', () => {
   });
 
   it('NOT_ON_SURFACE from every device is noted without a claim, and the turn parks after claim_wait', async () => {
-    controls().setBrowseWaits({ claimMs: 400 });
+    controls().setBrowseWaits({ claimMs: 1500 });
     browse();
     const call = await nextCall(a.reader);
     await nextCall(b.reader);
