@@ -7,6 +7,10 @@ import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
 
+const FIXTURE_HOSTS = ['shop', 'signin', 'wall', 'check', 'list', 'redirect', 'files', 'slow'].map(
+  (name) => `${name}.velmor.test`,
+);
+
 const entry = join(ROOT, 'scripts', 'dev.ts');
 if (!existsSync(entry)) {
   console.log('Velmor cannot start yet: the app shell is still being built. `npm test` runs what exists.');
@@ -18,6 +22,11 @@ await bundleWorker(ROOT, mainFolder(ROOT));
 const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
+  env: {
+    ...process.env,
+    // The development service's fixture sites (platform/service/sites) are the browse view's local names.
+    VELMOR_BROWSE_LOCAL_NAMES: process.env.VELMOR_BROWSE_LOCAL_NAMES ?? FIXTURE_HOSTS.join(','),
+  },
 });
 // Ctrl+C reaches the app from the terminal itself; this process waits for it to quit. A SIGTERM sent to
 // this process alone is passed on.

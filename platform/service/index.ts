@@ -49,8 +49,10 @@ import { RequestLog } from './request-log.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
+import { BrowserCalls } from './chat/browser-calls.js';
 import { DeviceCalls } from './chat/device-calls.js';
 import { DeviceSteps } from './chat/device-steps.js';
+import { BrowserCallStore } from './store/browser-calls.js';
 import { DeviceToolStore } from './store/device-tools.js';
 import { PresenceBoard } from './chat/presence.js';
 import { loadServiceKey } from './store/service-key.js';
@@ -174,6 +176,19 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       log.warn('device tool calls in flight at the last stop are gone', { calls: goneCalls });
     const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
     callSets.push({ steps: deviceSteps, calls: deviceCalls });
+    const browserCalls = new BrowserCalls({
+      store: new BrowserCallStore(db),
+      hub,
+      rooms,
+      ids,
+      clock,
+      log,
+      ...(options.browseSites !== undefined ? { sites: options.browseSites } : {}),
+    });
+    const droppedCalls = browserCalls.recover();
+    if (droppedCalls > 0)
+      log.warn('browser calls not claimed at the last stop are dropped', { calls: droppedCalls });
+    disposers.push(() => browserCalls.dispose());
     const agent = new ScriptedAgent({
       db,
       rooms,
@@ -182,13 +197,19 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ids,
       clock,
       log,
-      steps: deviceSteps,
+      // A browsing turn takes the tool call when one is planned; device steps otherwise.
+      steps: {
+        planned: (domainId) => browserCalls.planned(domainId) || deviceSteps.planned(domainId),
+        stopped: (domainId) => browserCalls.stopped(domainId),
+        heard: (domainId, personId, words) => browserCalls.heard(domainId, personId, words),
+        run: (turn) => (browserCalls.planned(turn.domainId) ? browserCalls.run(turn) : deviceSteps.run(turn)),
+      },
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);
     const cut = agent.recover();
     if (cut > 0) log.warn('agent turns cut off by the last stop end as interrupted', { turns: cut });
-    hub.welcomeWith((key) => agent.resumesFor(key.userId));
+    hub.welcomeWith((key) => [...agent.resumesFor(key.userId), ...browserCalls.redeliveryFor(key.userId)]);
     const calls = new CallBoard({ rooms, hub, ids, clock, log });
     const voice = new VoiceSessions({ db, ids });
     const realtime = new RealtimeSessions({
@@ -257,6 +278,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       realtime,
       deviceCalls,
       deviceSteps,
+      browserCalls,
       requests,
       requestLog: requests,
       files,

@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, DEV_TOKEN_HEADER, startDevService } from './index.js';
 import { consoleLog } from './log.js';
+import { startFixtureSites } from './sites/index.js';
 
 const USAGE = `Usage: npx tsx platform/service/main.ts [options]
 
   --api-port <n>       the API's port (default ${DEFAULT_API_PORT}; 0 picks a free one)
   --account-port <n>   the account center's port (default ${DEFAULT_ACCOUNT_PORT}; 0 picks a free one)
   --data-dir <path>    the store's folder (default .velmor-dev/service)
+  --sites-port <n>     the fixture sites' port, answered by Host name under velmor.test (default 0: a free one)
   --dev-controls       serve the test controls under /__dev/ (token in <data-dir>/control-token)
   --help               this text
 
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       'api-port': { type: 'string' },
       'account-port': { type: 'string' },
       'data-dir': { type: 'string' },
+      'sites-port': { type: 'string' },
       'dev-controls': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -43,18 +46,21 @@ async function main(): Promise<void> {
   const minimum = env['VELMOR_SERVICE_MIN_VERSION'];
   const demoPassword = env['VELMOR_SERVICE_DEMO_PASSWORD'];
   const dataDir = resolve(values['data-dir'] ?? env['VELMOR_SERVICE_DATA'] ?? '.velmor-dev/service');
+  const sites = await startFixtureSites({ port: port(values['sites-port'], 0), log });
   const service = await startDevService({
     dataDir,
     apiPort: port(values['api-port'], DEFAULT_API_PORT),
     accountPort: port(values['account-port'], DEFAULT_ACCOUNT_PORT),
     log,
     demoConversations: true,
+    browseSites: sites,
     devControls: values['dev-controls'] === true || env['VELMOR_SERVICE_DEV_CONTROLS'] === '1',
     ...(env['VELMOR_SERVICE_CONTROL_TOKEN'] ? { controlToken: env['VELMOR_SERVICE_CONTROL_TOKEN'] } : {}),
     ...(minimum ? { minimumVersions: { '*': minimum } } : {}),
     ...(demoPassword ? { demoAccount: { password: demoPassword } } : {}),
   });
   log.info('the development service is up', { api: service.apiUrl, account_center: service.accountUrl });
+  log.info('the fixture sites are up', { port: sites.port, hosts: sites.hosts() });
   if (service.controlToken !== null) {
     // The token goes to a file only its owner reads, never to the console.
     const tokenFile = join(dataDir, 'control-token');
@@ -66,7 +72,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void service.close().then(() => process.exit(0));
+    void Promise.all([service.close(), sites.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -101,6 +101,8 @@ export type DevServiceOptions = {
   maxStreamsPerUser?: number;
   /** The scripted agent's pace; tests quicken it. */
   agentTiming?: Partial<AgentTiming>;
+  /** The fixture sites a person's "/browse" sends the scripted agent to; without them it never browses by itself. */
+  browseSites?: { url(host: string, path?: string): string };
   /** Sealed bytes each account may keep in uploads and files; 1 GiB by default. */
   storageQuotaBytes?: number;
   /** How long an upload stays open to its chunks; a day by default. */

@@ -5,6 +5,7 @@ import type { SessionTokens } from '../auth/session-tokens.js';
 import type { CallBoard } from '../calls/board.js';
 import type { RealtimeSessions } from '../calls/realtime.js';
 import type { ScriptedAgent } from '../chat/agent.js';
+import type { BrowserCalls } from '../chat/browser-calls.js';
 import type { DeviceCalls } from '../chat/device-calls.js';
 import type { DeviceSteps } from '../chat/device-steps.js';
 import type { PresenceBoard } from '../chat/presence.js';
@@ -75,6 +76,7 @@ export type ServiceContext = {
   realtime: RealtimeSessions;
   deviceCalls: DeviceCalls;
   deviceSteps: DeviceSteps;
+  browserCalls: BrowserCalls;
   /** The one request log, under the two names its readers use. */
   requests: RequestLog;
   requestLog: RequestLog;

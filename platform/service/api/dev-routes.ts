@@ -5,6 +5,7 @@ import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
 import { ACCOUNT_HUB_DEV_ROUTES } from './dev-account-routes.js';
+import { BROWSE_DEV_ROUTES } from './dev-browse-routes.js';
 import { DEVICE_TOOL_DEV_ROUTES } from './dev-device-routes.js';
 import { readJsonObject } from '../http/body.js';
 import { Refusal } from '../http/refusal.js';
@@ -29,6 +30,7 @@ const route = <S extends z.ZodType>(
 const ROUTES: Record<string, DevRoute> = {
   ...DEVICE_TOOL_DEV_ROUTES,
   ...ACCOUNT_HUB_DEV_ROUTES,
+  ...BROWSE_DEV_ROUTES,
   events: route(
     z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
     (controls, body) => ({

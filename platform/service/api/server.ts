@@ -7,6 +7,7 @@ import type { ApiRoute, ServiceContext } from './context.js';
 import { serveDevControl } from './dev-routes.js';
 import type { ApiRequest } from './request.js';
 import { makeApiRequest } from './request.js';
+import { registerBrowserCallRoutes } from './routes/browser-calls.js';
 import { registerCallRoutes } from './routes/calls.js';
 import { registerConfigRoutes } from './routes/config.js';
 import { registerConversationRoutes } from './routes/conversations.js';
@@ -71,6 +72,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerDeviceRoutes(router, context);
   registerConnectorRoutes(router, context);
   registerShareRoutes(router, context);
+  registerBrowserCallRoutes(router, context);
   return router;
 }
 

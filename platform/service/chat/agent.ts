@@ -52,9 +52,19 @@ export type TurnOutcome =
 
 type Step = Record<string, unknown> & { id: number };
 
+/**
+ * How planned work ended a turn: the reply it gives in place of the scripted one, or an error; nothing
+ * keeps the scripted reply.
+ */
+export type StepsEnd = void | { reply: string } | { error: true };
+
 /** Work on the person's computers that takes a turn's tool call, when the conversation has steps. */
 export type TurnSteps = {
   planned(domainId: number): boolean;
+  /** Told of a stop of the conversation, also when no turn of it runs. */
+  stopped?(domainId: number): void;
+  /** The person's words a turn answers, in memory only, before the turn begins: work may be planned from them. */
+  heard?(domainId: number, personId: number, words: string): void;
   run(turn: {
     turnId: string;
     domainId: number;
@@ -62,7 +72,7 @@ export type TurnSteps = {
     agentId: number;
     signal: AbortSignal;
     tell(type: string, fields: Record<string, unknown>): void;
-  }): Promise<void>;
+  }): Promise<StepsEnd>;
 };
 
 type Turn = {
@@ -205,6 +215,7 @@ export class ScriptedAgent {
 
   /** Ends every turn of the conversation as cancelled; the number ended. */
   stop(domainId: number): number {
+    this.#steps?.stopped?.(domainId);
     let stopped = 0;
     for (let i = this.#waiting.length - 1; i >= 0; i -= 1) {
       if (this.#waiting[i]?.domainId === domainId) this.#waiting.splice(i, 1);
@@ -294,6 +305,7 @@ export class ScriptedAgent {
         { encrypted_content: prompt.encryptedContent, nonce: prompt.nonce, session_id: prompt.sessionId },
         'message',
       );
+      if (text !== null) this.#steps?.heard?.(prompt.domainId, prompt.senderUserId, text);
       return SCRIPT_WORDS.find(([word]) => text?.includes(word) === true)?.[1] ?? 'reply';
     } finally {
       key.fill(0);
@@ -457,8 +469,9 @@ export class ScriptedAgent {
     }
 
     this.#presence.setAgent(turn.agentId, 'working', 'searching', turn.domainId);
+    let replyParts: readonly string[] = REPLY;
     if (this.#steps?.planned(turn.domainId) === true) {
-      await this.#steps.run({
+      const ended = await this.#steps.run({
         turnId: turn.tempId.slice('temp-'.length),
         domainId: turn.domainId,
         personId: turn.personId,
@@ -467,6 +480,12 @@ export class ScriptedAgent {
         tell: (type, fields) => this.#send(turn, type, fields),
       });
       if (turn.cancelled) return this.#cancelled(turn);
+      if (ended !== undefined && 'error' in ended) {
+        this.#end(turn, 'error', null);
+        this.#send(turn, 'ai_response_error', { content_delta: ERROR_WORDS }, false);
+        return;
+      }
+      if (ended !== undefined) replyParts = [ended.reply];
     } else {
       this.#send(turn, 'mcp_call_start', { content_delta: TOOL });
       this.#step(turn, {
@@ -486,7 +505,7 @@ export class ScriptedAgent {
     }
 
     this.#presence.setAgent(turn.agentId, 'working', 'writing', turn.domainId);
-    for (const part of REPLY) {
+    for (const part of replyParts) {
       if (!(await go())) return;
       turn.content += part;
       this.#send(turn, 'ai_response_delta', { content_delta: part });

@@ -478,4 +478,26 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX share_links_live ON share_links (version_id) WHERE revoked_at IS NULL;
   `,
+  // Browser calls of the scripted agent's browsing turns: each call, who holds it (session and
+  // install), its result and its state, so a restart keeps who holds what.
+  `
+  CREATE TABLE browser_calls (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    domain_id INTEGER,
+    turn_id TEXT,
+    seq INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    input TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('issued', 'held', 'answered', 'parked', 'dropped')),
+    holder_session INTEGER,
+    holder_install TEXT,
+    holder_device INTEGER,
+    result TEXT,
+    not_on_surface INTEGER NOT NULL DEFAULT 0,
+    issued_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX browser_calls_open ON browser_calls (user_id, state) WHERE state IN ('issued', 'held');
+  `,
 ];
