@@ -296,7 +296,8 @@
 
   // Walks without recursion and on a budget of its own, so a paragraph of millions of inline elements
   // or a nesting too deep for the stack gives a cut text rather than no read.
-  function inlineText(root, leaveLists, state) {
+  // `rootTested`: the caller has already found the element not skipped.
+  function inlineText(root, leaveLists, state, rootTested) {
     var parts = [];
     var node = root;
     for (;;) {
@@ -311,7 +312,11 @@
         }
         state.inlineNodes++;
         var tag = tagOf(node);
-        if (tag === 'img' || (leaveLists && LISTS[tag] && node !== root) || skipped(node, tag)) {
+        if (
+          tag === 'img' ||
+          (leaveLists && LISTS[tag] && node !== root) ||
+          ((node !== root || !rootTested) && skipped(node, tag))
+        ) {
           // contributes nothing
         } else if (tag === 'br') {
           parts.push(' ');
@@ -755,7 +760,7 @@
       var indent = frame.indent;
       var text;
       if (HEADINGS[tag]) {
-        text = inlineText(el, false, state);
+        text = inlineText(el, false, state, true);
         if (text) {
           var at = lines.length;
           var hashes = '######'.slice(0, HEADINGS[tag]);
@@ -770,7 +775,7 @@
           emit('```');
         }
       } else if (tag === 'li') {
-        text = inlineText(el, true, state);
+        text = inlineText(el, true, state, true);
         if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
         if (el.firstElementChild)
           stack.push({ next: el.firstElementChild, indent: indent + 1, listsOnly: true });
@@ -779,23 +784,23 @@
         for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
           var cellTag = tagOf(cell);
           if ((cellTag === 'td' || cellTag === 'th') && !skipped(cell, cellTag)) {
-            cells.push(inlineText(cell, false, state));
+            cells.push(inlineText(cell, false, state, true));
           }
         }
         while (cells.length && !cells[cells.length - 1]) cells.pop();
         if (cells.length) emit('| ' + cells.join(' | ') + ' |');
       } else if (PARAGRAPHS[tag]) {
-        text = inlineText(el, false, state);
+        text = inlineText(el, false, state, true);
         if (text) emit(tag === 'blockquote' ? '> ' + text : text);
       } else if (tag === 'hr') {
         emit('---');
       } else if (el.firstElementChild) {
         stack.push({ next: el.firstElementChild, indent: indent, listsOnly: false });
       } else {
-        emit(inlineText(el, false, state));
+        emit(inlineText(el, false, state, true));
       }
     }
-    if (!lines.length) emit(inlineText(root, false, state));
+    if (!lines.length) emit(inlineText(root, false, state, false));
   }
 
   function widgetMounted() {
