@@ -36,7 +36,15 @@ export default tseslint.config(
     files: ['resources/browse/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { window: 'readonly', document: 'readonly', URL: 'readonly', CSS: 'readonly' },
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        URL: 'readonly',
+        CSS: 'readonly',
+        process: 'off',
+        module: 'off',
+        require: 'off',
+      },
     },
   },
   prettier,
