@@ -199,6 +199,28 @@ describe('bounds and cutting', () => {
     expect(whole.remaining_headings).toEqual([]);
   });
 
+  it('cuts a code block at 2,000 characters and stops at 20,000 lines', async () => {
+    const code = await open(
+      site.page('code.html', `<!doctype html><title>Code</title><body><pre>${'x'.repeat(2500)}\n\n  </pre>`),
+    );
+    const lines = await open(
+      site.page(
+        'lines.html',
+        `<!doctype html><title>Lines</title><body>${Array.from({ length: 20_010 }, (_, i) => `<p>${i}</p>`).join('')}`,
+      ),
+    );
+    try {
+      expect((await read(code)).text.endsWith('\n\n```\n' + 'x'.repeat(2000) + '\n…\n```')).toBe(true);
+      const many = await read(lines);
+      expect(many.truncated).toBe(true);
+      expect(many.text.split('\n').slice(3, 20_003).at(-1)).toBe('19999');
+      expect(many.text).not.toContain('\n20000\n');
+    } finally {
+      await code.close();
+      await lines.close();
+    }
+  });
+
   it('leaves the note out when it does not fit, and keeps the form block in its reserved room', async () => {
     const tiny = await read(contents, 100);
     expect(tiny.truncated).toBe(true);
