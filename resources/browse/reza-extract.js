@@ -234,9 +234,12 @@
     return collapse(attr(el, 'role')).toLowerCase();
   }
 
-  function hidden(el) {
-    if (el.hasAttribute('hidden')) return true;
-    if (attr(el, 'aria-hidden') === 'true') return true;
+  // `bare`: the element is known to carry no attributes, so only its style can hide it.
+  function hidden(el, bare) {
+    if (!bare) {
+      if (el.hasAttribute('hidden')) return true;
+      if (attr(el, 'aria-hidden') === 'true') return true;
+    }
     var style = null;
     try {
       style = window.getComputedStyle(el);
@@ -249,8 +252,11 @@
 
   function skipped(el, tag) {
     if (SKIPPED[tag]) return true;
-    if (el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()]) return true;
-    return hidden(el);
+    // Most elements of a page carry no attributes at all: one look spares three.
+    var bare = !el.hasAttributes();
+    if (!bare && el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()])
+      return true;
+    return hidden(el, bare);
   }
 
   function rendered(el) {
