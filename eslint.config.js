@@ -31,5 +31,21 @@ export default tseslint.config(
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Page scripts: classic scripts evaluated in a browsed page's isolated world.
+    files: ['resources/browse/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        URL: 'readonly',
+        CSS: 'readonly',
+        process: 'off',
+        module: 'off',
+        require: 'off',
+      },
+    },
+  },
   prettier,
 );

@@ -1,0 +1,908 @@
+// The page reader: what "the page text" is for an agent, and the page's controls with their refs.
+// Evaluated as written in the browse view's isolated world, never installed in the page; every client
+// runs this same file, so it stays one plain classic script without imports.
+(function () {
+  'use strict';
+
+  var MAX_NODES = 120000;
+  var MAX_INLINE_NODES = 120000;
+  var MAX_LINES = 20000;
+  var MAX_CODE_CHARS = 2000;
+  var MAX_REMAINING_HEADINGS = 40;
+  var MIN_READABLE_CHARS = 200;
+  var ROOT_MIN_CHARS = 200;
+  var DEFAULT_BOUND = 200000;
+  var MAX_FORM_FIELDS = 200;
+  var MAX_CONTROLS = 120;
+  var MAX_SELECT_OPTIONS = 20;
+  var MAX_OPTION_CHARS = 40;
+  var MAX_LABEL_CHARS = 80;
+  var MAX_FORM_NAME_CHARS = 40;
+  var MAX_FORMS_TEXT = 12000;
+
+  function set(words) {
+    var out = Object.create(null);
+    for (var i = 0; i < words.length; i++) out[words[i]] = true;
+    return out;
+  }
+
+  var SKIPPED = set([
+    'script',
+    'style',
+    'noscript',
+    'template',
+    'link',
+    'meta',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'svg',
+    'canvas',
+    'video',
+    'audio',
+    'track',
+    'source',
+    'map',
+    'area',
+    'nav',
+    'header',
+    'footer',
+    'aside',
+    'dialog',
+    'input',
+    'textarea',
+    'select',
+    'option',
+    'button',
+    'label',
+  ]);
+  var SKIPPED_ROLES = set([
+    'navigation',
+    'banner',
+    'contentinfo',
+    'complementary',
+    'search',
+    'menu',
+    'menubar',
+    'toolbar',
+    'tablist',
+    'dialog',
+    'alert',
+  ]);
+  var HEADINGS = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
+  var LISTS = set(['ul', 'ol', 'menu']);
+  var BLOCK_LIKE = set([
+    'div',
+    'p',
+    'section',
+    'article',
+    'li',
+    'tr',
+    'td',
+    'th',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'dt',
+    'dd',
+    'figcaption',
+    'pre',
+  ]);
+  var PARAGRAPHS = set(['p', 'blockquote', 'figcaption', 'dt', 'dd', 'address']);
+  var NATIVE = set(['input', 'textarea', 'select', 'button']);
+  var OPERABLE_ROLES = Object.create(null);
+  OPERABLE_ROLES.button = 'button';
+  OPERABLE_ROLES.link = 'link';
+  OPERABLE_ROLES.tab = 'tab';
+  OPERABLE_ROLES.option = 'option';
+  OPERABLE_ROLES.menuitem = 'menuitem';
+  OPERABLE_ROLES.menuitemcheckbox = 'checkbox';
+  OPERABLE_ROLES.menuitemradio = 'radio';
+  OPERABLE_ROLES.checkbox = 'checkbox';
+  OPERABLE_ROLES.radio = 'radio';
+  OPERABLE_ROLES['switch'] = 'checkbox';
+  OPERABLE_ROLES.gridcell = 'cell';
+  OPERABLE_ROLES.combobox = 'combobox';
+  OPERABLE_ROLES.spinbutton = 'number';
+  OPERABLE_ROLES.textbox = 'text';
+  var PRESSABLE = set([
+    'submit',
+    'button',
+    'file',
+    'link',
+    'tab',
+    'option',
+    'menuitem',
+    'cell',
+    'disclosure',
+  ]);
+  var CANDIDATES = 'a,input,textarea,select,button,summary,[contenteditable],[onclick],[role]';
+
+  var SECRET_AUTOCOMPLETE = set([
+    'current-password',
+    'new-password',
+    'one-time-code',
+    'cc-name',
+    'cc-number',
+    'cc-exp',
+    'cc-exp-month',
+    'cc-exp-year',
+    'cc-csc',
+    'cc-type',
+    'cc-given-name',
+    'cc-family-name',
+    'cc-additional-name',
+  ]);
+  var JOIN = '[_\\-\\s]?';
+  var SECRET_NAME_WORDS = [
+    'cvv',
+    'cvc',
+    'csc',
+    'cvn',
+    'otp',
+    'passcode',
+    'password',
+    'passwd',
+    'pwd',
+    'pin',
+    'card' + JOIN + 'number',
+    'card' + JOIN + 'num',
+    'card' + JOIN + 'no',
+    'ccnum',
+    'ccnumber',
+    'cc[_\\-]?num',
+    'pan',
+    'security' + JOIN + 'code',
+    'verification' + JOIN + 'code',
+    'one' + JOIN + 'time' + JOIN + 'code',
+    'one' + JOIN + 'time' + JOIN + 'password',
+    'totp',
+    'mfa' + JOIN + 'code',
+    'auth' + JOIN + 'code',
+  ];
+  var SECRET_NAME = new RegExp('(?:^|[^a-z])(?:' + SECRET_NAME_WORDS.join('|') + ')(?![a-z])', 'i');
+  var SECRET_NAME_SPACED = new RegExp('\\s(?:' + SECRET_NAME_WORDS.join('|') + ')(?=\\s)', 'i');
+  var SECRET_LABEL = [
+    'パスワード',
+    '暗証番号',
+    'セキュリティコード',
+    'カード番号',
+    '認証コード',
+    '確認コード',
+    'ワンタイム',
+    '密码',
+    '密碼',
+    '验证码',
+    '驗證碼',
+    '卡号',
+    '安全码',
+    '校验码',
+    '비밀번호',
+    '인증번호',
+    '인증 코드',
+    '카드 번호',
+    '카드번호',
+    '보안코드',
+    'contraseña',
+    'mot de passe',
+    'passwort',
+    'пароль',
+    'kata sandi',
+    'senha',
+    'código de seguridad',
+    'code de sécurité',
+  ];
+
+  // Whitespace as the reader folds it: ASCII whitespace, no-break and Unicode spaces, line and paragraph
+  // separators, and the byte-order mark.
+  var SPACES = /[\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+
+  // ---- Text rules -------------------------------------------------------------------------------
+
+  function collapse(value) {
+    if (value === null || value === undefined) return '';
+    var text = String(value).replace(SPACES, ' ');
+    var start = text.charAt(0) === ' ' ? 1 : 0;
+    var end = text.length > start && text.charAt(text.length - 1) === ' ' ? text.length - 1 : text.length;
+    return text.slice(start, end);
+  }
+
+  function clip(value, n) {
+    var text = collapse(value);
+    return text.length > n ? text.slice(0, n) + '…' : text;
+  }
+
+  function attr(el, name) {
+    try {
+      return el.getAttribute(name);
+    } catch {
+      return null;
+    }
+  }
+
+  function tagOf(el) {
+    return String(el.localName || el.nodeName || '').toLowerCase();
+  }
+
+  function roleOf(el) {
+    return collapse(attr(el, 'role')).toLowerCase();
+  }
+
+  // `bare`: the element is known to carry no attributes, so only its style can hide it.
+  function hidden(el, bare) {
+    if (!bare) {
+      if (el.hasAttribute('hidden')) return true;
+      if (attr(el, 'aria-hidden') === 'true') return true;
+    }
+    var style = null;
+    try {
+      style = window.getComputedStyle(el);
+    } catch {
+      return false;
+    }
+    if (!style) return false;
+    return style.display === 'none' || style.visibility === 'hidden';
+  }
+
+  function skipped(el, tag) {
+    if (SKIPPED[tag]) return true;
+    // Most elements of a page carry no attributes at all: one look spares three.
+    var bare = !el.hasAttributes();
+    if (!bare && el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()])
+      return true;
+    return hidden(el, bare);
+  }
+
+  function rendered(el) {
+    if (hidden(el)) return false;
+    try {
+      return el.getClientRects().length > 0;
+    } catch {
+      return true;
+    }
+  }
+
+  function inoperable(el) {
+    if (attr(el, 'aria-disabled') === 'true') return true;
+    try {
+      return el.disabled === true || el.matches(':disabled');
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- Links --------------------------------------------------------------------------------------
+
+  var NO_PLACE = /^(?:[a-z]*script|data|blob|about|mailto|tel|sms|intent):/i;
+
+  function absoluteHref(el) {
+    var raw = attr(el, 'href');
+    if (raw === null) return '';
+    var trimmed = collapse(raw);
+    if (!trimmed || trimmed.charAt(0) === '#') return '';
+    // The address parser drops tabs and line breaks, so "java\nscript:" is still a script address.
+    if (NO_PLACE.test(trimmed.replace(/[\t\n\r]/g, ''))) return '';
+    var url;
+    try {
+      url = new URL(raw, document.baseURI);
+    } catch {
+      return '';
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+    return url.href;
+  }
+
+  // ---- Inline text ------------------------------------------------------------------------------
+
+  // Walks without recursion and on a budget of its own, so a paragraph of millions of inline elements
+  // or a nesting too deep for the stack gives a cut text rather than no read.
+  // `rootTested`: the caller has already found the element not skipped.
+  function inlineText(root, leaveLists, state, rootTested) {
+    var parts = [];
+    var node = root;
+    for (;;) {
+      var descend = false;
+      var type = node.nodeType;
+      if (type === 3 || type === 4) {
+        parts.push(node.data);
+      } else if (type === 1) {
+        if (state.inlineNodes >= MAX_INLINE_NODES) {
+          state.stopped = true;
+          break;
+        }
+        state.inlineNodes++;
+        var tag = tagOf(node);
+        if (
+          tag === 'img' ||
+          (leaveLists && LISTS[tag] && node !== root) ||
+          ((node !== root || !rootTested) && skipped(node, tag))
+        ) {
+          // contributes nothing
+        } else if (tag === 'br') {
+          parts.push(' ');
+        } else if (tag === 'a') {
+          var words = collapse(node.textContent);
+          if (words) {
+            var href = absoluteHref(node);
+            parts.push(href ? '[' + words + '](' + href + ')' : words);
+          }
+        } else {
+          if (BLOCK_LIKE[tag]) parts.push(' ');
+          descend = node.firstChild !== null;
+          if (!descend && BLOCK_LIKE[tag]) parts.push(' ');
+        }
+      }
+      if (descend) {
+        node = node.firstChild;
+        continue;
+      }
+      // Climb to the next sibling, closing block-like parents on the way.
+      var next = null;
+      while (node !== root) {
+        if (node.nextSibling) {
+          next = node.nextSibling;
+          break;
+        }
+        node = node.parentNode;
+        if (!node) break;
+        if (BLOCK_LIKE[tagOf(node)]) parts.push(' ');
+      }
+      if (!next) break;
+      node = next;
+    }
+    return collapse(parts.join(''));
+  }
+
+  // ---- Controls -----------------------------------------------------------------------------------
+
+  function inputType(el) {
+    return collapse(attr(el, 'type')).toLowerCase();
+  }
+
+  function controlType(el, tag) {
+    if (tag === 'textarea') return 'textarea';
+    if (tag === 'select') return 'select';
+    if (tag === 'button') return (inputType(el) || 'submit') === 'submit' ? 'submit' : 'button';
+    var type = inputType(el) || 'text';
+    if (type === 'submit' || type === 'image') return 'submit';
+    if (type === 'button' || type === 'reset') return 'button';
+    return type;
+  }
+
+  function operableKind(el, tag) {
+    if (tag === undefined) tag = tagOf(el);
+    if (NATIVE[tag]) return controlType(el, tag);
+    var role = roleOf(el);
+    if (tag === 'a') {
+      if (absoluteHref(el)) return role === 'button' ? 'button' : '';
+      return OPERABLE_ROLES[role] || 'button';
+    }
+    if (OPERABLE_ROLES[role]) return OPERABLE_ROLES[role];
+    if (tag === 'summary') return 'disclosure';
+    var editable = attr(el, 'contenteditable');
+    if (editable !== null) {
+      var mode = collapse(editable).toLowerCase();
+      if (mode === '' || mode === 'true') return 'text';
+    }
+    if (el.hasAttribute('onclick')) return 'button';
+    return '';
+  }
+
+  // The first label naming each id, gathered once per read rather than looked up per control.
+  function labelIndex(doc) {
+    var index = Object.create(null);
+    var labels;
+    try {
+      labels = doc.getElementsByTagName('label');
+    } catch {
+      return index;
+    }
+    for (var i = 0; i < labels.length; i++) {
+      var target = attr(labels[i], 'for');
+      if (target !== null && !(target in index)) index[target] = labels[i];
+    }
+    return index;
+  }
+
+  function accessibleName(el, tag, labels) {
+    if (tag === undefined) tag = tagOf(el);
+    var name = clip(attr(el, 'aria-label'), MAX_LABEL_CHARS);
+    if (name) return name;
+    var ids = collapse(attr(el, 'aria-labelledby'));
+    if (ids) {
+      var words = [];
+      var list = ids.split(' ');
+      for (var i = 0; i < list.length; i++) {
+        var named = document.getElementById(list[i]);
+        if (named) words.push(collapse(named.textContent));
+      }
+      name = clip(words.join(' '), MAX_LABEL_CHARS);
+      if (name) return name;
+    }
+    var id = attr(el, 'id');
+    if (id) {
+      var label = labels ? labels[id] : null;
+      if (labels === undefined) {
+        try {
+          label = document.querySelector('label[for="' + CSS.escape(id) + '"]');
+        } catch {
+          label = null;
+        }
+      }
+      if (label) {
+        name = clip(label.textContent, MAX_LABEL_CHARS);
+        if (name) return name;
+      }
+    }
+    var enclosing = null;
+    try {
+      enclosing = el.closest('label');
+    } catch {
+      enclosing = null;
+    }
+    if (enclosing) {
+      name = clip(enclosing.textContent, MAX_LABEL_CHARS);
+      if (name) return name;
+    }
+    if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') {
+      name = clip(el.textContent, MAX_LABEL_CHARS) || clip(attr(el, 'value'), MAX_LABEL_CHARS);
+      if (name) return name;
+    }
+    if (tag === 'input') {
+      var type = inputType(el);
+      if (type === 'submit' || type === 'button' || type === 'reset') {
+        name = clip(attr(el, 'value'), MAX_LABEL_CHARS);
+        if (name) return name;
+      }
+    }
+    name = clip(attr(el, 'placeholder'), MAX_LABEL_CHARS) || clip(attr(el, 'title'), MAX_LABEL_CHARS);
+    if (name) return name;
+    return nameOrId(el, MAX_LABEL_CHARS);
+  }
+
+  function nameOrId(el, n) {
+    return clip(collapse(attr(el, 'name')) || attr(el, 'id'), n);
+  }
+
+  function hasLabelWord(text) {
+    var lower = text.toLowerCase();
+    for (var i = 0; i < SECRET_LABEL.length; i++) {
+      if (lower.indexOf(SECRET_LABEL[i]) !== -1) return true;
+    }
+    return false;
+  }
+
+  function isSecret(el, name) {
+    var tag = tagOf(el);
+    if (tag === 'input' && inputType(el) === 'password') return true;
+    var autocomplete = collapse(attr(el, 'autocomplete')).toLowerCase();
+    var tokens = autocomplete.split(' ');
+    if (SECRET_AUTOCOMPLETE[tokens[tokens.length - 1]]) return true;
+    var names =
+      (attr(el, 'name') || '') + ' ' + (attr(el, 'id') || '') + ' ' + (attr(el, 'autocomplete') || '');
+    if (SECRET_NAME.test(names)) return true;
+    if (name === undefined) name = accessibleName(el, tag);
+    if (!name) return false;
+    if (hasLabelWord(name)) return true;
+    // Inside a label a name word must stand as a word of its own; the label's ends count as spaces.
+    return SECRET_NAME_SPACED.test(' ' + name + ' ');
+  }
+
+  function valueSet(el, tag) {
+    if (tag === undefined) tag = tagOf(el);
+    try {
+      if (tag === 'select') return el.selectedIndex > 0 || String(el.value).trim() !== '';
+      if (tag === 'input') {
+        var type = inputType(el);
+        if (type === 'checkbox' || type === 'radio') return el.checked === true;
+        return String(el.value).trim() !== '';
+      }
+      if (tag === 'textarea') return String(el.value).trim() !== '';
+    } catch {
+      return false;
+    }
+    if (el.hasAttribute('aria-checked')) return attr(el, 'aria-checked') === 'true';
+    if (el.isContentEditable) return collapse(el.textContent) !== '';
+    return false;
+  }
+
+  function pathOf(el) {
+    var path = [];
+    var top = document.documentElement;
+    var node = el;
+    while (node && node !== top) {
+      var index = 0;
+      for (var sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
+        index++;
+      path.push(index);
+      node = node.parentElement;
+    }
+    if (node !== top) return [];
+    path.reverse();
+    return path;
+  }
+
+  // The actor resolves a ref's path with this before it compares the signature.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  function resolvePath(path) {
+    if (!path || !path.length) return null;
+    var node = document.documentElement;
+    for (var i = 0; i < path.length && node; i++) {
+      node = node.children[path[i]] || null;
+    }
+    return node;
+  }
+
+  function signatureOf(el, labels) {
+    var tag = tagOf(el);
+    var kind = operableKind(el, tag);
+    if (!kind) kind = controlType(el, 'input');
+    var name = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
+    var words = PRESSABLE[kind] ? clip(el.textContent, MAX_LABEL_CHARS).toLowerCase() : '';
+    return [tag, kind, name.toLowerCase(), accessibleName(el, tag, labels).toLowerCase(), words].join('|');
+  }
+
+  function formOwner(el) {
+    var owner = null;
+    try {
+      owner = el.form;
+    } catch {
+      owner = null;
+    }
+    if (owner && owner.nodeType === 1 && tagOf(owner) === 'form') return owner;
+    try {
+      return el.closest('form');
+    } catch {
+      return null;
+    }
+  }
+
+  function formName(form) {
+    var name = clip(attr(form, 'name'), MAX_FORM_NAME_CHARS);
+    if (!name) name = clip(attr(form, 'aria-label'), MAX_FORM_NAME_CHARS);
+    if (!name) name = clip(attr(form, 'id'), MAX_FORM_NAME_CHARS);
+    if (name) return name;
+    var title = null;
+    try {
+      title = form.querySelector('h1,h2,h3,legend');
+    } catch {
+      title = null;
+    }
+    return title ? clip(title.textContent, MAX_FORM_NAME_CHARS) : '';
+  }
+
+  function selectOptions(el) {
+    var out = [];
+    var options;
+    try {
+      options = el.options;
+    } catch {
+      return out;
+    }
+    if (!options) return out;
+    for (var i = 0; i < options.length && out.length < MAX_SELECT_OPTIONS; i++) {
+      var text = clip(options[i].textContent, MAX_OPTION_CHARS);
+      if (text) out.push(text);
+    }
+    return out;
+  }
+
+  function buildField(el, tag, kind, ref, name, secret) {
+    var field = { ref: ref, label: name, type: kind };
+    var id = nameOrId(el, MAX_LABEL_CHARS);
+    if (id) field.name = id;
+    var autocomplete = collapse(attr(el, 'autocomplete')).toLowerCase();
+    if (autocomplete) field.autocomplete = autocomplete;
+    var placeholder = clip(attr(el, 'placeholder'), MAX_LABEL_CHARS);
+    if (placeholder) field.placeholder = placeholder;
+    var fill = collapse(attr(el, 'data-mirl-fill'));
+    if (fill) field.fill = fill;
+    var required = false;
+    try {
+      required = el.required === true;
+    } catch {
+      required = false;
+    }
+    if (required || attr(el, 'aria-required') === 'true') field.required = true;
+    if (!secret && !PRESSABLE[kind] && valueSet(el, tag)) field.value_set = true;
+    if (secret) field.secret = true;
+    var source = attr(el, 'data-mirl-source');
+    if (source === 'saved' || source === 'entered') field.filled_by = source;
+    if (tag === 'textarea' || (kind === 'text' && !NATIVE[tag] && el.isContentEditable))
+      field.multiline = true;
+    if (tag === 'select') field.options = selectOptions(el);
+    return field;
+  }
+
+  function collectForms() {
+    var found = { forms: [], refs: {} };
+    var candidates;
+    try {
+      candidates = document.querySelectorAll(CANDIDATES);
+    } catch {
+      return found;
+    }
+    var labels = labelIndex(document);
+    var owners = [];
+    var blocks = [];
+    var loose = null;
+    var natives = 0;
+    var operables = 0;
+    var count = 0;
+    var last = null;
+    for (var i = 0; i < candidates.length; i++) {
+      var el = candidates[i];
+      var tag = tagOf(el);
+      if (tag === 'input' && inputType(el) === 'hidden') continue;
+      if (inoperable(el)) continue;
+      var kind = operableKind(el, tag);
+      if (!kind) continue;
+      var native = NATIVE[tag] === true;
+      if (native ? natives >= MAX_FORM_FIELDS : operables >= MAX_CONTROLS) continue;
+      if (!rendered(el)) continue;
+      // Collected controls never nest and come in document order, so only the last can hold this one.
+      if (last && last.contains(el)) continue;
+      var name = accessibleName(el, tag, labels);
+      if (!native && !name) continue;
+      var secret = isSecret(el, name);
+      count++;
+      if (native) natives++;
+      else operables++;
+      last = el;
+      var ref = 'f' + count;
+      var field = buildField(el, tag, kind, ref, name, secret);
+      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels) };
+      var form = formOwner(el);
+      var block;
+      if (form) {
+        var at = owners.indexOf(form);
+        if (at === -1) {
+          owners.push(form);
+          block = { name: formName(form), fields: [] };
+          blocks.push(block);
+        } else {
+          block = blocks[at];
+        }
+      } else {
+        if (!loose) {
+          loose = { name: '', fields: [], controls: true };
+          owners.push(null);
+          blocks.push(loose);
+        }
+        block = loose;
+      }
+      block.fields.push(field);
+    }
+    found.forms = blocks;
+    return found;
+  }
+
+  function fieldLine(field) {
+    var parts = [field.type];
+    if (field.secret) parts.push('SECRET — you cannot read or fill this; the user types it');
+    if (field.required) parts.push('required');
+    if (field.autocomplete && field.autocomplete !== 'on' && field.autocomplete !== 'off') {
+      parts.push('autocomplete=' + field.autocomplete);
+    }
+    if (field.fill) parts.push('slot=' + field.fill);
+    if (field.options && field.options.length) parts.push('options: ' + field.options.join(' / '));
+    if (field.filled_by === 'entered') parts.push('already filled by the user — do not ask for it again');
+    else if (field.filled_by === 'saved') parts.push('already filled from saved details');
+    else if (field.value_set) parts.push('value set');
+    if (field.placeholder && field.placeholder !== field.label)
+      parts.push('placeholder "' + field.placeholder + '"');
+    var label = field.label || field.name || '(unlabeled)';
+    return '[' + field.ref + '] ' + label + ' (' + parts.join(', ') + ')';
+  }
+
+  function renderForms(forms) {
+    var lines = [];
+    for (var i = 0; i < forms.length; i++) {
+      var block = forms[i];
+      var n = block.fields.length;
+      if (!n) continue;
+      lines.push('');
+      var head = block.controls ? 'Controls' : 'Form' + (block.name ? ' "' + block.name + '"' : '');
+      var unit = (block.controls ? 'control' : 'field') + (n === 1 ? '' : 's');
+      lines.push('## ' + head + ' — ' + n + ' ' + unit);
+      for (var j = 0; j < n; j++) lines.push(fieldLine(block.fields[j]));
+    }
+    var text = lines.join('\n');
+    if (text.length > MAX_FORMS_TEXT) text = text.slice(0, MAX_FORMS_TEXT) + '\n[… more fields not listed]';
+    return text;
+  }
+
+  // ---- The reader -------------------------------------------------------------------------------
+
+  function contentRoot() {
+    var tries = ['main', '[role="main" i]', 'article'];
+    for (var i = 0; i < tries.length; i++) {
+      var el = null;
+      try {
+        el = document.querySelector(tries[i]);
+      } catch {
+        el = null;
+      }
+      if (el && collapse(el.textContent).length > ROOT_MIN_CHARS) return el;
+    }
+    return document.body || null;
+  }
+
+  function walk(root, state) {
+    var lines = state.lines;
+    function emit(line) {
+      if (!line) return false;
+      if (lines.length >= MAX_LINES) {
+        state.stopped = true;
+        return false;
+      }
+      lines.push(line);
+      state.chars += line.length;
+      return true;
+    }
+    // Each frame is a run of element children still to walk; no recursion, so depth cannot end the read.
+    var stack = [{ next: root.firstElementChild, indent: 0, listsOnly: false }];
+    while (stack.length && !state.stopped) {
+      var frame = stack[stack.length - 1];
+      var el = frame.next;
+      if (!el) {
+        stack.pop();
+        continue;
+      }
+      frame.next = el.nextElementSibling;
+      var tag = tagOf(el);
+      if (frame.listsOnly && !LISTS[tag]) continue;
+      if (++state.nodes > MAX_NODES || lines.length >= MAX_LINES) {
+        state.stopped = true;
+        break;
+      }
+      if (skipped(el, tag)) continue;
+      var indent = frame.indent;
+      var text;
+      if (HEADINGS[tag]) {
+        text = inlineText(el, false, state, true);
+        if (text) {
+          var at = lines.length;
+          var hashes = '######'.slice(0, HEADINGS[tag]);
+          if (emit(hashes + ' ' + text)) state.headings.push({ text: text, index: at });
+        }
+      } else if (tag === 'pre') {
+        var code = String(el.textContent || '').replace(/\s+$/, '');
+        if (code.length > MAX_CODE_CHARS) code = code.slice(0, MAX_CODE_CHARS) + '\n…';
+        if (collapse(code)) {
+          emit('```');
+          emit(code);
+          emit('```');
+        }
+      } else if (tag === 'li') {
+        text = inlineText(el, true, state, true);
+        if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
+        if (el.firstElementChild)
+          stack.push({ next: el.firstElementChild, indent: indent + 1, listsOnly: true });
+      } else if (tag === 'tr') {
+        var cells = [];
+        for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
+          var cellTag = tagOf(cell);
+          if ((cellTag === 'td' || cellTag === 'th') && !skipped(cell, cellTag)) {
+            cells.push(inlineText(cell, false, state, true));
+          }
+        }
+        while (cells.length && !cells[cells.length - 1]) cells.pop();
+        if (cells.length) emit('| ' + cells.join(' | ') + ' |');
+      } else if (PARAGRAPHS[tag]) {
+        text = inlineText(el, false, state, true);
+        if (text) emit(tag === 'blockquote' ? '> ' + text : text);
+      } else if (tag === 'hr') {
+        emit('---');
+      } else if (el.firstElementChild) {
+        stack.push({ next: el.firstElementChild, indent: indent, listsOnly: false });
+      } else {
+        emit(inlineText(el, false, state, true));
+      }
+    }
+    if (!lines.length) emit(inlineText(root, false, state, false));
+  }
+
+  function widgetMounted() {
+    var tests = [
+      'iframe[src*="challenges.cloudflare.com"]',
+      '#cf-chl-widget',
+      '.cf-turnstile',
+      'iframe[src*="hcaptcha.com"]',
+      '.h-captcha',
+      'iframe[src*="recaptcha"]',
+      '.g-recaptcha',
+      '#px-captcha',
+    ];
+    for (var i = 0; i < tests.length; i++) {
+      try {
+        if (document.querySelector(tests[i])) return true;
+      } catch {
+        // a test the engine rejects counts as no match
+      }
+    }
+    return false;
+  }
+
+  function boundOf(maxChars) {
+    if (typeof maxChars !== 'number' || !(maxChars > 0)) return DEFAULT_BOUND;
+    var whole = Math.floor(maxChars);
+    return whole > 0 ? whole : DEFAULT_BOUND;
+  }
+
+  function extract(maxChars, options) {
+    var bound = boundOf(maxChars);
+    var withForms = !!options && typeof options === 'object' && options.forms === true;
+    var state = { lines: [], chars: 0, nodes: 0, inlineNodes: 0, stopped: false, headings: [] };
+    var root = contentRoot();
+    if (root) walk(root, state);
+
+    var blocked = null;
+    if (state.chars < MIN_READABLE_CHARS) {
+      blocked = widgetMounted()
+        ? { kind: 'challenge', confidence: 'high' }
+        : { kind: 'wall', confidence: 'low' };
+    }
+
+    var href = '';
+    try {
+      href = String(document.location ? document.location.href : document.URL);
+    } catch {
+      href = String(document.URL || '');
+    }
+    var title = collapse(document.title) || href;
+    var lines = ['# ' + title, href, ''].concat(state.lines);
+    var total = lines.length - 1;
+    for (var i = 0; i < lines.length; i++) total += lines[i].length;
+
+    var forms = { forms: [], refs: {} };
+    var formText = '';
+    if (withForms) {
+      forms = collectForms();
+      formText = renderForms(forms.forms);
+    }
+
+    var reserve = Math.min(1200, Math.floor(bound / 8)) + formText.length;
+    var budget = Math.max(bound - reserve, Math.floor(bound / 2));
+    var text = '';
+    var added = 0;
+    for (var j = 0; j < lines.length; j++) {
+      var piece = j === 0 ? lines[j] : '\n' + lines[j];
+      if (text.length + piece.length > budget) break;
+      text += piece;
+      added++;
+    }
+    var truncated = state.stopped || added < lines.length;
+    var remaining = [];
+    if (truncated) {
+      for (var k = 0; k < state.headings.length && remaining.length < MAX_REMAINING_HEADINGS; k++) {
+        if (state.headings[k].index + 3 >= added) remaining.push(state.headings[k].text);
+      }
+      var note = '\n\n[The rest of this page was not read: it is past the read limit.';
+      if (remaining.length) note += ' Sections not read: ' + remaining.join(' · ') + '.';
+      note += ']';
+      if (text.length + note.length <= bound) text += note;
+    }
+    if (formText && text.length + 1 + formText.length <= bound) text += '\n' + formText;
+
+    return {
+      title: title,
+      url: href,
+      text: text,
+      total_chars: total,
+      truncated: truncated,
+      remaining_headings: remaining,
+      blocked: blocked,
+      forms: forms.forms,
+      refs: forms.refs,
+    };
+  }
+
+  window.__mirlRezaExtract = extract;
+})();
