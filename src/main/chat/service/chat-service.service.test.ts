@@ -11,7 +11,7 @@ import { Mirror } from '../../mirror/index.js';
 import { recordingLog, type SignedIn, signedIn } from '../../net/api-client.test-support.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { StagingArea } from '../staging/index.js';
-import { SUMMARY_PATH } from '../sync/index.js';
+import { INCREMENTAL_PATH, SUMMARY_PATH } from '../sync/index.js';
 import type { ChatHooks, Conversation, Member, MessageChanges } from '../types.js';
 import {
   type ChatApi,
@@ -181,6 +181,13 @@ describe('the chat service against the development service', () => {
       c.mirror.messagesBefore(dm, null, 100).some((held) => held.value.forwardedFrom?.messageId === note),
     );
     expect(await c.chat.forward(notes!, note, 'go')).toMatchObject({ domainId: dm });
+
+    // Deleting the copy in Notes draws its source again, its link cleared.
+    const copyId = copy()!.id;
+    await c.chat.delete(notes!, [copyId]);
+    const redrawn = c.told.changes.filter((ch) => ch.upserts.some((row) => row.id === replyId)).at(-1)!;
+    expect(redrawn.upserts.find((row) => row.id === replyId)!.link).toBeNull();
+    expect(c.chat.conversationOf(dm)?.tasks).toEqual({ openGoals: 0, pendingDecisions: 0 });
   });
 
   it('moves the read position when another device reads, and tells one read for a burst', async () => {
@@ -369,5 +376,80 @@ describe('the chat service against the development service', () => {
     c.chat.start();
     await until(() => c.chat.link().streamDownSince === null);
     expect(c.told.links.some((l) => l.catchingUpSince !== null)).toBe(true);
+  });
+
+  it('keeps the unsent sends of a conversation missing from one summary, dropping them at the second', async () => {
+    const a = await account();
+    const dm = a.controls.createConversation({ userId: a.me, kind: 'agent' }).domain_id;
+    let hide = false;
+    // No consent: the send to the agent waits in the outbox.
+    const held = chatOn(
+      a,
+      async (request) => {
+        if (!hide || request.path !== SUMMARY_PATH) return undefined;
+        const answer = (await a.signed.api.call('GET', SUMMARY_PATH, request.options)) as { data: unknown[] };
+        return {
+          ...answer,
+          data: answer.data.filter((entry) => (entry as { domain_id: number }).domain_id !== dm),
+        };
+      },
+      { hooks: { ...recordingHooks().hooks, aiConsent: () => false } },
+    );
+    await started(held, dm);
+    await held.chat.send({ domainId: dm, text: 'wait for me', surface: 'chat' });
+    expect(held.chat.unsentCount()).toBe(1);
+    hide = true;
+    await held.chat.resync();
+    expect(held.chat.conversationOf(dm)).toBeNull();
+    expect(held.mirror.history(dm).state).toBe('none');
+    expect(held.chat.unsentCount()).toBe(1);
+    expect(held.mirror.outbox()).toHaveLength(1);
+    await held.chat.resync();
+    await until(() => held.chat.unsentCount() === 0);
+    expect(held.log.messages('warn')).toContain(
+      'the unsent sends of a conversation no longer listed were dropped',
+    );
+  });
+
+  it('routes stream events: unknown conversations pass, synced versions stay, clears always pass', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' });
+    a.controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: 'hi' });
+    const c = chatOn(a);
+    await started(c, d.domain_id);
+    await until(() => c.mirror.history(d.domain_id).state !== 'none');
+    await pause(100);
+    const passes = () => c.count('GET', SUMMARY_PATH);
+    const syncs = () => c.count('GET', INCREMENTAL_PATH);
+    const seq = c.mirror.cursor(d.domain_id).messageSeq;
+    const cases: [string, Record<string, unknown>, 'pass' | 'sync' | 'none'][] = [
+      ['new_message', { domain_id: 999_999 }, 'pass'],
+      ['message_updated', { domain_id: d.domain_id, sync_version: seq }, 'none'],
+      ['message_updated', { domain_id: d.domain_id, sync_version: seq + 5 }, 'sync'],
+      ['domain_cleared', { domain_id: d.domain_id }, 'pass'],
+      ['sync_required', {}, 'pass'],
+    ];
+    for (const [type, data, expected] of cases) {
+      await pause(150);
+      const [p, s2] = [passes(), syncs()];
+      c.chat.handleEvent({ type, data });
+      await pause(150);
+      const moved = passes() > p ? 'pass' : syncs() > s2 ? 'sync' : 'none';
+      expect([type, moved]).toEqual([type, expected]);
+      expect(c.told.events.at(-1)).toBe(type);
+    }
+  });
+
+  it('previews the newest drawn row, cut at 160 characters', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' });
+    a.controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: 'x'.repeat(200) });
+    const c = chatOn(a);
+    await started(c, d.domain_id);
+    await until(() => c.chat.conversationOf(d.domain_id)?.preview !== null);
+    const preview = c.chat.conversationOf(d.domain_id)!.preview!;
+    expect(preview.line).toBe('x'.repeat(160));
+    expect(preview.fromMe).toBe(false);
+    expect(c.chat.conversationOf(d.domain_id)?.tasks).toBeNull();
   });
 });
