@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -451,5 +451,63 @@ describe('the chat service against the development service', () => {
     expect(preview.line).toBe('x'.repeat(160));
     expect(preview.fromMe).toBe(false);
     expect(c.chat.conversationOf(d.domain_id)?.tasks).toBeNull();
+  });
+
+  it('gives a taken file back under its stage id when the send cannot be written', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' }).domain_id;
+    const c = chatOn(a);
+    await started(c, d);
+    const path = join(a.folder, 'report.pdf');
+    writeFileSync(path, Buffer.from('%PDF-1.4 a small report'));
+    const [info] = await c.chat.stage([path], { pictures: false });
+    expect(info).toHaveProperty('stageId');
+    const stageId = (info as { stageId: string }).stageId;
+    const put = c.mirror.putOutbox.bind(c.mirror);
+    c.mirror.putOutbox = () => {
+      throw new Error('disk full');
+    };
+    await expect(c.chat.send({ domainId: d, text: '', stageId, surface: 'chat' })).rejects.toThrow(
+      'disk full',
+    );
+    c.mirror.putOutbox = put;
+    const localId = await c.chat.send({ domainId: d, text: '', stageId, surface: 'chat' });
+    const row = c.told.changes.flatMap((ch) => ch.upserts).find((r) => r.id === `local:${localId}`)!;
+    expect(row.attachments).toHaveLength(1);
+    await expect(c.chat.send({ domainId: d, text: ' ', stageId, surface: 'chat' })).rejects.toThrow(
+      'a send needs text or a file',
+    );
+  });
+
+  it('keeps only mentions of offered members, by type and by the name at the offset, in groups', async () => {
+    const a = await account();
+    const agent = a.controls.createConversation({ userId: a.me, kind: 'agent', name: 'Scout' }).peer_id!;
+    const person = a.controls.createConversation({ userId: a.me, kind: 'person', name: 'Mira' });
+    const group = a.controls.createConversation({ userId: a.me, kind: 'group', name: 'Trip' }).domain_id;
+    a.controls.changeMembers({ domainId: group, userId: agent, action: 'add' });
+    a.controls.changeMembers({ domainId: group, userId: person.peer_id!, action: 'add' });
+    const c = chatOn(a);
+    await started(c, group);
+    const members = await c.chat.members(group);
+    const name = (id: number) => members.find((m) => m.userId === id)!.name;
+    const text = `hi @${name(agent)} and @${name(person.peer_id!)}`;
+    const agentAt = text.indexOf('@');
+    const personAt = text.lastIndexOf('@');
+    const cases = [
+      { type: 'ai', user_id: agent, offset: agentAt, length: name(agent).length + 1 },
+      { type: 'user', user_id: agent, offset: agentAt, length: name(agent).length + 1 },
+      { type: 'user', user_id: person.peer_id!, offset: agentAt, length: name(agent).length + 1 },
+      { type: 'user', user_id: person.peer_id!, offset: personAt, length: name(person.peer_id!).length + 1 },
+      { type: 'user', user_id: a.me, offset: 0, length: 2 },
+    ];
+    await c.chat.send({ domainId: group, text, surface: 'chat', mentions: cases });
+    await c.chat.send({ domainId: person.domain_id, text, surface: 'chat', mentions: cases });
+    await until(() => c.chat.unsentCount() === 0);
+    const posts = c.calls.filter(
+      (call) => call.method === 'POST' && call.path === '/api/chat/ai-view/messages',
+    );
+    const bodies = posts.map((post) => post.options.body as { domain_id?: number; mentions?: unknown });
+    expect(bodies.find((b) => b.domain_id === group)?.mentions).toEqual([cases[0], cases[3]]);
+    expect(bodies.find((b) => b.domain_id === person.domain_id)).not.toHaveProperty('mentions');
   });
 });
