@@ -869,7 +869,16 @@ export class ChatService implements ChatServiceShape {
   shown(domainId: number, rows: readonly Message[]): Message[] {
     const notes = this.notesDomain();
     if (notes === null || rows.length === 0) return [...rows];
-    const links = this.#mirror.forwardLinks(domainId, notes);
+    // Only the links of the rows drawn: a conversation may hold thousands.
+    let from: string | null = null;
+    let to: string | null = null;
+    for (const row of rows) {
+      if (idOrNull(row.id) === null) continue;
+      if (from === null || compareIds(row.id, from) < 0) from = row.id;
+      if (to === null || compareIds(row.id, to) > 0) to = row.id;
+    }
+    if (from === null || to === null) return [...rows];
+    const links = this.#mirror.forwardLinks(domainId, notes, { from, to });
     return rows.map((row) => {
       const link = links.get(row.id) ?? null;
       return sameLink(row.link, link) ? row : { ...row, link };
