@@ -510,4 +510,41 @@ describe('the chat service against the development service', () => {
     expect(bodies.find((b) => b.domain_id === group)?.mentions).toEqual([cases[0], cases[3]]);
     expect(bodies.find((b) => b.domain_id === person.domain_id)).not.toHaveProperty('mentions');
   });
+
+  it('draws the list from the mirror after a restart, and lands a send left unsent once', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' });
+    for (let i = 0; i < 5; i++) {
+      a.controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: `row ${i}` });
+    }
+    const offline = { hooks: { ...recordingHooks().hooks, online: () => false } };
+    const first = chatOn(a, () => undefined, offline);
+    await started(first, d.domain_id);
+    await until(() => first.mirror.messagesBefore(d.domain_id, null, 10).length === 5);
+    const localId = await first.chat.send({
+      domainId: d.domain_id,
+      text: 'sent after the restart',
+      surface: 'chat',
+    });
+    expect(first.chat.unsentCount()).toBe(1);
+    first.close();
+
+    const again = chatOn(a);
+    // Before any pass: the last run's list and its unsent row.
+    expect(again.chat.list().map((c) => c.domainId)).toContain(d.domain_id);
+    expect(again.chat.unsentCount()).toBe(1);
+    again.chat.start();
+    await until(() => again.chat.unsentCount() === 0);
+    const history = (await a.signed.api.call('GET', '/api/chat/ai-view/messages', {
+      query: { domain_id: d.domain_id, limit: 100 },
+    })) as { messages: { id: string; local_id?: string }[] };
+    expect(history.messages.filter((m) => m.local_id === localId)).toHaveLength(1);
+    const served = history.messages.map((m) => String(m.id)).sort();
+    await until(() => again.mirror.messagesBefore(d.domain_id, null, 100).length === served.length);
+    const held = again.mirror
+      .messagesBefore(d.domain_id, null, 100)
+      .map((h) => h.id)
+      .sort();
+    expect(held).toEqual(served);
+  });
 });
