@@ -547,4 +547,27 @@ describe('the chat service against the development service', () => {
       .sort();
     expect(held).toEqual(served);
   });
+
+  it("waits for a reply in a code group the owner's agent answers, until its members hold none of them", async () => {
+    const a = await account();
+    const agent = a.controls.createConversation({ userId: a.me, kind: 'agent_dm' }).peer_id!;
+    const code = a.controls.createConversation({ userId: a.me, kind: 'code', name: 'Repo' }).domain_id;
+    const person = a.controls.createConversation({ userId: a.me, kind: 'person' }).domain_id;
+    const c = chatOn(a);
+    await started(c, code);
+    await started(c, person);
+    expect(c.chat.conversationOf(code)?.mode).toBe('code');
+    expect(c.chat.answerStreams(person)).toBe(false);
+    expect(c.chat.answerStreams(code)).toBe(true);
+    await c.chat.send({ domainId: code, text: 'build it', surface: 'chat' });
+    // The reply streams back as live states.
+    await until(() => c.told.lives.some((live) => live.domainId === code && live.segments.length > 0));
+    await c.chat.members(code);
+    expect(c.chat.answerStreams(code)).toBe(true);
+    a.controls.changeMembers({ domainId: code, userId: agent, action: 'remove' });
+    await until(() => c.told.members.some((m) => m.domainId === code));
+    expect(c.chat.answerStreams(code)).toBe(false);
+    await c.chat.stop(code).catch(() => undefined);
+    expect(c.chat.liveState(code).awaitingReply).toBe(false);
+  });
 });
