@@ -793,6 +793,9 @@ export class ChatService implements ChatServiceShape {
   async hold(domainId: number, messageId: string): Promise<Message | null> {
     const id = idOrNull(messageId);
     if (id === null) return null;
+    // History is read down from the newest rows, so a never-synced conversation first gets those.
+    if (!this.#mirror.hasMessage(domainId, id))
+      await this.#withinFirstSync(this.#sync.ensureHistory(domainId));
     await this.#reach(domainId, id);
     const row = this.#mirror.message(domainId, id);
     return row === null ? null : this.shown(domainId, [row])[0]!;
