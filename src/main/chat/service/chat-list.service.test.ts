@@ -12,7 +12,7 @@ import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { StagingArea } from '../staging/index.js';
 import { type ConversationSummary, SUMMARY_PATH } from '../sync/index.js';
 import type { ChatHooks, Conversation } from '../types.js';
-import { type ChatApi, ChatService, READ_STATUS_BATCH_PATH } from './index.js';
+import { type ChatApi, ChatService, MEMBERS_PATH, READ_STATUS_BATCH_PATH } from './index.js';
 
 // The list's rules over summaries the test writes; every other request goes to the development service,
 // which knows none of these conversations, so their syncs fail and write nothing.
@@ -189,5 +189,17 @@ describe('the conversation list', () => {
     l.chat.view(15);
     const unread = (id: number) => l.chat.conversationOf(id)?.unread;
     expect([11, 12, 13, 14, 15].map(unread)).toEqual([6, 0, 1, 0, 0]);
+  });
+
+  it('reads group faces one group at a time, the round stopping at a failed read', async () => {
+    const groups = [701, 702, 703].map((id) => entry(id, { conversation_type: 2, peer: null }));
+    const l = await listOn(() => groups);
+    l.chat.start();
+    await until(() => l.lists.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The service knows none of these groups: the first read fails and the round ends there.
+    const reads = l.calls.filter((c) => c.path === MEMBERS_PATH);
+    expect(reads.map((c) => c.options.path)).toEqual([{ domain_id: 701 }]);
+    expect(l.chat.conversationOf(701)?.faces).toBeNull();
   });
 });

@@ -267,9 +267,9 @@ export class ChatService implements ChatServiceShape {
       onMessages: (changes) => this.messagesChanged(changes),
       onUnlinked: (ids) => this.relink(ids),
       onPassing: (passing) => this.#setLink({ catchingUpSince: passing ? this.#now() : null }),
-      onLanded: (localId, domainId) => {
+      onLanded: (localId, domainId, deleted) => {
         this.#waited.delete(localId);
-        if (this.#outbox.landed(localId, false)) {
+        if (this.#outbox.landed(localId, deleted)) {
           this.#hooks.onMessages({
             domainId,
             upserts: [],
