@@ -96,7 +96,7 @@ export type ChatHookTargets = {
 };
 
 function isCodeConversation(conversation: Conversation): boolean {
-  return (conversation as Conversation & { mode?: unknown }).mode === 'code';
+  return conversation.mode === 'code';
 }
 
 /** The hooks the account's chat service is built with. */

@@ -2,9 +2,12 @@
  * What the shell calls of the chat service and the records it hands over (built per account by the
  * account runtime). Types only: the service itself lives beside this file once it is built.
  */
+import type { Face } from '../../shared/chat/faces.js';
 import type { LiveState } from '../../shared/chat/live.js';
 import type { ServerLink } from '../../shared/chat/server-link.js';
+import type { CallRecord } from '../../shared/messages/call-records.js';
 import type { Message, MessageBody } from '../../shared/messages/message.js';
+import type { TaskCounts } from '../../shared/tasks/tasks.js';
 import type { Transcript } from './decode/transcript.js';
 
 /** A value a service may answer at once or after some work. */
@@ -13,24 +16,47 @@ type Answer<T> = T | Promise<T>;
 /** One event of the account's stream. */
 export type ChatStreamEvent = { readonly type: string; readonly data: unknown };
 
-/** A conversation as the list shows it, as far as the shell reads it. */
+/** The line the list shows under a conversation. */
+export type Preview = {
+  readonly type: string;
+  readonly line: string;
+  readonly record: CallRecord | null;
+  readonly system: unknown;
+  readonly decisionPending: boolean;
+  readonly fromMe: boolean;
+  readonly at: string;
+};
+
+/** A conversation as the list shows it. */
 export type Conversation = {
   readonly domainId: number;
   /** "self" is the person's Notes. */
   readonly kind: 'self' | 'dm' | 'group';
   readonly name: string;
   readonly ownerId: number | null;
+  readonly hasAi: boolean;
+  readonly pinned: boolean;
+  readonly memberCount: number;
   /** The other side of a direct conversation; null in a group. */
   readonly peer: {
     readonly user_id: number;
     readonly name: string;
     readonly avatar: string | null;
     readonly is_ai: boolean;
+    readonly agent_type?: number;
   } | null;
+  /** The peer is the account's default agent. */
+  readonly personalAi: boolean;
+  readonly mode: 'code' | 'normal';
+  readonly lastMessageId: string | null;
+  readonly lastMessageTime: string | null;
   readonly muted: boolean;
   readonly archived: boolean;
   /** The unread count the conversation list shows. */
   readonly unread: number;
+  readonly preview: Preview | null;
+  readonly tasks: TaskCounts | null;
+  readonly faces: readonly Face[] | null;
 };
 
 /** What `chat:messages` carries. */
@@ -41,7 +67,7 @@ export type MessageChanges = {
   readonly clearedUpTo?: string | null;
 };
 
-export type { Message, MessageBody, ServerLink, Transcript };
+export type { Face, Message, MessageBody, ServerLink, TaskCounts, Transcript };
 
 export type Member = {
   readonly userId: number;

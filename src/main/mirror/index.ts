@@ -19,6 +19,6 @@ export type {
   StoredMessage,
   WireCopy,
 } from './messages.js';
-export type { ForwardLink } from './forward-links.js';
+export type { ForwardLink, IdRange } from './forward-links.js';
 export type { OutboxRow } from './outbox.js';
 export type { ById, ByDomain, RecentEntry } from './kept-tables.js';

@@ -14,7 +14,7 @@ import {
   setReadSentId,
 } from './cursors.js';
 import * as files from './files.js';
-import { type ForwardLink, forwardLinks } from './forward-links.js';
+import { type ForwardLink, forwardLinks, type IdRange } from './forward-links.js';
 import * as kept from './kept-tables.js';
 import {
   belongsTo,
@@ -303,8 +303,12 @@ export class Mirror {
     return messages.staleMessages(this.#core, decoder, limit);
   }
 
-  forwardLinks(domainId: number, notesDomainId: number): Map<string, ForwardLink> {
-    return forwardLinks(this.#core, domainId, notesDomainId);
+  forwardLinks(
+    domainId: number,
+    notesDomainId: number,
+    range: IdRange | null = null,
+  ): Map<string, ForwardLink> {
+    return forwardLinks(this.#core, domainId, notesDomainId, range);
   }
 
   // File holds.

@@ -1,3 +1,4 @@
 export * from './live.js';
 export * from './message-rules.js';
 export * from './faces.js';
+export * from './mentions.js';

@@ -65,6 +65,11 @@ export class StagedFiles {
     return file;
   }
 
+  /** A taken file handed back under its stage id, when the send that took it could not be written. */
+  restore(stageId: string, file: PickedFile): void {
+    this.#files.set(stageId, file);
+  }
+
   drop(stageId: string): void {
     this.#files.delete(stageId);
   }
