@@ -21,8 +21,10 @@ export type BrowseState = unknown;
 /** The walled browse session: the visit's, or a remembered site's partition. */
 export interface BrowseSession {
   readonly session: Session;
-  /** Clears everything it stored (sign-out). */
+  /** Forgets the address verdicts, drops its connections and clears everything it stored. */
   wipe(): Promise<void>;
+  /** The same, except that the stored data of these origins stays. */
+  keepOnly(origins: readonly string[]): Promise<void>;
 }
 
 /** Grants no permission and refuses downloads and device pickers. */
