@@ -4,6 +4,7 @@ import type { BrowseParts } from '../app/neighbours.js';
 import { createBrowseSession } from './browse-session.js';
 
 export { BROWSE_PARTITION, createBrowseSession, hostMapResolver } from './browse-session.js';
+export { BrowseView, type BrowseViewOptions } from './browse-view.js';
 
 /**
  * The browse sessions over one shell. `hostMap` (development builds and tests only) answers names the
