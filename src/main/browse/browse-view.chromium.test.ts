@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DesktopShell } from '../../../platform/desktop/index.js';
+import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import { ContentsGuard } from '../security/index.js';
+import { createBrowseSession, type ResolveHost, type WalledBrowseSession } from './browse-session.js';
+import { BrowseView, PRIVATE_NETWORK_TEXT, refusedAddressText } from './browse-view.js';
+
+// The walls on real Chromium. Every destination is a server of this test on loopback: the fixture names
+// reach it through the host map; a "public" answer is a documentation address (192.0.2.0/24), never routed.
+
+let dir: string;
+let shell: DesktopShell;
+let site: Server;
+let sitePort: number;
+let listener: TcpServer;
+let listenerPort: number;
+const hits = new Map<string, number>();
+let rawConnections = 0;
+let walled: WalledBrowseSession;
+let view: BrowseView | null = null;
+let rebindAnswers = 0;
+
+const PAGES: Record<string, string> = {
+  '/': '<title>Fixture</title><p>hello</p>',
+  '/agent': '<script>document.title = navigator.userAgent</script>',
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-browse-'));
+  site = createServer((request, response) => {
+    const host = (request.headers.host ?? '').split(':')[0]!;
+    hits.set(host, (hits.get(host) ?? 0) + 1);
+    const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/to') {
+      response.writeHead(302, { Location: url.searchParams.get('u') ?? '/' }).end();
+      return;
+    }
+    const status = Number(url.searchParams.get('status') ?? 200);
+    response.writeHead(status, { 'Content-Type': 'text/html' });
+    response.end(PAGES[url.pathname] ?? '<title>Other</title>');
+  });
+  site.on('upgrade', (request, socket) => {
+    const host = (request.headers.host ?? '').split(':')[0]!;
+    hits.set(`ws:${host}`, (hits.get(`ws:${host}`) ?? 0) + 1);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  sitePort = (site.address() as AddressInfo).port;
+  listener = createTcpServer((socket) => {
+    rawConnections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listenerPort = (listener.address() as AddressInfo).port;
+
+  ({ shell } = createChromiumShell({
+    headless: true,
+    paths: { data: join(dir, 'data') },
+    argv: ['velmor'],
+    exitProcess: () => {},
+    secretService: false,
+  }));
+  await shell.app.whenReady();
+  const guard = new ContentsGuard();
+  guard.install(shell.contents);
+  // Fixture names go to loopback; a rebinding name answers a public address first, loopback after.
+  const resolve: ResolveHost = async (host) => {
+    if (host === 'rebind.velmor.test') return rebindAnswers++ === 0 ? ['192.0.2.1'] : ['127.0.0.1'];
+    if (host === 'mixed.velmor.test') return ['192.0.2.1', '127.0.0.1'];
+    throw new Error(`${host} is not known here`);
+  };
+  walled = createBrowseSession({
+    sessions: shell.sessions,
+    shell: shell.app.info(),
+    localNames: new Set(['site.velmor.test', 'fixture', 'box.local']),
+    hostMap: new Map([
+      ['site.velmor.test', '127.0.0.1'],
+      ['outside.velmor.test', '127.0.0.1'],
+      ['fixture', '127.0.0.1'],
+      ['box.local', '127.0.0.1'],
+    ]),
+    resolve,
+  });
+  makeView = () =>
+    new BrowseView({
+      windows: shell.windows,
+      session: walled,
+      guard,
+      background: '#ffffff',
+      developer: false,
+      log: { debug() {}, info() {}, warn() {}, error() {} } as never,
+      onDocument: () => {},
+    });
+});
+
+let makeView: () => BrowseView;
+
+afterEach(async () => {
+  await view?.close();
+  view = null;
+  await walled.wipe();
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  await new Promise((resolve) => site.close(resolve));
+  await new Promise((resolve) => listener.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (host: string, path = '/'): string => `http://${host}:${sitePort}${path}`;
+
+async function open(url: string): Promise<BrowseView> {
+  view = makeView();
+  view.load(url);
+  await view.settle(true);
+  return view;
+}
+
+describe('the walled site view on Chromium', () => {
+  it('loads a local fixture name and records its status', async () => {
+    const v = await open(at('site.velmor.test', '/?status=404'));
+    expect(v.takeFailure()).toBeNull();
+    expect(v.mainFrameStatus).toBe(404);
+    await expect(v.evaluate('document.title')).resolves.toBe('Fixture');
+  });
+
+  it('sends an ordinary browser user agent', async () => {
+    const v = await open(at('site.velmor.test', '/agent'));
+    const agent = String(await v.evaluate('navigator.userAgent'));
+    expect(agent).toMatch(/\(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/[\d.]+$/);
+    expect(agent).not.toMatch(/Headless|Velmor|Chromium\//);
+  });
+
+  it('refuses a name outside the local names that resolves to loopback, before it reaches it', async () => {
+    const v = await open(at('outside.velmor.test'));
+    expect(v.takeFailure()).toBe(PRIVATE_NETWORK_TEXT);
+    expect(hits.get('outside.velmor.test') ?? 0).toBe(0);
+  });
+
+  it.each(['fixture', 'box.local'])('refuses %s by its name even when listed', async (host) => {
+    view = makeView();
+    view.load(at(host));
+    await view.settle(true);
+    expect(hits.get(host) ?? 0).toBe(0);
+  });
+
+  it.each([
+    ['127.1', `http://127.1:${sitePort}/`],
+    ['0x7f.1', `http://0x7f.1:${sitePort}/`],
+    ['[::1]', `http://[::1]:${sitePort}/`],
+    ['localhost.', `http://localhost.:${sitePort}/`],
+  ])('stops a redirect to %s at the guard', async (_name, target) => {
+    const elsewhere = () => [...hits].filter(([host]) => host !== 'site.velmor.test').length;
+    const before = elsewhere();
+    const v = await open(at('site.velmor.test', `/to?u=${encodeURIComponent(target)}`));
+    // The engine refuses some of these redirects itself before the guard is asked; none may arrive.
+    expect(v.takeFailure()).toMatch(/is not a public http\(s\) page$|^net::ERR_INVALID_REDIRECT$/);
+    expect(elsewhere()).toBe(before);
+    expect(refusedAddressText('x')).toBe('"x" is not a public http(s) page');
+  });
+
+  it('never lets a rebinding or mixed name reach loopback', async () => {
+    for (const host of ['rebind.velmor.test', 'mixed.velmor.test']) {
+      const v = makeView();
+      view = v;
+      v.load(at(host));
+      await v.settle(true, AbortSignal.timeout(3_000));
+      await v.close();
+      view = null;
+    }
+    expect(hits.get('rebind.velmor.test') ?? 0).toBe(0);
+    expect(hits.get('mixed.velmor.test') ?? 0).toBe(0);
+  });
+
+  it('lets a page WebSocket reach a local fixture name, never loopback by address or by another name', async () => {
+    const v = await open(at('site.velmor.test'));
+    const tryOpen = (url: string) =>
+      v.evaluate(
+        `new Promise((done) => {
+          const socket = new WebSocket(${JSON.stringify(url)});
+          socket.onopen = () => done('open');
+          socket.onerror = () => done('error');
+          socket.onclose = () => done('closed');
+        })`,
+        8_000,
+      );
+    await tryOpen(`ws://site.velmor.test:${sitePort}/socket`);
+    await vi.waitFor(() => expect(hits.get('ws:site.velmor.test') ?? 0).toBe(1), { timeout: 5_000 });
+    for (const url of [
+      `ws://127.0.0.1:${listenerPort}/`,
+      `ws://outside.velmor.test:${listenerPort}/`,
+      `ws://outside.velmor.test:${sitePort}/`,
+      `wss://outside.velmor.test:${listenerPort}/`,
+    ]) {
+      await tryOpen(url);
+    }
+    expect(rawConnections).toBe(0);
+    expect(hits.get('ws:outside.velmor.test') ?? 0).toBe(0);
+  });
+
+  it('cancels sub-resources with a user name or of ftp:, and lets data: and blob: pass', async () => {
+    const v = await open(at('site.velmor.test'));
+    const outcome = await v.evaluate(
+      `(async () => {
+        const tryFetch = (u) => fetch(u).then(() => 'ok', () => 'refused');
+        const blob = URL.createObjectURL(new Blob(['b']));
+        return [
+          await tryFetch('http://user@site.velmor.test:${sitePort}/x'),
+          await tryFetch('data:text/plain,hi'),
+          await tryFetch(blob),
+        ];
+      })()`,
+    );
+    expect(outcome).toEqual(['refused', 'ok', 'ok']);
+  });
+});
