@@ -9,7 +9,7 @@ import type { DesktopShell } from '../../../platform/desktop/index.js';
 import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
 import { ContentsGuard } from '../security/index.js';
 import { createBrowseSession, type ResolveHost, type WalledBrowseSession } from './browse-session.js';
-import { BrowseView, PRIVATE_NETWORK_TEXT, refusedAddressText } from './browse-view.js';
+import { BrowseView, NO_PAGE_TEXT, PRIVATE_NETWORK_TEXT, refusedAddressText } from './browse-view.js';
 
 // The walls on real Chromium. Every destination is a server of this test on loopback: the fixture names
 // reach it through the host map; a "public" answer is a documentation address (192.0.2.0/24), never routed.
@@ -29,6 +29,8 @@ let rebindAnswers = 0;
 const PAGES: Record<string, string> = {
   '/': '<title>Fixture</title><p>hello</p>',
   '/agent': '<script>document.title = navigator.userAgent</script>',
+  '/leave':
+    '<title>Leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; })</script>',
 };
 
 beforeAll(async () => {
@@ -39,6 +41,14 @@ beforeAll(async () => {
     const url = new URL(request.url ?? '/', 'http://x');
     if (url.pathname === '/to') {
       response.writeHead(302, { Location: url.searchParams.get('u') ?? '/' }).end();
+      return;
+    }
+    if (url.pathname === '/file.zip') {
+      response.writeHead(200, {
+        'Content-Type': 'application/zip',
+        'Content-Disposition': 'attachment; filename="file.zip"',
+      });
+      response.end('PK');
       return;
     }
     const status = Number(url.searchParams.get('status') ?? 200);
@@ -219,5 +229,45 @@ describe('the walled site view on Chromium', () => {
       })()`,
     );
     expect(outcome).toEqual(['refused', 'ok', 'ok']);
+  });
+
+  it('answers a download with the no-page text and saves nothing', async () => {
+    const downloads: string[] = [];
+    const stop = walled.session.on('download', ({ url }) => downloads.push(url));
+    const v = await open(at('site.velmor.test', '/file.zip'));
+    stop();
+    expect(v.takeFailure()).toBe(NO_PAGE_TEXT);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('opens a window a page asks for in the same view, and nothing for mailto:', async () => {
+    const v = await open(at('site.velmor.test'));
+    await v.evaluate(`window.open('mailto:someone@example.com'); 1`);
+    await v.settle(false);
+    expect(v.contents.url()).toBe(at('site.velmor.test'));
+    v.expectNavigation();
+    await v.evaluate(`window.open(${JSON.stringify(at('site.velmor.test', '/next'))}); 1`);
+    await vi.waitFor(() => expect(v.contents.url()).toBe(at('site.velmor.test', '/next')), {
+      timeout: 10_000,
+    });
+    expect(shell.windows.all()).toHaveLength(0);
+  });
+
+  it('gives nothing for an endless loop, and the next evaluation still ends in its bound', async () => {
+    const v = await open(at('site.velmor.test'));
+    await expect(v.evaluate('while (true) {}', 1_000)).resolves.toBeUndefined();
+    // The page's thread is still in the loop: the next evaluation answers nothing, but within its bound.
+    const started = Date.now();
+    await expect(v.evaluate('6 * 7', 1_000)).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('shows no alert and unloads a page that asks to stay', async () => {
+    const v = await open(at('site.velmor.test', '/leave'));
+    await v.evaluate(`document.body.click(); 1`);
+    await v.evaluate(`alert('hi'); 'after'`);
+    v.load(at('site.velmor.test', '/next'));
+    await v.settle(true);
+    expect(v.contents.url()).toBe(at('site.velmor.test', '/next'));
   });
 });
