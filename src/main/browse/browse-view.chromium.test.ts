@@ -270,4 +270,16 @@ describe('the walled site view on Chromium', () => {
     await v.settle(true);
     expect(v.contents.url()).toBe(at('site.velmor.test', '/next'));
   });
+
+  it("keeps only the given origins' data on keepOnly, and nothing on wipe", async () => {
+    const { cookies } = walled.session;
+    await cookies.set({ url: 'https://site.velmor.test/', name: 'kept', value: '1' });
+    await cookies.set({ url: 'https://shop.example.com/', name: 'kept', value: '2' });
+    await cookies.set({ url: 'https://away.example.org/', name: 'gone', value: '3' });
+    await walled.keepOnly(['https://site.velmor.test', 'https://shop.example.com']);
+    const names = (await cookies.get()).map((cookie) => `${cookie.domain}:${cookie.name}`).sort();
+    expect(names).toEqual(['shop.example.com:kept', 'site.velmor.test:kept']);
+    await walled.wipe();
+    await expect(cookies.get()).resolves.toEqual([]);
+  });
 });
