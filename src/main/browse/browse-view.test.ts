@@ -138,4 +138,25 @@ describe('the site view', () => {
     await vi.waitFor(() => expect(view.takeFailure()).toBe(NO_PAGE_TEXT), { timeout: 5_000, interval: 20 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
+
+  it('settles after three quiet ticks, and reads a page that never settles at 12 s', async () => {
+    vi.useFakeTimers();
+    let state = 'complete';
+    driver.setEvaluator(view.contents, () => state);
+    const quiet = view.settle(false);
+    await vi.advanceTimersByTimeAsync(599);
+    let done = false;
+    void quiet.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    state = 'interactive';
+    let moving = false;
+    void view.settle(false).then(() => (moving = true));
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(moving).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(moving).toBe(true);
+  });
 });
