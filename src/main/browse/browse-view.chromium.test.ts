@@ -141,6 +141,12 @@ describe('the walled site view on Chromium', () => {
     await expect(v.evaluate('document.title')).resolves.toBe('Fixture');
   });
 
+  it.each([401, 403, 429, 503])('records the status %i of the main frame', async (status) => {
+    const v = await open(at('site.velmor.test', `/?status=${status}`));
+    expect(v.mainFrameStatus).toBe(status);
+    expect(v.takeFailure()).toBeNull();
+  });
+
   it('sends an ordinary browser user agent', async () => {
     const v = await open(at('site.velmor.test', '/agent'));
     const agent = String(await v.evaluate('navigator.userAgent'));
