@@ -185,12 +185,18 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media] = await Promise.all([loadComposition(), import('../src/main/media/index.js')]);
+      const [root, media, browse] = await Promise.all([
+        loadComposition(),
+        import('../src/main/media/index.js'),
+        import('../src/main/browse/index.js'),
+      ]);
+      // The fixture sites a development build may browse run on this computer.
+      const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
       return root.compose(environment, guard, {
         shell,
         variables,
         bridgeFolder,
-        neighbours: { pictures: media.pictureParts(shell) },
+        neighbours: { pictures: media.pictureParts(shell), browse: browse.browseParts(shell, { hostMap }) },
       });
     },
     // Only the first instance gets here: a second start hands its link over and ends before.

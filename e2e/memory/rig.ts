@@ -164,6 +164,7 @@ export function standIns(): StandIns {
       createSession: ({ partition }) => ({
         session: null as never,
         wipe: done(`browse.wipe${partition === undefined ? '' : `(${partition})`}`),
+        keepOnly: done(`browse.keepOnly${partition === undefined ? '' : `(${partition})`}`),
       }),
       rememberedSites: () =>
         ({

@@ -29,6 +29,7 @@ export type {
   PermissionName,
   PermissionRequest,
   ProxyConfig,
+  AddressResolver,
   RequestDetails,
   RequestFilter,
   ResourceType,

@@ -340,6 +340,9 @@ export interface Cookies {
   flush(): Promise<void>;
 }
 
+/** The addresses a host name's connections are dialled at, in order. */
+export type AddressResolver = (host: string) => Promise<readonly string[]>;
+
 export interface ProxyConfig {
   mode: 'direct' | 'fixed_servers' | 'system';
   /** "http://127.0.0.1:0", "host:port", … (fixed_servers). */
@@ -395,6 +398,12 @@ export interface Session extends EventSource<SessionEvents> {
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   /** The session's own host resolver: the addresses of a host name. */
   resolveHost(host: string): Promise<string[]>;
+
+  /**
+   * Where the session's network connections to a host name go: only to the first address this answers,
+   * never resolved again (an empty answer or a failure fails the connection). Null: the system's resolver.
+   */
+  setAddressResolver(resolver: AddressResolver | null): void;
 
   setProxy(config: ProxyConfig): Promise<void>;
   closeAllConnections(): Promise<void>;

@@ -314,7 +314,7 @@ export function compose(
     }),
   });
   const remembered =
-    n.browse?.rememberedSites({
+    n.browse?.rememberedSites?.({
       vault,
       make: (partition) => n.browse!.createSession({ localNames: environment.browseLocalNames, partition }),
       partitionsDir: join(userData, 'Partitions'),

@@ -144,6 +144,92 @@ describe('the filtering proxy', () => {
   });
 });
 
+describe('the addresses a judged host is dialled at', () => {
+  let site: Server;
+  let proxy: FilterProxy;
+  let sitePort: number;
+  const served: string[] = [];
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      served.push(request.url ?? '');
+      response.end(`got ${request.url}`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    sitePort = (site.address() as AddressInfo).port;
+    proxy = await FilterProxy.start({
+      allows: async () => true,
+      isReservedHost: () => false,
+      peerAllowed: async () => true,
+      upstream: () => null,
+      addresses: async (host) => {
+        asked.push(host);
+        if (host === 'failing.example') throw new Error('no verdict');
+        return host === 'site.example' ? ['127.0.0.1'] : [];
+      },
+      warn: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  function exchange(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = connect(proxy.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        if (/got \/\w+$/.test(answer)) socket.destroy();
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+    });
+  }
+
+  it('dials a name only at the addresses it is given, and nowhere when given none', async () => {
+    const plain = await exchange(`GET http://site.example:${sitePort}/plain HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(plain).toMatch(/got \/plain$/);
+    const tunnelled = await exchange(
+      `CONNECT site.example:${sitePort} HTTP/1.1\r\n\r\nGET /tunnel HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    expect(tunnelled).toMatch(/got \/tunnel$/);
+    for (const host of ['nowhere.example', 'failing.example', '127.0.0.1']) {
+      const refused = await exchange(
+        `GET http://${host}:${sitePort}/refused HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(refused).toMatch(/^HTTP\/1\.1 502/);
+      const closed = await exchange(
+        `CONNECT ${host}:${sitePort} HTTP/1.1\r\n\r\nGET /refused HTTP/1.1\r\nHost: x\r\n\r\n`,
+      );
+      expect(closed).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    }
+    expect(served).toEqual(['/plain', '/tunnel']);
+    expect(asked).toContain('127.0.0.1');
+  });
+
+  it('drops its connections when told to, and takes new ones', async () => {
+    const held = new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = connect(proxy.port, '127.0.0.1', () =>
+        socket.write(`CONNECT site.example:${sitePort} HTTP/1.1\r\n\r\n`),
+      );
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        proxy.closeConnections();
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+    });
+    await expect(held).resolves.toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    const again = await exchange(`GET http://site.example:${sitePort}/again HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(again).toMatch(/got \/again$/);
+  });
+});
+
 describe("the user's proxy behind the filtering one", () => {
   it.each([
     [{ mode: 'direct' as const }, null],

@@ -37,6 +37,8 @@ export interface FilterProxyOptions {
   /** Whether the process at the other end of a loopback connection may use the proxy. */
   peerAllowed(peerPort: number, ownPort: number): Promise<boolean>;
   upstream(): UpstreamProxy | null;
+  /** The addresses a judged host is dialled at, in order; null: the system resolver's. */
+  addresses?(host: string): Promise<readonly string[]> | null;
   warn(message: string, detail?: unknown): void;
 }
 
@@ -156,8 +158,14 @@ export class FilterProxy {
     }
     const upstream = this.options.upstream();
     const via = upstream && !upstream.bypass(target.hostname) ? upstream : null;
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const dialled = via ? via.host : await this.dialled(host);
+    if (dialled === null) {
+      response.writeHead(502).end();
+      return;
+    }
     const outgoing = httpRequest({
-      host: via ? via.host : target.hostname,
+      host: dialled,
       port: via ? via.port : Number(target.port || 80),
       path: via ? target.href : `${target.pathname}${target.search}`,
       method,
@@ -222,7 +230,8 @@ export class FilterProxy {
         return;
       }
       void this.judge(url, method, resourceType).then(
-        (allowed) => (allowed && !this.closed ? this.open(socket, host, port, buffered) : socket.destroy()),
+        (allowed) =>
+          allowed && !this.closed ? void this.open(socket, host, port, buffered) : socket.destroy(),
         () => socket.destroy(),
       );
     };
@@ -231,11 +240,26 @@ export class FilterProxy {
     if (buffered.length > 0) decide();
   }
 
+  /** Where a judged host is dialled: the first address it is given, the name itself, or nowhere. */
+  private async dialled(host: string): Promise<string | null> {
+    try {
+      const addresses = await this.options.addresses?.(host);
+      return addresses ? (addresses[0] ?? null) : host;
+    } catch {
+      return null;
+    }
+  }
+
   /** Connects a judged tunnel to where it goes, directly or through the user's proxy. */
-  private open(client: Socket, host: string, port: number, first: Buffer): void {
+  private async open(client: Socket, host: string, port: number, first: Buffer): Promise<void> {
     const upstream = this.options.upstream();
     const via = upstream && !upstream.bypass(host) ? upstream : null;
-    const server = connect({ host: via ? via.host : host, port: via ? via.port : port });
+    const dialled = via ? via.host : await this.dialled(host);
+    if (dialled === null || this.closed || client.destroyed) {
+      client.destroy();
+      return;
+    }
+    const server = connect({ host: dialled, port: via ? via.port : port });
     this.track(server);
     const joinUp = () => {
       server.write(first);
@@ -271,6 +295,11 @@ export class FilterProxy {
       joinUp();
     };
     server.on('data', onAnswer);
+  }
+
+  /** Drops every connection made through the proxy; new ones are still taken. */
+  closeConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,7 @@ import type {
   PermissionHandlers,
   PermissionRequest,
   ProxyConfig,
+  AddressResolver,
   RequestDetails,
   RequestFilter,
   ResponseBody,
@@ -332,6 +333,7 @@ export class ChromiumSession implements Session {
   private proxy: ProxyConfig = { mode: 'direct' };
   private context$: Promise<string | undefined> | null = null;
   private proxy$: Promise<FilterProxy> | null = null;
+  private addressResolver: AddressResolver | null = null;
   private agent: string | null = null;
   private spellCheck = true;
   private readonly members = new Set<SessionMember>();
@@ -418,6 +420,7 @@ export class ChromiumSession implements Session {
       isReservedHost,
       peerAllowed: this.peers,
       upstream: () => upstreamOf(this.proxy) ?? null,
+      addresses: (host) => this.addressResolver?.(host) ?? null,
       warn: (message, detail) => this.context.warn(message, detail),
     });
     return this.proxy$;
@@ -736,8 +739,15 @@ export class ChromiumSession implements Session {
     await this.contextId();
   }
 
+  setAddressResolver(resolver: AddressResolver | null): void {
+    this.addressResolver = resolver;
+  }
+
   async closeAllConnections(): Promise<void> {
-    // Connections live in the engine's network service, which offers no call to drop them per partition.
+    // The engine offers no call to drop a partition's connections, but every one of them runs through the
+    // partition's proxy: ending its tunnels makes the engine connect again, through the filter.
+    const proxy = await this.proxy$?.catch(() => null);
+    proxy?.closeConnections();
   }
 
   async clearCache(): Promise<void> {

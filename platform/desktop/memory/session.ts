@@ -17,6 +17,7 @@ import type {
   PermissionHandlers,
   PermissionRequest,
   ProxyConfig,
+  AddressResolver,
   RequestFilter,
   ResourceType,
   ResponseBody,
@@ -413,6 +414,17 @@ export class MemorySession implements Session {
       if (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : pattern === host) return true;
     }
     return false;
+  }
+
+  private addressResolver: AddressResolver | null = null;
+
+  setAddressResolver(resolver: AddressResolver | null): void {
+    this.addressResolver = resolver;
+  }
+
+  /** Where a connection to this host would be dialled, as the session's address resolver answers. */
+  dialledAddresses(host: string): Promise<readonly string[]> | null {
+    return this.addressResolver?.(host) ?? null;
   }
 
   async closeAllConnections(): Promise<void> {

@@ -130,7 +130,8 @@ export type RememberedSitesWiring = {
 /** The browser agent's sessions: the visits' walled session, and the remembered sites' partitions. */
 export type BrowseParts = {
   createSession(options: { localNames: ReadonlySet<string>; partition?: string }): BrowseSession;
-  rememberedSites(wiring: RememberedSitesWiring): RememberedSites;
+  /** Absent in a build without remembered sites. */
+  rememberedSites?(wiring: RememberedSitesWiring): RememberedSites;
 };
 
 /** What the browser executor is handed, once per account. */

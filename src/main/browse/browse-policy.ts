@@ -1,81 +1,219 @@
+/**
+ * The one address rule of the embedded browser. Byte-level on purpose: a URL parser would fold an
+ * international host, add "/" to an empty path and drop an empty port, so the normalised text would no
+ * longer be the address the rule judged.
+ */
 import {
   BROWSE_BLOCKED_HOST_SUFFIXES,
   BROWSE_MAX_URL_BYTES,
 } from '../../shared/api/generated/client-constants.js';
 
 export type BrowseRefusal =
-  | { reason: 'malformed' | 'too_long' | 'credentials' }
-  | { reason: 'scheme'; scheme: string }
-  | { reason: 'private_host'; host: string };
-export type BrowseVerdict = { ok: true; url: string } | { ok: false; refusal: BrowseRefusal };
+  | { readonly reason: 'malformed' | 'too_long' | 'credentials' }
+  | { readonly reason: 'scheme'; readonly scheme: string }
+  | { readonly reason: 'private_host'; readonly host: string };
 
-const MAX_PORT_DIGITS = 5;
+export type BrowseVerdict =
+  { readonly ok: true; readonly url: string } | { readonly ok: false; readonly refusal: BrowseRefusal };
+
+export const MAX_PORT_DIGITS = 5;
 const HEX = '0123456789ABCDEF';
-// Space, '"', '<', '>' and the backtick never stand raw in a path or query.
+
+// Unicode White_Space, code point by code point.
+const WHITE_SPACE = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
+  0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000,
+]);
+
+const COLON = 0x3a;
+const SLASH = 0x2f;
+const QUESTION = 0x3f;
+const HASH = 0x23;
+const AT = 0x40;
+const PERCENT = 0x25;
+const DOT = 0x2e;
+// The bytes the path and query never carry raw: space, '"', '<', '>' and '`'.
 const ESCAPED = new Set([0x20, 0x22, 0x3c, 0x3e, 0x60]);
-const WHITE_SPACE =
-  '\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
-// Unicode's White_Space, code point by code point, at either end.
-const WHITE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const LABEL = /^[a-z0-9_-]+$/;
-const NUMERIC = /^(?:[0-9]+|0x[0-9a-f]*)$/;
 
-const lower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 const refuse = (refusal: BrowseRefusal): BrowseVerdict => ({ ok: false, refusal });
-const isHex = (byte: number | undefined): boolean =>
-  byte !== undefined &&
-  ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66));
 
-function privateName(name: string): boolean {
+function trimWhiteSpace(text: string): string {
+  const points = Array.from(text);
+  let start = 0;
+  let end = points.length;
+  while (start < end && WHITE_SPACE.has(points[start]!.codePointAt(0)!)) start += 1;
+  while (end > start && WHITE_SPACE.has(points[end - 1]!.codePointAt(0)!)) end -= 1;
+  return points.slice(start, end).join('');
+}
+
+const isAsciiLetter = (b: number): boolean => (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
+const isDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
+const isHex = (b: number): boolean => isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
+const lowerByte = (b: number): number => (b >= 0x41 && b <= 0x5a ? b + 0x20 : b);
+const lowerAscii = (bytes: Uint8Array): string => decoder.decode(bytes.map(lowerByte));
+
+function isSchemeShaped(bytes: Uint8Array): boolean {
+  if (bytes.length === 0 || !isAsciiLetter(bytes[0]!)) return false;
+  return bytes.every((b) => isAsciiLetter(b) || isDigit(b) || b === 0x2b || b === 0x2d || b === DOT);
+}
+
+/** A last label a browser's IPv4 parser reads as a number: decimal digits, or "0x" and hex digits. */
+function isNumericLabel(label: string): boolean {
+  return /^(?:[0-9]+|0x[0-9a-f]*)$/.test(label);
+}
+
+/** The private-name test on a name already lower-cased and without its trailing dot. */
+function isPrivateName(name: string): boolean {
+  if (name === 'localhost') return true;
   const labels = name.split('.');
+  if (labels.length < 2) return true;
+  if (isNumericLabel(labels[labels.length - 1]!)) return true;
+  return BROWSE_BLOCKED_HOST_SUFFIXES.some((suffix) => name.endsWith(suffix));
+}
+
+const dropTrailingDot = (host: string): string => (host.endsWith('.') ? host.slice(0, -1) : host);
+
+/** The one normalised form of an address the embedded browser may open, or why it may not. */
+export function normalizeBrowseUrl(raw?: string | null): BrowseVerdict {
+  const text = trimWhiteSpace(raw ?? '');
+  if (text === '') return refuse({ reason: 'malformed' });
+  const bytes = encoder.encode(text);
+  if (bytes.length > BROWSE_MAX_URL_BYTES) return refuse({ reason: 'too_long' });
+  if (bytes.some((b) => b < 0x20 || b === 0x7f)) return refuse({ reason: 'malformed' });
+
+  const colon = bytes.indexOf(COLON);
+  if (colon < 0) return refuse({ reason: 'scheme', scheme: '' });
+  const schemeBytes = bytes.subarray(0, colon);
+  if (!isSchemeShaped(schemeBytes)) return refuse({ reason: 'scheme', scheme: '' });
+  const scheme = lowerAscii(schemeBytes);
+  if (scheme !== 'http' && scheme !== 'https') return refuse({ reason: 'scheme', scheme });
+  if (bytes[colon + 1] !== SLASH || bytes[colon + 2] !== SLASH) return refuse({ reason: 'malformed' });
+
+  const rest = bytes.subarray(colon + 3);
+  let authorityEnd = rest.findIndex((b) => b === SLASH || b === QUESTION || b === HASH);
+  if (authorityEnd < 0) authorityEnd = rest.length;
+  const authority = rest.subarray(0, authorityEnd);
+  let tail = rest.subarray(authorityEnd);
+  const hash = tail.indexOf(HASH);
+  if (hash >= 0) tail = tail.subarray(0, hash);
+
+  if (authority.includes(AT)) return refuse({ reason: 'credentials' });
+  if (authority[0] === 0x5b) {
+    const close = authority.indexOf(0x5d);
+    const host = authority.subarray(1, close < 0 ? authority.length : close);
+    return refuse({ reason: 'private_host', host: lowerAscii(host) });
+  }
+
+  const portColon = authority.indexOf(COLON);
+  const host = lowerAscii(portColon < 0 ? authority : authority.subarray(0, portColon));
+  const port = portColon < 0 ? null : authority.subarray(portColon + 1);
+  if (port !== null && (port.length > MAX_PORT_DIGITS || !port.every(isDigit))) {
+    return refuse({ reason: 'malformed' });
+  }
+
+  const name = dropTrailingDot(host);
+  if (!name.split('.').every((label) => /^[a-z0-9_-]+$/.test(label))) {
+    return refuse({ reason: 'malformed' });
+  }
+  if (isPrivateName(name)) return refuse({ reason: 'private_host', host: name });
+
+  let url = `${scheme}://${host}`;
+  if (port !== null) url += `:${decoder.decode(port)}`;
+  url += escapeTail(tail);
+  if (encoder.encode(url).length > BROWSE_MAX_URL_BYTES) return refuse({ reason: 'too_long' });
+  return { ok: true, url };
+}
+
+function escapeTail(tail: Uint8Array): string {
+  const out: number[] = [];
+  const escape = (b: number): void => {
+    out.push(PERCENT, HEX.charCodeAt(b >> 4), HEX.charCodeAt(b & 0xf));
+  };
+  for (let i = 0; i < tail.length; i += 1) {
+    const b = tail[i]!;
+    if (b === PERCENT) {
+      const valid = i + 2 < tail.length && isHex(tail[i + 1]!) && isHex(tail[i + 2]!);
+      if (valid) out.push(b);
+      else escape(b);
+    } else if (ESCAPED.has(b) || b >= 0x80) {
+      escape(b);
+    } else {
+      out.push(b);
+    }
+  }
+  // Every byte left raw is ASCII, so this decodes one byte to one character.
+  return String.fromCharCode(...out);
+}
+
+/**
+ * Whether the page engine may make this navigation: its own "about:" documents (a blank page, an inline
+ * frame a bot check uses) and every address the rule accepts. The agent never asks for "about:" itself.
+ */
+export function allowsBrowseNavigation(url: string): boolean {
+  if (/^about:/i.test(url)) return true;
+  return normalizeBrowseUrl(url).ok;
+}
+
+/** Whether a host name as the engine reports it for a request (already canonical) is refused. */
+export function isPrivateHostName(hostname: string): boolean {
+  if (hostname === '' || hostname.startsWith('[')) return true;
+  return isPrivateName(dropTrailingDot(hostname));
+}
+
+function isPrivateIpv4(a: number, b: number, c: number): boolean {
   return (
-    name === 'localhost' ||
-    labels.length === 1 ||
-    NUMERIC.test(labels[labels.length - 1]!) ||
-    BROWSE_BLOCKED_HOST_SUFFIXES.some((suffix) => name.endsWith(suffix))
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 192 && b === 0 && c === 0) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
   );
 }
 
-/** Whether a model may open this address, and its one normalised form. */
-export function normalizeBrowseUrl(raw?: string | null): BrowseVerdict {
-  const text = (raw ?? '').replace(WHITE, '');
-  const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length === 0) return refuse({ reason: 'malformed' });
-  if (bytes.length > BROWSE_MAX_URL_BYTES) return refuse({ reason: 'too_long' });
-  if (bytes.some((byte) => byte < 0x20 || byte === 0x7f)) return refuse({ reason: 'malformed' });
-  const colon = text.indexOf(':');
-  const before = colon < 0 ? '' : text.slice(0, colon);
-  const scheme = SCHEME.test(before) ? lower(before) : '';
-  if (colon < 0 || (scheme !== 'http' && scheme !== 'https')) return refuse({ reason: 'scheme', scheme });
-  if (text.slice(colon + 1, colon + 3) !== '//') return refuse({ reason: 'malformed' });
-  const rest = text.slice(colon + 3);
-  const end = rest.search(/[/?#]/);
-  const authority = end < 0 ? rest : rest.slice(0, end);
-  let tail = end < 0 ? '' : rest.slice(end);
-  const hash = tail.indexOf('#');
-  if (hash >= 0) tail = tail.slice(0, hash);
-  if (authority.includes('@')) return refuse({ reason: 'credentials' });
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    return refuse({ reason: 'private_host', host: lower(authority.slice(1, close < 0 ? undefined : close)) });
+const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const EMBEDS_IPV4 =
+  /^(?:::ffff:|64:ff9b::)(?:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/;
+
+/** Whether an address a host name resolved to is this computer, its networks, or no public host. */
+export function isPrivateAddress(address: string): boolean {
+  const dotted = DOTTED.exec(address);
+  if (dotted) return isPrivateIpv4(Number(dotted[1]), Number(dotted[2]), Number(dotted[3]));
+  const v6 = address.toLowerCase();
+  if (!/^[0-9a-f:.]*$/.test(v6) || !v6.includes(':')) return true;
+  const embedded = EMBEDS_IPV4.exec(v6);
+  if (embedded) {
+    if (embedded[1] !== undefined) return isPrivateAddress(embedded[1]);
+    const high = parseInt(embedded[2]!, 16);
+    const low = parseInt(embedded[3]!, 16);
+    return isPrivateIpv4(high >> 8, high & 0xff, low >> 8);
   }
-  const portAt = authority.indexOf(':');
-  const host = lower(portAt < 0 ? authority : authority.slice(0, portAt));
-  const port = portAt < 0 ? null : authority.slice(portAt + 1);
-  if (port !== null && (port.length > MAX_PORT_DIGITS || !/^[0-9]*$/.test(port)))
-    return refuse({ reason: 'malformed' });
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  if (!name.split('.').every((label) => LABEL.test(label))) return refuse({ reason: 'malformed' });
-  if (privateName(name)) return refuse({ reason: 'private_host', host: name });
-  let out = `${scheme}://${host}${port === null ? '' : `:${port}`}`;
-  const tailBytes = Buffer.from(tail, 'utf8');
-  for (let i = 0; i < tailBytes.length; i += 1) {
-    const byte = tailBytes[i]!;
-    if (byte === 0x25) out += isHex(tailBytes[i + 1]) && isHex(tailBytes[i + 2]) ? '%' : '%25';
-    else if (ESCAPED.has(byte) || byte >= 0x80) out += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
-    else out += String.fromCharCode(byte);
+  if (v6 === '::' || v6 === '::1') return true;
+  const first = v6.startsWith('::') ? 0 : parseInt(v6.split(':')[0]!, 16);
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00;
+}
+
+/** The sentence the model is told for a refusal. */
+export function browseRefusalMessage(refusal: BrowseRefusal): string {
+  switch (refusal.reason) {
+    case 'malformed':
+      return 'the url is malformed';
+    case 'too_long':
+      return `the url exceeds ${BROWSE_MAX_URL_BYTES} bytes`;
+    case 'scheme':
+      return refusal.scheme === ''
+        ? 'only http and https URLs can be opened'
+        : `${refusal.scheme}: URLs cannot be opened — only http and https`;
+    case 'credentials':
+      return 'urls with credentials cannot be opened';
+    case 'private_host':
+      return `${refusal.host} is not a public web host`;
   }
-  if (Buffer.byteLength(out, 'utf8') > BROWSE_MAX_URL_BYTES) return refuse({ reason: 'too_long' });
-  return { ok: true, url: out };
 }

@@ -3,7 +3,6 @@
  * sites live beside this file once they are built.
  */
 import type { Session, WebContents } from '../../../platform/desktop/index.js';
-import type { ContentsGuard } from '../security/contents-guard.js';
 
 /** The site a send from the Reza surface carries as `reza_context.browse`. */
 export type BrowseContext = {
@@ -21,8 +20,10 @@ export type BrowseState = unknown;
 /** The walled browse session: the visit's, or a remembered site's partition. */
 export interface BrowseSession {
   readonly session: Session;
-  /** Clears everything it stored (sign-out). */
+  /** Forgets the address verdicts, drops its connections and clears everything it stored. */
   wipe(): Promise<void>;
+  /** The same, except that the stored data of these origins stays. */
+  keepOnly(origins: readonly string[]): Promise<void>;
 }
 
 /** Grants no permission and refuses downloads and device pickers. */
@@ -83,13 +84,3 @@ export interface BrowserExecutor {
   /** Ends the visit, closes the view and resolves once its wipe is done. */
   dispose(): Promise<void>;
 }
-
-/** The site view the executor mounts; registered with the guard under the browse policy. */
-export type BrowseViewOptions = {
-  readonly session: BrowseSession;
-  readonly guard: ContentsGuard;
-  readonly background: string;
-  readonly developer: boolean;
-  readonly log: unknown;
-  readonly onDocument: (...args: readonly unknown[]) => void;
-};
