@@ -23,6 +23,8 @@ import { userRecord } from './store/accounts.js';
 import type { StoredDiagnostics } from './store/consents.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
+import type { GeoControls } from './geo-controls.js';
+import { geoControls } from './geo-controls.js';
 
 /**
  * What tests may do to the running service: fault switches, events pushed to an account, and the
@@ -174,7 +176,8 @@ export type DevControls = {
   }): void;
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
-} & DeviceToolControls;
+} & DeviceToolControls &
+  GeoControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -194,6 +197,7 @@ export function makeControls(context: ServiceContext): DevControls {
   return {
     calls: makeCallControls(context),
     ...deviceToolControls(context),
+    ...geoControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -16,6 +16,8 @@ import { makeControls } from './controls.js';
 import type { DevControls } from './controls.js';
 import { EventHub } from './events/hub.js';
 import { Faults } from './faults.js';
+import { MapRequestLog, mapHostHandler } from './geo/map-host.js';
+import { MapTokens } from './geo/map-tokens.js';
 import { VersionGate } from './http/version-gate.js';
 import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
@@ -73,6 +75,8 @@ export type DevService = {
   apiUrl: string;
   /** The account center's origin, e.g. "http://127.0.0.1:3000". */
   accountUrl: string;
+  /** The map stand-in's loopback origin, answering the map hosts a development build names. */
+  mapUrl: string;
   controls: DevControls;
   /** The token of the HTTP controls under "/__dev/", or null when they are off. */
   controlToken: string | null;
@@ -260,6 +264,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         quotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
         uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
       },
+      geo: { tokens: new MapTokens({ clock }), mapRequests: new MapRequestLog() },
       passwordCost,
       clock,
       log,
@@ -285,12 +290,23 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ),
     );
     const site = createServer(accountCenterHandler(context));
-    for (const server of [api, site]) {
+    const map = createServer(
+      mapHostHandler({
+        tokens: context.geo.tokens,
+        faults,
+        log: context.geo.mapRequests,
+        clock,
+        serviceLog: log,
+      }),
+    );
+    for (const server of [api, site, map]) {
       server.on('clientError', (_error, socket) => socket.destroy());
       servers.push(server);
     }
     const apiPort = await listen(api, options.apiPort ?? DEFAULT_API_PORT, host);
     const accountPort = await listen(site, options.accountPort ?? DEFAULT_ACCOUNT_PORT, host);
+    // Loopback and a free port always: nothing beyond this machine reaches the stand-in.
+    const mapPort = await listen(map, 0, '127.0.0.1');
 
     sweeper = setInterval(() => {
       const now = clock.now();
@@ -309,6 +325,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     return {
       apiUrl: origin(host, apiPort),
       accountUrl: origin(host, accountPort),
+      mapUrl: origin('127.0.0.1', mapPort),
       controls,
       controlToken,
       close,

@@ -13,6 +13,8 @@ import type { WireRows } from '../chat/wire-rows.js';
 import type { Clock } from '../clock.js';
 import type { EventHub } from '../events/hub.js';
 import type { Faults } from '../faults.js';
+import type { MapRequestLog } from '../geo/map-host.js';
+import type { MapTokens } from '../geo/map-tokens.js';
 import type { VersionGate } from '../http/version-gate.js';
 import type { ServiceLog } from '../log.js';
 import type { ConfigDefaults, Lifetimes } from '../options.js';
@@ -77,6 +79,8 @@ export type ServiceContext = {
   reports: Reports;
   /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
   storage: StorageLimits;
+  /** Map tokens and the map stand-in's request log. */
+  geo: { tokens: MapTokens; mapRequests: MapRequestLog };
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

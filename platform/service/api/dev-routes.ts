@@ -5,6 +5,7 @@ import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
 import { DEVICE_TOOL_DEV_ROUTES } from './dev-device-routes.js';
+import { GEO_DEV_ROUTES } from './dev-geo-routes.js';
 import { readJsonObject } from '../http/body.js';
 import { Refusal } from '../http/refusal.js';
 import { EmailTaken } from '../store/accounts.js';
@@ -27,6 +28,7 @@ const route = <S extends z.ZodType>(
 /** POST "/__dev/<name>" with a JSON body; each answers `{ ok: true, … }`. */
 const ROUTES: Record<string, DevRoute> = {
   ...DEVICE_TOOL_DEV_ROUTES,
+  ...GEO_DEV_ROUTES,
   events: route(
     z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
     (controls, body) => ({

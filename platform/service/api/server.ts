@@ -15,6 +15,7 @@ import { registerMediaRoutes } from './routes/media.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerReadRoutes } from './routes/reads.js';
 import { registerUploadRoutes } from './routes/uploads.js';
+import { registerGeoRoutes } from './routes/geo.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
@@ -61,6 +62,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerRealtimeRoutes(router, context);
   registerDeviceToolRoutes(router, context);
   registerWorkspaceRoutes(router, context);
+  registerGeoRoutes(router, context);
   return router;
 }
 
