@@ -25,6 +25,8 @@ import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 import type { GeoControls } from './geo-controls.js';
 import { geoControls } from './geo-controls.js';
+import type { PageControls } from './page-controls.js';
+import { pageControls } from './page-controls.js';
 
 /**
  * What tests may do to the running service: fault switches, events pushed to an account, and the
@@ -177,7 +179,8 @@ export type DevControls = {
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
 } & DeviceToolControls &
-  GeoControls;
+  GeoControls &
+  PageControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -198,6 +201,7 @@ export function makeControls(context: ServiceContext): DevControls {
     calls: makeCallControls(context),
     ...deviceToolControls(context),
     ...geoControls(context),
+    ...pageControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -45,6 +45,8 @@ import { RequestLog } from './request-log.js';
 import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
+import { PageDrafts } from './chat/page-drafts.js';
+import { pagePolicy } from './chat/pages.js';
 import { DeviceCalls } from './chat/device-calls.js';
 import { DeviceSteps } from './chat/device-steps.js';
 import { DeviceToolStore } from './store/device-tools.js';
@@ -219,6 +221,22 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     );
     // One log of the requests, read by both names the controls use.
     const requests = new RequestLog();
+    const config = { ...DEFAULT_CONFIG, ...options.config };
+    const pageDrafts = new PageDrafts({
+      db,
+      rooms,
+      files,
+      masterKeys,
+      ids,
+      clock,
+      log,
+      // The configuration in force when the version is stored: a control may change it per test.
+      policy: () => pagePolicy(config),
+      dropStreams: (userId) => {
+        hub.closeUser(userId);
+      },
+    });
+    disposers.push(() => pageDrafts.dispose());
     const context: ServiceContext = {
       db,
       accounts,
@@ -236,7 +254,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       faults,
       gate,
       lifetimes,
-      config: { ...DEFAULT_CONFIG, ...options.config },
+      config,
       // Only macOS and Windows hold keys in hardware; a Linux build never makes one.
       bindingAppIds: new Set(options.bindingAppIds ?? [APP_IDS.macos, APP_IDS.windows]),
       consentVersions: options.consentVersions ?? [AI_CONSENT_VERSION],
@@ -265,6 +283,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
       },
       geo: { tokens: new MapTokens({ clock }), mapRequests: new MapRequestLog() },
+      pageDrafts,
       passwordCost,
       clock,
       log,

@@ -5,6 +5,7 @@ import type { SessionTokens } from '../auth/session-tokens.js';
 import type { CallBoard } from '../calls/board.js';
 import type { RealtimeSessions } from '../calls/realtime.js';
 import type { ScriptedAgent } from '../chat/agent.js';
+import type { PageDrafts } from '../chat/page-drafts.js';
 import type { DeviceCalls } from '../chat/device-calls.js';
 import type { DeviceSteps } from '../chat/device-steps.js';
 import type { PresenceBoard } from '../chat/presence.js';
@@ -81,6 +82,7 @@ export type ServiceContext = {
   storage: StorageLimits;
   /** Map tokens and the map stand-in's request log. */
   geo: { tokens: MapTokens; mapRequests: MapRequestLog };
+  pageDrafts: PageDrafts;
   passwordCost: number;
   clock: Clock;
   log: ServiceLog;

@@ -6,6 +6,7 @@ import { sameText } from '../crypto/encoding.js';
 import { FrameTooLarge } from '../events/hub.js';
 import { DEVICE_TOOL_DEV_ROUTES } from './dev-device-routes.js';
 import { GEO_DEV_ROUTES } from './dev-geo-routes.js';
+import { PAGE_DEV_ROUTES } from './dev-page-routes.js';
 import { readJsonObject } from '../http/body.js';
 import { Refusal } from '../http/refusal.js';
 import { EmailTaken } from '../store/accounts.js';
@@ -29,6 +30,7 @@ const route = <S extends z.ZodType>(
 const ROUTES: Record<string, DevRoute> = {
   ...DEVICE_TOOL_DEV_ROUTES,
   ...GEO_DEV_ROUTES,
+  ...PAGE_DEV_ROUTES,
   events: route(
     z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
     (controls, body) => ({
