@@ -1,6 +1,8 @@
 import type { ServiceContext } from './api/context.js';
 import type { DraftInput, DraftOutcome } from './chat/page-drafts.js';
 import { pagePolicy, storePageVersion } from './chat/pages.js';
+import type { SeedInput } from './chat/seed-versions.js';
+import { seedVersion } from './chat/seed-versions.js';
 import type { StoredDiagnostics } from './store/consents.js';
 
 /** What tests may do to pages: drafts streamed by the agent, stored versions, the page configuration. */
@@ -18,6 +20,8 @@ export type PageControls = {
   /** `reza.cdn_hosts` and `reza.template_assets_url` as the configuration will send them, malformed too. */
   setPageConfig(input: { cdnHosts?: unknown; templateAssetsUrl?: unknown }): { policy: string };
   diagnosticsOfVersion(versionId: string): (StoredDiagnostics & { userId: number })[];
+  /** A seeded version (page, document, sheet, code, a sent text file, a location or a place card). */
+  seedVersion(input: SeedInput): { message_id: string; sync_version: number };
 };
 
 export function pageControls(context: ServiceContext): PageControls {
@@ -55,5 +59,6 @@ export function pageControls(context: ServiceContext): PageControls {
       return { policy: pagePolicy(context.config) };
     },
     diagnosticsOfVersion: (versionId) => context.diagnostics.ofVersion(versionId),
+    seedVersion: (input) => seedVersion({ ...context, policy: () => pagePolicy(context.config) }, input),
   };
 }

@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { DRAFT_SWITCHES } from '../chat/page-drafts.js';
+import type { SeededKind } from '../chat/seed-versions.js';
+import { SEEDED_VERSIONS } from '../chat/seed-versions.js';
 import type { DevControls } from '../controls.js';
 
 type DevRoute = { schema: z.ZodType; run: (controls: DevControls, body: never) => unknown };
@@ -59,6 +61,21 @@ export const PAGE_DEV_ROUTES: Record<string, DevRoute> = {
       controls.setPageConfig({
         ...('cdn_hosts' in body ? { cdnHosts: body.cdn_hosts } : {}),
         ...('template_assets_url' in body ? { templateAssetsUrl: body.template_assets_url } : {}),
+      }),
+  ),
+  'versions/seed': route(
+    z.object({
+      user_id: userId,
+      domain_id: domainId,
+      kind: z.enum(Object.keys(SEEDED_VERSIONS) as [SeededKind, ...SeededKind[]]),
+      variant: z.string().optional(),
+    }),
+    (controls, body) =>
+      controls.seedVersion({
+        userId: body.user_id,
+        domainId: body.domain_id,
+        kind: body.kind,
+        ...(body.variant !== undefined ? { variant: body.variant } : {}),
       }),
   ),
   'diagnostics/version': route(z.object({ version_id: z.string() }), (controls, body) => ({

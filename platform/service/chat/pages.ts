@@ -90,36 +90,42 @@ export type PageVersion = {
   versionNo?: number;
 };
 
+export type SealedVersion = {
+  domainId: number;
+  /** The row's sender: an agent, or the person who sent a file. */
+  senderId: number;
+  /** The person whose key the row and its file rest under. */
+  ownerId: number;
+  messageType: string;
+  content: object;
+  bytes: Buffer;
+  fileType: string;
+  filename: string;
+};
+
 /**
- * Stores a page version: its HTML (normalised) as a sealed file and the "page" row holding it, in one
- * transaction, so a stop leaves the whole version or none. Announced only once stored.
+ * Stores a row with its one file, sealed as a client seals an upload (format 2) under the owner's
+ * key, in one transaction, so a stop leaves both or neither; announced only once stored.
  */
-export function storePageVersion(
-  deps: PageStoreDeps,
-  version: PageVersion,
-  policy: string,
-): { row: StoredMessage; html: string; versionId: string; pageId: string } {
+export function storeSealedVersion(deps: PageStoreDeps, version: SealedVersion): StoredMessage {
   const now = deps.clock.now();
-  const html = normalisePage(version.html, policy);
-  const bytes = Buffer.from(html, 'utf8');
-  const pageId = version.pageId ?? deps.ids.nextText();
-  const versionId = deps.ids.nextText();
   const sessionId = newSessionId(now);
   const key = deps.masterKeys.forAccount(version.ownerId, now);
   let sealed: { sealed: Buffer; wrappedKey: string };
   try {
-    sealed = sealMedia(key, sessionId, bytes);
+    sealed = sealMedia(key, sessionId, version.bytes);
   } finally {
     key.fill(0);
   }
+  const agent = version.senderId !== version.ownerId;
   const row = deps.db.transaction(() => {
     const file = deps.files.addWhole(
       {
         userId: version.ownerId,
         format: 2,
-        fileType: 'text/html',
-        fileSize: bytes.length,
-        originalFilename: 'page.html',
+        fileType: version.fileType,
+        fileSize: version.bytes.length,
+        originalFilename: version.filename,
         sessionId,
         wrappedKey: sealed.wrappedKey,
         encryptedSize: sealed.sealed.length,
@@ -130,16 +136,10 @@ export function storePageVersion(
     );
     const stored = deps.rooms.sealServiceRow({
       domainId: version.domainId,
-      messageType: 'page',
-      content: {
-        page_id: pageId,
-        version_id: versionId,
-        version_no: version.versionNo ?? 1,
-        title: version.title,
-        bytes: bytes.length,
-      },
+      messageType: version.messageType,
+      content: version.content,
       senderUserId: version.senderId,
-      senderAiUserId: version.senderId,
+      senderAiUserId: agent ? version.senderId : 0,
       sealedFor: version.ownerId,
     });
     deps.files.attach(BigInt(stored.id), [{ fileId: BigInt(file.fileId as string), mediaType: 'document' }]);
@@ -148,6 +148,35 @@ export function storePageVersion(
   deps.rooms.toMembers(version.domainId, {
     type: 'new_composite_message',
     data: { domain_id: version.domainId, sync_version: row.version },
+  });
+  return row;
+}
+
+/** Stores a page version: its HTML normalised, as a "page" row's sealed file. */
+export function storePageVersion(
+  deps: PageStoreDeps,
+  version: PageVersion,
+  policy: string,
+): { row: StoredMessage; html: string; versionId: string; pageId: string } {
+  const html = normalisePage(version.html, policy);
+  const bytes = Buffer.from(html, 'utf8');
+  const pageId = version.pageId ?? deps.ids.nextText();
+  const versionId = deps.ids.nextText();
+  const row = storeSealedVersion(deps, {
+    domainId: version.domainId,
+    senderId: version.senderId,
+    ownerId: version.ownerId,
+    messageType: 'page',
+    content: {
+      page_id: pageId,
+      version_id: versionId,
+      version_no: version.versionNo ?? 1,
+      title: version.title,
+      bytes: bytes.length,
+    },
+    bytes,
+    fileType: 'text/html',
+    filename: 'page.html',
   });
   return { row, html, versionId, pageId };
 }
