@@ -18,6 +18,7 @@ import { EventHub } from './events/hub.js';
 import { Faults } from './faults.js';
 import { MapRequestLog, mapHostHandler } from './geo/map-host.js';
 import { MapTokens } from './geo/map-tokens.js';
+import { staticHostsHandler } from './static/static-hosts.js';
 import { VersionGate } from './http/version-gate.js';
 import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
@@ -79,6 +80,8 @@ export type DevService = {
   accountUrl: string;
   /** The map stand-in's loopback origin, answering the map hosts a development build names. */
   mapUrl: string;
+  /** The static stand-in's loopback origin: the templates' pack under "/templates/", and the CDN hosts. */
+  staticUrl: string;
   controls: DevControls;
   /** The token of the HTTP controls under "/__dev/", or null when they are off. */
   controlToken: string | null;
@@ -318,7 +321,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         serviceLog: log,
       }),
     );
-    for (const server of [api, site, map]) {
+    const assets = createServer(staticHostsHandler(context.config));
+    for (const server of [api, site, map, assets]) {
       server.on('clientError', (_error, socket) => socket.destroy());
       servers.push(server);
     }
@@ -326,6 +330,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     const accountPort = await listen(site, options.accountPort ?? DEFAULT_ACCOUNT_PORT, host);
     // Loopback and a free port always: nothing beyond this machine reaches the stand-in.
     const mapPort = await listen(map, 0, '127.0.0.1');
+    const staticPort = await listen(assets, 0, '127.0.0.1');
 
     sweeper = setInterval(() => {
       const now = clock.now();
@@ -345,6 +350,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       apiUrl: origin(host, apiPort),
       accountUrl: origin(host, accountPort),
       mapUrl: origin('127.0.0.1', mapPort),
+      staticUrl: origin('127.0.0.1', staticPort),
       controls,
       controlToken,
       close,
