@@ -36,7 +36,14 @@ function cdnFile(host: string, path: string): { type: string; body: string } | n
 
 function send(res: ServerResponse, status: number, file: { type: string; body: string } | null): void {
   if (file === null) {
-    res.writeHead(status, { 'Content-Length': 0, 'Cache-Control': 'no-store' }).end();
+    // Readable by a page's fetch, so a page can tell a 404 from a refused request.
+    res
+      .writeHead(status, {
+        'Content-Length': 0,
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      })
+      .end();
     return;
   }
   res.writeHead(status, {
