@@ -17,19 +17,22 @@ import type { Rooms } from './rooms.js';
 
 /**
  * The page runtime's stand-in: gathers errors, console lines and whether the page drew itself,
- * offers `mirl.setInsets`, and posts its report to the bridge once the page has loaded.
+ * offers `mirl.setInsets`, and posts its report to the bridge once the page has loaded. One line, so
+ * the page's own line numbers, as its errors report them, stay as the agent wrote them.
  */
-export const PAGE_RUNTIME_SCRIPT = `(function(){
-var MAX=20,CHARS=500,errors=[],lines=[],rendered=false,sent=false;
-function cut(t){t=String(t);return t.length>CHARS?t.slice(0,CHARS):t;}
-function keep(list,item){if(list.length<MAX)list.push(item);}
-window.addEventListener('error',function(e){keep(errors,{message:cut(e.message||'error'),source:cut(e.filename||''),line:Number(e.lineno)||0});});
-window.addEventListener('unhandledrejection',function(e){keep(errors,{message:cut(e.reason&&e.reason.message||e.reason),source:'',line:0});});
-['log','info','warn','error','debug'].forEach(function(level){var original=console[level];console[level]=function(){keep(lines,cut(Array.prototype.map.call(arguments,String).join(' ')));return original.apply(console,arguments);};});
-function report(){if(sent)return;sent=true;var bridge=window.__mirlNative;if(bridge&&typeof bridge.postMessage==='function')bridge.postMessage({type:'diagnostics',errors:errors,console:lines,rendered:rendered});}
-Object.defineProperty(window,'mirl',{value:Object.freeze({setInsets:function(insets){var root=document.documentElement.style;root.setProperty('--mirl-inset-top',(Number(insets&&insets.top)||0)+'px','important');root.setProperty('--mirl-inset-bottom',(Number(insets&&insets.bottom)||0)+'px','important');}})});
-window.addEventListener('load',function(){var done=function(){rendered=!!document.body&&document.body.childElementCount>0;report();};if(window.requestAnimationFrame){var timer=setTimeout(done,100);requestAnimationFrame(function(){clearTimeout(timer);done();});}else setTimeout(done,100);});
-})();`;
+export const PAGE_RUNTIME_SCRIPT = [
+  '(function(){',
+  'var MAX=20,CHARS=500,errors=[],lines=[],rendered=false,sent=false;',
+  'function cut(t){t=String(t);return t.length>CHARS?t.slice(0,CHARS):t;}',
+  'function keep(list,item){if(list.length<MAX)list.push(item);}',
+  "window.addEventListener('error',function(e){keep(errors,{message:cut(e.message||'error'),source:cut(e.filename||''),line:Number(e.lineno)||0});});",
+  "window.addEventListener('unhandledrejection',function(e){keep(errors,{message:cut(e.reason&&e.reason.message||e.reason),source:'',line:0});});",
+  "['log','info','warn','error','debug'].forEach(function(level){var original=console[level];console[level]=function(){keep(lines,cut(Array.prototype.map.call(arguments,String).join(' ')));return original.apply(console,arguments);};});",
+  "function report(){if(sent)return;sent=true;var bridge=window.__mirlNative;if(bridge&&typeof bridge.postMessage==='function')bridge.postMessage({type:'diagnostics',errors:errors,console:lines,rendered:rendered});}",
+  "Object.defineProperty(window,'mirl',{value:Object.freeze({setInsets:function(insets){var root=document.documentElement.style;root.setProperty('--mirl-inset-top',(Number(insets&&insets.top)||0)+'px','important');root.setProperty('--mirl-inset-bottom',(Number(insets&&insets.bottom)||0)+'px','important');}})});",
+  "window.addEventListener('load',function(){var done=function(){rendered=!!document.body&&document.body.childElementCount>0;report();};if(window.requestAnimationFrame){var timer=setTimeout(done,100);requestAnimationFrame(function(){clearTimeout(timer);done();});}else setTimeout(done,100);});",
+  '})();',
+].join('');
 
 const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
