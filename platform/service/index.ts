@@ -47,7 +47,7 @@ import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
 import { PageDrafts } from './chat/page-drafts.js';
-import { pagePolicy } from './chat/pages.js';
+import { SAMPLE_PAGE, pagePolicy } from './chat/pages.js';
 import { DeviceCalls } from './chat/device-calls.js';
 import { DeviceSteps } from './chat/device-steps.js';
 import { DeviceToolStore } from './store/device-tools.js';
@@ -177,6 +177,22 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       log.warn('device tool calls in flight at the last stop are gone', { calls: goneCalls });
     const deviceSteps = new DeviceSteps({ calls: deviceCalls, rooms, decisions, clock });
     callSets.push({ steps: deviceSteps, calls: deviceCalls });
+    const config = { ...DEFAULT_CONFIG, ...options.config };
+    const pageDrafts = new PageDrafts({
+      db,
+      rooms,
+      files,
+      masterKeys,
+      ids,
+      clock,
+      log,
+      // The configuration in force when the version is stored: a control may change it per test.
+      policy: () => pagePolicy(config),
+      dropStreams: (userId) => {
+        hub.closeUser(userId);
+      },
+    });
+    disposers.push(() => pageDrafts.dispose());
     const agent = new ScriptedAgent({
       db,
       rooms,
@@ -186,6 +202,11 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       clock,
       log,
       steps: deviceSteps,
+      pages: {
+        draft: (domainId, personId) => {
+          pageDrafts.start({ userId: personId, domainId, html: SAMPLE_PAGE, title: 'A weekend in Lisbon' });
+        },
+      },
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);
@@ -224,22 +245,6 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     );
     // One log of the requests, read by both names the controls use.
     const requests = new RequestLog();
-    const config = { ...DEFAULT_CONFIG, ...options.config };
-    const pageDrafts = new PageDrafts({
-      db,
-      rooms,
-      files,
-      masterKeys,
-      ids,
-      clock,
-      log,
-      // The configuration in force when the version is stored: a control may change it per test.
-      policy: () => pagePolicy(config),
-      dropStreams: (userId) => {
-        hub.closeUser(userId);
-      },
-    });
-    disposers.push(() => pageDrafts.dispose());
     const context: ServiceContext = {
       db,
       accounts,

@@ -7,7 +7,9 @@ import type { EventReader, Running } from '../service.test-support.js';
 import { openStream, startTestService } from '../service.test-support.js';
 import type { DraftSwitch } from './page-drafts.js';
 import { MAX_DRAFT_TEXT } from './page-drafts.js';
-import { pageHeadPrefix } from './pages.js';
+import { randomUUID } from 'node:crypto';
+import { newSessionId, sealEnvelope } from '../crypto/envelopes.js';
+import { SAMPLE_PAGE, pageHeadPrefix } from './pages.js';
 
 let running: Running;
 let me: ChatClient;
@@ -185,6 +187,30 @@ describe('page drafts', () => {
     const total = pieces(events).reduce((sum, event) => sum + (event.data['text'] as string).length, 0);
     expect(total).toBeGreaterThan(MAX_DRAFT_TEXT);
     expect(events.at(-1)?.type).toBe('artifact_draft_end');
+    await reader.cancel();
+  });
+
+  it('is what the scripted agent writes when the person asks with /page', async () => {
+    const reader = await stream();
+    const envelope = sealEnvelope(
+      me.masterKey,
+      'a /page of plans, please',
+      'message',
+      newSessionId(Date.now()),
+    );
+    const sent = await me.call('POST', '/api/chat/ai-view/messages', {
+      local_id: randomUUID(),
+      domain_id: domainId,
+      ...envelope,
+    });
+    expect(sent.status).toBe(200);
+    const events = (await collect(reader, 5000)).filter((event) => event.type.startsWith('artifact_draft'));
+    expect(
+      pieces(events)
+        .map((event) => event.data['text'])
+        .join(''),
+    ).toBe(SAMPLE_PAGE);
+    expect(events.at(-1)?.data['message_id']).toMatch(/^[0-9]+$/);
     await reader.cancel();
   });
 

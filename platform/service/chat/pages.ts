@@ -34,6 +34,14 @@ export const PAGE_RUNTIME_SCRIPT = [
   '})();',
 ].join('');
 
+/** The page the scripted agent writes when asked for one. */
+export const SAMPLE_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>A weekend in Lisbon</title>' +
+  '<style>body{font:16px/1.5 system-ui;padding:24px}h1{font-size:28px}li{margin:4px 0}</style></head>' +
+  '<body><h1>A weekend in Lisbon</h1><p>Two days, on foot and by tram.</p><ol>' +
+  '<li>Saturday: the castle, then Alfama at dusk.</li><li>Sunday: Belém, and custard tarts.</li>' +
+  '</ol><p class="note">Trams fill up by ten; start early.</p></body></html>';
+
 const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** The page policy for the configuration in force, exactly as the client builds it. */
