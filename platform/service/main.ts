@@ -54,7 +54,12 @@ async function main(): Promise<void> {
     ...(minimum ? { minimumVersions: { '*': minimum } } : {}),
     ...(demoPassword ? { demoAccount: { password: demoPassword } } : {}),
   });
-  log.info('the development service is up', { api: service.apiUrl, account_center: service.accountUrl });
+  log.info('the development service is up', {
+    api: service.apiUrl,
+    account_center: service.accountUrl,
+    map: service.mapUrl,
+    static: service.staticUrl,
+  });
   if (service.controlToken !== null) {
     // The token goes to a file only its owner reads, never to the console.
     const tokenFile = join(dataDir, 'control-token');
