@@ -31,6 +31,8 @@ export interface HarnessOptions {
    */
   compose?(shell: DesktopShell): unknown;
   shell?: Omit<ChromiumShellOptions, 'test' | 'paths' | 'headless' | 'env'>;
+  /** Named https hosts answered from loopback origins (the development service's stand-ins). */
+  routedHosts?: Readonly<Record<string, string>>;
 }
 
 export interface Harness<App = unknown> {
@@ -67,7 +69,11 @@ export async function launchHarness<App = unknown>(options: HarnessOptions = {})
       headless: !options.headful,
       paths: { data: join(dir, 'data') },
       env: display ? { ...process.env, DISPLAY: display.display } : process.env,
-      test: { debuggingPort: true, keepHeard: true },
+      test: {
+        debuggingPort: true,
+        keepHeard: true,
+        ...(options.routedHosts !== undefined ? { routedHosts: options.routedHosts } : {}),
+      },
     });
     shell = made.shell;
     shell.app.registerPrivilegedSchemes(options.schemes ?? APP_SCHEMES);

@@ -27,6 +27,10 @@ import type { BrowseControls } from './browse-controls.js';
 import { browseControls } from './browse-controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
+import type { GeoControls } from './geo-controls.js';
+import { geoControls } from './geo-controls.js';
+import type { PageControls } from './page-controls.js';
+import { pageControls } from './page-controls.js';
 
 /**
  * What tests may do to the running service: fault switches, events pushed to an account, and the
@@ -180,7 +184,9 @@ export type DevControls = {
   calls: CallControls;
 } & DeviceToolControls &
   AccountHubControls &
-  BrowseControls;
+  BrowseControls &
+  GeoControls &
+  PageControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -202,6 +208,8 @@ export function makeControls(context: ServiceContext): DevControls {
     ...deviceToolControls(context),
     ...accountHubControls(context),
     ...browseControls(context),
+    ...geoControls(context),
+    ...pageControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -22,6 +22,9 @@ import { makeControls } from './controls.js';
 import type { DevControls } from './controls.js';
 import { EventHub } from './events/hub.js';
 import { Faults } from './faults.js';
+import { MapRequestLog, mapHostHandler } from './geo/map-host.js';
+import { MapTokens } from './geo/map-tokens.js';
+import { staticHostsHandler } from './static/static-hosts.js';
 import { VersionGate } from './http/version-gate.js';
 import { consoleLog } from './log.js';
 import type { DevServiceOptions } from './options.js';
@@ -50,6 +53,8 @@ import { Rooms } from './chat/rooms.js';
 import { WireRows } from './chat/wire-rows.js';
 import { ScriptedAgent } from './chat/agent.js';
 import { BrowserCalls } from './chat/browser-calls.js';
+import { PageDrafts } from './chat/page-drafts.js';
+import { SAMPLE_PAGE, pagePolicy } from './chat/pages.js';
 import { DeviceCalls } from './chat/device-calls.js';
 import { DeviceSteps } from './chat/device-steps.js';
 import { BrowserCallStore } from './store/browser-calls.js';
@@ -81,6 +86,10 @@ export type DevService = {
   apiUrl: string;
   /** The account center's origin, e.g. "http://127.0.0.1:3000". */
   accountUrl: string;
+  /** The map stand-in's loopback origin, answering the map hosts a development build names. */
+  mapUrl: string;
+  /** The static stand-in's loopback origin: the templates' pack under "/templates/", and the CDN hosts. */
+  staticUrl: string;
   controls: DevControls;
   /** The token of the HTTP controls under "/__dev/", or null when they are off. */
   controlToken: string | null;
@@ -189,6 +198,22 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (droppedCalls > 0)
       log.warn('browser calls not claimed at the last stop are dropped', { calls: droppedCalls });
     disposers.push(() => browserCalls.dispose());
+    const config = { ...DEFAULT_CONFIG, ...options.config };
+    const pageDrafts = new PageDrafts({
+      db,
+      rooms,
+      files,
+      masterKeys,
+      ids,
+      clock,
+      log,
+      // The configuration in force when the version is stored: a control may change it per test.
+      policy: () => pagePolicy(config),
+      dropStreams: (userId) => {
+        hub.closeUser(userId);
+      },
+    });
+    disposers.push(() => pageDrafts.dispose());
     const agent = new ScriptedAgent({
       db,
       rooms,
@@ -203,6 +228,11 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         stopped: (domainId) => browserCalls.stopped(domainId),
         heard: (domainId, personId, words) => browserCalls.heard(domainId, personId, words),
         run: (turn) => (browserCalls.planned(turn.domainId) ? browserCalls.run(turn) : deviceSteps.run(turn)),
+      },
+      pages: {
+        draft: (domainId, personId) => {
+          pageDrafts.start({ userId: personId, domainId, html: SAMPLE_PAGE, title: 'A weekend in Lisbon' });
+        },
       },
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
@@ -259,7 +289,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       faults,
       gate,
       lifetimes,
-      config: { ...DEFAULT_CONFIG, ...options.config },
+      config,
       // Only macOS and Windows hold keys in hardware; a Linux build never makes one.
       bindingAppIds: new Set(options.bindingAppIds ?? [APP_IDS.macos, APP_IDS.windows]),
       consentVersions: options.consentVersions ?? [AI_CONSENT_VERSION],
@@ -288,6 +318,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
         quotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
         uploadLifetimeMs: options.uploadLifetimeMs ?? DEFAULT_UPLOAD_LIFETIME_MS,
       },
+      geo: { tokens: new MapTokens({ clock }), mapRequests: new MapRequestLog() },
+      pageDrafts,
       passwordCost,
       social: new Social(db),
       deviceRoles: new DeviceRoles(db),
@@ -319,12 +351,25 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       ),
     );
     const site = createServer(accountCenterHandler(context));
-    for (const server of [api, site]) {
+    const map = createServer(
+      mapHostHandler({
+        tokens: context.geo.tokens,
+        faults,
+        log: context.geo.mapRequests,
+        clock,
+        serviceLog: log,
+      }),
+    );
+    const assets = createServer(staticHostsHandler(context.config));
+    for (const server of [api, site, map, assets]) {
       server.on('clientError', (_error, socket) => socket.destroy());
       servers.push(server);
     }
     const apiPort = await listen(api, options.apiPort ?? DEFAULT_API_PORT, host);
     const accountPort = await listen(site, options.accountPort ?? DEFAULT_ACCOUNT_PORT, host);
+    // Loopback and a free port always: nothing beyond this machine reaches the stand-in.
+    const mapPort = await listen(map, 0, '127.0.0.1');
+    const staticPort = await listen(assets, 0, '127.0.0.1');
 
     sweeper = setInterval(() => {
       const now = clock.now();
@@ -343,6 +388,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     return {
       apiUrl: origin(host, apiPort),
       accountUrl: origin(host, accountPort),
+      mapUrl: origin('127.0.0.1', mapPort),
+      staticUrl: origin('127.0.0.1', staticPort),
       controls,
       controlToken,
       close,

@@ -59,7 +59,12 @@ async function main(): Promise<void> {
     ...(minimum ? { minimumVersions: { '*': minimum } } : {}),
     ...(demoPassword ? { demoAccount: { password: demoPassword } } : {}),
   });
-  log.info('the development service is up', { api: service.apiUrl, account_center: service.accountUrl });
+  log.info('the development service is up', {
+    api: service.apiUrl,
+    account_center: service.accountUrl,
+    map: service.mapUrl,
+    static: service.staticUrl,
+  });
   log.info('the fixture sites are up', { port: sites.port, hosts: sites.hosts() });
   if (service.controlToken !== null) {
     // The token goes to a file only its owner reads, never to the console.

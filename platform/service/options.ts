@@ -46,8 +46,9 @@ export type ConfigDefaults = {
   browseMaxUploadChars: number;
   takeoverEnabled: boolean;
   persistSessions: boolean;
-  cdnHosts: string[];
-  templateAssetsUrl: string;
+  /** Sent as they are: a list of host names and a prefix, or, set by a test, anything malformed. */
+  cdnHosts: unknown;
+  templateAssetsUrl: unknown;
 };
 
 export const DEFAULT_CONFIG: ConfigDefaults = Object.freeze({

@@ -297,6 +297,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       contents: this,
       session: () => this.session,
       hosts: () => this.hosts(),
+      routedHosts: () => this.services.context.routedHosts,
       frame: (frameId) => this.frame(frameId),
       isMainFrameId: (frameId) => frameId === this.mainId,
       takeHostNavigation: (frameId, engineUrl) => {

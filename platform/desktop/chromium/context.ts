@@ -1,3 +1,4 @@
+import type { RoutedHosts } from './routed-hosts.js';
 import type { ChromiumBrowser } from './browser.js';
 import type { SchemeHosts } from './scheme-hosts.js';
 
@@ -15,4 +16,6 @@ export interface ChromiumContext {
   listenerError(error: unknown): void;
   /** Something failed with nobody to tell (a page went away during a call, a command failed). */
   warn(message: string, detail?: unknown): void;
+  /** Test builds: named https hosts answered from loopback origins; none otherwise. */
+  readonly routedHosts: RoutedHosts;
 }

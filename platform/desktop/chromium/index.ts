@@ -39,6 +39,7 @@ import { ChromiumKeychain, FileKeyStore, SecretServiceKeyStore, substituteKeyPat
 import { launchChromium } from './launch.js';
 import { ProcessTreePeers } from './loopback-peer.js';
 import { SchemeHosts } from './scheme-hosts.js';
+import { RoutedHosts } from './routed-hosts.js';
 import { ChromiumSessions } from './session.js';
 import { ChromiumWindows } from './windows.js';
 
@@ -91,6 +92,11 @@ export interface ChromiumShellOptions {
     fakeMediaDevices?: boolean;
     /** Each page's bridge keeps what it heard, for a test to read. */
     keepHeard?: boolean;
+    /**
+     * Named https hosts answered from loopback origins ("http://127.0.0.1:port"), after the session's
+     * request filter and header rewrite, for pages and the session's own `fetch` alike.
+     */
+    routedHosts?: Readonly<Record<string, string>>;
   };
 }
 
@@ -158,6 +164,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headful: !headless,
     listenerError,
     warn,
+    routedHosts: new RoutedHosts(options.test?.routedHosts),
   };
   // The recorded models are the memory backend's: one implementation of each, shared.
   const models: MemoryContext = {

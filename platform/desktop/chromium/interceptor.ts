@@ -3,6 +3,7 @@ import type { Headers, NavigationRequest, ResourceType, WebContents } from '../i
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
 import type { ChromiumFrame } from './frames.js';
+import type { RoutedHosts } from './routed-hosts.js';
 import type { SchemeHosts } from './scheme-hosts.js';
 import type { ChromiumSession, ServedResponse } from './session.js';
 
@@ -11,6 +12,7 @@ export interface InterceptOwner {
   readonly contents: WebContents;
   session(): ChromiumSession;
   hosts(): SchemeHosts;
+  routedHosts(): RoutedHosts;
   frame(frameId: string): ChromiumFrame | null;
   isMainFrameId(frameId: string): boolean;
   /** Whether a document request's first hop is a load the main process started (not judged). */
@@ -179,6 +181,17 @@ export class RequestInterceptor {
     // partition: it fails closed.
     if (hosts.isReservedEngineUrl(engineUrl) && !privateScheme) {
       await this.fail(event, UNKNOWN_SCHEME);
+      return;
+    }
+    // A test build's routed host is answered from its loopback stand-in, as a private scheme is.
+    const routed = this.owner.routedHosts().originOf(url);
+    if (routed !== null) {
+      const answer = await this.owner
+        .routedHosts()
+        .fetch(routed, url, event.request.method, event.request.headers, requestBody(event.request))
+        .catch(() => null);
+      if (answer) await this.fulfil(event, url, resourceType, answer);
+      else await this.fail(event, { code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
       return;
     }
     if (privateScheme || session.isSchemeHandled(scheme)) {

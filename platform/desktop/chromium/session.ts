@@ -703,6 +703,22 @@ export class ChromiumSession implements Session {
       throw new TypeError(`"${url}" is not an address`);
     }
     if (scheme !== 'http:' && scheme !== 'https:') throw new TypeError(`nothing serves ${url}`);
+    const routed = this.context.routedHosts.originOf(url);
+    if (routed !== null) {
+      const answer = await this.context.routedHosts.fetch(
+        routed,
+        url,
+        method,
+        Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)])),
+        typeof body === 'string' ? new TextEncoder().encode(body) : body,
+      );
+      const nullBody = answer.status === 204 || answer.status === 304 || method === 'HEAD';
+      return new Response(nullBody ? null : (answer.body as Uint8Array<ArrayBuffer>), {
+        status: answer.status,
+        statusText: statusText(answer.status),
+        headers: answer.headers,
+      });
+    }
     const requestInit: RequestInit = { method, headers, redirect: 'manual', cache: 'no-store' };
     if (body !== null && method !== 'GET' && method !== 'HEAD') {
       requestInit.body = typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>);

@@ -6,6 +6,7 @@ import type { CallBoard } from '../calls/board.js';
 import type { RealtimeSessions } from '../calls/realtime.js';
 import type { ScriptedAgent } from '../chat/agent.js';
 import type { BrowserCalls } from '../chat/browser-calls.js';
+import type { PageDrafts } from '../chat/page-drafts.js';
 import type { DeviceCalls } from '../chat/device-calls.js';
 import type { DeviceSteps } from '../chat/device-steps.js';
 import type { PresenceBoard } from '../chat/presence.js';
@@ -14,6 +15,8 @@ import type { WireRows } from '../chat/wire-rows.js';
 import type { Clock } from '../clock.js';
 import type { EventHub } from '../events/hub.js';
 import type { Faults } from '../faults.js';
+import type { MapRequestLog } from '../geo/map-host.js';
+import type { MapTokens } from '../geo/map-tokens.js';
 import type { VersionGate } from '../http/version-gate.js';
 import type { ServiceLog } from '../log.js';
 import type { ConfigDefaults, Lifetimes } from '../options.js';
@@ -85,6 +88,9 @@ export type ServiceContext = {
   reports: Reports;
   /** Each account's storage (sealed bytes of its uploads) and how long an upload stays open. */
   storage: StorageLimits;
+  /** Map tokens and the map stand-in's request log. */
+  geo: { tokens: MapTokens; mapRequests: MapRequestLog };
+  pageDrafts: PageDrafts;
   passwordCost: number;
   /** The account hub: people and relations, devices' names and roles, storage, connectors, shares. */
   social: Social;

@@ -7,6 +7,8 @@ import { FrameTooLarge } from '../events/hub.js';
 import { ACCOUNT_HUB_DEV_ROUTES } from './dev-account-routes.js';
 import { BROWSE_DEV_ROUTES } from './dev-browse-routes.js';
 import { DEVICE_TOOL_DEV_ROUTES } from './dev-device-routes.js';
+import { GEO_DEV_ROUTES } from './dev-geo-routes.js';
+import { PAGE_DEV_ROUTES } from './dev-page-routes.js';
 import { readJsonObject } from '../http/body.js';
 import { Refusal } from '../http/refusal.js';
 import { EmailTaken } from '../store/accounts.js';
@@ -31,6 +33,8 @@ const ROUTES: Record<string, DevRoute> = {
   ...DEVICE_TOOL_DEV_ROUTES,
   ...ACCOUNT_HUB_DEV_ROUTES,
   ...BROWSE_DEV_ROUTES,
+  ...GEO_DEV_ROUTES,
+  ...PAGE_DEV_ROUTES,
   events: route(
     z.object({ user_id: userId, type: z.string().min(1), data: z.unknown().optional() }),
     (controls, body) => ({

@@ -16,6 +16,7 @@ import { registerMediaRoutes } from './routes/media.js';
 import { registerMessageRoutes } from './routes/messages.js';
 import { registerReadRoutes } from './routes/reads.js';
 import { registerUploadRoutes } from './routes/uploads.js';
+import { registerGeoRoutes } from './routes/geo.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
 import { registerHandoffRoutes } from './routes/handoff.js';
 import { registerLogoutRoutes } from './routes/logout.js';
@@ -73,6 +74,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerConnectorRoutes(router, context);
   registerShareRoutes(router, context);
   registerBrowserCallRoutes(router, context);
+  registerGeoRoutes(router, context);
   return router;
 }
 

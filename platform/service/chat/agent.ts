@@ -10,9 +10,10 @@ import type { Rooms } from './rooms.js';
 /**
  * How a turn goes: `reply` answers in full; `error` breaks off with an error after a failed tool call; `usage_limit` is refused
  * for the account's limit; `busy` leaves the line that the agent is busy elsewhere; `silent` goes
- * quiet in a tool call, pulses included, for `pauseMs`; `slow` runs a long tool call with pulses.
+ * quiet in a tool call, pulses included, for `pauseMs`; `slow` runs a long tool call with pulses;
+ * `page` writes a page as a streamed draft instead of a reply.
  */
-export const TURN_SCRIPTS = ['reply', 'error', 'usage_limit', 'busy', 'silent', 'slow'] as const;
+export const TURN_SCRIPTS = ['reply', 'error', 'usage_limit', 'busy', 'silent', 'slow', 'page'] as const;
 export type TurnScript = (typeof TURN_SCRIPTS)[number];
 
 export type AgentTiming = {
@@ -48,7 +49,7 @@ export type TurnRequest = {
 
 export type TurnOutcome =
   | { started: true; temp_message_id: string }
-  | { started: false; reason: 'busy' | 'usage_limit' | 'queued'; message_id?: string };
+  | { started: false; reason: 'busy' | 'usage_limit' | 'queued' | 'page_draft'; message_id?: string };
 
 type Step = Record<string, unknown> & { id: number };
 
@@ -115,6 +116,7 @@ const SCRIPT_WORDS: readonly [string, TurnScript][] = [
   ['/busy', 'busy'],
   ['/silent', 'silent'],
   ['/slow', 'slow'],
+  ['/page', 'page'],
 ];
 
 /**
@@ -134,6 +136,7 @@ export class ScriptedAgent {
   readonly #log: ServiceLog;
   readonly #timing: AgentTiming;
   readonly #steps: TurnSteps | null;
+  readonly #pages: { draft(domainId: number, personId: number): void } | null;
   readonly #turns = new Map<string, Turn>();
   readonly #waiting: TurnRequest[] = [];
   #disposed = false;
@@ -148,6 +151,8 @@ export class ScriptedAgent {
     log: ServiceLog;
     timing?: Partial<AgentTiming>;
     steps?: TurnSteps;
+    /** Writes a page as a streamed draft, for the `page` script. */
+    pages?: { draft(domainId: number, personId: number): void };
   }) {
     this.#db = options.db;
     this.#rooms = options.rooms;
@@ -158,6 +163,7 @@ export class ScriptedAgent {
     this.#log = options.log;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
     this.#steps = options.steps ?? null;
+    this.#pages = options.pages ?? null;
   }
 
   /** At start: turns a crash cut off end as interrupted, never left streaming. */
@@ -190,6 +196,10 @@ export class ScriptedAgent {
       throw new Error('no agent answers in this conversation');
     }
     const script = request.script ?? this.#scriptOf(request.promptId ?? null);
+    if (script === 'page' && this.#pages !== null) {
+      this.#pages.draft(request.domainId, request.personId);
+      return { started: false, reason: 'page_draft' };
+    }
     if (script === 'usage_limit') {
       this.#rooms.toMembers(request.domainId, {
         type: 'usage_limit_exceeded',

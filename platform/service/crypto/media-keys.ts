@@ -1,5 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AAD, KEY_BYTES, NONCE_BYTES, TAG_BYTES } from '../../../src/shared/crypto/sealing-format.js';
+import {
+  AAD,
+  KEY_BYTES,
+  MEDIA_SEGMENT_BYTES,
+  NONCE_BYTES,
+  TAG_BYTES,
+} from '../../../src/shared/crypto/sealing-format.js';
 import { sessionKey } from './envelopes.js';
 
 /**
@@ -79,5 +85,31 @@ export function sealLegacyMedia(
     return { sealed: seal(key, plain, AAD.mediaLegacy, nonce), nonce: nonce.toString('base64') };
   } finally {
     key.fill(0);
+  }
+}
+
+/**
+ * Format 2, for files the service writes itself (an agent's page): 1 MiB segments under a fresh
+ * content key, each nonce its index and a last-segment flag; the key wrapped under the owner's key.
+ */
+export function sealMedia(
+  masterKey: Uint8Array,
+  sessionId: string,
+  plain: Uint8Array,
+): { sealed: Buffer; wrappedKey: string } {
+  const contentKey = randomBytes(KEY_BYTES);
+  try {
+    const count = Math.max(1, Math.ceil(plain.length / MEDIA_SEGMENT_BYTES));
+    const parts: Buffer[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const nonce = Buffer.alloc(NONCE_BYTES);
+      nonce.writeUInt32BE(index, 7);
+      nonce[11] = index === count - 1 ? 1 : 0;
+      const segment = plain.subarray(index * MEDIA_SEGMENT_BYTES, (index + 1) * MEDIA_SEGMENT_BYTES);
+      parts.push(seal(contentKey, segment, AAD.media, nonce));
+    }
+    return { sealed: Buffer.concat(parts), wrappedKey: wrapMediaKey(masterKey, contentKey, sessionId) };
+  } finally {
+    contentKey.fill(0);
   }
 }

@@ -52,4 +52,20 @@ export class PageDiagnostics {
       receivedAt: row.received_at,
     }));
   }
+
+  /** Every body kept for one version, whoever sent it, oldest first. */
+  ofVersion(versionId: string): (StoredDiagnostics & { userId: number })[] {
+    return (
+      this.#db
+        .prepare(
+          'SELECT user_id, version_id, report, received_at FROM page_diagnostics WHERE version_id = ? ORDER BY id',
+        )
+        .all(versionId) as { user_id: number; version_id: string; report: string; received_at: number }[]
+    ).map((row) => ({
+      userId: row.user_id,
+      versionId: row.version_id,
+      report: JSON.parse(row.report) as unknown,
+      receivedAt: row.received_at,
+    }));
+  }
 }
