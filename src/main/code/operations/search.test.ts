@@ -79,6 +79,16 @@ describe('grep', () => {
     });
   });
 
+  it.each(['^word$', '\\Aword', '(?-m)^word\\z', '\\bword\\b', '(?i)^WORD'])(
+    'matches %s line by line, not only at the text ends',
+    async (pattern) => {
+      const p = await project({ git: false });
+      p.write('f.txt', 'first\nword\nlast\n');
+      const answer = (await search(p.scope, { mode: 'grep', pattern }, undefined)) as GrepAnswer;
+      expect(answer.files[0]?.lines).toEqual([{ n: 2, text: 'word', match: true }]);
+    },
+  );
+
   it('filters by a glob and folds case when asked', async () => {
     const p = await project({ git: false });
     p.write('src/a.ts', 'Hello\n');

@@ -43,19 +43,29 @@ export interface GrepAnswer {
 export interface LinePattern {
   test: (line: string) => boolean;
   first: FirstMatch;
+  /** False only when no line of the text can match: one pass over a whole file instead of one a line. */
+  mayMatch: (text: string) => boolean;
 }
+
+// Patterns whose meaning a whole-text pass could narrow: text anchors, or a flag turned off inside.
+const LINE_BOUND = /\\[Az]|\(\?[a-zA-Z]*-/;
 
 /** A grep's pattern in the linear-time engine, so no pattern can hold the worker's one thread. */
 export function regexOf(pattern: string, ignoreCase: boolean): LinePattern {
   let compiled: RE2JS;
+  let whole: RE2JS | null = null;
+  const flags = ignoreCase ? RE2JS.CASE_INSENSITIVE : 0;
   try {
-    compiled = RE2JS.compile(pattern, ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
+    compiled = RE2JS.compile(pattern, flags);
+    // With ^ and $ at every line feed, a match in any line is a match in the whole text.
+    if (!LINE_BOUND.test(pattern)) whole = RE2JS.compile(pattern, flags | RE2JS.MULTILINE);
   } catch (error) {
     const words = error instanceof Error ? error.message : String(error);
     throw new OpError('invalid', `the pattern is not a regular expression: ${words}`);
   }
   return {
     test: (line) => compiled.test(line),
+    mayMatch: (text) => whole === null || whole.test(text),
     first: (line) => {
       const found = compiled.exec(line);
       return found === null
@@ -131,25 +141,36 @@ export async function search(
   let chars = 0;
   let skipped = 0;
   const skippedPaths: string[] = [];
-  for (const file of files) {
-    if (filter !== null && !filter.test(file.from)) continue;
+  const wanted = filter === null ? files : files.filter((f) => filter.test(f.from));
+  // A few files are read ahead of the one looked at, so the disk's waits overlap; order is kept.
+  const ahead = new Map<number, Promise<Looked>>();
+  const look = (at: number) => {
+    let pending = ahead.get(at);
+    if (pending === undefined) {
+      pending = lookAt(join(root, (wanted[at] as { path: string }).path), root);
+      ahead.set(at, pending);
+    }
+    return pending;
+  };
+  for (let at = 0; at < wanted.length; at++) {
+    const file = wanted[at] as { path: string; from: string };
     if (taken >= limit || read > GREP_TOTAL_MAX_BYTES || chars > GREP_ANSWER_MAX_CHARS) {
       truncated = true;
       break;
     }
-    const absolute = join(root, file.path);
-    const facts = await lstat(absolute).catch(() => null);
-    if (facts === null || !facts.isFile()) continue;
-    if (facts.size > GREP_FILE_MAX_BYTES) {
+    for (let next = at + 1; next < Math.min(at + READ_AHEAD, wanted.length); next++) void look(next);
+    const looked = await look(at);
+    ahead.delete(at);
+    if (looked === 'large') {
       skipped++;
       if (skippedPaths.length < GREP_SKIPPED_NAMED) skippedPaths.push(place.name(file.path));
       continue;
     }
-    const bytes = await readWhole(absolute, root);
-    if (bytes === null) continue;
+    if (looked === null) continue;
+    const bytes = looked;
     read += bytes.length;
     const text = textOf(bytes, true);
-    if (text === null) continue;
+    if (text === null || !expression.mayMatch(text)) continue;
     const lines = text.split('\n');
     const hits: number[] = [];
     for (let i = 0; i < lines.length; i++) if (expression.test(lines[i] as string)) hits.push(i);
@@ -183,6 +204,18 @@ export async function search(
     answer.skipped_paths = skippedPaths;
   }
   return answer;
+}
+
+const READ_AHEAD = 16;
+
+/** A file a grep looks in: its bytes, "large" when it is too large to search, null when passed over. */
+type Looked = Buffer | 'large' | null;
+
+async function lookAt(path: string, root: string): Promise<Looked> {
+  const facts = await lstat(path).catch(() => null);
+  if (facts === null || !facts.isFile()) return null;
+  if (facts.size > GREP_FILE_MAX_BYTES) return 'large';
+  return readWhole(path, root);
 }
 
 async function readWhole(path: string, root: string): Promise<Buffer | null> {
