@@ -1,3 +1,11 @@
 /** The code operation executor, run in the tool worker: one workspace operation in, one answer out. */
 export { gitContext, type OperationContext } from './context.js';
 export { answerOf, runOperation } from './run-operation.js';
+export {
+  isKeptOutputId,
+  MAX_READ_WAIT_MS,
+  MAX_START_WAIT_MS,
+  START_WAIT_MS,
+  tabOf,
+  waitOf,
+} from './waits.js';
