@@ -9,3 +9,4 @@ export {
   tabOf,
   waitOf,
 } from './waits.js';
+export { headAndTail, type KeptLines, type KeptRead, readKept } from './read-kept.js';
