@@ -1,6 +1,6 @@
 /** The code operation executor, run in the tool worker: one workspace operation in, one answer out. */
 export { gitContext, type OperationContext } from './context.js';
-export { answerOf, runOperation } from './run-operation.js';
+export { answerOf, REMOTE_OPS, runOperation } from './run-operation.js';
 export {
   isKeptOutputId,
   MAX_READ_WAIT_MS,

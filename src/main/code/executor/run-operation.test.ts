@@ -103,6 +103,19 @@ describe('carrying out an operation', () => {
     }
   });
 
+  it('refuses git without git, and reads the status with it', async () => {
+    const bare = await held(false);
+    expect(await runOperation('workspace:git', { op: 'status' }, bare.context)).toEqual({
+      content: '{"error":"no_git"}',
+      isError: true,
+    });
+    const repo = await held(true);
+    repo.write('a.txt', 'a');
+    const status = await runOperation('workspace:git', { op: 'status' }, repo.context);
+    expect(status.isError).toBe(false);
+    expect(parsed(status)['repo']).toBe(true);
+  });
+
   it('never throws, whatever the input', async () => {
     const { context } = await held(false);
     for (const input of [null, 7, 'x', [], { path: 5 }]) {

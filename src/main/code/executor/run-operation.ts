@@ -1,6 +1,7 @@
 import { CODE_MAX_RESULT_BYTES } from '../../../shared/api/generated/client-constants.js';
 import { OpError, opErrorContent } from '../../../shared/code/op-error.js';
 import type { ToolResult } from '../../local-tools/tool-result.js';
+import { gitOperation } from '../git/index.js';
 import { listFolder, readRange, search, statPath, writeFile } from '../operations/index.js';
 import { gitContext, type OperationContext } from './context.js';
 
@@ -15,8 +16,10 @@ const NOT_HERE = new Set([
   'workspace:term_read',
   'workspace:term_write',
   'workspace:term_stop',
-  'workspace:git',
 ]);
+
+/** The values of `op` with which "workspace:git" reaches another computer. */
+export const REMOTE_OPS: ReadonlySet<string> = new Set(['clone', 'fetch', 'pull', 'push']);
 
 const refused = (error: OpError): ToolResult => ({ content: opErrorContent(error), isError: true });
 
@@ -56,6 +59,11 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
       return answerOf(await listFolder(context.scope, input, await gitContext(context, false)));
     case 'workspace:search':
       return answerOf(await search(context.scope, input, await gitContext(context, false)));
+    case 'workspace:git': {
+      const ctx = await gitContext(context, true);
+      if (typeof input['op'] === 'string' && REMOTE_OPS.has(input['op'])) throw new Error(COULD_NOT);
+      return answerOf(await gitOperation(ctx, input));
+    }
     default:
       if (NOT_HERE.has(op)) throw new Error(COULD_NOT);
       throw new OpError('invalid', `this computer has no operation "${op}"`);
