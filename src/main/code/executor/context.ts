@@ -10,6 +10,8 @@ export interface OperationContext {
   git: string | null;
   hooks: string;
   run: { path: string };
+  /** The project's checkpoint store folder. */
+  checkpoints?: string;
   callId?: string;
 }
 

@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectPool } from '../operations/operations.test-support.js';
 import { answerOf, type OperationContext, runOperation } from './index.js';
@@ -114,6 +115,21 @@ describe('carrying out an operation', () => {
     const status = await runOperation('workspace:git', { op: 'status' }, repo.context);
     expect(status.isError).toBe(false);
     expect(parsed(status)['repo']).toBe(true);
+  });
+
+  it('marks a turn with git, and answers not ok without it', async () => {
+    const bare = await held(false);
+    expect(
+      parsed(await runOperation('workspace:snapshot', { mark: 'start', turn: '1' }, bare.context)),
+    ).toEqual({
+      ok: false,
+    });
+    const repo = await held(true);
+    repo.write('a.txt', 'a');
+    const context = { ...repo.context, checkpoints: join(repo.top, '..', 'store') };
+    expect(parsed(await runOperation('workspace:snapshot', { mark: 'start', turn: '1' }, context))).toEqual({
+      ok: true,
+    });
   });
 
   it('never throws, whatever the input', async () => {

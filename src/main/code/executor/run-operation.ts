@@ -1,6 +1,7 @@
 import { CODE_MAX_RESULT_BYTES } from '../../../shared/api/generated/client-constants.js';
 import { OpError, opErrorContent } from '../../../shared/code/op-error.js';
 import type { ToolResult } from '../../local-tools/tool-result.js';
+import { markTurn } from '../checkpoints/index.js';
 import { gitOperation } from '../git/index.js';
 import { listFolder, readRange, search, statPath, writeFile } from '../operations/index.js';
 import { gitContext, type OperationContext } from './context.js';
@@ -10,7 +11,6 @@ const COULD_NOT = 'the computer could not carry this out';
 
 /** The contract's operations that this computer carries out in the worker but that are answered elsewhere yet. */
 const NOT_HERE = new Set([
-  'workspace:snapshot',
   'workspace:run',
   'workspace:term_start',
   'workspace:term_read',
@@ -59,6 +59,17 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
       return answerOf(await listFolder(context.scope, input, await gitContext(context, false)));
     case 'workspace:search':
       return answerOf(await search(context.scope, input, await gitContext(context, false)));
+    case 'workspace:snapshot': {
+      const ctx = await gitContext(context, false);
+      if (ctx === undefined) return answerOf({ ok: false });
+      if (typeof context.checkpoints !== 'string' || context.checkpoints === '') throw new Error(COULD_NOT);
+      return answerOf(
+        await markTurn(
+          { git: ctx, store: context.checkpoints },
+          { mark: input['mark'], turn: input['turn'] },
+        ),
+      );
+    }
     case 'workspace:git': {
       const ctx = await gitContext(context, true);
       if (typeof input['op'] === 'string' && REMOTE_OPS.has(input['op'])) throw new Error(COULD_NOT);
