@@ -23,6 +23,8 @@ import { userRecord } from './store/accounts.js';
 import type { StoredDiagnostics } from './store/consents.js';
 import type { AccountHubControls } from './account-hub/controls.js';
 import { accountHubControls } from './account-hub/controls.js';
+import type { CalendarControls } from './calendar/controls.js';
+import { calendarControls } from './calendar/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 
@@ -177,7 +179,8 @@ export type DevControls = {
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
 } & DeviceToolControls &
-  AccountHubControls;
+  AccountHubControls &
+  CalendarControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -198,6 +201,7 @@ export function makeControls(context: ServiceContext): DevControls {
     calls: makeCallControls(context),
     ...deviceToolControls(context),
     ...accountHubControls(context),
+    ...calendarControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -2,6 +2,8 @@ import { defaultSwitches } from './account-hub/switches.js';
 import { ConnectorStore } from './store/connectors.js';
 import { DeviceRoles } from './store/device-roles.js';
 import { Shares } from './store/shares.js';
+import { CalendarStore } from './store/calendar.js';
+import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
 import { StoredFiles } from './store/stored-files.js';
 import { randomBytes } from 'node:crypto';
@@ -273,6 +275,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       connectorStore: new ConnectorStore(db),
       shares: new Shares(db),
       hubSwitches: defaultSwitches(),
+      calendar: new CalendarStore({ db, ids }),
+      calendarSwitches: defaultCalendarSwitches(),
       clock,
       log,
     };

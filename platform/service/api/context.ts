@@ -37,6 +37,8 @@ import type { DeviceRoles } from '../store/device-roles.js';
 import type { Shares } from '../store/shares.js';
 import type { Social } from '../store/social.js';
 import type { StoredFiles } from '../store/stored-files.js';
+import type { CalendarSwitches } from '../calendar/switches.js';
+import type { CalendarStore } from '../store/calendar.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -91,6 +93,9 @@ export type ServiceContext = {
   connectorStore: ConnectorStore;
   shares: Shares;
   hubSwitches: AccountHubSwitches;
+  /** The accounts' calendars and their switches. */
+  calendar: CalendarStore;
+  calendarSwitches: CalendarSwitches;
   clock: Clock;
   log: ServiceLog;
 };

@@ -35,6 +35,7 @@ import { registerPeopleRoutes } from './routes/people.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerConnectorRoutes } from './routes/connectors.js';
 import { registerShareRoutes } from './routes/shares.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -71,6 +72,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerDeviceRoutes(router, context);
   registerConnectorRoutes(router, context);
   registerShareRoutes(router, context);
+  registerCalendarRoutes(router, context);
   return router;
 }
 

@@ -478,4 +478,32 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX share_links_live ON share_links (version_id) WHERE revoked_at IS NULL;
   `,
+  `
+  CREATE TABLE calendar_events (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    all_day INTEGER NOT NULL,
+    start_local TEXT NOT NULL,
+    end_local TEXT NOT NULL,
+    tz_id TEXT NOT NULL,
+    rrule TEXT NOT NULL DEFAULT '',
+    ex_dates TEXT NOT NULL DEFAULT '[]',
+    status TEXT NOT NULL,
+    busy INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    reminders TEXT NOT NULL DEFAULT '[]',
+    source_event_id TEXT,
+    created_by_agent_id INTEGER,
+    content TEXT NOT NULL,
+    sync_version INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE INDEX calendar_events_by_sync ON calendar_events (user_id, sync_version);
+
+  CREATE TABLE calendar_sync (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    version INTEGER NOT NULL
+  );
+  `,
 ];
