@@ -25,6 +25,8 @@ import type { AccountHubControls } from './account-hub/controls.js';
 import { accountHubControls } from './account-hub/controls.js';
 import type { CalendarControls } from './calendar/controls.js';
 import { calendarControls } from './calendar/controls.js';
+import type { ProfileControls } from './profile/controls.js';
+import { profileControls } from './profile/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 
@@ -180,7 +182,8 @@ export type DevControls = {
   calls: CallControls;
 } & DeviceToolControls &
   AccountHubControls &
-  CalendarControls;
+  CalendarControls &
+  ProfileControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -202,6 +205,7 @@ export function makeControls(context: ServiceContext): DevControls {
     ...deviceToolControls(context),
     ...accountHubControls(context),
     ...calendarControls(context),
+    ...profileControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -3,6 +3,8 @@ import { ConnectorStore } from './store/connectors.js';
 import { DeviceRoles } from './store/device-roles.js';
 import { Shares } from './store/shares.js';
 import { CalendarStore } from './store/calendar.js';
+import { Profiles } from './store/profiles.js';
+import { defaultProfileSwitches } from './profile/switches.js';
 import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
 import { StoredFiles } from './store/stored-files.js';
@@ -277,6 +279,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       hubSwitches: defaultSwitches(),
       calendar: new CalendarStore({ db, ids }),
       calendarSwitches: defaultCalendarSwitches(),
+      profiles: new Profiles(db),
+      profileSwitches: defaultProfileSwitches(),
+      apiOrigin: { url: '' },
       clock,
       log,
     };
@@ -307,6 +312,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     }
     const apiPort = await listen(api, options.apiPort ?? DEFAULT_API_PORT, host);
     const accountPort = await listen(site, options.accountPort ?? DEFAULT_ACCOUNT_PORT, host);
+    context.apiOrigin.url = origin(host, apiPort);
 
     sweeper = setInterval(() => {
       const now = clock.now();

@@ -39,6 +39,8 @@ import type { Social } from '../store/social.js';
 import type { StoredFiles } from '../store/stored-files.js';
 import type { CalendarSwitches } from '../calendar/switches.js';
 import type { CalendarStore } from '../store/calendar.js';
+import type { ProfileSwitches } from '../profile/switches.js';
+import type { Profiles } from '../store/profiles.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -96,6 +98,11 @@ export type ServiceContext = {
   /** The accounts' calendars and their switches. */
   calendar: CalendarStore;
   calendarSwitches: CalendarSwitches;
+  /** What people edit about themselves and their agents, and its switches. */
+  profiles: Profiles;
+  profileSwitches: ProfileSwitches;
+  /** The API's own origin, known once it listens: the addresses of its pictures start with it. */
+  apiOrigin: { url: string };
   clock: Clock;
   log: ServiceLog;
 };

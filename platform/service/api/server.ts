@@ -36,6 +36,7 @@ import { registerDeviceRoutes } from './routes/devices.js';
 import { registerConnectorRoutes } from './routes/connectors.js';
 import { registerShareRoutes } from './routes/shares.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
+import { registerProfileRoutes } from './routes/profile.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -73,6 +74,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerConnectorRoutes(router, context);
   registerShareRoutes(router, context);
   registerCalendarRoutes(router, context);
+  registerProfileRoutes(router, context);
   return router;
 }
 

@@ -505,5 +505,19 @@ export const MIGRATIONS: readonly string[] = [
     user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
     version INTEGER NOT NULL
   );
+
+  CREATE TABLE agent_settings (
+    agent_id INTEGER PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+    tags TEXT NOT NULL DEFAULT '[]',
+    persona TEXT NOT NULL DEFAULT '',
+    custom_persona TEXT NOT NULL DEFAULT '',
+    voice TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE mirl_id_changes (
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    changed_at INTEGER NOT NULL
+  );
+  CREATE INDEX mirl_id_changes_by_user ON mirl_id_changes (user_id, changed_at);
   `,
 ];
