@@ -4,6 +4,7 @@ import { DeviceRoles } from './store/device-roles.js';
 import { Shares } from './store/shares.js';
 import { CalendarStore } from './store/calendar.js';
 import { Profiles } from './store/profiles.js';
+import { Remarks } from './store/remarks.js';
 import { defaultProfileSwitches } from './profile/switches.js';
 import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
@@ -282,6 +283,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       profiles: new Profiles(db),
       profileSwitches: defaultProfileSwitches(),
       apiOrigin: { url: '' },
+      remarks: new Remarks(db),
       clock,
       log,
     };

@@ -41,6 +41,7 @@ import type { CalendarSwitches } from '../calendar/switches.js';
 import type { CalendarStore } from '../store/calendar.js';
 import type { ProfileSwitches } from '../profile/switches.js';
 import type { Profiles } from '../store/profiles.js';
+import type { Remarks } from '../store/remarks.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -103,6 +104,8 @@ export type ServiceContext = {
   profileSwitches: ProfileSwitches;
   /** The API's own origin, known once it listens: the addresses of its pictures start with it. */
   apiOrigin: { url: string };
+  /** The names and tags people give other users. */
+  remarks: Remarks;
   clock: Clock;
   log: ServiceLog;
 };

@@ -37,6 +37,7 @@ import { registerConnectorRoutes } from './routes/connectors.js';
 import { registerShareRoutes } from './routes/shares.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerProfileRoutes } from './routes/profile.js';
+import { registerRemarkRoutes } from './routes/remarks.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -75,6 +76,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerShareRoutes(router, context);
   registerCalendarRoutes(router, context);
   registerProfileRoutes(router, context);
+  registerRemarkRoutes(router, context);
   return router;
 }
 

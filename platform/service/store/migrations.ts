@@ -519,5 +519,19 @@ export const MIGRATIONS: readonly string[] = [
     changed_at INTEGER NOT NULL
   );
   CREATE INDEX mirl_id_changes_by_user ON mirl_id_changes (user_id, changed_at);
+
+  CREATE TABLE contact_remarks (
+    owner_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    remark TEXT NOT NULL,
+    PRIMARY KEY (owner_id, user_id)
+  );
+
+  CREATE TABLE contact_tags (
+    owner_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    tags TEXT NOT NULL,
+    PRIMARY KEY (owner_id, user_id)
+  );
   `,
 ];
