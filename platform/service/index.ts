@@ -5,6 +5,7 @@ import { Shares } from './store/shares.js';
 import { CalendarStore } from './store/calendar.js';
 import { Profiles } from './store/profiles.js';
 import { Remarks } from './store/remarks.js';
+import { Mutes } from './store/mutes.js';
 import { defaultProfileSwitches } from './profile/switches.js';
 import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
@@ -284,6 +285,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       profileSwitches: defaultProfileSwitches(),
       apiOrigin: { url: '' },
       remarks: new Remarks(db),
+      mutes: new Mutes(db),
       clock,
       log,
     };

@@ -42,6 +42,7 @@ import type { CalendarStore } from '../store/calendar.js';
 import type { ProfileSwitches } from '../profile/switches.js';
 import type { Profiles } from '../store/profiles.js';
 import type { Remarks } from '../store/remarks.js';
+import type { Mutes } from '../store/mutes.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -106,6 +107,7 @@ export type ServiceContext = {
   apiOrigin: { url: string };
   /** The names and tags people give other users. */
   remarks: Remarks;
+  mutes: Mutes;
   clock: Clock;
   log: ServiceLog;
 };

@@ -38,6 +38,7 @@ import { registerShareRoutes } from './routes/shares.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerProfileRoutes } from './routes/profile.js';
 import { registerRemarkRoutes } from './routes/remarks.js';
+import { registerGroupChangeRoutes } from './routes/group-changes.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -77,6 +78,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerCalendarRoutes(router, context);
   registerProfileRoutes(router, context);
   registerRemarkRoutes(router, context);
+  registerGroupChangeRoutes(router, context);
   return router;
 }
 
