@@ -114,6 +114,13 @@ describe("the person's agents", () => {
     expect((await a.send('GET', path)).status).toBe(404);
   });
 
+  it('leaves the conversation list readable once an agent with a DM is deleted', async () => {
+    const { peer_id } = controls().createConversation({ userId: a.userId, kind: 'agent' });
+    expect((await a.send('DELETE', `/api/chat/ai-agents/${peer_id ?? 0}`)).status).toBe(200);
+    const summary = await a.send('GET', '/api/chat/ai-view/domains/sync/summary');
+    expect(summary.status).toBe(200);
+  });
+
   it('keeps the personal AI', async () => {
     const dm = await a.send('GET', '/api/chat/ai-view/domains/domainless');
     expect(dm.status).toBe(200);
