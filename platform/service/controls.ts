@@ -27,6 +27,8 @@ import type { CalendarControls } from './calendar/controls.js';
 import { calendarControls } from './calendar/controls.js';
 import type { ProfileControls } from './profile/controls.js';
 import { profileControls } from './profile/controls.js';
+import type { MemoryControls } from './memory/controls.js';
+import { memoryControls } from './memory/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 
@@ -183,7 +185,8 @@ export type DevControls = {
 } & DeviceToolControls &
   AccountHubControls &
   CalendarControls &
-  ProfileControls;
+  ProfileControls &
+  MemoryControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -206,6 +209,7 @@ export function makeControls(context: ServiceContext): DevControls {
     ...accountHubControls(context),
     ...calendarControls(context),
     ...profileControls(context),
+    ...memoryControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -6,6 +6,7 @@ import { CalendarStore } from './store/calendar.js';
 import { Profiles } from './store/profiles.js';
 import { Remarks } from './store/remarks.js';
 import { Mutes } from './store/mutes.js';
+import { Memories } from './store/memories.js';
 import { defaultProfileSwitches } from './profile/switches.js';
 import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
@@ -286,6 +287,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       apiOrigin: { url: '' },
       remarks: new Remarks(db),
       mutes: new Mutes(db),
+      memories: new Memories(db),
       clock,
       log,
     };

@@ -43,6 +43,7 @@ import type { ProfileSwitches } from '../profile/switches.js';
 import type { Profiles } from '../store/profiles.js';
 import type { Remarks } from '../store/remarks.js';
 import type { Mutes } from '../store/mutes.js';
+import type { Memories } from '../store/memories.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -108,6 +109,8 @@ export type ServiceContext = {
   /** The names and tags people give other users. */
   remarks: Remarks;
   mutes: Mutes;
+  /** What agents remember per conversation. */
+  memories: Memories;
   clock: Clock;
   log: ServiceLog;
 };

@@ -39,6 +39,7 @@ import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerProfileRoutes } from './routes/profile.js';
 import { registerRemarkRoutes } from './routes/remarks.js';
 import { registerGroupChangeRoutes } from './routes/group-changes.js';
+import { registerMemoryRoutes } from './routes/memory.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -79,6 +80,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerProfileRoutes(router, context);
   registerRemarkRoutes(router, context);
   registerGroupChangeRoutes(router, context);
+  registerMemoryRoutes(router, context);
   return router;
 }
 

@@ -533,5 +533,26 @@ export const MIGRATIONS: readonly string[] = [
     tags TEXT NOT NULL,
     PRIMARY KEY (owner_id, user_id)
   );
+
+  CREATE TABLE agent_memories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    ai_user_id INTEGER NOT NULL,
+    category TEXT NOT NULL,
+    title TEXT NOT NULL,
+    skill TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    origin_class TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX agent_memories_by_conversation ON agent_memories (domain_id, ai_user_id, id);
+
+  CREATE TABLE agent_states (
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    ai_user_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (domain_id, ai_user_id)
+  );
   `,
 ];
