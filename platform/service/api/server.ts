@@ -40,6 +40,7 @@ import { registerProfileRoutes } from './routes/profile.js';
 import { registerRemarkRoutes } from './routes/remarks.js';
 import { registerGroupChangeRoutes } from './routes/group-changes.js';
 import { registerMemoryRoutes } from './routes/memory.js';
+import { registerAgentExperienceRoutes } from './routes/agent-experience.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -81,6 +82,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerRemarkRoutes(router, context);
   registerGroupChangeRoutes(router, context);
   registerMemoryRoutes(router, context);
+  registerAgentExperienceRoutes(router, context);
   return router;
 }
 

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../api/context.js';
+import type { ProfileSection } from '../store/memories.js';
 
 /** What tests may do to agents' memory: rows as agents write them (any category or origin), states. */
 export type MemoryControls = {
@@ -12,6 +13,9 @@ export type MemoryControls = {
     originClass?: string;
   }): { id: number };
   setAgentState(input: { domainId: number; aiUserId: number; content: string }): void;
+  addLesson(input: { agentId: number; skill: string; title: string; content: string }): { id: number };
+  /** What the agent has put together about its owner; each line may name the memories it came from. */
+  setOwnerProfile(input: { agentId: number; sections: ProfileSection[] }): void;
 };
 
 export function memoryControls(context: ServiceContext): MemoryControls {
@@ -32,6 +36,12 @@ export function memoryControls(context: ServiceContext): MemoryControls {
     },
     setAgentState(input) {
       memories.setState(input.domainId, input.aiUserId, input.content, clock.now());
+    },
+    addLesson(input) {
+      return { id: memories.addLesson(input.agentId, input, clock.now()).id };
+    },
+    setOwnerProfile(input) {
+      memories.setOwnerProfile(input.agentId, input.sections, clock.now());
     },
   };
 }

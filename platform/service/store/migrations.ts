@@ -554,5 +554,21 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (domain_id, ai_user_id)
   );
+
+  CREATE TABLE agent_lessons (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    agent_id INTEGER NOT NULL REFERENCES agents (id) ON DELETE CASCADE,
+    skill TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE agent_owner_profiles (
+    agent_id INTEGER PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+    built_at INTEGER NOT NULL,
+    sections TEXT NOT NULL
+  );
   `,
 ];

@@ -21,20 +21,18 @@ export function redact(text: string): { text: string; redacted: boolean } {
   return { text: out, redacted: out !== text };
 }
 
-const iso = (at: number): string => new Date(at).toISOString();
+export const iso = (at: number): string => new Date(at).toISOString();
 
-/** What an agent remembers in one conversation: its owner reads, writes and forgets it. */
-export function registerMemoryRoutes(routes: RouteTable, context: ServiceContext): void {
-  const { authenticator, memories, rooms, clock } = context;
+/** A conversation as a memory row names it. */
+export function conversationWire(context: ServiceContext, domainId: number): Record<string, unknown> | null {
+  const held = context.rooms.conversations.byId(domainId);
+  return held === null
+    ? null
+    : { domain_id: held.id, conversation_type: CONVERSATION_TYPE[held.kind], name: held.name };
+}
 
-  const conversationOf = (domainId: number): Record<string, unknown> | null => {
-    const held = rooms.conversations.byId(domainId);
-    return held === null
-      ? null
-      : { domain_id: held.id, conversation_type: CONVERSATION_TYPE[held.kind], name: held.name };
-  };
-
-  const wire = (row: MemoryRow): Record<string, unknown> => ({
+export function memoryWire(context: ServiceContext, row: MemoryRow): Record<string, unknown> {
+  return {
     id: row.id,
     domain_id: row.domainId,
     ai_user_id: row.aiUserId,
@@ -44,8 +42,16 @@ export function registerMemoryRoutes(routes: RouteTable, context: ServiceContext
     content: row.content,
     origin_class: row.originClass,
     created_at: iso(row.createdAt),
-    conversation: conversationOf(row.domainId),
-  });
+    conversation: conversationWire(context, row.domainId),
+  };
+}
+
+/** What an agent remembers in one conversation: its owner reads, writes and forgets it. */
+export function registerMemoryRoutes(routes: RouteTable, context: ServiceContext): void {
+  const { authenticator, memories, rooms, clock } = context;
+
+  const wire = (row: MemoryRow) => memoryWire(context, row);
+  const conversationOf = (domainId: number) => conversationWire(context, domainId);
 
   /** The conversation and agent named, when the reader is a person of it and owns the agent. */
   const scope = (
