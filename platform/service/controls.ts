@@ -25,6 +25,12 @@ import type { AccountHubControls } from './account-hub/controls.js';
 import { accountHubControls } from './account-hub/controls.js';
 import type { BrowseControls } from './browse-controls.js';
 import { browseControls } from './browse-controls.js';
+import type { CalendarControls } from './calendar/controls.js';
+import { calendarControls } from './calendar/controls.js';
+import type { ProfileControls } from './profile/controls.js';
+import { profileControls } from './profile/controls.js';
+import type { MemoryControls } from './memory/controls.js';
+import { memoryControls } from './memory/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
 import { deviceToolControls } from './device-controls.js';
 import type { GeoControls } from './geo-controls.js';
@@ -186,7 +192,10 @@ export type DevControls = {
   AccountHubControls &
   BrowseControls &
   GeoControls &
-  PageControls;
+  PageControls &
+  CalendarControls &
+  ProfileControls &
+  MemoryControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -210,6 +219,9 @@ export function makeControls(context: ServiceContext): DevControls {
     ...browseControls(context),
     ...geoControls(context),
     ...pageControls(context),
+    ...calendarControls(context),
+    ...profileControls(context),
+    ...memoryControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

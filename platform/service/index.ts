@@ -2,6 +2,13 @@ import { defaultSwitches } from './account-hub/switches.js';
 import { ConnectorStore } from './store/connectors.js';
 import { DeviceRoles } from './store/device-roles.js';
 import { Shares } from './store/shares.js';
+import { CalendarStore } from './store/calendar.js';
+import { Profiles } from './store/profiles.js';
+import { Remarks } from './store/remarks.js';
+import { Mutes } from './store/mutes.js';
+import { Memories } from './store/memories.js';
+import { defaultProfileSwitches } from './profile/switches.js';
+import { defaultCalendarSwitches } from './calendar/switches.js';
 import { Social } from './store/social.js';
 import { StoredFiles } from './store/stored-files.js';
 import { randomBytes } from 'node:crypto';
@@ -327,6 +334,14 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       connectorStore: new ConnectorStore(db),
       shares: new Shares(db),
       hubSwitches: defaultSwitches(),
+      calendar: new CalendarStore({ db, ids }),
+      calendarSwitches: defaultCalendarSwitches(),
+      profiles: new Profiles(db),
+      profileSwitches: defaultProfileSwitches(),
+      apiOrigin: { url: '' },
+      remarks: new Remarks(db),
+      mutes: new Mutes(db),
+      memories: new Memories(db),
       clock,
       log,
     };
@@ -370,6 +385,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     // Loopback and a free port always: nothing beyond this machine reaches the stand-in.
     const mapPort = await listen(map, 0, '127.0.0.1');
     const staticPort = await listen(assets, 0, '127.0.0.1');
+    context.apiOrigin.url = origin(host, apiPort);
 
     sweeper = setInterval(() => {
       const now = clock.now();

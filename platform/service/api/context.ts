@@ -41,6 +41,13 @@ import type { DeviceRoles } from '../store/device-roles.js';
 import type { Shares } from '../store/shares.js';
 import type { Social } from '../store/social.js';
 import type { StoredFiles } from '../store/stored-files.js';
+import type { CalendarSwitches } from '../calendar/switches.js';
+import type { CalendarStore } from '../store/calendar.js';
+import type { ProfileSwitches } from '../profile/switches.js';
+import type { Profiles } from '../store/profiles.js';
+import type { Remarks } from '../store/remarks.js';
+import type { Mutes } from '../store/mutes.js';
+import type { Memories } from '../store/memories.js';
 import type { ApiRequest } from './request.js';
 
 /** Everything the routes of both servers share; made once by `startDevService`. */
@@ -99,6 +106,19 @@ export type ServiceContext = {
   connectorStore: ConnectorStore;
   shares: Shares;
   hubSwitches: AccountHubSwitches;
+  /** The accounts' calendars and their switches. */
+  calendar: CalendarStore;
+  calendarSwitches: CalendarSwitches;
+  /** What people edit about themselves and their agents, and its switches. */
+  profiles: Profiles;
+  profileSwitches: ProfileSwitches;
+  /** The API's own origin, known once it listens: the addresses of its pictures start with it. */
+  apiOrigin: { url: string };
+  /** The names and tags people give other users. */
+  remarks: Remarks;
+  mutes: Mutes;
+  /** What agents remember per conversation. */
+  memories: Memories;
   clock: Clock;
   log: ServiceLog;
 };

@@ -37,6 +37,12 @@ import { registerPeopleRoutes } from './routes/people.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerConnectorRoutes } from './routes/connectors.js';
 import { registerShareRoutes } from './routes/shares.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
+import { registerProfileRoutes } from './routes/profile.js';
+import { registerRemarkRoutes } from './routes/remarks.js';
+import { registerGroupChangeRoutes } from './routes/group-changes.js';
+import { registerMemoryRoutes } from './routes/memory.js';
+import { registerAgentExperienceRoutes } from './routes/agent-experience.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -75,6 +81,12 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerShareRoutes(router, context);
   registerBrowserCallRoutes(router, context);
   registerGeoRoutes(router, context);
+  registerCalendarRoutes(router, context);
+  registerProfileRoutes(router, context);
+  registerRemarkRoutes(router, context);
+  registerGroupChangeRoutes(router, context);
+  registerMemoryRoutes(router, context);
+  registerAgentExperienceRoutes(router, context);
   return router;
 }
 

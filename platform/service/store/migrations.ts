@@ -500,4 +500,97 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX browser_calls_open ON browser_calls (user_id, state) WHERE state IN ('issued', 'held');
   `,
+  `
+  CREATE TABLE calendar_events (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    all_day INTEGER NOT NULL,
+    start_local TEXT NOT NULL,
+    end_local TEXT NOT NULL,
+    tz_id TEXT NOT NULL,
+    rrule TEXT NOT NULL DEFAULT '',
+    ex_dates TEXT NOT NULL DEFAULT '[]',
+    status TEXT NOT NULL,
+    busy INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    reminders TEXT NOT NULL DEFAULT '[]',
+    source_event_id TEXT,
+    created_by_agent_id INTEGER,
+    content TEXT NOT NULL,
+    sync_version INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE INDEX calendar_events_by_sync ON calendar_events (user_id, sync_version);
+
+  CREATE TABLE calendar_sync (
+    user_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    version INTEGER NOT NULL
+  );
+
+  CREATE TABLE agent_settings (
+    agent_id INTEGER PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+    tags TEXT NOT NULL DEFAULT '[]',
+    persona TEXT NOT NULL DEFAULT '',
+    custom_persona TEXT NOT NULL DEFAULT '',
+    voice TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE mirl_id_changes (
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    changed_at INTEGER NOT NULL
+  );
+  CREATE INDEX mirl_id_changes_by_user ON mirl_id_changes (user_id, changed_at);
+
+  CREATE TABLE contact_remarks (
+    owner_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    remark TEXT NOT NULL,
+    PRIMARY KEY (owner_id, user_id)
+  );
+
+  CREATE TABLE contact_tags (
+    owner_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    tags TEXT NOT NULL,
+    PRIMARY KEY (owner_id, user_id)
+  );
+
+  CREATE TABLE agent_memories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    ai_user_id INTEGER NOT NULL,
+    category TEXT NOT NULL,
+    title TEXT NOT NULL,
+    skill TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    origin_class TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX agent_memories_by_conversation ON agent_memories (domain_id, ai_user_id, id);
+
+  CREATE TABLE agent_states (
+    domain_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    ai_user_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (domain_id, ai_user_id)
+  );
+
+  CREATE TABLE agent_lessons (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    agent_id INTEGER NOT NULL REFERENCES agents (id) ON DELETE CASCADE,
+    skill TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE agent_owner_profiles (
+    agent_id INTEGER PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+    built_at INTEGER NOT NULL,
+    sections TEXT NOT NULL
+  );
+  `,
 ];

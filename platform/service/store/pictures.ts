@@ -22,4 +22,12 @@ export class Pictures {
       { content_type: string; bytes: Buffer } | undefined;
     return row === undefined ? null : { contentType: row.content_type, bytes: row.bytes };
   }
+
+  /** The official pictures of a kind ("person" or "agent"), by path. */
+  official(kind: string): string[] {
+    const rows = this.#db
+      .prepare("SELECT path FROM pictures WHERE path LIKE ? ESCAPE '\\' ORDER BY path")
+      .all(`/official-avatars/${kind.replace(/[\\%_]/g, (c) => `\\${c}`)}/%`) as { path: string }[];
+    return rows.map((row) => row.path);
+  }
 }

@@ -35,7 +35,9 @@ export function registerConfigRoutes(routes: RouteTable, context: ServiceContext
         ai_data_consent: { is_current: agreed !== null && context.consentVersions.includes(agreed) },
         expand_thinking: account.expandThinking,
         realtime_voices: config.realtimeVoices,
-        calendar: { enabled: config.calendarEnabled },
+        calendar: {
+          enabled: config.calendarEnabled && !context.calendarSwitches.disabledFor.has(account.id),
+        },
         reza: {
           enabled: config.rezaEnabled,
           browse: {
