@@ -29,6 +29,8 @@ import type { CalendarControls } from './calendar/controls.js';
 import { calendarControls } from './calendar/controls.js';
 import type { ProfileControls } from './profile/controls.js';
 import { profileControls } from './profile/controls.js';
+import type { VaultControls } from './vault/controls.js';
+import { vaultControls } from './vault/controls.js';
 import type { MemoryControls } from './memory/controls.js';
 import { memoryControls } from './memory/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
@@ -195,7 +197,8 @@ export type DevControls = {
   PageControls &
   CalendarControls &
   ProfileControls &
-  MemoryControls;
+  MemoryControls &
+  VaultControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -222,6 +225,7 @@ export function makeControls(context: ServiceContext): DevControls {
     ...calendarControls(context),
     ...profileControls(context),
     ...memoryControls(context),
+    ...vaultControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

@@ -5,6 +5,8 @@ import { Shares } from './store/shares.js';
 import { CalendarStore } from './store/calendar.js';
 import { Profiles } from './store/profiles.js';
 import { Remarks } from './store/remarks.js';
+import { VaultStore } from './store/vault.js';
+import { defaultVaultSwitches } from './vault/switches.js';
 import { Mutes } from './store/mutes.js';
 import { Memories } from './store/memories.js';
 import { defaultProfileSwitches } from './profile/switches.js';
@@ -342,6 +344,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       remarks: new Remarks(db),
       mutes: new Mutes(db),
       memories: new Memories(db),
+      vault: new VaultStore(db),
+      vaultSwitches: defaultVaultSwitches(),
       clock,
       log,
     };

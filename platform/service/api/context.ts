@@ -46,6 +46,8 @@ import type { CalendarStore } from '../store/calendar.js';
 import type { ProfileSwitches } from '../profile/switches.js';
 import type { Profiles } from '../store/profiles.js';
 import type { Remarks } from '../store/remarks.js';
+import type { VaultStore } from '../store/vault.js';
+import type { VaultSwitches } from '../vault/switches.js';
 import type { Mutes } from '../store/mutes.js';
 import type { Memories } from '../store/memories.js';
 import type { ApiRequest } from './request.js';
@@ -119,6 +121,9 @@ export type ServiceContext = {
   mutes: Mutes;
   /** What agents remember per conversation. */
   memories: Memories;
+  /** The wallets' records and their switches. */
+  vault: VaultStore;
+  vaultSwitches: VaultSwitches;
   clock: Clock;
   log: ServiceLog;
 };

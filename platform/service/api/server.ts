@@ -43,6 +43,7 @@ import { registerRemarkRoutes } from './routes/remarks.js';
 import { registerGroupChangeRoutes } from './routes/group-changes.js';
 import { registerMemoryRoutes } from './routes/memory.js';
 import { registerAgentExperienceRoutes } from './routes/agent-experience.js';
+import { registerVaultRoutes } from './routes/vault.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -86,6 +87,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerRemarkRoutes(router, context);
   registerGroupChangeRoutes(router, context);
   registerMemoryRoutes(router, context);
+  registerVaultRoutes(router, context);
   registerAgentExperienceRoutes(router, context);
   return router;
 }

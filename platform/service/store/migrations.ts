@@ -593,4 +593,32 @@ export const MIGRATIONS: readonly string[] = [
     sections TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE vault_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL,
+    sealed BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX vault_records_by_account ON vault_records (account_id, kind, id);
+
+  CREATE TABLE vault_settings (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    agent_address INTEGER NOT NULL,
+    agent_profile INTEGER NOT NULL
+  );
+
+  CREATE TABLE vault_access_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    record_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    action TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX vault_access_events_by_account ON vault_access_events (account_id, id);
+  `,
 ];
