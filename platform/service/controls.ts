@@ -31,6 +31,8 @@ import type { ProfileControls } from './profile/controls.js';
 import { profileControls } from './profile/controls.js';
 import type { VaultControls } from './vault/controls.js';
 import { vaultControls } from './vault/controls.js';
+import type { TemplateControls } from './templates/controls.js';
+import { templateControls } from './templates/controls.js';
 import type { MemoryControls } from './memory/controls.js';
 import { memoryControls } from './memory/controls.js';
 import type { DeviceToolControls } from './device-controls.js';
@@ -198,7 +200,8 @@ export type DevControls = {
   CalendarControls &
   ProfileControls &
   MemoryControls &
-  VaultControls;
+  VaultControls &
+  TemplateControls;
 
 const PICTURE_EXTENSIONS: Record<string, string | undefined> = {
   'image/jpeg': 'jpg',
@@ -226,6 +229,7 @@ export function makeControls(context: ServiceContext): DevControls {
     ...profileControls(context),
     ...memoryControls(context),
     ...vaultControls(context),
+    ...templateControls(context),
     setMinimumVersion: (appId, version) => context.gate.set(appId, version),
     lockRefresh: (locked) => context.faults.lockRefresh(locked),
     lockStream: (retryAfterS) => context.faults.lockStream(retryAfterS),

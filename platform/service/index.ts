@@ -7,6 +7,8 @@ import { Profiles } from './store/profiles.js';
 import { Remarks } from './store/remarks.js';
 import { VaultStore } from './store/vault.js';
 import { defaultVaultSwitches } from './vault/switches.js';
+import { RecordsStore } from './store/records.js';
+import { defaultTemplateSwitches } from './templates/switches.js';
 import { Mutes } from './store/mutes.js';
 import { Memories } from './store/memories.js';
 import { defaultProfileSwitches } from './profile/switches.js';
@@ -346,6 +348,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       memories: new Memories(db),
       vault: new VaultStore(db),
       vaultSwitches: defaultVaultSwitches(),
+      records: new RecordsStore(db),
+      templateSwitches: defaultTemplateSwitches(),
       clock,
       log,
     };

@@ -48,6 +48,8 @@ import type { Profiles } from '../store/profiles.js';
 import type { Remarks } from '../store/remarks.js';
 import type { VaultStore } from '../store/vault.js';
 import type { VaultSwitches } from '../vault/switches.js';
+import type { RecordsStore } from '../store/records.js';
+import type { TemplateSwitches } from '../templates/switches.js';
 import type { Mutes } from '../store/mutes.js';
 import type { Memories } from '../store/memories.js';
 import type { ApiRequest } from './request.js';
@@ -124,6 +126,9 @@ export type ServiceContext = {
   /** The wallets' records and their switches. */
   vault: VaultStore;
   vaultSwitches: VaultSwitches;
+  /** Agents' records, galleries and the page templates' switches. */
+  records: RecordsStore;
+  templateSwitches: TemplateSwitches;
   clock: Clock;
   log: ServiceLog;
 };

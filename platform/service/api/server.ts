@@ -44,6 +44,7 @@ import { registerGroupChangeRoutes } from './routes/group-changes.js';
 import { registerMemoryRoutes } from './routes/memory.js';
 import { registerAgentExperienceRoutes } from './routes/agent-experience.js';
 import { registerVaultRoutes } from './routes/vault.js';
+import { registerRecordRoutes } from './routes/records.js';
 
 const DEV_PREFIX = '/__dev/';
 /** Served beside the API: the official pictures, public like the hash-named avatars under it. */
@@ -88,6 +89,7 @@ export function apiRoutes(context: ServiceContext): Router<ApiRoute> {
   registerGroupChangeRoutes(router, context);
   registerMemoryRoutes(router, context);
   registerVaultRoutes(router, context);
+  registerRecordRoutes(router, context);
   registerAgentExperienceRoutes(router, context);
   return router;
 }
