@@ -220,6 +220,24 @@ describe('wallet records', () => {
   });
 });
 
+describe('fault switches', () => {
+  it.each(['/api/vault/records?kind=address', '/api/atlas/countries', '/api/chat/reza/templates'])(
+    'apply to %s',
+    async (path) => {
+      running.service.controls.addFault({
+        method: 'GET',
+        path: path.split('?')[0] ?? path,
+        times: 1,
+        status: 503,
+        code: 'unavailable',
+      });
+      const answer = await me.send('GET', path);
+      expect([answer.status, answer.body['code']]).toEqual([503, 'unavailable']);
+      expect((await me.send('GET', path)).status).toBe(200);
+    },
+  );
+});
+
 describe('address formats and the atlas', () => {
   it('serves the field table with the generic form, the regions and the genders', async () => {
     const formats = dataOf(await me.send('GET', '/api/vault/address-formats'));
