@@ -10,3 +10,4 @@ export {
   waitOf,
 } from './waits.js';
 export { headAndTail, type KeptLines, type KeptRead, readKept } from './read-kept.js';
+export { PROJECT_KIND, type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
