@@ -1,5 +1,5 @@
 /** The code operation executor, run in the tool worker: one workspace operation in, one answer out. */
-export { gitContext, type OperationContext } from './context.js';
+export { commandSettings, gitContext, type OperationContext } from './context.js';
 export { answerOf, REMOTE_OPS, runOperation } from './run-operation.js';
 export {
   isKeptOutputId,

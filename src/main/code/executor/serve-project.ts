@@ -29,7 +29,7 @@ export const PROJECT_KIND = Object.freeze({
 
 /** What serving the project tab needs beyond an operation's context. */
 export interface ProjectContext extends OperationContext {
-  domainId: number | string;
+  domainId: string;
   remote: RemoteActions;
   /** Each progress line of the person's remote action, as it comes. */
   onProgress?: (line: string) => void;
