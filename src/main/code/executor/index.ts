@@ -11,3 +11,4 @@ export {
 } from './waits.js';
 export { headAndTail, type KeptLines, type KeptRead, readKept } from './read-kept.js';
 export { PROJECT_KIND, type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
+export { ExecutorModule, type ExecutorModuleOptions } from './module.js';
