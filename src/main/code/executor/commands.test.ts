@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { OutputRecord } from '../../../shared/code/commands.js';
 import { ForegroundCommands } from '../commands/index.js';
 import { projectFixture } from '../commands/commands.test-support.js';
 import { GIT } from '../git/repo.test-support.js';
+import { KeptOutputs } from '../kept-outputs/index.js';
 import { projectPool } from '../operations/operations.test-support.js';
 import { RemoteActions } from '../remote/index.js';
 import { type OperationContext, runOperation } from './index.js';
@@ -12,6 +14,8 @@ import { type OperationContext, runOperation } from './index.js';
 const fixture = await projectFixture('velmor-executor-run');
 afterAll(() => fixture.remove());
 const commands = new ForegroundCommands();
+const kept = new KeptOutputs(join(fixture.scratch, 'outputs'));
+const records: OutputRecord[] = [];
 
 function runContext(): OperationContext {
   const command = fixture.context();
@@ -23,8 +27,8 @@ function runContext(): OperationContext {
     run: command.run,
     domainId: command.domainId,
     commands,
-    kept: command.kept,
-    onRecord: command.onRecord,
+    kept,
+    onRecord: (record) => records.push(record),
   };
 }
 
@@ -37,6 +41,23 @@ describe('a foreground command', () => {
     const answer = parsed(result);
     expect(answer['exit_code']).toBe(0);
     expect(String(answer['output'])).toBe(`${fixture.root}\ndone\n`);
+  });
+
+  it('reads a kept output as a tab is read, the mark moving only without a line', async () => {
+    await runOperation('workspace:run', { command: 'printf "a\\nb\\nc\\n"' }, runContext());
+    await vi.waitFor(() => expect(records).toHaveLength(2));
+    const id = records[1]!.id;
+    const read = async (input: Record<string, unknown>) =>
+      parsed(await runOperation('workspace:term_read', { tab: id, ...input }, runContext()));
+    expect(await read({ from_line: 2 })).toEqual({
+      text: 'b\nc',
+      first_line: 2,
+      last_line: 3,
+      total_lines: 3,
+    });
+    expect(await read({ from_line: 1.5 })).toMatchObject({ first_line: 1 });
+    expect(await read({})).toEqual({ text: '', total_lines: 3 });
+    expect(await read({ tab: 'o0000000000' })).toEqual({ error: 'no_tab' });
   });
 
   it('refuses a folder out of the project, and runs nothing where the worker runs no commands', async () => {

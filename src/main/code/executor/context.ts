@@ -23,7 +23,8 @@ export interface OperationContext {
   commands?: ForegroundCommands;
   remote?: RemoteActions;
   terminals?: MovedCommandTabs | null;
-  kept?: Pick<KeptOutputs, 'create'> | null;
+  /** The project's kept outputs: written by its commands, read as tabs are. */
+  kept?: Pick<KeptOutputs, 'create' | 'lines' | 'read'> | null;
   /** Told of a kept output's record once its command has ended. */
   onRecord?: (record: OutputRecord) => void;
   reportGroup?: (pid: number, running: boolean) => void;

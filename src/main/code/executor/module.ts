@@ -32,8 +32,13 @@ function movedTabs(value: unknown): MovedCommandTabs | null {
     : null;
 }
 
-function keptOf(value: unknown): Pick<KeptOutputs, 'create'> | null {
-  return typeof fieldsOf(value)['create'] === 'function' ? (value as Pick<KeptOutputs, 'create'>) : null;
+type Kept = Pick<KeptOutputs, 'create' | 'lines' | 'read'>;
+
+function keptOf(value: unknown): Kept | null {
+  const kept = fieldsOf(value);
+  return ['create', 'lines', 'read'].every((name) => typeof kept[name] === 'function')
+    ? (value as Kept)
+    : null;
 }
 
 export interface ExecutorModuleOptions {

@@ -5,18 +5,15 @@ import { markTurn } from '../checkpoints/index.js';
 import { gitOperation } from '../git/index.js';
 import { listFolder, readRange, search, statPath, writeFile } from '../operations/index.js';
 import { projectRoot } from '../project-paths/index.js';
+import { readKept } from './read-kept.js';
+import { isKeptOutputId, tabOf } from './waits.js';
 import { commandSettings, gitContext, type OperationContext } from './context.js';
 
 const TOO_LARGE = 'the answer is larger than the contract carries';
 const COULD_NOT = 'the computer could not carry this out';
 
 /** The contract's operations that this computer carries out in the worker but that are answered elsewhere yet. */
-const NOT_HERE = new Set([
-  'workspace:term_start',
-  'workspace:term_read',
-  'workspace:term_write',
-  'workspace:term_stop',
-]);
+const NOT_HERE = new Set(['workspace:term_start', 'workspace:term_write', 'workspace:term_stop']);
 
 /** The values of `op` with which "workspace:git" reaches another computer. */
 export const REMOTE_OPS: ReadonlySet<string> = new Set(['clone', 'fetch', 'pull', 'push']);
@@ -80,6 +77,14 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
         );
       }
       return answerOf(await gitOperation(ctx, input));
+    }
+    case 'workspace:term_read': {
+      // Kept outputs are read here; the tabs themselves belong to the terminals module.
+      const tab = tabOf(input, false);
+      if (!isKeptOutputId(tab)) throw new Error(COULD_NOT);
+      const from = input['from_line'];
+      const fromLine = typeof from === 'number' && Number.isInteger(from) && from >= 1 ? from : 0;
+      return answerOf(await readKept(tab, fromLine, context.kept ?? null));
     }
     case 'workspace:run': {
       const settings = commandSettings(context);
