@@ -39,6 +39,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const sleeping = (marker: string): boolean =>
+  execFileSync('ps', ['-eo', 'stat,args'], { encoding: 'utf8' })
+    .split('\n')
+    .some((line) => line.includes(`sleep ${marker}`) && !line.startsWith('Z') && !line.includes('ps -eo'));
+
 async function repository(name: string): Promise<{ top: string; where: ProjectWhere }> {
   const top = join(folder, name);
   mkdirSync(top);
@@ -103,5 +108,14 @@ describe('the executor in the real worker', () => {
     } finally {
       off();
     }
+  });
+
+  it('leaves no command of a worker that was killed', async () => {
+    const { where } = await repository('p3');
+    const marker = `${1000 + (process.pid % 1000)}.${Date.now() % 1000}`;
+    void worker.codeOperation('workspace:run', { command: `sleep ${marker}` }, where, 'k1', false);
+    await vi.waitFor(() => expect(sleeping(marker)).toBe(true), { timeout: 5_000 });
+    process.kill(utility.started.at(-1)!.process.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(sleeping(marker)).toBe(false), { timeout: 5_000 });
   });
 });
