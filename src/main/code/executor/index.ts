@@ -1,5 +1,5 @@
 /** The code operation executor, run in the tool worker: one workspace operation in, one answer out. */
-export { gitContext, type OperationContext } from './context.js';
+export { commandSettings, gitContext, type OperationContext } from './context.js';
 export { answerOf, REMOTE_OPS, runOperation } from './run-operation.js';
 export {
   isKeptOutputId,
@@ -10,3 +10,5 @@ export {
   waitOf,
 } from './waits.js';
 export { headAndTail, type KeptLines, type KeptRead, readKept } from './read-kept.js';
+export { PROJECT_KIND, type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
+export { ExecutorModule, type ExecutorModuleOptions } from './module.js';

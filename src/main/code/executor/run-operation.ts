@@ -4,19 +4,16 @@ import type { ToolResult } from '../../local-tools/tool-result.js';
 import { markTurn } from '../checkpoints/index.js';
 import { gitOperation } from '../git/index.js';
 import { listFolder, readRange, search, statPath, writeFile } from '../operations/index.js';
-import { gitContext, type OperationContext } from './context.js';
+import { projectRoot } from '../project-paths/index.js';
+import { readKept } from './read-kept.js';
+import { isKeptOutputId, tabOf } from './waits.js';
+import { commandSettings, gitContext, type OperationContext } from './context.js';
 
 const TOO_LARGE = 'the answer is larger than the contract carries';
 const COULD_NOT = 'the computer could not carry this out';
 
 /** The contract's operations that this computer carries out in the worker but that are answered elsewhere yet. */
-const NOT_HERE = new Set([
-  'workspace:run',
-  'workspace:term_start',
-  'workspace:term_read',
-  'workspace:term_write',
-  'workspace:term_stop',
-]);
+const NOT_HERE = new Set(['workspace:term_start', 'workspace:term_write', 'workspace:term_stop']);
 
 /** The values of `op` with which "workspace:git" reaches another computer. */
 export const REMOTE_OPS: ReadonlySet<string> = new Set(['clone', 'fetch', 'pull', 'push']);
@@ -72,8 +69,39 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
     }
     case 'workspace:git': {
       const ctx = await gitContext(context, true);
-      if (typeof input['op'] === 'string' && REMOTE_OPS.has(input['op'])) throw new Error(COULD_NOT);
+      if (typeof input['op'] === 'string' && REMOTE_OPS.has(input['op'])) {
+        if (context.remote === undefined || context.domainId === undefined) throw new Error(COULD_NOT);
+        const project = { ref: context.project, denied: context.scope.denied };
+        return answerOf(
+          await context.remote.agentRemote(ctx, project, input, context.domainId, context.callId ?? ''),
+        );
+      }
       return answerOf(await gitOperation(ctx, input));
+    }
+    case 'workspace:term_read': {
+      // Kept outputs are read here; the tabs themselves belong to the terminals module.
+      const tab = tabOf(input, false);
+      if (!isKeptOutputId(tab)) throw new Error(COULD_NOT);
+      const from = input['from_line'];
+      const fromLine = typeof from === 'number' && Number.isInteger(from) && from >= 1 ? from : 0;
+      return answerOf(await readKept(tab, fromLine, context.kept ?? null));
+    }
+    case 'workspace:run': {
+      const settings = commandSettings(context);
+      if (context.commands === undefined || settings === null) throw new Error(COULD_NOT);
+      const root = await projectRoot(context.project);
+      const onRecord = context.onRecord ?? (() => {});
+      return answerOf(
+        await context.commands.runInProject(root, input, context.callId ?? '', {
+          run: settings,
+          scope: context.scope,
+          domainId: context.domainId ?? '',
+          terminals: context.terminals ?? null,
+          kept: context.kept ?? null,
+          onRecord,
+          ...(context.reportGroup ? { reportGroup: context.reportGroup } : {}),
+        }),
+      );
     }
     default:
       if (NOT_HERE.has(op)) throw new Error(COULD_NOT);

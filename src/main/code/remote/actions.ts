@@ -130,7 +130,8 @@ export interface RemoteActionsOptions {
 
 /** The worker's running remote actions: at most one a project, each stoppable by its key. */
 export class RemoteActions {
-  readonly #running = new Map<number, { key: string; controller: AbortController }>();
+  // Keyed by the domain id's text, so the worker's string ids and numeric ones name one project.
+  readonly #running = new Map<string, { key: string; controller: AbortController }>();
   readonly #agentTimeoutMs: number;
 
   constructor(options: RemoteActionsOptions = {}) {
@@ -138,14 +139,19 @@ export class RemoteActions {
   }
 
   /** Runs `work` as the project's one remote action; a second is refused "busy". */
-  async cancellable<T>(domainId: number, key: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    if (this.#running.has(domainId)) throw new OpError('busy', BUSY);
+  async cancellable<T>(
+    domainId: number | string,
+    key: string,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const project = String(domainId);
+    if (this.#running.has(project)) throw new OpError('busy', BUSY);
     const entry = { key, controller: new AbortController() };
-    this.#running.set(domainId, entry);
+    this.#running.set(project, entry);
     try {
       return await work(entry.controller.signal);
     } finally {
-      if (this.#running.get(domainId) === entry) this.#running.delete(domainId);
+      if (this.#running.get(project) === entry) this.#running.delete(project);
     }
   }
 
@@ -159,10 +165,15 @@ export class RemoteActions {
     return false;
   }
 
+  /** Aborts every action running, as the worker ends. */
+  cancelAll(): void {
+    for (const entry of this.#running.values()) entry.controller.abort();
+  }
+
   /** The person's action from the project tab, cancelled by "p:" and the project's domain id. */
   person(
     ctx: GitContext,
-    domainId: number,
+    domainId: number | string,
     action: RemoteAction,
     onProgress?: (line: string) => void,
   ): Promise<string> {
@@ -178,7 +189,7 @@ export class RemoteActions {
     ctx: GitContext,
     project: AgentProject,
     input: unknown,
-    domainId: number,
+    domainId: number | string,
     callId: string,
   ): Promise<GitResponse> {
     const fields: Fields = typeof input === 'object' && input !== null ? (input as Fields) : {};

@@ -41,8 +41,8 @@ export const PROJECT_REQUEST = Object.freeze({
   diff: 'diff',
   log: 'log',
   branches: 'branches',
-  commitFiles: 'commit-files',
-  undoPreview: 'undo-preview',
+  commitFiles: 'commitFiles',
+  undoPreview: 'undoPreview',
   undo: 'undo',
   remote: 'remote',
 } as const);

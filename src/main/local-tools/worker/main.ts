@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort } from '../../../../platform/desktop/utility-port.js';
+import { ExecutorModule } from '../../code/executor/index.js';
 import { findGit } from '../../code/git/index.js';
 import { KeptOutputs } from '../../code/kept-outputs/index.js';
 import { unixShell, windowsShell } from '../../code/outside/index.js';
@@ -34,6 +35,7 @@ if (port !== null) {
         killAll: () => shell.killRunningCommands(),
       },
       keptOutputs: (scratch) => new KeptOutputs(join(scratch, 'outputs')),
+      executor: new ExecutorModule(),
     },
   });
   const started = loop;

@@ -1,0 +1,123 @@
+import type { OutputRecord } from '../../../shared/code/commands.js';
+import type { DeniedSet } from '../../../shared/code/paths.js';
+import { EVENT, type ToolWorkerEvent } from '../../local-tools/worker-protocol.js';
+import type { ToolResult } from '../../local-tools/tool-result.js';
+import { ForegroundCommands, type MovedCommandTabs } from '../commands/index.js';
+import type { KeptOutputs } from '../kept-outputs/index.js';
+import type { PathScope, ProjectRef } from '../project-paths/index.js';
+import { RemoteActions, type RemoteActionsOptions } from '../remote/index.js';
+import type { OperationContext } from './context.js';
+import { runOperation } from './run-operation.js';
+import { type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
+
+type Fields = Record<string, unknown>;
+
+const fieldsOf = (value: unknown): Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/** A denied set as sent: the set itself, or a list of denied roots without exceptions. */
+function deniedOf(value: unknown): DeniedSet {
+  if (Array.isArray(value)) return { roots: texts(value), except: [] };
+  const set = fieldsOf(value);
+  return { roots: texts(set['roots']), except: texts(set['except']) };
+}
+
+function movedTabs(value: unknown): MovedCommandTabs | null {
+  const tabs = fieldsOf(value);
+  return typeof tabs['roomForMoved'] === 'function' && typeof tabs['adopt'] === 'function'
+    ? (value as MovedCommandTabs)
+    : null;
+}
+
+type Kept = Pick<KeptOutputs, 'create' | 'lines' | 'read'>;
+
+function keptOf(value: unknown): Kept | null {
+  const kept = fieldsOf(value);
+  return ['create', 'lines', 'read'].every((name) => typeof kept[name] === 'function')
+    ? (value as Kept)
+    : null;
+}
+
+export interface ExecutorModuleOptions {
+  remote?: RemoteActionsOptions;
+}
+
+/**
+ * The executor as the worker holds it: its foreground commands and remote actions made once, and each
+ * request's context, as the worker's loop builds it, read into the executor's own.
+ */
+export class ExecutorModule {
+  readonly #commands = new ForegroundCommands();
+  readonly #remote: RemoteActions;
+
+  constructor(options: ExecutorModuleOptions = {}) {
+    this.#remote = new RemoteActions(options.remote);
+  }
+
+  #context(raw: Fields): ProjectContext {
+    const scope = fieldsOf(raw['scope']);
+    const run = fieldsOf(raw['run']);
+    const domainId = textOf(raw['domainId']);
+    const emit = raw['emit'];
+    const post = (event: ToolWorkerEvent) => {
+      if (typeof emit === 'function') (emit as (event: ToolWorkerEvent) => void)(event);
+    };
+    const localPorts = run['localPorts'];
+    const context: ProjectContext = {
+      project: raw['project'] as ProjectRef,
+      scope: {
+        project: scope['project'] as ProjectRef,
+        folders: Array.isArray(scope['folders']) ? (scope['folders'] as PathScope['folders']) : [],
+        home: textOf(scope['home']),
+        outside: scope['outside'] === true,
+        denied: deniedOf(scope['denied']),
+      },
+      git: typeof raw['git'] === 'string' ? raw['git'] : null,
+      hooks: textOf(raw['hooks']),
+      run: {
+        ...(run as OperationContext['run']),
+        path: textOf(run['path']),
+        folders: Array.isArray(run['folders']) ? (run['folders'] as PathScope['folders']) : [],
+        // The place lists the ports a command may reach; the sandbox asks only whether there are any.
+        localPorts: Array.isArray(localPorts) ? localPorts.length > 0 : localPorts === true,
+      },
+      domainId,
+      commands: this.#commands,
+      remote: this.#remote,
+      terminals: movedTabs(raw['terminals']),
+      kept: keptOf(raw['kept']),
+      onRecord: (record: OutputRecord) => post({ event: EVENT.output, domainId, record }),
+      onProgress: (line: string) => post({ event: EVENT.remoteProgress, domainId, line }),
+    };
+    if (typeof raw['checkpoints'] === 'string') context.checkpoints = raw['checkpoints'];
+    if (typeof raw['callId'] === 'string') context.callId = raw['callId'];
+    const reportGroup = raw['reportGroup'];
+    if (typeof reportGroup === 'function')
+      context.reportGroup = reportGroup as (pid: number, running: boolean) => void;
+    return context;
+  }
+
+  runOperation(op: string, input: unknown, context: Fields): Promise<ToolResult> {
+    return runOperation(op, input, this.#context(context));
+  }
+
+  serveProject(request: unknown, context: Fields): Promise<ProjectAnswer> {
+    return serveProject(request, this.#context(context));
+  }
+
+  cancelCommand(callId: string): boolean {
+    return this.#commands.cancelRun(callId);
+  }
+
+  cancelRemote(callId: string): boolean {
+    return this.#remote.cancelRemote(callId);
+  }
+
+  killAll(): void {
+    this.#commands.killCodeCommands();
+    this.#remote.cancelAll();
+  }
+}
