@@ -64,6 +64,7 @@ function told() {
     events: [] as string[],
     presence: [] as PresenceChange[],
     links: 0,
+    linkStates: [] as (number | null)[],
     logs: new Map<string, RecordingLog>(),
   };
 }
@@ -77,7 +78,10 @@ function optionsFor(s: Setting, heard = told(), signed: SignedIn = s.demo): Acco
     onConversations: () => undefined,
     onMessages: () => undefined,
     onLive: () => undefined,
-    onLink: () => void heard.links++,
+    onLink: (link) => {
+      heard.links++;
+      heard.linkStates.push(link.streamDownSince);
+    },
     onMembers: () => undefined,
     onEvent: (event) => void heard.events.push(event.type),
     onReconnected: () => undefined,
@@ -242,5 +246,45 @@ describe('the stream events of the account', () => {
       .poll(() => heard.events.some((type) => type.startsWith('task.')), { timeout: 20_000 })
       .toBe(true);
     expect(heard.events).not.toContain('presence_changed');
+  });
+});
+
+describe('presence across the stream', () => {
+  it('reads again on the first coming up and after each return, not on every link report', async () => {
+    const s = await setting();
+    const controls = s.running.service.controls;
+    await controls.createAccount({ ...OTHER, name: 'Ada' });
+    const ada = await signedInOn(s.running, OTHER);
+    ends.push(() => ada.stop());
+    controls.createConversation({
+      userId: s.demo.userId,
+      kind: 'group',
+      name: 'Hut',
+      memberIds: [ada.userId],
+    });
+    const heard = told();
+    const runtime = await opened(s, heard);
+    runtime.presence.watch([ada.userId]);
+    const reads = () => s.demo.requests.filter((line) => line.startsWith('GET /api/chat/presence')).length;
+    await expect.poll(reads, { timeout: 20_000 }).toBe(1);
+    const returns = () => {
+      let down = true;
+      let count = 0;
+      for (const state of heard.linkStates) {
+        if (down && state === null) count++;
+        down = state !== null;
+      }
+      return count;
+    };
+    runtime.start();
+    await expect.poll(returns, { timeout: 20_000 }).toBe(1);
+    await expect.poll(reads, { timeout: 20_000 }).toBe(2);
+
+    controls.dropStreams(s.demo.userId);
+    await expect.poll(returns, { timeout: 30_000 }).toBe(2);
+    await expect.poll(reads, { timeout: 20_000 }).toBe(3);
+    // Link reports while up (catching up, caught up) read nothing more.
+    expect(heard.linkStates.length).toBeGreaterThan(returns());
+    expect(reads()).toBe(3);
   });
 });
