@@ -199,6 +199,25 @@ describe('closing and disposing', () => {
     expect((await s.vault.lookup(MIRROR_KEY)).state).toBe('absent');
   });
 
+  it('a construction failing midway closes what it built and keeps the files for the retry', async () => {
+    const s = await setting();
+    const first = await opened(s);
+    queueSend(first, 'local:three');
+    await first.close();
+    const options = optionsFor(s);
+    const failing: AccountRuntimeOptions = {
+      ...options,
+      log: (scope) => {
+        if (scope === 'media') throw new Error('no media today');
+        return options.log(scope);
+      },
+    };
+    await expect(Runtime.open(failing)).rejects.toThrow('no media today');
+    const retry = await opened(s);
+    expect(retry.mirrorPath).not.toBe(MEMORY_PATH);
+    expect(sends(retry)).toEqual(['local:three']);
+  });
+
   it('a sign-out after a started run leaves no mirror, media, outbox or key', async () => {
     const s = await setting();
     const dm = s.running.service.controls.createConversation({ userId: s.demo.userId, kind: 'agent_dm' });
