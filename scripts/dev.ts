@@ -185,10 +185,11 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse] = await Promise.all([
+      const [root, media, browse, runtime] = await Promise.all([
         loadComposition(),
         import('../src/main/media/index.js'),
         import('../src/main/browse/index.js'),
+        import('../src/main/mirror/runtime.js'),
       ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
@@ -196,7 +197,12 @@ async function run(): Promise<void> {
         shell,
         variables,
         bridgeFolder,
-        neighbours: { pictures: media.pictureParts(shell), browse: browse.browseParts(shell, { hostMap }) },
+        neighbours: {
+          pictures: media.pictureParts(shell),
+          browse: browse.browseParts(shell, { hostMap }),
+          openRuntime: runtime.openAccountRuntime,
+          respondWithPicture: media.respondWithFile,
+        },
       });
     },
     // Only the first instance gets here: a second start hands its link over and ends before.

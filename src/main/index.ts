@@ -507,7 +507,7 @@ export function compose(
       return;
     }
     siteTab ??= randomUUID();
-    runtime()?.recent.site(
+    runtime()?.recent?.site(
       siteTab,
       String(page.url ?? ''),
       String(page.title ?? ''),

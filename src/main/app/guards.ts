@@ -49,7 +49,9 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
       const userId = signedInUser();
       // No lock in this build means no way to open the wallet: it stays shut.
       if (targets.appLock()?.allows(userId) !== true) throw new IpcError(LOCKED, LOCKED_MESSAGE);
-      return runtime().vault;
+      const vault = runtime().vault;
+      if (vault === null) throw new IpcError(LOCKED, LOCKED_MESSAGE);
+      return vault;
     },
     tools: () => {
       signedInUser();

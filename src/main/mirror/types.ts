@@ -1,6 +1,6 @@
 /**
  * What the shell calls of the account runtime: one per signed-in account, made at sign-in and disposed at
- * sign-out. Types only: the runtime itself lives beside this file once it is built.
+ * sign-out. Types only: the runtime itself is in runtime.ts beside this file.
  */
 import type { Logger } from '../app/logger.js';
 import type {
@@ -15,6 +15,8 @@ import type { CalendarService } from '../calendar/types.js';
 import type { SurfaceRecent } from '../canvas/types.js';
 import type { ChatHooks, ChatService } from '../chat/types.js';
 import type { GeoSearch } from '../map/types.js';
+import type { ApiClient, HttpTransport } from '../net/index.js';
+import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
 import type { ImageDecoder, MediaService } from '../media/types.js';
 import type { PresenceChange, PresenceReporter, PresenceStore } from '../presence/types.js';
 import type { TaskService, TaskState } from '../tasks/types.js';
@@ -22,9 +24,9 @@ import type { TaskService, TaskState } from '../tasks/types.js';
 export type AccountRuntimeOptions = {
   readonly userId: number;
   /** The account's API client, transport and the sealed vault of the foundation. */
-  readonly api: unknown;
-  readonly transport: unknown;
-  readonly vault: unknown;
+  readonly api: ApiClient;
+  readonly transport: Pick<HttpTransport, 'file'>;
+  readonly vault: Pick<SafeStorageVault, 'lookup' | 'set' | 'delete'>;
   readonly images: ImageDecoder;
   readonly userData: string;
   readonly apiBaseUrl: string;
@@ -41,20 +43,23 @@ export type AccountRuntimeOptions = {
 };
 
 export interface AccountRuntime {
+  /** Where the mirror is: its file, or ":memory:" for a run whose key could not be kept. */
+  readonly mirrorPath: string;
   readonly chat: ChatService;
   readonly media: MediaService;
   readonly tasks: TaskService;
   readonly presence: PresenceStore;
   readonly presenceReports: PresenceReporter;
-  readonly account: AccountService;
-  readonly connections: ConnectionsService;
-  readonly connectors: ConnectorsService;
-  readonly devices: DeviceService;
-  readonly shares: ShareService;
-  readonly calendar: CalendarService;
-  readonly vault: VaultService;
-  readonly geo: GeoSearch;
-  readonly recent: SurfaceRecent;
+  readonly account: AccountService | null;
+  readonly connections: ConnectionsService | null;
+  readonly connectors: ConnectorsService | null;
+  readonly devices: DeviceService | null;
+  readonly shares: ShareService | null;
+  readonly calendar: CalendarService | null;
+  readonly vault: VaultService | null;
+  /** Absent (null) where this build has no such service. */
+  readonly geo: GeoSearch | null;
+  readonly recent: SurfaceRecent | null;
   /** Starts the chat service (its stream and sync) and the presence reporter. */
   start(): void;
   /**
