@@ -79,6 +79,14 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         const ground = pixelAt(screenshot('npm-start-main'), middle.x, window.y + window.height - 5);
 
         runXdotool(display.display, 'mousemove', String(middle.x), String(middle.y + 200), 'click', '1');
+        // Without a window manager a click does not always move the keyboard at once under load: the
+        // window is given it directly before the key.
+        try {
+          runXdotool(display.display, 'search', '--onlyvisible', '--name', '^Velmor$', 'windowfocus');
+        } catch {
+          // Already gone from the search: the click's focus stands.
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
         runXdotool(display.display, 'key', 'ctrl+t');
         await until(
           () => started.output().includes('closed a page the app did not open: chrome://'),

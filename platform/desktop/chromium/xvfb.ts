@@ -68,9 +68,18 @@ export interface ScreenPicture {
 
 /** Reads the whole screen of an X display through xwd (x11-apps); a ZPixmap of 24 or 32 bits a pixel. */
 export function grabScreen(display: string): ScreenPicture {
-  const dump = execFileSync('xwd', ['-root', '-silent', '-display', display], {
-    maxBuffer: 256 * 1024 * 1024,
-  });
+  // xwd fails when a window goes away while it walks the tree (a page the shell just closed): try again.
+  let dump: Buffer | null = null;
+  for (let attempt = 1; dump === null; attempt += 1) {
+    try {
+      dump = execFileSync('xwd', ['-root', '-silent', '-display', display], {
+        maxBuffer: 256 * 1024 * 1024,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
   const field = (index: number) => dump.readUInt32BE(index * 4);
   const [headerSize, format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
     field(0),
