@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, fork, spawnSync } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -12,8 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canUnshare, runOnSmallDisk } from '../../code/project-paths/small-disk.test-support.js';
 import { folderIdentity } from '../../code/project-paths/index.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import { fileTools } from './tools.js';
@@ -102,36 +102,9 @@ describe('paths that try to leave the grant', () => {
   });
 });
 
-const canUnshare = spawnSync('unshare', ['-Urm', 'true']).status === 0;
-
 describe.skipIf(!canUnshare)('a full disk', () => {
   it('leaves a replace and an edit that do not fit as they were', async () => {
-    const script = join(base, 'full-disk.mjs');
-    await build({
-      entryPoints: [FULL_DISK],
-      outfile: script,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'warning',
-    });
-    const small = join(base, 'small');
-    mkdirSync(small);
-    const out = execFileSync(
-      'unshare',
-      [
-        '-Urm',
-        'sh',
-        '-c',
-        'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" "$3" "$1"',
-        'sh',
-        small,
-        process.execPath,
-        script,
-      ],
-      { encoding: 'utf8' },
-    );
+    const out = await runOnSmallDisk(FULL_DISK, base);
     const COULD_NOT = { content: 'The file could not be read or written.', isError: true };
     expect(JSON.parse(out)).toEqual({
       replace: COULD_NOT,
@@ -141,6 +114,6 @@ describe.skipIf(!canUnshare)('a full disk', () => {
       created: COULD_NOT,
       createdLeft: false,
     });
-    expect(statSync(small).isDirectory()).toBe(true);
+    expect(statSync(join(base, 'small')).isDirectory()).toBe(true);
   });
 });
