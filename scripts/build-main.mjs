@@ -78,7 +78,8 @@ export const WORKER_FILE = 'local-tools-worker.mjs';
 /** Bundles the tool worker for plain Node (the utility process runs it without a loader). */
 export async function bundleWorker(root, outdir) {
   const outfile = join(outdir, WORKER_FILE);
-  await build({
+  const metaFile = `${outfile}.meta.json`;
+  const options = {
     absWorkingDir: root,
     entryPoints: [join(root, 'src', 'main', 'local-tools', 'worker', 'main.ts')],
     outfile,
@@ -89,7 +90,13 @@ export async function bundleWorker(root, outdir) {
     external: EXTERNAL,
     sourcemap: 'linked',
     sourcesContent: false,
+    metafile: true,
     logLevel: 'warning',
-  });
+  };
+  // Built again only when one of its sources or its options changed, as the main bundle is.
+  const stamp = JSON.stringify(options);
+  if (upToDate(root, outfile, metaFile, stamp)) return outfile;
+  const result = await build(options);
+  writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
   return outfile;
 }
