@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectFixture } from './commands.test-support.js';
 
@@ -22,6 +23,21 @@ describe.runIf(asRoot)('a fork bomb in the sandbox', () => {
 
   it('is answered at its time-out with nothing of it left, while other commands run', async () => {
     const fixture = await made;
+    // Bundled into the fixture, which the unprivileged user owns: the project's own folder may be closed
+    // to that user (a clone in a private temporary folder), and with it tsx.
+    const peer = join(fixture.base, 'fork-bomb.mjs');
+    await build({
+      entryPoints: [PEER],
+      outfile: peer,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    });
     const own = (path: string) => {
       chownSync(path, NOBODY, NOBODY);
       for (const entry of readdirSync(path, { withFileTypes: true })) {
@@ -33,16 +49,7 @@ describe.runIf(asRoot)('a fork bomb in the sandbox', () => {
     expect(processesOf(NOBODY)).toEqual([]);
     const child = spawn(
       'setpriv',
-      [
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        '--clear-groups',
-        process.execPath,
-        '--import',
-        'tsx',
-        PEER,
-        fixture.base,
-      ],
+      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, peer, fixture.base],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', HOME: fixture.home } },
     );
     let out = '';
