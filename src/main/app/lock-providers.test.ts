@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../../platform/desktop/memory/index.js';
 import { recordingLog } from '../session/test-kit.js';
-import { platformLockProvider, polkitProvider, touchIdProvider, windowsHelloProvider } from './lock-providers.js';
+import {
+  platformLockProvider,
+  polkitProvider,
+  touchIdProvider,
+  windowsHelloProvider,
+} from './lock-providers.js';
 import type { Polkit } from './polkit.js';
 import { loadWindowsHello, windowsHelloPath, type WindowsHello } from './windows-hello.js';
 
@@ -143,7 +148,10 @@ describe('Windows Hello', () => {
   });
 
   it.each([
-    [{ packaged: true, variable: '/dev/hello.node' }, join('/app', 'resources', 'native', 'windows_hello.node')],
+    [
+      { packaged: true, variable: '/dev/hello.node' },
+      join('/app', 'resources', 'native', 'windows_hello.node'),
+    ],
     [{ packaged: false, variable: '/dev/hello.node' }, '/dev/hello.node'],
     [
       { packaged: false, variable: null },
