@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
+import type { FixtureSites } from '../../../platform/service/sites/index.js';
+import { SITES_DOMAIN, startFixtureSites } from '../../../platform/service/sites/index.js';
 import type { ExtractedPage } from './page-script.test-support.js';
 import {
   FIXTURE_PAGES,
@@ -928,6 +930,57 @@ describe('a controlled field of a real framework', () => {
       });
       await expect.poll(() => look(contents, `document.getElementById('renders').textContent`)).toBe('1');
       expect(await look(contents, `document.querySelector('input').value`)).toBe('Ada');
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
+describe('the development service shop', () => {
+  let sites: FixtureSites;
+
+  beforeAll(async () => {
+    sites = await startFixtureSites();
+  });
+  afterAll(async () => {
+    await sites?.close();
+  });
+
+  it('describes its Buy button: every card field left out, the payment path and the card named', async () => {
+    const session = shell.sessions.fromPartition(`browse-test-${process.pid}-shop`);
+    // The corpus names answer on loopback, as the browse session's local names do.
+    session.setAddressResolver(async (host) => (host.endsWith(`.${SITES_DOMAIN}`) ? ['127.0.0.1'] : []));
+    const view = shell.windows.createView({ session });
+    view.setBounds({ x: 0, y: 0, width: 1024, height: 768 });
+    const contents = view.contents!;
+    try {
+      await contents.load(sites.url(`shop.${SITES_DOMAIN}`, '/checkout'));
+      const page = await read(contents);
+      expect(page.forms[0]!.fields.map((f) => [f.label, f.secret ?? false])).toEqual([
+        ['Name on card', true],
+        ['Card number', true],
+        ['Expiry', true],
+        ['Security code', true],
+        ['Buy', false],
+      ]);
+      const description = await act(contents, {
+        op: 'describe',
+        targets: [target(page, refNamed(page, 'Buy'))],
+      });
+      // The total stands outside the form, so it is not what this click submits.
+      expect(description).toEqual({
+        label: 'Buy',
+        host: `shop.${SITES_DOMAIN}`,
+        path: '/checkout',
+        fields: [],
+        money_lines: [],
+        commit_signals: ['card_field', 'pay_label', 'payment_path'],
+        canonical: `["Buy","shop.${SITES_DOMAIN}","/checkout","payment",[],[]]`,
+      });
+      // The digest every client takes of this checkout, whatever the port.
+      expect(sha256(description.canonical as string)).toBe(
+        '9e59401dca0b72909d064f16057499033c2471735068527f4488aafc3423ed48',
+      );
     } finally {
       await contents.close();
     }
