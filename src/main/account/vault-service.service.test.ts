@@ -74,8 +74,8 @@ describe('the wallet against the service', () => {
     expect(await vault.save({ kind: 'address', id: null, version: 0, address: home })).toBe(
       'record_limit_reached',
     );
-    expect(await vault.save({ kind: 'address', id: null, version: 0, address: { label: 'x' } })).not.toBe(
-      'failed',
+    expect(await vault.save({ kind: 'address', id: null, version: 0, address: { ...home, label: '' } })).toBe(
+      'invalid',
     );
   });
 

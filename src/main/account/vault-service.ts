@@ -35,7 +35,8 @@ const CITIES_PATH = '/api/atlas/countries/{code}/cities';
 const POSTCODE_PATH = '/api/atlas/postcode';
 const GEOCODE_PATH = '/api/geo/geocode';
 
-export type VaultRefusal = 'version_conflict' | 'record_limit_reached' | 'invalid' | 'unavailable' | 'not_found' | 'failed';
+export type VaultRefusal =
+  'version_conflict' | 'record_limit_reached' | 'invalid' | 'unavailable' | 'not_found' | 'failed';
 
 const REFUSALS: Readonly<Record<string, VaultRefusal>> = {
   version_conflict: 'version_conflict',
@@ -358,7 +359,8 @@ export class VaultService {
       return {
         subdivisionId: null,
         subdivision: textOrNull(parts['region']),
-        locality: textOrNull(parts['place']) ?? textOrNull(parts['district']) ?? textOrNull(parts['locality']),
+        locality:
+          textOrNull(parts['place']) ?? textOrNull(parts['district']) ?? textOrNull(parts['locality']),
       };
     } catch (error) {
       this.#log.warn('the geocoder could not look a postcode up', failureOf(error));

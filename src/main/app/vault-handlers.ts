@@ -56,7 +56,9 @@ export function registerVaultHandlers({ registry, guards, appLock, account }: Va
   registry.handle('vault:activity', () => lockedRead((vault) => vault.activity()));
   registry.handle('vault:formats', () => lookUp((vault) => vault.formats()));
   registry.handle('vault:countries', () => lookUp((vault) => vault.countries()));
-  registry.handle('vault:subdivisions', (_contents, country) => lookUp((vault) => vault.subdivisions(country)));
+  registry.handle('vault:subdivisions', (_contents, country) =>
+    lookUp((vault) => vault.subdivisions(country)),
+  );
   registry.handle('vault:cities', (_contents, { country, subdivisionId, query }) =>
     lookUp((vault) => vault.cities(country, subdivisionId, query)),
   );

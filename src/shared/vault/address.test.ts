@@ -51,24 +51,45 @@ describe('address layout', () => {
     ],
     [
       'a locality typed with a trailing space keeps its comma after the last letter',
-      { region_code: 'US', recipient: 'Jo', locality: 'Austin  ', administrative_area: ' TX', postal_code: '' },
+      {
+        region_code: 'US',
+        recipient: 'Jo',
+        locality: 'Austin  ',
+        administrative_area: ' TX',
+        postal_code: '',
+      },
       '',
       ['Jo', 'Austin, TX'],
     ],
     [
       'an empty region name ends the block at the last address line',
-      { region_code: 'FR', recipient: 'Marie', address_lines: ['12 rue de la Paix'], sorting_code: 'CEDEX 2' },
+      {
+        region_code: 'FR',
+        recipient: 'Marie',
+        address_lines: ['12 rue de la Paix'],
+        sorting_code: 'CEDEX 2',
+      },
       '',
       ['Marie', '12 rue de la Paix', 'CEDEX 2'],
     ],
-    ['all parts blank', { region_code: 'US', recipient: '  ', locality: ' ', address_lines: ['', ' '] }, '', []],
+    [
+      'all parts blank',
+      { region_code: 'US', recipient: '  ', locality: ' ', address_lines: ['', ' '] },
+      '',
+      [],
+    ],
     [
       'the three address lines, in order, a blank one dropped',
       { region_code: 'GB', recipient: 'Sam', address_lines: ['Flat 2', ' ', '10 Downing St'] },
       '',
       ['Sam', 'Flat 2', '10 Downing St'],
     ],
-    ['no region code at all is western', { recipient: 'A', locality: 'B', postal_code: '1' }, '', ['A', 'B, 1']],
+    [
+      'no region code at all is western',
+      { recipient: 'A', locality: 'B', postal_code: '1' },
+      '',
+      ['A', 'B, 1'],
+    ],
   ])('%s', (_name, address, region, lines) => {
     expect(addressLines(address, region)).toEqual(lines);
   });

@@ -103,7 +103,24 @@ export type PostcodeHit = {
 export type AddressOrder = 'east_asian' | 'european' | 'western';
 
 const EAST_ASIAN = ['JP', 'CN', 'TW', 'KR', 'HK', 'MO'];
-const EUROPEAN = ['DE', 'AT', 'CH', 'NL', 'BE', 'IT', 'ES', 'PT', 'SE', 'NO', 'DK', 'FI', 'PL', 'RU', 'UA', 'FR'];
+const EUROPEAN = [
+  'DE',
+  'AT',
+  'CH',
+  'NL',
+  'BE',
+  'IT',
+  'ES',
+  'PT',
+  'SE',
+  'NO',
+  'DK',
+  'FI',
+  'PL',
+  'RU',
+  'UA',
+  'FR',
+];
 
 /** The address archetype of each region that is not "western". */
 export const ORDERS: Readonly<Record<string, AddressOrder>> = Object.freeze({
@@ -126,7 +143,9 @@ function line(...parts: unknown[]): string | null {
 
 /** An address as the lines of its country's layout, the region name last when it is not empty. */
 export function addressLines(address: AddressPayload, regionName = ''): string[] {
-  const streets = Array.isArray(address.address_lines) ? address.address_lines.map((street) => line(street)) : [];
+  const streets = Array.isArray(address.address_lines)
+    ? address.address_lines.map((street) => line(street))
+    : [];
   let lines: (string | null)[];
   switch (orderOf(address.region_code)) {
     case 'east_asian':
