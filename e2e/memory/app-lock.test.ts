@@ -1,9 +1,7 @@
 // The wallet's lock through the window's bridge: its channels, and every way it shuts.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { confirmStepUpPage } from '../../src/main/session/app-run.test-support.js';
-import { type App, heard, page, rig, type Rig, signInByLink, standIns, until, windowReady } from './rig.js';
+import { invoke, openWithDeviceUnlock, startedWithLock, unlockOnDevice } from './lock.test-support.js';
+import { type App, heard, rig, type Rig, signInByLink, standIns, until } from './rig.js';
 
 let r: Rig;
 beforeEach(async () => {
@@ -13,74 +11,15 @@ afterEach(async () => {
   await r.dispose();
 });
 
-type Answer = { ok: boolean; value?: unknown; error?: { code: string; message: string } };
-
-/** The development build's polkit stand-in: counts its questions and passes them. */
-function polkitStandIn() {
-  const asked: string[] = [];
-  return {
-    asked,
-    module: {
-      availability: () => Promise.resolve('available'),
-      ask: () => {
-        asked.push('ask');
-        return Promise.resolve('verified');
-      },
-    },
-  };
-}
-
 async function started() {
   const fakes = standIns();
   const { appLock: _stub, ...neighbours } = fakes.neighbours;
-  const standIn = polkitStandIn();
-  const path = join(r.root, 'polkit-stand-in.cjs');
-  writeFileSync(path, '');
-  const app = r.start({
-    neighbours,
-    shell: { addons: { [path]: standIn.module } },
-    variables: { VELMOR_POLKIT_STAND_IN: path },
-  });
-  await app.launched;
-  await windowReady(app);
-  return { app, fakes, standIn };
+  return { fakes, ...(await startedWithLock(r, neighbours)) };
 }
 
 async function signIn(app: App, fakes: ReturnType<typeof standIns>): Promise<void> {
   await signInByLink(app, r.service);
   await until(() => heard(app, 'session:changed').length === 1 && fakes.calls.has('remarks.load'));
-}
-
-/** Answers the browser step-up the app opened, as the person would. */
-async function confirmInBrowser(app: App, before: number): Promise<void> {
-  const opened = app.memory.driver.desktop.opened;
-  await until(() => opened.length > before);
-  const { link } = await confirmStepUpPage(r.service, opened.at(-1)!);
-  app.memory.driver.app.secondStart(['/opt/velmor/velmor', link]);
-}
-
-async function invoke(app: App, channel: string, ...args: unknown[]): Promise<Answer> {
-  return (await page(app).invoke(channel, ...args)) as Answer;
-}
-
-/** Opens the lock in the browser, then turns device unlock on so later unlocks ask the stand-in. */
-async function openWithDeviceUnlock(app: App): Promise<void> {
-  const opened = app.memory.driver.desktop.opened;
-  const unlocking = invoke(app, 'vault:unlock', { inBrowser: true });
-  await confirmInBrowser(app, opened.length);
-  expect((await unlocking).value).toBe(true);
-  const changing = invoke(app, 'vault:setDeviceUnlock', true);
-  await confirmInBrowser(app, opened.length);
-  expect((await changing).value).toEqual({
-    available: 'polkit',
-    asks: 'device',
-    deviceUnlock: true,
-    unlocked: true,
-  });
-}
-
-async function unlockOnDevice(app: App): Promise<void> {
-  expect((await invoke(app, 'vault:unlock', { inBrowser: false })).value).toBe(true);
 }
 
 describe('the lock channels', () => {
@@ -110,7 +49,7 @@ describe('the lock channels', () => {
       deviceUnlock: false,
       unlocked: false,
     });
-    await openWithDeviceUnlock(app);
+    await openWithDeviceUnlock(r, app);
     expect(standIn.asked).toHaveLength(1);
 
     const memory = app.memory;
@@ -155,7 +94,7 @@ describe('the lock channels', () => {
       polls += 1;
       return idleState(threshold);
     };
-    await openWithDeviceUnlock(app);
+    await openWithDeviceUnlock(r, app);
     // The screen locks, and the system says nothing.
     power.locked = true;
     await until(() => heard(app, 'vault:locked').length === 1, 8_000);

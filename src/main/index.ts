@@ -26,6 +26,7 @@ import { loadWindowsHello, windowsHelloPath } from './app/windows-hello.js';
 import { platformLockProvider } from './app/lock-providers.js';
 import { loadPolkitStandIn, systemPolkit } from './app/polkit.js';
 import { registerLockHandlers } from './app/lock-handlers.js';
+import { registerVaultHandlers } from './app/vault-handlers.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
@@ -897,6 +898,7 @@ export function compose(
   });
   registerLocalToolsHandlers({ registry, guards });
   registerLockHandlers({ registry, guards, appLock });
+  registerVaultHandlers({ registry, guards, appLock, account: runtime });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
 

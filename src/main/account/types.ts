@@ -161,18 +161,4 @@ export interface ShareService {
   linkOf(versionId: string): string | null;
 }
 
-export interface VaultService {
-  wallet(): Promise<unknown>;
-  activity(): Promise<unknown>;
-  formats(): Promise<unknown>;
-  countries(): Promise<unknown>;
-  subdivisions(country: string): Promise<unknown>;
-  cities(country: string, subdivisionId: string | null, query: string): Promise<unknown>;
-  postcode(country: string, code: string): Promise<unknown>;
-  candidates(kind: string, ids: readonly string[]): Promise<unknown>;
-  save(write: unknown): Refusable<unknown>;
-  /** Null when done, else a refusal word. */
-  remove(id: string): Promise<string | null>;
-  makeDefault(id: string): Promise<string | null>;
-  setAgentAccess(kind: string, on: boolean): Refusable<unknown>;
-}
+export type { VaultService } from './vault-service.js';

@@ -15,6 +15,7 @@ import { hkdfSha256, MasterKey } from '../crypto/index.js';
 import { MediaService } from '../media/index.js';
 import { PresenceReporter, PresenceStore } from '../presence/index.js';
 import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
+import { VaultService } from '../account/vault-service.js';
 import { TaskService } from '../tasks/index.js';
 import { Mirror } from './mirror.js';
 import { MEMORY_PATH, mirrorFile } from './opening.js';
@@ -91,7 +92,7 @@ export class Runtime implements AccountRuntime {
   readonly devices = null;
   readonly shares = null;
   readonly calendar = null;
-  readonly vault = null;
+  readonly vault: VaultService;
   readonly recent = null;
   readonly geo = null;
   readonly media: MediaService;
@@ -186,6 +187,8 @@ export class Runtime implements AccountRuntime {
         },
       });
       built.push(this.chat);
+      // The wallet's records are never kept: nothing of this one outlives the sign-in.
+      this.vault = new VaultService({ api: o.api, log: o.log('vault') });
       this.media = new MediaService({
         api: o.api,
         transport: o.transport,
