@@ -225,6 +225,27 @@ describe('the account channels signed in', () => {
     expect(app.lines).toContain('account: a code group was made, but its folder was not kept');
   });
 
+  it('writes no pasted key into any log line of connects that succeed and fail', async () => {
+    const key = 'pasted-key-3e9b77c1a04d52f8';
+    const connect = (apiKey: string) =>
+      invoke('connectors:connect', { service: 'tracker', mode: 'read_only', apiKey });
+    // A blank key is sent as none, which this service refuses.
+    expect(await connect('   ')).toEqual({ ok: true, value: { refusal: 'auth_failed' } });
+    expect((await connect(`  ${key}  `)).value).toMatchObject({ signingIn: false });
+    expect((await connect(key)).value).toEqual({ refusal: 'failed' });
+    controls().addFault({
+      method: 'POST',
+      path: '/api/connectors/connections',
+      times: 1,
+      status: 503,
+      code: '',
+    });
+    expect((await connect(key)).value).toEqual({ refusal: 'failed' });
+    controls().clearFaults();
+    expect(app.lines.filter((line) => line === 'connectors: a connection was not made')).toHaveLength(3);
+    expect([...app.log.lines, ...app.lines].join('\n')).not.toContain(key);
+  });
+
   it('answers a device refusal and a setting change through the guards', async () => {
     const page = (await invoke('devices:list')).value as { devices: { id: number; is_current: boolean }[] };
     const own = page.devices.find((device) => device.is_current)!;
