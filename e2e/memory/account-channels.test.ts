@@ -182,6 +182,12 @@ describe('the account channels signed in', () => {
     };
     expect(listing.files.map((file) => file.fileId)).toEqual(expect.arrayContaining([kept, doomed]));
 
+    // The media scheme serves a stored file of the last listing only.
+    const contents = app.memory.shell.windows.all()[0]!.contents!;
+    const served = (id: string) => app.memory.driver.request(contents, `velmor-media://stored/${id}`);
+    expect(await served(kept)).toMatchObject({ kind: 'response', status: 200 });
+    expect(await served('99999999')).toMatchObject({ kind: 'response', status: 404 });
+
     expect((await invoke('account:saveStoredFile', kept)).value).toBe('cancelled');
     const dialog = dialogs.filter((d) => d.kind === 'save').at(-1)!;
     expect(dialog).toMatchObject({ options: { defaultPath: 'Report 2026.pdf' } });
