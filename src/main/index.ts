@@ -13,7 +13,8 @@ import { registerAppHandlers } from './app/app-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
-import { handlerGuards } from './app/guards.js';
+import { registerAccountHandlers } from './app/account-handlers.js';
+import { accountGuards, handlerGuards } from './app/guards.js';
 import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
@@ -53,6 +54,7 @@ import {
   originOf,
   restrictPermissions,
   restrictRequests,
+  saveDownloaded,
   type ContentsGuard,
 } from './security/index.js';
 import { BrowserSignIn } from './session/browser-sign-in.js';
@@ -899,6 +901,18 @@ export function compose(
   registerLocalToolsHandlers({ registry, guards });
   registerLockHandlers({ registry, guards, appLock });
   registerVaultHandlers({ registry, guards, appLock, account: runtime });
+  registerAccountHandlers({
+    registry,
+    guards: accountGuards({ runtime }),
+    runtime,
+    codeProjects: () => lifecycle?.codeProjects ?? null,
+    setExpandThinking: (value) => void (settings = { ...settings, expandThinking: { value } }),
+    dialogs: shell.dialogs,
+    windowOf: (contents) => shell.windows.fromContents(contents),
+    saveDownloaded: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+    openExternal,
+    log: makeLog('account'),
+  });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
 
