@@ -656,7 +656,7 @@ export function compose(
       }) ?? null,
     makeBrowser: (userId) => {
       const make = n.browserExecutor;
-      if (make === undefined || browseSession === null || remembered === null) return null;
+      if (make === undefined || browseSession === null) return null;
       return make({
         userId,
         api,
