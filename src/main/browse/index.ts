@@ -3,7 +3,7 @@ import type { DesktopShell } from '../../../platform/desktop/index.js';
 import type { BrowseParts, BrowserWiring } from '../app/neighbours.js';
 import { createBrowseSession } from './browse-session.js';
 import { BrowseView } from './browse-view.js';
-import { BrowserExecutor } from './browser-executor.js';
+import { BrowserExecutor, type Member } from './browser-executor.js';
 
 export { BROWSE_PARTITION, createBrowseSession, hostMapResolver } from './browse-session.js';
 export { BrowseView, type BrowseViewOptions } from './browse-view.js';
@@ -39,6 +39,7 @@ export function browseParts(
 /** The account's browser executor over one shell: its site views are made in the shell's windows. */
 export function browserExecutor(
   shell: Pick<DesktopShell, 'windows'>,
+  options: { members?: Readonly<Record<string, Member>> } = {},
 ): (wiring: BrowserWiring) => BrowserExecutor {
   return (wiring) => {
     const { userId, remembered } = wiring;
@@ -68,6 +69,7 @@ export function browserExecutor(
       pages: wiring.pages,
       emit: wiring.emit,
       log: wiring.log,
+      ...(options.members ? { members: options.members } : {}),
     });
   };
 }
