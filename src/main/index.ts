@@ -14,6 +14,7 @@ import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
 import { handlerGuards } from './app/guards.js';
+import { registerBrowseHandlers } from './app/browse-handlers.js';
 import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
@@ -862,6 +863,13 @@ export function compose(
     openExternal,
   });
   registerLocalToolsHandlers({ registry, guards });
+  registerBrowseHandlers({
+    registry,
+    browser: () => lifecycle?.browser ?? null,
+    runtime,
+    rezaEnabled: () => settings.rezaEnabled,
+    openExternal,
+  });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
 
