@@ -498,6 +498,25 @@ describe('the visit and its state', () => {
     expect(executor.browseContext(7)).toBeNull();
   });
 
+  it('hands the page to the person between calls, and takes it back when a call is claimed', async () => {
+    const view = await withPage('https://a.example/', 'A');
+    expect([last().driving, view.isInteractive]).toEqual([true, true]);
+    const { member, release } = gated();
+    members['wait'] = member;
+    const held = deferred<unknown>();
+    api.claim = () => held.promise;
+    deliver('bc-wait', 7, 2, 'wait');
+    await flush();
+    // No work on the page before the claim: the person keeps it meanwhile.
+    expect([last().driving, view.isInteractive]).toEqual([true, true]);
+    held.resolve({});
+    await flush();
+    expect([last().driving, view.isInteractive]).toEqual([false, false]);
+    release.get('bc-wait')!();
+    await flush();
+    expect([last().driving, view.isInteractive]).toEqual([true, true]);
+  });
+
   it('reads the take-over switch at each publish', async () => {
     await withPage('https://a.example/', 'A');
     config.takeover = true;

@@ -320,7 +320,8 @@ export class BrowserExecutor implements BrowserExecutorApi {
     // Rule 2: no work on the page before this device holds the call.
     if (!(await claimBrowserCall(this.#o.api, call.callId, this.#o.log))) return;
     flight.held = true;
-    this.#endDriving();
+    // The agent takes the page back, unless this call was let go while its claim was out.
+    if (!signal.aborted && this.#endDriving()) this.#publish();
     if (signal.aborted) {
       if (signal.reason === PAUSE) void this.#post(call, PAUSED);
       return;
@@ -410,10 +411,12 @@ export class BrowserExecutor implements BrowserExecutorApi {
     view.setInteractive(true, false);
   }
 
-  #endDriving(): void {
-    if (this.#driving === null) return;
+  /** True when a drive ended. */
+  #endDriving(): boolean {
+    if (this.#driving === null) return false;
     this.#driving = null;
     if (this.#takeoverWindow === null) this.#liveView()?.setInteractive(false);
+    return true;
   }
 
   #closeTakeover(): void {
