@@ -62,14 +62,14 @@ describe('the claim and result requests', () => {
     expect(warnings()).toEqual([]);
   });
 
-  it('logs a result the service failed, once, and sends it once', async () => {
+  it('logs a result the service failed, once, and sends it once; a failed claim is an answer, taken silently', async () => {
     const id = issue('bc-fail-1');
-    await claimBrowserCall(client.api, id, log);
     controls().addFault({ method: 'POST', path: CALLS, times: null, status: 500, code: 'broken' });
-    const before = sentTo();
+    await expect(claimBrowserCall(client.api, id, log)).resolves.toBe(false);
+    expect(warnings()).toEqual([]);
     await postBrowserCallResult(client.api, id, plain('x'), log);
     expect(warnings()).toEqual([`the answer to browser call ${id} was not taken`]);
-    expect(sentTo() - before).toBe(1);
+    expect(sentTo()).toBe(2);
   });
 
   it('logs a claim and a result held open past the bound, once each, and sends each once', async () => {
