@@ -1,7 +1,7 @@
 // The composition root: every long-lived service of the main process is made here, once, in a fixed order,
 // and wired through options records. Services made later are reached through closures over the slots.
 import { randomUUID } from 'node:crypto';
-import { type FSWatcher, readFileSync, watch } from 'node:fs';
+import { type FSWatcher, existsSync, readFileSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopShell, ShellNotification, Unsubscribe } from '../../platform/desktop/index.js';
 import type { CallState, VoiceChatState } from '../shared/call/index.js';
@@ -22,7 +22,12 @@ import { createLogger, type Logger } from './app/logger.js';
 import { registerWithSystem, startedAtLogin } from './app/login-item.js';
 import { MEDIA_SCHEME, answerMediaRequest } from './app/media-scheme.js';
 import { developerActions, installMenu, mainWindowCommand, updateMenuItem } from './app/menu.js';
-import type { LocalToolsWiring, Neighbours } from './app/neighbours.js';
+import { AppLock } from './app/app-lock.js';
+import { loadWindowsHello, windowsHelloPath } from './app/windows-hello.js';
+import { platformLockProvider } from './app/lock-providers.js';
+import { loadPolkitStandIn, systemPolkit } from './app/polkit.js';
+import { registerLockHandlers } from './app/lock-handlers.js';
+import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
 import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
@@ -770,15 +775,44 @@ export function compose(
 
   // The app lock of the wallet.
   const lockLog = makeLog('app-lock');
+  const addonLoading = {
+    platform,
+    exists: (path: string) => existsSync(path),
+    load: (path: string) => shell.native.loadAddon(path),
+  };
+  const lockWiring: AppLockWiring = {
+    vault,
+    reason: () => t('app_lock.reason'),
+    confirmInBrowser: () => stepUp.confirm(),
+    cancelInBrowser: () => stepUp.cancel(),
+    onShut: () => broadcast('vault:locked', true),
+    log: lockLog,
+  };
   const appLock =
-    n.appLock?.({
+    n.appLock?.(lockWiring) ??
+    new AppLock({
       vault,
-      reason: t('app_lock.reason'),
-      confirmInBrowser: () => stepUp.confirm(),
-      cancelInBrowser: () => stepUp.cancel(),
-      onShut: () => broadcast('vault:locked', true),
+      provider: platformLockProvider({
+        platform,
+        system: shell.system,
+        windowsHelloPath: windowsHelloPath({
+          packaged: environment.packaged,
+          appPath: environment.appPath,
+          arch: environment.arch,
+          variable: environment.windowsHelloAddon,
+        }),
+        polkitStandIn: environment.polkitStandIn,
+        mainWindow: () => mainWindow.shellWindow,
+        systemPolkit,
+        loadWindowsHello: (path) => loadWindowsHello(path, lockLog, addonLoading),
+        loadPolkitStandIn: (path) => loadPolkitStandIn(path, lockLog, { developer, ...addonLoading }),
+        log: lockLog,
+      }),
+      browser: { confirm: lockWiring.confirmInBrowser, cancel: lockWiring.cancelInBrowser },
+      reason: lockWiring.reason,
+      onShut: lockWiring.onShut,
       log: lockLog,
-    }) ?? null;
+    });
   appLockHolder.lock = appLock;
 
   // Window, lock and power listeners, in this order.
@@ -863,6 +897,7 @@ export function compose(
     openExternal,
   });
   registerLocalToolsHandlers({ registry, guards });
+  registerLockHandlers({ registry, guards, appLock });
   registerBrowseHandlers({
     registry,
     browser: () => lifecycle?.browser ?? null,

@@ -2,6 +2,7 @@
  * What the shell calls of the account and personal services. Types only: each service lives beside this
  * file once it is built. Records the shell passes to the window untouched are left `unknown` here.
  */
+import type { AppLockState } from '../../shared/vault/index.js';
 import type { ConnectionsTab } from '../../shared/connections/tabs.js';
 import type { ShellWindow } from '../../../platform/desktop/index.js';
 
@@ -9,19 +10,25 @@ import type { ShellWindow } from '../../../platform/desktop/index.js';
 type Refusable<T> = Promise<T | string>;
 
 export type LockShutReason =
-  'signed-out' | 'window-hidden' | 'window-minimized' | 'window-closed' | 'screen-locked' | 'suspended';
+  | 'closed'
+  | 'signed-out'
+  | 'window-hidden'
+  | 'window-minimized'
+  | 'window-closed'
+  | 'screen-locked'
+  | 'suspended';
 
 export interface AppLock {
   readonly isOpen: boolean;
   /** True only while the lock stands open for that account. */
   allows(userId: number): boolean;
-  state(userId: number): unknown;
+  state(userId: number): Promise<AppLockState>;
   /** Learns again what the computer can ask with (Touch ID, Windows Hello, polkit). */
   refresh(): Promise<void>;
   /** True when open, or when the person answered and no shut came meanwhile. */
   unlock(userId: number, inBrowser: boolean): Promise<boolean>;
   /** Only while open; null when nothing changed. */
-  setDeviceUnlock(userId: number, on: boolean): Promise<unknown>;
+  setDeviceUnlock(userId: number, on: boolean): Promise<AppLockState | null>;
   /** Cancels a pending browser question, closes the lock, and tells the windows; nothing when shut. */
   shut(reason: LockShutReason): void;
 }

@@ -177,7 +177,8 @@ export type AccountServices = {
 
 export type AppLockWiring = {
   readonly vault: SafeStorageVault;
-  readonly reason: string;
+  /** The system prompt's text, in the language of the moment. */
+  readonly reason: () => string;
   readonly confirmInBrowser: () => Promise<boolean>;
   readonly cancelInBrowser: () => void;
   readonly onShut: () => void;
