@@ -89,4 +89,24 @@ describe('the evaluated texts on Chromium', () => {
     await expect(run(actScriptAt(ACTOR, { op: 'set' }, consented))).resolves.toBeUndefined();
     expect(await written()).toBeNull();
   });
+
+  it('writes with the shipped actor at the consented origin, and nothing once the page is elsewhere', async () => {
+    const source = pageScript('reza-extract');
+    const setName = async (url: string, origin: string): Promise<unknown> => {
+      await open(url);
+      const page = parseExtracted(await run(readScript(source, 0, true)))!;
+      const refs = page.refs as Record<string, { path: number[]; sig: string }>;
+      const fields = (page.forms as { fields: { ref: string; name?: string }[] }[]).flatMap((f) => f.fields);
+      const ref = fields.find((field) => field.name === 'fullname')!.ref;
+      const op = { op: 'set', targets: [{ ref, ...refs[ref]!, value: 'Ada' }] };
+      return run(actScriptAt(source, op, origin));
+    };
+    const consented = new URL(site.url('act-form.html')).origin;
+    const fullname = () => run(`document.getElementsByName('fullname')[0].value`);
+    const answer = await setName(site.url('act-form.html'), consented);
+    expect(JSON.parse(String(answer))).toMatchObject({ set: [expect.any(String)], failed: [] });
+    expect(await fullname()).toBe('Ada');
+    await expect(setName(site.url('act-form.html', 'localhost'), consented)).resolves.toBeUndefined();
+    expect(await fullname()).toBe('');
+  });
 });
