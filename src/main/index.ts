@@ -15,6 +15,7 @@ import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
 import { registerAccountHandlers } from './app/account-handlers.js';
 import { accountGuards, handlerGuards } from './app/guards.js';
+import { registerBrowseHandlers } from './app/browse-handlers.js';
 import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
@@ -664,7 +665,7 @@ export function compose(
       }) ?? null,
     makeBrowser: (userId) => {
       const make = n.browserExecutor;
-      if (make === undefined || browseSession === null || remembered === null) return null;
+      if (make === undefined || browseSession === null) return null;
       return make({
         userId,
         api,
@@ -912,6 +913,13 @@ export function compose(
     saveDownloaded: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
     openExternal,
     log: makeLog('account'),
+  });
+  registerBrowseHandlers({
+    registry,
+    browser: () => lifecycle?.browser ?? null,
+    runtime,
+    rezaEnabled: () => settings.rezaEnabled,
+    openExternal,
   });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
