@@ -29,6 +29,10 @@ import { platformLockProvider } from './app/lock-providers.js';
 import { loadPolkitStandIn, systemPolkit } from './app/polkit.js';
 import { registerLockHandlers } from './app/lock-handlers.js';
 import { registerVaultHandlers } from './app/vault-handlers.js';
+import { registerMemoryHandlers } from './app/memory-handlers.js';
+import { AgentMemoryService } from './account/agent-memory-service.js';
+import { RecordsService } from './account/records-service.js';
+import { TemplateService } from './account/template-service.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
@@ -443,6 +447,9 @@ export function compose(
       log: makeLog,
     }) ?? null;
   const remarks = personal?.remarks ?? null;
+  const memory = personal?.memory ?? new AgentMemoryService({ api, log: makeLog('memory') });
+  const records = personal?.records ?? new RecordsService({ api, log: makeLog('records') });
+  const templates = personal?.templates ?? new TemplateService({ api, log: makeLog('templates') });
 
   // Consent, and the client configuration it reads.
   const pageAllowlist = canvas?.pageAllowlist ?? {
@@ -902,6 +909,14 @@ export function compose(
   registerLocalToolsHandlers({ registry, guards });
   registerLockHandlers({ registry, guards, appLock });
   registerVaultHandlers({ registry, guards, appLock, account: runtime });
+  registerMemoryHandlers({
+    registry,
+    runtime,
+    memory,
+    records,
+    templates,
+    templateAssets: () => pageAllowlist.assets !== '',
+  });
   registerAccountHandlers({
     registry,
     guards: accountGuards({ runtime }),

@@ -104,39 +104,6 @@ export interface ProfileService {
   voices(): readonly string[];
 }
 
-/** Reads throw when they fail or are refused; writes answer the result or a refusal word. */
-export interface AgentMemoryService {
-  skills(...args: readonly unknown[]): Promise<unknown>;
-  memories(...args: readonly unknown[]): Promise<unknown>;
-  elsewhere(...args: readonly unknown[]): Promise<unknown>;
-  profile(...args: readonly unknown[]): Promise<unknown>;
-  experience(...args: readonly unknown[]): Promise<unknown>;
-  create(...args: readonly unknown[]): Refusable<unknown>;
-  update(...args: readonly unknown[]): Refusable<unknown>;
-  forget(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLine(...args: readonly unknown[]): Refusable<unknown>;
-  addRule(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLesson(...args: readonly unknown[]): Refusable<unknown>;
-  adoptLesson(...args: readonly unknown[]): Refusable<unknown>;
-}
-
-export interface RecordsService {
-  gallery(
-    domainId: number,
-    kind: 'audiovisual' | 'file',
-    before?: string | null,
-  ): Promise<{ messages: unknown[]; nextBefore: string | null }>;
-  schedule(userId: number, from: string, to: string): Promise<unknown>;
-  goals(userId: number): Promise<unknown>;
-  artifacts(userId: number, before?: string | null): Promise<{ items: unknown[]; nextBefore: string | null }>;
-}
-
-export interface TemplateService {
-  /** Templates with a valid id only; a failed read throws. */
-  list(): Promise<unknown[]>;
-  install(domainId: number, templateId: string): Refusable<unknown>;
-}
-
 /** The account hub and the people pages (account-service). */
 export interface AccountService {
   /** Each part null when its read failed; never fails on a failed read. */
@@ -195,3 +162,6 @@ export interface ShareService {
 }
 
 export type { VaultService } from './vault-service.js';
+export type { AgentMemoryService } from './agent-memory-service.js';
+export type { RecordsService } from './records-service.js';
+export type { TemplateService } from './template-service.js';
