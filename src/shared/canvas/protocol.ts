@@ -126,3 +126,20 @@ export interface DiagnosticsReport {
   readonly console: readonly string[];
   readonly rendered: boolean;
 }
+
+/**
+ * The page argument naming a canvas view's family ("--velmor-canvas=page"), which the canvas bridge reads
+ * in every frame before any page script: child frames get no setup, yet lose the page's peer connections.
+ */
+export const CANVAS_FAMILY_ARGUMENT = '--velmor-canvas=';
+
+/** The canvas bridge's channels. */
+export const CANVAS_CHANNELS = Object.freeze({
+  setup: 'canvas:setup',
+  post: 'canvas:post',
+  deliver: 'canvas:deliver',
+  linkActivated: 'page:link-activated',
+} as const);
+
+/** Posts a page or draft view may make in one second; the rest are dropped unread. */
+export const PAGE_POSTS_PER_SECOND = 100;
