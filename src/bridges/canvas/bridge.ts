@@ -60,6 +60,8 @@ export function portScript(toHost: string, toPage: string): string {
   const text = String;
   const apply = Reflect.apply;
   let handler = null;
+  // This world cannot hear the page while it runs the page's bundle: posts wait for its word.
+  let held = [];
   const port = {};
   Object.defineProperty(port, 'onmessage', {
     get() { return handler; },
@@ -70,7 +72,8 @@ export function portScript(toHost: string, toPage: string): string {
     value: function postMessage(message) {
       let data;
       try { data = typeof message === 'string' ? message : text(message); } catch { return; }
-      dispatch(doc, new Custom(${JSON.stringify(toHost)}, { detail: data }));
+      if (held !== null) held.push(data);
+      else dispatch(doc, new Custom(${JSON.stringify(toHost)}, { detail: data }));
     },
     enumerable: true,
   });
@@ -80,6 +83,12 @@ export function portScript(toHost: string, toPage: string): string {
   });
   listen(doc, ${JSON.stringify(toPage)}, (event) => {
     const data = detailOf(event);
+    if (data === null && held !== null) {
+      const waiting = held;
+      held = null;
+      for (const text of waiting) dispatch(doc, new Custom(${JSON.stringify(toHost)}, { detail: text }));
+      return;
+    }
     if (typeof data !== 'string' || handler === null) return;
     try { apply(handler, port, [{ data }]); } catch (error) { setTimeout(() => { throw error; }); }
   });
@@ -181,6 +190,8 @@ export function installCanvasBridge(world: ViewBridgeWorld, scope: CanvasBridgeS
       // The bundle's own failure is the page's; the bridge stays.
     }
   }
+  // Posts the page made while this world waited on it (the bundle greets at once) go out now.
+  scope.document.dispatchEvent(new CustomEvent(toPage, { detail: null }));
   if (setup.family !== 'draft') reportLinkClicks(world, scope.window);
   return true;
 }

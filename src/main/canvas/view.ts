@@ -84,6 +84,12 @@ export function maxMessageBytes(family: CanvasFamily): number {
   return family === 'engine' ? CANVAS_ENGINE_MAX_MESSAGE_BYTES : PAGE_BRIDGE_MAX_MESSAGE_BYTES;
 }
 
+/**
+ * What an engine view's page must be let send through the shell's bridge: its largest post, each
+ * character at most doubled by the escaping of the bridge's carried form, and the envelope.
+ */
+export const ENGINE_BRIDGE_MESSAGE_CHARS = 2 * CANVAS_ENGINE_MAX_MESSAGE_BYTES + 4096;
+
 /** A post the session may read: text within the family's bound, counted without a copy. */
 export function acceptPost(family: CanvasFamily, raw: unknown): raw is string {
   if (typeof raw !== 'string') return false;
