@@ -22,7 +22,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const SCROLL_CSS = '::-webkit-scrollbar { width: 8px }';
+const SCROLL_CSS = '::-webkit-scrollbar { width: 8px } p { outline-color: rgb(1, 2, 3) }';
 
 async function draft(hidden = false): Promise<Opened> {
   const view = await h.open({
@@ -109,7 +109,16 @@ describe('the draft view', () => {
     await expect.poll(() => view.run('document.querySelectorAll("iframe").length')).toBe(0);
   });
 
-  it('gives the written frame no peer connections and reports no clicks', async () => {
+  it('gives the frame it writes into the host’s user style sheet', async () => {
+    const view = await draft();
+    view.view.updateDraft({ text: '<p id="a">styled', ending: null });
+    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('styled');
+    await expect
+      .poll(() => framed(view, 'getComputedStyle(page.getElementById("a")).outlineColor'))
+      .toBe('rgb(1, 2, 3)');
+  });
+
+  it('gives the written frame no peer connections', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<p id="a">rtc', ending: null });
     await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('rtc');
