@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
-import type { DiagnosticsReport } from '../../shared/canvas/protocol.js';
+import { PAGE_POSTS_PER_SECOND, type DiagnosticsReport } from '../../shared/canvas/protocol.js';
 import { ECHO_ENGINE, startHarness, type Harness, type Opened } from './canvas-harness.test-support.js';
-import { PAGE_POSTS_PER_SECOND } from './view.js';
 
 // The draft renderer and the page bridge bundles, as built for the app, in views on real Chromium.
 

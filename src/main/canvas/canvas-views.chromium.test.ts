@@ -116,17 +116,21 @@ describe('an engine view', () => {
     await expect(waiting).rejects.toMatchObject({ code: -32001, message: 'the view is gone' });
   });
 
-  it('refuses a request by its time-out when the view is killed while it waits', async () => {
+  it('refuses a request by its time-out when the view’s renderer is killed while it waits', async () => {
     const view = await engine();
-    const contents = h.controls.contents(view.contents.id)!;
-    // The view's renderer stops answering: its page hangs in a loop of its own.
-    void view.run('mirlHost.onmessage = () => { for (;;) {} }; 0');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(view.view.request('mirl/export', { format: 'md' }, 1_500)).rejects.toMatchObject({
-      code: -32001,
-      message: 'the view did not answer',
-    });
-    expect(contents).toBeDefined();
+    // The engine answers half a second late; its renderer is gone before that.
+    await view.run(`(() => {
+      const echo = mirlHost.onmessage;
+      mirlHost.onmessage = (event) => setTimeout(() => echo(event), 500);
+    })()`);
+    const waiting = view.view.request('mirl/export', { format: 'md' }, 1_500);
+    void h.controls
+      .contents(view.contents.id)!
+      .cdp()!
+      .send('Page.crash')
+      .catch(() => undefined);
+    await expect(waiting).rejects.toMatchObject({ code: -32001, message: 'the view did not answer' });
+    await expect.poll(() => view.contents.isCrashed()).toBe(true);
   });
 
   it('keeps the peer-connection globals: its session’s walls govern it', async () => {

@@ -4,7 +4,11 @@ import {
   CANVAS_ENGINE_MAX_MESSAGE_BYTES,
   PAGE_BRIDGE_MAX_MESSAGE_BYTES,
 } from '../../shared/api/generated/client-constants.js';
-import type { CanvasFamily, DiagnosticsReport } from '../../shared/canvas/protocol.js';
+import {
+  PAGE_POSTS_PER_SECOND,
+  type CanvasFamily,
+  type DiagnosticsReport,
+} from '../../shared/canvas/protocol.js';
 import {
   CanvasSession,
   VIEW_GONE,
@@ -19,8 +23,6 @@ import {
 /** The host's channel to the canvas bridge. */
 export const DELIVER_CHANNEL = 'canvas:deliver';
 
-/** Posts read from a page or draft view in one second; the rest are dropped unread. */
-export const PAGE_POSTS_PER_SECOND = 100;
 /** How often a page's diagnostics reach the listener at most; the latest report wins. */
 export const DIAGNOSTICS_EVERY_MS = 250;
 
