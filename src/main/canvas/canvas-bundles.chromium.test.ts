@@ -3,6 +3,10 @@ import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constant
 import { PAGE_POSTS_PER_SECOND, type DiagnosticsReport } from '../../shared/canvas/protocol.js';
 import { ECHO_ENGINE, startHarness, type Harness, type Opened } from './canvas-harness.test-support.js';
 
+// Under a full suite's load a view answers slower than alone.
+const poll = <T>(fn: () => T, options: { timeout?: number } = {}) =>
+  expect.poll(fn, { timeout: 5_000, ...options });
+
 // The draft renderer and the page bridge bundles, as built for the app, in views on real Chromium.
 
 let h: Harness;
@@ -32,7 +36,7 @@ async function draft(hidden = false): Promise<Opened> {
     hidden,
   });
   open.push(view);
-  await expect.poll(() => view.view.initialized).toBe(true);
+  await poll(() => view.view.initialized).toBe(true);
   return view;
 }
 
@@ -49,14 +53,14 @@ describe('the draft view', () => {
       text: '<!doctype html><html><head><style>p{color:red}</style></head><body><p id="a">Hel',
       ending: null,
     });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Hel');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Hel');
     view.view.updateDraft({
       text:
         '<!doctype html><html><head><style>p{color:red}</style></head><body><p id="a">Hello</p>' +
         '<script>document.title = "ran"; parent.ran = true</script><img src="x" onerror="parent.ran = true">',
       ending: { published: '42' },
     });
-    await expect.poll(() => framed(view, 'page.readyState')).toBe('complete');
+    await poll(() => framed(view, 'page.readyState')).toBe('complete');
     expect(
       await framed(
         view,
@@ -81,9 +85,9 @@ describe('the draft view', () => {
   it('writes a revised text whole, the runtime style once again first', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<head><style>b{}</style></head><p id="a">Hello', ending: null });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Hello');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Hello');
     view.view.updateDraft({ text: '<head><style>i{}</style></head><p id="a">Help', ending: null });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Help');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Help');
     expect(
       await framed(
         view,
@@ -95,32 +99,32 @@ describe('the draft view', () => {
   it('writes within 100 ms when the view gets no animation frames', async () => {
     const view = await draft(true);
     view.view.updateDraft({ text: '<p id="a">hidden', ending: null });
-    await expect
-      .poll(() => framed(view, 'page.getElementById("a")?.textContent'), { timeout: 2_000 })
-      .toBe('hidden');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent'), { timeout: 2_000 }).toBe(
+      'hidden',
+    );
   });
 
   it('lets the frame go on a cancellation, told before the view closes', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<p id="a">going', ending: null });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('going');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('going');
     h.views.remove(view.view);
-    await expect.poll(() => view.run('document.querySelectorAll("iframe").length')).toBe(0);
+    await poll(() => view.run('document.querySelectorAll("iframe").length')).toBe(0);
   });
 
   it('gives the frame it writes into the host’s user style sheet', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<p id="a">styled', ending: null });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('styled');
-    await expect
-      .poll(() => framed(view, 'getComputedStyle(page.getElementById("a")).outlineColor'))
-      .toBe('rgb(1, 2, 3)');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('styled');
+    await poll(() => framed(view, 'getComputedStyle(page.getElementById("a")).outlineColor')).toBe(
+      'rgb(1, 2, 3)',
+    );
   });
 
   it('gives the written frame no peer connections', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<p id="a">rtc', ending: null });
-    await expect.poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('rtc');
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('rtc');
     expect(
       await view.run(
         '[typeof RTCPeerConnection, typeof document.querySelector("iframe").contentWindow.RTCPeerConnection]',
@@ -163,7 +167,7 @@ describe('the page bridge', () => {
         diagnostics: (report: DiagnosticsReport) => reports.push(report),
       },
     );
-    await expect.poll(() => settled.length).toBe(1);
+    await poll(() => settled.length).toBe(1);
     const loadedAt = (await view.run('window.loadedAt')) as number;
     expect(settled[0]).toMatchObject({ clean: true, drawn: true });
     expect(settled[0]!.at - loadedAt).toBeGreaterThanOrEqual(280);
@@ -177,7 +181,7 @@ describe('the page bridge', () => {
     const view = await page(REPORT_AT_LOAD(''), {
       settled: (clean: boolean) => settled.push({ clean, at: Date.now() }),
     });
-    await expect.poll(() => settled.length, { timeout: 8_000 }).toBe(1);
+    await poll(() => settled.length, { timeout: 8_000 }).toBe(1);
     const loadedAt = (await view.run('window.loadedAt')) as number;
     expect(settled[0]!.clean).toBe(false);
     expect(settled[0]!.at - loadedAt).toBeGreaterThanOrEqual(2_750);
@@ -253,11 +257,11 @@ describe('the map, bubble and terminal bridges', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await map.run('window.got = []; velmorMap.onState((state) => got.push(state))');
     map.send('map:state', { places: [], focus: 3 });
-    await expect.poll(() => map.run('got.map((s) => s.focus)')).toEqual([2, 3]);
+    await poll(() => map.run('got.map((s) => s.focus)')).toEqual([2, 3]);
     await map.run('velmorMap.post({ type: "camera", lat: 1, lng: 2, zoom: 3 })');
-    await expect
-      .poll(() => h.events.filter((e) => e.channel === 'map:event').map((e) => e.payload))
-      .toEqual([{ type: 'camera', lat: 1, lng: 2, zoom: 3 }]);
+    await poll(() => h.events.filter((e) => e.channel === 'map:event').map((e) => e.payload)).toEqual([
+      { type: 'camera', lat: 1, lng: 2, zoom: 3 },
+    ]);
   });
 
   it('replays the bubble’s last state and sends its press', async () => {
@@ -268,10 +272,10 @@ describe('the map, bubble and terminal bridges', () => {
     await bubble.run(
       'window.got = []; velmorBubble.onState((state) => got.push(state.caption)); velmorBubble.press()',
     );
-    await expect.poll(() => bubble.run('got')).toEqual(['two']);
-    await expect
-      .poll(() => h.events.filter((e) => e.channel === 'bubble:event').map((e) => e.payload))
-      .toEqual([{ type: 'press' }]);
+    await poll(() => bubble.run('got')).toEqual(['two']);
+    await poll(() => h.events.filter((e) => e.channel === 'bubble:event').map((e) => e.payload)).toEqual([
+      { type: 'press' },
+    ]);
   });
 
   it('queues the terminal’s early feeds for its listener, in order, and sends only text input', async () => {
@@ -280,15 +284,13 @@ describe('the map, bubble and terminal bridges', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await terminal.run('window.got = []; velmorTerminal.onFeed((feed) => got.push(feed.n))');
     terminal.send('terminal:feed', { n: 4 });
-    await expect.poll(() => terminal.run('got')).toEqual([1, 2, 3, 4]);
+    await poll(() => terminal.run('got')).toEqual([1, 2, 3, 4]);
     await terminal.run(
       'velmorTerminal.input(5); velmorTerminal.input("ls\\r"); velmorTerminal.resize(80, 24)',
     );
-    await expect
-      .poll(() => h.events.filter((e) => e.channel === 'terminal:event').map((e) => e.payload))
-      .toEqual([
-        { type: 'input', data: 'ls\r' },
-        { type: 'resize', cols: 80, rows: 24 },
-      ]);
+    await poll(() => h.events.filter((e) => e.channel === 'terminal:event').map((e) => e.payload)).toEqual([
+      { type: 'input', data: 'ls\r' },
+      { type: 'resize', cols: 80, rows: 24 },
+    ]);
   });
 });

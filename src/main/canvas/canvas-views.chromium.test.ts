@@ -9,6 +9,10 @@ import {
 } from './canvas-harness.test-support.js';
 import type { EngineVersion } from './session.js';
 
+// Under a full suite's load a view answers slower than alone.
+const poll = <T>(fn: () => T, options: { timeout?: number } = {}) =>
+  expect.poll(fn, { timeout: 5_000, ...options });
+
 // Engine, page and draft views on real Chromium, each made as the host makes them, with the canvas bridge.
 
 let h: Harness;
@@ -67,10 +71,10 @@ const methods = (texts: string[]) =>
 describe('an engine view', () => {
   it('is answered its handshake, then told tool-input, tool-result and the context change, in that order', async () => {
     const view = await engine();
-    await expect.poll(() => heard(view)).toHaveLength(1);
+    await poll(() => heard(view)).toHaveLength(1);
     view.view.updateContext({ ...CONTEXT, container: { width: 700, height: 480 } });
     await view.run('go()');
-    await expect.poll(() => heard(view)).toHaveLength(4);
+    await poll(() => heard(view)).toHaveLength(4);
     const texts = await heard(view);
     expect(methods(texts)).toEqual([
       'answer 1',
@@ -101,7 +105,7 @@ describe('an engine view', () => {
       post(2, 33554433);
       mirlHost.postMessage('{"jsonrpc":"2.0","method":"ui/notifications/size-changed","params":{"width":3,"height":1}}');
     })()`);
-    await expect.poll(() => sizes, { timeout: 30_000 }).toContain(3);
+    await poll(() => sizes, { timeout: 30_000 }).toContain(3);
     expect(sizes).toEqual([1, 3]);
     expect(view.view.frame).toEqual({ width: 3, height: 1 });
   });
@@ -130,7 +134,7 @@ describe('an engine view', () => {
       .send('Page.crash')
       .catch(() => undefined);
     await expect(waiting).rejects.toMatchObject({ code: -32001, message: 'the view did not answer' });
-    await expect.poll(() => view.contents.isCrashed()).toBe(true);
+    await poll(() => view.contents.isCrashed()).toBe(true);
   });
 
   it('keeps the peer-connection globals: its session’s walls govern it', async () => {
@@ -163,9 +167,9 @@ describe('a page view', () => {
   it('takes the peer connections from a same-origin child frame too, which gets no port', async () => {
     h.pages.set('mirl-page://v2/child', '<!doctype html><p>child</p>');
     const view = await page('<!doctype html><iframe src="/child"></iframe>', '2');
-    await expect
-      .poll(() => view.run('document.querySelector("iframe").contentDocument?.readyState'))
-      .toBe('complete');
+    await poll(() => view.run('document.querySelector("iframe").contentDocument?.readyState')).toBe(
+      'complete',
+    );
     expect(
       await view.run(`(() => {
         const child = document.querySelector('iframe').contentWindow;
@@ -192,7 +196,7 @@ describe('a page view', () => {
       mirlHost.postMessage(head + 'a'.repeat(8192 - head.length - tail.length) + tail);
       mirlHost.postMessage(head + '€'.repeat(3000) + tail);
     })()`);
-    await expect.poll(() => reports.length).toBe(1);
+    await poll(() => reports.length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reports).toHaveLength(1);
   });
@@ -206,7 +210,7 @@ describe('a page view', () => {
     await view.run('window.heard = []; mirlHost.onmessage = (e) => heard.push(e.data)');
     await view.run(code);
     await view.run('mirlHost.postMessage(JSON.stringify({ jsonrpc: "2.0", id: 2, method: "ping" }))');
-    await expect.poll(() => heard(view)).toHaveLength(1);
+    await poll(() => heard(view)).toHaveLength(1);
     expect(JSON.parse((await heard(view))[0]!)).toEqual({ jsonrpc: '2.0', id: 2, result: {} });
   });
 
@@ -216,9 +220,21 @@ describe('a page view', () => {
         '<a id="web" href="HTTPS://example.com/x"><span>web</span></a><a id="mail" href="mailto:a@b.c">mail</a>',
       '7',
     );
+    // The host refuses every navigation a view starts; this one notes what was reported before it.
+    const navigations: { url: string; reported: number }[] = [];
+    view.contents.setNavigationGuard((request) => {
+      navigations.push({ url: request.url, reported: h.links.length });
+      return false;
+    });
     await view.run('document.getElementById("web").click()');
+    await poll(() => navigations.length).toBe(1);
+    // The person clicks what is drawn: wait for the page's first frames.
+    await view.run('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     const contents = h.controls.contents(view.contents.id)!;
+    view.contents.focus();
+    await contents.cdp()!.send('Page.bringToFront');
     const click = async (y: number) => {
+      await contents.cdp()!.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 10, y });
       for (const type of ['mousePressed', 'mouseReleased'] as const)
         await contents
           .cdp()!
@@ -226,6 +242,11 @@ describe('a page view', () => {
     };
     await click(60);
     await click(20);
-    await expect.poll(() => h.links).toEqual(['https://example.com/x']);
+    await poll(() => h.links).toEqual(['https://example.com/x']);
+    await poll(() => navigations.filter((n) => n.url === 'https://example.com/x').length).toBe(2);
+    // The script's click navigated with nothing reported; the person's was reported first.
+    expect(navigations.filter((n) => n.url === 'https://example.com/x').map((n) => n.reported)).toEqual([
+      0, 1,
+    ]);
   });
 });
