@@ -100,10 +100,21 @@ export function removeGlobalsScript(): string {
   return `(() => {
   for (const name of ${JSON.stringify(PAGE_REMOVED_WEBRTC_GLOBALS)}) {
     try {
-      Object.defineProperty(window, name, { value: undefined, writable: false, configurable: false });
+      Object.defineProperty(window, name, { value: undefined, writable: false, enumerable: true, configurable: false });
     } catch {}
   }
 })();`;
+}
+
+/** Whether this frame runs no script of its own: a sandbox without "allow-scripts". */
+function scriptsOff(doc: Document): boolean {
+  try {
+    const element = doc.defaultView?.frameElement;
+    if (!element || !element.hasAttribute('sandbox')) return false;
+    return !(element as HTMLIFrameElement).sandbox.contains('allow-scripts');
+  } catch {
+    return false;
+  }
 }
 
 export interface CanvasBridgeScope {
@@ -153,11 +164,24 @@ function styleChildFrames(world: ViewBridgeWorld, scope: CanvasBridgeScope, css:
 /** The canvas bridge at document start of a frame; answers whether this frame got the port. */
 export function installCanvasBridge(world: ViewBridgeWorld, scope: CanvasBridgeScope): boolean {
   const named = familyArgument(world.arguments);
+  // The shell's own main-world stub of this very document defines each before any script of the frame runs
+  // (a child frame's first document too). A frame whose scripts are off never runs the stub: there the
+  // frame's main world is written to directly, which nothing of that frame can undo.
   const removeGlobals = () => {
-    try {
-      world.runInMainWorld(removeGlobalsScript());
-    } catch {
-      // A frame without a main world runs no script to use them.
+    if (scriptsOff(scope.document)) {
+      try {
+        world.runInMainWorld(removeGlobalsScript());
+      } catch {
+        // A frame without a main world runs no script to use them.
+      }
+      return;
+    }
+    for (const name of PAGE_REMOVED_WEBRTC_GLOBALS) {
+      try {
+        world.exposeInMainWorld(name, undefined);
+      } catch {
+        // A name that cannot be redefined is skipped.
+      }
     }
   };
   const setup = world.isMainFrame ? setupOf(world.postSync(CANVAS_CHANNELS.setup)) : null;

@@ -164,18 +164,28 @@ describe('a page view', () => {
     ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
   });
 
-  it('takes the peer connections from a same-origin child frame too, which gets no port', async () => {
+  it('takes the peer connections from every same-origin child frame too, which gets no port', async () => {
     h.pages.set('mirl-page://v2/child', '<!doctype html><p>child</p>');
-    const view = await page('<!doctype html><iframe src="/child"></iframe>', '2');
-    await poll(() => view.run('document.querySelector("iframe").contentDocument?.readyState')).toBe(
-      'complete',
+    const view = await page(
+      '<!doctype html><iframe src="/child"></iframe><iframe srcdoc="<p>inline"></iframe><script>' +
+        // A frame the page makes and reaches at once, before anything of it could load.
+        'const made = document.createElement("iframe"); document.body.append(made);' +
+        'window.early = [typeof made.contentWindow.RTCPeerConnection, typeof made.contentWindow.mirlHost];' +
+        '</script>',
+      '2',
+    );
+    await poll(() => view.run('document.querySelector("iframe").contentWindow.location.pathname')).toBe(
+      '/child',
     );
     expect(
-      await view.run(`(() => {
-        const child = document.querySelector('iframe').contentWindow;
-        return [typeof child.RTCPeerConnection, typeof child.mirlHost];
-      })()`),
-    ).toEqual(['undefined', 'undefined']);
+      await view.run(`[...document.querySelectorAll('iframe')].map((frame) => [
+        typeof frame.contentWindow.RTCPeerConnection, typeof frame.contentWindow.mirlHost])`),
+    ).toEqual([
+      ['undefined', 'undefined'],
+      ['undefined', 'undefined'],
+      ['undefined', 'undefined'],
+    ]);
+    expect(await view.run('window.early')).toEqual(['undefined', 'undefined']);
   });
 
   it('gets no port when it shows another origin than the view’s', async () => {
