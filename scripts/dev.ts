@@ -16,6 +16,7 @@ import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
+import { bundleEngines } from './build-engines.js';
 import { openingByHand } from './open-by-hand.js';
 import { launch } from '../src/main/app/startup.js';
 import type * as CompositionRoot from '../src/main/index.js';
@@ -114,6 +115,7 @@ async function run(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--build-only')) {
     await buildBridges();
+    await bundleEngines(ROOT);
     await buildPages();
     return;
   }
@@ -210,6 +212,7 @@ async function run(): Promise<void> {
     beforeReady: async () => {
       if (building) {
         await buildBridges();
+        await bundleEngines(ROOT);
         await buildPages();
       }
       if (mode === 'xvfb') {
