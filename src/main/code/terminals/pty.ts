@@ -1,3 +1,4 @@
+import { closeSync, constants, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as NodePty from '@lydell/node-pty';
 
@@ -35,36 +36,49 @@ export function ptyModulePath(
 
 interface PtySocket {
   destroy(error?: Error): unknown;
-  on(event: 'data', listener: () => void): unknown;
   readonly destroyed?: boolean;
 }
 
 /**
- * The library gives a terminal whose program ended a fixed 200 ms to be read out and then drops what
- * it still holds; on a busy computer that loses the program's last output. Its socket is read on
- * instead until the terminal reports its own end, stays quiet for `quietMs`, or `latestMs` pass.
+ * The library gives a terminal whose program ended a fixed 200 ms to be read out and then drops what it
+ * still holds, and the system may report the terminal's end while the program's last output is still on
+ * its way. So the terminal's other side is held open here until the program has ended: then `ended` is
+ * told (it ends whatever else holds the terminal open), the side held here is let go, and the socket is
+ * read on until the terminal reports its end, or `latestMs` pass.
  */
-export function readToTheEnd(program: Pty, resume: () => void, quietMs = 150, latestMs = 3_000): void {
+export function readToTheEnd(program: Pty, ended: () => void, latestMs = 5_000): void {
   const socket = (program as unknown as { _socket?: Partial<PtySocket> })._socket;
-  if (typeof socket?.destroy !== 'function' || typeof socket.on !== 'function') return;
+  const tty = (program as unknown as { ptsName?: unknown }).ptsName;
+  if (typeof socket?.destroy !== 'function' || typeof tty !== 'string' || tty === '') return;
+  let held: number | null = null;
+  try {
+    held = openSync(tty, constants.O_RDWR | constants.O_NOCTTY);
+  } catch {
+    // read out as the library does
+  }
   const destroy = socket.destroy.bind(socket);
   let ending = false;
   socket.destroy = (error?: Error) => {
     // A read error (the terminal's own end) or a second call goes through at once.
-    if (error !== undefined || ending || socket.destroyed === true) return destroy(error);
-    ending = true;
-    resume();
-    let quiet: ReturnType<typeof setTimeout> = setTimeout(finish, quietMs);
-    const latest = setTimeout(finish, latestMs);
-    function finish() {
-      clearTimeout(quiet);
-      clearTimeout(latest);
-      if (socket?.destroyed !== true) destroy();
+    if (error !== undefined || ending || socket.destroyed === true) {
+      letGo();
+      return destroy(error);
     }
-    socket.on?.('data', () => {
-      clearTimeout(quiet);
-      quiet = setTimeout(finish, quietMs);
-    });
+    ending = true;
+    ended();
+    letGo();
+    setTimeout(() => {
+      if (socket.destroyed !== true) destroy();
+    }, latestMs).unref();
     return socket;
   };
+  function letGo() {
+    if (held === null) return;
+    try {
+      closeSync(held);
+    } catch {
+      // closed already
+    }
+    held = null;
+  }
 }

@@ -134,7 +134,10 @@ export class Terminals {
       interrupt: () => program.write('\u0003'),
       kill: () => killSession(pid, typeof tty === 'string' ? tty : '', platform),
     });
-    readToTheEnd(program, () => tab.drain());
+    readToTheEnd(program, () => {
+      tab.drain();
+      tab.source?.kill();
+    });
     program.onData((data) => tab.output(data));
     program.onExit(({ exitCode, signal }) => {
       tab.ended(signal !== undefined && signal > 0 ? 128 + signal : exitCode);
