@@ -20,6 +20,10 @@ function normalRows(term: Emulator): RowList | null {
   return typeof lines?.onTrim === 'function' ? (lines as RowList) : null;
 }
 
+/** How long a snapshot waits for output to take the cursor off a wrap it has not made yet. */
+const WRAP_TRIES = 20;
+const WRAP_RETRY_MS = 5;
+
 /** The lines a screen shows for reading: `first` is the number of the line before `lines[0]`. */
 export interface ScreenLines {
   lines: string[];
@@ -98,13 +102,27 @@ export class Screen {
   }
 
   /**
-   * The screen and its scroll-back as output that draws them in an empty emulator of this size, taken
-   * once the emulator has caught up with what was written when asked, so `seq` is exactly what it covers.
+   * The screen and its scroll-back as output that draws them in an empty emulator of this size, with
+   * `seq` exactly the output it covers: taken between two pieces of output, inside the emulator's own
+   * callback, and not while the cursor waits to wrap at the last column, which no output can redraw.
    */
-  async snapshot(): Promise<TerminalSnapshot> {
-    const seq = await this.flushed();
-    // Nothing runs between the emulator taking in `seq` and this: its chunks are parsed one by one.
-    return { data: this.#serializer.serialize(), cols: this.#term.cols, rows: this.#term.rows, seq };
+  snapshot(): Promise<TerminalSnapshot> {
+    return new Promise((resolve) => {
+      let tries = 0;
+      const take = () => {
+        const seq = this.#written;
+        this.#term.write('', () => {
+          if (this.#term.buffer.active.cursorX >= this.#term.cols && tries < WRAP_TRIES) {
+            tries += 1;
+            setTimeout(take, WRAP_RETRY_MS);
+            return;
+          }
+          const data = this.#serializer.serialize();
+          resolve({ data, cols: this.#term.cols, rows: this.#term.rows, seq });
+        });
+      };
+      take();
+    });
   }
 
   /** The kept lines as text: rows wrapped by the terminal's width joined back, trailing blank lines left out. */

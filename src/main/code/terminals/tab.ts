@@ -1,6 +1,7 @@
 import type { TerminalTab } from '../../../shared/code/terminal.js';
 import { EVENT, type ToolWorkerEvent } from '../../local-tools/worker-protocol.js';
 import { Screen } from './screen.js';
+import { completeUpTo } from './sequences.js';
 
 /** What runs in a tab: a program on a pseudo-terminal, or a foreground command's pipes. */
 export interface TabSource {
@@ -28,6 +29,8 @@ export interface TabIdentity {
 /** Output waiting for the emulator past which the program is no longer read, and where it is read again. */
 export const BACKLOG_HIGH = 1 << 20;
 export const BACKLOG_LOW = 1 << 16;
+/** The longest unfinished escape sequence held back from the emulator until it ends. */
+const MAX_HELD = 65_536;
 /** How often a paused tab looks whether its program ended, so what the terminal holds is still read. */
 const PAUSED_POLL_MS = 25;
 /** How soon after output a waiting read looks again for its text. */
@@ -72,6 +75,8 @@ export class Tab {
   #recheck: ReturnType<typeof setTimeout> | null = null;
   readonly #waiters = new Set<() => void>();
   readonly #endListeners = new Set<() => void>();
+  /** The start of an escape sequence the output has not finished yet. */
+  #held = '';
   #typed: string | null = null;
   #typedTimer: ReturnType<typeof setTimeout> | null = null;
   #typedLatest: ReturnType<typeof setTimeout> | null = null;
@@ -123,8 +128,17 @@ export class Tab {
   }
 
   /** A piece of the program's output, as it comes. */
-  output(data: string): void {
-    if (this.#disposed || data === '') return;
+  output(piece: string): void {
+    if (this.#disposed || piece === '') return;
+    const pending = this.#held + piece;
+    let cut = completeUpTo(pending);
+    if (pending.length - cut > MAX_HELD) cut = pending.length;
+    this.#held = pending.slice(cut);
+    this.#take(pending.slice(0, cut));
+  }
+
+  #take(data: string): void {
+    if (data === '') return;
     this.screen.write(data);
     if (this.watched) {
       const { id, domainId } = this.identity;
@@ -155,6 +169,8 @@ export class Tab {
   ended(code: number): void {
     if (this.state !== 'running' || this.#disposed) return;
     this.#platformKill(this);
+    this.#take(this.#held);
+    this.#held = '';
     void this.screen.flushed().then(() => {
       if (this.#disposed || this.state !== 'running') return;
       this.state = this.stopping ? 'stopped' : 'exited';
