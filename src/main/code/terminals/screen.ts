@@ -47,6 +47,7 @@ export class Screen {
   #trimmed = 0;
   #rows: RowList | null = null;
   #trimListener: { dispose(): void } | null = null;
+  #disposed = false;
 
   constructor(cols: number, rows: number, onParsed: () => void) {
     this.#term = new headless.Terminal({
@@ -79,7 +80,7 @@ export class Screen {
   }
 
   write(data: string): void {
-    if (data === '') return;
+    if (data === '' || this.#disposed) return;
     this.#written += data.length;
     this.#term.write(data, () => {
       this.#parsed += data.length;
@@ -91,7 +92,7 @@ export class Screen {
   /** Waits until everything written so far has been taken in; answers that position. */
   flushed(): Promise<number> {
     const at = this.#written;
-    if (this.#parsed >= at) return Promise.resolve(at);
+    if (this.#parsed >= at || this.#disposed) return Promise.resolve(at);
     return new Promise((resolve) => this.#term.write('', () => resolve(at)));
   }
 
@@ -111,6 +112,10 @@ export class Screen {
       let tries = 0;
       const take = () => {
         const seq = this.#written;
+        if (this.#disposed) {
+          resolve({ data: '', cols: this.#term.cols, rows: this.#term.rows, seq });
+          return;
+        }
         this.#term.write('', () => {
           if (this.#term.buffer.active.cursorX >= this.#term.cols && tries < WRAP_TRIES) {
             tries += 1;
@@ -127,6 +132,7 @@ export class Screen {
 
   /** The kept lines as text: rows wrapped by the terminal's width joined back, trailing blank lines left out. */
   lines(): ScreenLines {
+    if (this.#disposed) return { lines: [], first: this.#trimmed, openLast: false };
     this.#followTrims();
     const normal = this.#term.buffer.normal;
     const alternate = this.#term.buffer.active.type === 'alternate';
@@ -147,6 +153,8 @@ export class Screen {
   }
 
   dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#trimListener?.dispose();
     this.#trimListener = null;
     this.#term.dispose();

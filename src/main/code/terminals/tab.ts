@@ -66,7 +66,8 @@ export class Tab {
   /** Set once a stop began: however it ends then, it was stopped. */
   stopping = false;
   readonly #emit: (event: ToolWorkerEvent) => void;
-  readonly #platformKill: (tab: Tab) => void;
+  /** Ends whatever the program left running: nothing it started outlives it. */
+  readonly #killRest: (tab: Tab) => void;
   #source: TabSource | null = null;
   #paused = false;
   /** Its program ended: what the terminal still holds is read without pausing. */
@@ -86,16 +87,20 @@ export class Tab {
     identity: TabIdentity,
     size: { cols: number; rows: number },
     emit: (event: ToolWorkerEvent) => void,
-    afterEnd: (tab: Tab) => void,
+    killRest: (tab: Tab) => void,
   ) {
     this.identity = identity;
     this.#emit = emit;
-    this.#platformKill = afterEnd;
+    this.#killRest = killRest;
     this.screen = new Screen(size.cols, size.rows, () => this.#parsed());
   }
 
   get source(): TabSource | null {
     return this.#source;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
   }
 
   get running(): boolean {
@@ -168,7 +173,7 @@ export class Tab {
   /** The program ended: the state is told once the screen holds everything it printed. */
   ended(code: number): void {
     if (this.state !== 'running' || this.#disposed) return;
-    this.#platformKill(this);
+    this.#killRest(this);
     this.#take(this.#held);
     this.#held = '';
     void this.screen.flushed().then(() => {

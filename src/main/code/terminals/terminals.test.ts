@@ -83,6 +83,16 @@ describe('terminal tabs on real pseudo-terminals', () => {
     expect(read).toMatchObject({ text: 'bye', tab: { state: 'exited', exit_code: 0 } });
   });
 
+  it('answers a read waiting on a tab whose project let its tabs go', async () => {
+    const tab = bash('sleep 600', { domainId: 'gone' });
+    const waiting = terminals.read('gone', tab.id, 0, 60_000, 'never');
+    const started = Date.now();
+    terminals.forgetProject('gone');
+    expect((await refusal(() => waiting)).code).toBe('no_tab');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await terminals.snapshot('gone', tab.id)).toBeNull();
+  });
+
   it('waits the whole wait without a text while the tab runs', async () => {
     const tab = bash('echo hi; sleep 60');
     const started = Date.now();

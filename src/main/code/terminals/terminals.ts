@@ -202,6 +202,8 @@ export class Terminals {
     const start = fromLine > 0 ? fromLine - 1 : tab.mark;
     if (waitMs > 0 && tab.running) await tab.waitFor(waitMs, until, start);
     await tab.screen.flushed();
+    // Closed while the read waited.
+    if (tab.disposed) throw new OpError('no_tab', `tab ${id} was closed`);
     const { lines, first, openLast } = tab.screen.lines();
     const total = first + lines.length;
     const from = Math.min(Math.max(start, first), total);
@@ -280,9 +282,11 @@ export class Terminals {
     if (tab) tab.watched = on;
   }
 
-  snapshot(domainId: string, id: string): Promise<TerminalSnapshot | null> {
+  async snapshot(domainId: string, id: string): Promise<TerminalSnapshot | null> {
     const tab = this.#find(domainId, id);
-    return tab ? tab.screen.snapshot() : Promise.resolve(null);
+    if (!tab) return null;
+    const snapshot = await tab.screen.snapshot();
+    return tab.disposed ? null : snapshot;
   }
 
   forgetProject(domainId: string): void {
