@@ -19,6 +19,7 @@ import { EVENT, type ToolWorkerEvent } from '../worker-protocol.js';
 import { type ProjectWhere, ToolWorkerClient } from './client.js';
 
 let folder: string;
+let entry: string;
 let utility: NodeUtilityProcesses;
 let worker: ToolWorkerClient;
 const events: ToolWorkerEvent[] = [];
@@ -26,7 +27,7 @@ const events: ToolWorkerEvent[] = [];
 beforeAll(async () => {
   // Not under /tmp: sandboxed commands get a private /tmp.
   folder = realpathSync(mkdtempSync(join('/var/tmp', 'velmor-terminals-worker-')));
-  const entry = await buildToolWorker(join(folder, 'build'));
+  entry = await buildToolWorker(join(folder, 'build'));
   utility = new NodeUtilityProcesses((error) => {
     throw error;
   });
@@ -207,5 +208,34 @@ describe('terminal tabs in the real worker', () => {
     await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(true), { timeout: 10_000 });
     process.kill(utility.started.at(-1)!.process.pid!, 'SIGKILL');
     await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(false), { timeout: 10_000 });
+  });
+
+  it('keeps no tabs where the helper it is given does not load', async () => {
+    const notModule = join(folder, 'not-a-module.node');
+    writeFileSync(notModule, 'text');
+    const other = new ToolWorkerClient({
+      entry,
+      helper: null,
+      ptyHelper: notModule,
+      path: () => process.env['PATH'] ?? '',
+      environment: () => ({ PATH: process.env['PATH'] ?? '' }),
+      lang: () => 'C.UTF-8',
+      version: '1',
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      utility,
+      workerEnvironment: { PATH: process.env['PATH'] ?? '', HOME: join(folder, 'home') },
+    });
+    expect((await other.codeSupport()).tabs).toBe(false);
+    const { where } = await project('p5');
+    expect(
+      await other.codeOperation('workspace:term_start', { command: 'true' }, where, 's1', false),
+    ).toEqual({
+      content: JSON.stringify({
+        error: 'invalid',
+        message: 'this computer keeps no terminal tabs: run the command in the foreground',
+      }),
+      isError: true,
+    });
+    other.stop();
   });
 });
