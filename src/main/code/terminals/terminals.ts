@@ -183,9 +183,7 @@ export class Terminals {
       pipe.setEncoding('utf8');
       pipe.on('data', (data: string) => tab.output(terminalLines(data)));
     }
-    if (child.exitCode !== null || child.signalCode !== null) {
-      tab.ended(exitCodeOf(child.exitCode, child.signalCode));
-    }
+    // Its pipes close once it and everything it left behind have gone (the foreground killed those).
     child.on('close', (code, signal) => tab.ended(exitCodeOf(code, signal)));
     this.#add(tab);
     return tab.record();
