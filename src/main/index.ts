@@ -32,8 +32,12 @@ import { registerVaultHandlers } from './app/vault-handlers.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
-import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
-import { ptyModulePath } from './code/terminals/index.js';
+import {
+  ptyModulePath,
+  WORKER_SCRIPT,
+  startToolWorker,
+  workerEnvironment,
+} from './local-tools/tool-worker/index.js';
 import { ToolsetReport } from './local-tools/toolset-report/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';

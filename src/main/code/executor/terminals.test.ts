@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { projectFixture } from '../commands/commands.test-support.js';
 import { ForegroundCommands } from '../commands/index.js';
 import { KeptOutputs } from '../kept-outputs/index.js';
-import { ptyModulePath, Terminals } from '../terminals/index.js';
+import { ptyModulePath } from '../../local-tools/tool-worker/index.js';
+import { Terminals } from '../terminals/index.js';
 import { type OperationContext, runOperation } from './index.js';
 import { join } from 'node:path';
 

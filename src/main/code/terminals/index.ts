@@ -1,6 +1,6 @@
 /** The terminal tabs of the tool worker: programs on pseudo-terminals with screens kept without a screen. */
 export { headAndTail } from './head-and-tail.js';
-export { loadPty, type PtyLibrary, ptyModulePath } from './pty.js';
+export { loadPty, type PtyLibrary } from './pty.js';
 export {
   AGENT_COLS,
   AGENT_ROWS,

@@ -2,7 +2,8 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ToolWorkerEvent } from '../../local-tools/worker-protocol.js';
-import { ptyModulePath, type TabStart, Terminals } from './index.js';
+import { ptyModulePath } from '../../local-tools/tool-worker/index.js';
+import { type TabStart, Terminals } from './index.js';
 
 /** Real terminal tabs with the installed pseudo-terminal library, the events they post, and a folder. */
 export function realTerminals(prefix: string) {

@@ -14,9 +14,9 @@ import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.
 import { buildToolWorker } from '../../../../scripts/build-worker.js';
 import type { TerminalTab } from '../../../shared/code/terminal.js';
 import { folderIdentity } from '../../code/project-paths/index.js';
-import { ptyModulePath } from '../../code/terminals/index.js';
 import { EVENT, type ToolWorkerEvent } from '../worker-protocol.js';
 import { type ProjectWhere, ToolWorkerClient } from './client.js';
+import { ptyModulePath } from './pty-module.js';
 
 let folder: string;
 let entry: string;
