@@ -36,7 +36,12 @@ import { TemplateService } from './account/template-service.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
-import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
+import {
+  ptyModulePath,
+  WORKER_SCRIPT,
+  startToolWorker,
+  workerEnvironment,
+} from './local-tools/tool-worker/index.js';
 import { ToolsetReport } from './local-tools/toolset-report/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
@@ -541,7 +546,8 @@ export function compose(
         (worker ??= (n.startToolWorker ?? startToolWorker)({
           entry: join(import.meta.dirname, WORKER_SCRIPT),
           helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
-          ptyHelper: nativeHelper('pty', platform === 'windows' ? 'velmor-pty.exe' : 'velmor-pty'),
+          // The pseudo-terminal library's native module, installed with the app's packages.
+          ptyHelper: ptyModulePath(import.meta.url),
           // Asked afresh for each request: the login environment can be read again meanwhile.
           path: () => loginEnvironment.path(),
           environment: () => loginEnvironment.environment(),
