@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEDIA_CACHE_KEY_INFO, MEDIA_CACHE_KEY_SALT } from '../../shared/crypto/sealing-format.js';
 import type { Logger } from '../app/logger.js';
+import { CalendarService } from '../calendar/calendar-service.js';
 import { ChatService } from '../chat/service/index.js';
 import { StagingArea } from '../chat/staging/index.js';
 import type { ChatStreamEvent } from '../chat/types.js';
@@ -90,7 +91,7 @@ export class Runtime implements AccountRuntime {
   readonly connectors = null;
   readonly devices = null;
   readonly shares = null;
-  readonly calendar = null;
+  readonly calendar: CalendarService;
   readonly vault = null;
   readonly recent = null;
   readonly geo = null;
@@ -196,6 +197,12 @@ export class Runtime implements AccountRuntime {
         log: o.log('media'),
         onGone: (message) => this.chat.rowChanged(message),
         images: o.images,
+      });
+      this.calendar = new CalendarService({
+        api: o.api,
+        masterKey: this.masterKey,
+        log: o.log('calendar'),
+        mirror: this.mirror,
       });
     } catch (error) {
       // Close in reverse, keeping every file, so a retry opens the same mirror.
