@@ -12,13 +12,13 @@ import type {
   PrivilegedScheme,
 } from '../index.js';
 import type { MemoryContext } from '../memory/context.js';
+import type { MemoryPower } from '../memory/system.js';
 import {
   MemoryClipboard,
   MemoryDialogs,
   MemoryDisplays,
   MemoryMenu,
   MemoryNotifications,
-  MemoryPower,
   MemorySystem,
   MemoryTrays,
   MemoryUpdater,
