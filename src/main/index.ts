@@ -10,6 +10,7 @@ import type { CatalogKey, Translate } from '../shared/i18n/index.js';
 import { DEEP_LINK_SCHEMES } from '../shared/identity.js';
 import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js';
 import { registerAppHandlers } from './app/app-handlers.js';
+import { registerCalendarHandlers } from './app/calendar-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
@@ -913,6 +914,16 @@ export function compose(
     openExternal,
   });
   registerLocalToolsHandlers({ registry, guards });
+  const calendarFiles = registerCalendarHandlers({
+    registry,
+    guards,
+    enabled: () => settings.calendarEnabled,
+    openExternal,
+    desktop: shell.desktop,
+    tempDir: () => app.getPath('temp'),
+  });
+  keep(app.on('will-quit', () => calendarFiles.dispose()));
+  disposers.push(() => calendarFiles.dispose());
   registerLockHandlers({ registry, guards, appLock });
   registerVaultHandlers({ registry, guards, appLock, account: runtime });
   registerMemoryHandlers({

@@ -7,6 +7,7 @@ import type {
   ShareService,
   VaultService,
 } from '../account/types.js';
+import type { CalendarService } from '../calendar/types.js';
 import type { ChatService } from '../chat/types.js';
 import type { LocalTools } from '../local-tools/types.js';
 import { IpcError } from '../ipc/index.js';
@@ -19,6 +20,8 @@ export const LOCKED = 'locked';
 export const LOCKED_MESSAGE = 'MirlWallet is locked';
 export const VAULT_FAILED = 'vault_failed';
 export const VAULT_FAILED_MESSAGE = 'MirlWallet could not be read';
+export const CALENDAR_FAILED = 'calendar_failed';
+export const CALENDAR_FAILED_MESSAGE = 'the calendar could not be read';
 
 export type GuardTargets = {
   runtime(): AccountRuntime | null;
@@ -36,6 +39,10 @@ export type HandlerGuards = {
   vaultRead<T>(read: () => Promise<T>): Promise<T>;
   /** Signed in, and the account's local tools made. */
   tools(): LocalTools;
+  // The calendar.
+  calendarApi(): CalendarService;
+  /** Lets refusals through; any other failure is "calendar_failed". */
+  calendarRead<T>(read: () => Promise<T>): Promise<T>;
 };
 
 export function handlerGuards(targets: GuardTargets): HandlerGuards {
@@ -73,6 +80,20 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
       } catch (error) {
         if (error instanceof IpcError) throw error;
         throw new IpcError(VAULT_FAILED, VAULT_FAILED_MESSAGE);
+      }
+    },
+    // The calendar.
+    calendarApi: () => {
+      const calendar = runtime().calendar;
+      if (calendar === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+      return calendar;
+    },
+    async calendarRead<T>(read: () => Promise<T>): Promise<T> {
+      try {
+        return await read();
+      } catch (error) {
+        if (error instanceof IpcError) throw error;
+        throw new IpcError(CALENDAR_FAILED, CALENDAR_FAILED_MESSAGE);
       }
     },
   };

@@ -13,6 +13,7 @@ import { ConnectorsService } from '../account/connectors-service.js';
 import { DeviceService } from '../account/device-service.js';
 import { ShareService } from '../account/share-service.js';
 import type { Logger } from '../app/logger.js';
+import { CalendarService } from '../calendar/calendar-service.js';
 import { ChatService } from '../chat/service/index.js';
 import { StagingArea } from '../chat/staging/index.js';
 import type { ChatStreamEvent } from '../chat/types.js';
@@ -96,7 +97,7 @@ export class Runtime implements AccountRuntime {
   readonly connectors: ConnectorsService;
   readonly devices: DeviceService;
   readonly shares: ShareService;
-  readonly calendar = null;
+  readonly calendar: CalendarService;
   readonly vault: VaultService;
   readonly recent = null;
   readonly geo = null;
@@ -240,6 +241,12 @@ export class Runtime implements AccountRuntime {
               };
         },
         images: o.images,
+      });
+      this.calendar = new CalendarService({
+        api: o.api,
+        masterKey: this.masterKey,
+        log: o.log('calendar'),
+        mirror: this.mirror,
       });
     } catch (error) {
       // Close in reverse, keeping every file, so a retry opens the same mirror.
