@@ -7,7 +7,7 @@ import {
   type RemoteSignal,
 } from '../../shared/call/signalling.js';
 import { recordingLog } from '../net/api-client.test-support.js';
-import { ApiError, NetworkError } from '../net/index.js';
+import { ApiClient, ApiError, NetworkError, REQUEST_TIMEOUT_MS } from '../net/index.js';
 import { CallService, TIMER_MAX_MS } from './call-service.js';
 
 type Request = { method: string; path: string; callId: string | null; body: unknown };
@@ -703,5 +703,47 @@ describe('the call service', () => {
     expect(await s.service.offer(id, 'v=0')).toBe(false);
     expect(s.service.state).toMatchObject({ phase: 'ended', ending });
     expect(s.hangups()).toEqual([]);
+  });
+});
+
+describe('a dial the service holds open', () => {
+  it('is cut at the API client’s bound and ends "failed" with "network_unavailable"', async () => {
+    const api = new ApiClient({
+      transport: {
+        call: (_method: string, path: string) =>
+          path === '/api/chat/calls'
+            ? new Promise(() => undefined)
+            : Promise.resolve({ data: { ice_servers: [], ttl_sec: 600 } }),
+      } as never,
+      session: {
+        generation: 1,
+        credential: () => ({ token: 't', scheme: 'Bearer' }),
+        present: async () => ({}),
+        heard: () => undefined,
+        refresh: async () => 'unavailable',
+        end: () => undefined,
+      },
+    });
+    const states: (CallState | null)[] = [];
+    const service = new CallService({
+      api,
+      openView: () => undefined,
+      closeView: () => undefined,
+      emit: (state) => void states.push(state),
+      toView: () => undefined,
+      ringing: () => undefined,
+      voiceLive: () => false,
+      endVoiceChat: () => undefined,
+      log: recordingLog(),
+    });
+    await service.dial(DOMAIN, PEER, 'audio');
+    const id = service.state!.id;
+    await service.prepare(id);
+    const offered = service.offer(id, 'v=0');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(service.state).toMatchObject({ phase: 'dialing' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await offered).toBe(false);
+    expect(service.state).toMatchObject({ phase: 'ended', ending: 'failed', notice: 'network_unavailable' });
   });
 });
