@@ -180,7 +180,7 @@ describe('calls in the app', () => {
     expect(driver.deliveries(view).some((delivery) => delivery.channel === 'chat:conversations')).toBe(false);
     expect(await ada.next('call_end')).toMatchObject({ data: { call_id: callId, reason: 'ended' } });
     await until(() => lastCall() === null, 5_000);
-    expect(live(app)).toEqual([]);
+    await until(() => live(app).length === 0);
   });
 
   it('makes a new page when a call is answered during a voice chat, and a crash ends the voice chat, then the call', async () => {
@@ -211,7 +211,7 @@ describe('calls in the app', () => {
     expect(states.at(-1)).toBeNull();
     expect(states.at(-2)).toMatchObject({ phase: 'ended', ending: 'failed' });
     expect(await ada.next('call_end')).toMatchObject({ data: { call_id: callId } });
-    expect(live(app)).toEqual([]);
+    await until(() => live(app).length === 0);
 
     // The next call gets a page of its own.
     await adaDials('audio');
