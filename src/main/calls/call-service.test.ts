@@ -352,6 +352,19 @@ describe('the call service', () => {
     });
   });
 
+  it('keeps the page for a dial begun while an ended call still stands, and releases it once', async () => {
+    const s = scripted();
+    await dialed(s);
+    s.service.hangUp();
+    expect(await s.service.dial(DOMAIN, PEER, 'video')).toBe('started');
+    expect(s.view).toEqual(['open call', 'open call']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.service.state).toMatchObject({ phase: 'dialing', media: 'video' });
+    s.service.hangUp();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.view).toEqual(['open call', 'open call', 'close call']);
+  });
+
   it('keeps 64 seen offers: an old one is ignored, the 65th pushes out the oldest', async () => {
     const s = scripted();
     for (let n = 1; n <= 64; n += 1) {
