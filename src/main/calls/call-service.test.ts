@@ -471,6 +471,15 @@ describe('the call service', () => {
       expect(s.states.find((state) => state?.phase === 'ended')).toMatchObject({ ending });
     });
 
+    it('is not sent for a call that only rings here', async () => {
+      const s = scripted();
+      s.service.handleEvent('call_offer', offerEvent('in1'));
+      const id = s.service.state!.id;
+      await s.service.answerWith(id, 'v=0 answer');
+      expect(s.requests.filter((r) => r.path.endsWith('/answer'))).toEqual([]);
+      expect(s.service.state).toMatchObject({ phase: 'ringing' });
+    });
+
     it('is sent once, and the candidates queued before it go after it', async () => {
       const post = held();
       const s = scripted({ 'POST /api/chat/calls/{call_id}/answer': () => post.promise });

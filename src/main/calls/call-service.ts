@@ -252,7 +252,9 @@ export class CallService implements CallServiceApi {
     const live = this.#live;
     if (live === null || live.state.id !== id || live.state.outgoing) return;
     const callId = live.state.callId;
-    if (callId === null || live.state.phase === 'ended' || live.answering) return;
+    // A call that only rings here was not answered by the person: no page answers it for them.
+    const phase = live.state.phase;
+    if (callId === null || phase === 'ended' || phase === 'ringing' || live.answering) return;
     live.answering = true;
     const current = this.#current(live);
     try {
