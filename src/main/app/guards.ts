@@ -1,4 +1,12 @@
-import type { AppLock, VaultService } from '../account/types.js';
+import type {
+  AccountService,
+  AppLock,
+  ConnectionsService,
+  ConnectorsService,
+  DeviceService,
+  ShareService,
+  VaultService,
+} from '../account/types.js';
 import type { ChatService } from '../chat/types.js';
 import type { LocalTools } from '../local-tools/types.js';
 import { IpcError } from '../ipc/index.js';
@@ -68,4 +76,50 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
       }
     },
   };
+}
+
+// The account services' guards, and the two kinds of read wrapper their handlers use.
+
+/** Signed in, and the account's service of that family made. */
+export type AccountGuards = {
+  accountApi(): AccountService;
+  connectionsApi(): ConnectionsService;
+  connectorsApi(): ConnectorsService;
+  devicesApi(): DeviceService;
+  sharesApi(): ShareService;
+};
+
+export function accountGuards(targets: Pick<GuardTargets, 'runtime'>): AccountGuards {
+  const held = <T>(pick: (runtime: AccountRuntime) => T | null): T => {
+    const runtime = targets.runtime();
+    const service = runtime === null ? null : pick(runtime);
+    if (service === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return service;
+  };
+  return {
+    accountApi: () => held((runtime) => runtime.account),
+    connectionsApi: () => held((runtime) => runtime.connections),
+    connectorsApi: () => held((runtime) => runtime.connectors),
+    devicesApi: () => held((runtime) => runtime.devices),
+    sharesApi: () => held((runtime) => runtime.shares),
+  };
+}
+
+/** A read whose refusals (an `IpcError`, "signed_out" among them) pass; any other failure is one code. */
+export async function refusalsPass<T>(code: string, message: string, read: () => Promise<T> | T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof IpcError) throw error;
+    throw new IpcError(code, message);
+  }
+}
+
+/** A read every failure of which, the guard's "signed_out" too, is the one code. */
+export async function everyFailure<T>(code: string, message: string, read: () => Promise<T> | T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    throw new IpcError(code, message);
+  }
 }
