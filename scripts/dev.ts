@@ -187,11 +187,12 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse, runtime] = await Promise.all([
+      const [root, media, browse, runtime, calls] = await Promise.all([
         loadComposition(),
         import('../src/main/media/index.js'),
         import('../src/main/browse/index.js'),
         import('../src/main/mirror/runtime.js'),
+        import('../src/main/calls/index.js'),
       ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
@@ -205,6 +206,7 @@ async function run(): Promise<void> {
           browserExecutor: browse.browserExecutor(shell),
           openRuntime: runtime.openAccountRuntime,
           respondWithPicture: media.respondWithFile,
+          ...calls.callParts(shell),
         },
       });
     },

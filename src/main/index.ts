@@ -11,6 +11,8 @@ import { DEEP_LINK_SCHEMES } from '../shared/identity.js';
 import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js';
 import { registerAppHandlers } from './app/app-handlers.js';
 import { registerCalendarHandlers } from './app/calendar-handlers.js';
+import { registerCallHandlers } from './app/call-handlers.js';
+import { deviceAccess } from './app/device-access.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
@@ -261,6 +263,7 @@ export function compose(
         voice?.viewGone();
         calls?.viewGone();
       },
+      log: makeLog('calls'),
     }) ?? null;
 
   // Browse, and the page scripts it runs, read once.
@@ -952,6 +955,14 @@ export function compose(
     runtime,
     rezaEnabled: () => settings.rezaEnabled,
     openExternal,
+  });
+  registerCallHandlers({
+    registry,
+    guards,
+    calls: () => calls,
+    voice: () => voice,
+    mediaView: () => mediaView,
+    access: (device) => deviceAccess(device, platform, shell.system),
   });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.
