@@ -839,6 +839,7 @@ export function compose(
     session: () => controller.snapshot(),
     appLock: () => appLock,
     localTools: () => lifecycle?.localTools ?? null,
+    codeProjects: () => lifecycle?.codeProjects ?? null,
   });
 
   // Every invoke handler, the app's own first, before the tray, the menu and the subscriptions exist.
