@@ -10,6 +10,10 @@ import type { CatalogKey, Translate } from '../shared/i18n/index.js';
 import { DEEP_LINK_SCHEMES } from '../shared/identity.js';
 import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js';
 import { registerAppHandlers } from './app/app-handlers.js';
+import { registerChatHandlers } from './app/chat-handlers.js';
+import { microphoneAccess } from './app/device-access.js';
+import { registerMediaHandlers } from './app/media-handlers.js';
+import { registerTaskHandlers } from './app/task-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
@@ -47,6 +51,7 @@ import {
   originOf,
   restrictPermissions,
   restrictRequests,
+  saveDownloaded,
   type ContentsGuard,
 } from './security/index.js';
 import { BrowserSignIn } from './session/browser-sign-in.js';
@@ -862,9 +867,31 @@ export function compose(
     setWindowHolds: (holds) => void (windowHolds = holds),
     openExternal,
   });
+  registerChatHandlers({
+    registry,
+    guards,
+    runtime,
+    session: () => controller.snapshot(),
+    profiles: () => personal?.profile ?? null,
+    records: () => personal?.records ?? null,
+    browser: () => lifecycle?.browser ?? null,
+    localFiles: () => canvas?.localFiles ?? null,
+    notices,
+    dialogs: shell.dialogs,
+    parentOf: (contents) => shell.windows.fromContents(contents),
+    openExternal,
+    saveFile: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+    t: (key) => t(key),
+  });
+  registerMediaHandlers({
+    registry,
+    runtime,
+    microphone: () => microphoneAccess(platform, shell.system),
+  });
+  registerTaskHandlers({ registry, guards, runtime, settings: () => settings });
   registerLocalToolsHandlers({ registry, guards });
-  // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
-  // their subsystems; until then those channels have no handler and the guards stand ready for them.
+  // The handlers of the other account families (people, canvas, browse, code) come with their
+  // subsystems; until then those channels have no handler and the guards stand ready for them.
 
   // The tray.
   const callActions = trayCallActions({

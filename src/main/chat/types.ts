@@ -159,7 +159,7 @@ export interface ChatService {
   delete(domainId: number, ids: readonly string[]): Promise<void>;
   stop(domainId: number): Promise<void>;
   read(domainId: number, messageId: string): void;
-  report(messageId: string, reason: string, note?: string): Promise<void>;
+  report(messageId: string, reason: string, note?: string | null): Promise<void>;
 
   stage(paths: readonly string[], options: { pictures: boolean }): Promise<StagedFileInfo[]>;
   unstage(stageId: string): void;
