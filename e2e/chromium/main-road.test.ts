@@ -2,14 +2,14 @@
 // demo account's conversations, the sign-in, then through the main window's own bridge the list, a send to
 // the agent with its reply streaming, a pasted picture and its thumbnail, a notice for another person's
 // message, and a sign-out that leaves nothing of the account behind.
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../../platform/service/index.js';
 import { pngOf } from '../../src/main/media/pictures.test-support.js';
-import { type AppProcess, attach, engineGone, removeFolder, startApp, until } from './app-process.js';
+import { type AppProcess, ROOT, attach, engineGone, removeFolder, startApp, until } from './app-process.js';
 import {
   type Answer,
   type Bridge,
@@ -25,6 +25,7 @@ import {
   signIn,
 } from './bridge-road.js';
 
+const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'e2e');
 const dirs: string[] = [];
 const started: AppProcess[] = [];
 const services: DevService[] = [];
@@ -151,6 +152,9 @@ describe('the main road on Chromium', () => {
         60_000,
         () => app.output(),
       );
+
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, 'main-road-signed-in.png') });
 
       // The sign-out wipes the account's data.
       const data = join(dir, 'data');
