@@ -103,7 +103,11 @@ describe('the chat channels over the account runtime', () => {
       stageId: staged.value!.stageId,
     });
     expect(sent.value).toMatch(/^[0-9a-f-]{36}$/);
-    const row = await rowWhere(app, dm, (held) => /^[0-9]+$/.test(held.id) && held.attachments[0]?.id !== '');
+    const row = await rowWhere(
+      app,
+      dm,
+      (held) => /^[0-9]+$/.test(held.id) && (held.attachments[0]?.id ?? '') !== '',
+    );
     const attachment = row.attachments[0]!;
     const save = { domainId: dm, messageId: row.id, attachmentId: attachment.id };
 
