@@ -41,11 +41,18 @@ export default tseslint.config(
         document: 'readonly',
         URL: 'readonly',
         CSS: 'readonly',
+        Event: 'readonly',
+        MouseEvent: 'readonly',
         process: 'off',
         module: 'off',
         require: 'off',
       },
     },
+  },
+  {
+    // The fill script is one function expression the host calls, so the file is an unused expression.
+    files: ['resources/browse/reza-fill.js'],
+    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
   prettier,
 );

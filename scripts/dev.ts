@@ -214,6 +214,7 @@ async function run(): Promise<void> {
         neighbours: {
           pictures: media.pictureParts(shell),
           browse: browse.browseParts(shell, { hostMap }),
+          browserExecutor: browse.browserExecutor(shell),
           openRuntime: runtime.openAccountRuntime,
           respondWithPicture: media.respondWithFile,
         },

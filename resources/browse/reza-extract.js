@@ -528,13 +528,15 @@
     return path;
   }
 
-  // The actor resolves a ref's path with this before it compares the signature.
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  // A path comes back from the host as the model's call carried it: any entry that is not a child index
+  // resolves to nothing, so "length" or "item" never reaches a property that is not an element.
   function resolvePath(path) {
-    if (!path || !path.length) return null;
+    if (!Array.isArray(path) || !path.length) return null;
     var node = document.documentElement;
     for (var i = 0; i < path.length && node; i++) {
-      node = node.children[path[i]] || null;
+      var step = path[i];
+      if (typeof step !== 'number' || !(step >= 0) || Math.floor(step) !== step) return null;
+      node = node.children[step] || null;
     }
     return node;
   }
@@ -904,5 +906,583 @@
     };
   }
 
+  // ---- The actor ------------------------------------------------------------------------------------
+
+  var STALE = 'the page changed since it was read — re-read it with get_page_text';
+  var SECRET_FILL = 'a SECRET field cannot be filled by the agent';
+  var NO_OPTION = 'no option matches';
+  var RADIO_OFF = 'a radio is turned on, not off';
+  var REFUSED_TEXT = 'the control refused the text';
+  var NO_SCROLL_TO = 'the page does not allow scrolling to it';
+  var NO_SCROLL = 'the page does not allow scrolling';
+  var SECRET_OPERATE = 'a SECRET field cannot be operated by the agent';
+  var REFUSED_CLICK = 'the control refused the click';
+  var UNKNOWN_OP = 'unknown op';
+
+  var MAX_DESCRIBED_FIELDS = 60;
+  var MAX_MONEY_LINES = 5;
+  var MAX_MONEY_LINE_CHARS = 120;
+  var MAX_VALUE_CHARS = 100;
+  var MAX_SCROLL_CANDIDATES = 4000;
+  var MIN_SCROLLER_HEIGHT = 200;
+  var SCROLL_SLACK = 4;
+  var DEFAULT_STEP = 600;
+  var SCOPE_LEVELS = 6;
+  var MONEY_ANCESTORS = 3;
+  var SHOW_ELEMENT = 1;
+  var SHOW_TEXT = 4;
+
+  var ON = set(['true', '1', 'yes', 'on', 'checked']);
+  var SCROLL_TAGS = set(['div', 'main', 'section', 'ul', 'ol']);
+  var FIELD_TAGS = set(['input', 'textarea', 'select']);
+  var CARD_WORD = /card|cc|pan|cvv|cvc|csc/i;
+
+  // "As a word": no ASCII letter, digit or underscore on either side.
+  function asWord(body) {
+    return '(?:^|[^A-Za-z0-9_])(?:' + body + ')(?![A-Za-z0-9_])';
+  }
+
+  var PAY_LABEL = new RegExp(
+    [
+      // English
+      asWord('pay|buy|purchase|checkout'),
+      'check ?out',
+      'place (?:the )?order',
+      'complete (?:the )?(?:order|purchase|payment)',
+      'submit (?:the )?(?:order|payment)',
+      // Chinese, Japanese, Korean
+      '支付|付款|结算|結算|立即购买|立即購買|购买|購買|下单|下單|去支付',
+      '確認して支払う|支払う|支払い|決済|購入|注文を確定',
+      '결제|구매하기|구매',
+      // Spanish, Portuguese, French, German, Russian
+      'pagar|payer|bezahlen|kaufen|оплатить|купить',
+      // Italian
+      asWord('paga|acquista'),
+      asWord('(?:compra|ordina) (?:ora|adesso|subito)'),
+      asWord("(?:conferma|completa|invia|effettua) (?:l['\u2019] ?|il )?(?:ordine|acquisto|pagamento)"),
+      // Indonesian
+      asWord('bayar|beli|buat pesanan|pesan sekarang'),
+      asWord('(?:konfirmasi|selesaikan) (?:pesanan|pembayaran|pembelian)'),
+      // Hindi
+      'भुगतान करें',
+      '(?:^|[^\u0900-\u097f])पे करें',
+      '(?:\u0916\u093c?|\u0959)रीदें',
+      '[ऑआ]र्डर (?:करें|दें|प्लेस करें|की पुष्टि करें)',
+      // Arabic
+      '[اإ]دفع',
+      'اشتر[ي\u0650]? ال[آا]ن',
+      'شراء ال[آا]ن',
+      '[اأ]طلب ال[آا]ن',
+      '(?:[إا]تمام|ت[أا]كيد) (?:عملية )?(?:ال)?(?:طلب|شراء|دفع)',
+    ].join('|'),
+    'i',
+  );
+
+  var PAYMENT_PATH =
+    /checkout|payment|pay(?:ment)?s?(?![A-Za-z0-9_])|billing|purchase|order\/(?:confirm|complete|submit)|kessai|kaikei/i;
+
+  var NUMBER = '[0-9][0-9,]*(?:\\.[0-9]+)?';
+  var MONEY = new RegExp(
+    '(?:[¥$€£₩₹]|US\\$|USD|JPY|EUR|GBP|CNY|RMB|KRW|HKD|TWD|SGD|AUD|CAD)\\s?' +
+      NUMBER +
+      '|' +
+      NUMBER +
+      '\\s?(?:円|元|美元|日元|ドル|ユーロ|원|USD|JPY|EUR|GBP|CNY|KRW|HKD|TWD|SGD|AUD|CAD)',
+  );
+
+  function quiet(step) {
+    try {
+      step();
+    } catch {
+      // a step without a reason of its own: its failure changes nothing about the answer
+    }
+  }
+
+  function fire(el, type) {
+    quiet(function () {
+      el.dispatchEvent(new Event(type, { bubbles: true }));
+    });
+  }
+
+  // The engine's own accessors, taken before any control is touched: a page's setter on an element, or
+  // on the prototype where this world is shared with the page, is passed by.
+  function accessor(owner, name, part) {
+    try {
+      var proto = window[owner] && window[owner].prototype;
+      var found = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+      return found && typeof found[part] === 'function' ? found[part] : null;
+    } catch {
+      return null;
+    }
+  }
+  var INPUT_VALUE = accessor('HTMLInputElement', 'value', 'set');
+  var TEXTAREA_VALUE = accessor('HTMLTextAreaElement', 'value', 'set');
+  var INPUT_CHECKED = accessor('HTMLInputElement', 'checked', 'set');
+
+  function textOf(value) {
+    if (value === undefined || value === null) return '';
+    return typeof value === 'string' ? value : String(value);
+  }
+
+  function refOf(target) {
+    return target && typeof target === 'object' ? textOf(target.ref) : '';
+  }
+
+  function resolveTarget(target) {
+    if (!target || typeof target !== 'object' || typeof target.sig !== 'string') return null;
+    var el = resolvePath(target.path);
+    if (!el) return null;
+    if (signatureOf(el) !== target.sig) return null;
+    if (!rendered(el)) return null;
+    return el;
+  }
+
+  function optionIndex(el, text) {
+    var options = el.options;
+    if (!options) return -1;
+    var trimmed = text.trim();
+    var lower = trimmed.toLowerCase();
+    var i;
+    for (i = 0; i < options.length; i++) if (options[i].value === text) return i;
+    for (i = 0; i < options.length; i++) if (collapse(options[i].textContent) === trimmed) return i;
+    for (i = 0; i < options.length; i++) {
+      if (
+        String(options[i].value).toLowerCase() === lower ||
+        collapse(options[i].textContent).toLowerCase() === lower
+      )
+        return i;
+    }
+    return -1;
+  }
+
+  // The write itself; a reason when the control cannot take the value.
+  function writeValue(el, tag, value) {
+    if (tag === 'select') {
+      var index = optionIndex(el, value);
+      if (index < 0) return NO_OPTION;
+      el.selectedIndex = index;
+      return null;
+    }
+    var type = tag === 'input' ? inputType(el) : '';
+    if (type === 'checkbox' || type === 'radio') {
+      var on = ON[value.trim().toLowerCase()] === true;
+      if (type === 'radio' && !on) return RADIO_OFF;
+      if (INPUT_CHECKED) INPUT_CHECKED.call(el, on);
+      else el.checked = on;
+      // An event only: the state is already set, and a real click would flip it back.
+      fire(el, 'click');
+      return null;
+    }
+    if (tag !== 'input' && tag !== 'textarea' && el.isContentEditable) {
+      el.textContent = value;
+      return null;
+    }
+    var setter = tag === 'textarea' ? TEXTAREA_VALUE : INPUT_VALUE;
+    if (setter) {
+      try {
+        setter.call(el, value);
+        return null;
+      } catch {
+        // not a control this setter serves: assigned directly below
+      }
+    }
+    el.value = value;
+    return null;
+  }
+
+  // `inPlace` tells whether the control still stands where the ref named it once focus has run the
+  // page's handlers: a control the page replaced meanwhile is not written, and not reported as written.
+  function setValue(el, value, source, inPlace) {
+    var tag = tagOf(el);
+    quiet(function () {
+      el.focus();
+    });
+    var reason;
+    if (!inPlace()) {
+      reason = STALE;
+    } else {
+      try {
+        reason = writeValue(el, tag, value);
+      } catch {
+        reason = REFUSED_TEXT;
+      }
+    }
+    if (!reason) {
+      fire(el, 'input');
+      fire(el, 'change');
+      quiet(function () {
+        if (source === 'saved' || source === 'entered') el.setAttribute('data-mirl-source', source);
+        else el.removeAttribute('data-mirl-source');
+      });
+    }
+    quiet(function () {
+      el.blur();
+    });
+    return reason;
+  }
+
+  function setTargets(targets) {
+    var done = [];
+    var failed = [];
+    var reason = null;
+    var list = Array.isArray(targets) ? targets : [];
+    for (var i = 0; i < list.length; i++) {
+      var target = list[i];
+      var why;
+      try {
+        why = setTarget(target);
+      } catch {
+        why = REFUSED_TEXT;
+      }
+      if (why) {
+        failed.push(refOf(target));
+        if (reason === null) reason = why;
+      } else {
+        done.push(refOf(target));
+      }
+    }
+    var answer = { set: done, failed: failed };
+    if (reason !== null) answer.reason = reason;
+    return answer;
+  }
+
+  function setTarget(target) {
+    var el = resolveTarget(target);
+    if (!el) return STALE;
+    var source = target.source === 'saved' || target.source === 'entered' ? target.source : null;
+    if (source !== 'entered' && isSecret(el)) return SECRET_FILL;
+    return setValue(el, textOf(target.value), source, function () {
+      return resolveTarget(target) === el;
+    });
+  }
+
+  // ---- Scrolling ------------------------------------------------------------------------------------
+
+  function overflows(el) {
+    return el.scrollHeight - el.clientHeight > SCROLL_SLACK;
+  }
+
+  function scroller() {
+    var top = document.scrollingElement || document.documentElement || document.body || null;
+    if (top && overflows(top)) return top;
+    var best = null;
+    var bestHeight = -1;
+    var root = document.documentElement;
+    if (!root) return top;
+    var walker = document.createTreeWalker(root, SHOW_ELEMENT);
+    var seen = 0;
+    for (var el = walker.nextNode(); el && seen < MAX_SCROLL_CANDIDATES; el = walker.nextNode()) {
+      if (!SCROLL_TAGS[tagOf(el)]) continue;
+      seen++;
+      var height = el.clientHeight;
+      if (height < MIN_SCROLLER_HEIGHT || height <= bestHeight || !overflows(el)) continue;
+      var style = null;
+      try {
+        style = window.getComputedStyle(el);
+      } catch {
+        style = null;
+      }
+      if (!style || (style.overflowY !== 'auto' && style.overflowY !== 'scroll')) continue;
+      best = el;
+      bestHeight = height;
+    }
+    return best || top;
+  }
+
+  function metricsOf(el) {
+    if (!el) return { y: 0, view: 0, height: 0, at_bottom: true };
+    var y = Math.round(Number(el.scrollTop) || 0);
+    var view = Math.round(Number(el.clientHeight) || 0);
+    var height = Math.round(Number(el.scrollHeight) || 0);
+    return { y: y, view: view, height: height, at_bottom: y + view >= height - SCROLL_SLACK };
+  }
+
+  function amountOf(raw) {
+    var n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+    if (n !== n || n === 0) n = 2;
+    return Math.min(10, Math.max(1, n));
+  }
+
+  function scrollPage(op) {
+    var el = scroller();
+    if (!el) return { ok: false, reason: NO_SCROLL };
+    var before = metricsOf(el);
+    var step = amountOf(op.amount) * (before.view || DEFAULT_STEP);
+    if (op.direction === 'up') step = -step;
+    var from = el.scrollTop;
+    var to = Math.max(0, from + step);
+    try {
+      // At once, whatever the page's scroll-behavior: the answer reads the offset right after.
+      el.scrollTo({ top: to, behavior: 'instant' });
+    } catch {
+      try {
+        el.scrollTop = to;
+      } catch {
+        return { ok: false, reason: NO_SCROLL };
+      }
+    }
+    var after = metricsOf(el);
+    return {
+      ok: true,
+      moved: el.scrollTop !== from,
+      y: after.y,
+      height: after.height,
+      at_bottom: after.at_bottom,
+    };
+  }
+
+  function scrollTo(el) {
+    if (typeof el.scrollIntoView !== 'function') return { ok: false, reason: NO_SCROLL_TO };
+    try {
+      el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    } catch {
+      try {
+        el.scrollIntoView();
+      } catch {
+        return { ok: false, reason: NO_SCROLL_TO };
+      }
+    }
+    return { ok: true };
+  }
+
+  function click(el, target) {
+    if (isSecret(el)) return { ok: false, reason: SECRET_OPERATE };
+    quiet(function () {
+      el.scrollIntoView({ block: 'center' });
+    });
+    quiet(function () {
+      el.focus();
+    });
+    // The page's focus handlers may have swapped the control: what was described is not pressed blind.
+    if (resolveTarget(target) !== el) return { ok: false, reason: STALE };
+    try {
+      if (typeof el.click === 'function') el.click();
+      else el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+    } catch {
+      return { ok: false, reason: REFUSED_CLICK };
+    }
+    return { ok: true };
+  }
+
+  // ---- Describing what a click commits to ----------------------------------------------------------
+
+  function submitScope(el) {
+    var form = formOwner(el);
+    if (form) return form;
+    var body = document.body;
+    var top = document.documentElement;
+    var node = el.parentElement;
+    for (var level = 0; node && level < SCOPE_LEVELS; level++, node = node.parentElement) {
+      if (node === body || node === top) break;
+      var held = 0;
+      try {
+        held = node.querySelectorAll('input,textarea,select').length;
+      } catch {
+        held = 0;
+      }
+      if (held >= 2) return node;
+    }
+    return null;
+  }
+
+  function scopeFields(scope) {
+    var out = [];
+    var list = null;
+    try {
+      // A form's own controls include those it owns from outside it (the form attribute).
+      list =
+        tagOf(scope) === 'form' && scope.elements
+          ? scope.elements
+          : scope.querySelectorAll('input,textarea,select');
+    } catch {
+      list = null;
+    }
+    if (!list) return out;
+    for (var i = 0; i < list.length; i++) if (FIELD_TAGS[tagOf(list[i])]) out.push(list[i]);
+    return out;
+  }
+
+  function cardEvidence(el) {
+    var tokens = collapse(attr(el, 'autocomplete')).toLowerCase().split(' ');
+    if (tokens[tokens.length - 1].indexOf('cc-') === 0) return true;
+    var name = attr(el, 'name') || '';
+    var id = attr(el, 'id') || '';
+    return SECRET_NAME.test(name + ' ' + id) && CARD_WORD.test(name + id);
+  }
+
+  function typedValue(el, tag) {
+    if (tag === 'select') {
+      var chosen = el.selectedIndex >= 0 && el.options ? el.options[el.selectedIndex] : null;
+      return clip(chosen ? chosen.textContent : el.value, MAX_VALUE_CHARS);
+    }
+    if (tag === 'input') {
+      var type = inputType(el);
+      if (type === 'checkbox' || type === 'radio') return 'checked';
+    }
+    return clip(el.value, MAX_VALUE_CHARS);
+  }
+
+  function describeFields(scope, seen) {
+    var fields = [];
+    if (!scope) return fields;
+    var list = scopeFields(scope);
+    for (var i = 0; i < list.length && fields.length < MAX_DESCRIBED_FIELDS; i++) {
+      var el = list[i];
+      var tag = tagOf(el);
+      if (tag === 'input' && inputType(el) === 'hidden') continue;
+      if (!rendered(el)) continue;
+      var name = accessibleName(el, tag);
+      if (isSecret(el, name)) {
+        if (cardEvidence(el)) seen.card = true;
+        continue;
+      }
+      var field = { label: name, source: 'empty' };
+      var mark = attr(el, 'data-mirl-source');
+      if (mark === 'saved' || mark === 'entered') {
+        field.source = mark;
+      } else if (valueSet(el, tag)) {
+        field.source = 'typed';
+        field.value = typedValue(el, tag);
+      }
+      fields.push(field);
+    }
+    return fields;
+  }
+
+  function moneyLines(el, scope) {
+    var lines = [];
+    var taken = Object.create(null);
+    var places = [];
+    if (scope) {
+      places.push(scope);
+    } else {
+      var body = document.body;
+      var top = document.documentElement;
+      for (var node = el, n = 0; node && n <= MONEY_ANCESTORS; node = node.parentElement, n++) {
+        if (node === body || node === top) break;
+        places.push(node);
+      }
+    }
+    for (var p = 0; p < places.length && lines.length < MAX_MONEY_LINES; p++) {
+      var walker = document.createTreeWalker(places[p], SHOW_TEXT);
+      for (var text = walker.nextNode(); text && lines.length < MAX_MONEY_LINES; text = walker.nextNode()) {
+        var line = collapse(text.data);
+        if (!line || line.length > MAX_MONEY_LINE_CHARS || taken[line] || !MONEY.test(line)) continue;
+        var parent = text.parentElement;
+        if (!parent || !rendered(parent)) continue;
+        taken[line] = true;
+        lines.push(line);
+      }
+    }
+    return lines;
+  }
+
+  // JSON text as every client writes it, character for character: the approval digest is taken over it.
+  function quote(text) {
+    var out = ['"'];
+    for (var i = 0; i < text.length; i++) {
+      var c = text.charCodeAt(i);
+      if (c === 0x22) out.push('\\"');
+      else if (c === 0x5c) out.push('\\\\');
+      else if (c === 0x08) out.push('\\b');
+      else if (c === 0x0c) out.push('\\f');
+      else if (c === 0x0a) out.push('\\n');
+      else if (c === 0x0d) out.push('\\r');
+      else if (c === 0x09) out.push('\\t');
+      else if (c < 0x20) out.push('\\u' + ('000' + c.toString(16)).slice(-4));
+      else out.push(text.charAt(i));
+    }
+    out.push('"');
+    return out.join('');
+  }
+
+  function canonicalOf(label, host, path, commit, fields, lines) {
+    var parts = [];
+    for (var i = 0; i < fields.length; i++) {
+      var field = fields[i];
+      var item = '{"label":' + quote(field.label) + ',"source":' + quote(field.source);
+      if (field.value !== undefined) item += ',"value":' + quote(field.value);
+      parts.push(item + '}');
+    }
+    var quoted = [];
+    for (var j = 0; j < lines.length; j++) quoted.push(quote(lines[j]));
+    return (
+      '[' +
+      [
+        quote(label),
+        quote(host),
+        quote(path),
+        quote(commit),
+        '[' + parts.join(',') + ']',
+        '[' + quoted.join(',') + ']',
+      ].join(',') +
+      ']'
+    );
+  }
+
+  function describeControl(el) {
+    var scope = submitScope(el);
+    var seen = { card: false };
+    var fields = describeFields(scope, seen);
+    var lines = moneyLines(el, scope);
+    var host = '';
+    var path = '';
+    try {
+      host = String(document.location.hostname);
+      path = String(document.location.pathname);
+    } catch {
+      host = '';
+      path = '';
+    }
+    var label = accessibleName(el) || clip(el.textContent, MAX_LABEL_CHARS);
+    var signals = [];
+    if (seen.card) signals.push('card_field');
+    if (PAY_LABEL.test(label)) signals.push('pay_label');
+    var payPath = PAYMENT_PATH.test(path);
+    if (payPath) signals.push('payment_path');
+    if (lines.length) signals.push('money_nearby');
+    var commit = seen.card || payPath || lines.length ? 'payment' : 'plain';
+    return {
+      label: label,
+      host: host,
+      path: path,
+      fields: fields,
+      money_lines: lines,
+      commit_signals: signals,
+      canonical: canonicalOf(label, host, path, commit, fields, lines),
+    };
+  }
+
+  // ---- Operations -----------------------------------------------------------------------------------
+
+  function operate(op) {
+    var name = op.op;
+    if (name === 'set') return setTargets(op.targets);
+    if (name === 'metrics') return metricsOf(scroller());
+    if (name === 'scroll_page') return scrollPage(op);
+    var target = Array.isArray(op.targets) ? op.targets[0] : undefined;
+    var el = resolveTarget(target);
+    if (!el) return { ok: false, reason: STALE };
+    if (name === 'scroll') return scrollTo(el);
+    if (name === 'describe') return describeControl(el);
+    if (name === 'click') return click(el, target);
+    return { ok: false, reason: UNKNOWN_OP };
+  }
+
+  // Every operation answers, whatever the page does under it: an unforeseen failure is the page having
+  // changed since it was read.
+  function act(op) {
+    if (!op || typeof op !== 'object') op = {};
+    try {
+      return operate(op);
+    } catch {
+      if (op.op === 'metrics') return metricsOf(null);
+      if (op.op === 'scroll_page') return { ok: false, reason: NO_SCROLL };
+      if (op.op === 'set') return { set: [], failed: [], reason: STALE };
+      return { ok: false, reason: STALE };
+    }
+  }
+
   window.__mirlRezaExtract = extract;
+  window.__mirlRezaAct = act;
 })();

@@ -1,7 +1,7 @@
 // The composition root: every long-lived service of the main process is made here, once, in a fixed order,
 // and wired through options records. Services made later are reached through closures over the slots.
 import { randomUUID } from 'node:crypto';
-import { type FSWatcher, readFileSync, watch } from 'node:fs';
+import { type FSWatcher, existsSync, readFileSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopShell, ShellNotification, Unsubscribe } from '../../platform/desktop/index.js';
 import type { CallState, VoiceChatState } from '../shared/call/index.js';
@@ -17,7 +17,9 @@ import { registerTaskHandlers } from './app/task-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
-import { handlerGuards } from './app/guards.js';
+import { registerAccountHandlers } from './app/account-handlers.js';
+import { accountGuards, handlerGuards } from './app/guards.js';
+import { registerBrowseHandlers } from './app/browse-handlers.js';
 import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
@@ -25,7 +27,17 @@ import { createLogger, type Logger } from './app/logger.js';
 import { registerWithSystem, startedAtLogin } from './app/login-item.js';
 import { MEDIA_SCHEME, answerMediaRequest } from './app/media-scheme.js';
 import { developerActions, installMenu, mainWindowCommand, updateMenuItem } from './app/menu.js';
-import type { LocalToolsWiring, Neighbours } from './app/neighbours.js';
+import { AppLock } from './app/app-lock.js';
+import { loadWindowsHello, windowsHelloPath } from './app/windows-hello.js';
+import { platformLockProvider } from './app/lock-providers.js';
+import { loadPolkitStandIn, systemPolkit } from './app/polkit.js';
+import { registerLockHandlers } from './app/lock-handlers.js';
+import { registerVaultHandlers } from './app/vault-handlers.js';
+import { registerMemoryHandlers } from './app/memory-handlers.js';
+import { AgentMemoryService } from './account/agent-memory-service.js';
+import { RecordsService } from './account/records-service.js';
+import { TemplateService } from './account/template-service.js';
+import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
 import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
@@ -439,6 +451,9 @@ export function compose(
       log: makeLog,
     }) ?? null;
   const remarks = personal?.remarks ?? null;
+  const memory = personal?.memory ?? new AgentMemoryService({ api, log: makeLog('memory') });
+  const records = personal?.records ?? new RecordsService({ api, log: makeLog('records') });
+  const templates = personal?.templates ?? new TemplateService({ api, log: makeLog('templates') });
 
   // Consent, and the client configuration it reads.
   const pageAllowlist = canvas?.pageAllowlist ?? {
@@ -661,7 +676,7 @@ export function compose(
       }) ?? null,
     makeBrowser: (userId) => {
       const make = n.browserExecutor;
-      if (make === undefined || browseSession === null || remembered === null) return null;
+      if (make === undefined || browseSession === null) return null;
       return make({
         userId,
         api,
@@ -774,15 +789,44 @@ export function compose(
 
   // The app lock of the wallet.
   const lockLog = makeLog('app-lock');
+  const addonLoading = {
+    platform,
+    exists: (path: string) => existsSync(path),
+    load: (path: string) => shell.native.loadAddon(path),
+  };
+  const lockWiring: AppLockWiring = {
+    vault,
+    reason: () => t('app_lock.reason'),
+    confirmInBrowser: () => stepUp.confirm(),
+    cancelInBrowser: () => stepUp.cancel(),
+    onShut: () => broadcast('vault:locked', true),
+    log: lockLog,
+  };
   const appLock =
-    n.appLock?.({
+    n.appLock?.(lockWiring) ??
+    new AppLock({
       vault,
-      reason: t('app_lock.reason'),
-      confirmInBrowser: () => stepUp.confirm(),
-      cancelInBrowser: () => stepUp.cancel(),
-      onShut: () => broadcast('vault:locked', true),
+      provider: platformLockProvider({
+        platform,
+        system: shell.system,
+        windowsHelloPath: windowsHelloPath({
+          packaged: environment.packaged,
+          appPath: environment.appPath,
+          arch: environment.arch,
+          variable: environment.windowsHelloAddon,
+        }),
+        polkitStandIn: environment.polkitStandIn,
+        mainWindow: () => mainWindow.shellWindow,
+        systemPolkit,
+        loadWindowsHello: (path) => loadWindowsHello(path, lockLog, addonLoading),
+        loadPolkitStandIn: (path) => loadPolkitStandIn(path, lockLog, { developer, ...addonLoading }),
+        log: lockLog,
+      }),
+      browser: { confirm: lockWiring.confirmInBrowser, cancel: lockWiring.cancelInBrowser },
+      reason: lockWiring.reason,
+      onShut: lockWiring.onShut,
       log: lockLog,
-    }) ?? null;
+    });
   appLockHolder.lock = appLock;
 
   // Window, lock and power listeners, in this order.
@@ -873,7 +917,6 @@ export function compose(
     runtime,
     session: () => controller.snapshot(),
     profiles: () => personal?.profile ?? null,
-    records: () => personal?.records ?? null,
     browser: () => lifecycle?.browser ?? null,
     localFiles: () => canvas?.localFiles ?? null,
     notices,
@@ -890,8 +933,37 @@ export function compose(
   });
   registerTaskHandlers({ registry, guards, runtime, settings: () => settings });
   registerLocalToolsHandlers({ registry, guards });
-  // The handlers of the other account families (people, canvas, browse, code) come with their
-  // subsystems; until then those channels have no handler and the guards stand ready for them.
+  registerLockHandlers({ registry, guards, appLock });
+  registerVaultHandlers({ registry, guards, appLock, account: runtime });
+  registerMemoryHandlers({
+    registry,
+    runtime,
+    memory,
+    records,
+    templates,
+    templateAssets: () => pageAllowlist.assets !== '',
+  });
+  registerAccountHandlers({
+    registry,
+    guards: accountGuards({ runtime }),
+    runtime,
+    codeProjects: () => lifecycle?.codeProjects ?? null,
+    setExpandThinking: (value) => void (settings = { ...settings, expandThinking: { value } }),
+    dialogs: shell.dialogs,
+    windowOf: (contents) => shell.windows.fromContents(contents),
+    saveDownloaded: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+    openExternal,
+    log: makeLog('account'),
+  });
+  registerBrowseHandlers({
+    registry,
+    browser: () => lifecycle?.browser ?? null,
+    runtime,
+    rezaEnabled: () => settings.rezaEnabled,
+    openExternal,
+  });
+  // The handlers of the other account families (people, canvas, code) come with their subsystems; until
+  // then those channels have no handler and the guards stand ready for them.
 
   // The tray.
   const callActions = trayCallActions({

@@ -12,13 +12,13 @@ import type {
   PrivilegedScheme,
 } from '../index.js';
 import type { MemoryContext } from '../memory/context.js';
+import type { MemoryPower } from '../memory/system.js';
 import {
   MemoryClipboard,
   MemoryDialogs,
   MemoryDisplays,
   MemoryMenu,
   MemoryNotifications,
-  MemoryPower,
   MemorySystem,
   MemoryTrays,
   MemoryUpdater,
@@ -38,6 +38,8 @@ import { ChromiumChannels, ChromiumIpc } from './ipc.js';
 import { ChromiumKeychain, FileKeyStore, SecretServiceKeyStore, substituteKeyPath } from './keychain.js';
 import { launchChromium } from './launch.js';
 import { ProcessTreePeers } from './loopback-peer.js';
+import { type LockHintSource, LoginctlLockHint } from './lock-hint.js';
+import { ChromiumPower } from './power.js';
 import { SchemeHosts } from './scheme-hosts.js';
 import { RoutedHosts } from './routed-hosts.js';
 import { ChromiumSessions } from './session.js';
@@ -84,6 +86,11 @@ export interface ChromiumShellOptions {
   warn?(message: string, detail?: unknown): void;
   /** A listener or hook the app installed threw. */
   onListenerError?(error: unknown): void;
+  /**
+   * Where a locked screen is learned on Linux: the login manager's hint when absent; a test may pass its
+   * own, or null for the recorded model alone.
+   */
+  lockHint?: LockHintSource | null;
   /** Test builds only. */
   test?: {
     /** Opens a loopback debugging port, for a test to attach playwright-core to the same browser. */
@@ -201,7 +208,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const trays = new MemoryTrays(models);
   const menu = new MemoryMenu();
   const notifications = new MemoryNotifications(models, true);
-  const power = new MemoryPower(models);
+  const lockHint =
+    options.lockHint !== undefined
+      ? options.lockHint
+      : process.platform === 'linux'
+        ? new LoginctlLockHint({}, env)
+        : null;
+  const power = new ChromiumPower(models, lockHint);
   const system = new MemorySystem(models, {});
   const utility = new NodeUtilityProcesses(listenerError);
   const desktop = options.desktop ?? new LinuxDesktop(env);
@@ -355,6 +368,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       browser = null;
       if (running) await running.close();
       await sessions.stopProxies();
+      lockHint?.dispose();
     })();
     return ending;
   }

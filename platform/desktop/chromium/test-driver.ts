@@ -121,6 +121,8 @@ export async function chromiumUnderTest(
     argv: ['velmor'],
     exitProcess: () => {},
     secretService: false,
+    // The recorded model alone: this computer's own screen lock must not decide a test.
+    lockHint: null,
     ...options,
     test: { fakeMediaDevices: true, keepHeard: true, ...options.test },
   });

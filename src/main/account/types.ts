@@ -2,26 +2,64 @@
  * What the shell calls of the account and personal services. Types only: each service lives beside this
  * file once it is built. Records the shell passes to the window untouched are left `unknown` here.
  */
-import type { ConnectionsTab } from '../../shared/connections/tabs.js';
+import type {
+  AccountOverview,
+  AccountSettings,
+  AgentRefusal,
+  ConnectionPage,
+  ConnectorChange,
+  ConnectorDirectory,
+  ConnectorRefusal,
+  ConnectRequest,
+  ConnectResult,
+  ContactList,
+  DeviceRefusal,
+  DevicesPage,
+  GroupRefusal,
+  PersonProfile,
+  ReferralList,
+  RelateAction,
+  SettingChange,
+  ShareCreated,
+  ShareList,
+  ShareRevoked,
+  StorageFigures,
+  StorageListing,
+  StoredFile,
+} from '../../shared/account/index.js';
+import type {
+  ConnectionChange,
+  ConnectionChangeResult,
+  ConnectionEntry,
+  ConnectionsSummary,
+  ConnectionsTab,
+} from '../../shared/connections/index.js';
+import type { AppLockState } from '../../shared/vault/index.js';
 import type { ShellWindow } from '../../../platform/desktop/index.js';
 
 /** A write that answers its result, or a refusal word instead of throwing. */
 type Refusable<T> = Promise<T | string>;
 
 export type LockShutReason =
-  'signed-out' | 'window-hidden' | 'window-minimized' | 'window-closed' | 'screen-locked' | 'suspended';
+  | 'closed'
+  | 'signed-out'
+  | 'window-hidden'
+  | 'window-minimized'
+  | 'window-closed'
+  | 'screen-locked'
+  | 'suspended';
 
 export interface AppLock {
   readonly isOpen: boolean;
   /** True only while the lock stands open for that account. */
   allows(userId: number): boolean;
-  state(userId: number): unknown;
+  state(userId: number): Promise<AppLockState>;
   /** Learns again what the computer can ask with (Touch ID, Windows Hello, polkit). */
   refresh(): Promise<void>;
   /** True when open, or when the person answered and no shut came meanwhile. */
   unlock(userId: number, inBrowser: boolean): Promise<boolean>;
   /** Only while open; null when nothing changed. */
-  setDeviceUnlock(userId: number, on: boolean): Promise<unknown>;
+  setDeviceUnlock(userId: number, on: boolean): Promise<AppLockState | null>;
   /** Cancels a pending browser question, closes the lock, and tells the windows; nothing when shut. */
   shut(reason: LockShutReason): void;
 }
@@ -66,106 +104,64 @@ export interface ProfileService {
   voices(): readonly string[];
 }
 
-/** Reads throw when they fail or are refused; writes answer the result or a refusal word. */
-export interface AgentMemoryService {
-  skills(...args: readonly unknown[]): Promise<unknown>;
-  memories(...args: readonly unknown[]): Promise<unknown>;
-  elsewhere(...args: readonly unknown[]): Promise<unknown>;
-  profile(...args: readonly unknown[]): Promise<unknown>;
-  experience(...args: readonly unknown[]): Promise<unknown>;
-  create(...args: readonly unknown[]): Refusable<unknown>;
-  update(...args: readonly unknown[]): Refusable<unknown>;
-  forget(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLine(...args: readonly unknown[]): Refusable<unknown>;
-  addRule(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLesson(...args: readonly unknown[]): Refusable<unknown>;
-  adoptLesson(...args: readonly unknown[]): Refusable<unknown>;
-}
-
-export interface RecordsService {
-  gallery(
-    domainId: number,
-    kind: 'audiovisual' | 'file',
-    before?: string | null,
-  ): Promise<{ messages: unknown[]; nextBefore: string | null }>;
-  schedule(userId: number, from: string, to: string): Promise<unknown>;
-  goals(userId: number): Promise<unknown>;
-  artifacts(userId: number, before?: string | null): Promise<{ items: unknown[]; nextBefore: string | null }>;
-}
-
-export interface TemplateService {
-  /** Templates with a valid id only; a failed read throws. */
-  list(): Promise<unknown[]>;
-  install(domainId: number, templateId: string): Refusable<unknown>;
-}
-
+/** The account hub and the people pages (account-service). */
 export interface AccountService {
-  overview(): Promise<unknown>;
-  createAgent(name: string): Promise<unknown>;
-  openDm(target: { userId: number } | { mirlId: string }): Promise<unknown>;
+  /** Each part null when its read failed; never fails on a failed read. */
+  overview(): Promise<AccountOverview>;
+  createAgent(name: string): Promise<number | AgentRefusal>;
+  openDm(target: { userId: number } | { mirlId: string }): Promise<number | AgentRefusal>;
   /** Null after logging that the contacts could not be read. */
-  contacts(): Promise<unknown>;
-  settings(): Promise<unknown>;
+  contacts(): Promise<ContactList | null>;
+  settings(): Promise<AccountSettings>;
   /** A failed write throws. */
-  changeSetting(change: unknown): Promise<unknown>;
-  referrals(): Promise<unknown>;
+  changeSetting(change: SettingChange): Promise<AccountSettings>;
+  referrals(): Promise<ReferralList>;
   /** Null on 404; other failures throw. */
-  profile(userId: number): Promise<unknown>;
-  findProfile(mirlId: string): Promise<unknown>;
-  relate(userId: number, action: 'follow' | 'unfollow' | 'block' | 'unblock'): Promise<unknown>;
-  storedFiles(): Promise<unknown>;
+  profile(userId: number): Promise<PersonProfile | null>;
+  findProfile(mirlId: string): Promise<PersonProfile | null>;
+  relate(userId: number, action: RelateAction): Promise<PersonProfile | null>;
+  storedFiles(): Promise<StorageListing>;
   /** A file of the last listing, or null. */
-  storedFile(fileId: string): unknown;
-  removeStoredFiles(fileIds: readonly string[]): Promise<unknown>;
-  createGroup(memberIds: readonly number[], name: string | null, code: boolean): Promise<unknown>;
+  storedFile(fileId: string): StoredFile | null;
+  removeStoredFiles(fileIds: readonly string[]): Promise<StorageFigures>;
+  createGroup(memberIds: readonly number[], name: string, code?: boolean): Promise<number | GroupRefusal>;
 }
 
 export interface ConnectionsService {
-  summary(): Promise<unknown>;
-  list(tab: ConnectionsTab): Promise<unknown[]>;
-  change(userId: number, change: string): Promise<'requested' | 'following' | 'done'>;
+  summary(): Promise<ConnectionsSummary>;
+  list(tab: ConnectionsTab): Promise<ConnectionEntry[]>;
+  change(userId: number, change: ConnectionChange): Promise<ConnectionChangeResult>;
   seeLatest(): void;
 }
 
 /** Opens a connector's sign-in page only through the composition root's `openExternal`. */
 export interface ConnectorsService {
-  directory(): Promise<unknown>;
-  connection(id: string): Promise<unknown>;
-  connect(request: unknown): Promise<unknown>;
+  directory(): Promise<ConnectorDirectory>;
+  connection(id: string): Promise<ConnectionPage>;
+  connect(request: ConnectRequest): Promise<ConnectResult>;
   /** Null when it went through, else a refusal word. */
-  change(change: unknown): Promise<string | null>;
+  change(change: ConnectorChange): Promise<ConnectorRefusal | null>;
 }
 
 export interface DeviceService {
-  list(): Promise<unknown>;
-  rename(...args: readonly unknown[]): Promise<unknown>;
-  remove(...args: readonly unknown[]): Promise<unknown>;
-  makeAdmin(...args: readonly unknown[]): Promise<unknown>;
-  removeAdmin(...args: readonly unknown[]): Promise<unknown>;
-  endBrowserSession(id: string): Promise<unknown>;
-  signOutOthers(): Promise<unknown>;
+  list(): Promise<DevicesPage>;
+  rename(id: number, name: string): Promise<DevicesPage | DeviceRefusal>;
+  remove(id: number): Promise<DevicesPage | DeviceRefusal>;
+  makeAdmin(id: number): Promise<DevicesPage | DeviceRefusal>;
+  removeAdmin(id: number): Promise<DevicesPage | DeviceRefusal>;
+  endBrowserSession(id: number): Promise<DeviceRefusal | null>;
+  signOutOthers(): Promise<DeviceRefusal | null>;
 }
 
 export interface ShareService {
-  list(domainId: number): Promise<unknown>;
-  create(versionId: string): Promise<unknown>;
-  revoke(versionId: string): Promise<unknown>;
+  list(domainId: number): Promise<ShareList>;
+  create(versionId: string): Promise<ShareCreated>;
+  revoke(versionId: string): Promise<ShareRevoked>;
   /** The address of the version's link as the service last answered it this run. */
   linkOf(versionId: string): string | null;
 }
 
-export interface VaultService {
-  wallet(): Promise<unknown>;
-  activity(): Promise<unknown>;
-  formats(): Promise<unknown>;
-  countries(): Promise<unknown>;
-  subdivisions(country: string): Promise<unknown>;
-  cities(country: string, subdivisionId: string | null, query: string): Promise<unknown>;
-  postcode(country: string, code: string): Promise<unknown>;
-  candidates(kind: string, ids: readonly string[]): Promise<unknown>;
-  save(write: unknown): Refusable<unknown>;
-  /** Null when done, else a refusal word. */
-  remove(id: string): Promise<string | null>;
-  makeDefault(id: string): Promise<string | null>;
-  setAgentAccess(kind: string, on: boolean): Refusable<unknown>;
-}
+export type { VaultService } from './vault-service.js';
+export type { AgentMemoryService } from './agent-memory-service.js';
+export type { RecordsService } from './records-service.js';
+export type { TemplateService } from './template-service.js';

@@ -3,7 +3,7 @@ import type { Dialogs, ShellWindow } from '../../../platform/desktop/index.js';
 import { savedFileName } from '../../shared/canvas/file-names.js';
 import type { SendRecord } from '../../shared/ipc/contract/chat.js';
 import { PICTURE_EXTENSIONS } from '../../shared/media/pictures.js';
-import type { ProfileService, RecordsService } from '../account/types.js';
+import type { ProfileService } from '../account/types.js';
 import type { BrowserExecutor } from '../browse/types.js';
 import type { LocalFiles } from '../canvas/types.js';
 import { INVALID_ARGUMENTS, IpcError, type IpcRegistry } from '../ipc/index.js';
@@ -16,15 +16,14 @@ export const NOT_THIS_ACCOUNTS = 'the file is not one of this account’s';
 
 export type ChatHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;
-  guards: Pick<HandlerGuards, 'chat' | 'tasks' | 'recordsRead'>;
+  guards: Pick<HandlerGuards, 'chat' | 'tasks'>;
   runtime(): AccountRuntime | null;
   session(): SessionSnapshot;
-  /** The run's profile and records services; null where this build has none. */
+  /** The run's profile service; null where this build has none. */
   profiles(): Pick<
     ProfileService,
     'mute' | 'renameGroup' | 'addMembers' | 'removeMembers' | 'removeConversation'
   > | null;
-  records(): Pick<RecordsService, 'gallery'> | null;
   browser(): Pick<BrowserExecutor, 'browseContext'> | null;
   localFiles(): Pick<LocalFiles, 'context'> | null;
   notices: { withdraw(domainId: number): void };
@@ -139,14 +138,6 @@ export function registerChatHandlers(deps: ChatHandlerDeps): void {
       guards.chat().report(messageId, reason, note),
     ),
   );
-  registry.handle('chat:gallery', (_contents, { domainId, kind, before }) =>
-    guards.recordsRead(() => {
-      const records = deps.records();
-      if (records === null) throw new Error('this build has no records service');
-      return records.gallery(domainId, kind, before);
-    }),
-  );
-
   // The group changes need no guard: without a session (or a profile service) the call fails, and a
   // failed change answers false.
   registry.handle('chat:mute', async (_contents, { domainId, muted }) => {

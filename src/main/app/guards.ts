@@ -23,12 +23,6 @@ export const LOCKED = 'locked';
 export const LOCKED_MESSAGE = 'MirlWallet is locked';
 export const VAULT_FAILED = 'vault_failed';
 export const VAULT_FAILED_MESSAGE = 'MirlWallet could not be read';
-export const CALENDAR_FAILED = 'calendar_failed';
-export const CALENDAR_FAILED_MESSAGE = 'the calendar could not be read';
-export const MEMORY_FAILED = 'memory_failed';
-export const MEMORY_FAILED_MESSAGE = 'the memory could not be read';
-export const RECORDS_FAILED = 'records_failed';
-export const RECORDS_FAILED_MESSAGE = 'the records could not be read';
 
 export type GuardTargets = {
   runtime(): AccountRuntime | null;
@@ -48,44 +42,8 @@ export type HandlerGuards = {
   vaultRead<T>(read: () => Promise<T>): Promise<T>;
   /** Signed in, and the account's local tools made. */
   tools(): LocalTools;
-
-  // The account's other services: each refuses "signed_out" while no runtime holds one.
-  tasks(): TaskService;
-  accountApi(): AccountService;
-  connectionsApi(): ConnectionsService;
-  connectorsApi(): ConnectorsService;
-  devicesApi(): DeviceService;
-  sharesApi(): ShareService;
-  calendarApi(): CalendarService;
-  geoSearch(): GeoSearch;
-  /** Signed in, and the account's code projects made. */
-  code(): CodeProjects;
-  /** Refusals pass; any other failure is "calendar_failed". */
-  calendarRead<T>(read: () => Promise<T>): Promise<T>;
-  /** "signed_out" without a runtime; then every failure, a refusal too, is "memory_failed". */
-  memoryRead<T>(read: () => Promise<T>): Promise<T>;
-  /** "signed_out" without a runtime; then every failure, a refusal too, is "records_failed". */
-  recordsRead<T>(read: () => Promise<T>): Promise<T>;
-};
-
-/** A read whose refusals reach the window unchanged and whose other failures become one code. */
-export async function refusalsPass<T>(code: string, message: string, read: () => T | Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (error instanceof IpcError) throw error;
-    throw new IpcError(code, message);
-  }
-}
-
-/** A call whose every failure, a refusal included, becomes one code. */
-export async function everyFailure<T>(code: string, message: string, call: () => T | Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch {
-    throw new IpcError(code, message);
-  }
-}
+} & AccountGuards &
+  RuntimeGuards;
 
 export function handlerGuards(targets: GuardTargets): HandlerGuards {
   const runtime = (): AccountRuntime => {
@@ -99,11 +57,6 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
     runtime();
     return snapshot.user.id;
   };
-  const held = <S>(service: S | null): S => {
-    if (service === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
-    return service;
-  };
-  const signedOutUnlessRuntime = (): void => void runtime();
   return {
     chat: () => runtime().chat,
     signedInUser,
@@ -129,27 +82,114 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
         throw new IpcError(VAULT_FAILED, VAULT_FAILED_MESSAGE);
       }
     },
+    ...accountGuards(targets),
+    ...runtimeGuards(targets, signedInUser),
+  };
+}
 
-    tasks: () => runtime().tasks,
-    accountApi: () => held(runtime().account),
-    connectionsApi: () => held(runtime().connections),
-    connectorsApi: () => held(runtime().connectors),
-    devicesApi: () => held(runtime().devices),
-    sharesApi: () => held(runtime().shares),
-    calendarApi: () => held(runtime().calendar),
-    geoSearch: () => held(runtime().geo),
+// The account services' guards, and the two kinds of read wrapper their handlers use.
+
+/** Signed in, and the account's service of that family made. */
+export type AccountGuards = {
+  accountApi(): AccountService;
+  connectionsApi(): ConnectionsService;
+  connectorsApi(): ConnectorsService;
+  devicesApi(): DeviceService;
+  sharesApi(): ShareService;
+};
+
+export function accountGuards(targets: Pick<GuardTargets, 'runtime'>): AccountGuards {
+  const held = <T>(pick: (runtime: AccountRuntime) => T | null): T => {
+    const runtime = targets.runtime();
+    const service = runtime === null ? null : pick(runtime);
+    if (service === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return service;
+  };
+  return {
+    accountApi: () => held((runtime) => runtime.account),
+    connectionsApi: () => held((runtime) => runtime.connections),
+    connectorsApi: () => held((runtime) => runtime.connectors),
+    devicesApi: () => held((runtime) => runtime.devices),
+    sharesApi: () => held((runtime) => runtime.shares),
+  };
+}
+
+/** A read whose refusals (an `IpcError`, "signed_out" among them) pass; any other failure is one code. */
+export async function refusalsPass<T>(code: string, message: string, read: () => Promise<T> | T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof IpcError) throw error;
+    throw new IpcError(code, message);
+  }
+}
+
+/** A read every failure of which, the guard's "signed_out" too, is the one code. */
+export async function everyFailure<T>(code: string, message: string, read: () => Promise<T> | T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    throw new IpcError(code, message);
+  }
+}
+
+// The guards of the runtime's other services, and the wrappers of the calendar, memory and records reads.
+
+export const CALENDAR_FAILED = 'calendar_failed';
+export const CALENDAR_FAILED_MESSAGE = 'the calendar could not be read';
+export const MEMORY_FAILED = 'memory_failed';
+export const MEMORY_FAILED_MESSAGE = 'the memory could not be read';
+export const RECORDS_FAILED = 'records_failed';
+export const RECORDS_FAILED_MESSAGE = 'the records could not be read';
+
+export type RuntimeGuards = {
+  tasks(): TaskService;
+  calendarApi(): CalendarService;
+  geoSearch(): GeoSearch;
+  /** Signed in, and the account's code projects made. */
+  code(): CodeProjects;
+  /** Refusals pass; any other failure is "calendar_failed". */
+  calendarRead<T>(read: () => Promise<T>): Promise<T>;
+  /** "signed_out" without a runtime; then every failure, a refusal too, is "memory_failed". */
+  memoryRead<T>(read: () => Promise<T>): Promise<T>;
+  /** "signed_out" without a runtime; then every failure, a refusal too, is "records_failed". */
+  recordsRead<T>(read: () => Promise<T>): Promise<T>;
+};
+
+/**
+ * A read wrapper that refuses "signed_out" (unmapped) while no account's objects exist, then maps every
+ * failure of the read, a refusal within it too, to one code.
+ */
+export function signedInRead(
+  runtime: () => unknown,
+  code: string,
+  message: string,
+): <T>(read: () => Promise<T>) => Promise<T> {
+  return async (read) => {
+    if (runtime() === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return everyFailure(code, message, read);
+  };
+}
+
+function runtimeGuards(targets: GuardTargets, signedInUser: () => number): RuntimeGuards {
+  const held = <T>(pick: (runtime: AccountRuntime) => T | null): T => {
+    const runtime = targets.runtime();
+    const service = runtime === null ? null : pick(runtime);
+    if (service === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return service;
+  };
+  return {
+    tasks: () => held((runtime) => runtime.tasks),
+    calendarApi: () => held((runtime) => runtime.calendar),
+    geoSearch: () => held((runtime) => runtime.geo),
     code: () => {
       signedInUser();
-      return held(targets.codeProjects?.() ?? null);
+      const code = targets.codeProjects?.() ?? null;
+      if (code === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+      return code;
     },
     calendarRead: (read) => refusalsPass(CALENDAR_FAILED, CALENDAR_FAILED_MESSAGE, read),
-    memoryRead: async (read) => {
-      signedOutUnlessRuntime();
-      return everyFailure(MEMORY_FAILED, MEMORY_FAILED_MESSAGE, read);
-    },
-    recordsRead: async (read) => {
-      signedOutUnlessRuntime();
-      return everyFailure(RECORDS_FAILED, RECORDS_FAILED_MESSAGE, read);
-    },
+    memoryRead: signedInRead(targets.runtime, MEMORY_FAILED, MEMORY_FAILED_MESSAGE),
+    recordsRead: signedInRead(targets.runtime, RECORDS_FAILED, RECORDS_FAILED_MESSAGE),
   };
 }

@@ -16,7 +16,7 @@ import type {
   RemarkStore,
   TemplateService,
 } from '../account/types.js';
-import type { BrowseSession, BrowserExecutor, RememberedSites } from '../browse/types.js';
+import type { BrowseSession, BrowseState, BrowserExecutor, RememberedSites } from '../browse/types.js';
 import type { CallService, MediaHolder, MediaView, VoiceChat } from '../calls/types.js';
 import type { CallState, VoiceChatState } from '../../shared/call/index.js';
 import type {
@@ -139,7 +139,8 @@ export type BrowserWiring = {
   readonly userId: number;
   readonly api: ApiClient;
   readonly session: BrowseSession;
-  readonly remembered: RememberedSites;
+  /** Null in a build without remembered sites: every address opens in the visit's session. */
+  readonly remembered: RememberedSites | null;
   readonly guard: ContentsGuard;
   readonly background: string;
   readonly developer: boolean;
@@ -151,7 +152,7 @@ export type BrowserWiring = {
     shows(owner: WebContents, versionId: string): boolean;
     fill(owner: WebContents, versionId: string, values: unknown): Promise<string | null>;
   };
-  readonly emit: (state: unknown) => void;
+  readonly emit: (state: BrowseState) => void;
   readonly log: Logger;
 };
 
@@ -176,7 +177,8 @@ export type AccountServices = {
 
 export type AppLockWiring = {
   readonly vault: SafeStorageVault;
-  readonly reason: string;
+  /** The system prompt's text, in the language of the moment. */
+  readonly reason: () => string;
   readonly confirmInBrowser: () => Promise<boolean>;
   readonly cancelInBrowser: () => void;
   readonly onShut: () => void;

@@ -44,11 +44,6 @@ describe('the settings the composition root holds', () => {
   ])('account:expandThinking of %j answers %j', async (held, answer) => {
     expect(await wired({ expandThinking: held }).invoke('account:expandThinking')).toBe(answer);
   });
-
-  it('reza:enabled answers the configuration’s switch', async () => {
-    expect(await wired({}).invoke('reza:enabled')).toBe(true);
-    expect(await wired({ rezaEnabled: false }).invoke('reza:enabled')).toBe(false);
-  });
 });
 
 describe('the work queue', () => {

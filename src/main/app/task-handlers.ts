@@ -8,13 +8,13 @@ export type TaskHandlerDeps = {
   guards: Pick<HandlerGuards, 'tasks'>;
   runtime(): AccountRuntime | null;
   /** The client configuration's settings the composition root holds. */
-  settings(): Pick<ClientSettings, 'expandThinking' | 'rezaEnabled'>;
+  settings(): Pick<ClientSettings, 'expandThinking'>;
 };
 
 const DECISION_FAILED = 'decision_failed';
 const DECISION_FAILED_MESSAGE = 'the answer was not recorded';
 
-/** The window's requests of presence, the task tree and decision cards, and two held settings. */
+/** The window's requests of presence, the task tree and decision cards, and the held AI setting. */
 export function registerTaskHandlers(deps: TaskHandlerDeps): void {
   const { registry, guards } = deps;
 
@@ -48,5 +48,4 @@ export function registerTaskHandlers(deps: TaskHandlerDeps): void {
     const held = deps.settings().expandThinking?.value;
     return typeof held === 'boolean' ? held : null;
   });
-  registry.handle('reza:enabled', () => deps.settings().rezaEnabled);
 }

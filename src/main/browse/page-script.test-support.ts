@@ -15,8 +15,10 @@ export const FIXTURE_PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 export const BROWSE_RESOURCES = join(import.meta.dirname, '..', '..', '..', 'resources', 'browse');
 /** The browse view's isolated world. */
 export const SCRIPT_WORLD = 1207;
+/** The page fill's isolated world. */
+export const PAGE_FILL_WORLD = 1208;
 
-export function pageScript(name: 'reza-extract'): string {
+export function pageScript(name: 'reza-extract' | 'reza-fill'): string {
   return readFileSync(join(BROWSE_RESOURCES, `${name}.js`), 'utf8');
 }
 
@@ -24,6 +26,16 @@ export function pageScript(name: 'reza-extract'): string {
 export function readScriptText(source: string, bound: number, forms: boolean): string {
   const max = Math.max(0, Math.trunc(bound));
   return `(function () {\n${source}\nreturn JSON.stringify(__mirlRezaExtract(${max}, ${forms ? '{forms:true}' : '{}'}));\n})()`;
+}
+
+/** An act as the host writes it: the source, then the JSON text of the actor's answer to the operation. */
+export function actScriptText(source: string, op: unknown): string {
+  return `(function () {\n${source}\nreturn JSON.stringify(__mirlRezaAct(${JSON.stringify(op)}));\n})()`;
+}
+
+/** A fill as the host writes it: the function expression called with the values as JSON. */
+export function fillScriptText(source: string, values: unknown): string {
+  return `(${source})(${JSON.stringify(values)});`;
 }
 
 const TYPES: Record<string, string> = {
@@ -153,4 +165,27 @@ export interface ExtractedPage {
   blocked: { kind: string; confidence: string } | null;
   forms: { name: string; fields: Field[]; controls?: true }[];
   refs: Record<string, { path: number[]; sig: string }>;
+}
+
+/** Acts on the loaded page in the isolated world, as the host does; null when the act answers nothing. */
+export async function actOn(
+  contents: WebContents,
+  source: string,
+  op: unknown,
+  timeoutMs = 10_000,
+): Promise<Record<string, unknown> | null> {
+  const text = await contents.executeInWorld(SCRIPT_WORLD, actScriptText(source, op), { timeoutMs });
+  return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
+}
+
+/** Fills the loaded page in the page fill's world; null when the fill answers nothing. */
+export async function fillPage(
+  contents: WebContents,
+  source: string,
+  values: unknown,
+): Promise<{ filled: string[]; empty: string[] } | null> {
+  const text = await contents.executeInWorld(PAGE_FILL_WORLD, fillScriptText(source, values), {
+    timeoutMs: 10_000,
+  });
+  return typeof text === 'string' ? (JSON.parse(text) as { filled: string[]; empty: string[] }) : null;
 }

@@ -1,21 +1,11 @@
 /**
  * What the shell calls of the browser agent. Types only: the executor, the browse view and the remembered
- * sites live beside this file once they are built.
+ * sites live beside this file.
  */
-import type { Session, WebContents } from '../../../platform/desktop/index.js';
+import type { EmbeddedView, Session, WebContents } from '../../../platform/desktop/index.js';
+import type { BrowseContext } from '../../shared/browse/index.js';
 
-/** The site a send from the Reza surface carries as `reza_context.browse`. */
-export type BrowseContext = {
-  /** The page's address as the browse policy normalises it. */
-  readonly url: string;
-  /** The page's title, at most 200 code points. */
-  readonly title: string;
-  /** Whether the person's take-over window is open. */
-  readonly takeover: boolean;
-};
-
-/** What `browse:state` carries to every window and to the composition root's Recent line. */
-export type BrowseState = unknown;
+export type { BrowseContext, BrowseState } from '../../shared/browse/index.js';
 
 /** The walled browse session: the visit's, or a remembered site's partition. */
 export interface BrowseSession {
@@ -44,20 +34,29 @@ export interface RememberedSites {
   remember(userId: number, host: string, cookies: readonly unknown[]): Promise<boolean>;
 }
 
-export type BrowserExecutorOptions = {
-  readonly api: unknown;
-  readonly session: BrowseSession;
-  readonly createView: (...args: readonly unknown[]) => unknown;
-  readonly remembered: RememberedSites;
-  /** Each read at the moment of use, so a later client configuration applies to the next use. */
-  readonly persistSessions: () => boolean;
-  readonly maxUploadChars: () => number | null;
-  readonly takeoverEnabled: () => boolean;
-  readonly extractor: unknown;
-  readonly pages: { shows(...args: readonly unknown[]): unknown; fill(...args: readonly unknown[]): unknown };
-  readonly emit: (state: BrowseState) => void;
-  readonly log: unknown;
-};
+/** The site view as the executor drives it (`BrowseView`). */
+export interface SiteView {
+  /** The container the window mounts: the site and its shield. */
+  readonly view: EmbeddedView;
+  /** The site's contents. */
+  readonly contents: WebContents;
+  readonly destroyed: boolean;
+  readonly mainFrameStatus: number | null;
+  readonly isInteractive: boolean;
+  setInteractive(on: boolean, focus?: boolean): void;
+  history(): { back: boolean; forward: boolean };
+  step(step: string): void;
+  load(url: string): void;
+  expectNavigation(): void;
+  takeFailure(): string | null;
+  settle(awaitingLoad: boolean, signal?: AbortSignal): Promise<void>;
+  evaluate(code: string, timeoutMs?: number): Promise<unknown>;
+  /** Resolves once the site's contents is destroyed. */
+  close(): Promise<void>;
+}
+
+/** What `browse:surface` reports. */
+export type SurfaceReport = { readonly domainId: number | null; readonly visible: boolean };
 
 /** Every call that names an owner acts only for the window that holds the visit. */
 export interface BrowserExecutor {
@@ -66,21 +65,15 @@ export interface BrowserExecutor {
   /** While the visit's conversation has a turn running, the page is the agent's. */
   turn(domainId: number, running: boolean): void;
   /** The visit's conversation and whether its surface is on screen, or null with no visit. */
-  readonly visiting: { domainId: number; onScreen: boolean } | null;
+  readonly visiting: { readonly domainId: number; readonly visible: boolean } | null;
+  surface(owner: WebContents, report: SurfaceReport): void;
   browseContext(domainId: number): BrowseContext | null;
-  viewFor(owner: WebContents): unknown;
-  surface(owner: WebContents, report: unknown): unknown;
-  takeover(owner: WebContents, open: boolean): unknown;
-  open(owner: WebContents, address: string): Promise<null | 'not_on_screen' | 'held' | 'refused'>;
-  step(owner: WebContents, step: 'back' | 'forward' | 'reload'): unknown;
-  close(owner: WebContents): unknown;
-  secureFill(owner: WebContents, origin: string, values: unknown): unknown;
-  /** False only when a yes could not be kept. */
-  answerOffer(owner: WebContents, remember: boolean): Promise<boolean>;
+  /** The view's container and the site's contents for the window's browse slot. */
+  viewFor(owner: WebContents): { view: EmbeddedView; contents: WebContents } | null;
+  /** The person opened something else on the surface: the view goes, the visit stays. */
+  close(owner: WebContents): void;
   /** The site on the view when the browse address policy allows it. */
   siteAddress(owner: WebContents): string | null;
-  /** Lets go a view that runs in that remembered site's partition (any, for null), then waits for its wipe. */
-  leave(site: string | null): Promise<void>;
-  /** Ends the visit, closes the view and resolves once its wipe is done. */
+  /** Ends the visit and resolves once the last session clean is done. */
   dispose(): Promise<void>;
 }

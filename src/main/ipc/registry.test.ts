@@ -157,7 +157,10 @@ describe('IpcRegistry: arguments', () => {
   it('hands the handler the validated values, with trimmed texts trimmed', async () => {
     const s = await setup();
     const seen: unknown[] = [];
-    s.registry.handle('account:findProfile', (_contents, query) => void seen.push(query));
+    s.registry.handle('account:findProfile', (_contents, query) => {
+      seen.push(query);
+      return undefined as never;
+    });
     await expect(s.invoke(s.top(s.main), 'account:findProfile', '  ana  ')).resolves.toEqual({ ok: true });
     expect(seen).toEqual(['ana']);
   });

@@ -7,6 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEDIA_CACHE_KEY_INFO, MEDIA_CACHE_KEY_SALT } from '../../shared/crypto/sealing-format.js';
+import { AccountService } from '../account/account-service.js';
+import { ConnectionsService } from '../account/connections-service.js';
+import { ConnectorsService } from '../account/connectors-service.js';
+import { DeviceService } from '../account/device-service.js';
+import { ShareService } from '../account/share-service.js';
 import type { Logger } from '../app/logger.js';
 import { ChatService } from '../chat/service/index.js';
 import { StagingArea } from '../chat/staging/index.js';
@@ -15,6 +20,7 @@ import { hkdfSha256, MasterKey } from '../crypto/index.js';
 import { MediaService } from '../media/index.js';
 import { PresenceReporter, PresenceStore } from '../presence/index.js';
 import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
+import { VaultService } from '../account/vault-service.js';
 import { TaskService } from '../tasks/index.js';
 import { Mirror } from './mirror.js';
 import { MEMORY_PATH, mirrorFile } from './opening.js';
@@ -85,13 +91,13 @@ export class Runtime implements AccountRuntime {
   readonly presence: PresenceStore;
   readonly presenceReports: PresenceReporter;
   readonly chat: ChatService;
-  readonly account = null;
-  readonly connections = null;
-  readonly connectors = null;
-  readonly devices = null;
-  readonly shares = null;
+  readonly account: AccountService;
+  readonly connections: ConnectionsService;
+  readonly connectors: ConnectorsService;
+  readonly devices: DeviceService;
+  readonly shares: ShareService;
   readonly calendar = null;
-  readonly vault = null;
+  readonly vault: VaultService;
   readonly recent = null;
   readonly geo = null;
   readonly media: MediaService;
@@ -186,6 +192,31 @@ export class Runtime implements AccountRuntime {
         },
       });
       built.push(this.chat);
+      // The wallet's records are never kept: nothing of this one outlives the sign-in.
+      this.vault = new VaultService({ api: o.api, log: o.log('vault') });
+      const mirror = this.mirror;
+      this.account = new AccountService({
+        api: o.api,
+        resync: () => this.chat.resync(),
+        log: o.log('account'),
+        holder: {
+          listed: (fileIds) => void mirror.keepStoredFiles(fileIds),
+          removed: (fileIds) => void mirror.releaseStoredFiles(fileIds),
+        },
+      });
+      this.connections = new ConnectionsService({
+        api: o.api,
+        seen: { get: () => mirror.followersSeenAt(), set: (at) => mirror.setFollowersSeenAt(at) },
+        log: o.log('connections'),
+      });
+      this.connectors = new ConnectorsService({
+        api: o.api,
+        openSignIn: o.openSignIn,
+        log: o.log('connectors'),
+      });
+      this.devices = new DeviceService({ api: o.api, log: o.log('devices') });
+      this.shares = new ShareService({ api: o.api, log: o.log('shares') });
+      const account = this.account;
       this.media = new MediaService({
         api: o.api,
         transport: o.transport,
@@ -195,6 +226,19 @@ export class Runtime implements AccountRuntime {
         directory: join(o.userData, volatile ? MEDIA_VOLATILE_FOLDER : MEDIA_FOLDER),
         log: o.log('media'),
         onGone: (message) => this.chat.rowChanged(message),
+        // Only a file of the storage page's last listing is served or saved.
+        storedFile: (fileId) => {
+          const file = account.storedFile(fileId);
+          return file === null
+            ? null
+            : {
+                name: file.name,
+                mime: file.mime,
+                mediaType: file.mediaType,
+                size: file.size,
+                expiresAt: file.expiresAt,
+              };
+        },
         images: o.images,
       });
     } catch (error) {

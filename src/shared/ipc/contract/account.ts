@@ -1,6 +1,32 @@
 import { z } from 'zod';
-import { LAST_SEEN_VISIBILITIES } from '../../account/index.js';
-import { CONNECTIONS_TABS } from '../../connections/index.js';
+import {
+  type AccountOverview,
+  type AccountSettings,
+  type AgentRefusal,
+  type ConnectionPage,
+  type ConnectorDirectory,
+  type ConnectorRefusal,
+  type ConnectResult,
+  type ContactList,
+  type DeviceRefusal,
+  type DevicesPage,
+  type GroupRefusal,
+  LAST_SEEN_VISIBILITIES,
+  type PersonProfile,
+  type ReferralList,
+  type SaveStoredFileResult,
+  type ShareCreated,
+  type ShareList,
+  type ShareRevoked,
+  type StorageFigures,
+  type StorageListing,
+} from '../../account/index.js';
+import {
+  CONNECTIONS_TABS,
+  type ConnectionChangeResult,
+  type ConnectionEntry,
+  type ConnectionsSummary,
+} from '../../connections/index.js';
 import { answers, none, one } from './entry.js';
 import {
   chars,
@@ -40,34 +66,45 @@ const oneSetting = z.union([
 ]);
 
 export const accountChannels = {
-  'account:storedFiles': none(),
-  'account:removeStoredFiles': one(z.array(messageId).min(1).max(REMOVE_STORED_FILES_MAX)),
-  'account:saveStoredFile': one(messageId),
-  'account:profile': one(domainId),
-  'account:findProfile': one(trimmed(1, 64)),
+  'account:storedFiles': none(answers<StorageListing>),
+  'account:removeStoredFiles': one(
+    z.array(messageId).min(1).max(REMOVE_STORED_FILES_MAX),
+    answers<StorageFigures>,
+  ),
+  'account:saveStoredFile': one(messageId, answers<SaveStoredFileResult>),
+  'account:profile': one(domainId, answers<PersonProfile | null>),
+  'account:findProfile': one(trimmed(1, 64), answers<PersonProfile | null>),
   'account:relate': one(
     record({ userId: domainId, action: z.enum(['follow', 'unfollow', 'block', 'unblock']) }),
+    answers<PersonProfile | null>,
   ),
-  'account:settings': none(),
+  'account:settings': none(answers<AccountSettings>),
   'account:expandThinking': none(answers<boolean | null>),
-  'account:changeSetting': one(oneSetting),
-  'account:contacts': none(),
-  'account:createGroup': one(record({ memberIds: z.array(domainId).min(1).max(19), name: trimmed(0, 100) })),
-  'account:overview': none(),
-  'account:referrals': none(),
-  'account:connections': none(),
-  'account:connectionList': one(z.enum(CONNECTIONS_TABS)),
+  'account:changeSetting': one(oneSetting, answers<AccountSettings>),
+  'account:contacts': none(answers<ContactList | null>),
+  'account:createGroup': one(
+    record({ memberIds: z.array(domainId).min(1).max(19), name: trimmed(0, 100) }),
+    answers<number | GroupRefusal>,
+  ),
+  'account:overview': none(answers<AccountOverview>),
+  'account:referrals': none(answers<ReferralList>),
+  'account:connections': none(answers<ConnectionsSummary>),
+  'account:connectionList': one(z.enum(CONNECTIONS_TABS), answers<ConnectionEntry[]>),
   'account:connect': one(
     record({ userId: domainId, change: z.enum(['follow', 'unfollow', 'unblock', 'approve', 'decline']) }),
+    answers<ConnectionChangeResult>,
   ),
-  'account:seeLatest': none(),
-  'account:createAgent': one(trimmed(1, 40)),
-  'account:openDm': one(z.union([record({ userId: domainId }), record({ mirlId: trimmed(1, 64) })])),
+  'account:seeLatest': none(answers<void>),
+  'account:createAgent': one(trimmed(1, 40), answers<number | AgentRefusal>),
+  'account:openDm': one(
+    z.union([record({ userId: domainId }), record({ mirlId: trimmed(1, 64) })]),
+    answers<number | AgentRefusal>,
+  ),
 } as const;
 
 export const connectorsChannels = {
-  'connectors:directory': none(),
-  'connectors:connection': one(connectionId),
+  'connectors:directory': none(answers<ConnectorDirectory>),
+  'connectors:connection': one(connectionId, answers<ConnectionPage>),
   'connectors:connect': one(
     z.union([
       record({ service: connectorKey, mode: connectorMode, apiKey: connectorSecret.nullable() }),
@@ -78,6 +115,7 @@ export const connectorsChannels = {
         mode: connectorMode,
       }),
     ]),
+    answers<ConnectResult>,
   ),
   'connectors:change': one(
     z.union([
@@ -87,24 +125,25 @@ export const connectorsChannels = {
       record({ id: connectionId, sharedInGroups: z.boolean() }),
       record({ id: connectionId, agentId: whole(1), grant: z.enum(['on', 'ask', 'off']) }),
     ]),
+    answers<ConnectorRefusal | null>,
   ),
 } as const;
 
 export const devicesChannels = {
-  'devices:list': none(),
-  'devices:rename': one(record({ id: deviceId, name: chars(64) })),
-  'devices:remove': one(deviceId),
-  'devices:makeAdmin': one(deviceId),
-  'devices:removeAdmin': one(deviceId),
-  'devices:endBrowserSession': one(deviceId),
-  'devices:signOutOthers': none(),
+  'devices:list': none(answers<DevicesPage>),
+  'devices:rename': one(record({ id: deviceId, name: chars(64) }), answers<DevicesPage | DeviceRefusal>),
+  'devices:remove': one(deviceId, answers<DevicesPage | DeviceRefusal>),
+  'devices:makeAdmin': one(deviceId, answers<DevicesPage | DeviceRefusal>),
+  'devices:removeAdmin': one(deviceId, answers<DevicesPage | DeviceRefusal>),
+  'devices:endBrowserSession': one(deviceId, answers<DeviceRefusal | null>),
+  'devices:signOutOthers': none(answers<DeviceRefusal | null>),
 } as const;
 
 const version = record({ versionId: messageId });
 
 export const sharesChannels = {
-  'shares:list': one(domainId),
-  'shares:create': one(version),
-  'shares:revoke': one(version),
-  'shares:open': one(version),
+  'shares:list': one(domainId, answers<ShareList>),
+  'shares:create': one(version, answers<ShareCreated>),
+  'shares:revoke': one(version, answers<ShareRevoked>),
+  'shares:open': one(version, answers<void>),
 } as const;

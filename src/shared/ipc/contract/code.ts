@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { GroupRefusal } from '../../account/index.js';
 import {
   cleanAbsolute,
   cleanRemoteUrl,
@@ -11,7 +12,7 @@ import {
   type RemoteAction,
 } from '../../code/index.js';
 import { SERVER_NAME_PATTERN } from '../../local-tools/index.js';
-import { one } from './entry.js';
+import { answers, one } from './entry.js';
 import { domainId, pattern, record, text, uuid } from './fields.js';
 
 export const PATH_MAX = 1024;
@@ -66,7 +67,10 @@ const graphRef = text(0, GRAPH_REF_MAX_CHARS).refine(isGraphRef);
 
 export const codeChannels = {
   'code:pickFolder': one(domainId.nullable()),
-  'code:createGroup': one(record({ memberId: domainId, name: text(0, 100), pickId: uuid })),
+  'code:createGroup': one(
+    record({ memberId: domainId, name: text(0, 100), pickId: uuid }),
+    answers<number | GroupRefusal>,
+  ),
   'code:status': one(domainId),
   'code:bind': one(project({ pickId: uuid })),
   'code:profile': one(project({ profile: z.enum(PROFILES) })),
