@@ -169,6 +169,20 @@ async function run(): Promise<void> {
     ...(portFile ? { test: { debuggingPort: true } } : {}),
   });
 
+  // Notices are a recorded model on this backend: the console names each one the person would see (its
+  // title only; the message stays off the console).
+  const notifications = shell.notifications;
+  const makeNotice = notifications.create.bind(notifications);
+  notifications.create = (options) => {
+    const notice = makeNotice(options);
+    const show = notice.show.bind(notice);
+    notice.show = () => {
+      show();
+      say(`a notice: ${options.title}`);
+    };
+    return notice;
+  };
+
   // Said once, for whoever waits on the window (a person, a benchmark).
   const stopWatching = shell.windows.on('created', ({ window }) => {
     stopWatching();

@@ -12,7 +12,10 @@ import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js
 import { registerAppHandlers } from './app/app-handlers.js';
 import { registerCalendarHandlers } from './app/calendar-handlers.js';
 import { registerCallHandlers } from './app/call-handlers.js';
-import { deviceAccess } from './app/device-access.js';
+import { deviceAccess, microphoneAccess } from './app/device-access.js';
+import { registerChatHandlers } from './app/chat-handlers.js';
+import { registerMediaHandlers } from './app/media-handlers.js';
+import { registerTaskHandlers } from './app/task-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
@@ -894,6 +897,7 @@ export function compose(
     session: () => controller.snapshot(),
     appLock: () => appLock,
     localTools: () => lifecycle?.localTools ?? null,
+    codeProjects: () => lifecycle?.codeProjects ?? null,
   });
 
   // Every invoke handler, the app's own first, before the tray, the menu and the subscriptions exist.
@@ -916,6 +920,27 @@ export function compose(
     setWindowHolds: (holds) => void (windowHolds = holds),
     openExternal,
   });
+  registerChatHandlers({
+    registry,
+    guards,
+    runtime,
+    session: () => controller.snapshot(),
+    profiles: () => personal?.profile ?? null,
+    browser: () => lifecycle?.browser ?? null,
+    localFiles: () => canvas?.localFiles ?? null,
+    notices,
+    dialogs: shell.dialogs,
+    parentOf: (contents) => shell.windows.fromContents(contents),
+    openExternal,
+    saveFile: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+    t: (key) => t(key),
+  });
+  registerMediaHandlers({
+    registry,
+    runtime,
+    microphone: () => microphoneAccess(platform, shell.system),
+  });
+  registerTaskHandlers({ registry, guards, runtime, settings: () => settings });
   registerLocalToolsHandlers({ registry, guards });
   const calendarFiles = registerCalendarHandlers({
     registry,
@@ -964,8 +989,8 @@ export function compose(
     mediaView: () => mediaView,
     access: (device) => deviceAccess(device, platform, shell.system),
   });
-  // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
-  // their subsystems; until then those channels have no handler and the guards stand ready for them.
+  // The handlers of the other account families (people, canvas, code) come with their subsystems; until
+  // then those channels have no handler and the guards stand ready for them.
 
   // The tray.
   const callActions = trayCallActions({

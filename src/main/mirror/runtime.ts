@@ -108,14 +108,14 @@ export class Runtime implements AccountRuntime {
 
   /** Awaits the mirror's place and key, then builds the services; a failure closes what was built. */
   static async open(options: RuntimeOptions): Promise<Runtime> {
-    const location = await mirrorLocation(options.vault, options.userData, options.log);
-    const volatile = location.path === MEMORY_PATH;
-    await Promise.all(
-      [MEDIA_VOLATILE_FOLDER, OUTBOX_VOLATILE_FOLDER].map((name) =>
+    // A memory run's folders of the last run go whichever run this is; they share nothing with the key.
+    const [location] = await Promise.all([
+      mirrorLocation(options.vault, options.userData, options.log),
+      ...[MEDIA_VOLATILE_FOLDER, OUTBOX_VOLATILE_FOLDER].map((name) =>
         rm(join(options.userData, name), { recursive: true, force: true }),
       ),
-    );
-    return new Runtime(options, location, volatile);
+    ]);
+    return new Runtime(options, location, location.path === MEMORY_PATH);
   }
 
   private constructor(o: RuntimeOptions, location: MirrorLocation, volatile: boolean) {
