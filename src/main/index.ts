@@ -39,7 +39,9 @@ import { registerMemoryHandlers } from './app/memory-handlers.js';
 import { AgentMemoryService } from './account/agent-memory-service.js';
 import { RecordsService } from './account/records-service.js';
 import { TemplateService } from './account/template-service.js';
-import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
+import type { AppLockWiring, CodeProjectsWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
+import { CodeProjects, type PersonServers, type ProjectsWorker } from './code/projects/index.js';
+import { folderIdentity } from './code/project-paths/index.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
 import {
@@ -108,6 +110,19 @@ function openLocalTools(wiring: LocalToolsWiring): Promise<LocalToolsService> {
     projectServers: wiring.projectServers,
     picture: images === null ? null : (bytes) => scalePicture(images, bytes),
     ...(wiring.pickFolder ? { pickFolder: wiring.pickFolder } : {}),
+  });
+}
+
+/** The account's code projects over the composition root's wiring. */
+function openCodeProjects(wiring: CodeProjectsWiring): Promise<CodeProjects> {
+  const images = wiring.images;
+  return CodeProjects.open({
+    ...wiring,
+    report: wiring.report as ToolsetReport,
+    worker: wiring.worker as () => ProjectsWorker,
+    identify: wiring.identify ?? folderIdentity,
+    personServers: () => wiring.personServers() as PersonServers | null,
+    picture: images === null ? null : (bytes: Uint8Array) => scalePicture(images, bytes),
   });
 }
 
@@ -592,8 +607,8 @@ export function compose(
     },
     openCodeProjects: (userId, shared) => {
       const { report, worker } = shared as { report: object | null; worker: () => unknown };
-      const open = n.openCodeProjects;
-      if (open === undefined || report === null) return null;
+      const open = n.openCodeProjects ?? openCodeProjects;
+      if (report === null) return null;
       const codeLog = makeLog('code');
       return (async () => {
         const tempDir = app.getPath('temp');

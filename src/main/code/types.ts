@@ -1,11 +1,12 @@
 /**
- * What the shell calls of code projects. Types only: the service lives beside this file once it is
- * built. Operations of the project tab answer the view or a refusal as data.
+ * What the shell calls of code projects. Types only: the service lives in `projects`. Operations of the
+ * project tab answer the view or a refusal as data.
  */
+import type { ProjectView } from '../../shared/code/project-view.js';
 import type { RemoteAction } from '../../shared/code/remote-action.js';
 
 /** A code project as the window sees it. */
-export type ProjectView = unknown;
+export type { ProjectView };
 type ViewOrRefusal = Promise<ProjectView | { refused: string; message?: string }>;
 
 export interface CodeProjects {
@@ -20,9 +21,6 @@ export interface CodeProjects {
   /** Lets go of projects whose code group is gone. */
   conversations(codeGroupIds: readonly number[]): void;
   refreshAll(): void;
-  attachTerminal(...args: readonly unknown[]): unknown;
-  terminalInput(...args: readonly unknown[]): void;
-  terminalResize(...args: readonly unknown[]): void;
 
   pickFolder(domainId: number | null): Promise<unknown>;
   adopt(domainId: number, pickId: string): Promise<boolean>;
@@ -30,15 +28,15 @@ export interface CodeProjects {
   view(domainId: number, fresh: boolean): Promise<ProjectView>;
   setProfile(...args: readonly unknown[]): ViewOrRefusal;
   setLocalPorts(...args: readonly unknown[]): ViewOrRefusal;
-  addFolder(...args: readonly unknown[]): ViewOrRefusal;
-  proposeFolder(...args: readonly unknown[]): ViewOrRefusal;
+  /** Also "cancelled" for a dismissed dialog. */
+  addFolder(...args: readonly unknown[]): Promise<unknown>;
+  /** A pick of the folder, or a refusal. */
+  proposeFolder(...args: readonly unknown[]): Promise<unknown>;
   setFolderAccess(...args: readonly unknown[]): ViewOrRefusal;
   removeFolder(...args: readonly unknown[]): ViewOrRefusal;
   setServer(...args: readonly unknown[]): ViewOrRefusal;
   addXcode(...args: readonly unknown[]): ViewOrRefusal;
-  addRule(...args: readonly unknown[]): ViewOrRefusal;
-  removeRule(...args: readonly unknown[]): ViewOrRefusal;
-  reveal(domainId: number): Promise<void>;
+  reveal(domainId: number): void;
   diff(domainId: number, path: string, base: string | null, origPath: string | null): Promise<unknown>;
   log(domainId: number, limit: number): Promise<unknown>;
   branches(domainId: number): Promise<unknown>;
@@ -47,14 +45,6 @@ export interface CodeProjects {
   commitFiles(domainId: number, sha: string): Promise<unknown>;
   remoteAction(domainId: number, action: RemoteAction): ViewOrRefusal;
   cancelRemote(domainId: number): Promise<unknown>;
-  remoteTerminal(domainId: number, action: RemoteAction): Promise<unknown>;
-  newTerminal(domainId: number): Promise<unknown>;
-  stopTerminal(domainId: number, tab: string): Promise<unknown>;
-  closeTerminal(domainId: number, tab: string): Promise<unknown>;
-  openOutput(domainId: number, output: string): Promise<unknown>;
-  /** Null where no checkpoint is kept here. */
-  undoPreview(domainId: number, turnId: string): Promise<unknown>;
-  undo(domainId: number, turnId: string, paths: readonly string[]): Promise<unknown>;
 }
 
 /** A folder's real path and identity (device and inode numbers, read at full width). */

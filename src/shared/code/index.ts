@@ -10,3 +10,4 @@ export * from './near-names.js';
 export * from './op-error.js';
 export * from './status.js';
 export * from './terminal.js';
+export * from './project-view.js';

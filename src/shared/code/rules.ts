@@ -40,3 +40,32 @@ export function validRule(words: readonly string[]): boolean {
   if (!fitsUtf8(subcommand, MAX_RULE_WORD_BYTES) || !SUBCOMMAND.test(subcommand)) return false;
   return !REFUSED_PAIRS.has(lower(`${program} ${subcommand}`)) && !isRefusedProgram(subcommand);
 }
+
+/** A person's command rule: a program (and its subcommand), and whether it covers outside commands too. */
+export interface CommandRule {
+  words: string[];
+  outside: boolean;
+}
+
+/** The most rules a project keeps. */
+export const MAX_RULES = 50;
+
+/** A project's rules in shape, in the order given: valid words only, each form once, at most 50. */
+export function normalizeRules(rules: readonly unknown[]): CommandRule[] {
+  const kept: CommandRule[] = [];
+  const seen = new Set<string>();
+  for (const entry of rules) {
+    if (kept.length >= MAX_RULES) break;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const fields = entry as { words?: unknown; outside?: unknown };
+    const words = fields.words;
+    if (!Array.isArray(words) || !words.every((word): word is string => typeof word === 'string')) continue;
+    if (!validRule(words)) continue;
+    const outside = fields.outside === true;
+    const key = words.join(' ') + (outside ? ' outside' : '');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push({ words: [...words], outside });
+  }
+  return kept;
+}

@@ -53,10 +53,12 @@ export interface ProjectWhere {
   domainId: string;
   project: unknown;
   folders: readonly unknown[];
-  denied: readonly string[];
+  /** The denied roots and their exceptions, or the roots alone. */
+  denied: readonly string[] | { readonly roots: readonly string[]; readonly except: readonly string[] };
   scratch: string;
   checkpoints: string;
-  localPorts: readonly number[];
+  /** Whether sandboxed commands may reach this computer's local ports (or the ports they may). */
+  localPorts: boolean | readonly number[];
 }
 
 export type ShellSupport = 'ok' | 'no_sandbox' | 'windows';
@@ -137,6 +139,11 @@ function projectWait(request: ProjectRequest): number {
   if (request.kind === PROJECT_REQUEST.undo || request.kind === PROJECT_REQUEST.undoPreview)
     return SNAPSHOT_TIMEOUT_MS;
   return CODE_TIMEOUT_MS;
+}
+
+function deniedCopy(denied: ProjectWhere['denied']): unknown {
+  if ('roots' in denied) return { roots: [...denied.roots], except: [...denied.except] };
+  return [...denied];
 }
 
 function killGroupNow(pid: number): void {
@@ -367,10 +374,10 @@ export class ToolWorkerClient {
       domainId: where.domainId,
       project: where.project,
       folders: [...where.folders],
-      denied: [...where.denied],
+      denied: deniedCopy(where.denied),
       scratch: where.scratch,
       checkpoints: where.checkpoints,
-      localPorts: [...where.localPorts],
+      localPorts: typeof where.localPorts === 'boolean' ? where.localPorts : [...where.localPorts],
       path: this.#options.path(),
       lang: this.#options.lang(),
       env: { ...this.#options.environment() },
