@@ -148,16 +148,20 @@ export class KeptContexts {
   #arm(domainId: number, armed: KeptRecord, ms: number): void {
     this.#disarm(domainId);
     if (this.#stopped) return;
-    const timer = setTimeout(() => {
-      if (this.#timers.get(domainId) === timer) this.#timers.delete(domainId);
-      // A newer context kept meanwhile stays.
-      void this.#read(domainId).then((kept) => {
-        if (kept !== null && kept.turn === armed.turn && kept.until <= armed.until) {
+    const timer = setTimeout(
+      () => {
+        if (this.#timers.get(domainId) === timer) this.#timers.delete(domainId);
+        // A newer context kept meanwhile stays.
+        void this.#read(domainId).then((kept) => {
+          if (kept === null || kept.turn !== armed.turn || kept.until > armed.until) return undefined;
+          const left = kept.until - this.#now();
+          // A time longer than a timer holds (a clock set back) is waited for in turns.
+          if (left > 0) return this.#arm(domainId, kept, left);
           return rm(this.#file(domainId), { force: true }).catch(() => undefined);
-        }
-        return undefined;
-      });
-    }, ms);
+        });
+      },
+      Math.min(ms, MAX_KEEP_SEC * 1000),
+    );
     timer.unref?.();
     this.#timers.set(domainId, timer);
   }
