@@ -30,6 +30,7 @@ import { folderIdentity } from '../project-paths/index.js';
 import {
   CodeProjects,
   type CodeProjectsOptions,
+  KEEPALIVE_MS,
   PICK_LIFETIME_MS,
   POLL_MS,
   type ProjectsClock,
@@ -451,6 +452,17 @@ describe('status and remote work', () => {
     expect(statusPuts()).toBe(1);
   });
 
+  it('sends the unchanged status again every 60 s where folders are watched, reading nothing', async () => {
+    const clock = new HandClock();
+    const made = await make({ platform: 'darwin', clock, watch: () => () => undefined });
+    await bound(made, repository('app'));
+    await until(() => statusPuts() === 1);
+    const reads = made.statusReads.length;
+    clock.fire(KEEPALIVE_MS);
+    await until(() => statusPuts() === 2);
+    expect(made.statusReads.length).toBe(reads);
+  });
+
   it('polls every 20 s on Linux, reading and sending again', async () => {
     const clock = new HandClock();
     const made = await make({ clock });
@@ -514,6 +526,7 @@ describe('status and remote work', () => {
     writeFileSync(join(made.projects.held(group)!.path, 'b.txt'), 'new\n');
     await made.projects.refresh(group);
     await until(() => made.projects.held(group) === null);
+    await until(() => made.views.at(-1)?.local === null);
     expect(existsSync(made.projects.checkpointsOf(group))).toBe(false);
     expect(existsSync(made.projects.scratchOf(group))).toBe(false);
     expect(existsSync(join(made.options.checkpointRoot, `${group}.context`))).toBe(false);
@@ -557,13 +570,21 @@ describe('status and remote work', () => {
     expect(made.held[0]?.patch).toMatch(/\+c\n/);
 
     const bare = join(dir, 'bare.git');
-    execFileSync('git', ['init', '-q', '--bare', bare]);
-    git(app, 'remote', 'add', 'origin', bare);
+    execFileSync('git', ['clone', '-q', '--bare', app, bare]);
+    const elsewhere = join(dir, 'elsewhere');
+    execFileSync('git', ['clone', '-q', bare, elsewhere]);
+    for (let i = 0; i < 40; i += 1) writeFileSync(join(elsewhere, `f${i}.txt`), `${i}\n`.repeat(2_000));
+    git(elsewhere, 'add', '-A');
+    git(elsewhere, '-c', 'user.name=B', '-c', 'user.email=b@example.test', 'commit', '-q', '-m', 'more');
+    git(elsewhere, 'push', '-q', 'origin', 'main');
+    git(app, 'remote', 'add', 'origin', `file://${bare}`);
     const fetching = made.projects.remoteAction(group, { kind: 'fetch' });
     expect(made.projects.viewOf(group).local?.remoteWork).toEqual({ kind: 'fetch', progress: '' });
     expect(await made.projects.remoteAction(group, { kind: 'fetch' })).toEqual({ refused: 'busy' });
     expect(await fetching).toHaveProperty('local');
     expect(made.projects.viewOf(group).local?.remoteWork).toBeNull();
+    // Git's progress lines reach the view while the action runs.
+    expect(made.views.some((view) => (view.local?.remoteWork?.progress ?? '') !== '')).toBe(true);
   });
 
   it('keeps the last status while the service is held open or down, and waits only so long', async () => {
@@ -586,6 +607,19 @@ describe('status and remote work', () => {
     expect(made.log.messages('warn')).toContain('the project could not be read from the server');
     expect(made.projects.viewOf(group).remote).toEqual(known);
     running = await startTestService();
+  });
+});
+
+describe('the conversation list', () => {
+  it('lets go of held projects whose code group is not in the list', async () => {
+    const made = await make();
+    await bound(made, repository('app'));
+    made.projects.conversations([group, 99]);
+    await sleep(50);
+    expect(made.projects.held(group)).not.toBeNull();
+    made.projects.conversations([99]);
+    await until(() => made.views.at(-1)?.local === null);
+    expect(made.projects.held(group)).toBeNull();
   });
 });
 
