@@ -632,7 +632,14 @@ describe('signing out', () => {
     made.projects.stop();
     const again = await make({ vault: made.vault });
     expect(again.projects.held(group)).not.toBeNull();
+    // A folder being added when the account is forgotten writes nothing back.
+    let choose: (path: string) => void = () => undefined;
+    again.options.pickFolder = () => new Promise((resolve) => (choose = resolve));
+    const adding = again.projects.addFolder(group, null, false);
+    await sleep(20);
     await again.projects.forget();
+    choose(folder('late'));
+    await adding;
     expect(await made.vault.get(`code-projects-${device.userId}`)).toBeNull();
     expect(existsSync(made.projects.scratchOf(group))).toBe(false);
     expect(existsSync(made.options.checkpointRoot)).toBe(false);
