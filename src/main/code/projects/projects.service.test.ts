@@ -403,6 +403,21 @@ describe('the folder checks', () => {
     expect(made.projects.held(group)).not.toHaveProperty('localPorts');
   });
 
+  it('keeps the local ports switch on macOS, and shows the held folder', async () => {
+    const shown: string[] = [];
+    const made = await make({ platform: 'darwin', reveal: (path) => void shown.push(path) });
+    const app = repository('app');
+    await bound(made, app);
+    expect((await made.projects.setLocalPorts(group, true)).local?.localPorts).toBe(true);
+    expect(made.projects.whereOf(group)?.localPorts).toBe(true);
+    expect(made.projects.held(group)?.localPorts).toBe(true);
+    await made.projects.setLocalPorts(group, false);
+    expect(made.projects.held(group)).not.toHaveProperty('localPorts');
+    made.projects.reveal(group);
+    made.projects.reveal(group + 1);
+    expect(shown).toEqual([app]);
+  });
+
   it('shows Xcode’s artifacts folder, but keeps it out of 8 folder roots', async () => {
     const servers = [{ name: 'xcode', status: 'ready', tools: 3, xcode: true }];
     const made = await make({
