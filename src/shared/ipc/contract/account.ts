@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { LAST_SEEN_VISIBILITIES } from '../../account/index.js';
 import { CONNECTIONS_TABS } from '../../connections/index.js';
+import type { ShareList } from '../../shares/index.js';
 import { answers, none, one } from './entry.js';
 import {
   chars,
@@ -103,7 +104,7 @@ export const devicesChannels = {
 const version = record({ versionId: messageId });
 
 export const sharesChannels = {
-  'shares:list': one(domainId),
+  'shares:list': one(domainId, answers<ShareList>),
   'shares:create': one(version),
   'shares:revoke': one(version),
   'shares:open': one(version),

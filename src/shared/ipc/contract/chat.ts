@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
+import type { ConversationList, Member, OlderPage, ShownPage } from '../../chat/records.js';
+import type { PictureGround } from '../../media/ground.js';
 import { answers, none, one } from './entry.js';
 import {
   bytes,
@@ -110,13 +112,13 @@ const inConversation = <S extends z.ZodRawShape>(shape: S) => record({ domainId,
 const members = z.array(domainId).min(1).max(GROUP_CHANGE_MAX);
 
 export const chatChannels = {
-  'chat:list': none(),
+  'chat:list': none(answers<ConversationList>),
   'chat:link': none(),
-  'chat:openNotes': none(),
+  'chat:openNotes': none(answers<number>),
   'chat:view': one(domainId.nullable()),
-  'chat:page': one(inConversation({ focusId: messageId.nullable() })),
+  'chat:page': one(inConversation({ focusId: messageId.nullable() }), answers<ShownPage>),
   'chat:search': one(inConversation({ query: text(0, 200) }), answers<string[]>),
-  'chat:older': one(inConversation({ beforeId: messageId })),
+  'chat:older': one(inConversation({ beforeId: messageId }), answers<OlderPage>),
   'chat:send': one(sendRecord, answers<string>),
   'chat:forward': one(inConversation({ messageId, intent: z.enum(['go', 'send']) })),
   'chat:retry': one(localId),
@@ -124,7 +126,7 @@ export const chatChannels = {
   'chat:delete': one(inConversation({ ids: z.array(rowId).min(1).max(DELETE_ROWS_MAX) })),
   'chat:stop': one(domainId),
   'chat:read': one(inConversation({ messageId })),
-  'chat:members': one(domainId),
+  'chat:members': one(domainId, answers<Member[]>),
   'chat:saveAttachment': one(inConversation({ messageId, attachmentId: messageId })),
   'chat:pickFiles': one(record({ pictures: z.boolean() })),
   'chat:unstage': one(localId),
@@ -148,6 +150,7 @@ export const mediaChannels = {
   'media:microphone': none(answers<'granted' | 'denied'>),
   'media:pictureGround': one(
     z.union([record({ domainId, messageId, attachmentId: messageId }), record({ storedFileId: messageId })]),
+    answers<PictureGround>,
   ),
 } as const;
 

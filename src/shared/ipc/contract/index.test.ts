@@ -87,7 +87,7 @@ describe('invoke contract', () => {
     expectTypeOf<ValidatedArgs<'chat:renameGroup'>>().toEqualTypeOf<[{ domainId: number; name: string }]>();
     expectTypeOf<InvokeArgs<'chat:stageRecording'>[0]['bytes']>().toEqualTypeOf<Uint8Array>();
     expectTypeOf<InvokeAnswer<'chat:mute'>>().toEqualTypeOf<boolean>();
-    expectTypeOf<InvokeAnswer<'chat:list'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<InvokeAnswer<'chat:link'>>().toEqualTypeOf<unknown>();
   });
 
   it.each([
