@@ -46,3 +46,14 @@ export const DEFAULT_WIDTHS = Object.freeze({ list: 300, tasks: 440, surface: 56
 
 /** The account pages: their menu, the page, and both with one gap between. */
 export const ACCOUNT_WIDTHS = Object.freeze({ menu: 208, page: 360, both: 572 });
+
+export type WidthClass = 'compact' | 'medium' | 'expanded';
+
+/** The layout class of a window width. */
+export function widthClass(width: number): WidthClass {
+  if (width >= BREAKPOINTS.expanded) return 'expanded';
+  return width >= BREAKPOINTS.medium ? 'medium' : 'compact';
+}
+
+/** The least expanded window in which both side panes stand beside the conversation. */
+export const BOTH_SIDES_FROM = 1480;
