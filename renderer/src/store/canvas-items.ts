@@ -1,7 +1,7 @@
 // What the surface pane shows for a conversation, and the tab list of a code conversation's surface.
 
 /** The base a diff is taken against: the head commit, or a commit by its sha. */
-export type DiffBase = { readonly kind: 'head' } | { readonly sha: string };
+export type DiffBase = { readonly kind: 'head' } | { readonly kind: 'commit'; readonly sha: string };
 
 export type CanvasItem =
   | { readonly kind: 'blank' }
@@ -57,7 +57,7 @@ export function canvasItemKey(item: CanvasItem): string {
     case 'terminal':
       return `terminal:${item.tab}`;
     case 'diff':
-      return `diff:${'sha' in item.base ? item.base.sha : 'head'}:${item.path}`;
+      return `diff:${item.base.kind === 'commit' ? item.base.sha : 'head'}:${item.path}`;
     case 'local':
       return item.output !== undefined ? `output:${item.output}` : `local:${item.fileId}`;
     case 'version':

@@ -56,7 +56,10 @@ describe('canvas items', () => {
   it.each<[CanvasItem, string]>([
     [terminal('t1'), 'terminal:t1'],
     [diff('a.ts'), 'diff:head:a.ts'],
-    [{ kind: 'diff', domainId: 5, fileId: 'x', path: 'b.ts', base: { sha: 'abc1' } }, 'diff:abc1:b.ts'],
+    [
+      { kind: 'diff', domainId: 5, fileId: 'x', path: 'b.ts', base: { kind: 'commit', sha: 'abc1' } },
+      'diff:abc1:b.ts',
+    ],
     [{ kind: 'local', fileId: 'f1', name: 'n', size: 1, output: 'o1234567890' }, 'output:o1234567890'],
     [{ kind: 'local', fileId: 'f1', name: 'n', size: 1 }, 'local:f1'],
     [version('9'), 'version:9'],
