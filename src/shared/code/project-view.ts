@@ -11,7 +11,8 @@ export type TerminalTabView = {
 export type ProjectView = {
   readonly domainId: number;
   /** Null when this computer does not hold the project. */
-  readonly local: ({ readonly terminals: readonly TerminalTabView[] } & Readonly<Record<string, unknown>>) | null;
+  readonly local:
+    ({ readonly terminals: readonly TerminalTabView[] } & Readonly<Record<string, unknown>>) | null;
   /** The service's view of the project's workspace, when one was read. */
   readonly remote:
     | ({
