@@ -23,6 +23,7 @@ import {
 import { setSharePending, useSharePending, useShares } from './shares.js';
 import { useUnsentHold } from './update-hold.js';
 import { clockTime, dayKey, durationLabel } from '../rules/time.js';
+import { followTasksState, stopTasksState, useTasksState } from './tasks-state.js';
 
 afterEach(() => {
   cleanup();
@@ -377,5 +378,28 @@ describe('time rules', () => {
     expect(dayKey(new Date(2025, 0, 9))).toBe('2025-0-9');
     expect(durationLabel(65_400)).toBe('1:05');
     expect(durationLabel(-1)).toBe('0:00');
+  });
+});
+
+describe('the tasks state', () => {
+  it('follows one conversation and drops the states of any other', async () => {
+    const fake = installFakeBridge({
+      'tasks:state': (id) => ({ domainId: id, goals: [{ id: 'g' }], decisions: [] }),
+    });
+    const seen = renderHook(() => useTasksState());
+    await act(async () => {
+      followTasksState(5);
+      await settle();
+    });
+    expect(seen.result.current).toEqual({ domainId: 5, goals: [{ id: 'g' }], decisions: [] });
+    await act(async () => fake.emit('tasks:changed', { domainId: 6, goals: [], decisions: [] }));
+    expect(seen.result.current?.domainId).toBe(5);
+    await act(async () =>
+      fake.emit('tasks:changed', { domainId: 5, goals: [], decisions: [{ decision_id: '1' }] }),
+    );
+    expect(seen.result.current?.decisions).toHaveLength(1);
+    act(() => stopTasksState());
+    expect(seen.result.current).toBeNull();
+    expect(fake.listening('tasks:changed')).toBe(0);
   });
 });
