@@ -1,7 +1,6 @@
 // The home layout's store: which panes are wanted, their widths, the surface's opened items and tabs,
 // the tasks column's tab and focus, and the map's camera. The home screen and the work panes read it.
-import { PANE_WIDTH_MAX, PANE_WIDTH_MIN } from '../../../src/shared/ipc/contract/app.js';
-import { DEFAULT_WIDTHS } from '../../../src/shared/layout/index.js';
+import { DEFAULT_WIDTHS, PANE_WIDTH_MAX, PANE_WIDTH_MIN } from '../../../src/shared/layout/index.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcFire } from '../ipc/client.js';
 import {

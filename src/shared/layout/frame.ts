@@ -41,6 +41,10 @@ export const DEFAULT_SIZE: Size = Object.freeze({ width: 1280, height: 800 });
 /** Window widths at which the layout becomes medium and expanded; below `medium` it is compact. */
 export const BREAKPOINTS = Object.freeze({ medium: 600, expanded: 1200 });
 
+/** The widths a home pane may be saved at, in pixels. */
+export const PANE_WIDTH_MIN = 100;
+export const PANE_WIDTH_MAX = 4000;
+
 /** Pane widths before the person drags any divider. */
 export const DEFAULT_WIDTHS = Object.freeze({ list: 300, tasks: 440, surface: 560 });
 
