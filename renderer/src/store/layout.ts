@@ -46,7 +46,7 @@ export type LayoutState = {
   readonly projectShownIn: number | null;
   readonly decisionFocus: { readonly decisionId: string; readonly agentId: number } | null;
   readonly beforeDecisions: { readonly tab: TaskTab; readonly open: boolean } | null;
-  readonly taskShown: { readonly id: string; readonly agentId: number; readonly count: number } | null;
+  readonly taskShown: { readonly id: string; readonly agentId: number | null; readonly count: number } | null;
   readonly goalsFolded: boolean;
   readonly historyFolded: boolean;
   readonly surface: boolean;
@@ -241,13 +241,14 @@ export function selectTaskTab(tab: TaskTab): void {
   if (store.state.taskTab !== tab) store.merge({ taskTab: tab, beforeDecisions: null });
 }
 
-export function showTask(id: string, agentId: number): void {
+export function showTask(id: string, agentId: number | null): void {
   const store = layout();
   const count = (store.state.taskShown?.count ?? 0) + 1;
   store.merge({
     ...store.shown('tasks'),
     taskTab: 'tasks',
     decisionFocus: null,
+    beforeDecisions: null,
     taskShown: { id, agentId, count },
   });
 }

@@ -369,6 +369,22 @@ describe('held messages', () => {
     });
     expect(held.result.current?.body).toEqual({ kind: 'text', text: 'loaded' });
   });
+
+  it('are asked again after the session changes, and a failure holds null', async () => {
+    let answer: () => unknown = failing;
+    const fake = installFakeBridge({ 'surface:hold': () => answer() });
+    const held = renderHook(() => useHeldMessage(3, '9'));
+    await act(settle);
+    expect(held.result.current).toBeNull();
+    answer = () => message('9', { domainId: 3 });
+    held.rerender();
+    await act(settle);
+    expect(fake.called('surface:hold')).toHaveLength(1);
+    await act(async () => fake.emit('session:changed', { status: 'signedOut', reason: null }));
+    renderHook(() => useHeldMessage(3, '9'));
+    await act(settle);
+    expect(fake.called('surface:hold')).toHaveLength(2);
+  });
 });
 
 describe('time rules', () => {
