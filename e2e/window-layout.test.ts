@@ -1,7 +1,10 @@
 // The layout store over the real main process: a dragged divider is saved through "prefs:setLayout" and
 // the next start's bootstrap answer brings it back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PrefsStore } from '../src/main/storage/prefs-store.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
 
 let build: TestBuild;
@@ -28,8 +31,13 @@ describe('the home layout in the app', () => {
       await first.page.mouse.move(box.x + 60, y, { steps: 3 });
       await first.page.mouse.up();
       expect(await listWidth(first.page)).toBe(360);
-      // The save goes 400 ms after the last change.
-      await first.page.waitForTimeout(1000);
+      // The save goes 400 ms after the last change, and the main process writes it at once.
+      const prefs = PrefsStore.pathIn(join(build.root, 'data'));
+      await expect
+        .poll(() => (existsSync(prefs) ? JSON.parse(readFileSync(prefs, 'utf8')).layout : null), {
+          timeout: 20_000,
+        })
+        .toEqual({ list: 360, tasks: 440, surface: 560 });
       expect(first.errors).toEqual([]);
     } finally {
       await first.close();
