@@ -440,6 +440,8 @@ export function compose(
       voices: () => settings.realtimeVoices,
       broadcast,
       remarksChanged: () => ongoing.changed(),
+      dialogs: shell.dialogs,
+      pictures: { images: shell.images, frames: pictures?.decoder ?? null },
       log: makeLog,
     }) ?? null;
   const remarks = personal?.remarks ?? null;
