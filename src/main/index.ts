@@ -29,6 +29,7 @@ import { platformLockProvider } from './app/lock-providers.js';
 import { loadPolkitStandIn, systemPolkit } from './app/polkit.js';
 import { registerLockHandlers } from './app/lock-handlers.js';
 import { registerVaultHandlers } from './app/vault-handlers.js';
+import { registerProfileHandlers } from './app/profile-handlers.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
@@ -922,6 +923,13 @@ export function compose(
     runtime,
     rezaEnabled: () => settings.rezaEnabled,
     openExternal,
+  });
+  registerProfileHandlers({
+    registry,
+    runtime,
+    profile: personal?.profile ?? null,
+    remarks,
+    windowOf: (contents) => shell.windows.fromContents(contents),
   });
   // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
   // their subsystems; until then those channels have no handler and the guards stand ready for them.

@@ -123,3 +123,11 @@ export async function everyFailure<T>(code: string, message: string, read: () =>
     throw new IpcError(code, message);
   }
 }
+
+// The profile family's read failures.
+
+export const PROFILE_FAILED = 'profile_failed';
+export const PROFILE_READ_MESSAGE = 'the profile could not be read';
+export const PICTURES_READ_MESSAGE = 'the pictures could not be read';
+export const AGENT_READ_MESSAGE = 'the agent could not be read';
+export const PERSONAS_READ_MESSAGE = 'the personas could not be read';
