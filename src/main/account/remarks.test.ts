@@ -86,10 +86,12 @@ describe('naming', () => {
     expect(await remarks.setTags(ANN, [' Work', 'family'])).toEqual(['Work', 'family']);
     expect(sent[0]).toMatchObject({ method: 'put', options: { body: { tags: [' Work', 'family'] } } });
     expect(remarks.currentTags()).toEqual({ [ANN]: ['Work', 'family'] });
+    answer = { tags: ['beside'] };
+    expect(await remarks.setTags(ANN, ['beside'])).toEqual(['beside']);
     answer = { data: { tags: [] } };
     expect(await remarks.setTags(ANN, [])).toEqual([]);
     expect(remarks.currentTags()).toEqual({});
-    expect(tags).toHaveLength(2);
+    expect(tags).toHaveLength(3);
   });
 
   it('answers "failed" for a write with no account, and after a sign-out', async () => {

@@ -173,7 +173,9 @@ export class RemarkStore {
         path: { user_id: userId },
         body: { tags: [...tags] },
       });
-      kept = texts(dataOf(answer)['tags']);
+      // The list comes in the answer's `data`, or beside it as the development service sends it.
+      const data = dataOf(answer);
+      kept = texts(Object.hasOwn(data, 'tags') ? data['tags'] : wire(answer)['tags']);
     } catch (error) {
       if (error instanceof ApiError && error.code !== null && TAG_REFUSALS.has(error.code)) {
         return error.code as TagRefusal;
