@@ -201,12 +201,13 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse, runtime, calls] = await Promise.all([
+      const [root, media, browse, runtime, calls, account] = await Promise.all([
         loadComposition(),
         import('../src/main/media/index.js'),
         import('../src/main/browse/index.js'),
         import('../src/main/mirror/runtime.js'),
         import('../src/main/calls/index.js'),
+        import('../src/main/account/account-services.js'),
       ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
@@ -219,6 +220,7 @@ async function run(): Promise<void> {
           browse: browse.browseParts(shell, { hostMap }),
           browserExecutor: browse.browserExecutor(shell),
           openRuntime: runtime.openAccountRuntime,
+          accountServices: account.accountServices,
           respondWithPicture: media.respondWithFile,
           ...calls.callParts(shell),
         },

@@ -39,6 +39,7 @@ import { registerMemoryHandlers } from './app/memory-handlers.js';
 import { AgentMemoryService } from './account/agent-memory-service.js';
 import { RecordsService } from './account/records-service.js';
 import { TemplateService } from './account/template-service.js';
+import { registerProfileHandlers } from './app/profile-handlers.js';
 import type { AppLockWiring, CodeProjectsWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { CodeProjects, type PersonServers, type ProjectsWorker } from './code/projects/index.js';
 import { folderIdentity } from './code/project-paths/index.js';
@@ -471,6 +472,8 @@ export function compose(
       voices: () => settings.realtimeVoices,
       broadcast,
       remarksChanged: () => ongoing.changed(),
+      dialogs: shell.dialogs,
+      pictures: { images: shell.images, frames: pictures?.decoder ?? null },
       log: makeLog,
     }) ?? null;
   const remarks = personal?.remarks ?? null;
@@ -1003,6 +1006,13 @@ export function compose(
     voice: () => voice,
     mediaView: () => mediaView,
     access: (device) => deviceAccess(device, platform, shell.system),
+  });
+  registerProfileHandlers({
+    registry,
+    runtime,
+    profile: personal?.profile ?? null,
+    remarks,
+    windowOf: (contents) => shell.windows.fromContents(contents),
   });
   // The handlers of the other account families (people, canvas, code) come with their subsystems; until
   // then those channels have no handler and the guards stand ready for them.

@@ -193,3 +193,11 @@ function runtimeGuards(targets: GuardTargets, signedInUser: () => number): Runti
     recordsRead: signedInRead(targets.runtime, RECORDS_FAILED, RECORDS_FAILED_MESSAGE),
   };
 }
+
+// The profile family's read failures.
+
+export const PROFILE_FAILED = 'profile_failed';
+export const PROFILE_READ_MESSAGE = 'the profile could not be read';
+export const PICTURES_READ_MESSAGE = 'the pictures could not be read';
+export const AGENT_READ_MESSAGE = 'the agent could not be read';
+export const PERSONAS_READ_MESSAGE = 'the personas could not be read';

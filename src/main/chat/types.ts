@@ -12,6 +12,7 @@ import type {
   ConversationPage,
   ForwardTarget,
   Member,
+  MessageChanges,
   Preview,
   StagedFileInfo,
   StagingRefusal,
@@ -24,20 +25,13 @@ type Answer<T> = T | Promise<T>;
 /** One event of the account's stream. */
 export type ChatStreamEvent = { readonly type: string; readonly data: unknown };
 
-/** What `chat:messages` carries. */
-export type MessageChanges = {
-  readonly domainId: number;
-  readonly upserts: readonly Message[];
-  readonly removals: readonly string[];
-  readonly clearedUpTo?: string | null;
-};
-
 export type { Face, Message, MessageBody, ServerLink, TaskCounts, Transcript };
 export type {
   Conversation,
   ConversationPage,
   ForwardTarget,
   Member,
+  MessageChanges,
   Preview,
   StagedFileInfo,
   StagingRefusal,

@@ -101,7 +101,8 @@ describe('IpcRegistry: who may call', () => {
 
   it('holds the media view to its scope while the main window is served the same channel', async () => {
     const s = await setup();
-    s.registry.handle('chat:list', () => ['conversation'] as never);
+    const list = { me: 1, conversations: [], notesDomainId: null };
+    s.registry.handle('chat:list', () => list);
     s.registry.handle('call:offer', (_contents, run, sdp) => ({ run, sdp }));
     await expect(s.invoke(s.top(s.media), 'chat:list')).resolves.toEqual({
       ok: false,
@@ -109,7 +110,7 @@ describe('IpcRegistry: who may call', () => {
     });
     await expect(s.invoke(s.top(s.main), 'chat:list')).resolves.toEqual({
       ok: true,
-      value: ['conversation'],
+      value: list,
     });
     await expect(s.invoke(s.top(s.media), 'call:offer', 3, 'v=0')).resolves.toEqual({
       ok: true,

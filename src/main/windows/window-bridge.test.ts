@@ -174,7 +174,7 @@ describe('the app bridge script on the main window', () => {
   it('gives the call page the same object, held by the main process to the media scope', async () => {
     const a = await app();
     a.registry.handle('call:current', () => null);
-    a.registry.handle('chat:list', () => [] as never);
+    a.registry.handle('chat:list', () => ({ me: 0, conversations: [], notesDomainId: null }));
     const view = a.m.shell.windows.createView({ session: a.main.contents!.session, bridge: 'app.js' });
     await view.contents!.load(`${APP}/call/index.html`);
     a.windows.add(view.contents!, MEDIA_SCOPE);

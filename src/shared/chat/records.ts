@@ -55,6 +55,14 @@ export type ConversationList = {
   readonly notesDomainId: number | null;
 };
 
+/** What `chat:messages` carries. */
+export type MessageChanges = {
+  readonly domainId: number;
+  readonly upserts: readonly Message[];
+  readonly removals: readonly string[];
+  readonly clearedUpTo?: string | null;
+};
+
 export type Member = {
   readonly userId: number;
   readonly name: string;
@@ -104,4 +112,4 @@ export type Transcript = {
 };
 
 /** A gallery page of a conversation's pictures, videos or files. */
-export type GalleryPage = { readonly messages: readonly unknown[]; readonly nextBefore: string | null };
+export type { GalleryList as GalleryPage } from '../account/memory.js';

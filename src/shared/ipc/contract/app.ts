@@ -2,15 +2,14 @@ import { z } from 'zod';
 import type { ConsentSnapshot } from '../../consent/index.js';
 import { LANGUAGES, type LanguageState } from '../../i18n/index.js';
 import type { DesktopPlatform } from '../../identity.js';
+import { PANE_WIDTH_MAX, PANE_WIDTH_MIN } from '../../layout/frame.js';
 import { EXTERNAL_LINKS } from '../../security/external-links.js';
 import type { SessionSnapshot, SignInSnapshot } from '../../session/index.js';
 import type { UpdateState } from '../../updates/index.js';
 import { answers, none, one } from './entry.js';
 import { domainId, messageId, record, text, typedCode, whole } from './fields.js';
 
-/** The widths a home pane may be dragged to, in pixels. */
-export const PANE_WIDTH_MIN = 100;
-export const PANE_WIDTH_MAX = 4000;
+export { PANE_WIDTH_MAX, PANE_WIDTH_MIN };
 
 const paneWidth = whole(PANE_WIDTH_MIN, PANE_WIDTH_MAX);
 
