@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmbeddedView, WebContents } from '../../../platform/desktop/index.js';
 import type { BrowseState } from '../../shared/browse/index.js';
 import { type RecordingLog, recordingLog } from '../net/api-client.test-support.js';
+import { EMPTY_ADDRESS, NO_VERSION, PAGE_GONE } from './browse-acting.js';
 import type { BrowserCallResult } from './browse-calls.js';
 import { BrowserExecutor, type BrowserExecutorOptions, PASSWORD_PROBE } from './browser-executor.js';
 import type { BrowseSession, RememberedSite, SiteView } from './types.js';
@@ -428,5 +429,61 @@ describe("the site view's life", () => {
     expect(views).toHaveLength(0);
     expect(api.results.length).toBe(posted);
     expect(api.results.every(([, body]) => (body as { paused?: boolean }).paused === true)).toBe(true);
+  });
+});
+
+describe('members without the site', () => {
+  const deliver = (id: string, name: string, input: Record<string, unknown>) =>
+    executor.handleEvent('reza_browser_call', { call_id: id, domain_id: 7, seq: 1, name, input });
+  const answered = async (id: string): Promise<BrowserCallResult> => {
+    await expect.poll(() => api.results.find(([at]) => at === id), { timeout: 15_000 }).toBeDefined();
+    return api.results.find(([at]) => at === id)![1];
+  };
+
+  it.each([
+    ['a report of the slots', { version_id: 'v1', values: { line1: 'Main St', n: 3 } }, 'filled', 'filled'],
+    ['nothing from the page', { version_id: 'v1', values: { line1: 'x' } }, null, PAGE_GONE],
+    ['no values', { version_id: 'v1', values: { n: 3 } }, 'filled', EMPTY_ADDRESS],
+    ['no version', { values: { line1: 'x' } }, 'filled', NO_VERSION],
+  ])('fills an agent-written page: %s', async (_name, input, report, content) => {
+    const fills: unknown[] = [];
+    executor = make({
+      pages: {
+        shows: () => true,
+        fill: async (_owner, versionId, values) => {
+          fills.push([versionId, values]);
+          return report;
+        },
+      },
+    });
+    executor.surface(owner, { domainId: 7, visible: true });
+    deliver('bc-1', 'vault_fill', { target: 'page', ...input });
+    const answer = await answered('bc-1');
+    expect(answer['content']).toBe(content);
+    expect(fills).toEqual(
+      content === 'filled' || content === PAGE_GONE
+        ? [['v1', { line1: (input.values as Record<string, unknown>)['line1'] }]]
+        : [],
+    );
+    // A fill of a page is no call on the view: no caption, no count.
+    expect(states.every((state) => state.calls === 0 && state.running === null)).toBe(true);
+  });
+
+  it.each([
+    [30, 10_000],
+    [0, 500],
+  ])('waits %s seconds as %s ms', async (seconds, ms) => {
+    await opened({ url: 'https://a.example/', text: 'Page' });
+    vi.useFakeTimers();
+    try {
+      deliver('bc-1', 'wait', { seconds });
+      await vi.advanceTimersByTimeAsync(ms - 50);
+      expect(api.results).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      vi.useRealTimers();
+      expect((await answered('bc-1'))['content']).toBe('Page');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
