@@ -30,6 +30,7 @@ let sites: FixtureSites;
 let executor: BrowserExecutor;
 let owner: WebContents;
 const states: BrowseState[] = [];
+const log = recordingLog();
 const results = new Map<string, BrowserCallResult>();
 const config = { takeover: true, upload: null as number | null };
 let seq = 0;
@@ -78,7 +79,7 @@ beforeAll(async () => {
     extractor: () => extractor,
     pages: { shows: () => false, fill: async () => null },
     emit: (state) => void states.push(state),
-    log: recordingLog(),
+    log,
   });
   owner = shell.windows.createView({ session: shell.sessions.fromPartition('acting-owner') }).contents!;
   executor.surface(owner, { domainId: 7, visible: true });
@@ -204,7 +205,8 @@ describe('acting on fixture pages', () => {
       filled: [password],
     });
     expect(await inPage(`document.querySelector('[name=password]').value`)).toBe('MARKER-3');
-    expect(JSON.stringify(states)).not.toContain('MARKER');
+    // What the person typed reaches the page only: no state, no log line, no request.
+    expect(JSON.stringify([states, log.calls, [...results.values()]])).not.toContain('MARKER');
     executor.turn(7, false);
   });
 
