@@ -23,7 +23,7 @@ let executor: BrowserExecutor;
 let domainId: number;
 const states: BrowseState[] = [];
 let reply = '';
-let replies: string[] = [];
+const replies: string[] = [];
 
 beforeAll(async () => {
   ({ shell, dispose } = await startShell());
