@@ -21,6 +21,8 @@ let client: SignedIn;
 let stream: EventStream;
 let executor: BrowserExecutor;
 let domainId: number;
+let owner: WebContents;
+const log = recordingLog();
 const states: BrowseState[] = [];
 let reply = '';
 const replies: string[] = [];
@@ -49,7 +51,7 @@ beforeAll(async () => {
     extractor: () => extractor,
     pages: { shows: () => false, fill: async () => null },
     emit: (state) => void states.push(state),
-    log: recordingLog(),
+    log,
   });
   let up: () => void = () => undefined;
   const connected = new Promise<void>((resolve) => (up = resolve));
@@ -69,8 +71,8 @@ beforeAll(async () => {
   });
   stream.start();
   await connected;
-  const owner = shell.windows.createView({ session: shell.sessions.fromPartition('turn-owner') }).contents!;
-  executor.surface(owner as WebContents, { domainId, visible: true });
+  owner = shell.windows.createView({ session: shell.sessions.fromPartition('turn-owner') }).contents!;
+  executor.surface(owner, { domainId, visible: true });
 }, 90_000);
 
 afterAll(async () => {
@@ -127,5 +129,22 @@ describe('browsing turns of the scripted agent', () => {
       '1. navigate: Error: wall.velmor.test refused the request and returned nothing readable, so it is blocking automated reading. The user can take the page over on screen',
     );
     expect(states[states.length - 1]?.takeover).toBe('prompted');
+  });
+
+  it('writes what the person typed on a secure card into the page only', async () => {
+    const checkout = fixtures.url('shop.velmor.test', '/checkout');
+    await turn([{ name: 'navigate', input: { url: checkout, forms: true } }]);
+    const marker = 'MARKER-4242';
+    expect(
+      await executor.secureFill(owner, new URL(checkout).origin, [{ ref: 'f2', value: marker }]),
+    ).toEqual({
+      filled: ['f2'],
+    });
+    const site = executor.viewFor(owner)!.contents;
+    expect(await site.executeInWorld(0, `document.querySelector('[name=cc-number]').value`)).toBe(marker);
+    const controls = client.running.service.controls;
+    const stored = controls.browserCallLog().map((entry) => controls.browserCall(entry.call_id));
+    const seen = JSON.stringify([states, log.calls, controls.requests(), controls.browserCallLog(), stored]);
+    expect(seen).not.toContain(marker);
   });
 });
