@@ -47,9 +47,23 @@ module.exports = {
     },
     {
       name: 'pages-have-no-node',
+      comment: 'Tests and the support only tests load (renderer/src/test-support) run under Node.',
       severity: 'error',
-      from: { path: ['^renderer/', '^engines/', '^src/bridges/'], pathNot: '\\.test\\.tsx?$' },
+      from: {
+        path: ['^renderer/', '^engines/', '^src/bridges/'],
+        pathNot: ['\\.test\\.tsx?$', '^renderer/src/test-support/'],
+      },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'pages-never-load-test-support',
+      comment: 'The test support runs under Node; only tests and test entries may load it.',
+      severity: 'error',
+      from: {
+        path: '^renderer/',
+        pathNot: ['\\.test\\.tsx?$', '^renderer/src/test-support/', '^renderer/test-entries/'],
+      },
+      to: { path: '^renderer/src/test-support/' },
     },
     {
       name: 'main-never-imports-pages',

@@ -70,8 +70,8 @@ beforeAll(async () => {
     error: (message: string, detail?: unknown) => unexpected.push([message, detail]),
   };
   registry = new IpcRegistry({ ipc: shell.ipc, windows, log });
-  registry.handle('app:bootstrap', (contents) => ({ caller: contents.id }));
-  registry.handle('chat:list', () => []);
+  registry.handle('app:bootstrap', (contents) => ({ caller: contents.id }) as never);
+  registry.handle('chat:list', () => ({ me: 0, conversations: [], notesDomainId: null }));
   main = new MainWindow({
     shell,
     quitting: () => true,
@@ -176,7 +176,7 @@ describe('the app bridge in Chromium', () => {
     const [top, ...children] = contents.frames();
     await expect(inPage(contents, `velmor.invoke('chat:list')`, top)).resolves.toEqual({
       ok: true,
-      value: [],
+      value: { me: 0, conversations: [], notesDomainId: null },
     });
     for (const frame of children) {
       // A frame's document may still be getting its bridge when its origin is already known.

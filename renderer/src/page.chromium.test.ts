@@ -1,150 +1,34 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogs } from '../../src/shared/i18n/catalogs/index.js';
-import { stubBridge } from './test-support/stub-bridge.js';
+import {
+  ARTIFACTS,
+  bootstrap,
+  emit,
+  invoked,
+  startPages,
+  violations,
+  type Pages,
+  type WindowOptions,
+} from './test-support/chromium.js';
 
 // The built page in real Chromium under the app's content security policy, with a stand-in bridge: what
 // a DOM test cannot show (layout, the canvas, animation frames, the policy itself).
 
-/** The policy the app scheme serves every page with; the page must run under it without a violation. */
-const APP_POLICY =
-  "default-src 'none'; img-src 'self' data: blob: velmor-media:; font-src 'self'; media-src 'self' blob: velmor-media:; frame-src 'none'; object-src 'none'; worker-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; script-src 'self'; style-src 'self'; connect-src 'none'";
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Builds the windows' pages into a temporary folder, as `out/renderer` is built. */
-async function buildPages(): Promise<{ root: string; remove(): void }> {
-  const root = mkdtempSync(join(tmpdir(), 'velmor-renderer-'));
-  await build({
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'silent',
-    build: { outDir: root, emptyOutDir: true },
-  });
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
-}
-
-/** Serves a built bundle on loopback with the app scheme's headers. */
-async function servePages(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    const type = TYPES[extname(file)];
-    if (!file.startsWith(root + sep) || type === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'Content-Type': type,
-        'Content-Security-Policy': APP_POLICY,
-        'X-Content-Type-Options': 'nosniff',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-const ARTIFACTS = fileURLToPath(new URL('../../out/test-artifacts/window/', import.meta.url));
 const USER = { id: 7, name: 'Ana Lima', avatar: null };
 const FIXED_CLOCK = Date.UTC(2025, 0, 1, 12, 0, 0);
 
-function bootstrap(over: Record<string, unknown> = {}) {
-  return {
-    app: { version: '1.4.0', appId: 'app.velmor.velmor', platform: 'linux', developer: false },
-    language: { code: 'en', chosen: null, rtl: false, strings: catalogs.en },
-    session: { status: 'signedOut', reason: null },
-    signIn: { phase: 'idle', failure: null, starting: false },
-    consent: { status: 'unknown' },
-    update: { mode: 'self', phase: 'current', version: null, notes: null, required: null, installing: false },
-    layout: null,
-    ...over,
-  };
-}
-
-let browser: Browser;
-let pages: { remove(): void };
-let server: { origin: string; close(): Promise<void> };
+let pages: Pages;
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const built = await buildPages();
-  pages = built;
-  server = await servePages(built.root);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  pages = await startPages();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  pages?.remove();
+  await pages?.close();
 });
 
-async function openWindow(
-  answers: Record<string, unknown>,
-  options: { clock?: number | null; size?: { width: number; height: number }; reducedMotion?: boolean } = {},
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: options.size ?? { width: 1280, height: 800 },
-    reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || /Content Security Policy/i.test(message.text()))
-      errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('response', (response) => {
-    if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
-  });
-  await page.addInitScript(stubBridge, {
-    answers: { 'chat:link': null, ...answers },
-    clock: options.clock ?? null,
-  });
-  await page.goto(`${server.origin}/index.html`);
-  return { page, errors };
-}
-
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(
-    ([c, p]) => (window as unknown as { __velmorEmit(c: string, p: unknown): void }).__velmorEmit(c, p),
-    [channel, payload] as const,
-  );
-
-const invoked = (page: Page, channel: string) =>
-  page.evaluate(
-    (c) =>
-      (window as unknown as { __velmorInvokes: { channel: string; args: unknown[] }[] }).__velmorInvokes
-        .filter((call) => call.channel === c)
-        .map((call) => call.args),
-    channel,
-  );
-
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __velmorViolations: string[] }).__velmorViolations);
+const openWindow = (answers: Record<string, unknown>, options: WindowOptions = {}) =>
+  pages.open(answers, options);
 
 const canvasPicture = (page: Page) =>
   page.evaluate(() => (document.querySelector('canvas.particle-field') as HTMLCanvasElement).toDataURL());

@@ -35,10 +35,6 @@ import type {
   ConnectionsTab,
 } from '../../shared/connections/index.js';
 import type { AppLockState } from '../../shared/vault/index.js';
-import type { ShellWindow } from '../../../platform/desktop/index.js';
-
-/** A write that answers its result, or a refusal word instead of throwing. */
-type Refusable<T> = Promise<T | string>;
 
 export type LockShutReason =
   | 'closed'
@@ -62,79 +58,6 @@ export interface AppLock {
   setDeviceUnlock(userId: number, on: boolean): Promise<AppLockState | null>;
   /** Cancels a pending browser question, closes the lock, and tells the windows; nothing when shut. */
   shut(reason: LockShutReason): void;
-}
-
-export interface RemarkStore {
-  /** True when the stream event was a remark change it consumed. */
-  handle(type: string, data: unknown): boolean;
-  load(): Promise<void>;
-  clear(): void;
-  /** The person's own name for someone, or null. */
-  of(userId: number): string | null;
-  current(): Readonly<Record<string, string>>;
-  currentTags(): Readonly<Record<string, readonly string[]>>;
-  set(userId: number, remark: string): Promise<unknown>;
-  setTags(userId: number, tags: readonly string[]): Promise<unknown>;
-}
-
-export interface ProfileService {
-  mute(domainId: number, muted: boolean): Promise<boolean>;
-  renameGroup(domainId: number, name: string): Promise<boolean>;
-  addMembers(
-    domainId: number,
-    userIds: readonly number[],
-  ): Promise<true | 'member_limit' | 'not_allowed' | 'failed'>;
-  removeMembers(domainId: number, userIds: readonly number[]): Promise<boolean>;
-  /** The owner deletes the conversation, anyone else leaves it. */
-  removeConversation(domainId: number, owner: boolean): Promise<boolean>;
-  /** A failed read throws. */
-  ownProfile(): Promise<unknown>;
-  updateOwnProfile(change: unknown): Refusable<unknown>;
-  changeMirlId(handle: string): Refusable<unknown>;
-  updateAgent(userId: number, change: unknown): Refusable<unknown>;
-  generatePersona(userId: number, source: unknown): Refusable<unknown>;
-  generateAvatar(kind: string, prompt: string): Refusable<unknown>;
-  avatarOptions(kind: string): Promise<unknown>;
-  agent(userId: number): Promise<unknown>;
-  personaOptions(): Promise<unknown>;
-  deleteAgent(userId: number): Promise<string>;
-  /** A picture picked in the system's dialog, modal to the window, prepared for a profile. */
-  pickPicture(window: ShellWindow | null): Promise<unknown>;
-  /** The voices an agent may be given: empty until the client configuration is read. */
-  voices(): readonly string[];
-}
-
-/** Reads throw when they fail or are refused; writes answer the result or a refusal word. */
-export interface AgentMemoryService {
-  skills(...args: readonly unknown[]): Promise<unknown>;
-  memories(...args: readonly unknown[]): Promise<unknown>;
-  elsewhere(...args: readonly unknown[]): Promise<unknown>;
-  profile(...args: readonly unknown[]): Promise<unknown>;
-  experience(...args: readonly unknown[]): Promise<unknown>;
-  create(...args: readonly unknown[]): Refusable<unknown>;
-  update(...args: readonly unknown[]): Refusable<unknown>;
-  forget(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLine(...args: readonly unknown[]): Refusable<unknown>;
-  addRule(...args: readonly unknown[]): Refusable<unknown>;
-  forgetLesson(...args: readonly unknown[]): Refusable<unknown>;
-  adoptLesson(...args: readonly unknown[]): Refusable<unknown>;
-}
-
-export interface RecordsService {
-  gallery(
-    domainId: number,
-    kind: 'audiovisual' | 'file',
-    before?: string | null,
-  ): Promise<{ messages: unknown[]; nextBefore: string | null }>;
-  schedule(userId: number, from: string, to: string): Promise<unknown>;
-  goals(userId: number): Promise<unknown>;
-  artifacts(userId: number, before?: string | null): Promise<{ items: unknown[]; nextBefore: string | null }>;
-}
-
-export interface TemplateService {
-  /** Templates with a valid id only; a failed read throws. */
-  list(): Promise<unknown[]>;
-  install(domainId: number, templateId: string): Refusable<unknown>;
 }
 
 /** The account hub and the people pages (account-service). */
@@ -195,3 +118,8 @@ export interface ShareService {
 }
 
 export type { VaultService } from './vault-service.js';
+export type { AgentMemoryService } from './agent-memory-service.js';
+export type { RecordsService } from './records-service.js';
+export type { TemplateService } from './template-service.js';
+export type { ProfileService } from './profile-service.js';
+export type { RemarkStore } from './remarks.js';

@@ -4,7 +4,13 @@
  * that is not in this build: its slot stays empty and whatever reads it does nothing or answers null.
  */
 import type { ToolWorkerClientOptions } from '../local-tools/tool-worker/index.js';
-import type { DesktopShell, SchemeResponse, Session, WebContents } from '../../../platform/desktop/index.js';
+import type {
+  DesktopShell,
+  Dialogs,
+  SchemeResponse,
+  Session,
+  WebContents,
+} from '../../../platform/desktop/index.js';
 import type { ContentsGuard } from '../security/index.js';
 import type { SystemParts } from '../local-tools/system-tools/index.js';
 import type { Logger } from './logger.js';
@@ -16,6 +22,7 @@ import type {
   RemarkStore,
   TemplateService,
 } from '../account/types.js';
+import type { PictureSources } from '../account/profile-service.js';
 import type { BrowseSession, BrowseState, BrowserExecutor, RememberedSites } from '../browse/types.js';
 import type { CallService, MediaHolder, MediaView, VoiceChat } from '../calls/types.js';
 import type { CallState, VoiceChatState } from '../../shared/call/index.js';
@@ -101,6 +108,7 @@ export type MediaViewWiring = {
   readonly windows: AppWindows;
   readonly guard: ContentsGuard;
   readonly onGone: () => void;
+  readonly log: Logger;
 };
 
 export type CallWiring = {
@@ -164,6 +172,9 @@ export type AccountServicesWiring = {
   readonly voices: () => readonly string[];
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly remarksChanged: () => void;
+  /** The system's open dialog and what decodes a picked picture. */
+  readonly dialogs: Pick<Dialogs, 'open'>;
+  readonly pictures: PictureSources;
   readonly log: (scope: string) => Logger;
 };
 

@@ -32,7 +32,7 @@ function fitted(image: ShellImage, edge: number): ShellImage {
 }
 
 /** RGBA with R and B swapped: BGRA, premultiplied already since each pixel is fully opaque or clear. */
-function swapRedBlue(rgba: Uint8Array): Uint8Array {
+export function swapRedBlue(rgba: Uint8Array): Uint8Array {
   const out = new Uint8Array(rgba.length);
   for (let i = 0; i < rgba.length; i += 4) {
     out[i] = rgba[i + 2]!;

@@ -41,8 +41,23 @@ export const DEFAULT_SIZE: Size = Object.freeze({ width: 1280, height: 800 });
 /** Window widths at which the layout becomes medium and expanded; below `medium` it is compact. */
 export const BREAKPOINTS = Object.freeze({ medium: 600, expanded: 1200 });
 
+/** The widths a home pane may be saved at, in pixels. */
+export const PANE_WIDTH_MIN = 100;
+export const PANE_WIDTH_MAX = 4000;
+
 /** Pane widths before the person drags any divider. */
 export const DEFAULT_WIDTHS = Object.freeze({ list: 300, tasks: 440, surface: 560 });
 
 /** The account pages: their menu, the page, and both with one gap between. */
 export const ACCOUNT_WIDTHS = Object.freeze({ menu: 208, page: 360, both: 572 });
+
+export type WidthClass = 'compact' | 'medium' | 'expanded';
+
+/** The layout class of a window width. */
+export function widthClass(width: number): WidthClass {
+  if (width >= BREAKPOINTS.expanded) return 'expanded';
+  return width >= BREAKPOINTS.medium ? 'medium' : 'compact';
+}
+
+/** The least expanded window in which both side panes stand beside the conversation. */
+export const BOTH_SIDES_FROM = 1480;

@@ -11,6 +11,7 @@ import {
   minimumWindowAt,
   stepZoom,
   titleBarOf,
+  widthClass,
   zoomsFor,
 } from './index.js';
 
@@ -113,5 +114,17 @@ describe('stepZoom', () => {
 
   it('stays at 1 when stepping up on a display too small for more', () => {
     expect(stepZoom(1, 1, tiny)).toBe(1);
+  });
+});
+
+describe('widthClass', () => {
+  it.each([
+    [0, 'compact'],
+    [599, 'compact'],
+    [600, 'medium'],
+    [1199, 'medium'],
+    [1200, 'expanded'],
+  ] as const)('names %s px %s', (width, named) => {
+    expect(widthClass(width)).toBe(named);
   });
 });

@@ -1,1 +1,2 @@
 export * from './mirl-id.js';
+export * from './records.js';

@@ -114,11 +114,22 @@ describe("the person's agents", () => {
     expect((await a.send('GET', path)).status).toBe(404);
   });
 
-  it('leaves the conversation list readable once an agent with a DM is deleted', async () => {
-    const { peer_id } = controls().createConversation({ userId: a.userId, kind: 'agent' });
+  it('takes a deleted agent out of the conversation list: its DM goes, and it leaves its groups', async () => {
+    const { domain_id: dm, peer_id } = controls().createConversation({ userId: a.userId, kind: 'agent' });
+    const group = controls().createConversation({
+      userId: a.userId,
+      kind: 'group',
+      name: 'Crew',
+      memberIds: [peer_id!],
+    }).domain_id;
     expect((await a.send('DELETE', `/api/chat/ai-agents/${peer_id ?? 0}`)).status).toBe(200);
     const summary = await a.send('GET', '/api/chat/ai-view/domains/sync/summary');
     expect(summary.status).toBe(200);
+    const listed = (summary.body['data'] as { domain_id: number }[]).map((entry) => entry.domain_id);
+    expect(listed).not.toContain(dm);
+    expect(listed).toContain(group);
+    const members = await a.send('GET', `/api/chat/ai-view/domains/${group}/members`);
+    expect(JSON.stringify(members.body)).not.toContain(String(peer_id));
   });
 
   it('keeps the personal AI', async () => {

@@ -231,6 +231,29 @@ export function registerProfileRoutes(routes: RouteTable, context: ServiceContex
       if (agent.agentType === DEFAULT_AGENT_TYPE) {
         throw new Refusal(409, 'personal_agent', 'the personal AI cannot be deleted');
       }
+      // The agent's conversations go with it: its DMs are deleted, and it leaves every group.
+      const { conversations } = context.rooms;
+      // An agent is only where its owner is.
+      const joined = conversations
+        .ofMember(account.id)
+        .filter((held) => conversations.member(held.id, agent.id) !== null);
+      for (const held of joined) {
+        const people = conversations.people(held.id);
+        if (held.kind === 'dm') {
+          if (conversations.remove(held.id)) {
+            for (const person of people) {
+              context.rooms.toUser(person, { type: 'domain_deleted', data: { domain_id: held.id } });
+            }
+          }
+        } else if (conversations.removeMember(held.id, agent.id)) {
+          for (const person of people) {
+            context.rooms.toUser(person, {
+              type: 'domain_member_removed',
+              data: { domain_id: held.id, user_id: agent.id },
+            });
+          }
+        }
+      }
       profiles.deleteAgent(agent.id);
       request.json(200, { data: {} });
     },

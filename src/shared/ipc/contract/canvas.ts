@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { TAB_ID } from '../../code/index.js';
+import type { CanvasKinds } from '../../canvas/kinds.js';
 import { answers, none, one } from './entry.js';
 import {
   domainId,
@@ -97,7 +98,7 @@ export const canvasChannels = {
   ),
   'canvas:setBounds': one(record({ slot, bounds: rect })),
   'canvas:detach': one(record({ slot })),
-  'canvas:kinds': none(),
+  'canvas:kinds': none(answers<CanvasKinds>),
   'canvas:export': one(record({ slot, format: pattern(/^[a-z0-9]{1,16}$/) }), answers<'saved' | 'cancelled'>),
   'canvas:mapState': one(record({ slot, state: mapState })),
   'canvas:still': one(record({ slot })),

@@ -1,6 +1,16 @@
 import { z } from 'zod';
 import { MIRL_ID_PATTERN } from '../../profile/index.js';
-import { TEMPLATE_ID } from '../../templates/index.js';
+import type {
+  ArtifactList,
+  Experience,
+  MemoryEntry,
+  MemoryList,
+  MemoryPage,
+  MemoryUpdate,
+  OwnerProfile,
+  SkillTree,
+} from '../../account/memory.js';
+import { type InstallAnswer, TEMPLATE_ID, type TemplateEntry } from '../../templates/index.js';
 import { answers, none, one } from './entry.js';
 import { chars, dateTime, domainId, messageId, pattern, record, text, whole } from './fields.js';
 
@@ -59,16 +69,22 @@ export const agentChannels = {
   'agent:personas': none(),
   'agent:generatePersona': one(record({ userId: domainId, source: z.enum(['avatar', 'random']) })),
   'agent:voices': none(answers<string[]>),
-  'agent:skills': one(domainId),
+  'agent:skills': one(domainId, answers<SkillTree>),
   'agent:schedule': one(record({ userId: domainId, from: dateTime, to: dateTime })),
-  'agent:goals': one(domainId),
-  'agent:artifacts': one(record({ userId: domainId, before: messageId.nullable() })),
+  'agent:goals': one(domainId, answers<unknown[]>),
+  'agent:artifacts': one(record({ userId: domainId, before: messageId.nullable() }), answers<ArtifactList>),
 } as const;
 
 export const memoryChannels = {
-  'memory:list': one(record({ domainId, aiUserId: domainId, before })),
-  'memory:elsewhere': one(record({ userId: domainId, excludeDomainId: domainId.nullable(), before })),
-  'memory:create': one(record({ domainId, aiUserId: domainId, category: memoryCategory, title, content })),
+  'memory:list': one(record({ domainId, aiUserId: domainId, before }), answers<MemoryList>),
+  'memory:elsewhere': one(
+    record({ userId: domainId, excludeDomainId: domainId.nullable(), before }),
+    answers<MemoryPage>,
+  ),
+  'memory:create': one(
+    record({ domainId, aiUserId: domainId, category: memoryCategory, title, content }),
+    answers<MemoryEntry | 'failed'>,
+  ),
   'memory:update': one(
     record({
       id: domainId,
@@ -80,16 +96,21 @@ export const memoryChannels = {
         content: content.optional(),
       }),
     }),
+    answers<MemoryUpdate | 'failed'>,
   ),
-  'memory:forget': one(record({ id: domainId, domainId, aiUserId: domainId })),
-  'memory:profile': one(domainId),
-  'memory:forgetLine': one(record({ userId: domainId, lineId: text(1, 128) })),
-  'memory:experience': one(domainId),
+  'memory:forget': one(record({ id: domainId, domainId, aiUserId: domainId }), answers<boolean>),
+  'memory:profile': one(domainId, answers<OwnerProfile | null>),
+  'memory:forgetLine': one(record({ userId: domainId, lineId: text(1, 128) }), answers<boolean>),
+  'memory:experience': one(domainId, answers<Experience>),
   // A rule's skill is bounded in UTF-16 units, a lesson's in characters: the service counts them so.
-  'memory:addRule': one(record({ userId: domainId, title, content, skill: text(0, 60) })),
-  'memory:forgetLesson': one(record({ userId: domainId, lessonId: domainId })),
+  'memory:addRule': one(
+    record({ userId: domainId, title, content, skill: text(0, 60) }),
+    answers<MemoryEntry | 'experience_no_owner_dm' | 'failed'>,
+  ),
+  'memory:forgetLesson': one(record({ userId: domainId, lessonId: domainId }), answers<boolean>),
   'memory:adoptLesson': one(
     record({ userId: domainId, lessonId: domainId, title, content, skill: chars(60) }),
+    answers<MemoryEntry | 'experience_no_owner_dm' | 'lesson_not_found' | 'failed'>,
   ),
 } as const;
 
@@ -102,6 +123,6 @@ export const remarksChannels = {
 
 export const templatesChannels = {
   'templates:offered': none(answers<boolean>),
-  'templates:list': none(),
-  'templates:install': one(record({ domainId, templateId: pattern(TEMPLATE_ID) })),
+  'templates:list': none(answers<TemplateEntry[]>),
+  'templates:install': one(record({ domainId, templateId: pattern(TEMPLATE_ID) }), answers<InstallAnswer>),
 } as const;

@@ -1,0 +1,124 @@
+// The window's test entries run in the app itself: the whole main process composed on the Chromium shell,
+// its app path at a build of the window whose index.html is a test entry, and playwright-core attached to
+// the same browser. A component the root screen does not reach yet is tested this way with real parts.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
+import { ENV_VARIABLES } from '../src/main/app/environment.js';
+import type { Launched } from '../src/main/app/startup.js';
+import { main } from '../src/main/index.js';
+
+export type TestApp = {
+  readonly launched: Launched;
+  /** The main window's page, the app's own (it holds the bridge). */
+  readonly page: Page;
+  /** What the main process logged as errors. */
+  readonly errors: readonly string[];
+  /** Quits: the composition disposed, the browser ended. */
+  close(): Promise<void>;
+};
+
+export type TestBuild = {
+  /** Where the app's data folder lives; kept between starts so that preferences stay. */
+  readonly root: string;
+  start(variables?: Record<string, string | undefined>): Promise<TestApp>;
+  remove(): void;
+};
+
+/** Builds the app bridge and the window with `entry` as its index.html. */
+export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestBuild> {
+  const root = mkdtempSync(join(tmpdir(), 'velmor-window-'));
+  const appPath = join(root, 'app');
+  const renderer = join(appPath, 'out', 'renderer');
+  mkdirSync(renderer, { recursive: true });
+  await buildPages({ entries: true, outDir: renderer });
+  // Its addresses are absolute, so the entry's page serves as the window's own.
+  copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
+  const bridges = join(root, 'bridges');
+  mkdirSync(bridges, { recursive: true });
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', 'app', 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  writeFileSync(join(bridges, 'app.js'), bundle.outputFiles[0]!.text);
+
+  return {
+    root,
+    async start(variables = {}) {
+      const errors: string[] = [];
+      const { shell, controls } = createChromiumShell({
+        name: 'Velmor',
+        version: '1.4.0',
+        appPath,
+        argv: ['velmor'],
+        headless: true,
+        windowPartition: 'app',
+        secretService: false,
+        paths: { data: join(root, 'data') },
+        exitProcess: () => {},
+        test: { debuggingPort: true },
+      });
+      const launched = await main({
+        shell,
+        neighbours: {},
+        variables: {
+          [ENV_VARIABLES.userData]: join(root, 'data'),
+          PATH: process.env['PATH'],
+          HOME: root,
+          ...variables,
+        },
+        bridgeFolder: bridges,
+        createLogger: (scope) => ({
+          info() {},
+          warn() {},
+          error: (message: string) => errors.push(`${scope}: ${message}`),
+        }),
+      });
+      const browser: Browser = await chromium.connectOverCDP(
+        `http://127.0.0.1:${await controls.debuggingPort()}`,
+      );
+      const close = async () => {
+        await browser.close().catch(() => {});
+        await launched.composed?.dispose();
+        await shell.dispose();
+      };
+      try {
+        return { launched, page: await appPage(browser), errors, close };
+      } catch (error) {
+        await close();
+        throw error;
+      }
+    },
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
+}
+
+/** The app's own page among the browser's, once it holds the bridge. */
+async function appPage(browser: Browser): Promise<Page> {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        // A new window's first, empty document holds the bridge too; only the app's own page counts.
+        const holds = await page
+          .evaluate(
+            () =>
+              typeof (globalThis as { velmor?: unknown }).velmor === 'object' &&
+              location.href !== 'about:blank',
+          )
+          .catch(() => false);
+        if (holds) return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('no page of the app holds the bridge');
+}

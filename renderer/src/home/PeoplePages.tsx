@@ -1,0 +1,32 @@
+// Where the account and people pages stand until they are built: each an empty region with the
+// properties the home screen and the cards will give it.
+import type { SessionUser } from '../../../src/shared/session/index.js';
+
+/** A person's or an agent's place on the profile stack. */
+export type PersonPlaceEntry = {
+  readonly kind: 'person';
+  readonly userId: number;
+  readonly page: string;
+  readonly memoryTab: string;
+};
+
+/** A group's place on the profile stack. */
+export type GroupPlaceEntry = { readonly kind: 'group'; readonly domainId: number; readonly page: string };
+
+/** The account pages, drawn afresh at each request to open them at a place. */
+export function AccountPage(_props: { user: SessionUser; hidden: boolean; at: unknown }) {
+  return <section className="stand-in" data-testid="account-page" />;
+}
+
+export function PersonPlace(_props: { place: PersonPlaceEntry; under: boolean; me: number }) {
+  return <section className="stand-in" data-testid="person-place" />;
+}
+
+export function GroupPlace(_props: { place: GroupPlaceEntry; me: number }) {
+  return <section className="stand-in" data-testid="group-place" />;
+}
+
+/** Where the person connects, reconnects or manages one connector. */
+export function ConnectorSheet(_props: { service: string; onClose: () => void }) {
+  return <section className="stand-in" data-testid="connector-sheet" />;
+}

@@ -1,0 +1,30 @@
+// Small time rules the window's stores and lists share.
+
+/** Lists and their times are worded in this locale. */
+export const LIST_LOCALE = 'en';
+
+/** Hour and two-digit minute on a 12-hour clock. */
+export const TIME_FORMAT: Intl.DateTimeFormatOptions = Object.freeze({
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+const clock = new Intl.DateTimeFormat(LIST_LOCALE, TIME_FORMAT);
+
+/** A time as h:mm; empty for a time that is not one. */
+export function clockTime(time: Date | string | number): string {
+  const date = time instanceof Date ? time : new Date(time);
+  return Number.isNaN(date.getTime()) ? '' : clock.format(date);
+}
+
+/** The local day: the year, the month from 0 and the date, joined by "-". */
+export function dayKey(time: Date): string {
+  return `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
+}
+
+/** Milliseconds, rounded to seconds, as m:ss. */
+export function durationLabel(ms: number): string {
+  const seconds = Number.isFinite(ms) ? Math.max(0, Math.round(ms / 1000)) : 0;
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
