@@ -162,3 +162,33 @@ describe('the stream events of the account', () => {
     expect(fakes.calls.list).toContain('browser.turn(7,true)');
   });
 });
+
+describe('the browse channels while signed out', () => {
+  it('answer their own values, and refuse only the remembered sites', async () => {
+    const { app } = await started();
+    const invoke = async (channel: string, ...args: unknown[]) =>
+      (await page(app).invoke(channel, ...args)) as Answer;
+    expect((await invoke('browse:open', 'http://10.0.0.1/')).value).toBe('refused');
+    expect((await invoke('browse:open', 'example.com')).value).toBe('not_on_screen');
+    expect((await invoke('browse:answerOffer', true)).value).toBe(true);
+    expect(
+      (
+        await invoke('browse:secureFill', {
+          origin: 'https://a.example',
+          values: [{ ref: 'f1', value: 'x' }],
+        })
+      ).value,
+    ).toEqual({ refused: 'not_on_screen' });
+    expect(await invoke('browse:takeover', true)).toMatchObject({ ok: true });
+    expect(await invoke('browse:step', 'back')).toMatchObject({ ok: true });
+    for (const [channel, args] of [
+      ['browse:rememberedSites', []],
+      ['browse:forgetSite', [null]],
+    ] as const) {
+      expect((await invoke(channel, ...args)).error).toEqual({
+        code: 'signed_out',
+        message: 'no account is signed in',
+      });
+    }
+  });
+});

@@ -994,6 +994,8 @@ export function compose(
   });
   registerBrowseHandlers({
     registry,
+    guards,
+    sites: () => remembered,
     browser: () => lifecycle?.browser ?? null,
     runtime,
     rezaEnabled: () => settings.rezaEnabled,

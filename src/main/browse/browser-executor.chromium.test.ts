@@ -58,7 +58,7 @@ describe('the executor with real site views', () => {
     const url = site.url('hello', HOST);
     const navigate: Member = async (work) => {
       const view = await work.view(HOST);
-      if (view === null) return;
+      if (view === null || view === 'stuck') return;
       work.started(HOST);
       view.load(url);
       await view.settle(true, work.signal);

@@ -5,9 +5,11 @@
 import type { WebContents } from '../../../platform/desktop/index.js';
 import {
   type BrowseContext,
+  type BrowseOpenAnswer,
   type BrowsePage,
   type BrowseState,
   NO_BROWSE,
+  type SecureFillAnswer,
 } from '../../shared/browse/index.js';
 import type { Logger } from '../app/logger.js';
 import {
@@ -21,14 +23,28 @@ import {
   NOT_ON_SURFACE,
   PAUSED,
   parseBrowserCall,
+  parseExtracted,
   postBrowserCallResult,
+  readScript,
+  resolveBlock,
   stringInput,
   unsupported,
 } from './browse-calls.js';
+import {
+  ACTING_MEMBERS,
+  type Acting,
+  fillSite,
+  originOf,
+  type Ref,
+  targetOf,
+  VIEW_STUCK,
+} from './browse-acting.js';
 import { normalizeBrowseUrl } from './browse-policy.js';
+import { siteKey, siteOrigins } from './remembered-sites.js';
 import type {
   BrowseSession,
   BrowserExecutor as BrowserExecutorApi,
+  RememberedSite,
   SiteView,
   SurfaceReport,
 } from './types.js';
@@ -40,6 +56,14 @@ export const PAGE_WAIT_MS = 10_000;
 export const PAGE_POLL_MS = 200;
 /** A send's context carries this much of the page's title. */
 export const CONTEXT_TITLE_CHARS = 200;
+/** How long a new view waits for the last clean, and a release for its site's contents to go. */
+export const CLEAN_WAIT_MS = 15_000;
+/** How long after a same-origin document change a wall's take-over looks whether the wall is gone. */
+export const WALL_RECHECK_MS = 800;
+export const WALL_RECHECK_CHARS = 4_000;
+/** Whether the document has a password field, answered as text. */
+export const PASSWORD_PROBE =
+  "Array.prototype.some.call(document.getElementsByTagName('input'), function (el) { return el.type === 'password'; }) ? 'true' : 'false'";
 
 /** Why a call in flight was let go: the surface left the screen, or its turn closed. */
 export const PAUSE = 'pause';
@@ -55,8 +79,11 @@ export type MemberWork = {
   answer(result: BrowserCallResult): Promise<void>;
   /** The caption: the call works on the view, on this host. */
   started(host: string | null): void;
-  /** The view for an address on this host, made ready; null when the call was let go meanwhile. */
-  view(host: string | null): Promise<SiteView | null>;
+  /**
+   * The view for an address on this host, made ready; null when the call was let go meanwhile,
+   * `VIEW_STUCK` when its session could not be cleaned in time.
+   */
+  view(host: string | null): Promise<SiteView | typeof VIEW_STUCK | null>;
   /** The upload bound in characters, read now. */
   uploadBound(): number;
 };
@@ -64,7 +91,7 @@ export type MemberWork = {
 export type Member = (work: MemberWork) => Promise<void>;
 
 export type RememberedSitesOfAccount = {
-  sessionFor(host: string): Promise<BrowseSession | null>;
+  sessionFor(host: string): Promise<RememberedSite | null>;
   isRemembered(host: string): Promise<boolean>;
   remember(host: string, cookies: readonly unknown[]): Promise<boolean>;
 };
@@ -89,7 +116,9 @@ export type BrowserExecutorOptions = {
   /** The "browse" logger. */
   readonly log: Logger;
   readonly pageWaitMs?: number;
-  /** The members by name; a name without one is answered as unsupported. */
+  /** `CLEAN_WAIT_MS` when not given. */
+  readonly cleanWaitMs?: number;
+  /** The members by name (the acting members when not given); a name without one is unsupported. */
   readonly members?: Readonly<Record<string, Member>>;
 };
 
@@ -101,9 +130,15 @@ type InFlight = {
   answered: boolean;
 };
 type Page = { readonly url: string; readonly title: string };
-type Ref = { readonly path: readonly number[]; readonly sig: string };
+/** A hold of the person's: a password once seen in it stays seen. */
+type Hold = { sawPassword: boolean };
+type Takeover = Hold & { readonly origin: string; readonly reason: 'wall' | 'user' };
+/** How a take-over ended: only the first two may lead to a sign-in offer. */
+type TakeoverEnd = 'done' | 'wall_cleared' | 'other';
+type Offer = { readonly site: string; readonly host: string; readonly cookies: Promise<readonly unknown[]> };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const NEVER = new AbortController().signal;
 
 function hostOf(url: string): string | null {
   try {
@@ -118,14 +153,36 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** True when the promise settled within the time; a late one is left to settle on its own. */
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class BrowserExecutor implements BrowserExecutorApi {
   readonly #o: BrowserExecutorOptions;
   readonly #members: Readonly<Record<string, Member>>;
   readonly #pageWaitMs: number;
+  readonly #cleanWaitMs: number;
 
   #visit: Visit | null = null;
   #visible = false;
   #view: SiteView | null = null;
+  /** The remembered site whose partition the view runs in; null for the visit's own session. */
+  #viewSite: RememberedSite | null = null;
   #page: Page | null = null;
   #running: { member: string; host: string | null } | null = null;
   #calls = 0;
@@ -133,20 +190,21 @@ export class BrowserExecutor implements BrowserExecutorApi {
   readonly #handled: string[] = [];
   #inFlight: InFlight | null = null;
   /** The refs of the last read with forms. */
-  readonly #refs = new Map<string, Ref>();
-  #takeoverWindow: { origin: string; reason: 'wall' | 'user'; sawPassword: boolean } | null = null;
-  #driving: { sawPassword: boolean } | null = null;
+  #refs = new Map<string, Ref>();
+  #takeoverWindow: Takeover | null = null;
+  #driving: Hold | null = null;
   #turnRunning = false;
   #prompted: 'wall' | 'user' | null = null;
-  #offer: { site: string; host: string; cookies: Promise<readonly unknown[]> } | null = null;
-  /** The last clean of a session, which a new view waits for. */
+  #offer: Offer | null = null;
+  /** The last clean of a session, which a new view waits for; it never rejects. */
   #wiping: Promise<void> = Promise.resolve();
   #disposed = false;
 
   constructor(options: BrowserExecutorOptions) {
     this.#o = options;
-    this.#members = options.members ?? {};
     this.#pageWaitMs = options.pageWaitMs ?? PAGE_WAIT_MS;
+    this.#cleanWaitMs = options.cleanWaitMs ?? CLEAN_WAIT_MS;
+    this.#members = options.members ?? this.#actingMembers();
   }
 
   get visiting(): { readonly domainId: number; readonly visible: boolean } | null {
@@ -164,7 +222,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     this.#visible = this.#visit !== null && report.visible;
     if (!this.#visible) {
       this.#pause();
-      this.#closeTakeover();
+      this.#closeTakeover('other');
     }
     this.#publish();
   }
@@ -173,7 +231,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     if (this.#disposed || this.#visit === null || this.#visit.domainId !== domainId) return;
     if (running === this.#turnRunning) return;
     this.#turnRunning = running;
-    if (running) this.#endDriving();
+    if (running) this.#endDriving(true);
     else this.#beginDriving();
     this.#publish();
   }
@@ -220,6 +278,104 @@ export class BrowserExecutor implements BrowserExecutorApi {
     this.#publish();
   }
 
+  // The person's hold.
+
+  takeover(owner: WebContents, open: boolean): void {
+    if (this.#disposed) return;
+    if (!open) {
+      // Done may come from any window.
+      if (this.#takeoverWindow === null) return;
+      this.#closeTakeover('done');
+      this.#publish();
+      return;
+    }
+    const view = this.#liveView();
+    const page = this.#page;
+    if (this.#takeoverWindow !== null || this.#driving !== null || view === null || page === null) return;
+    const origin = originOf(page.url);
+    if (origin === null || this.#visit?.owner !== owner || !this.#visible) return;
+    if (!this.#o.takeoverEnabled()) return;
+    const hold: Takeover = {
+      origin,
+      reason: this.#prompted === 'wall' ? 'wall' : 'user',
+      sawPassword: false,
+    };
+    this.#takeoverWindow = hold;
+    this.#prompted = null;
+    this.#offer = null;
+    view.setInteractive(true, true);
+    this.#publish();
+    void this.#lookForPassword(hold);
+  }
+
+  async open(owner: WebContents, address: string): Promise<BrowseOpenAnswer> {
+    if (this.#disposed || this.#visit?.owner !== owner || !this.#visible) return 'not_on_screen';
+    if (this.#turnRunning || this.#inFlight !== null) return 'held';
+    const verdict = normalizeBrowseUrl(address);
+    if (!verdict.ok) return 'refused';
+    const visit = this.#visit;
+    const view = await this.#ensureView(NEVER, hostOf(verdict.url));
+    if (view === null || view === VIEW_STUCK || this.#visit !== visit || this.#disposed)
+      return 'not_on_screen';
+    if (this.#turnRunning || this.#inFlight !== null) return 'held';
+    this.#beginDriving();
+    view.load(verdict.url);
+    view.setInteractive(true, true);
+    this.#publish();
+    return null;
+  }
+
+  step(owner: WebContents, step: string): void {
+    if (this.#disposed || this.#visit?.owner !== owner || this.#page === null) return;
+    if (this.#driving === null && this.#takeoverWindow === null) return;
+    this.#liveView()?.step(step);
+  }
+
+  async answerOffer(owner: WebContents, remember: boolean): Promise<boolean> {
+    const offer = this.#offer;
+    if (this.#disposed || offer === null || this.#visit?.owner !== owner) return true;
+    this.#offer = null;
+    this.#publish();
+    if (!remember) return true;
+    try {
+      return await this.#o.remembered.remember(offer.host, await offer.cookies);
+    } catch (error) {
+      this.#o.log.warn('the sign-in could not be remembered', error);
+      return false;
+    }
+  }
+
+  async secureFill(
+    owner: WebContents,
+    origin: string,
+    values: readonly { ref: string; value: string }[],
+  ): Promise<SecureFillAnswer> {
+    if (this.#disposed || this.#visit?.owner !== owner) return { refused: 'not_on_screen' };
+    if (this.#takeoverWindow !== null) return { refused: 'held' };
+    this.#calls += 1;
+    this.#publish();
+    const report = await fillSite(this.#acting(), origin, values, 'entered');
+    if (report === null) return { refused: 'not_on_screen' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(report);
+    } catch {
+      parsed = null;
+    }
+    const set = isObject(parsed) && Array.isArray(parsed['set']) ? parsed['set'] : [];
+    const filled = set.filter((ref): ref is string => typeof ref === 'string');
+    return filled.length > 0 ? { filled } : { refused: 'stale' };
+  }
+
+  async leave(site: string | null): Promise<void> {
+    const runsThere = this.#viewSite !== null && (site === null || this.#viewSite.site === site);
+    if (runsThere && this.#view !== null) {
+      this.#releaseView();
+      this.#publish();
+    }
+    await this.#wiping;
+  }
+
   async dispose(): Promise<void> {
     if (!this.#disposed) {
       if (this.#visit !== null) this.#endVisit();
@@ -250,7 +406,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     this.#visible = false;
     visit?.ended();
     this.#pause();
-    this.#closeTakeover();
+    this.#closeTakeover('other');
     this.#driving = null;
     this.#turnRunning = false;
     this.#prompted = null;
@@ -321,7 +477,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     if (!(await claimBrowserCall(this.#o.api, call.callId, this.#o.log))) return;
     flight.held = true;
     // The agent takes the page back, unless this call was let go while its claim was out.
-    if (!signal.aborted && this.#endDriving()) this.#publish();
+    if (!signal.aborted && this.#endDriving(true)) this.#publish();
     if (signal.aborted) {
       if (signal.reason === PAUSE) void this.#post(call, PAUSED);
       return;
@@ -400,29 +556,142 @@ export class BrowserExecutor implements BrowserExecutorApi {
     this.#publish();
   }
 
+  // The members' view of the executor.
+
+  #actingMembers(): Record<string, Member> {
+    const acting = this.#acting();
+    return Object.fromEntries(
+      Object.entries(ACTING_MEMBERS).map(([name, member]) => [
+        name,
+        (work: MemberWork) => member(acting, work),
+      ]),
+    );
+  }
+
+  #acting(): Acting {
+    return {
+      extractor: () => this.#o.extractor(),
+      openView: () => {
+        const view = this.#liveView();
+        const page = this.#page;
+        return view === null || page === null ? null : { view, page };
+      },
+      holding: () => this.#takeoverWindow !== null,
+      takeoverOffered: () => this.#takeoverOffered(),
+      prompt: (reason) => {
+        this.#prompted ??= reason;
+        this.#publish();
+      },
+      took: (page, refs) => {
+        this.#page = page;
+        this.#refs = refs;
+        this.#publish();
+      },
+      target: (ref) => targetOf(this.#refs, ref),
+      visiting: () => this.#visit !== null,
+      fillPage: async (versionId, values) => {
+        const visit = this.#visit;
+        return visit === null ? null : this.#o.pages.fill(visit.owner, versionId, values);
+      },
+    };
+  }
+
+  #takeoverOffered(): boolean {
+    return this.#o.takeoverEnabled() && this.#liveView() !== null && this.#page !== null;
+  }
+
   // Who holds the page.
 
   #beginDriving(): void {
     const view = this.#liveView();
     if (this.#driving !== null || this.#takeoverWindow !== null || this.#turnRunning) return;
     if (this.#inFlight !== null || this.#visit === null || view === null) return;
-    this.#driving = { sawPassword: false };
+    const hold: Hold = { sawPassword: false };
+    this.#driving = hold;
     // The person may be typing elsewhere in the window: no focus taken.
     view.setInteractive(true, false);
+    void this.#lookForPassword(hold);
   }
 
-  /** True when a drive ended. */
-  #endDriving(): boolean {
-    if (this.#driving === null) return false;
+  /** True when a drive ended; one ended by the agent taking the page back offers a sign-in seen in it. */
+  #endDriving(byTurn: boolean): boolean {
+    const drive = this.#driving;
+    if (drive === null) return false;
     this.#driving = null;
     if (this.#takeoverWindow === null) this.#liveView()?.setInteractive(false);
+    if (byTurn && drive.sawPassword)
+      void this.#offerSignIn(this.#page === null ? null : hostOf(this.#page.url));
     return true;
   }
 
-  #closeTakeover(): void {
-    if (this.#takeoverWindow === null) return;
+  #closeTakeover(end: TakeoverEnd): void {
+    const hold = this.#takeoverWindow;
+    if (hold === null) return;
     this.#takeoverWindow = null;
     this.#liveView()?.setInteractive(false);
+    if (end !== 'other' && hold.sawPassword) void this.#offerSignIn(hostOf(hold.origin));
+    this.#beginDriving();
+  }
+
+  /** Records in the hold whether the document has a password field; never back to false. */
+  async #lookForPassword(hold: Hold): Promise<void> {
+    const view = this.#liveView();
+    if (view === null) return;
+    if ((await view.evaluate(PASSWORD_PROBE)) === 'true') hold.sawPassword = true;
+  }
+
+  /** Offers to keep a sign-in of the visit's session, unless the site is remembered already. */
+  async #offerSignIn(host: string | null): Promise<void> {
+    if (host === null || this.#viewSite !== null || !this.#o.persistSessions()) return;
+    const visit = this.#visit;
+    // The cookies as they stand now: what is set after the offer is not carried over.
+    const cookies: Promise<readonly unknown[]> = Promise.resolve()
+      .then(() => this.#o.session.session.cookies.get())
+      .catch(() => []);
+    let known: boolean;
+    try {
+      known = await this.#o.remembered.isRemembered(host);
+    } catch (error) {
+      this.#o.log.warn('whether the site is remembered could not be read', error);
+      return;
+    }
+    if (known || this.#disposed || this.#visit !== visit || this.#takeoverWindow !== null) return;
+    this.#offer = { site: siteKey(host), host, cookies };
+    this.#publish();
+  }
+
+  /** The view reported another address than the page's. */
+  #documentChanged(url: string): void {
+    this.#refs = new Map();
+    this.#prompted = null;
+    if (this.#driving !== null) void this.#lookForPassword(this.#driving);
+    const hold = this.#takeoverWindow;
+    if (hold === null) return;
+    if (originOf(url) !== hold.origin) {
+      this.#closeTakeover('other');
+      return;
+    }
+    void this.#lookForPassword(hold);
+    if (hold.reason === 'wall') this.#recheckWall();
+  }
+
+  /** A take-over opened for a wall closes by itself once the page reads without one. */
+  #recheckWall(): void {
+    const forWall = (): boolean => this.#takeoverWindow?.reason === 'wall' && !this.#disposed;
+    const timer = setTimeout(() => {
+      void (async () => {
+        const view = this.#liveView();
+        const source = this.#o.extractor();
+        if (!forWall() || view === null || this.#page === null || source === null) return;
+        const read = parseExtracted(await view.evaluate(readScript(source, WALL_RECHECK_CHARS, false)));
+        if (read === null || read.text === '' || resolveBlock(read.blocked, view.mainFrameStatus) !== null)
+          return;
+        if (!forWall()) return;
+        this.#closeTakeover('wall_cleared');
+        this.#publish();
+      })();
+    }, WALL_RECHECK_MS);
+    timer.unref?.();
   }
 
   // The view's life.
@@ -432,55 +701,91 @@ export class BrowserExecutor implements BrowserExecutorApi {
     return view !== null && !view.destroyed ? view : null;
   }
 
-  /** The view for an address: the live one, or a new one in a freshly cleaned session. */
-  async #ensureView(signal: AbortSignal, _host: string | null): Promise<SiteView | null> {
-    const live = this.#liveView();
-    if (live !== null) return live;
-    await this.#wiping;
-    if (this.#liveView() !== null) return this.#liveView();
-    if (signal.aborted || this.#visit === null) return null;
-    // Anything that landed after the previous clean goes too.
-    const wiped = this.#clean(this.#o.session);
-    this.#wiping = wiped;
-    await wiped;
-    if (this.#liveView() !== null) return this.#liveView();
+  /** The live view when it runs in the wanted session (a remembered site's, or the visit's for null). */
+  #viewOf(wanted: RememberedSite | null): SiteView | null {
+    const view = this.#liveView();
+    return view !== null && (this.#viewSite?.site ?? null) === (wanted?.site ?? null) ? view : null;
+  }
+
+  /**
+   * The view for an address on this host: the live one of its session, or a new one in a freshly cleaned
+   * session. No other site's address is ever opened in a remembered site's partition.
+   */
+  async #ensureView(signal: AbortSignal, host: string | null): Promise<SiteView | typeof VIEW_STUCK | null> {
+    let wanted: RememberedSite | null = null;
+    if (host !== null && this.#o.persistSessions()) {
+      try {
+        wanted = await this.#o.remembered.sessionFor(host);
+      } catch (error) {
+        this.#o.log.warn('the remembered site could not be read', error);
+      }
+    }
     if (signal.aborted || this.#visit === null || this.#disposed) return null;
-    const view: SiteView = this.#o.createView(this.#o.session, (url, title) => {
+    const reused = this.#viewOf(wanted);
+    if (reused !== null) return reused;
+    if (this.#liveView() !== null) {
+      this.#releaseView();
+      this.#publish();
+    }
+    if (!(await within(this.#wiping, this.#cleanWaitMs))) {
+      this.#o.log.warn('the last browse session clean did not finish in time');
+    }
+    const waited = this.#viewOf(wanted);
+    if (waited !== null) return waited;
+    if (signal.aborted || this.#visit === null || this.#disposed) return null;
+    // Anything that landed after the previous clean goes too.
+    const cleaned = this.#clean(wanted);
+    this.#wiping = cleaned;
+    if (!(await within(cleaned, this.#cleanWaitMs))) {
+      // No view is made in a session that may still hold the last site's data; the next attempt cleans again.
+      this.#o.log.warn('the browse session clean did not finish in time');
+      return signal.aborted || this.#visit === null || this.#disposed ? null : VIEW_STUCK;
+    }
+    const again = this.#viewOf(wanted);
+    if (again !== null) return again;
+    if (signal.aborted || this.#visit === null || this.#disposed || this.#liveView() !== null) return null;
+    const view: SiteView = this.#o.createView(wanted?.session ?? this.#o.session, (url, title) => {
       if (this.#view !== view) return;
       const changed = this.#page?.url !== url;
       this.#page = { url, title };
-      if (changed) this.#documentChanged();
+      if (changed) this.#documentChanged(url);
       this.#publish();
     });
     this.#view = view;
+    this.#viewSite = wanted;
     return view;
-  }
-
-  #documentChanged(): void {
-    this.#refs.clear();
-    this.#prompted = null;
   }
 
   /** The view goes; once its site's contents is destroyed its session is cleaned, the next view waits for it. */
   #releaseView(): void {
     const view = this.#view;
+    const site = this.#viewSite;
     this.#view = null;
+    this.#viewSite = null;
     this.#page = null;
-    this.#refs.clear();
-    this.#closeTakeover();
+    this.#refs = new Map();
+    this.#closeTakeover('other');
     this.#driving = null;
     if (view === null) return;
     const previous = this.#wiping;
+    const closed = view
+      .close()
+      .catch((error: unknown) => this.#o.log.warn('the browse view did not close', error));
     this.#wiping = (async () => {
-      await view.close().catch((error: unknown) => this.#o.log.warn('the browse view did not close', error));
-      await previous;
-      await this.#clean(this.#o.session);
+      // Until the contents is gone the page could still write into the session; a contents that never
+      // goes must not hold every later view.
+      if (!(await within(closed, this.#cleanWaitMs)))
+        this.#o.log.warn('the browse view did not close in time');
+      await within(previous, this.#cleanWaitMs);
+      await within(this.#clean(site), this.#cleanWaitMs);
     })();
   }
 
-  async #clean(session: BrowseSession): Promise<void> {
+  /** A remembered site's partition keeps only its own origins; the visit's session loses everything. */
+  async #clean(site: RememberedSite | null): Promise<void> {
     try {
-      await session.wipe();
+      if (site === null) await this.#o.session.wipe();
+      else await site.session.keepOnly(siteOrigins(site.site));
     } catch (error) {
       this.#o.log.warn('the browse session could not be cleaned', error);
     }
@@ -524,7 +829,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
 
   #takeoverState(): BrowseState['takeover'] {
     if (this.#takeoverWindow !== null) return 'open';
-    if (!this.#o.takeoverEnabled() || this.#liveView() === null || this.#page === null) return 'unavailable';
+    if (!this.#takeoverOffered()) return 'unavailable';
     return this.#prompted !== null ? 'prompted' : 'available';
   }
 }

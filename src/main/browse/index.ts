@@ -4,6 +4,17 @@ import type { BrowseParts, BrowserWiring } from '../app/neighbours.js';
 import { createBrowseSession } from './browse-session.js';
 import { BrowseView } from './browse-view.js';
 import { BrowserExecutor, type Member } from './browser-executor.js';
+export {
+  copyCookies,
+  PARTITION_PREFIX,
+  partitionDir,
+  RememberedSites,
+  type RememberedSitesOptions,
+  siteKey,
+  siteOrigins,
+  sitePartition,
+} from './remembered-sites.js';
+import { RememberedSites } from './remembered-sites.js';
 
 export { BROWSE_PARTITION, createBrowseSession, hostMapResolver } from './browse-session.js';
 export { BrowseView, type BrowseViewOptions } from './browse-view.js';
@@ -21,8 +32,9 @@ export {
 export function browseParts(
   shell: Pick<DesktopShell, 'sessions' | 'app'>,
   options: { hostMap?: ReadonlyMap<string, string> } = {},
-): Pick<BrowseParts, 'createSession'> {
+): Pick<BrowseParts, 'createSession' | 'rememberedSites'> {
   return {
+    rememberedSites: (wiring) => new RememberedSites(wiring),
     createSession: ({ localNames, partition }) => {
       const session = createBrowseSession({
         sessions: shell.sessions,

@@ -3,9 +3,14 @@
  * sites live beside this file.
  */
 import type { EmbeddedView, Session, WebContents } from '../../../platform/desktop/index.js';
-import type { BrowseContext } from '../../shared/browse/index.js';
+import type { BrowseContext, BrowseOpenAnswer, SecureFillAnswer } from '../../shared/browse/index.js';
 
-export type { BrowseContext, BrowseState } from '../../shared/browse/index.js';
+export type {
+  BrowseContext,
+  BrowseOpenAnswer,
+  BrowseState,
+  SecureFillAnswer,
+} from '../../shared/browse/index.js';
 
 /** The walled browse session: the visit's, or a remembered site's partition. */
 export interface BrowseSession {
@@ -22,15 +27,20 @@ export type CreateBrowseSession = (options: {
   partition?: string;
 }) => BrowseSession;
 
+/** A remembered site and the session of its partition. */
+export type RememberedSite = { readonly site: string; readonly session: BrowseSession };
+
 export interface RememberedSites {
   /** Removes every partition the account's list does not name (all while signed out), except this run's. */
   sweep(userId: number | null): Promise<void>;
   /** Wipes every site partition of the account, then deletes its list and key from the vault. */
   forgetAll(userId: number): Promise<void>;
-  list(userId: number): Promise<unknown>;
-  forget(userId: number, host: string, release: () => Promise<void>): Promise<unknown>;
-  sessionFor(userId: number, host: string): Promise<BrowseSession | null>;
+  list(userId: number): Promise<string[]>;
+  /** The site leaves the list, `release` lets its view go, then its partition is wiped. */
+  forget(userId: number, host: string, release: (site: string) => Promise<void>): Promise<void>;
+  sessionFor(userId: number, host: string): Promise<RememberedSite | null>;
   isRemembered(userId: number, host: string): Promise<boolean>;
+  /** False when the list or its key could not be sealed. */
   remember(userId: number, host: string, cookies: readonly unknown[]): Promise<boolean>;
 }
 
@@ -74,6 +84,21 @@ export interface BrowserExecutor {
   close(owner: WebContents): void;
   /** The site on the view when the browse address policy allows it. */
   siteAddress(owner: WebContents): string | null;
+  /** Take over (true) or Done (false); a refused one does nothing. */
+  takeover(owner: WebContents, open: boolean): void;
+  /** The person's address from the Browser bar, already a candidate of `addressFor`. */
+  open(owner: WebContents, address: string): Promise<BrowseOpenAnswer>;
+  step(owner: WebContents, step: string): void;
+  /** False only when a yes could not be kept. */
+  answerOffer(owner: WebContents, remember: boolean): Promise<boolean>;
+  /** The person's own typing from a secure card, into the page at that origin. */
+  secureFill(
+    owner: WebContents,
+    origin: string,
+    values: readonly { ref: string; value: string }[],
+  ): Promise<SecureFillAnswer>;
+  /** Lets a view in that site's partition go (any remembered site's for null); resolves once cleaned. */
+  leave(site: string | null): Promise<void>;
   /** Ends the visit and resolves once the last session clean is done. */
   dispose(): Promise<void>;
 }

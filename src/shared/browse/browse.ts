@@ -54,3 +54,10 @@ export type BrowseContext = {
   /** Whether the person's take-over window is open. */
   readonly takeover: boolean;
 };
+
+/** What the person's address in the Browser bar came to: null when it opened. */
+export type BrowseOpenAnswer = null | 'not_on_screen' | 'held' | 'refused';
+
+/** What a secure card's fill came to: the refs written, or why nothing was. */
+export type SecureFillAnswer =
+  { readonly filled: readonly string[] } | { readonly refused: 'not_on_screen' | 'held' | 'stale' };
