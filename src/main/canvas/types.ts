@@ -10,6 +10,7 @@ import type {
   WebContents,
 } from '../../../platform/desktop/index.js';
 
+export type { CanvasCore, CanvasCoreWiring } from './core.js';
 export type { EngineManifest, KindEntry } from './manifest.js';
 export type { CanvasSources, FileSource, VersionSource } from './sources.js';
 
