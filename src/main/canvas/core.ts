@@ -59,7 +59,8 @@ export function createCanvasCore(wiring: CanvasCoreWiring): CanvasCore {
   });
   const sources = new CanvasSources({
     account: wiring.runtime,
-    fixtures: wiring.developer && wiring.pageFixtures !== null ? pageFixtures(wiring.pageFixtures) : NO_PAGE_FIXTURES,
+    fixtures:
+      wiring.developer && wiring.pageFixtures !== null ? pageFixtures(wiring.pageFixtures) : NO_PAGE_FIXTURES,
     kinds: () => manifest.view(),
   });
   const engineSession = createEngineSession(wiring.shell.sessions, wiring.developer);
@@ -71,7 +72,8 @@ export function createCanvasCore(wiring: CanvasCoreWiring): CanvasCore {
     developer: wiring.developer,
   });
   const drafts = new ArtifactDrafts({
-    emit: (domainId: number, draft: DraftState | null) => wiring.broadcast('draft:state', { domainId, draft }),
+    emit: (domainId: number, draft: DraftState | null) =>
+      wiring.broadcast('draft:state', { domainId, draft }),
     draws: (kind) => kind === 'page' && manifest.drawsDrafts(),
   });
   const diagnostics = new PageDiagnosticsReporter(diagnosticsSender(wiring.api));

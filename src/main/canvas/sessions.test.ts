@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ProxyConfig } from '../../../platform/desktop/index.js';
+import type { ProxyConfig, Session } from '../../../platform/desktop/index.js';
+import { createMemoryShell } from '../../../platform/desktop/memory/index.js';
 import {
   CONFIG_WAIT_MS,
+  DRAFT_CSP,
+  DRAFT_URL,
+  ENGINE_CSP,
+  ENGINE_URL,
+  createEngineSession,
+  createPageSession,
   PageAllowlist,
   allowsEngineRequest,
   allowsPageRequest,
@@ -333,5 +340,67 @@ describe('PageAllowlist', () => {
     await list.replace([], '');
     await flush();
     expect(again).toBe(true);
+  });
+});
+
+describe('what the sessions serve', () => {
+  const setup = async () => {
+    const { shell, driver } = createMemoryShell();
+    await shell.app.whenReady();
+    const engine = createEngineSession(shell.sessions, false);
+    const pages = createPageSession({
+      sessions: shell.sessions,
+      store: { read: async (id) => (id === '5' ? new TextEncoder().encode('<p>five</p>') : null) },
+      cdnHosts: null,
+      templateAssets: '',
+      developer: false,
+    });
+    const ask = (session: Session, url: string, method = 'GET') => {
+      const contents = shell.windows.createHiddenPage({ session });
+      return driver.request(contents, url, { method, resourceType: 'mainFrame' });
+    };
+    return { engine, pages, ask, driver };
+  };
+
+  it('answers the shells and a version with exactly four headers, and anything else 404 with no body', async () => {
+    const { engine, pages, ask, driver } = await setup();
+    await engine.walled;
+    expect(driver.proxy(engine.session)).toEqual({
+      mode: 'fixed_servers',
+      proxyRules: 'http://127.0.0.1:0',
+      proxyBypassRules: '<-loopback>',
+    });
+    const answered = async (session: Session, url: string, method?: string) => {
+      const outcome = await ask(session, url, method);
+      return outcome.kind === 'response'
+        ? { status: outcome.status, headers: outcome.headers, body: new TextDecoder().decode(outcome.body) }
+        : outcome.kind;
+    };
+    const four = (policy: string) => ({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': policy,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    expect(await answered(engine.session, ENGINE_URL)).toMatchObject({
+      status: 200,
+      headers: four(ENGINE_CSP),
+    });
+    expect(await answered(pages.session, DRAFT_URL)).toMatchObject({ status: 200, headers: four(DRAFT_CSP) });
+    await pages.allowlist.replace(['cdn.example.com'], PREFIX);
+    expect(await answered(pages.session, 'mirl-page://v5/')).toEqual({
+      status: 200,
+      headers: four(buildPageCsp(['cdn.example.com'], PREFIX)),
+      body: '<p>five</p>',
+    });
+    for (const [session, url, method] of [
+      [engine.session, ENGINE_URL, 'POST'],
+      [pages.session, 'mirl-page://v5/', 'POST'],
+      [pages.session, DRAFT_URL, 'POST'],
+      [pages.session, 'mirl-page://v6/', 'GET'],
+      [pages.session, 'mirl-page://v5/x', 'GET'],
+    ] as const) {
+      expect(await answered(session, url, method)).toEqual({ status: 404, headers: {}, body: '' });
+    }
   });
 });
