@@ -27,14 +27,12 @@ import type { BrowseSession, BrowseState, BrowserExecutor, RememberedSites } fro
 import type { CallService, MediaHolder, MediaView, VoiceChat } from '../calls/types.js';
 import type { CallState, VoiceChatState } from '../../shared/call/index.js';
 import type {
-  ArtifactDrafts,
   ArtifactPictures,
+  CanvasCore,
+  CanvasCoreWiring,
   CanvasHost,
   CanvasRenderer,
-  CanvasSources,
   LocalFiles,
-  PageAllowlist,
-  PageDiagnosticsReporter,
 } from '../canvas/types.js';
 import type { CodeProjects, FolderIdentity } from '../code/types.js';
 import type { LocalTools, LoginEnvironment, ToolsetReport } from '../local-tools/types.js';
@@ -55,8 +53,11 @@ export type RuntimeHandle = AccountRuntime & Closable;
 export type LocalToolsHandle = LocalTools & Closable;
 export type CodeProjectsHandle = CodeProjects & Closable;
 
-/** What the canvas factory is handed; the account's slots are read at call time. */
-export type CanvasWiring = {
+/**
+ * What the canvas factory is handed; the account's slots are read at call time. It is the core's wiring
+ * too (`createCanvasCore(wiring)`).
+ */
+export type CanvasWiring = CanvasCoreWiring & {
   readonly shell: DesktopShell;
   readonly appSession: Session;
   readonly guard: ContentsGuard;
@@ -80,15 +81,14 @@ export type CanvasWiring = {
   readonly log: Logger;
 };
 
-/** What the canvas host's subsystem gives the spine. */
-export type CanvasParts = {
+/**
+ * What the canvas host's subsystem gives the spine: the core every view family stands on
+ * (`createCanvasCore`), with the host and the parts that draw and hold what its views show.
+ */
+export type CanvasParts = Omit<CanvasCore, 'resetSessions'> & {
   readonly host: CanvasHost;
   readonly renderer: CanvasRenderer;
-  readonly drafts: ArtifactDrafts;
-  readonly diagnostics: PageDiagnosticsReporter;
-  readonly sources: CanvasSources;
   readonly localFiles: LocalFiles;
-  readonly pageAllowlist: PageAllowlist;
   /** Steps the canvas cleaner waits for, in order: the map and page sessions, then the engine session. */
   resetSessions(): Promise<void>;
   /** The artifact pictures, the static maps and the map token, with the picture decoder's images. */

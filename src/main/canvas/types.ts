@@ -9,17 +9,10 @@ import type {
   ShellWindow,
   WebContents,
 } from '../../../platform/desktop/index.js';
-import type { CanvasKinds } from '../../shared/canvas/kinds.js';
 
-export interface EngineManifest {
-  view(): CanvasKinds;
-  /** One kind with its formats and exports. */
-  kind(kind: string): unknown;
-}
-
-export interface CanvasSources {
-  clear(): void;
-}
+export type { CanvasCore, CanvasCoreWiring } from './core.js';
+export type { EngineManifest, KindEntry } from './manifest.js';
+export type { CanvasSources, FileSource, VersionSource } from './sources.js';
 
 /** A file from this computer opened for the pane, or why not. */
 export type LocalOpenOutcome =
@@ -37,31 +30,10 @@ export interface LocalFiles {
 
 export type { CanvasViews } from './views.js';
 
-export interface PageAllowlist {
-  ready(): Promise<void>;
-  /** Completes once the page session's engine holds the matching proxy configuration. */
-  replace(hosts: readonly string[], assets: string): Promise<void>;
-  clear(): Promise<void>;
-  readonly hosts: readonly string[];
-  /** The templates' pack prefix ("" for none). */
-  readonly assets: string;
-}
-
-export type EngineSession = { readonly session: Session };
-export type PageSession = { readonly session: Session; readonly allowlist: PageAllowlist };
+export type { EngineSession, PageAllowlist, PageSession } from './sessions.js';
 export type MapSession = { readonly session: Session; readonly url: string };
-
-export interface ArtifactDrafts {
-  /** True when the stream event was a draft event it consumed. */
-  handle(type: string, data: unknown): boolean;
-  reset(): void;
-}
-
-export interface PageDiagnosticsReporter {
-  report(versionId: string, report: unknown): void;
-  markFilled(versionId: string): void;
-  clear(): void;
-}
+export type { ArtifactDrafts } from '../chat/drafts/index.js';
+export type { PageDiagnosticsReporter } from './diagnostics.js';
 
 export type CanvasRefusal = 'canvas_full' | 'not_found' | 'map_unavailable';
 
@@ -113,13 +85,6 @@ export interface SurfaceRecent {
   pathOf(id: string): string | null;
 }
 
-export type CreateEngineSession = (developer: boolean) => EngineSession;
-export type CreatePageSession = (options: {
-  readonly store: unknown;
-  readonly cdnHosts: readonly string[] | null;
-  readonly templateAssets: string;
-  readonly developer: boolean;
-}) => PageSession;
 export type CreateMapSession = (options: {
   readonly root: string;
   readonly devOrigin: string | null;
