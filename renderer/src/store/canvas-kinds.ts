@@ -1,11 +1,7 @@
 // The canvas kinds this build draws, asked of the main process once, and the rules read from them:
 // which kind draws a document, its exports, grounds and glyph, and the versions among loaded rows.
-import {
-  envelopeKind,
-  type CanvasFormat,
-  type CanvasKind,
-  type CanvasKinds,
-} from '../../../src/shared/canvas/kinds.js';
+import { type CanvasFormat, type CanvasKind, type CanvasKinds } from '../../../src/shared/canvas/kinds.js';
+import { envelopeKind } from '../../../src/shared/canvas/rules.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcInvoke } from '../ipc/client.js';
@@ -13,7 +9,8 @@ import { compareIds } from '../rules/shared.js';
 import { useEffect } from 'react';
 import { createStore, useStore, type Store } from './store.js';
 
-export { envelopeKind, type CanvasKind, type CanvasKinds } from '../../../src/shared/canvas/kinds.js';
+export { type CanvasKind, type CanvasKinds } from '../../../src/shared/canvas/kinds.js';
+export { envelopeKind } from '../../../src/shared/canvas/rules.js';
 
 export const NO_KINDS: CanvasKinds = Object.freeze({ kinds: Object.freeze([]), drafts: false });
 

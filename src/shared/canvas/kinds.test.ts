@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { envelopeKind, localFileExtensions, type CanvasKind } from './kinds.js';
+import { localFileExtensions, type CanvasKind } from './kinds.js';
+import { envelopeKind } from './rules.js';
 
 const kind = (name: string, formats: string[], files: string[]): CanvasKind => ({
   kind: name,

@@ -39,28 +39,3 @@ export function localFileExtensions(kinds: Pick<CanvasKinds, 'kinds'>): string[]
   }
   return [...seen];
 }
-
-/** What `envelopeKind` reads of a document message's envelope. */
-export type DocumentEnvelope = {
-  readonly kind: string;
-  readonly format?: string | null;
-  readonly page_size?: string | null;
-};
-
-/**
- * The kind that draws a document envelope: the listed kind of its name, when the envelope's format (if
- * it names one) is among the kind's formats and it has a page size exactly when the kind is page-sized.
- * Null means this build cannot draw the document.
- */
-export function envelopeKind(
-  manifest: Pick<CanvasKinds, 'kinds'>,
-  envelope: DocumentEnvelope,
-): CanvasKind | null {
-  const kind = manifest.kinds.find((entry) => entry.kind === envelope.kind);
-  if (kind === undefined) return null;
-  const format = envelope.format;
-  if (typeof format === 'string' && format !== '' && !kind.formats.some((entry) => entry.format === format))
-    return null;
-  const sized = typeof envelope.page_size === 'string' && envelope.page_size !== '';
-  return sized === kind.pageSized ? kind : null;
-}

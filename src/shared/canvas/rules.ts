@@ -34,7 +34,9 @@ export function envelopeKind(kinds: Pick<CanvasKinds, 'kinds'>, envelope: DocEnv
   const kind = kinds.kinds.find((entry) => entry.kind === envelope.kind);
   if (kind === undefined) return null;
   const format = envelope.format;
-  if (typeof format === 'string' && !kind.formats.some((entry) => entry.format === format)) return null;
+  // An empty format names none.
+  if (typeof format === 'string' && format !== '' && !kind.formats.some((entry) => entry.format === format))
+    return null;
   const sized = typeof envelope.page_size === 'string' && envelope.page_size !== '';
   return sized === kind.pageSized ? kind : null;
 }
