@@ -144,6 +144,19 @@ const ROUTES: Record<string, DevRoute> = {
         as: body.as,
       }),
   ),
+  'fixtures/panes': route(
+    z.object({
+      user_id: userId,
+      device_id: z.number().int().positive().optional(),
+      other_device_id: z.number().int().positive().optional(),
+    }),
+    (controls, body) =>
+      controls.seedPaneFixtures({
+        userId: body.user_id,
+        ...(body.device_id !== undefined ? { deviceId: body.device_id } : {}),
+        ...(body.other_device_id !== undefined ? { otherDeviceId: body.other_device_id } : {}),
+      }),
+  ),
   'conversations/clear': route(
     z.object({ user_id: userId, domain_id: domainId, up_to_id: messageId.nullable().default(null) }),
     (controls, body) => controls.clearConversation(body.user_id, body.domain_id, body.up_to_id),

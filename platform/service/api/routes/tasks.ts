@@ -194,24 +194,27 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   });
 }
 
+/** An item as a queue lists it; a fixture's fields may name the shape, outcome and staleness. */
 function queueItem(task: TaskRow, children: number): Record<string, unknown> {
-  const outcome = task.status === 'failed' ? 'failed' : task.status === 'cancelled' ? 'cancelled' : null;
+  const fields = task.fields;
+  const finishedOutcome =
+    task.status === 'failed' ? 'failed' : task.status === 'cancelled' ? 'cancelled' : null;
   return {
     id: task.id,
     task_id: task.id,
     domain_id: task.domainId,
-    shape: task.role === 'run' ? 'run' : 'planned',
+    shape: typeof fields['shape'] === 'string' ? fields['shape'] : task.role === 'run' ? 'run' : 'planned',
     status: task.status,
-    goal_shape: task.fields['goal_shape'] ?? 'other',
-    reason: task.fields['reason'] ?? null,
-    started_at: task.fields['started_at'] ?? null,
+    goal_shape: fields['goal_shape'] ?? 'other',
+    reason: fields['reason'] ?? null,
+    started_at: fields['started_at'] ?? null,
     starts_at: task.fireAt,
     ended_at: isFinished(task.status) ? task.updatedAt : null,
-    outcome,
-    stale: false,
-    short_id: task.fields['short_id'] ?? null,
-    content: task.fields['content'] ?? '',
+    outcome: typeof fields['outcome'] === 'string' ? fields['outcome'] : finishedOutcome,
+    stale: fields['stale'] === true,
+    short_id: fields['short_id'] ?? null,
+    content: fields['content'] ?? '',
     child_count: children,
-    result_message_id: task.fields['result_message_id'] ?? null,
+    result_message_id: fields['result_message_id'] ?? null,
   };
 }
