@@ -70,8 +70,8 @@ beforeAll(async () => {
     error: (message: string, detail?: unknown) => unexpected.push([message, detail]),
   };
   registry = new IpcRegistry({ ipc: shell.ipc, windows, log });
-  registry.handle('app:bootstrap', (contents) => ({ caller: contents.id }));
-  registry.handle('chat:list', () => []);
+  registry.handle('app:bootstrap', (contents) => ({ caller: contents.id }) as never);
+  registry.handle('chat:list', () => [] as never);
   main = new MainWindow({
     shell,
     quitting: () => true,

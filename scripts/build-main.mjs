@@ -5,7 +5,16 @@ import { basename, extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 /** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
-const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', '@vitejs/*', 'playwright-core', 'fsevents'];
+const EXTERNAL = [
+  'better-sqlite3',
+  '@lydell/node-pty',
+  '@lydell/node-pty-*',
+  'esbuild',
+  'vite',
+  '@vitejs/*',
+  'playwright-core',
+  'fsevents',
+];
 
 /** Files the bridge host reads beside its own module. */
 const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');

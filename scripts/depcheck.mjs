@@ -1,4 +1,4 @@
-// The dependency graph check over every source folder that exists yet (engines/ comes later).
+// The dependency graph check over every source folder that exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -16,6 +16,7 @@ import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
+import { bundleEngines } from './build-engines.js';
 import { openingByHand } from './open-by-hand.js';
 import { launch } from '../src/main/app/startup.js';
 import type * as CompositionRoot from '../src/main/index.js';
@@ -114,6 +115,7 @@ async function run(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--build-only')) {
     await buildBridges();
+    await bundleEngines(ROOT);
     await buildPages();
     return;
   }
@@ -167,6 +169,20 @@ async function run(): Promise<void> {
     ...(portFile ? { test: { debuggingPort: true } } : {}),
   });
 
+  // Notices are a recorded model on this backend: the console names each one the person would see (its
+  // title only; the message stays off the console).
+  const notifications = shell.notifications;
+  const makeNotice = notifications.create.bind(notifications);
+  notifications.create = (options) => {
+    const notice = makeNotice(options);
+    const show = notice.show.bind(notice);
+    notice.show = () => {
+      show();
+      say(`a notice: ${options.title}`);
+    };
+    return notice;
+  };
+
   // Said once, for whoever waits on the window (a person, a benchmark).
   const stopWatching = shell.windows.on('created', ({ window }) => {
     stopWatching();
@@ -185,11 +201,12 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse, runtime] = await Promise.all([
+      const [root, media, browse, runtime, calls] = await Promise.all([
         loadComposition(),
         import('../src/main/media/index.js'),
         import('../src/main/browse/index.js'),
         import('../src/main/mirror/runtime.js'),
+        import('../src/main/calls/index.js'),
       ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
@@ -203,6 +220,7 @@ async function run(): Promise<void> {
           browserExecutor: browse.browserExecutor(shell),
           openRuntime: runtime.openAccountRuntime,
           respondWithPicture: media.respondWithFile,
+          ...calls.callParts(shell),
         },
       });
     },
@@ -210,6 +228,7 @@ async function run(): Promise<void> {
     beforeReady: async () => {
       if (building) {
         await buildBridges();
+        await bundleEngines(ROOT);
         await buildPages();
       }
       if (mode === 'xvfb') {

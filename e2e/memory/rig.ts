@@ -192,7 +192,12 @@ export function standIns(): StandIns {
         },
         diagnostics: { clear: hear('diagnostics.clear'), markFilled: hear('diagnostics.markFilled') },
         sources: { clear: hear('sources.clear') },
-        localFiles: { clear: hear('localFiles.clear'), holdDiff: () => 'diff', holdText: () => 'text' },
+        localFiles: {
+          clear: hear('localFiles.clear'),
+          holdDiff: () => 'diff',
+          holdText: () => 'text',
+          context: () => null,
+        },
         pageAllowlist: {
           hosts: [],
           assets: '',

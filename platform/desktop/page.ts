@@ -12,6 +12,11 @@ export interface WebPageOptions {
   bridge?: string;
   /** Extra page arguments the bridge script can read ("--velmor-developer"). */
   extraArguments?: readonly string[];
+  /**
+   * The largest message the page's bridge may send, in characters of its carried form; larger ones are
+   * refused unread. The backend's own bound when absent; only a page whose channel takes more names one.
+   */
+  maxMessageChars?: number;
   /** Page sandbox (on by default; the app turns it on for all contents before ready). */
   sandbox?: boolean;
   /** Bridge script isolated from the page's scripts (on by default). */

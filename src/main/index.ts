@@ -10,6 +10,12 @@ import type { CatalogKey, Translate } from '../shared/i18n/index.js';
 import { DEEP_LINK_SCHEMES } from '../shared/identity.js';
 import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js';
 import { registerAppHandlers } from './app/app-handlers.js';
+import { registerCalendarHandlers } from './app/calendar-handlers.js';
+import { registerCallHandlers } from './app/call-handlers.js';
+import { deviceAccess, microphoneAccess } from './app/device-access.js';
+import { registerChatHandlers } from './app/chat-handlers.js';
+import { registerMediaHandlers } from './app/media-handlers.js';
+import { registerTaskHandlers } from './app/task-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
 import { chatHooks, routeStreamEvent } from './app/event-router.js';
@@ -36,7 +42,12 @@ import { TemplateService } from './account/template-service.js';
 import type { AppLockWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
-import { WORKER_SCRIPT, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
+import {
+  ptyModulePath,
+  WORKER_SCRIPT,
+  startToolWorker,
+  workerEnvironment,
+} from './local-tools/tool-worker/index.js';
 import { ToolsetReport } from './local-tools/toolset-report/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
@@ -255,6 +266,7 @@ export function compose(
         voice?.viewGone();
         calls?.viewGone();
       },
+      log: makeLog('calls'),
     }) ?? null;
 
   // Browse, and the page scripts it runs, read once.
@@ -541,7 +553,8 @@ export function compose(
         (worker ??= (n.startToolWorker ?? startToolWorker)({
           entry: join(import.meta.dirname, WORKER_SCRIPT),
           helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
-          ptyHelper: nativeHelper('pty', platform === 'windows' ? 'velmor-pty.exe' : 'velmor-pty'),
+          // The pseudo-terminal library's native module, installed with the app's packages.
+          ptyHelper: ptyModulePath(import.meta.url),
           // Asked afresh for each request: the login environment can be read again meanwhile.
           path: () => loginEnvironment.path(),
           environment: () => loginEnvironment.environment(),
@@ -884,6 +897,7 @@ export function compose(
     session: () => controller.snapshot(),
     appLock: () => appLock,
     localTools: () => lifecycle?.localTools ?? null,
+    codeProjects: () => lifecycle?.codeProjects ?? null,
   });
 
   // Every invoke handler, the app's own first, before the tray, the menu and the subscriptions exist.
@@ -906,7 +920,38 @@ export function compose(
     setWindowHolds: (holds) => void (windowHolds = holds),
     openExternal,
   });
+  registerChatHandlers({
+    registry,
+    guards,
+    runtime,
+    session: () => controller.snapshot(),
+    profiles: () => personal?.profile ?? null,
+    browser: () => lifecycle?.browser ?? null,
+    localFiles: () => canvas?.localFiles ?? null,
+    notices,
+    dialogs: shell.dialogs,
+    parentOf: (contents) => shell.windows.fromContents(contents),
+    openExternal,
+    saveFile: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+    t: (key) => t(key),
+  });
+  registerMediaHandlers({
+    registry,
+    runtime,
+    microphone: () => microphoneAccess(platform, shell.system),
+  });
+  registerTaskHandlers({ registry, guards, runtime, settings: () => settings });
   registerLocalToolsHandlers({ registry, guards });
+  const calendarFiles = registerCalendarHandlers({
+    registry,
+    guards,
+    enabled: () => settings.calendarEnabled,
+    openExternal,
+    desktop: shell.desktop,
+    tempDir: () => app.getPath('temp'),
+  });
+  keep(app.on('will-quit', () => calendarFiles.dispose()));
+  disposers.push(() => calendarFiles.dispose());
   registerLockHandlers({ registry, guards, appLock });
   registerVaultHandlers({ registry, guards, appLock, account: runtime });
   registerMemoryHandlers({
@@ -936,8 +981,16 @@ export function compose(
     rezaEnabled: () => settings.rezaEnabled,
     openExternal,
   });
-  // The handlers of the other account families (chat, media, people, canvas, browse, code) come with
-  // their subsystems; until then those channels have no handler and the guards stand ready for them.
+  registerCallHandlers({
+    registry,
+    guards,
+    calls: () => calls,
+    voice: () => voice,
+    mediaView: () => mediaView,
+    access: (device) => deviceAccess(device, platform, shell.system),
+  });
+  // The handlers of the other account families (people, canvas, code) come with their subsystems; until
+  // then those channels have no handler and the guards stand ready for them.
 
   // The tray.
   const callActions = trayCallActions({

@@ -28,3 +28,9 @@ export const DEEP_LINK_SCHEMES: Readonly<Record<DesktopPlatform, string>> = Obje
   windows: 'vodezoverodev',
   linux: 'vorevadedov',
 });
+
+/** The host of the web calendar whose create-event page an exported event opens in. */
+export const EVENT_TEMPLATE_HOST = 'calendar.google.com';
+
+/** The domain after "@" in the UID of every exported calendar event. */
+export const EVENT_UID_DOMAIN = 'velmor.app';

@@ -274,6 +274,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
             global: '__velmorShellBridge',
             bridgeSource: services.bridgeSource(options.bridge),
             arguments: options.extraArguments ?? [],
+            ...(options.maxMessageChars !== undefined ? { maxMessageChars: options.maxMessageChars } : {}),
             log: services.keepHeard,
             listenerError: services.context.listenerError,
             warn: services.context.warn,

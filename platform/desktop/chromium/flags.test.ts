@@ -18,6 +18,7 @@ describe('the browser command line', () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        '--disable-backgrounding-occluded-windows',
         '--host-resolver-rules=MAP *.velmor ~NOTFOUND',
         '--headless=new',
       ]),

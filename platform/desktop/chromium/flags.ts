@@ -100,6 +100,10 @@ export function chromiumFlags(options: FlagOptions): string[] {
   set('metrics-recording-only');
   set('safebrowsing-disable-auto-update');
   set('disable-features', QUIET_FEATURES.join(','));
+  // A page out of sight (a view parked off the screen, a window behind others) is not backgrounded, so
+  // the media view's page runs at full rate (`backgroundThrottling: false`). The engine decides this for
+  // the whole browser, never per page; a page the system hides or minimises is throttled all the same.
+  set('disable-backgrounding-occluded-windows');
   // The browser's own cookie sealing: the app seals its secrets itself and never asks the browser's store.
   set('password-store', 'basic');
   if (options.reservedHosts.length > 0) {

@@ -1,25 +1,16 @@
 import type { LanguageCode, LanguageState } from '../../shared/i18n/index.js';
-import type { DesktopPlatform } from '../../shared/identity.js';
+import type { BootstrapAnswer } from '../../shared/ipc/contract/app.js';
 import type { ExternalLink } from '../../shared/security/external-links.js';
 import type { ConsentSnapshot } from '../consent/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { SessionSnapshot } from '../session/index.js';
 import type { SignInSnapshot } from '../session/browser-sign-in.js';
 import type { StepUpSnapshot } from '../session/browser-step-up.js';
-import type { PaneWidths, PrefsStore } from '../storage/prefs-store.js';
+import type { PrefsStore } from '../storage/prefs-store.js';
 import { STORE_PRODUCT_ID, storeLink, type UpdateState } from '../updates/index.js';
 import { externalLinkUrl } from './account-center.js';
 
-/** What "app:bootstrap" answers: the record every window of the app starts from. */
-export type BootstrapAnswer = {
-  app: { version: string; appId: string; platform: DesktopPlatform; developer: boolean };
-  language: LanguageState;
-  session: SessionSnapshot;
-  signIn: SignInSnapshot;
-  consent: ConsentSnapshot;
-  update: UpdateState;
-  layout: PaneWidths | null;
-};
+export type { BootstrapAnswer };
 
 export type AppHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

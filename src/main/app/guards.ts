@@ -7,7 +7,11 @@ import type {
   ShareService,
   VaultService,
 } from '../account/types.js';
+import type { CalendarService } from '../calendar/types.js';
 import type { ChatService } from '../chat/types.js';
+import type { CodeProjects } from '../code/types.js';
+import type { GeoSearch } from '../map/types.js';
+import type { TaskService } from '../tasks/types.js';
 import type { LocalTools } from '../local-tools/types.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
@@ -26,6 +30,8 @@ export type GuardTargets = {
   appLock(): Pick<AppLock, 'allows'> | null;
   /** The account's local tools once made. */
   localTools?(): LocalTools | null;
+  /** The account's code projects once made. */
+  codeProjects?(): CodeProjects | null;
 };
 
 /** The checks every handler of an account's channels passes first; each refuses with an `IpcError`. */
@@ -36,7 +42,8 @@ export type HandlerGuards = {
   vaultRead<T>(read: () => Promise<T>): Promise<T>;
   /** Signed in, and the account's local tools made. */
   tools(): LocalTools;
-};
+} & AccountGuards &
+  RuntimeGuards;
 
 export function handlerGuards(targets: GuardTargets): HandlerGuards {
   const runtime = (): AccountRuntime => {
@@ -75,6 +82,8 @@ export function handlerGuards(targets: GuardTargets): HandlerGuards {
         throw new IpcError(VAULT_FAILED, VAULT_FAILED_MESSAGE);
       }
     },
+    ...accountGuards(targets),
+    ...runtimeGuards(targets, signedInUser),
   };
 }
 
@@ -122,4 +131,65 @@ export async function everyFailure<T>(code: string, message: string, read: () =>
   } catch {
     throw new IpcError(code, message);
   }
+}
+
+// The guards of the runtime's other services, and the wrappers of the calendar, memory and records reads.
+
+export const CALENDAR_FAILED = 'calendar_failed';
+export const CALENDAR_FAILED_MESSAGE = 'the calendar could not be read';
+export const MEMORY_FAILED = 'memory_failed';
+export const MEMORY_FAILED_MESSAGE = 'the memory could not be read';
+export const RECORDS_FAILED = 'records_failed';
+export const RECORDS_FAILED_MESSAGE = 'the records could not be read';
+
+export type RuntimeGuards = {
+  tasks(): TaskService;
+  calendarApi(): CalendarService;
+  geoSearch(): GeoSearch;
+  /** Signed in, and the account's code projects made. */
+  code(): CodeProjects;
+  /** Refusals pass; any other failure is "calendar_failed". */
+  calendarRead<T>(read: () => Promise<T>): Promise<T>;
+  /** "signed_out" without a runtime; then every failure, a refusal too, is "memory_failed". */
+  memoryRead<T>(read: () => Promise<T>): Promise<T>;
+  /** "signed_out" without a runtime; then every failure, a refusal too, is "records_failed". */
+  recordsRead<T>(read: () => Promise<T>): Promise<T>;
+};
+
+/**
+ * A read wrapper that refuses "signed_out" (unmapped) while no account's objects exist, then maps every
+ * failure of the read, a refusal within it too, to one code.
+ */
+export function signedInRead(
+  runtime: () => unknown,
+  code: string,
+  message: string,
+): <T>(read: () => Promise<T>) => Promise<T> {
+  return async (read) => {
+    if (runtime() === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return everyFailure(code, message, read);
+  };
+}
+
+function runtimeGuards(targets: GuardTargets, signedInUser: () => number): RuntimeGuards {
+  const held = <T>(pick: (runtime: AccountRuntime) => T | null): T => {
+    const runtime = targets.runtime();
+    const service = runtime === null ? null : pick(runtime);
+    if (service === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+    return service;
+  };
+  return {
+    tasks: () => held((runtime) => runtime.tasks),
+    calendarApi: () => held((runtime) => runtime.calendar),
+    geoSearch: () => held((runtime) => runtime.geo),
+    code: () => {
+      signedInUser();
+      const code = targets.codeProjects?.() ?? null;
+      if (code === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
+      return code;
+    },
+    calendarRead: (read) => refusalsPass(CALENDAR_FAILED, CALENDAR_FAILED_MESSAGE, read),
+    memoryRead: signedInRead(targets.runtime, MEMORY_FAILED, MEMORY_FAILED_MESSAGE),
+    recordsRead: signedInRead(targets.runtime, RECORDS_FAILED, RECORDS_FAILED_MESSAGE),
+  };
 }

@@ -3,7 +3,15 @@ import type { RecordsService } from '../account/records-service.js';
 import type { TemplateService } from '../account/template-service.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
-import { SIGNED_OUT, SIGNED_OUT_MESSAGE } from './guards.js';
+import {
+  MEMORY_FAILED,
+  MEMORY_FAILED_MESSAGE,
+  RECORDS_FAILED,
+  RECORDS_FAILED_MESSAGE,
+  SIGNED_OUT,
+  SIGNED_OUT_MESSAGE,
+  signedInRead,
+} from './guards.js';
 
 export type MemoryHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;
@@ -15,23 +23,11 @@ export type MemoryHandlerDeps = {
   templateAssets: () => boolean;
 };
 
-/** "signed_out" unless an account's objects exist, passed unchanged; any other failure mapped. */
-function readGuard(runtime: MemoryHandlerDeps['runtime'], code: string, message: string) {
-  return async <T>(read: () => Promise<T>): Promise<T> => {
-    if (runtime() === null) throw new IpcError(SIGNED_OUT, SIGNED_OUT_MESSAGE);
-    try {
-      return await read();
-    } catch {
-      throw new IpcError(code, message);
-    }
-  };
-}
-
 /** An agent's memory, experience, skills and records, a conversation's gallery, and the page templates. */
 export function registerMemoryHandlers(deps: MemoryHandlerDeps): void {
   const { registry, runtime, memory, records, templates } = deps;
-  const memoryRead = readGuard(runtime, 'memory_failed', 'the memory could not be read');
-  const recordsRead = readGuard(runtime, 'records_failed', 'the records could not be read');
+  const memoryRead = signedInRead(runtime, MEMORY_FAILED, MEMORY_FAILED_MESSAGE);
+  const recordsRead = signedInRead(runtime, RECORDS_FAILED, RECORDS_FAILED_MESSAGE);
 
   registry.handle('agent:skills', async (_contents, userId) => {
     try {

@@ -101,6 +101,7 @@ export type MediaViewWiring = {
   readonly windows: AppWindows;
   readonly guard: ContentsGuard;
   readonly onGone: () => void;
+  readonly log: Logger;
 };
 
 export type CallWiring = {

@@ -1,23 +1,26 @@
-/** What the shell calls of the calendar. Types only: the service lives beside this file once it is built. */
+/** What the shell calls of the calendar. Types only: the service is in calendar-service.ts. */
+import type {
+  CalendarChange,
+  CalendarRefusal,
+  CalendarWindow,
+  CardEvent,
+  EventGoal,
+  EventView,
+} from '../../shared/calendar/events.js';
 
-export type CalendarChangeRefusal = 'conflict' | 'disabled' | 'failed';
+export type CalendarChangeRefusal = CalendarRefusal;
 
 export interface CalendarService {
   /** The calendar's cached reads are out of date (the "calendar_changed" event). */
   changed(): void;
   /** The events of a window (expanded from the mirror's copy when the network is down). */
-  window(from: string, to: string): Promise<unknown>;
+  window(from: string, to: string): Promise<CalendarWindow>;
   /** Null when done; a create, an update or a remove of one event or occurrence. */
-  change(change: unknown): Promise<CalendarChangeRefusal | null>;
+  change(change: CalendarChange): Promise<CalendarChangeRefusal | null>;
   holds(eventIds: readonly string[]): Promise<string[]>;
-  /** Null on 404; other failures throw. */
-  event(id: string): Promise<unknown>;
-  goals(id: string): Promise<unknown>;
-  timelineEvent(id: string): Promise<unknown>;
-  addFromCard(card: unknown): Promise<'disabled' | 'failed' | null>;
+  /** Null on 404 or when the content does not open; other failures throw. */
+  event(id: string): Promise<EventView | null>;
+  goals(id: string): Promise<EventGoal[]>;
+  timelineEvent(id: string): Promise<string | null>;
+  addFromCard(card: CardEvent): Promise<'disabled' | 'failed' | null>;
 }
-
-/** Google Calendar's create-event page filled with the event (the named day of a repeating one). */
-export type GoogleTemplateUrl = (event: unknown, occurrence: string | null) => string;
-/** The event as iCalendar text (RFC 5545), from the named day, with the series' rule when it repeats. */
-export type IcsFile = (event: unknown, occurrence: string | null, now: Date) => string;

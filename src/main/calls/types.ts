@@ -37,9 +37,10 @@ export interface CallService {
   candidates(id: number, candidates: readonly unknown[]): void;
   negotiate(id: number, kind: 'offer' | 'answer', sdp: string): Promise<void>;
   media(id: number, event: 'connected' | 'disconnected' | 'failed' | 'setup_failed'): void;
-  /** False when no incoming call rings. */
-  answer(): boolean;
-  decline(): void;
+  /** False when no incoming call rings, or the one that rings is not the call named. */
+  answer(id?: number): boolean;
+  /** Declines the ringing call, only when it is the call named where one is named. */
+  decline(id?: number): void;
   hangUp(): void;
   /** Ends a call that is not ended and resolves when the service was told. */
   hangUpNow(): Promise<void>;

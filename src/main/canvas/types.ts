@@ -35,11 +35,7 @@ export interface LocalFiles {
   clear(): void;
 }
 
-export interface CanvasViews {
-  /** Null for contents that are no canvas view. */
-  setup(sender: WebContents, frame: unknown): unknown;
-  receive(sender: WebContents, frame: unknown, post: unknown): unknown;
-}
+export type { CanvasViews } from './views.js';
 
 export interface PageAllowlist {
   ready(): Promise<void>;

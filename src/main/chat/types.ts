@@ -5,59 +5,24 @@
 import type { Face } from '../../shared/chat/faces.js';
 import type { LiveState } from '../../shared/chat/live.js';
 import type { ServerLink } from '../../shared/chat/server-link.js';
-import type { CallRecord } from '../../shared/messages/call-records.js';
 import type { Message, MessageBody } from '../../shared/messages/message.js';
 import type { TaskCounts } from '../../shared/tasks/tasks.js';
-import type { Transcript } from './decode/transcript.js';
+import type {
+  Conversation,
+  ConversationPage,
+  ForwardTarget,
+  Member,
+  Preview,
+  StagedFileInfo,
+  StagingRefusal,
+  Transcript,
+} from '../../shared/chat/records.js';
 
 /** A value a service may answer at once or after some work. */
 type Answer<T> = T | Promise<T>;
 
 /** One event of the account's stream. */
 export type ChatStreamEvent = { readonly type: string; readonly data: unknown };
-
-/** The line the list shows under a conversation. */
-export type Preview = {
-  readonly type: string;
-  readonly line: string;
-  readonly record: CallRecord | null;
-  readonly system: unknown;
-  readonly decisionPending: boolean;
-  readonly fromMe: boolean;
-  readonly at: string;
-};
-
-/** A conversation as the list shows it. */
-export type Conversation = {
-  readonly domainId: number;
-  /** "self" is the person's Notes. */
-  readonly kind: 'self' | 'dm' | 'group';
-  readonly name: string;
-  readonly ownerId: number | null;
-  readonly hasAi: boolean;
-  readonly pinned: boolean;
-  readonly memberCount: number;
-  /** The other side of a direct conversation; null in a group. */
-  readonly peer: {
-    readonly user_id: number;
-    readonly name: string;
-    readonly avatar: string | null;
-    readonly is_ai: boolean;
-    readonly agent_type?: number;
-  } | null;
-  /** The peer is the account's default agent. */
-  readonly personalAi: boolean;
-  readonly mode: 'code' | 'normal';
-  readonly lastMessageId: string | null;
-  readonly lastMessageTime: string | null;
-  readonly muted: boolean;
-  readonly archived: boolean;
-  /** The unread count the conversation list shows. */
-  readonly unread: number;
-  readonly preview: Preview | null;
-  readonly tasks: TaskCounts | null;
-  readonly faces: readonly Face[] | null;
-};
 
 /** What `chat:messages` carries. */
 export type MessageChanges = {
@@ -68,34 +33,14 @@ export type MessageChanges = {
 };
 
 export type { Face, Message, MessageBody, ServerLink, TaskCounts, Transcript };
-
-export type Member = {
-  readonly userId: number;
-  readonly name: string;
-  readonly avatar: string | null;
-  readonly mirlId: string;
-  readonly isAi: boolean;
-  readonly ownerId: number | null;
-};
-
-export type StagingRefusal =
-  'unsupported' | 'unreadable' | 'too_large' | 'picture_too_large' | 'video_too_large' | 'audio_too_large';
-
-export type StagedFileInfo =
-  | {
-      readonly stageId: string;
-      readonly name: string;
-      readonly mime: string;
-      readonly size: number;
-      readonly kind: string;
-    }
-  | { readonly name: string; readonly refusal: StagingRefusal };
-
-export type ConversationPage = {
-  readonly domainId: number;
-  readonly messages: readonly Message[];
-  readonly hasOlder: boolean;
-  readonly readWatermark: string | null;
+export type {
+  Conversation,
+  ConversationPage,
+  ForwardTarget,
+  Member,
+  Preview,
+  StagedFileInfo,
+  StagingRefusal,
 };
 
 /** A send as the `chat:send` handler hands it on, its surface context added. */
@@ -153,13 +98,13 @@ export interface ChatService {
 
   /** Answers the new row's local id; throws when there is neither text nor a file. */
   send(input: SendInput): Promise<string>;
-  forward(domainId: number, messageId: string, intent: string): Promise<unknown>;
+  forward(domainId: number, messageId: string, intent: string): Promise<ForwardTarget | null>;
   retry(localId: string): void;
   unsentCount(): number;
   delete(domainId: number, ids: readonly string[]): Promise<void>;
   stop(domainId: number): Promise<void>;
   read(domainId: number, messageId: string): void;
-  report(messageId: string, reason: string, note?: string): Promise<void>;
+  report(messageId: string, reason: string, note?: string | null): Promise<void>;
 
   stage(paths: readonly string[], options: { pictures: boolean }): Promise<StagedFileInfo[]>;
   unstage(stageId: string): void;

@@ -88,7 +88,7 @@ describe('IpcRegistry: who may call', () => {
 
   it('refuses the main window once it shows another origin, and a contents never registered', async () => {
     const s = await setup();
-    s.registry.handle('app:bootstrap', () => 'boot');
+    s.registry.handle('app:bootstrap', () => 'boot' as never);
     const stranger = await s.page();
     await s.main.load('https://example.com/');
     for (const contents of [s.main, stranger]) {
@@ -101,7 +101,7 @@ describe('IpcRegistry: who may call', () => {
 
   it('holds the media view to its scope while the main window is served the same channel', async () => {
     const s = await setup();
-    s.registry.handle('chat:list', () => ['conversation']);
+    s.registry.handle('chat:list', () => ['conversation'] as never);
     s.registry.handle('call:offer', (_contents, run, sdp) => ({ run, sdp }));
     await expect(s.invoke(s.top(s.media), 'chat:list')).resolves.toEqual({
       ok: false,
@@ -122,6 +122,7 @@ describe('IpcRegistry: who may call', () => {
     let caller: WebContents | null = null;
     s.registry.handle('app:bootstrap', (contents) => {
       caller = contents;
+      return undefined as never;
     });
     await s.invoke(s.top(s.media), 'app:bootstrap');
     expect(caller).toBe(s.media);
@@ -144,7 +145,7 @@ describe('IpcRegistry: arguments', () => {
   ])('refuses %s naming only the channel, without calling the handler', async (_name, channel, args) => {
     const s = await setup();
     let called = 0;
-    s.registry.handle(channel as 'app:bootstrap', () => void (called += 1));
+    s.registry.handle(channel as 'app:bootstrap', () => void (called += 1) as never);
     await expect(s.invoke(s.top(s.main), channel, ...args)).resolves.toEqual({
       ok: false,
       error: { code: 'invalid_arguments', message: `${channel} was called with arguments it does not take` },
@@ -168,7 +169,7 @@ describe('IpcRegistry: arguments', () => {
 describe('IpcRegistry: answers', () => {
   it('answers a value, or ok without a value when the handler returns nothing', async () => {
     const s = await setup();
-    s.registry.handle('app:bootstrap', async () => ({ language: 'en' }));
+    s.registry.handle('app:bootstrap', async () => ({ language: 'en' }) as never);
     s.registry.handle('update:check', () => undefined);
     await expect(s.invoke(s.top(s.main), 'app:bootstrap')).resolves.toEqual({
       ok: true,
@@ -237,7 +238,7 @@ describe('IpcRegistry: answers', () => {
       await held;
       return 'slow';
     });
-    s.registry.handle('app:bootstrap', () => 'fast');
+    s.registry.handle('app:bootstrap', () => 'fast' as never);
     const order: string[] = [];
     const slow = s.invoke(s.top(s.main), 'stepUp:state').then(() => order.push('slow'));
     const fast = s.invoke(s.top(s.main), 'app:bootstrap').then(() => order.push('fast'));
@@ -251,11 +252,11 @@ describe('IpcRegistry: answers', () => {
 describe('IpcRegistry: registration', () => {
   it('registers only contract channels, each once, and tells which are still without a handler', async () => {
     const s = await setup();
-    expect(() => s.registry.handle('fs:read' as 'app:bootstrap', () => null)).toThrow(
+    expect(() => s.registry.handle('fs:read' as 'app:bootstrap', () => null as never)).toThrow(
       '"fs:read" is not a channel',
     );
-    s.registry.handle('app:bootstrap', () => null);
-    expect(() => s.registry.handle('app:bootstrap', () => null)).toThrow('already has a handler');
+    s.registry.handle('app:bootstrap', () => null as never);
+    expect(() => s.registry.handle('app:bootstrap', () => null as never)).toThrow('already has a handler');
     const missing = s.registry.unhandled();
     expect(missing).toHaveLength(231);
     expect(missing).not.toContain('app:bootstrap');
@@ -263,7 +264,7 @@ describe('IpcRegistry: registration', () => {
 
   it('takes its handlers off the shell when disposed', async () => {
     const s = await setup();
-    s.registry.handle('app:bootstrap', () => null);
+    s.registry.handle('app:bootstrap', () => null as never);
     s.registry.dispose();
     await expect(s.invoke(s.top(s.main), 'app:bootstrap')).rejects.toThrow();
   });

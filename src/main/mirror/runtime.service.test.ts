@@ -260,10 +260,22 @@ describe('the stream events of the account', () => {
       })
       .toBe(true);
 
+    // The task service hears a task event before the root does.
+    const order: string[] = [];
+    const handle = runtime.tasks.handleEvent.bind(runtime.tasks);
+    runtime.tasks.handleEvent = (type, data) => {
+      // What the root had heard of it when the task service was handed the event.
+      const rootHad = heard.events.slice(rootHeard).filter((heardType) => heardType === type).length;
+      if (type.startsWith('task.')) order.push(`tasks ${type} after ${rootHad}`);
+      handle(type, data);
+    };
+    const rootHeard = heard.events.length;
     controls.addTask({ domainId: group.domain_id, createdBy: s.demo.userId });
     await expect
       .poll(() => heard.events.some((type) => type.startsWith('task.')), { timeout: 20_000 })
       .toBe(true);
+    const first = heard.events.slice(rootHeard).find((type) => type.startsWith('task.'))!;
+    expect(order[0]).toBe(`tasks ${first} after 0`);
     expect(heard.events).not.toContain('presence_changed');
   });
 });

@@ -13,6 +13,7 @@ import { ConnectorsService } from '../account/connectors-service.js';
 import { DeviceService } from '../account/device-service.js';
 import { ShareService } from '../account/share-service.js';
 import type { Logger } from '../app/logger.js';
+import { CalendarService } from '../calendar/calendar-service.js';
 import { ChatService } from '../chat/service/index.js';
 import { StagingArea } from '../chat/staging/index.js';
 import type { ChatStreamEvent } from '../chat/types.js';
@@ -96,7 +97,7 @@ export class Runtime implements AccountRuntime {
   readonly connectors: ConnectorsService;
   readonly devices: DeviceService;
   readonly shares: ShareService;
-  readonly calendar = null;
+  readonly calendar: CalendarService;
   readonly vault: VaultService;
   readonly recent = null;
   readonly geo = null;
@@ -107,14 +108,14 @@ export class Runtime implements AccountRuntime {
 
   /** Awaits the mirror's place and key, then builds the services; a failure closes what was built. */
   static async open(options: RuntimeOptions): Promise<Runtime> {
-    const location = await mirrorLocation(options.vault, options.userData, options.log);
-    const volatile = location.path === MEMORY_PATH;
-    await Promise.all(
-      [MEDIA_VOLATILE_FOLDER, OUTBOX_VOLATILE_FOLDER].map((name) =>
+    // A memory run's folders of the last run go whichever run this is; they share nothing with the key.
+    const [location] = await Promise.all([
+      mirrorLocation(options.vault, options.userData, options.log),
+      ...[MEDIA_VOLATILE_FOLDER, OUTBOX_VOLATILE_FOLDER].map((name) =>
         rm(join(options.userData, name), { recursive: true, force: true }),
       ),
-    );
-    return new Runtime(options, location, volatile);
+    ]);
+    return new Runtime(options, location, location.path === MEMORY_PATH);
   }
 
   private constructor(o: RuntimeOptions, location: MirrorLocation, volatile: boolean) {
@@ -240,6 +241,12 @@ export class Runtime implements AccountRuntime {
               };
         },
         images: o.images,
+      });
+      this.calendar = new CalendarService({
+        api: o.api,
+        masterKey: this.masterKey,
+        log: o.log('calendar'),
+        mirror: this.mirror,
       });
     } catch (error) {
       // Close in reverse, keeping every file, so a retry opens the same mirror.

@@ -35,7 +35,7 @@ export const prefsSchema = z.object({
 
 export type Prefs = z.infer<typeof prefsSchema>;
 export type WindowPlacement = z.infer<typeof windowPlacementSchema>;
-export type PaneWidths = z.infer<typeof paneWidthsSchema>;
+export type { PaneWidths } from '../../shared/ipc/contract/app.js';
 
 export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   language: null,

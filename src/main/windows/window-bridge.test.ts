@@ -101,7 +101,7 @@ async function app(options: { developer?: boolean } = {}) {
 describe('the app bridge script on the main window', () => {
   it('invokes a channel and hears an event’s payload alone', async () => {
     const a = await app();
-    a.registry.handle('app:bootstrap', () => ({ language: 'en' }));
+    a.registry.handle('app:bootstrap', () => ({ language: 'en' }) as never);
     const heard: unknown[][] = [];
     // The shell's world hands its listeners the ports too; the page hears the payload alone.
     const stop = a.velmor.on('session:changed', (...args: unknown[]) => heard.push(args));
@@ -116,7 +116,7 @@ describe('the app bridge script on the main window', () => {
 
   it('refuses a child frame through the same bridge, of the app’s origin or another', async () => {
     const a = await app();
-    a.registry.handle('app:bootstrap', () => 'boot');
+    a.registry.handle('app:bootstrap', () => 'boot' as never);
     // The main window's walls keep its own subframes from loading; a frame added around them still is one.
     a.main.contents!.setNavigationGuard(null);
     for (const url of [`${APP}/inner.html`, 'https://example.com/']) {
@@ -131,7 +131,7 @@ describe('the app bridge script on the main window', () => {
   it('refuses unlisted channels in the page, before the main process sees them', async () => {
     const a = await app();
     let staged = 0;
-    a.registry.handle('chat:stageDropped', () => void (staged += 1));
+    a.registry.handle('chat:stageDropped', () => void (staged += 1) as never);
     await expect(
       a.velmor.invoke('chat:stageDropped', { path: '/etc/passwd', pictures: false }),
     ).rejects.toMatchObject({
@@ -148,7 +148,7 @@ describe('the app bridge script on the main window', () => {
     const seen: unknown[] = [];
     a.registry.handle('chat:stageDropped', (_contents, drop) => {
       seen.push(drop);
-      return 'staged';
+      return 'staged' as never;
     });
     await expect(
       a.velmor.dropped('chat:stageDropped', a.m.driver.dropFile(path), {
@@ -174,7 +174,7 @@ describe('the app bridge script on the main window', () => {
   it('gives the call page the same object, held by the main process to the media scope', async () => {
     const a = await app();
     a.registry.handle('call:current', () => null);
-    a.registry.handle('chat:list', () => []);
+    a.registry.handle('chat:list', () => [] as never);
     const view = a.m.shell.windows.createView({ session: a.main.contents!.session, bridge: 'app.js' });
     await view.contents!.load(`${APP}/call/index.html`);
     a.windows.add(view.contents!, MEDIA_SCOPE);

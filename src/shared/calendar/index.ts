@@ -1,2 +1,3 @@
+export * from './events.js';
 export * from './repeats.js';
 export * from './timerules.js';

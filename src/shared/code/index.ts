@@ -9,3 +9,4 @@ export * from './line-shown.js';
 export * from './near-names.js';
 export * from './op-error.js';
 export * from './status.js';
+export * from './terminal.js';

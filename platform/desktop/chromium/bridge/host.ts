@@ -97,6 +97,8 @@ export class BridgeHost {
       global: string;
       bridgeSource: string;
       arguments: readonly string[];
+      /** The page's own bound in place of `MAX_MESSAGE_CHARS`. */
+      maxMessageChars?: number;
       log: boolean;
       listenerError(error: unknown): void;
       warn(message: string, detail?: unknown): void;
@@ -142,7 +144,7 @@ export class BridgeHost {
     const context = target.contexts.get(event.executionContextId);
     // The binding exists only in the bridge world; anything else calling it is not listened to.
     if (!context || context.name !== BRIDGE_WORLD_NAME) return;
-    if (event.payload.length > MAX_MESSAGE_CHARS) {
+    if (event.payload.length > (this.options.maxMessageChars ?? MAX_MESSAGE_CHARS)) {
       this.refuseUnread(target, event.executionContextId, event.payload);
       return;
     }

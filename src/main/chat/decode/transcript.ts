@@ -5,19 +5,12 @@ import {
   transcriptSessionOf,
   type WireMessage,
 } from '../../../shared/messages/index.js';
+import type { Transcript } from '../../../shared/chat/records.js';
 import { decodeMessage } from './decode-message.js';
 
 export const TRANSCRIPT_PATH = '/api/chat/realtime/sessions/{session_id}/transcript';
 
-export type Transcript = {
-  readonly sessionId: string;
-  readonly versionId: string | null;
-  readonly startedAt: string;
-  /** At least 0. */
-  readonly durationSec: number;
-  /** The decoded lines of the conversation asked about. */
-  readonly messages: Message[];
-};
+export type { Transcript };
 
 export interface TranscriptApi {
   call(method: 'GET', path: string, options: { path: Record<string, string> }): Promise<unknown>;

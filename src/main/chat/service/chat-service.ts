@@ -1,5 +1,6 @@
 // The account's conversations and messages as the window sees them: the list built from the service's
 // summary, pages and deltas, sends, deletes, read positions, members and the stream's events.
+import type { ForwardTarget } from '../../../shared/chat/records.js';
 import { stackFaces, type Face } from '../../../shared/chat/faces.js';
 import { isAnswering, type LiveState } from '../../../shared/chat/live.js';
 import { mentionable } from '../../../shared/chat/mentions.js';
@@ -99,7 +100,7 @@ export type KeptMembers = {
 
 export type PageAnswer = ConversationPage & { readonly messages: readonly Message[] };
 export type OlderAnswer = { messages: Message[]; hasOlder: boolean };
-export type ForwardTarget = { readonly domainId: number; readonly messageId: string };
+export type { ForwardTarget };
 
 const CANONICAL_ID = /^[0-9]{1,20}$/;
 const MESSAGE_EVENTS = new Set([

@@ -1,10 +1,17 @@
 import type { OutputRecord } from '../../../shared/code/commands.js';
 import { OpError } from '../../../shared/code/op-error.js';
-import type { CommandSettings, ForegroundCommands, MovedCommandTabs } from '../commands/index.js';
+import type { CommandSettings, ForegroundCommands } from '../commands/index.js';
 import type { GitContext } from '../git/index.js';
 import type { KeptOutputs } from '../kept-outputs/index.js';
 import { type PathScope, type ProjectRef, projectRoot } from '../project-paths/index.js';
 import type { RemoteActions } from '../remote/index.js';
+import type { Terminals } from '../terminals/index.js';
+
+/** What the operations use of the worker's terminal tabs module. */
+export type TerminalTabs = Pick<
+  Terminals,
+  'available' | 'start' | 'read' | 'list' | 'agentWrite' | 'stop' | 'roomForMoved' | 'adopt'
+>;
 
 /** What the executor's operations read of a request's context. */
 export interface OperationContext {
@@ -22,7 +29,7 @@ export interface OperationContext {
   /** The worker's foreground commands and remote actions, made once. */
   commands?: ForegroundCommands;
   remote?: RemoteActions;
-  terminals?: MovedCommandTabs | null;
+  terminals?: TerminalTabs | null;
   /** The project's kept outputs: written by its commands, read as tabs are. */
   kept?: Pick<KeptOutputs, 'create' | 'lines' | 'read'> | null;
   /** Told of a kept output's record once its command has ended. */

@@ -9,6 +9,7 @@ export {
   tabOf,
   waitOf,
 } from './waits.js';
-export { headAndTail, type KeptLines, type KeptRead, readKept } from './read-kept.js';
+export { type KeptLines, type KeptRead, readKept } from './read-kept.js';
+export { headAndTail } from '../terminals/index.js';
 export { PROJECT_KIND, type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
 export { ExecutorModule, type ExecutorModuleOptions } from './module.js';

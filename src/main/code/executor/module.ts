@@ -1,12 +1,14 @@
 import type { OutputRecord } from '../../../shared/code/commands.js';
+import type { TerminalTab } from '../../../shared/code/terminal.js';
 import type { DeniedSet } from '../../../shared/code/paths.js';
 import { EVENT, type ToolWorkerEvent } from '../../local-tools/worker-protocol.js';
 import type { ToolResult } from '../../local-tools/tool-result.js';
-import { ForegroundCommands, type MovedCommandTabs } from '../commands/index.js';
+import { ForegroundCommands } from '../commands/index.js';
 import type { KeptOutputs } from '../kept-outputs/index.js';
 import type { PathScope, ProjectRef } from '../project-paths/index.js';
 import { RemoteActions, type RemoteActionsOptions } from '../remote/index.js';
-import type { OperationContext } from './context.js';
+import type { OperationContext, TerminalTabs } from './context.js';
+import { personShell, type PersonShellTabs } from './person-shell.js';
 import { runOperation } from './run-operation.js';
 import { type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
 
@@ -25,11 +27,10 @@ function deniedOf(value: unknown): DeniedSet {
   return { roots: texts(set['roots']), except: texts(set['except']) };
 }
 
-function movedTabs(value: unknown): MovedCommandTabs | null {
+const TAB_METHODS = ['start', 'read', 'list', 'agentWrite', 'stop', 'roomForMoved', 'adopt'];
+function terminalsOf(value: unknown): TerminalTabs | null {
   const tabs = fieldsOf(value);
-  return typeof tabs['roomForMoved'] === 'function' && typeof tabs['adopt'] === 'function'
-    ? (value as MovedCommandTabs)
-    : null;
+  return TAB_METHODS.every((name) => typeof tabs[name] === 'function') ? (value as TerminalTabs) : null;
 }
 
 type Kept = Pick<KeptOutputs, 'create' | 'lines' | 'read'>;
@@ -87,7 +88,7 @@ export class ExecutorModule {
       domainId,
       commands: this.#commands,
       remote: this.#remote,
-      terminals: movedTabs(raw['terminals']),
+      terminals: terminalsOf(raw['terminals']),
       kept: keptOf(raw['kept']),
       onRecord: (record: OutputRecord) => post({ event: EVENT.output, domainId, record }),
       onProgress: (line: string) => post({ event: EVENT.remoteProgress, domainId, line }),
@@ -106,6 +107,17 @@ export class ExecutorModule {
 
   serveProject(request: unknown, context: Fields): Promise<ProjectAnswer> {
     return serveProject(request, this.#context(context));
+  }
+
+  /** The person's own shell in a new tab at the project's root, outside the sandbox. */
+  async personShell(request: unknown, context: Fields, terminals: unknown): Promise<TerminalTab> {
+    const tabs = fieldsOf(terminals);
+    if (typeof tabs['start'] !== 'function') throw new Error('this computer keeps no terminal tabs');
+    const given = fieldsOf(context['personShell']);
+    return personShell(fieldsOf(request), this.#context(context), terminals as PersonShellTabs, {
+      shell: typeof given['shell'] === 'string' ? given['shell'] : null,
+      env: fieldsOf(given['env']) as Record<string, string>,
+    });
   }
 
   cancelCommand(callId: string): boolean {

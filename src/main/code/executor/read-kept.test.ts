@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KeptOutputs } from '../kept-outputs/index.js';
-import { headAndTail, readKept } from './read-kept.js';
+import { headAndTail } from '../terminals/index.js';
+import { readKept } from './read-kept.js';
 
 let base = '';
 afterEach(() => {

@@ -5,15 +5,11 @@ import { markTurn } from '../checkpoints/index.js';
 import { gitOperation } from '../git/index.js';
 import { listFolder, readRange, search, statPath, writeFile } from '../operations/index.js';
 import { projectRoot } from '../project-paths/index.js';
-import { readKept } from './read-kept.js';
-import { isKeptOutputId, tabOf } from './waits.js';
+import { readTerminal, startTab, writeOrStop } from './terminal-ops.js';
 import { commandSettings, gitContext, type OperationContext } from './context.js';
 
 const TOO_LARGE = 'the answer is larger than the contract carries';
 const COULD_NOT = 'the computer could not carry this out';
-
-/** The contract's operations that this computer carries out in the worker but that are answered elsewhere yet. */
-const NOT_HERE = new Set(['workspace:term_start', 'workspace:term_write', 'workspace:term_stop']);
 
 /** The values of `op` with which "workspace:git" reaches another computer. */
 export const REMOTE_OPS: ReadonlySet<string> = new Set(['clone', 'fetch', 'pull', 'push']);
@@ -78,14 +74,14 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
       }
       return answerOf(await gitOperation(ctx, input));
     }
-    case 'workspace:term_read': {
-      // Kept outputs are read here; the tabs themselves belong to the terminals module.
-      const tab = tabOf(input, false);
-      if (!isKeptOutputId(tab)) throw new Error(COULD_NOT);
-      const from = input['from_line'];
-      const fromLine = typeof from === 'number' && Number.isInteger(from) && from >= 1 ? from : 0;
-      return answerOf(await readKept(tab, fromLine, context.kept ?? null));
-    }
+    case 'workspace:term_start':
+      return answerOf(await startTab(input, context));
+    case 'workspace:term_read':
+      return answerOf(await readTerminal(input, context));
+    case 'workspace:term_write':
+      return answerOf(await writeOrStop('write', input, context));
+    case 'workspace:term_stop':
+      return answerOf(await writeOrStop('stop', input, context));
     case 'workspace:run': {
       const settings = commandSettings(context);
       if (context.commands === undefined || settings === null) throw new Error(COULD_NOT);
@@ -104,7 +100,6 @@ async function carryOut(op: string, input: Readonly<Record<string, unknown>>, co
       );
     }
     default:
-      if (NOT_HERE.has(op)) throw new Error(COULD_NOT);
       throw new OpError('invalid', `this computer has no operation "${op}"`);
   }
 }

@@ -67,6 +67,7 @@ export interface ToolWorkerClientOptions {
   entry: string;
   /** The spawn helper on macOS, else null. */
   helper: string | null;
+  /** The pseudo-terminal helper: the pty library's native module; the worker keeps tabs when it loads. */
   ptyHelper: string | null;
   /** The login PATH and environment, asked afresh for each request. */
   path: () => string;

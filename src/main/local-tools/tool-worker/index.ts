@@ -15,3 +15,4 @@ export {
   WORKER_SCRIPT,
   workerEnvironment,
 } from './client.js';
+export { ptyModulePath } from './pty-module.js';

@@ -79,10 +79,12 @@ export interface ShellSettings {
 export type CodeContext = Record<string, unknown> & { terminals: Terminals | null; callId?: string };
 
 export interface Terminals {
+  /** Whether this computer keeps tabs: the pseudo-terminal library loaded. */
+  readonly available: boolean;
   personInput(domainId: string, tab: string, data: string): void;
   resize(domainId: string, tab: string, cols: number, rows: number): void;
   watch(domainId: string, tab: string, on: boolean): void;
-  snapshot(domainId: string, tab: string): unknown;
+  snapshot(domainId: string, tab: string): Promise<unknown>;
   stop(domainId: string, tab: string, close: boolean, by: 'person'): Promise<unknown>;
   forgetProject(domainId: string): void;
   killAll(): void;
@@ -180,10 +182,13 @@ export class WorkerLoop {
     return this.#bubblewrap;
   }
 
-  #terminalsModule(): Terminals | null {
+  /** Made on first need, with the pseudo-terminal helper of the request that needs it. */
+  #terminalsModule(helpers: HelperPaths): Terminals | null {
     if (this.#terminals === null && this.#modules.terminals) {
-      const pty = this.#helpers(null).pty;
-      this.#terminals = this.#modules.terminals({ pty, emit: (event) => this.#options.post(event) });
+      this.#terminals = this.#modules.terminals({
+        pty: helpers.pty,
+        emit: (event) => this.#options.post(event),
+      });
     }
     return this.#terminals;
   }
@@ -244,7 +249,9 @@ export class WorkerLoop {
         commands,
         network: commands && platform === 'darwin',
         outside,
-        tabs: helpers.pty !== null,
+        tabs:
+          helpers.pty !== null &&
+          (this.#modules.terminals ? this.#terminalsModule(helpers)?.available === true : true),
         shell: outside ? await this.#outside(env) : null,
       };
     })();
@@ -279,7 +286,7 @@ export class WorkerLoop {
         folders: message['folders'],
         localPorts: message['localPorts'],
       },
-      terminals: this.#terminalsModule(),
+      terminals: this.#terminalsModule(helpers),
       kept: this.#keptFor(scratch),
       emit: (event: ToolWorkerEvent) => this.#options.post(event),
       reportGroup: (pid: number, running: boolean) => this.reportGroup(pid, running),
@@ -406,16 +413,21 @@ export class WorkerLoop {
         return answer(await m.executor.serveProject(message['request'], context));
       }
       case REQUEST.termShell: {
-        const terminals = this.#terminalsModule();
+        const terminals = this.#terminalsModule(this.#helpers(message['helpers']));
         if (!terminals || !m.personShell) return NO_ANSWER;
         try {
-          return answer(await m.personShell(message, await this.#context(message, false), terminals));
+          const context = await this.#context(message, false);
+          const env = environment(message['env']);
+          context['personShell'] = { shell: await this.#outside(env), env };
+          return answer(await m.personShell(message, context, terminals));
         } catch (error) {
           return answer({ refused: (error instanceof Error && error.message) || 'failed' });
         }
       }
-      case REQUEST.termSnapshot:
-        return answer(this.#terminals?.snapshot(text(message['domainId']), text(message['tab'])) ?? null);
+      case REQUEST.termSnapshot: {
+        const snapshot = this.#terminals?.snapshot(text(message['domainId']), text(message['tab']));
+        return answer((await snapshot?.catch(() => null)) ?? null);
+      }
       case REQUEST.termStop: {
         const terminals = this.#terminals;
         if (!terminals) return answer(null);

@@ -9,6 +9,7 @@ import { ExecutorModule } from '../../code/executor/index.js';
 import { findGit } from '../../code/git/index.js';
 import { KeptOutputs } from '../../code/kept-outputs/index.js';
 import { unixShell, windowsShell } from '../../code/outside/index.js';
+import { Terminals } from '../../code/terminals/index.js';
 import { fileTools } from '../files/index.js';
 import { findBubblewrap } from '../sandbox-rules/index.js';
 import { ShellTool } from '../shell/index.js';
@@ -18,6 +19,7 @@ const port = parentPort();
 if (port !== null) {
   // The loop is made after the tool that reports to it, so the report goes through this binding.
   let loop: WorkerLoop | null = null;
+  const executor = new ExecutorModule();
   const shell = new ShellTool({ onGroup: (pid, running) => loop?.reportGroup(pid, running) });
   loop = new WorkerLoop({
     post: (message) => port.postMessage(message),
@@ -35,7 +37,9 @@ if (port !== null) {
         killAll: () => shell.killRunningCommands(),
       },
       keptOutputs: (scratch) => new KeptOutputs(join(scratch, 'outputs')),
-      executor: new ExecutorModule(),
+      executor,
+      terminals: ({ pty, emit }) => new Terminals({ helper: pty, emit }),
+      personShell: (request, context, terminals) => executor.personShell(request, context, terminals),
     },
   });
   const started = loop;

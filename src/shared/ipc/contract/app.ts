@@ -1,7 +1,11 @@
 import { z } from 'zod';
-import { LANGUAGES } from '../../i18n/index.js';
+import type { ConsentSnapshot } from '../../consent/index.js';
+import { LANGUAGES, type LanguageState } from '../../i18n/index.js';
+import type { DesktopPlatform } from '../../identity.js';
 import { EXTERNAL_LINKS } from '../../security/external-links.js';
-import { none, one } from './entry.js';
+import type { SessionSnapshot, SignInSnapshot } from '../../session/index.js';
+import type { UpdateState } from '../../updates/index.js';
+import { answers, none, one } from './entry.js';
 import { domainId, messageId, record, text, typedCode, whole } from './fields.js';
 
 /** The widths a home pane may be dragged to, in pixels. */
@@ -10,8 +14,30 @@ export const PANE_WIDTH_MAX = 4000;
 
 const paneWidth = whole(PANE_WIDTH_MIN, PANE_WIDTH_MAX);
 
+export type AppInfo = {
+  readonly version: string;
+  readonly appId: string;
+  readonly platform: DesktopPlatform;
+  /** An unpackaged build. */
+  readonly developer: boolean;
+};
+
+/** The home panes' widths in px. */
+export type PaneWidths = { readonly list: number; readonly tasks: number; readonly surface: number };
+
+/** What "app:bootstrap" answers: the record every window of the app starts from. */
+export type BootstrapAnswer = {
+  readonly app: AppInfo;
+  readonly language: LanguageState;
+  readonly session: SessionSnapshot;
+  readonly signIn: SignInSnapshot;
+  readonly consent: ConsentSnapshot;
+  readonly update: UpdateState;
+  readonly layout: PaneWidths | null;
+};
+
 export const appChannels = {
-  'app:bootstrap': none(),
+  'app:bootstrap': none(answers<BootstrapAnswer>),
 } as const;
 
 export const prefsChannels = {
@@ -50,5 +76,8 @@ export const consentChannels = {
 
 export const linkChannels = {
   'link:open': one(z.enum(EXTERNAL_LINKS)),
-  'link:openFromMessage': one(record({ domainId, messageId: messageId.nullable(), url: text(1, 4096) })),
+  'link:openFromMessage': one(
+    record({ domainId, messageId: messageId.nullable(), url: text(1, 4096) }),
+    answers<void>,
+  ),
 } as const;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { SIMPLE_REPEATS } from '../../calendar/index.js';
+import type { CalendarWindow, EventGoal, EventView } from '../../calendar/events.js';
+import { SIMPLE_REPEATS } from '../../calendar/repeats.js';
 import { answers, none, one } from './entry.js';
 import {
   date,
@@ -52,14 +53,15 @@ const calendarChange = z.union([
 
 export const calendarChannels = {
   'calendar:enabled': none(answers<boolean>),
-  'calendar:window': one(record({ from: date, to: date })),
+  'calendar:window': one(record({ from: date, to: date }), answers<CalendarWindow>),
   'calendar:change': one(calendarChange, answers<'conflict' | 'disabled' | 'failed' | null>),
-  'calendar:holds': one(z.array(messageId).max(50)),
-  'calendar:event': one(messageId),
-  'calendar:goals': one(messageId),
-  'calendar:timelineEvent': one(messageId),
+  'calendar:holds': one(z.array(messageId).max(50), answers<string[]>),
+  'calendar:event': one(messageId, answers<EventView | null>),
+  'calendar:goals': one(messageId, answers<EventGoal[]>),
+  'calendar:timelineEvent': one(messageId, answers<string | null>),
   'calendar:export': one(
     record({ eventId: messageId, occurrence: date.nullable(), target: z.enum(['google', 'system']) }),
+    answers<'opened' | 'failed'>,
   ),
-  'calendar:addCard': one(record({ domainId, messageId })),
+  'calendar:addCard': one(record({ domainId, messageId }), answers<'disabled' | 'failed' | null>),
 } as const;

@@ -1,5 +1,19 @@
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
+import type {
+  ConversationList,
+  ConversationView,
+  ForwardTarget,
+  GalleryPage,
+  Member,
+  OlderMessages,
+  StagedFileInfo,
+  Transcript,
+} from '../../chat/records.js';
+import type { ServerLink } from '../../chat/server-link.js';
+import type { PictureGround } from '../../media/ground.js';
+import type { PresenceItem } from '../../presence/presence.js';
+import type { TaskState } from '../../tasks/tasks.js';
 import { answers, none, one } from './entry.js';
 import {
   bytes,
@@ -110,62 +124,80 @@ const inConversation = <S extends z.ZodRawShape>(shape: S) => record({ domainId,
 const members = z.array(domainId).min(1).max(GROUP_CHANGE_MAX);
 
 export const chatChannels = {
-  'chat:list': none(),
-  'chat:link': none(),
-  'chat:openNotes': none(),
-  'chat:view': one(domainId.nullable()),
-  'chat:page': one(inConversation({ focusId: messageId.nullable() })),
+  'chat:list': none(answers<ConversationList>),
+  'chat:link': none(answers<ServerLink | null>),
+  'chat:openNotes': none(answers<number>),
+  'chat:view': one(domainId.nullable(), answers<void>),
+  'chat:page': one(inConversation({ focusId: messageId.nullable() }), answers<ConversationView>),
   'chat:search': one(inConversation({ query: text(0, 200) }), answers<string[]>),
-  'chat:older': one(inConversation({ beforeId: messageId })),
+  'chat:older': one(inConversation({ beforeId: messageId }), answers<OlderMessages>),
   'chat:send': one(sendRecord, answers<string>),
-  'chat:forward': one(inConversation({ messageId, intent: z.enum(['go', 'send']) })),
-  'chat:retry': one(localId),
+  'chat:forward': one(
+    inConversation({ messageId, intent: z.enum(['go', 'send']) }),
+    answers<ForwardTarget | null>,
+  ),
+  'chat:retry': one(localId, answers<void>),
   'chat:unsentCount': none(answers<number>),
-  'chat:delete': one(inConversation({ ids: z.array(rowId).min(1).max(DELETE_ROWS_MAX) })),
-  'chat:stop': one(domainId),
-  'chat:read': one(inConversation({ messageId })),
-  'chat:members': one(domainId),
-  'chat:saveAttachment': one(inConversation({ messageId, attachmentId: messageId })),
-  'chat:pickFiles': one(record({ pictures: z.boolean() })),
-  'chat:unstage': one(localId),
+  'chat:delete': one(inConversation({ ids: z.array(rowId).min(1).max(DELETE_ROWS_MAX) }), answers<void>),
+  'chat:stop': one(domainId, answers<void>),
+  'chat:read': one(inConversation({ messageId }), answers<void>),
+  'chat:members': one(domainId, answers<Member[]>),
+  'chat:saveAttachment': one(inConversation({ messageId, attachmentId: messageId }), answers<void>),
+  'chat:pickFiles': one(record({ pictures: z.boolean() }), answers<StagedFileInfo[]>),
+  'chat:unstage': one(localId, answers<void>),
   'chat:stageRecording': one(
     record({ bytes: bytes(1, RECORDING_MAX_BYTES), durationMs: whole(1, RECORDING_MAX_MS) }),
+    answers<StagedFileInfo>,
   ),
-  'chat:stageBytes': one(record({ name: text(0, 255), bytes: bytes(1, MEDIA_PICTURE_MAX_BYTES) })),
-  'chat:stageDropped': one(record({ path: droppedPath, pictures: z.boolean() })),
+  'chat:stageBytes': one(
+    record({ name: text(0, 255), bytes: bytes(1, MEDIA_PICTURE_MAX_BYTES) }),
+    answers<StagedFileInfo>,
+  ),
+  'chat:stageDropped': one(record({ path: droppedPath, pictures: z.boolean() }), answers<StagedFileInfo>),
   'chat:gallery': one(
     inConversation({ kind: z.enum(['audiovisual', 'file']), before: messageId.nullable() }),
+    answers<GalleryPage>,
   ),
   'chat:mute': one(inConversation({ muted: z.boolean() }), answers<boolean>),
   'chat:remove': one(inConversation({}), answers<boolean>),
   'chat:renameGroup': one(inConversation({ name: trimmed(1, 100) }), answers<boolean>),
-  'chat:addMembers': one(inConversation({ userIds: members })),
-  'chat:removeMembers': one(inConversation({ userIds: members })),
-  'chat:report': one(record({ messageId, reason: reportReason, note: text(0, 1000).nullable() })),
+  'chat:addMembers': one(
+    inConversation({ userIds: members }),
+    answers<true | 'member_limit' | 'not_allowed' | 'failed'>,
+  ),
+  'chat:removeMembers': one(inConversation({ userIds: members }), answers<boolean>),
+  'chat:report': one(
+    record({ messageId, reason: reportReason, note: text(0, 1000).nullable() }),
+    answers<void>,
+  ),
 } as const;
 
 export const mediaChannels = {
   'media:microphone': none(answers<'granted' | 'denied'>),
   'media:pictureGround': one(
     z.union([record({ domainId, messageId, attachmentId: messageId }), record({ storedFileId: messageId })]),
+    answers<PictureGround>,
   ),
 } as const;
 
 export const transcriptChannels = {
-  'transcript:read': one(inConversation({ messageId })),
+  'transcript:read': one(inConversation({ messageId }), answers<Transcript>),
 } as const;
 
 export const presenceChannels = {
-  'presence:watch': one(z.array(domainId).max(50)),
+  'presence:watch': one(z.array(domainId).max(50), answers<PresenceItem[]>),
 } as const;
 
 export const tasksChannels = {
-  'tasks:state': one(domainId),
+  'tasks:state': one(domainId, answers<TaskState>),
   'tasks:queue': one(inConversation({ aiUserId: domainId.optional(), from: dateTime, to: dateTime })),
   'tasks:answer': one(
     inConversation({ decisionId: messageId, answers: z.array(decisionAnswer).max(20) }),
     answers<'answered' | 'already_resolved'>,
   ),
-  'tasks:reject': one(inConversation({ decisionId: messageId, note: text(0, 2000).nullable() })),
-  'tasks:cancelGoal': one(inConversation({ goalId: messageId })),
+  'tasks:reject': one(
+    inConversation({ decisionId: messageId, note: text(0, 2000).nullable() }),
+    answers<'rejected' | 'already_resolved'>,
+  ),
+  'tasks:cancelGoal': one(inConversation({ goalId: messageId }), answers<void>),
 } as const;

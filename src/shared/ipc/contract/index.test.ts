@@ -1,3 +1,4 @@
+import type { ConversationList } from '../../chat/records.js';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   invokeContract,
@@ -87,7 +88,8 @@ describe('invoke contract', () => {
     expectTypeOf<ValidatedArgs<'chat:renameGroup'>>().toEqualTypeOf<[{ domainId: number; name: string }]>();
     expectTypeOf<InvokeArgs<'chat:stageRecording'>[0]['bytes']>().toEqualTypeOf<Uint8Array>();
     expectTypeOf<InvokeAnswer<'chat:mute'>>().toEqualTypeOf<boolean>();
-    expectTypeOf<InvokeAnswer<'chat:list'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<InvokeAnswer<'chat:list'>>().toEqualTypeOf<ConversationList>();
+    expectTypeOf<InvokeAnswer<'tasks:queue'>>().toEqualTypeOf<unknown>();
   });
 
   it.each([

@@ -1,0 +1,2 @@
+export { Peer, RpcError, type Transport } from './peer.js';
+export { connect } from './transport.js';

@@ -1,0 +1,300 @@
+// The media view on real Chromium: its page made and closed by its holders, held to its scope, the
+// camera only while a call holds it, and the engine's own crash ending what the page held.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Session, WebContents } from '../../../platform/desktop/index.js';
+import { createChromiumShell, type ChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import { TEST_PAGE_POLICY } from '../../../platform/desktop/chromium/test-pages.js';
+import { hasProgram, startVirtualDisplay } from '../../../platform/desktop/chromium/xvfb.js';
+import { color } from '../../shared/design/colors.js';
+import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from '../app/call-handlers.js';
+import { handlerGuards } from '../app/guards.js';
+import { IpcRegistry } from '../ipc/index.js';
+import { recordingLog } from '../net/api-client.test-support.js';
+import { ContentsGuard, restrictPermissions } from '../security/index.js';
+import { AppWindows } from '../windows/index.js';
+import { CallService } from './call-service.js';
+import { MediaView } from './media-view.js';
+
+const APP = 'app://velmor';
+
+let dir: string;
+let chromium: ChromiumShell;
+let session: Session;
+let windows: AppWindows;
+let registry: IpcRegistry;
+let guard: ContentsGuard;
+let view: MediaView;
+let calls: CallService;
+let main: WebContents;
+const told: string[] = [];
+
+const page = (body: string) => ({
+  status: 200,
+  headers: { 'Content-Type': 'text/html', 'Content-Security-Policy': TEST_PAGE_POLICY },
+  body: new TextEncoder().encode(`<!doctype html><title>page</title>${body}`),
+});
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-media-view-'));
+  const bridge = join(dir, 'app.js');
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, '..', '..', 'bridges', 'app', 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  writeFileSync(bridge, bundle.outputFiles[0]!.text);
+  chromium = createChromiumShell({
+    paths: { data: join(dir, 'data') },
+    headless: true,
+    secretService: false,
+    exitProcess: () => {},
+    test: { fakeMediaDevices: true },
+  });
+  const { shell } = chromium;
+  shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true, fetch: true }]);
+  guard = new ContentsGuard();
+  guard.install(shell.contents);
+  await shell.app.whenReady();
+  session = shell.sessions.fromPartition('app');
+  session.handleScheme('app', () => page(''));
+  restrictPermissions(session, [], {
+    microphone: true,
+    camera: (contents) => view.owns(contents) && view.filming,
+  });
+  windows = new AppWindows({ origin: APP });
+  registry = new IpcRegistry({ ipc: shell.ipc, windows, log: recordingLog() });
+  registry.handle('localTools:state', () => ({ enabled: false }));
+  const log = recordingLog();
+  view = new MediaView({
+    views: shell.windows,
+    session,
+    bridge,
+    entry: `${APP}/call/index.html`,
+    developer: false,
+    background: color('ground-surface'),
+    windows,
+    guard,
+    onGone: () => {
+      told.push(`voice.viewGone (call ${calls.state?.phase ?? 'none'})`);
+      calls.viewGone();
+    },
+    log,
+  });
+  calls = new CallService({
+    api: { call: async () => ({ data: { ice_servers: [], ttl_sec: 600 } }) },
+    openView: (holder) => view.open(holder),
+    closeView: (holder) => view.release(holder),
+    emit: (state) => void told.push(`call ${state?.phase ?? 'none'}`),
+    toView: () => undefined,
+    ringing: () => undefined,
+    voiceLive: () => false,
+    endVoiceChat: () => undefined,
+    log,
+  });
+  registerCallHandlers({
+    registry,
+    guards: handlerGuards({
+      runtime: () => null,
+      session: () => ({ status: 'signedOut' }) as never,
+      appLock: () => null,
+    }),
+    calls: () => calls,
+    voice: () => null,
+    mediaView: () => view,
+    access: async () => 'granted',
+  });
+  const window = shell.windows.create({ show: false, page: { session, bridge } });
+  main = window.contents;
+  windows.add(main);
+  guard.register(main, { allowsNavigation: () => false });
+  await main.load(`${APP}/index.html`);
+}, 60_000);
+
+afterAll(async () => {
+  view?.close();
+  registry?.dispose();
+  windows?.dispose();
+  guard?.dispose();
+  await chromium?.shell.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const inPage = (contents: WebContents, code: string): Promise<unknown> =>
+  contents.executeInWorld(0, code, { timeoutMs: 10_000 });
+
+/** Whether the page may open the camera (the fake device of a test build). */
+const camera = (contents: WebContents): Promise<unknown> =>
+  inPage(
+    contents,
+    `navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted' }, (e) => e.name)`,
+  );
+
+async function ringing(callId: string): Promise<number> {
+  calls.handleEvent('call_offer', {
+    call_id: callId,
+    domain_id: 5,
+    caller_id: 77,
+    sdp: 'v=0',
+    media_type: 'video',
+  });
+  return calls.state!.id;
+}
+
+async function loaded(): Promise<WebContents> {
+  await vi.waitFor(() => expect(view.mounted?.contents.isLoading()).toBe(false), { timeout: 10_000 });
+  const contents = view.mounted!.contents;
+  await vi.waitFor(async () => expect(await inPage(contents, 'typeof velmor')).toBe('object'), {
+    timeout: 10_000,
+  });
+  return contents;
+}
+
+describe('the media view on Chromium', () => {
+  it('is made at the answer, scoped, the only one to film, and closed with the call', async () => {
+    const id = await ringing('c1');
+    expect(view.mounted).toBeNull();
+    expect(calls.answer()).toBe(true);
+    const contents = await loaded();
+    expect(contents.url()).toBe(`${APP}/call/index.html`);
+    expect(contents.webRtcIpPolicy()).toBe('default_public_and_private_interfaces');
+
+    await expect(inPage(contents, `velmor.invoke('call:current').then((a) => a.value.id)`)).resolves.toBe(id);
+    await expect(inPage(contents, `velmor.invoke('localTools:state')`)).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'forbidden' },
+    });
+    await expect(inPage(main, `velmor.invoke('call:prepare', ${id})`)).resolves.toEqual({
+      ok: false,
+      error: { code: 'refused', message: MEDIA_VIEW_ONLY_MESSAGE },
+    });
+    await expect(inPage(contents, `velmor.invoke('call:prepare', ${id})`)).resolves.toMatchObject({
+      ok: true,
+      value: { role: 'answer', offer: 'v=0' },
+    });
+
+    await expect(camera(contents)).resolves.toBe('granted');
+    // The engine keeps permissions per origin, and the main window shows the media view's origin: it
+    // shares no grant, and its reload takes none from the media view.
+    await expect(camera(main)).resolves.toBe('NotAllowedError');
+    await main.load(`${APP}/index.html`);
+    await expect(camera(main)).resolves.toBe('NotAllowedError');
+    await expect(camera(contents)).resolves.toBe('granted');
+
+    calls.hangUp();
+    await vi.waitFor(() => expect(calls.state).toBeNull(), { timeout: 5_000 });
+    await vi.waitFor(() => expect(contents.isDestroyed()).toBe(true), { timeout: 5_000 });
+    expect(view.mounted).toBeNull();
+    // Once no call holds the view, a page loaded again is refused the camera.
+    await main.load(`${APP}/index.html`);
+    await expect(camera(main)).resolves.toBe('NotAllowedError');
+  });
+
+  it('keeps no camera for a voice chat’s page', async () => {
+    view.open('voice');
+    const contents = await loaded();
+    await expect(camera(contents)).resolves.toBe('NotAllowedError');
+    view.release('voice');
+    await vi.waitFor(() => expect(contents.isDestroyed()).toBe(true), { timeout: 5_000 });
+  });
+
+  it('ends the call without an ended screen when the engine’s renderer crashes, and never reuses the page', async () => {
+    told.length = 0;
+    await ringing('c2');
+    calls.answer();
+    const first = await loaded();
+    await chromium.controls
+      .contents(first.id)!
+      .cdp()!
+      .send('Page.crash')
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(calls.state).toBeNull(), { timeout: 10_000 });
+    expect(told).toEqual([
+      'call ringing',
+      'call connecting',
+      'voice.viewGone (call connecting)',
+      'call ended',
+      'call none',
+    ]);
+    expect(view.mounted).toBeNull();
+
+    await ringing('c3');
+    calls.answer();
+    const second = await loaded();
+    expect(second).not.toBe(first);
+    calls.hangUp();
+  });
+});
+
+describe.skipIf(!hasProgram('Xvfb'))('the media view on a display', () => {
+  it('runs its page at full rate while it stands out of sight', async () => {
+    const display = await startVirtualDisplay();
+    const headful = createChromiumShell({
+      paths: { data: join(dir, 'headful') },
+      headless: false,
+      env: { ...process.env, DISPLAY: display.display },
+      secretService: false,
+      exitProcess: () => {},
+      windowPartition: 'app',
+    });
+    try {
+      const { shell } = headful;
+      shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
+      await shell.app.whenReady();
+      const app = shell.sessions.fromPartition('app');
+      app.handleScheme('app', (request) =>
+        new URL(request.url).pathname === '/ticks.js'
+          ? {
+              status: 200,
+              headers: { 'Content-Type': 'text/javascript' },
+              body: new TextEncoder().encode(
+                'window.ticks = 0; setInterval(() => { window.ticks += 1; }, 10);',
+              ),
+            }
+          : page('<script src="/ticks.js"></script>'),
+      );
+      const held = new MediaView({
+        views: shell.windows,
+        session: app,
+        bridge: join(dir, 'app.js'),
+        entry: `${APP}/call/index.html`,
+        developer: false,
+        background: color('ground-surface'),
+        windows: new AppWindows({ origin: APP }),
+        guard: new ContentsGuard(),
+        onGone: () => undefined,
+        log: recordingLog(),
+      });
+      const host = shell.windows.create({
+        show: true,
+        bounds: { width: 600, height: 400 },
+        page: { session: app },
+      });
+      await host.contents.load(`${APP}/index.html`);
+      held.open('call');
+      const contents = held.mounted!.contents;
+      await vi.waitFor(() => expect(contents.isLoading()).toBe(false), { timeout: 10_000 });
+      // Lent into a slot, then the slot hidden: the view stands off the screen.
+      host.addView(held.mounted!.view);
+      held.mounted!.view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      held.mounted!.view.setVisible(false);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const before = Number(await inPage(contents, 'window.ticks'));
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const after = Number(await inPage(contents, 'window.ticks'));
+      // Throttled, a hidden page's timers run about once a second.
+      expect(after - before).toBeGreaterThan(20);
+      await expect(inPage(contents, 'document.visibilityState')).resolves.toBe('visible');
+      held.close();
+    } finally {
+      await headful.shell.dispose();
+      await display.stop();
+    }
+  }, 60_000);
+});
