@@ -245,6 +245,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
           pageDrafts.start({ userId: personId, domainId, html: SAMPLE_PAGE, title: 'A weekend in Lisbon' });
         },
       },
+      decisions,
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);

@@ -211,7 +211,10 @@ export class Tasks {
     ).map(fromRow);
   }
 
-  /** Nodes whose `fire_at` lies in [from, to), and whether any lies before `from`. */
+  /**
+   * Nodes whose `fire_at` lies in [from, to), then open work that waits without a time, and whether any
+   * node lies before `from`. The bounds are instants in the one stored form, so the texts compare.
+   */
   scheduled(
     domainId: number,
     from: string,
@@ -227,6 +230,17 @@ export class Tasks {
         )
         .all(domainId, from, to, aiUserId, aiUserId) as Row[]
     ).map(fromRow);
+    const finished = FINISHED.map(() => '?').join(', ');
+    const untimed = (
+      this.#db
+        .prepare(
+          `SELECT ${COLUMNS} FROM tasks WHERE domain_id = ? AND fire_at IS NULL
+             AND json_extract(fields, '$.shape') = 'unscheduled' AND status NOT IN (${finished}) ${agent}
+           ORDER BY id`,
+        )
+        .all(domainId, ...FINISHED, aiUserId, aiUserId) as Row[]
+    ).map(fromRow);
+    tasks.push(...untimed);
     const earlier =
       this.#db
         .prepare(

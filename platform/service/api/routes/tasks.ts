@@ -4,6 +4,7 @@ import { Refusal, invalidRequest } from '../../http/refusal.js';
 import type { ApiRequest } from '../request.js';
 import type { DecisionRow, TaskRow } from '../../store/tasks.js';
 import { isFinished, taskNode } from '../../store/tasks.js';
+import { answerReply } from '../../chat/agent.js';
 import type { RouteTable, ServiceContext } from '../context.js';
 import { MAX_JSON_BYTES } from '../context.js';
 import { boundedInt, idValue, positiveId, requireDomainId } from '../query.js';
@@ -23,9 +24,9 @@ const answerBody = z.object({
   answers: z
     .array(
       z.object({
-        question_index: z.number().int().nonnegative().optional(),
-        selected: z.array(z.string().max(500)).max(50).optional(),
-        other_text: z.string().max(2000).optional(),
+        question_index: z.number().int().min(0).max(50).optional(),
+        selected: z.array(z.string().max(2000)).max(20).optional(),
+        other_text: z.string().max(10_000).optional(),
       }),
     )
     .max(20),
@@ -57,7 +58,7 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   };
 
   const card = (decision: DecisionRow, reader: number): Record<string, unknown> => ({
-    ...decision.body,
+    ...withoutScript(decision.body),
     decision_id: decision.id,
     domain_id: decision.domainId,
     ai_user_id: decision.aiUserId,
@@ -161,6 +162,25 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
       data: { domain_id: domainId, decision_id: decision.id, outcome },
     });
     request.json(200, { data: {} });
+    if (outcome === 'answered' && decision.body['script'] === 'question' && decision.aiUserId !== null) {
+      replyToAnswer(domainId, userId, decision.aiUserId, (parsed.data as z.infer<typeof answerBody>).answers);
+    }
+  };
+
+  /** The scripted agent's next reply names what the person chose and wrote. */
+  const replyToAnswer = (
+    domainId: number,
+    personId: number,
+    agentId: number,
+    answers: z.infer<typeof answerBody>['answers'],
+  ): void => {
+    try {
+      context.agent.start({ domainId, personId, agentId, script: 'reply', reply: answerReply(answers) });
+    } catch (error) {
+      context.log.warn('the agent could not reply to an answered question', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
   };
 
   routes.add('POST', '/api/chat/decisions/{id}/answer', {
@@ -194,8 +214,13 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   });
 }
 
+function withoutScript(body: Record<string, unknown>): Record<string, unknown> {
+  const { script: _script, ...rest } = body;
+  return rest;
+}
+
 /** An item as a queue lists it; a fixture's fields may name the shape, outcome and staleness. */
-function queueItem(task: TaskRow, children: number): Record<string, unknown> {
+export function queueItem(task: TaskRow, children: number): Record<string, unknown> {
   const fields = task.fields;
   const finishedOutcome =
     task.status === 'failed' ? 'failed' : task.status === 'cancelled' ? 'cancelled' : null;
