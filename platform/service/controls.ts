@@ -7,7 +7,8 @@ import type { Rooms } from './chat/rooms.js';
 import { isAgentId } from './chat/rooms.js';
 import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
-import { type PaneFixtures, seedPaneFixtures } from './fixtures/panes.js';
+import type { FixtureSetControls } from './fixtures/controls.js';
+import { fixtureSetControls } from './fixtures/controls.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
 import type { Envelope } from './crypto/envelopes.js';
@@ -48,15 +49,6 @@ import { pageControls } from './page-controls.js';
  * few store changes a test cannot make through the client. Never part of what the client speaks.
  */
 export type DevControls = {
-  /**
-   * Decisions of every kind, a goal tree, a work queue around the clock and an agent's records, in a new
-   * agent DM and group of the account; `deviceId` names the computer tool calls are meant for.
-   */
-  seedPaneFixtures(input: {
-    userId: number;
-    deviceId?: number;
-    otherDeviceId?: number;
-  }): Promise<PaneFixtures>;
   /** `appId` null: every app id without a minimum of its own; `version` null clears it. */
   setMinimumVersion(appId: string | null, version: string | null): void;
   lockRefresh(locked: boolean): void;
@@ -203,6 +195,7 @@ export type DevControls = {
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
 } & DeviceToolControls &
+  FixtureSetControls &
   AccountHubControls &
   BrowseControls &
   GeoControls &
@@ -576,13 +569,7 @@ export function makeControls(context: ServiceContext): DevControls {
         ),
       };
     },
-    seedPaneFixtures: (input) =>
-      seedPaneFixtures(controls, {
-        userId: input.userId,
-        now: context.clock.now(),
-        deviceId: input.deviceId ?? null,
-        otherDeviceId: input.otherDeviceId ?? null,
-      }),
+    ...fixtureSetControls(context, () => controls),
   };
   return controls;
 }
