@@ -32,6 +32,8 @@ const answerBody = z.object({
     .max(20),
 });
 const rejectBody = z.object({ note: z.string().max(2000).optional() });
+/** The largest answer the window may send: 20 answers of 20 texts of 2,000 and 10,000 words, escaped. */
+const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 const notFound = (what: string): Refusal => new Refusal(404, 'not_found', `there is no such ${what}`);
 
@@ -145,7 +147,10 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   const resolve = async (request: ApiRequest, outcome: 'answered' | 'rejected'): Promise<void> => {
     const { userId, domainId } = member(request, requireDomainId(request.query));
     const id = idValue(request.params['id'], 'the decision id');
-    const body = await readJsonObject(request.req, MAX_JSON_BYTES);
+    const body = await readJsonObject(
+      request.req,
+      outcome === 'answered' ? ANSWER_MAX_BYTES : MAX_JSON_BYTES,
+    );
     const parsed = (outcome === 'answered' ? answerBody : rejectBody).safeParse(body);
     if (!parsed.success) throw invalidRequest(z.prettifyError(parsed.error));
     const decision = decisions.byId(id);
