@@ -59,7 +59,13 @@ describe("the window's readers over the pane fixtures", () => {
       ).data.tasks;
       const byId = (nodes: readonly unknown[]) =>
         Object.fromEntries((nodes as { id: string }[]).map((node) => [node.id, node]));
-      expect(byId(tasks.state(domainId).goals)).toEqual(byId(tree));
+      // A node whose parent is gone is no part of the tree the window gets.
+      const held = new Set(tree.map((node) => node.id));
+      const whole = (tree as { id: string; parent_task_id: string | null }[]).filter(
+        (node) => node.parent_task_id === null || held.has(node.parent_task_id),
+      );
+      expect(tree.length - whole.length).toBe(domainId === fixtures.agentDm ? 1 : 0);
+      expect(byId(tasks.state(domainId).goals)).toEqual(byId(whole));
       tasks.watch(null);
     }
     const now = running.clock.now();
