@@ -64,6 +64,7 @@ describe("an agent's records", () => {
     expect(
       (goals['items'] as Record<string, unknown>[]).find((goal) => goal['goal_id'] === soon.task_id),
     ).toEqual({
+      id: soon.task_id,
       goal_id: soon.task_id,
       domain_id: dm,
       short_id: 'S-1',

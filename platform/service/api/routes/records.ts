@@ -222,6 +222,7 @@ export function registerRecordRoutes(routes: RouteTable, context: ServiceContext
 
 /** An open goal as the agent's profile lists it; `when` is the time the service words for it. */
 function goalEntry(task: TaskRow): {
+  id: string;
   goal_id: string;
   domain_id: number;
   short_id: unknown;
@@ -238,6 +239,8 @@ function goalEntry(task: TaskRow): {
         : (task.fireAt ?? '');
   const title = [fields['title'], fields['content']].find((text) => typeof text === 'string');
   return {
+    // `id` as the records reader of the last stage keyed them; `goal_id` as the profile reads them.
+    id: task.id,
     goal_id: task.id,
     domain_id: task.domainId,
     short_id: fields['short_id'] ?? null,
