@@ -23,6 +23,8 @@ export type DeviceRow = {
   keyBound: boolean;
   /** When its oldest live session began; null while signed out. */
   signedInAt: number | null;
+  /** Made by hand (a fixture), not by a sign-in. */
+  handMade: boolean;
 };
 
 /** What a device tells of itself, apart from its sessions. */
@@ -56,7 +58,11 @@ export class DeviceRoles {
       );
       for (const row of rows) insert.run(row.id, userId);
       let listed = this.#live(userId, now);
-      const first = listed.find((row) => row.sessionIds.length > 0) ?? listed[0];
+      // A computer the person signed in on before a device made by hand, then any signed in.
+      const first =
+        listed.find((row) => row.sessionIds.length > 0 && !row.handMade) ??
+        listed.find((row) => row.sessionIds.length > 0) ??
+        listed[0];
       if (first !== undefined && !listed.some((row) => row.role === 'admin')) {
         this.setRole(first.id, 'admin');
         listed = this.#live(userId, now);
@@ -69,7 +75,7 @@ export class DeviceRoles {
     const rows = this.#db
       .prepare(
         `SELECT d.id, d.install_id, d.app_id, d.created_at, d.last_seen_at, p.name, p.role, p.device_class,
-                p.device_type, p.os, p.os_version, p.app_version, p.ip_address, p.biometric,
+                p.device_type, p.os, p.os_version, p.app_version, p.ip_address, p.biometric, p.hand_made,
                 GROUP_CONCAT(s.id) AS session_ids, MAX(s.jkt IS NOT NULL) AS key_bound,
                 MIN(s.created_at) AS signed_in_at
          FROM devices d LEFT JOIN sessions s ON s.device_id = d.id AND s.revoked_at IS NULL AND s.expires_at > ?
@@ -94,6 +100,7 @@ export class DeviceRoles {
       app_version: string | null;
       ip_address: string | null;
       biometric: number | null;
+      hand_made: number | null;
       session_ids: string | null;
       key_bound: number | null;
       signed_in_at: number | null;
@@ -116,6 +123,7 @@ export class DeviceRoles {
       biometric: row.biometric === 1,
       keyBound: row.key_bound === 1,
       signedInAt: row.signed_in_at,
+      handMade: row.hand_made === 1,
     }));
   }
 
@@ -152,7 +160,8 @@ export class DeviceRoles {
       this.#db
         .prepare(
           `INSERT INTO device_profiles (device_id, user_id, name, role, device_class, device_type, os, os_version,
-             app_version, ip_address, biometric, listed_signed_out) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             app_version, ip_address, biometric, listed_signed_out, hand_made)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
         )
         .run(
           id,

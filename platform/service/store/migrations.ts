@@ -630,6 +630,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE device_profiles ADD COLUMN ip_address TEXT NOT NULL DEFAULT '';
   ALTER TABLE device_profiles ADD COLUMN biometric INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE device_profiles ADD COLUMN listed_signed_out INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE device_profiles ADD COLUMN hand_made INTEGER NOT NULL DEFAULT 0;
 
   ALTER TABLE browser_sessions ADD COLUMN app_id TEXT NOT NULL DEFAULT 'mirl-ai-web';
   ALTER TABLE browser_sessions ADD COLUMN browser TEXT NOT NULL DEFAULT '';
