@@ -15,10 +15,26 @@ export type Child = {
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-export async function startChild(dir: string, children: ChildProcess[]): Promise<Child> {
+export async function startChild(
+  dir: string,
+  children: ChildProcess[],
+  extraArgs: readonly string[] = [],
+): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--api-port', '0', '--account-port', '0', '--data-dir', dir, '--dev-controls'],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--api-port',
+      '0',
+      '--account-port',
+      '0',
+      '--data-dir',
+      dir,
+      '--dev-controls',
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMOR_SERVICE_DEV_CONTROLS: '' } },
   );
   children.push(child);

@@ -7,6 +7,8 @@ import type { Rooms } from './chat/rooms.js';
 import { isAgentId } from './chat/rooms.js';
 import type { AgentTiming, TurnOutcome, TurnScript } from './chat/agent.js';
 import type { FaultRule } from './faults.js';
+import type { FixtureSetControls } from './fixtures/controls.js';
+import { fixtureSetControls } from './fixtures/controls.js';
 import { ASSISTANT_AGENT_TYPE } from './store/conversations.js';
 import { storedId } from './store/ids.js';
 import type { Envelope } from './crypto/envelopes.js';
@@ -193,6 +195,7 @@ export type DevControls = {
   /** Calls and voice sessions: their settings and fault switches, and the request log. */
   calls: CallControls;
 } & DeviceToolControls &
+  FixtureSetControls &
   AccountHubControls &
   BrowseControls &
   GeoControls &
@@ -218,7 +221,7 @@ export type NewConversation = {
 };
 
 export function makeControls(context: ServiceContext): DevControls {
-  return {
+  const controls: DevControls = {
     calls: makeCallControls(context),
     ...deviceToolControls(context),
     ...accountHubControls(context),
@@ -566,7 +569,9 @@ export function makeControls(context: ServiceContext): DevControls {
         ),
       };
     },
+    ...fixtureSetControls(context, () => controls),
   };
+  return controls;
 }
 
 function requireId(text: string): bigint {

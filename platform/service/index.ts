@@ -245,6 +245,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
           pageDrafts.start({ userId: personId, domainId, html: SAMPLE_PAGE, title: 'A weekend in Lisbon' });
         },
       },
+      decisions,
       ...(options.agentTiming !== undefined ? { timing: options.agentTiming } : {}),
     });
     agents.push(agent);
@@ -363,6 +364,11 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     }
 
     const controls = makeControls(context);
+    if (options.demoAccount !== false && options.demoFixtures === true) {
+      const demoAccount = accounts.byEmail({ ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount }.email);
+      if (demoAccount !== null && (await controls.seedDemoFixtures(demoAccount.id)).seeded)
+        log.info('the demo account was filled with the fixture sets', { user_id: demoAccount.id });
+    }
     const controlToken = options.devControls
       ? (options.controlToken ?? randomBytes(24).toString('base64url'))
       : null;

@@ -13,9 +13,10 @@ const USAGE = `Usage: npx tsx platform/service/main.ts [options]
   --data-dir <path>    the store's folder (default .velmor-dev/service)
   --sites-port <n>     the fixture sites' port, answered by Host name under velmor.test (default 0: a free one)
   --dev-controls       serve the test controls under /__dev/ (token in <data-dir>/control-token)
+  --fixtures           fill the demo account once with every fixture set, so every pane shows filled
   --help               this text
 
-Environment: VELMOR_SERVICE_DATA, VELMOR_SERVICE_DEV_CONTROLS=1, VELMOR_SERVICE_CONTROL_TOKEN,
+Environment: VELMOR_SERVICE_DATA, VELMOR_SERVICE_DEV_CONTROLS=1, VELMOR_SERVICE_FIXTURES=1, VELMOR_SERVICE_CONTROL_TOKEN,
 VELMOR_SERVICE_DEMO_PASSWORD (the demo account's password when it is made), VELMOR_SERVICE_MIN_VERSION
 (the lowest app version served).`;
 
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       'sites-port': { type: 'string' },
       'dev-controls': { type: 'boolean' },
+      fixtures: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     accountPort: port(values['account-port'], DEFAULT_ACCOUNT_PORT),
     log,
     demoConversations: true,
+    demoFixtures: values.fixtures === true || env['VELMOR_SERVICE_FIXTURES'] === '1',
     browseSites: sites,
     devControls: values['dev-controls'] === true || env['VELMOR_SERVICE_DEV_CONTROLS'] === '1',
     ...(env['VELMOR_SERVICE_CONTROL_TOKEN'] ? { controlToken: env['VELMOR_SERVICE_CONTROL_TOKEN'] } : {}),

@@ -94,6 +94,11 @@ export type DevServiceOptions = {
   demoAccount?: Partial<DemoAccount> | false;
   /** Gives the demo account Notes, its agent, a person and a group while it has no conversation. */
   demoConversations?: boolean;
+  /**
+   * Fills the demo account once with every fixture set (decisions of every kind, goals, queues, an
+   * agent's records, devices), so every pane shows filled. Off by default.
+   */
+  demoFixtures?: boolean;
   releases?: Release[];
   /** Serve the fault switches under "/__dev/" on the API port, behind `controlToken`. */
   devControls?: boolean;

@@ -144,6 +144,38 @@ const ROUTES: Record<string, DevRoute> = {
         as: body.as,
       }),
   ),
+  'fixtures/panes': route(
+    z.object({
+      user_id: userId,
+      device_id: z.number().int().positive().optional(),
+      other_device_id: z.number().int().positive().optional(),
+    }),
+    (controls, body) =>
+      controls.seedPaneFixtures({
+        userId: body.user_id,
+        ...(body.device_id !== undefined ? { deviceId: body.device_id } : {}),
+        ...(body.other_device_id !== undefined ? { otherDeviceId: body.other_device_id } : {}),
+      }),
+  ),
+  'fixtures/devices': route(
+    z.object({ user_id: userId, admin_here: z.boolean().optional() }),
+    (controls, body) =>
+      controls.seedDeviceFixtures({
+        userId: body.user_id,
+        ...(body.admin_here !== undefined ? { adminHere: body.admin_here } : {}),
+      }),
+  ),
+  'fixtures/demo': route(z.object({ user_id: userId }), (controls, body) =>
+    controls.seedDemoFixtures(body.user_id),
+  ),
+  'devices/remove-behind': route(z.object({ device_id: z.number().int().positive() }), (controls, body) =>
+    controls.removeDeviceBehindBack(body.device_id),
+  ),
+  'step-up/end': route(z.object({ user_id: userId }), (controls, body) => controls.endStepUps(body.user_id)),
+  'step-up/fail-exchange': route(
+    z.object({ times: z.number().int().positive().max(100).default(1) }),
+    (controls, body) => controls.failStepUpExchanges(body.times),
+  ),
   'conversations/clear': route(
     z.object({ user_id: userId, domain_id: domainId, up_to_id: messageId.nullable().default(null) }),
     (controls, body) => controls.clearConversation(body.user_id, body.domain_id, body.up_to_id),

@@ -4,6 +4,7 @@ import type { ServiceLog } from '../log.js';
 import type { Db } from '../store/database.js';
 import type { IdSource } from '../store/ids.js';
 import type { MasterKeys } from '../store/master-keys.js';
+import type { Decisions } from '../store/tasks.js';
 import type { PresenceBoard } from './presence.js';
 import type { Rooms } from './rooms.js';
 
@@ -11,9 +12,19 @@ import type { Rooms } from './rooms.js';
  * How a turn goes: `reply` answers in full; `error` breaks off with an error after a failed tool call; `usage_limit` is refused
  * for the account's limit; `busy` leaves the line that the agent is busy elsewhere; `silent` goes
  * quiet in a tool call, pulses included, for `pauseMs`; `slow` runs a long tool call with pulses;
- * `page` writes a page as a streamed draft instead of a reply.
+ * `page` writes a page as a streamed draft instead of a reply; `question` asks the person a question card
+ * and says so.
  */
-export const TURN_SCRIPTS = ['reply', 'error', 'usage_limit', 'busy', 'silent', 'slow', 'page'] as const;
+export const TURN_SCRIPTS = [
+  'reply',
+  'error',
+  'usage_limit',
+  'busy',
+  'silent',
+  'slow',
+  'page',
+  'question',
+] as const;
 export type TurnScript = (typeof TURN_SCRIPTS)[number];
 
 export type AgentTiming = {
@@ -45,6 +56,8 @@ export type TurnRequest = {
   script?: TurnScript;
   task?: { id: string; content: string } | null;
   timing?: Partial<AgentTiming>;
+  /** The reply's words in place of the scripted ones. */
+  reply?: string;
 };
 
 export type TurnOutcome =
@@ -85,6 +98,7 @@ type Turn = {
   script: TurnScript;
   task: { id: string; content: string } | null;
   timing: AgentTiming;
+  reply: string | null;
   seq: number;
   content: string;
   thinking: string;
@@ -117,7 +131,45 @@ const SCRIPT_WORDS: readonly [string, TurnScript][] = [
   ['/silent', 'silent'],
   ['/slow', 'slow'],
   ['/page', 'page'],
+  ['/question', 'question'],
 ];
+
+/** The body of the card the `question` script asks; `script` tells the answer route to reply. */
+export const SCRIPTED_QUESTION = Object.freeze({
+  script: 'question',
+  questions: [
+    {
+      header: 'Weekend',
+      question: 'What should I plan for the weekend?',
+      answer_type: 'options',
+      options: [
+        { label: 'A walk', description: 'Somewhere green' },
+        { label: 'A museum' },
+        { label: 'A long lunch' },
+      ],
+      multi_select: true,
+      optional: false,
+    },
+    {
+      question: 'Anything else I should know?',
+      answer_type: 'text',
+      max_chars: 500,
+      placeholder: 'Your own words',
+      optional: true,
+    },
+  ],
+});
+const ASKED = 'I have a question for you first: please answer the card.';
+
+/** The scripted agent's reply to an answered question card: the labels chosen and the words written. */
+export function answerReply(answers: readonly { selected?: string[]; other_text?: string }[]): string {
+  const chosen = answers.flatMap((answer) => answer.selected ?? []);
+  const words = answers.map((answer) => answer.other_text?.trim() ?? '').filter((text) => text !== '');
+  return [
+    chosen.length === 0 ? 'You chose nothing.' : `You chose: ${chosen.join(', ')}.`,
+    ...words.map((text) => `You wrote: “${text}”.`),
+  ].join('\n');
+}
 
 /**
  * The scripted agent: a turn streams its start, thinking, activity steps, a tool call and the reply's
@@ -137,6 +189,7 @@ export class ScriptedAgent {
   readonly #timing: AgentTiming;
   readonly #steps: TurnSteps | null;
   readonly #pages: { draft(domainId: number, personId: number): void } | null;
+  readonly #decisions: Decisions | null;
   readonly #turns = new Map<string, Turn>();
   readonly #waiting: TurnRequest[] = [];
   #disposed = false;
@@ -153,6 +206,8 @@ export class ScriptedAgent {
     steps?: TurnSteps;
     /** Writes a page as a streamed draft, for the `page` script. */
     pages?: { draft(domainId: number, personId: number): void };
+    /** Where the `question` script's card is kept. */
+    decisions?: Decisions;
   }) {
     this.#db = options.db;
     this.#rooms = options.rooms;
@@ -164,6 +219,7 @@ export class ScriptedAgent {
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
     this.#steps = options.steps ?? null;
     this.#pages = options.pages ?? null;
+    this.#decisions = options.decisions ?? null;
   }
 
   /** At start: turns a crash cut off end as interrupted, never left streaming. */
@@ -350,6 +406,7 @@ export class ScriptedAgent {
       script: request.script,
       task: request.task ?? null,
       timing: { ...this.#timing, ...request.timing },
+      reply: request.reply ?? null,
       seq: 0,
       content: '',
       thinking: '',
@@ -479,8 +536,24 @@ export class ScriptedAgent {
     }
 
     this.#presence.setAgent(turn.agentId, 'working', 'searching', turn.domainId);
-    let replyParts: readonly string[] = REPLY;
-    if (this.#steps?.planned(turn.domainId) === true) {
+    let replyParts: readonly string[] = turn.reply === null ? REPLY : [turn.reply];
+    if (turn.script === 'question' && this.#decisions !== null) {
+      const decision = this.#decisions.add(
+        {
+          domainId: turn.domainId,
+          kind: 'question',
+          aiUserId: turn.agentId,
+          targetUserId: turn.personId,
+          body: { ...SCRIPTED_QUESTION },
+        },
+        this.#clock.now(),
+      );
+      this.#rooms.toMembers(turn.domainId, {
+        type: 'task.decision.created',
+        data: { domain_id: turn.domainId, decision_id: decision.id },
+      });
+      replyParts = [ASKED];
+    } else if (this.#steps?.planned(turn.domainId) === true) {
       const ended = await this.#steps.run({
         turnId: turn.tempId.slice('temp-'.length),
         domainId: turn.domainId,

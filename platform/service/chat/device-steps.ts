@@ -227,7 +227,16 @@ export class DeviceSteps {
         kind: 'tool_approval',
         aiUserId: turn.agentId,
         targetUserId: turn.personId,
-        body: { tool_call: { tool: step.tool, input: step.input, device_id: String(deviceId) } },
+        // `name` and `arguments` are what the window's card draws; `tool` and `input` as the call goes.
+        body: {
+          tool_call: {
+            name: step.tool,
+            arguments: step.input,
+            tool: step.tool,
+            input: step.input,
+            device_id: String(deviceId),
+          },
+        },
       },
       this.#clock.now(),
     );

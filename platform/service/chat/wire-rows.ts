@@ -32,6 +32,24 @@ export class WireRows {
     return answer;
   }
 
+  /**
+   * A row's content opened with the key it rests under, in memory, for a record the reader is answered
+   * in the clear (what an agent made for them); null when it does not open or holds nothing.
+   */
+  openedText(row: StoredMessage): string | null {
+    if (row.deletedAt !== null || row.encryptedContent === '') return null;
+    const key = this.#keys.forAccount(row.sealedBy, this.#clock.now());
+    try {
+      return openEnvelope(
+        key,
+        { encrypted_content: row.encryptedContent, nonce: row.nonce, session_id: row.sessionId },
+        'message',
+      );
+    } finally {
+      key.fill(0);
+    }
+  }
+
   /** Rows for one reader; the keys are fetched once per answer. */
   forReader(rows: StoredMessage[], reader: number): Record<string, unknown>[] {
     const keys = new Map<number, Buffer>();

@@ -8,6 +8,16 @@ export type BrowserSession = {
   expiresAt: number;
 };
 
+export type BrowserSessionRow = {
+  id: number;
+  createdAt: number;
+  expiresAt: number;
+  appId: string;
+  browser: string;
+  os: string;
+  lastActivityAt: number;
+};
+
 export class BrowserSessions {
   readonly #db: Db;
 
@@ -52,14 +62,61 @@ export class BrowserSessions {
   }
 
   /** The person's signed-in browsers, oldest first. */
-  ofUser(userId: number, now: number): { id: number; createdAt: number; expiresAt: number }[] {
+  ofUser(userId: number, now: number): BrowserSessionRow[] {
     return (
       this.#db
         .prepare(
-          'SELECT id, created_at, expires_at FROM browser_sessions WHERE user_id = ? AND expires_at > ? ORDER BY id',
+          `SELECT id, created_at, expires_at, app_id, browser, os, last_activity_at FROM browser_sessions
+           WHERE user_id = ? AND expires_at > ? ORDER BY id`,
         )
-        .all(userId, now) as { id: number; created_at: number; expires_at: number }[]
-    ).map((row) => ({ id: row.id, createdAt: row.created_at, expiresAt: row.expires_at }));
+        .all(userId, now) as {
+        id: number;
+        created_at: number;
+        expires_at: number;
+        app_id: string;
+        browser: string;
+        os: string;
+        last_activity_at: number | null;
+      }[]
+    ).map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      appId: row.app_id,
+      browser: row.browser,
+      os: row.os,
+      lastActivityAt: row.last_activity_at ?? row.created_at,
+    }));
+  }
+
+  /** A signed-in browser made by hand, of any app; answers its id. */
+  addListed(input: {
+    userId: number;
+    tokenHash: string;
+    appId: string;
+    browser: string;
+    os: string;
+    now: number;
+    expiresAt: number;
+    lastActivityAt: number;
+  }): number {
+    return Number(
+      this.#db
+        .prepare(
+          `INSERT INTO browser_sessions (user_id, token_hash, second_factor_pending, created_at, expires_at, app_id,
+             browser, os, last_activity_at) VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.userId,
+          input.tokenHash,
+          input.now,
+          input.expiresAt,
+          input.appId,
+          input.browser,
+          input.os,
+          input.lastActivityAt,
+        ).lastInsertRowid,
+    );
   }
 
   deleteOfUser(userId: number): void {

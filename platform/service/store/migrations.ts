@@ -621,4 +621,27 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX vault_access_events_by_account ON vault_access_events (account_id, id);
   `,
+  `
+  ALTER TABLE device_profiles ADD COLUMN device_class TEXT NOT NULL DEFAULT 'local';
+  ALTER TABLE device_profiles ADD COLUMN device_type TEXT NOT NULL DEFAULT '';
+  ALTER TABLE device_profiles ADD COLUMN os TEXT NOT NULL DEFAULT '';
+  ALTER TABLE device_profiles ADD COLUMN os_version TEXT NOT NULL DEFAULT '';
+  ALTER TABLE device_profiles ADD COLUMN app_version TEXT NOT NULL DEFAULT '';
+  ALTER TABLE device_profiles ADD COLUMN ip_address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE device_profiles ADD COLUMN biometric INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE device_profiles ADD COLUMN listed_signed_out INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE device_profiles ADD COLUMN hand_made INTEGER NOT NULL DEFAULT 0;
+
+  ALTER TABLE browser_sessions ADD COLUMN app_id TEXT NOT NULL DEFAULT 'mirl-ai-web';
+  ALTER TABLE browser_sessions ADD COLUMN browser TEXT NOT NULL DEFAULT '';
+  ALTER TABLE browser_sessions ADD COLUMN os TEXT NOT NULL DEFAULT '';
+  ALTER TABLE browser_sessions ADD COLUMN last_activity_at INTEGER;
+
+  CREATE TABLE fixture_sets (
+    user_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    seeded_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, name)
+  );
+  `,
 ];

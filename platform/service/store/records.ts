@@ -22,19 +22,36 @@ export class RecordsStore {
     );
   }
 
-  /** Ids of the agent's tasks on the clock in the person's conversations, soonest first. */
-  scheduled(personId: number, agentId: number, from: string, to: string): string[] {
-    return (
+  /**
+   * Ids of the agent's work in the person's conversations whose time lies in [from, to), soonest first,
+   * then its open work that waits without a time; and whether any of its work lies before `from`.
+   */
+  scheduled(
+    personId: number,
+    agentId: number,
+    from: string,
+    to: string,
+  ): { ids: string[]; earlier: boolean } {
+    const shared = `FROM tasks t JOIN members m ON m.domain_id = t.domain_id AND m.user_id = ? AND m.is_ai = 0
+           WHERE t.ai_user_id = ?`;
+    const timed = this.#db
+      .prepare(
+        `SELECT CAST(t.id AS TEXT) AS id ${shared} AND t.fire_at IS NOT NULL AND t.fire_at >= ? AND t.fire_at < ?
+         ORDER BY t.fire_at, t.id`,
+      )
+      .all(personId, agentId, from, to) as { id: string }[];
+    const untimed = this.#db
+      .prepare(
+        `SELECT CAST(t.id AS TEXT) AS id ${shared} AND t.fire_at IS NULL
+           AND json_extract(t.fields, '$.shape') = 'unscheduled'
+           AND t.status NOT IN ('completed', 'failed', 'cancelled') ORDER BY t.id`,
+      )
+      .all(personId, agentId) as { id: string }[];
+    const earlier =
       this.#db
-        .prepare(
-          `SELECT CAST(t.id AS TEXT) AS id FROM tasks t
-           JOIN members m ON m.domain_id = t.domain_id AND m.user_id = ? AND m.is_ai = 0
-           WHERE t.ai_user_id = ? AND t.fire_at IS NOT NULL AND t.fire_at >= ? AND t.fire_at < ?
-             AND t.status NOT IN ('completed', 'failed', 'cancelled')
-           ORDER BY t.fire_at, t.id`,
-        )
-        .all(personId, agentId, from, to) as { id: string }[]
-    ).map((row) => row.id);
+        .prepare(`SELECT 1 ${shared} AND t.fire_at IS NOT NULL AND t.fire_at < ? LIMIT 1`)
+        .get(personId, agentId, from) !== undefined;
+    return { ids: [...timed, ...untimed].map((row) => row.id), earlier };
   }
 
   /** Ids of the agent's open goals in conversations the person shares with it, newest first. */
@@ -52,7 +69,10 @@ export class RecordsStore {
     ).map((row) => row.id);
   }
 
-  /** Ids of the live rows with files the agent sent where the person reads, below `before`, newest first. */
+  /**
+   * Ids of what the agent made where the person reads: its live rows with files or of a made kind (a
+   * page, a document, a places card…), below `before`, newest first.
+   */
   artifacts(personId: number, agentId: number, before: bigint | null, limit: number): string[] {
     return (
       this.#db
@@ -61,7 +81,8 @@ export class RecordsStore {
            JOIN members m ON m.domain_id = msg.domain_id AND m.user_id = ? AND m.is_ai = 0
            WHERE msg.sender_user_id = ? AND msg.deleted_at IS NULL AND (? IS NULL OR msg.id < ?)
              AND (m.cleared_up_to_id IS NULL OR msg.id > m.cleared_up_to_id)
-             AND EXISTS (SELECT 1 FROM message_files f WHERE f.message_id = msg.id)
+             AND (EXISTS (SELECT 1 FROM message_files f WHERE f.message_id = msg.id)
+               OR msg.message_type NOT IN ('text', 'activity', 'system_event', 'location'))
            ORDER BY msg.id DESC LIMIT ?`,
         )
         .all(personId, agentId, before, before, limit) as { id: string }[]

@@ -63,6 +63,25 @@ const fromRow = (row: Row): TaskRow => ({
   version: row.version,
 });
 
+/** A date-time with its zone: "…Z" or "…+09:00", fractions allowed. */
+const ZONED = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/;
+
+/**
+ * Instants in the one form the window compares as text ("YYYY-MM-DDTHH:MM:SS.sssZ"): `fire_at`, and every
+ * field named `at` or `…_at` at any depth (`started_at`, `plan.deadline.at`, `trigger.next_run_at`).
+ */
+function oneForm(value: unknown, key = ''): unknown {
+  if (typeof value === 'string') {
+    const ms = (key === 'at' || key.endsWith('_at')) && ZONED.test(value) ? Date.parse(value) : Number.NaN;
+    return Number.isNaN(ms) ? value : new Date(ms).toISOString();
+  }
+  if (Array.isArray(value)) return value.map((entry) => oneForm(entry));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([name, entry]) => [name, oneForm(entry, name)]));
+  }
+  return value;
+}
+
 /** The node as the task sync sends it: its own fields first, the stored ones over them. */
 export function taskNode(task: TaskRow): Record<string, unknown> {
   return {
@@ -140,10 +159,10 @@ export class Tasks {
           input.createdBy ?? parent?.createdBy ?? null,
           input.role ?? (parent === null ? 'goal' : 'step'),
           input.status ?? 'running',
-          input.fireAt ?? null,
+          (oneForm(input.fireAt ?? null, 'fire_at') as string | null) ?? null,
           at,
           at,
-          JSON.stringify(input.fields ?? {}),
+          JSON.stringify(oneForm(input.fields ?? {})),
           version,
         );
       this.prune(input.domainId);
@@ -170,7 +189,7 @@ export class Tasks {
     const version = this.#conversations.nextTaskVersion(task.domainId);
     this.#db
       .prepare('UPDATE tasks SET status = ?, fields = ?, updated_at = ?, version = ? WHERE id = ?')
-      .run(status, JSON.stringify(fields), instant(now), version, BigInt(task.id));
+      .run(status, JSON.stringify(oneForm(fields)), instant(now), version, BigInt(task.id));
   }
 
   /**
@@ -211,7 +230,10 @@ export class Tasks {
     ).map(fromRow);
   }
 
-  /** Nodes whose `fire_at` lies in [from, to), and whether any lies before `from`. */
+  /**
+   * Nodes whose `fire_at` lies in [from, to), then open work that waits without a time, and whether any
+   * node lies before `from`. The bounds are instants in the one stored form, so the texts compare.
+   */
   scheduled(
     domainId: number,
     from: string,
@@ -227,6 +249,17 @@ export class Tasks {
         )
         .all(domainId, from, to, aiUserId, aiUserId) as Row[]
     ).map(fromRow);
+    const finished = FINISHED.map(() => '?').join(', ');
+    const untimed = (
+      this.#db
+        .prepare(
+          `SELECT ${COLUMNS} FROM tasks WHERE domain_id = ? AND fire_at IS NULL
+             AND json_extract(fields, '$.shape') = 'unscheduled' AND status NOT IN (${finished}) ${agent}
+           ORDER BY id`,
+        )
+        .all(domainId, ...FINISHED, aiUserId, aiUserId) as Row[]
+    ).map(fromRow);
+    tasks.push(...untimed);
     const earlier =
       this.#db
         .prepare(

@@ -281,7 +281,13 @@ describe('device tool calls', () => {
     expect(pending[0]).toMatchObject({
       decision_id: created.data?.['decision_id'],
       kind: 'tool_approval',
-      tool_call: { tool: FILES_READ, input: { path: 'a' }, device_id: a.id },
+      tool_call: {
+        name: FILES_READ,
+        arguments: { path: 'a' },
+        tool: FILES_READ,
+        input: { path: 'a' },
+        device_id: a.id,
+      },
       can_respond: true,
     });
     const decide = (id: unknown, how: 'answer' | 'reject') =>

@@ -17,6 +17,21 @@ const DEFAULT_NAMES: Record<string, string> = {
   [APP_IDS.linux]: 'Linux computer',
 };
 
+const SYSTEMS: Record<string, string> = {
+  [APP_IDS.macos]: 'macOS',
+  [APP_IDS.windows]: 'Windows',
+  [APP_IDS.linux]: 'Linux',
+};
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+function defaultName(row: DeviceRow): string {
+  const named = DEFAULT_NAMES[row.appId];
+  if (named !== undefined) return named;
+  if (row.deviceClass === 'local') return 'Computer';
+  return row.deviceType === 'tablet' ? 'Tablet' : 'Phone';
+}
+
 const adminRequired = (): Refusal =>
   new Refusal(403, 'admin_device_required', 'only an admin device may do this to another device');
 const lastAdmin = (): Refusal =>
@@ -47,13 +62,26 @@ export function registerDeviceRoutes(routes: RouteTable, context: ServiceContext
           : admin
             ? ['rename', 'remove', row.role === 'admin' ? 'remove_admin' : 'make_admin']
             : [];
+        const signedIn = row.sessionIds.length > 0;
         return {
           id: row.id,
-          name: row.name === '' ? (DEFAULT_NAMES[row.appId] ?? 'Computer') : row.name,
+          name: row.name === '' ? defaultName(row) : row.name,
+          default_name: defaultName(row),
           custom_name: row.name !== '',
           app_id: row.appId,
           is_current: mine,
           role: row.role,
+          class: row.deviceClass,
+          device_type: row.deviceClass === 'local' ? 'desktop' : row.deviceType,
+          os: row.os === '' ? (SYSTEMS[row.appId] ?? '') : row.os,
+          os_version: row.osVersion,
+          app_version: row.appVersion,
+          signed_in: signedIn,
+          signed_in_at: iso(row.signedInAt),
+          last_active_at: iso(row.lastSeenAt),
+          ip_address: row.ipAddress,
+          biometric: row.biometric,
+          key_bound: row.keyBound,
           actions,
           created_at: new Date(row.createdAt).toISOString(),
           last_seen_at: new Date(row.lastSeenAt).toISOString(),
@@ -61,6 +89,10 @@ export function registerDeviceRoutes(routes: RouteTable, context: ServiceContext
       }),
       browser_sessions: context.browserSessions.ofUser(authed.account.id, now).map((browser) => ({
         id: browser.id,
+        app_id: browser.appId,
+        browser: browser.browser,
+        os: browser.os,
+        last_activity_at: new Date(browser.lastActivityAt).toISOString(),
         created_at: new Date(browser.createdAt).toISOString(),
         expires_at: new Date(browser.expiresAt).toISOString(),
       })),
@@ -90,7 +122,15 @@ export function registerDeviceRoutes(routes: RouteTable, context: ServiceContext
   routes.add('GET', '/api/devices', {
     gated: true,
     run(request) {
-      answerPage(request, authenticator.authenticate(request));
+      const authed = authenticator.authenticate(request);
+      // The page shows what this computer last said of itself: its build and its address.
+      page(authed);
+      const version = request.req.headers['x-app-version'];
+      deviceRoles.noteSeen(authed.session.deviceId, {
+        appVersion: typeof version === 'string' ? version.slice(0, 40) : '',
+        ipAddress: request.req.socket.remoteAddress ?? '',
+      });
+      answerPage(request, authed);
     },
   });
 

@@ -23,13 +23,13 @@ afterEach(async () => {
 const ids = (rows: unknown): string[] => (rows as { id: string }[]).map((row) => row.id);
 
 describe("an agent's records", () => {
-  it('answers the schedule in the window and the open goals, finished ones left out', async () => {
+  it('answers the schedule in the window as queue items, and the open goals, finished ones left out', async () => {
     const { controls } = running.service;
     const soon = controls.addTask({
       domainId: dm,
       aiUserId: agent,
       fireAt: '2026-03-02T09:00:00Z',
-      fields: { title: 'a' },
+      fields: { title: 'a', content: 'Soon', short_id: 'S-1' },
     });
     const later = controls.addTask({ domainId: dm, aiUserId: agent, fireAt: '2026-03-05T09:00:00Z' });
     controls.addTask({ domainId: dm, aiUserId: agent, fireAt: '2026-04-01T09:00:00Z' });
@@ -46,15 +46,32 @@ describe("an agent's records", () => {
       ),
     );
     expect(schedule['from']).toBe('2026-03-02T09:00:00.000Z');
-    expect(ids(schedule['items'])).toEqual([soon.task_id, later.task_id]);
+    // The schedule is the agent's history too: finished work in the window is listed.
+    expect(ids(schedule['items'])).toEqual([soon.task_id, done.task_id, later.task_id]);
+    expect(schedule['has_earlier']).toBe(false);
     expect((schedule['items'] as Record<string, unknown>[])[0]).toMatchObject({
-      title: 'a',
-      ai_user_id: agent,
+      task_id: soon.task_id,
+      domain_id: dm,
+      content: 'Soon',
+      short_id: 'S-1',
+      starts_at: '2026-03-02T09:00:00.000Z',
     });
 
     const goals = dataOf(await me.send('GET', `/api/chat/ai-agents/${agent}/goals`));
-    expect(ids(goals['items'])).not.toContain(done.task_id);
-    expect(ids(goals['items'])).toContain(soon.task_id);
+    const goalIds = (goals['items'] as { goal_id: string }[]).map((goal) => goal.goal_id);
+    expect(goalIds).not.toContain(done.task_id);
+    expect(goalIds).toContain(soon.task_id);
+    expect(
+      (goals['items'] as Record<string, unknown>[]).find((goal) => goal['goal_id'] === soon.task_id),
+    ).toEqual({
+      id: soon.task_id,
+      goal_id: soon.task_id,
+      domain_id: dm,
+      short_id: 'S-1',
+      title: 'a',
+      when: '2026-03-02T09:00:00.000Z',
+      conversation: { kind: 'owner_dm', title: expect.any(String) as unknown },
+    });
   });
 
   it('pages artifacts by before, newest first, and ends without next_before', async () => {

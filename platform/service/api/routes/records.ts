@@ -3,7 +3,8 @@ import { Refusal, invalidRequest } from '../../http/refusal.js';
 import { storePageVersion, pagePolicy } from '../../chat/pages.js';
 import type { StoredMessage } from '../../store/messages.js';
 import type { GalleryKind } from '../../store/records.js';
-import { taskNode } from '../../store/tasks.js';
+import type { TaskRow } from '../../store/tasks.js';
+import { queueItem } from './tasks.js';
 import { TEMPLATES } from '../../templates/gallery.js';
 import type { RouteTable, ServiceContext } from '../context.js';
 import { MAX_JSON_BYTES } from '../context.js';
@@ -68,15 +69,27 @@ export function registerRecordRoutes(routes: RouteTable, context: ServiceContext
       if (to <= from || to - from > SCHEDULE_MAX_DAYS * DAY_MS) {
         throw invalidRequest(`to must be after from, at most ${SCHEDULE_MAX_DAYS} days later`);
       }
+      // Compared as instants: the stored times and both bounds are in the one UTC form.
       const fromText = new Date(from).toISOString();
       const toText = new Date(to).toISOString();
-      const items = records
-        .scheduled(account.id, agentId, fromText, toText)
+      const { ids, earlier } = records.scheduled(account.id, agentId, fromText, toText);
+      const items = ids
         .map((id) => tasks.byId(BigInt(id)))
-        .flatMap((task) => (task === null ? [] : [taskNode(task)]));
-      request.json(200, { data: { from: fromText, to: toText, items } });
+        .flatMap((task) => (task === null ? [] : [queueItem(task, tasks.childCount(task.id))]));
+      request.json(200, { data: { from: fromText, to: toText, items, has_earlier: earlier } });
     },
   });
+
+  /** A record's conversation as the profile names it: the person's own DM with the agent apart. */
+  const conversationOf = (domainId: number, personId: number, agentId: number): Record<string, unknown> => {
+    const conversation = rooms.conversations.byId(domainId);
+    if (conversation === null) return { kind: 'group', title: '' };
+    const own = rooms.conversations.agent(agentId)?.ownerId === personId;
+    if (conversation.kind === 'dm') {
+      return { kind: own ? 'owner_dm' : 'dm', title: rooms.conversations.agent(agentId)?.name ?? '' };
+    }
+    return { kind: conversation.kind, title: conversation.name };
+  };
 
   routes.add('GET', '/api/chat/ai-agents/{user_id}/goals', {
     gated: true,
@@ -86,7 +99,8 @@ export function registerRecordRoutes(routes: RouteTable, context: ServiceContext
       const items = records
         .openGoals(account.id, agentId)
         .map((id) => tasks.byId(BigInt(id)))
-        .flatMap((task) => (task === null ? [] : [taskNode(task)]));
+        .flatMap((task) => (task === null ? [] : [goalEntry(task)]))
+        .map((goal) => ({ ...goal, conversation: conversationOf(goal.domain_id, account.id, agentId) }));
       request.json(200, { data: { items } });
     },
   });
@@ -101,16 +115,39 @@ export function registerRecordRoutes(routes: RouteTable, context: ServiceContext
         max: ARTIFACTS_MAX,
         fallback: ARTIFACTS_MAX,
       });
-      const answer = page(records.artifacts(account.id, agentId, before(request), limit), limit, account.id);
+      const ids = records.artifacts(account.id, agentId, before(request), limit);
+      const rows = ids
+        .map((id) => messages.byId(BigInt(id)))
+        .filter((row): row is StoredMessage => row !== null);
+      const files = wireRows.attachmentsOf(rows);
+      const wire = wireRows.forReader(rows, account.id);
+      const items = rows.map((row, n) => ({
+        ...wire[n],
+        message_id: row.id,
+        domain_id: row.domainId,
+        message_type: row.messageType,
+        content: wireRows.openedText(row) ?? '',
+        prompt: promptOf(row),
+        attachments: files[row.id] ?? [],
+        created_at: row.createdAt,
+        conversation: conversationOf(row.domainId, account.id, agentId),
+      }));
       request.json(200, {
         data: {
-          items: answer['messages'],
-          media_attachments: answer['media_attachments'],
-          next_before: answer['next_before'],
+          items,
+          media_attachments: files,
+          next_before: ids.length === limit ? (ids[ids.length - 1] ?? null) : null,
         },
       });
     },
   });
+
+  /** The person's words the row answers, when it answers some. */
+  const promptOf = (row: StoredMessage): string | null => {
+    if (row.aiResponseToId === null) return null;
+    const asked = messages.byId(BigInt(row.aiResponseToId));
+    return asked === null ? null : wireRows.openedText(asked);
+  };
 
   routes.add('GET', '/api/chat/ai-view/domains/{domain_id}/media', {
     gated: true,
@@ -181,4 +218,33 @@ export function registerRecordRoutes(routes: RouteTable, context: ServiceContext
       request.json(200, { message_id: id(stored.row.id), version_id: id(stored.versionId) });
     },
   });
+}
+
+/** An open goal as the agent's profile lists it; `when` is the time the service words for it. */
+function goalEntry(task: TaskRow): {
+  id: string;
+  goal_id: string;
+  domain_id: number;
+  short_id: unknown;
+  title: string;
+  when: string;
+} {
+  const fields = task.fields;
+  const trigger = fields['trigger'] as { when?: unknown } | undefined;
+  const when =
+    typeof fields['when'] === 'string'
+      ? fields['when']
+      : typeof trigger?.when === 'string'
+        ? trigger.when
+        : (task.fireAt ?? '');
+  const title = [fields['title'], fields['content']].find((text) => typeof text === 'string');
+  return {
+    // `id` as the records reader of the last stage keyed them; `goal_id` as the profile reads them.
+    id: task.id,
+    goal_id: task.id,
+    domain_id: task.domainId,
+    short_id: fields['short_id'] ?? null,
+    title: (title as string | undefined) ?? '',
+    when,
+  };
 }

@@ -7,6 +7,8 @@ import { codeInvalid, flowForExchange, matchCode, registerFlow, requireAppId } f
  * The browser step-up, made as the signed-in session. Refusals of the code are 400, never 401: the
  * client would refresh and resend on a 401, spending a try.
  */
+export const STEP_UP_EXCHANGE_ROUTE = '/api/auth/step-up/browser/exchange';
+
 export function registerStepUpRoutes(routes: RouteTable, context: ServiceContext): void {
   routes.add('POST', '/api/auth/step-up/browser/start', {
     gated: true,
@@ -27,7 +29,7 @@ export function registerStepUpRoutes(routes: RouteTable, context: ServiceContext
     },
   });
 
-  routes.add('POST', '/api/auth/step-up/browser/exchange', {
+  routes.add('POST', STEP_UP_EXCHANGE_ROUTE, {
     gated: true,
     async run(request) {
       const { session } = context.authenticator.authenticate(request);

@@ -4,6 +4,7 @@ import { Refusal, invalidRequest } from '../../http/refusal.js';
 import type { ApiRequest } from '../request.js';
 import type { DecisionRow, TaskRow } from '../../store/tasks.js';
 import { isFinished, taskNode } from '../../store/tasks.js';
+import { answerReply } from '../../chat/agent.js';
 import type { RouteTable, ServiceContext } from '../context.js';
 import { MAX_JSON_BYTES } from '../context.js';
 import { boundedInt, idValue, positiveId, requireDomainId } from '../query.js';
@@ -23,14 +24,16 @@ const answerBody = z.object({
   answers: z
     .array(
       z.object({
-        question_index: z.number().int().nonnegative().optional(),
-        selected: z.array(z.string().max(500)).max(50).optional(),
-        other_text: z.string().max(2000).optional(),
+        question_index: z.number().int().min(0).max(50).optional(),
+        selected: z.array(z.string().max(2000)).max(20).optional(),
+        other_text: z.string().max(10_000).optional(),
       }),
     )
     .max(20),
 });
 const rejectBody = z.object({ note: z.string().max(2000).optional() });
+/** The largest answer the window may send: 20 answers of 20 texts of 2,000 and 10,000 words, escaped. */
+const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 const notFound = (what: string): Refusal => new Refusal(404, 'not_found', `there is no such ${what}`);
 
@@ -57,7 +60,7 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   };
 
   const card = (decision: DecisionRow, reader: number): Record<string, unknown> => ({
-    ...decision.body,
+    ...withoutScript(decision.body),
     decision_id: decision.id,
     domain_id: decision.domainId,
     ai_user_id: decision.aiUserId,
@@ -144,7 +147,10 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   const resolve = async (request: ApiRequest, outcome: 'answered' | 'rejected'): Promise<void> => {
     const { userId, domainId } = member(request, requireDomainId(request.query));
     const id = idValue(request.params['id'], 'the decision id');
-    const body = await readJsonObject(request.req, MAX_JSON_BYTES);
+    const body = await readJsonObject(
+      request.req,
+      outcome === 'answered' ? ANSWER_MAX_BYTES : MAX_JSON_BYTES,
+    );
     const parsed = (outcome === 'answered' ? answerBody : rejectBody).safeParse(body);
     if (!parsed.success) throw invalidRequest(z.prettifyError(parsed.error));
     const decision = decisions.byId(id);
@@ -161,6 +167,25 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
       data: { domain_id: domainId, decision_id: decision.id, outcome },
     });
     request.json(200, { data: {} });
+    if (outcome === 'answered' && decision.body['script'] === 'question' && decision.aiUserId !== null) {
+      replyToAnswer(domainId, userId, decision.aiUserId, (parsed.data as z.infer<typeof answerBody>).answers);
+    }
+  };
+
+  /** The scripted agent's next reply names what the person chose and wrote. */
+  const replyToAnswer = (
+    domainId: number,
+    personId: number,
+    agentId: number,
+    answers: z.infer<typeof answerBody>['answers'],
+  ): void => {
+    try {
+      context.agent.start({ domainId, personId, agentId, script: 'reply', reply: answerReply(answers) });
+    } catch (error) {
+      context.log.warn('the agent could not reply to an answered question', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
   };
 
   routes.add('POST', '/api/chat/decisions/{id}/answer', {
@@ -194,24 +219,32 @@ export function registerTaskRoutes(routes: RouteTable, context: ServiceContext):
   });
 }
 
-function queueItem(task: TaskRow, children: number): Record<string, unknown> {
-  const outcome = task.status === 'failed' ? 'failed' : task.status === 'cancelled' ? 'cancelled' : null;
+function withoutScript(body: Record<string, unknown>): Record<string, unknown> {
+  const { script: _script, ...rest } = body;
+  return rest;
+}
+
+/** An item as a queue lists it; a fixture's fields may name the shape, outcome and staleness. */
+export function queueItem(task: TaskRow, children: number): Record<string, unknown> {
+  const fields = task.fields;
+  const finishedOutcome =
+    task.status === 'failed' ? 'failed' : task.status === 'cancelled' ? 'cancelled' : null;
   return {
     id: task.id,
     task_id: task.id,
     domain_id: task.domainId,
-    shape: task.role === 'run' ? 'run' : 'planned',
+    shape: typeof fields['shape'] === 'string' ? fields['shape'] : task.role === 'run' ? 'run' : 'planned',
     status: task.status,
-    goal_shape: task.fields['goal_shape'] ?? 'other',
-    reason: task.fields['reason'] ?? null,
-    started_at: task.fields['started_at'] ?? null,
+    goal_shape: fields['goal_shape'] ?? 'other',
+    reason: fields['reason'] ?? null,
+    started_at: fields['started_at'] ?? null,
     starts_at: task.fireAt,
     ended_at: isFinished(task.status) ? task.updatedAt : null,
-    outcome,
-    stale: false,
-    short_id: task.fields['short_id'] ?? null,
-    content: task.fields['content'] ?? '',
+    outcome: typeof fields['outcome'] === 'string' ? fields['outcome'] : finishedOutcome,
+    stale: fields['stale'] === true,
+    short_id: fields['short_id'] ?? null,
+    content: fields['content'] ?? '',
     child_count: children,
-    result_message_id: task.fields['result_message_id'] ?? null,
+    result_message_id: fields['result_message_id'] ?? null,
   };
 }

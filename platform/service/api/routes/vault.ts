@@ -17,7 +17,7 @@ const CITIES_MAX = 50;
 const GEOCODE_MAX = 10;
 
 /** What a sealed payload is bound to: its account, record and kind, so no row's bytes open as another's. */
-const sealContext = (accountId: number, id: number, kind: VaultKind): string =>
+export const sealContext = (accountId: number, id: number, kind: VaultKind): string =>
   `vault:${accountId}:${id}:${kind}`;
 
 const KIND_OF: Record<string, VaultKind | undefined> = { address: 'address', profile: 'profile' };
