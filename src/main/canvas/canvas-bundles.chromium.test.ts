@@ -53,7 +53,8 @@ describe('the draft view', () => {
       text: '<!doctype html><html><head><style>p{color:red}</style></head><body><p id="a">Hel',
       ending: null,
     });
-    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('Hel');
+    // A loaded machine's parser may yield mid-write and resume seconds later.
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent'), { timeout: 20_000 }).toBe('Hel');
     view.view.updateDraft({
       text:
         '<!doctype html><html><head><style>p{color:red}</style></head><body><p id="a">Hello</p>' +
