@@ -1,7 +1,8 @@
 // The rules of an agent's activity trail: which steps fold into groups, the one-line summary, the words
 // of each kind of step.
 import type { CatalogKey } from '../../../src/shared/i18n/catalogs/keys.js';
-import { ACTIVITY_ACTS, type ActivityAct, type ActivityStep } from '../../../src/shared/messages/payloads.js';
+import { ACTIVITY_ACTS, type ActivityAct } from '../../../src/shared/messages/activity-acts.js';
+import type { ActivityStep } from '../../../src/shared/messages/payloads.js';
 import type { T } from '../store/translate.js';
 
 type RunningKey = `activity.${ActivityAct}_running`;
