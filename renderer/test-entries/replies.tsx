@@ -5,7 +5,9 @@
 import '../src/styles/index.css';
 import './replies.css';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { parseMarkdown } from '../../src/shared/markdown/index.js';
 import type { Message } from '../../src/shared/messages/message.js';
 import { Markdown } from '../src/markdown/Markdown.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
@@ -17,6 +19,9 @@ import { TrailBlock } from '../src/trail/TrailBlock.js';
 type Page = Window & {
   __drawFixtures?: (texts: string[], streaming?: boolean, trail?: boolean) => void;
   __links?: string[];
+  /** For the streaming benchmark: ms of main-thread time to draw a text now, and to parse it bare. */
+  __drawTimed?: (text: string, streaming: boolean) => number;
+  __parseTimed?: (text: string) => number;
 };
 const page = window as Page;
 page.__links = [];
@@ -113,6 +118,16 @@ function RepliesEntry() {
   useEffect(() => {
     page.__drawFixtures = (texts, streaming = false, trail = false) =>
       setFixtures({ texts, streaming, trail });
+    page.__drawTimed = (text, streaming) => {
+      const start = performance.now();
+      flushSync(() => setFixtures({ texts: [text], streaming, trail: false }));
+      return performance.now() - start;
+    };
+    page.__parseTimed = (text) => {
+      const start = performance.now();
+      parseMarkdown(text);
+      return performance.now() - start;
+    };
   }, []);
   return fixtures === null ? <Timeline /> : <Fixtures {...fixtures} />;
 }

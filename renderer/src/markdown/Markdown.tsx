@@ -1,8 +1,8 @@
 import { Component, memo, useMemo, type ReactNode } from 'react';
-import { parseMarkdown } from '../../../src/shared/markdown/index.js';
+import { parseMarkdown, type Block } from '../../../src/shared/markdown/index.js';
 import { withStreamCursor } from './cursor.js';
 import { LinkHandlerContext, type LinkHandler } from './links.js';
-import { Blocks } from './MarkdownBlock.js';
+import { MarkdownBlock } from './MarkdownBlock.js';
 
 export type MarkdownProps = {
   text: string;
@@ -30,12 +30,33 @@ function MarkdownTree({ text, streaming }: { text: string; streaming: boolean })
     const parsed = parseMarkdown(text);
     return streaming ? withStreamCursor(parsed, text) : parsed;
   }, [text, streaming]);
+  const last = tree.children.length - 1;
   return (
     <div className="markdown">
-      <Blocks nodes={tree.children} streaming={streaming} />
+      {tree.children.map((node, index) => (
+        <TopBlock
+          key={index}
+          node={node}
+          streaming={streaming}
+          // A block is drawn again only when its own source changed; the last one may hold the cursor.
+          span={
+            index === last || node.position === undefined
+              ? null
+              : text.slice(node.position.start, node.position.end)
+          }
+        />
+      ))}
     </div>
   );
 }
+
+const TopBlock = memo(
+  function TopBlock({ node, streaming }: { node: Block; streaming: boolean; span: string | null }) {
+    return <MarkdownBlock node={node} streaming={streaming} />;
+  },
+  (before, after) =>
+    before.span !== null && before.span === after.span && before.streaming === after.streaming,
+);
 
 type GuardProps = { text: string; children: ReactNode };
 
