@@ -89,7 +89,6 @@ function MarkdownLink({ url, nodes }: { url: string; nodes: readonly Inline[] })
       onMouseDown={(event) => {
         if (event.button === 1) event.preventDefault();
       }}
-      onDragStart={(event) => event.preventDefault()}
     >
       {content}
     </a>
