@@ -58,6 +58,30 @@ describe('the streaming cursor', () => {
   });
 
   it.each([
+    ['', 'P'],
+    ['# Title', 'H1'],
+    ['# Title\n', 'P'],
+    ['Some words\n', 'P'],
+    ['- one\n  - inner', 'LI'],
+    ['> said', 'P'],
+    ['| a | b |\n|---|---|\n| x | y', 'TD'],
+    ['```js\nlet a', 'CODE'],
+    ['```\nab\n```', 'P'],
+  ])('draws the cursor of %j in a %s, the same element as the text grows', async (source, parent) => {
+    const view = await renderPage(<Markdown text={source} streaming />);
+    const first = view.container.querySelector('[data-cursor]')!;
+    expect(first.parentElement!.tagName).toBe(parent);
+    view.rerender(
+      <StrictMode>
+        <Markdown text={`${source}x`} streaming />
+      </StrictMode>,
+    );
+    // A closed fence followed by one more character is open again: the cursor moves into the code.
+    if (!source.endsWith('```')) expect(view.container.querySelector('[data-cursor]')).toBe(first);
+    cleanup();
+  });
+
+  it.each([
     ['no fence marks at all', 'a `b` c', false],
     ['an opener with spaces before it', '   ```\nx', true],
     ['a closer with trailing blanks', '```\nx\n```  ', false],
