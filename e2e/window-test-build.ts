@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import { createChromiumShell, type ChromiumShellControls } from '../platform/desktop/chromium/index.js';
+import type { Desktop } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
+import type { Neighbours } from '../src/main/app/neighbours.js';
 import type { Launched } from '../src/main/app/startup.js';
 import { main } from '../src/main/index.js';
 
@@ -18,6 +20,7 @@ export type TestApp = {
   readonly page: Page;
   /** What the main process logged as errors. */
   readonly errors: readonly string[];
+  readonly controls: ChromiumShellControls;
   /** Quits: the composition disposed, the browser ended. */
   close(): Promise<void>;
 };
@@ -25,7 +28,14 @@ export type TestApp = {
 export type TestBuild = {
   /** Where the app's data folder lives; kept between starts so that preferences stay. */
   readonly root: string;
-  start(variables?: Record<string, string | undefined>): Promise<TestApp>;
+  /**
+   * Starts the app; `desktop` records the addresses it opens, such as the sign-in page; `neighbours` are the
+   * parts the composition root is given (the account runtime, for one).
+   */
+  start(
+    variables?: Record<string, string | undefined>,
+    options?: { desktop?: Desktop; neighbours?: Neighbours },
+  ): Promise<TestApp>;
   remove(): void;
 };
 
@@ -52,7 +62,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
 
   return {
     root,
-    async start(variables = {}) {
+    async start(variables = {}, options = {}) {
       const errors: string[] = [];
       const { shell, controls } = createChromiumShell({
         name: 'Velmor',
@@ -64,11 +74,12 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
         secretService: false,
         paths: { data: join(root, 'data') },
         exitProcess: () => {},
+        ...(options.desktop !== undefined ? { desktop: options.desktop } : {}),
         test: { debuggingPort: true },
       });
       const launched = await main({
         shell,
-        neighbours: {},
+        neighbours: options.neighbours ?? {},
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],
@@ -91,7 +102,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
         await shell.dispose();
       };
       try {
-        return { launched, page: await appPage(browser), errors, close };
+        return { launched, page: await appPage(browser), errors, controls, close };
       } catch (error) {
         await close();
         throw error;

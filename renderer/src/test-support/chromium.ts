@@ -33,7 +33,10 @@ export const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/wind
  * Test entries: pages of the tests' own build that mount a component the root screen does not reach
  * yet. Each names an HTML file under renderer/test-entries/.
  */
-export const TEST_ENTRIES = Object.freeze({ layout: 'test-entries/layout.html' });
+export const TEST_ENTRIES = Object.freeze({
+  layout: 'test-entries/layout.html',
+  replies: 'test-entries/replies.html',
+});
 
 /**
  * Builds the windows' pages into a temporary folder, as `out/renderer` is built; with `entries`, the

@@ -1,3 +1,5 @@
+import type { ActivityStep } from '../messages/payloads.js';
+
 /** One agent reply while it streams, as the window gets it on `chat:live`. */
 export type LiveSegment = {
   /** The service's temporary message id of the reply. */
@@ -7,7 +9,7 @@ export type LiveSegment = {
   readonly thinking: string;
   readonly activityId: string | null;
   /** Activity steps in arrival order, each as the message payloads read one. */
-  readonly steps: readonly unknown[];
+  readonly steps: readonly ActivityStep[];
   /** The MCP tool running now. */
   readonly tool: string | null;
   /** The turn's task words, trimmed. */

@@ -4,6 +4,7 @@
  * only a failing required field or list bound makes the whole payload unreadable.
  */
 import { z } from 'zod';
+import { ACTIVITY_ACTS, STEP_KINDS, STEP_STATUSES } from './activity-acts.js';
 
 const DEFAULT_TEXT_MAX = 100_000;
 
@@ -129,41 +130,7 @@ export const connectorPayload = z.looseObject({
   status: optionalText(32),
 });
 
-/** The verbs of a tool step. */
-export const ACTIVITY_ACTS = [
-  'web_search',
-  'read_page',
-  'open_page',
-  'place_search',
-  'page_write',
-  'page_edit',
-  'music_make',
-  'video_make',
-  'page_interact',
-  'doc_write',
-  'doc_edit',
-  'doc_read',
-  'calendar_read',
-  'calendar_write',
-  'memory',
-  'memory_recall',
-  'vault',
-  'knowledge',
-  'health',
-  'connection',
-  'skill',
-  'experience',
-  'code_read',
-  'code_search',
-  'code_edit',
-  'command',
-  'git',
-  'terminal',
-  'tool',
-] as const;
-export type ActivityAct = (typeof ACTIVITY_ACTS)[number];
-export const STEP_KINDS = ['thought', 'note', 'tool'] as const;
-export const STEP_STATUSES = ['running', 'ok', 'error', 'denied', 'awaiting', 'interrupted'] as const;
+export { ACTIVITY_ACTS, STEP_KINDS, STEP_STATUSES, type ActivityAct } from './activity-acts.js';
 
 export const activityItem = z.looseObject({
   title: optionalText(500),
