@@ -1,7 +1,8 @@
 import { classes } from './classes.js';
 
 /** The glyphs the window draws; each is a mask in glyphs.css. */
-export type GlyphName = 'arrow-clockwise' | 'chevron-down' | 'person-2';
+export type GlyphName =
+  'arrow-clockwise' | 'chevron-down' | 'gear' | 'mic' | 'mic-slash' | 'person-2' | 'phone-down' | 'video';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {
