@@ -23,6 +23,14 @@ w.velmor = {
   dropped: async () => null,
 };
 w.__events = [];
+w.__connections = [];
+const Connection = RTCPeerConnection;
+window.RTCPeerConnection = class extends Connection {
+  constructor(config) {
+    super(config);
+    w.__connections.push(this);
+  }
+};
 w.__added = [];
 const add = RTCPeerConnection.prototype.addIceCandidate;
 RTCPeerConnection.prototype.addIceCandidate = function (candidate) {
@@ -127,7 +135,7 @@ class Pair {
             ? { contentType: 'text/javascript', body: bundle }
             : {
                 contentType: 'text/html',
-                body: '<!doctype html><video muted playsinline></video><script src="/harness.js"></script>',
+                body: '<!doctype html><video playsinline></video><script src="/harness.js"></script>',
               },
         ),
       );
@@ -240,6 +248,26 @@ class Pair {
     });
   }
 
+  /** The audio energy the side's connection received so far. */
+  inboundAudioEnergy(side: Side): Promise<number> {
+    return this.pages[side].evaluate(async () => {
+      const [connection] = (window as never as { __connections: RTCPeerConnection[] }).__connections;
+      let energy = 0;
+      (await connection!.getStats()).forEach(
+        (entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy += entry.totalAudioEnergy ?? 0;
+        },
+      );
+      return energy;
+    });
+  }
+
+  signalling(side: Side): Promise<string> {
+    return this.pages[side].evaluate(
+      () => (window as never as { __connections: RTCPeerConnection[] }).__connections[0]!.signalingState,
+    );
+  }
+
   peer<T>(side: Side, read: string): Promise<T> {
     return this.pages[side].evaluate(
       (code) =>
@@ -290,6 +318,12 @@ describe('CallPeer in Chromium', () => {
         for (const sent of candidates)
           expect((sent.args[1] as IceCandidate[])[0]!.sdp).toMatch(/ (127\.0\.0\.1|::1) /);
       await vi.waitFor(async () => expect((await p.receiving('a')).audio).toBe(1), WAIT);
+      // The other side's sound arrives and plays: its energy grows while the element runs.
+      const energy = () => p.inboundAudioEnergy('a');
+      await vi.waitFor(async () => expect(await energy()).toBeGreaterThan(0), WAIT);
+      const first = await energy();
+      await vi.waitFor(async () => expect(await energy()).toBeGreaterThan(first), WAIT);
+      expect(await p.pages.a.evaluate(() => document.querySelector('video')!.paused)).toBe(false);
       expect(await p.peer('a', 'peer.polite')).toBe(false);
       expect(await p.peer('b', 'peer.polite')).toBe(true);
     } finally {
@@ -327,9 +361,7 @@ describe('CallPeer in Chromium', () => {
       await p.connected();
       // The same answer again, with no offer of its own outstanding: ignored.
       await answer();
-      expect(await p.pages.a.evaluate(() => (window as never as { __peer: unknown }).__peer && 'ok')).toBe(
-        'ok',
-      );
+      expect(await p.signalling('a')).toBe('stable');
       expect(await p.events('a')).not.toContain('failed');
       expect(await p.peer('a', 'peer.filming')).toBe(false);
     } finally {
