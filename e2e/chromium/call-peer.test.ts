@@ -1,21 +1,25 @@
-// The call's peer in real Chromium: two pages of one browser with the engine's fake camera and
-// microphone, the test standing in for the call service between them. Where the test runs as root the
-// browser runs in a network namespace holding only loopback, so every ICE pair is on 127.0.0.1.
+// The call page's peer in real Chromium: two pages of one browser with the engine's fake camera and
+// microphone, the test standing in for the call service between them, then the development service's
+// call signalling between two signed-in people. Where the test runs as root the browser runs in a
+// network namespace holding only loopback, so every ICE pair is on 127.0.0.1.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { IceCandidate } from '../../../src/shared/call/signalling.js';
+import { iceBatch, readIceBatch, type IceCandidate } from '../../src/shared/call/signalling.js';
+import { type Device, signInDevice } from '../../platform/service/calls/calls.test-support.js';
+import { startTestService, type Running } from '../../platform/service/service.test-support.js';
 
 const ORIGIN = 'http://localhost';
+const PEER = join(import.meta.dirname, '..', '..', 'renderer', 'src', 'call', 'call-peer.ts');
 const WAIT = { timeout: 20_000, interval: 100 };
 
 /** The page side: the peer under test, a bridge whose invokes go to the test, and what the page saw. */
 const HARNESS = `
-import { CallPeer } from ${JSON.stringify(join(import.meta.dirname, 'call-peer.ts'))};
+import { CallPeer } from ${JSON.stringify(PEER)};
 const w = window;
 w.velmor = {
   invoke: async (channel, ...args) => { w.__toTest(channel, args); return { ok: true, value: null }; },
@@ -77,7 +81,7 @@ function browserProgram(): string {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmor-call-peer-'));
   const built = await build({
-    stdin: { contents: HARNESS, resolveDir: import.meta.dirname, loader: 'ts' },
+    stdin: { contents: HARNESS, resolveDir: dirname(PEER), loader: 'ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -140,7 +144,7 @@ class Pair {
         ),
       );
       await page.exposeFunction('__toTest', (channel: string, args: unknown[]) =>
-        this.#relay(side, channel, args),
+        this.relay(side, channel, args),
       );
       await page.goto(`${ORIGIN}/`);
       if (options.refuseCamera === side)
@@ -162,8 +166,21 @@ class Pair {
     }, preparation);
   }
 
-  #then(step: () => Promise<unknown>): void {
+  protected queue(step: () => Promise<unknown>): void {
     this.#chain = this.#chain.then(step).catch(() => {});
+  }
+
+  /** The answering side prepares with the offer and the candidates that came first, and starts. */
+  answer(offer: string, candidates: IceCandidate[]): Promise<unknown> {
+    const preparation = { iceServers: [], role: 'answer', media: this.media.b, offer, candidates };
+    return this.pages.b.evaluate((p) => {
+      const w = window as never as {
+        __make(id: number, p: unknown): void;
+        __peer: { start(): Promise<void> };
+      };
+      w.__make(1, p);
+      void w.__peer.start();
+    }, preparation);
   }
 
   receive(side: Side, signal: unknown): Promise<unknown> {
@@ -174,27 +191,13 @@ class Pair {
     );
   }
 
-  #relay(from: Side, channel: string, args: unknown[]): void {
+  protected relay(from: Side, channel: string, args: unknown[]): void {
     this.sent.push({ from, channel, args });
     const other: Side = from === 'a' ? 'b' : 'a';
     if (channel === 'call:offer') {
-      this.#then(async () => {
-        const preparation = {
-          iceServers: [],
-          role: 'answer',
-          media: this.media.b,
-          offer: args[1],
-          candidates: this.#held.splice(0),
-        };
+      this.queue(() => {
         this.#answering = true;
-        await this.pages.b.evaluate((p) => {
-          const w = window as never as {
-            __make(id: number, p: unknown): void;
-            __peer: { start(): Promise<void> };
-          };
-          w.__make(1, p);
-          void w.__peer.start();
-        }, preparation);
+        return this.answer(String(args[1]), this.#held.splice(0));
       });
     } else if (channel === 'call:candidates') {
       const candidates = args[1] as IceCandidate[];
@@ -203,22 +206,22 @@ class Pair {
       } else if (from === 'b' && this.holdCandidatesToA) {
         this.heldToA.push(...candidates);
       } else {
-        this.#then(() => this.receive(other, { kind: 'ice', candidates }));
+        this.queue(() => this.receive(other, { kind: 'ice', candidates }));
       }
     } else if (channel === 'call:answerWith') {
       const deliver = () => this.receive('a', { kind: 'answer', sdp: args[1] });
       if (this.holdAnswer) this.heldAnswer = deliver;
-      else this.#then(deliver);
+      else this.queue(deliver);
     } else if (channel === 'call:negotiate') {
       const signal = args[1] as { kind: string };
       const deliver = () => this.receive(other, signal);
       if (this.holdOffers && signal.kind === 'offer') this.heldOffers.push(deliver);
-      else this.#then(deliver);
+      else this.queue(deliver);
     }
   }
 
   release(deliver: () => Promise<unknown>): void {
-    this.#then(deliver);
+    this.queue(deliver);
   }
 
   count(from: Side, channel: string, kind?: string): number {
@@ -465,6 +468,135 @@ describe('CallPeer in Chromium', () => {
       } finally {
         await q.close();
       }
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+/**
+ * The pair with the development service between them: each side's page speaks through a signed-in
+ * device of its own person, as the call service would, and hears the other through its event stream.
+ */
+class ServicePair extends Pair {
+  callId: string | null = null;
+  #early: IceCandidate[] = [];
+  readonly ends: Record<Side, string[]> = { a: [], b: [] };
+  #stopped = false;
+
+  constructor(
+    readonly devices: Record<Side, Device>,
+    media: Pair['media'],
+  ) {
+    super(media);
+    for (const side of ['a', 'b'] as const) void this.#hear(side);
+  }
+
+  async #hear(side: Side): Promise<void> {
+    while (!this.#stopped) {
+      let event: { type: string; data: Record<string, unknown> };
+      try {
+        event = await this.devices[side].next('call_', 60_000);
+      } catch {
+        return;
+      }
+      const data = event.data;
+      if (event.type === 'call_offer' && side === 'b') {
+        this.queue(() => this.answer(String(data['sdp']), []));
+      } else if (event.type === 'call_answered' && side === 'a') {
+        this.queue(() => this.receive('a', { kind: 'answer', sdp: data['sdp'] }));
+      } else if (event.type === 'call_signal') {
+        const kind = data['signal_kind'];
+        const payload = String(data['signal_payload']);
+        this.queue(() =>
+          this.receive(
+            side,
+            kind === 'ice' ? { kind: 'ice', candidates: readIceBatch(payload) } : { kind, sdp: payload },
+          ),
+        );
+      } else if (event.type === 'call_end') {
+        this.ends[side].push(String(data['reason']));
+      }
+    }
+  }
+
+  #signal(from: Side, kind: string, payload: string): Promise<unknown> {
+    return this.devices[from].call('POST', `/api/chat/calls/${this.callId}/signal`, { kind, payload });
+  }
+
+  protected override relay(from: Side, channel: string, args: unknown[]): void {
+    this.sent.push({ from, channel, args });
+    if (channel === 'call:offer') {
+      this.queue(async () => {
+        const answer = await this.devices.a.call('POST', '/api/chat/calls', {
+          callee_user_id: this.devices.b.userId,
+          media_type: this.media.a,
+          sdp_offer: args[1],
+        });
+        this.callId = (answer.body['data'] as { call: { call_id: string } }).call.call_id;
+        const early = this.#early.splice(0);
+        if (early.length > 0) await this.#signal('a', 'ice', iceBatch(early));
+      });
+    } else if (channel === 'call:candidates') {
+      const candidates = args[1] as IceCandidate[];
+      if (this.callId === null) this.#early.push(...candidates);
+      else this.queue(() => this.#signal(from, 'ice', iceBatch(candidates)));
+    } else if (channel === 'call:answerWith') {
+      this.queue(() =>
+        this.devices.b.call('POST', `/api/chat/calls/${this.callId}/answer`, { sdp_answer: args[1] }),
+      );
+    } else if (channel === 'call:negotiate') {
+      const signal = args[1] as { kind: string; sdp: string };
+      this.queue(() => this.#signal(from, signal.kind, signal.sdp));
+    }
+  }
+
+  hangUp(side: Side): Promise<unknown> {
+    return this.devices[side].call('POST', `/api/chat/calls/${this.callId}/hangup`);
+  }
+
+  override async close(): Promise<void> {
+    this.#stopped = true;
+    await super.close();
+  }
+}
+
+describe('CallPeer in Chromium through the development service', () => {
+  let running: Running;
+  let devices: Record<Side, Device>;
+
+  beforeAll(async () => {
+    running = await startTestService();
+    const controls = running.service.controls;
+    const ada = { email: 'ada@velmor.test', password: 'ada-password-1' };
+    await controls.createAccount({ ...ada, name: 'Ada' });
+    devices = { a: await signInDevice(running), b: await signInDevice(running, ada) };
+    controls.createConversation({ userId: devices.a.userId, kind: 'person', memberIds: [devices.b.userId] });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const device of Object.values(devices ?? {})) await device.stop();
+    await running?.stop();
+  });
+
+  it('rings the other page, connects with its sound at the answer, gains video, and ends both at a hang-up', async () => {
+    const p = new ServicePair(devices, { a: 'audio', b: 'audio' });
+    await p.open();
+    try {
+      await p.dial();
+      await p.connected();
+      const energy = () => p.inboundAudioEnergy('b');
+      await vi.waitFor(async () => expect(await energy()).toBeGreaterThan(0), WAIT);
+      // A voice call gains video: one offer and one answer through the service.
+      await p.peer('a', 'peer.setCamera(true)');
+      await vi.waitFor(async () => expect((await p.receiving('b')).width).toBeGreaterThan(0), WAIT);
+      expect(p.count('a', 'call:negotiate', 'offer')).toBe(1);
+      expect(p.count('b', 'call:negotiate', 'answer')).toBe(1);
+      await p.hangUp('a');
+      await vi.waitFor(() => {
+        expect(p.ends.a).toEqual(['ended']);
+        expect(p.ends.b).toEqual(['ended']);
+      }, WAIT);
     } finally {
       await p.close();
     }
