@@ -1,0 +1,139 @@
+// Calls between two whole apps on the Chromium backend: two people, each with `npm start` on a data
+// folder of its own and the engine's stand-in camera and microphone, calling each other through one
+// development service. What each side's call page shows and plays is read in the media view itself.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DevService } from '../../platform/service/index.js';
+import { approveInBrowser } from '../memory/rig.js';
+import {
+  type AppProcess,
+  attach,
+  engineGone,
+  openedAddresses,
+  removeFolder,
+  startApp,
+  until,
+} from './app-process.js';
+import { eventually, invoke, serviceEnv, serviceIn } from './bridge-road.js';
+
+const ADA = { email: 'ada@velmor.test', password: 'ada-password-1' };
+const DEMO = { email: 'demo@velmor.test', password: 'velmor-demo' };
+// The backend serves the app scheme from a private host of its own: the page's address as the engine sees it.
+const CALL_PAGE = /\/\/velmor\.app\.velmor\/call\/index\.html$/;
+
+const dirs: string[] = [];
+const started: AppProcess[] = [];
+const services: DevService[] = [];
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const app of started.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+  for (const service of services.splice(0)) await service.close();
+  for (const dir of dirs.splice(0)) {
+    await engineGone(dir);
+    removeFolder(dir);
+  }
+});
+
+type Side = { dir: string; browser: Browser; page: Page; env: NodeJS.ProcessEnv };
+
+/** One person's app, started and signed in through the account center as that person. */
+async function person(
+  service: DevService,
+  account: { email: string; password: string },
+  build: boolean,
+): Promise<Side> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-calls-'));
+  dirs.push(dir);
+  const env = { ...serviceEnv(service), VELMOR_TEST_MEDIA: '1', ...(build ? {} : { VELMOR_NO_BUILD: '1' }) };
+  started.push(startApp(dir, [], env));
+  const { browser, page } = await attach(dir);
+  browsers.push(browser);
+  const before = openedAddresses(dir).length;
+  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+  const authorize = await until(() => openedAddresses(dir)[before]);
+  const link = await approveInBrowser(service.accountUrl, authorize, account);
+  const second = startApp(dir, ['--no-build', link], env);
+  started.push(second);
+  expect((await second.exited).code, second.output()).toBe(0);
+  await eventually(async () => {
+    const boot = await invoke<{ session: { status: string } }>(page, 'app:bootstrap');
+    return boot.value?.session.status === 'authenticated';
+  });
+  expect(await invoke(page, 'consent:agree')).toEqual({ ok: true });
+  return { dir, browser, page, env };
+}
+
+/** The side's media view page, once it shows the call page. */
+async function callPage(side: Side): Promise<Page> {
+  return eventually(async () => {
+    for (const context of side.browser.contexts())
+      for (const page of context.pages()) if (CALL_PAGE.test(page.url())) return page;
+    return null;
+  }, 30_000);
+}
+
+const phase = async (side: Side): Promise<string | null> =>
+  ((await invoke<{ phase: string } | null>(side.page, 'call:current')).value ?? null)?.phase ?? null;
+
+describe('calls between two apps on Chromium', () => {
+  it(
+    'rings the other app, connects both with sound at the answer, runs the clock and ends both at a hang-up',
+    { timeout: 300_000 },
+    async () => {
+      const root = mkdtempSync(join(tmpdir(), 'velmor-calls-service-'));
+      dirs.push(root);
+      const service = await serviceIn(root);
+      services.push(service);
+      await service.controls.createAccount({ ...ADA, name: 'Ada' });
+      const demoId = Number(service.controls.userByEmail(DEMO.email)!['id']);
+      const adaId = Number(service.controls.userByEmail(ADA.email)!['id']);
+      const { domain_id: domainId } = service.controls.createConversation({
+        userId: demoId,
+        kind: 'person',
+        memberIds: [adaId],
+      });
+
+      const demo = await person(service, DEMO, true);
+      const ada = await person(service, ADA, false);
+
+      // The dial waits for the conversation to reach the app's list.
+      const dialed = await eventually(async () => {
+        const answer = await invoke<string>(demo.page, 'call:start', domainId, 'audio');
+        return answer.value === 'unavailable' ? null : answer.value;
+      });
+      expect(dialed).toBe('started');
+      await eventually(async () => (await phase(ada)) === 'ringing');
+      expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
+      await eventually(
+        async () => (await phase(demo)) === 'active' && (await phase(ada)) === 'active',
+        30_000,
+      );
+
+      for (const side of [demo, ada]) {
+        const page = await callPage(side);
+        // The other side's sound plays in the call page, with no press in it.
+        await eventually(async () =>
+          page.evaluate(() => {
+            const remote = document.querySelector('[data-testid="call-remote"]') as HTMLVideoElement | null;
+            const stream = remote?.srcObject as MediaStream | null;
+            return remote !== null && !remote.paused && (stream?.getAudioTracks().length ?? 0) > 0;
+          }),
+        );
+        await eventually(async () =>
+          /^\d\d:\d\d$/.test((await page.getByTestId('call-status').textContent()) ?? ''),
+        );
+      }
+
+      expect((await invoke(demo.page, 'call:hangUp')).ok).toBe(true);
+      for (const side of [demo, ada]) await eventually(async () => (await phase(side)) === 'ended', 10_000);
+      for (const side of [demo, ada]) await eventually(async () => (await phase(side)) === null, 10_000);
+    },
+  );
+});
