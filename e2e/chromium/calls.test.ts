@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../../platform/service/index.js';
 import { approveInBrowser } from '../memory/rig.js';
 import {
@@ -28,7 +28,7 @@ const dirs: string[] = [];
 const started: AppProcess[] = [];
 const services: DevService[] = [];
 const browsers: Browser[] = [];
-afterEach(async () => {
+afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   for (const app of started.splice(0)) {
     if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
@@ -82,58 +82,121 @@ async function callPage(side: Side): Promise<Page> {
 const phase = async (side: Side): Promise<string | null> =>
   ((await invoke<{ phase: string } | null>(side.page, 'call:current')).value ?? null)?.phase ?? null;
 
+const current = async (side: Side) =>
+  (await invoke<{ phase: string; ending: string | null; id: number } | null>(side.page, 'call:current'))
+    .value ?? null;
+
+/** What the side's call page plays of the other side. */
+const playing = (page: Page) =>
+  page.evaluate(() => {
+    const remote = document.querySelector('[data-testid="call-remote"]') as HTMLVideoElement | null;
+    const stream = remote?.srcObject as MediaStream | null;
+    return {
+      sound: remote !== null && !remote.paused && (stream?.getAudioTracks().length ?? 0) > 0,
+      width: remote?.videoWidth ?? 0,
+    };
+  });
+
+const bothActive = async (sides: Side[]) =>
+  eventually(async () => {
+    for (const side of sides) if ((await phase(side)) !== 'active') return false;
+    return true;
+  }, 30_000);
+
+const bothGone = async (sides: Side[]) => {
+  for (const side of sides) await eventually(async () => (await phase(side)) === null, 15_000);
+};
+
 describe('calls between two apps on Chromium', () => {
-  it(
-    'rings the other app, connects both with sound at the answer, runs the clock and ends both at a hang-up',
-    { timeout: 300_000 },
-    async () => {
-      const root = mkdtempSync(join(tmpdir(), 'velmor-calls-service-'));
-      dirs.push(root);
-      const service = await serviceIn(root);
-      services.push(service);
-      await service.controls.createAccount({ ...ADA, name: 'Ada' });
-      const demoId = Number(service.controls.userByEmail(DEMO.email)!['id']);
-      const adaId = Number(service.controls.userByEmail(ADA.email)!['id']);
-      const { domain_id: domainId } = service.controls.createConversation({
-        userId: demoId,
-        kind: 'person',
-        memberIds: [adaId],
-      });
+  let service: DevService;
+  let demo: Side;
+  let ada: Side;
+  let domainId: number;
 
-      const demo = await person(service, DEMO, true);
-      const ada = await person(service, ADA, false);
-
-      // The dial waits for the conversation to reach the app's list.
-      const dialed = await eventually(async () => {
-        const answer = await invoke<string>(demo.page, 'call:start', domainId, 'audio');
-        return answer.value === 'unavailable' ? null : answer.value;
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmor-calls-service-'));
+    dirs.push(root);
+    service = await serviceIn(root);
+    services.push(service);
+    await service.controls.createAccount({ ...ADA, name: 'Ada' });
+    const demoId = Number(service.controls.userByEmail(DEMO.email)!['id']);
+    const adaId = Number(service.controls.userByEmail(ADA.email)!['id']);
+    domainId = service.controls.createConversation({
+      userId: demoId,
+      kind: 'person',
+      memberIds: [adaId],
+    }).domain_id;
+    demo = await person(service, DEMO, true);
+    ada = await person(service, ADA, false);
+    // The dial waits for the conversation to reach both apps' lists.
+    for (const side of [demo, ada])
+      await eventually(async () => {
+        const list = await invoke<{ conversations: { domainId: number }[] }>(side.page, 'chat:list');
+        return (list.value?.conversations ?? []).some((conversation) => conversation.domainId === domainId);
       });
-      expect(dialed).toBe('started');
-      await eventually(async () => (await phase(ada)) === 'ringing');
-      expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
-      await eventually(
-        async () => (await phase(demo)) === 'active' && (await phase(ada)) === 'active',
-        30_000,
+  }, 240_000);
+
+  it('rings the other app, connects both with sound at the answer, runs the clock and ends both at a hang-up', async () => {
+    expect((await invoke(demo.page, 'call:start', domainId, 'audio')).value).toBe('started');
+    await eventually(async () => (await phase(ada)) === 'ringing');
+    expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
+    await bothActive([demo, ada]);
+    for (const side of [demo, ada]) {
+      const page = await callPage(side);
+      // The other side's sound plays in the call page, with no press in it.
+      await eventually(async () => (await playing(page)).sound);
+      await eventually(async () =>
+        /^\d\d:\d\d$/.test((await page.getByTestId('call-status').textContent()) ?? ''),
       );
+    }
+    const page = await callPage(demo);
+    expect((await invoke(demo.page, 'call:hangUp')).ok).toBe(true);
+    await eventually(
+      async () => (await page.getByTestId('call-status').textContent()) === 'Call ended',
+      10_000,
+    );
+    await eventually(async () => (await phase(ada)) === 'ended', 10_000);
+    await bothGone([demo, ada]);
+  });
 
-      for (const side of [demo, ada]) {
-        const page = await callPage(side);
-        // The other side's sound plays in the call page, with no press in it.
-        await eventually(async () =>
-          page.evaluate(() => {
-            const remote = document.querySelector('[data-testid="call-remote"]') as HTMLVideoElement | null;
-            const stream = remote?.srcObject as MediaStream | null;
-            return remote !== null && !remote.paused && (stream?.getAudioTracks().length ?? 0) > 0;
-          }),
-        );
-        await eventually(async () =>
-          /^\d\d:\d\d$/.test((await page.getByTestId('call-status').textContent()) ?? ''),
-        );
-      }
+  it('shows each side the other’s video in a video call', async () => {
+    expect((await invoke(ada.page, 'call:start', domainId, 'video')).value).toBe('started');
+    await eventually(async () => (await phase(demo)) === 'ringing');
+    expect((await invoke(demo.page, 'call:answer')).value).toBe('started');
+    await bothActive([demo, ada]);
+    for (const side of [demo, ada]) {
+      const page = await callPage(side);
+      await eventually(async () => (await playing(page)).width > 0);
+    }
+    await invoke(ada.page, 'call:hangUp');
+    await bothGone([demo, ada]);
+  });
 
-      expect((await invoke(demo.page, 'call:hangUp')).ok).toBe(true);
-      for (const side of [demo, ada]) await eventually(async () => (await phase(side)) === 'ended', 10_000);
-      for (const side of [demo, ada]) await eventually(async () => (await phase(side)) === null, 10_000);
-    },
-  );
+  it('ends in one active call when both dial at once', async () => {
+    const [one, two] = await Promise.all([
+      invoke<string>(demo.page, 'call:start', domainId, 'audio'),
+      invoke<string>(ada.page, 'call:start', domainId, 'audio'),
+    ]);
+    expect([one.value, two.value]).toEqual(['started', 'started']);
+    await bothActive([demo, ada]);
+    for (const side of [demo, ada]) await eventually(async () => (await playing(await callPage(side))).sound);
+    const [a, b] = [await current(demo), await current(ada)];
+    expect([a?.phase, b?.phase]).toEqual(['active', 'active']);
+    await invoke(demo.page, 'call:hangUp');
+    await bothGone([demo, ada]);
+  });
+
+  it('ends the call on both sides when one side’s media view crashes', async () => {
+    expect((await invoke(demo.page, 'call:start', domainId, 'audio')).value).toBe('started');
+    await eventually(async () => (await phase(ada)) === 'ringing');
+    expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
+    await bothActive([demo, ada]);
+    const page = await callPage(ada);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    // The crashed side has no ended screen; the other hears the end from the service.
+    await eventually(async () => (await phase(ada)) === null, 15_000);
+    await eventually(async () => (await current(demo))?.phase !== 'active', 15_000);
+    await bothGone([demo, ada]);
+  });
 });
