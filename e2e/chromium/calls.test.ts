@@ -186,6 +186,31 @@ describe('calls between two apps on Chromium', () => {
     await bothGone([demo, ada]);
   });
 
+  it(
+    'never hangs when the service drops the ICE batches: it connects or ends failed',
+    { timeout: 120_000 },
+    async () => {
+      service.controls.calls.setCallSettings({ signalFaults: { ice: { drop: true } } });
+      try {
+        expect((await invoke(demo.page, 'call:start', domainId, 'audio')).value).toBe('started');
+        await eventually(async () => (await phase(ada)) === 'ringing');
+        expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
+        const settled = await eventually(async () => {
+          const [a, b] = [await current(demo), await current(ada)];
+          if (a?.phase === 'active' && b?.phase === 'active') return 'active';
+          if (a === null || a.ending === 'failed' || b === null || b.ending === 'failed') return 'failed';
+          return null;
+        }, 90_000);
+        expect(['active', 'failed']).toContain(settled);
+        await invoke(demo.page, 'call:hangUp');
+        await invoke(ada.page, 'call:hangUp');
+        await bothGone([demo, ada]);
+      } finally {
+        service.controls.calls.setCallSettings({ signalFaults: {} });
+      }
+    },
+  );
+
   it('ends the call on both sides when one side’s media view crashes', async () => {
     expect((await invoke(demo.page, 'call:start', domainId, 'audio')).value).toBe('started');
     await eventually(async () => (await phase(ada)) === 'ringing');

@@ -207,6 +207,22 @@ describe('the call screen', () => {
     expect(connection.closed).toBe(true);
   });
 
+  it('reports a failure when the media never connects, and not once it did', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const shown = await page(call({ phase: 'connecting' }));
+    const reports = () => shown.fake.called('call:media').map((c) => c.args);
+    await act(() => vi.advanceTimersByTimeAsync(29_000));
+    expect(reports()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(reports()).toEqual([[1, 'failed']]);
+    cleanup();
+    webrtc = installFakeWebRtc();
+    const again = await page(call({ phase: 'connecting' }));
+    await act(async () => webrtc.connections.at(-1)!.becomes('connected'));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(again.fake.called('call:media').map((c) => c.args)).toEqual([[1, 'connected']]);
+  });
+
   it('mutes the microphone, shows the remote video while it is live and unmuted, and hangs up', async () => {
     const shown = await page(call({ phase: 'active', connectedAt: 1, media: 'video' }));
     await act(settle);

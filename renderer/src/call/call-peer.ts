@@ -20,6 +20,12 @@ export type CallPeerListener = {
 
 const ignore = (): void => {};
 
+/**
+ * How long a call's media may take to connect at first. Without a single remote candidate (a lost ICE
+ * batch) the engine never gives up on its own, and the call would stand "connecting" for good.
+ */
+export const CONNECT_WAIT_MS = 30_000;
+
 const askMedia = (constraints: MediaStreamConstraints): Promise<MediaStream> =>
   navigator.mediaDevices.getUserMedia(constraints);
 
@@ -45,6 +51,7 @@ export class CallPeer {
   #makingOffer = false;
   #muted = false;
   #cameraOn: boolean;
+  #connectWait: ReturnType<typeof setTimeout> | null = null;
 
   constructor(id: number, preparation: Preparation, listener: CallPeerListener) {
     this.#id = id;
@@ -80,6 +87,7 @@ export class CallPeer {
     connection.addEventListener('connectionstatechange', () => {
       if (this.#closed) return;
       const state = connection.connectionState;
+      if (state === 'connected' || state === 'failed') this.#stopWaiting();
       if (state === 'connected') listener.connected();
       else if (state === 'disconnected') listener.disconnected();
       else if (state === 'failed') listener.failed();
@@ -93,6 +101,11 @@ export class CallPeer {
   }
 
   async start(): Promise<void> {
+    const listener = this.#listener;
+    this.#connectWait ??= setTimeout(() => {
+      this.#connectWait = null;
+      if (!this.#closed) listener.failed();
+    }, CONNECT_WAIT_MS);
     const connection = this.#connection;
     const preparation = this.#preparation;
     const video = preparation.media === 'video';
@@ -209,9 +222,15 @@ export class CallPeer {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopWaiting();
     this.#pending = [];
     if (this.#stream !== null) stopAll(this.#stream);
     this.#connection.close();
+  }
+
+  #stopWaiting(): void {
+    if (this.#connectWait !== null) clearTimeout(this.#connectWait);
+    this.#connectWait = null;
   }
 
   async #addMedia(video: boolean): Promise<void> {
