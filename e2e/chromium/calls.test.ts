@@ -136,7 +136,7 @@ describe('calls between two apps on Chromium', () => {
       });
   }, 240_000);
 
-  it('rings the other app, connects both with sound at the answer, runs the clock and ends both at a hang-up', async () => {
+  it('rings the other app, connects both with sound at the answer, runs the clock, gains video and ends both at a hang-up', async () => {
     expect((await invoke(demo.page, 'call:start', domainId, 'audio')).value).toBe('started');
     await eventually(async () => (await phase(ada)) === 'ringing');
     expect((await invoke(ada.page, 'call:answer')).value).toBe('started');
@@ -149,7 +149,12 @@ describe('calls between two apps on Chromium', () => {
         /^\d\d:\d\d$/.test((await page.getByTestId('call-status').textContent()) ?? ''),
       );
     }
+    // The voice call gains video at the press of the caller's Camera key.
     const page = await callPage(demo);
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await eventually(async () => (await playing(await callPage(ada))).width > 0);
+    expect(await page.getByRole('button', { name: 'Camera' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await phase(demo)).toBe('active');
     expect((await invoke(demo.page, 'call:hangUp')).ok).toBe(true);
     await eventually(
       async () => (await page.getByTestId('call-status').textContent()) === 'Call ended',
