@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 
 // The windows' pages. The app scheme serves `out/renderer` as they are built here, under a policy that
 // admits only the bundle's own scripts and styles: no inline script, no eval, no source maps (".map" is
-// never served). The main window's page is the root's index.html.
+// never served). The main window's page is the root's index.html; the media view's is call/index.html.
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
@@ -16,6 +16,12 @@ export default defineConfig({
     // Chromium preloads modules itself; the polyfill would only add script.
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rollupOptions: {
+      input: {
+        main: `${import.meta.dirname}/index.html`,
+        call: `${import.meta.dirname}/call/index.html`,
+      },
+    },
   },
   server: { strictPort: true },
 });

@@ -6,7 +6,8 @@
 // VELMOR_SERVICE_API_PORT, VELMOR_SERVICE_ACCOUNT_PORT (0 picks free ones) and VELMOR_SERVICE_DATA place
 // the one started here; VELMOR_USER_DATA moves the app's data folder; VELMOR_HEADLESS=1 runs headless even
 // where a display exists. VELMOR_TEST_PORT_FILE (tests only)
-// opens a loopback debugging port for playwright and writes it to that file.
+// opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
+// only) gives the engine its stand-in camera and microphone and lets calls connect on loopback.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
@@ -126,6 +127,7 @@ async function run(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const variables: Record<string, string | undefined> = { ...process.env };
   const portFile = process.env['VELMOR_TEST_PORT_FILE'];
+  const testMedia = process.env['VELMOR_TEST_MEDIA'] === '1';
 
   const hasDisplay = Boolean(env['DISPLAY']);
   const mode =
@@ -166,8 +168,16 @@ async function run(): Promise<void> {
     }),
     exitProcess: (code) => void finish(code),
     warn: (message, detail) => log.warn(message, detail),
-    ...(portFile ? { test: { debuggingPort: true } } : {}),
+    ...(portFile || testMedia
+      ? { test: { debuggingPort: Boolean(portFile), fakeMediaDevices: testMedia } }
+      : {}),
   });
+  if (testMedia) {
+    // The engine's own prompt is granted; the app's permission rules still decide.
+    shell.app.appendSwitch('use-fake-ui-for-media-stream');
+    shell.app.appendSwitch('allow-loopback-in-peer-connection');
+    shell.app.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns');
+  }
 
   // Notices are a recorded model on this backend: the console names each one the person would see (its
   // title only; the message stays off the console).

@@ -171,3 +171,80 @@ describe('the particle background in Chromium', () => {
     await page.context().close();
   });
 });
+
+describe('the call page in Chromium', () => {
+  const call = (over: Record<string, unknown>) => ({
+    id: 4,
+    callId: 'c4',
+    domainId: 5,
+    peer: { userId: 77, name: 'Bo Berg', avatar: null },
+    outgoing: true,
+    media: 'audio',
+    phase: 'dialing',
+    ending: null,
+    notice: null,
+    connectedAt: null,
+    ...over,
+  });
+  const preparation = (media: string) => ({
+    iceServers: [],
+    role: 'offer',
+    media,
+    offer: null,
+    candidates: [],
+  });
+
+  async function openCall(state: Record<string, unknown>, media = 'audio') {
+    const opened = await openWindow(
+      {
+        'app:bootstrap': bootstrap({ session: { status: 'authenticated', user: USER } }),
+        'call:current': state,
+        'voice:current': null,
+        'remarks:current': { '77': 'Bo' },
+        'call:prepare': preparation(media),
+      },
+      { clock: FIXED_CLOCK, size: { width: 800, height: 600 }, path: '/call/index.html' },
+    );
+    await opened.page.getByTestId('call-screen').waitFor();
+    return opened;
+  }
+
+  it('runs under the app policy: dialing, an active video call, an ended call with its notice', async () => {
+    const dialing = await openCall(call({}));
+    expect(await dialing.page.title()).toBe('Velmor');
+    await expect.poll(() => dialing.page.getByRole('status').textContent()).toBe('Ringing…');
+    await expect.poll(async () => (await invoked(dialing.page, 'call:offer')).length).toBe(1);
+    expect(await dialing.page.getByRole('button', { name: 'Camera' }).isDisabled()).toBe(true);
+    await dialing.page.screenshot({ path: `${ARTIFACTS}call-dialing.png` });
+    expect(dialing.errors).toEqual([]);
+    expect(await violations(dialing.page)).toEqual([]);
+    await dialing.page.context().close();
+
+    const active = await openCall(
+      call({ phase: 'active', media: 'video', connectedAt: FIXED_CLOCK - 83_000 }),
+      'video',
+    );
+    await expect.poll(() => active.page.getByRole('status').textContent()).toBe('01:23');
+    // The own preview shows the camera, mirrored.
+    await active.page.waitForFunction(() => {
+      const preview = document.querySelector('[data-testid="call-preview"]') as HTMLVideoElement;
+      return !preview.hidden && preview.videoWidth > 0;
+    });
+    expect(await active.page.getByRole('button', { name: 'Camera' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await active.page.getByRole('button', { name: 'Devices' }).click();
+    await active.page.getByRole('group', { name: 'Devices' }).waitFor();
+    await active.page.screenshot({ path: `${ARTIFACTS}call-active-video.png` });
+    expect(active.errors).toEqual([]);
+    expect(await violations(active.page)).toEqual([]);
+    await active.page.context().close();
+
+    const ended = await openCall(call({ phase: 'ended', ending: 'busy', notice: 'peer_busy' }));
+    await expect.poll(() => ended.page.getByRole('alert').textContent()).toBe("They're on another call");
+    expect(await ended.page.getByRole('button', { name: 'End call' }).isDisabled()).toBe(true);
+    await ended.page.screenshot({ path: `${ARTIFACTS}call-ended-notice.png` });
+    expect(ended.errors).toEqual([]);
+    await ended.page.context().close();
+  });
+});

@@ -129,6 +129,8 @@ class PageTarget implements BridgeTarget {
           isDefault: aux.isDefault === true,
         });
         if (context.name === CONTROLS_WORLD) owner.controlsWorldMade();
+        if (this.isMain && aux.isDefault === true && aux.frameId === this.targetId)
+          owner.documentStarted(this, context.id);
       }),
     );
     keep(
@@ -414,6 +416,20 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     else if (control === 'close') window.close();
     else if (window.isMaximized()) window.unmaximize();
     else window.maximize();
+  }
+
+  /**
+   * @internal The top document's own world was made. A page that may play without a gesture gets the
+   * document's activation at once: the engine decides its autoplay rule for the whole browser, so the
+   * activation an autoplaying document would have is given to that page alone.
+   */
+  documentStarted(target: PageTarget, contextId: number): void {
+    if (this.options.autoplay !== 'no-user-gesture-required' || this.destroyed) return;
+    void sendQuietly(target.session, 'Runtime.evaluate', {
+      contextId,
+      expression: 'void 0',
+      userGesture: true,
+    });
   }
 
   /** @internal A document's window controls were drawn: they are told the window's state. */

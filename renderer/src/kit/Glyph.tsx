@@ -9,8 +9,13 @@ export type GlyphName =
   | 'chevron-down'
   | 'chevron-right'
   | 'doc-on-doc'
+  | 'gear'
+  | 'mic'
+  | 'mic-slash'
   | 'person-2'
-  | 'square';
+  | 'phone-down'
+  | 'square'
+  | 'video';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

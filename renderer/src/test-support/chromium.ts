@@ -46,7 +46,10 @@ export async function buildPages(
   options: { entries?: boolean; outDir?: string } = {},
 ): Promise<{ root: string; remove(): void }> {
   const root = options.outDir ?? mkdtempSync(join(tmpdir(), 'velmor-renderer-'));
-  const input: Record<string, string> = { main: join(RENDERER, 'index.html') };
+  const input: Record<string, string> = {
+    main: join(RENDERER, 'index.html'),
+    call: join(RENDERER, 'call', 'index.html'),
+  };
   if (options.entries === true)
     for (const [name, path] of Object.entries(TEST_ENTRIES)) input[name] = join(RENDERER, path);
   // The test runner sets NODE_ENV to "test", which would bundle React's development build (it evaluates
@@ -132,7 +135,11 @@ export async function startPages(options: { entries?: boolean } = {}): Promise<P
   mkdirSync(ARTIFACTS, { recursive: true });
   const built = await buildPages(options);
   const server = await servePages(built.root);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    // The call page's own camera and microphone: the engine's stand-ins, granted without asking.
+    args: ['--no-sandbox', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
   return {
     browser,
     origin: server.origin,

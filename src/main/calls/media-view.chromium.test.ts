@@ -196,6 +196,18 @@ describe('the media view on Chromium', () => {
     await expect(camera(main)).resolves.toBe('NotAllowedError');
   });
 
+  it('lets its page play sound without a gesture, and no other page', async () => {
+    view.open('voice');
+    const contents = await loaded();
+    // Sound that starts before anyone pressed anything in the page: the other side's voice.
+    const sound = `(() => { const context = new AudioContext(); const audio = new Audio(); audio.srcObject = context.createMediaStreamDestination().stream; return audio.play().then(() => 'playing', (e) => e.name); })()`;
+    await expect(inPage(contents, 'navigator.userActivation.hasBeenActive')).resolves.toBe(true);
+    await expect(inPage(contents, sound)).resolves.toBe('playing');
+    await expect(inPage(main, 'navigator.userActivation.hasBeenActive')).resolves.toBe(false);
+    view.release('voice');
+    await vi.waitFor(() => expect(contents.isDestroyed()).toBe(true), { timeout: 5_000 });
+  });
+
   it('keeps no camera for a voice chat’s page', async () => {
     view.open('voice');
     const contents = await loaded();

@@ -89,6 +89,8 @@ export class MediaView implements MediaViewApi {
       devTools: o.developer,
       // Its media and timers run at full rate while no window shows it.
       backgroundThrottling: false,
+      // Nobody presses anything in this page before the other side's voice must sound.
+      autoplay: 'no-user-gesture-required',
       background: o.background,
       ...(o.developer ? { extraArguments: [DEVELOPER_ARGUMENT] } : {}),
     });
