@@ -151,6 +151,9 @@ async function make(extra: Partial<CodeProjectsOptions> & { vault?: SafeStorageV
       return client.codeRequest(request, where);
     },
     cancel: (callId) => client.cancel(callId),
+    codeOperation: (op, input, where, callId, approved) =>
+      client.codeOperation(op, input, where, callId, approved),
+    codeCancel: (callId) => client.codeCancel(callId),
     termForget: (domainId) => client.termForget(domainId),
     onTermEvent: (listener) => client.onTermEvent(listener),
   };
