@@ -156,6 +156,13 @@ async function make(extra: Partial<CodeProjectsOptions> & { vault?: SafeStorageV
     codeOperation: (op, input, where, callId, approved) =>
       client.codeOperation(op, input, where, callId, approved),
     codeCancel: (callId) => client.codeCancel(callId),
+    termShell: (where, action) => client.termShell(where, action),
+    termSnapshot: (domainId, tab) => client.termSnapshot(domainId, tab),
+    termStop: (domainId, tab, close) => client.termStop(domainId, tab, close),
+    termOutput: (where, output, maxBytes) => client.termOutput(where, output, maxBytes),
+    termInput: (domainId, tab, data) => client.termInput(domainId, tab, data),
+    termResize: (domainId, tab, cols, rows) => client.termResize(domainId, tab, cols, rows),
+    termWatch: (domainId, tab, on) => client.termWatch(domainId, tab, on),
     termForget: (domainId) => client.termForget(domainId),
     onTermEvent: (listener) => client.onTermEvent(listener),
   };
@@ -854,6 +861,7 @@ describe('the gate', () => {
     expect(made.projects.held(group)?.rules).toHaveLength(50);
     await made.projects.removeRule(group, ['make'], true);
     expect(made.projects.held(group)?.rules).toHaveLength(49);
+    await until(() => made.projects.part() !== null);
     expect(made.projects.part()?.workspaces?.[0]).toMatchObject({ rules: expect.any(Array) });
   });
 
