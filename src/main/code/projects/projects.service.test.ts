@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -25,6 +27,7 @@ import {
   type SignedIn,
   signedInOn,
 } from '../../net/api-client.test-support.js';
+import { EventStream } from '../../realtime/event-stream.js';
 import { SafeStorageVault } from '../../storage/safe-storage-vault.js';
 import { folderIdentity } from '../project-paths/index.js';
 import type { Profile } from '../../../shared/code/profiles.js';
@@ -941,5 +944,81 @@ describe('the agent’s calls through the service', () => {
     }
     expect(existsSync(join(app, 'x'))).toBe(false);
     expect(existsSync(join(app, 'made'))).toBe(false);
+  });
+});
+
+describe('a code turn of the scripted agent', () => {
+  it('lands every result on the real worker, and the window’s undo puts the project back', async () => {
+    const made = await make();
+    const app = repository('app');
+    await bound(made, app);
+    await made.projects.setProfile(group, 'auto');
+    const report = made.options.report as ToolsetReport;
+    await until(() => made.projects.part() !== null);
+    await report.report();
+    const connected: boolean[] = [];
+    const stream = new EventStream({
+      api: device.api,
+      log: made.log,
+      onEvent: (event) => made.projects.handleEvent(event.type, event.data),
+      onConnected: (reconnection) => void connected.push(reconnection),
+    });
+    stream.start();
+    ends.push(() => stream.dispose());
+    await until(() => connected.length > 0);
+
+    const oneHash = createHash('sha256').update('one\n').digest('hex');
+    running.service.controls.planSteps(group, [
+      { tool: 'workspace:stat', input: { path: 'a.txt' }, ask: false },
+      { tool: 'workspace:read', input: { path: 'a.txt' }, ask: false },
+      {
+        tool: 'workspace:write',
+        input: { path: 'a.txt', content: 'two\n', expect_hash: oneHash },
+        ask: false,
+      },
+      {
+        tool: 'workspace:write',
+        input: { path: 'new.txt', content: 'made\n', must_not_exist: true },
+        ask: false,
+      },
+      { tool: 'workspace:git', input: { op: 'status' }, ask: false },
+      { tool: 'workspace:term_read', input: {}, ask: false },
+    ]);
+    running.service.controls.startTurn({ userId: device.userId, domainId: group });
+    const results = () => running.service.controls.stepResults(group);
+    await until(() => results().some((r) => r.tool === 'workspace:context_keep'), 30_000);
+    const steps = results();
+    expect(steps.map((r) => [r.tool, r.outcome])).toEqual([
+      ['workspace:snapshot', 'result'],
+      ['workspace:stat', 'result'],
+      ['workspace:read', 'result'],
+      ['workspace:write', 'result'],
+      ['workspace:write', 'result'],
+      ['workspace:git', 'result'],
+      ['workspace:term_read', 'result'],
+      ['workspace:snapshot', 'result'],
+      ['workspace:context_keep', 'result'],
+    ]);
+    const failed = steps.filter((r) => (r.result as { is_error?: boolean } | undefined)?.is_error === true);
+    expect(failed).toEqual([]);
+    expect(readFileSync(join(app, 'a.txt'), 'utf8')).toBe('two\n');
+
+    const turn = steps[0]!.turn_id.replace(/[^0-9]/g, '');
+    const preview = (await made.projects.undoPreview(group, turn)) as unknown;
+    expect(JSON.stringify(preview)).toContain('a.txt');
+    expect(JSON.stringify(preview)).toContain('new.txt');
+    const undone = await made.projects.undo(group, turn, ['a.txt', 'new.txt']);
+    expect(undone).toMatchObject({ undone: expect.arrayContaining(['a.txt', 'new.txt']) });
+    expect(readFileSync(join(app, 'a.txt'), 'utf8')).toBe('one\n');
+    expect(existsSync(join(app, 'new.txt'))).toBe(false);
+  });
+
+  it('answers New Terminal "no_tabs" where the pseudo-terminal helper is missing, and outputs not held', async () => {
+    const made = await make();
+    await bound(made, repository('app'));
+    expect(await made.projects.newTerminal(group)).toEqual({ refused: 'no_tabs' });
+    expect(await made.projects.openOutput(group, 'o0123456789')).toEqual({ refused: 'not_here' });
+    expect(made.projects.attachTerminal(group, 't1', () => undefined)).toBeNull();
+    expect(made.projects.busy).toBe(false);
   });
 });
