@@ -40,6 +40,7 @@ import {
   POLL_MS,
   type ProjectsClock,
   type ProjectsWorker,
+  recordsText,
 } from './index.js';
 
 let build: string;
@@ -1020,5 +1021,35 @@ describe('a code turn of the scripted agent', () => {
     expect(await made.projects.openOutput(group, 'o0123456789')).toEqual({ refused: 'not_here' });
     expect(made.projects.attachTerminal(group, 't1', () => undefined)).toBeNull();
     expect(made.projects.busy).toBe(false);
+  });
+});
+
+describe('the agent’s tabs at a quit', () => {
+  it('tells the service at the next start that the tabs running at the quit stopped, and keeps no list', async () => {
+    const first = await make();
+    await bound(first, repository('app'));
+    const held = first.projects.held(group)!;
+    await first.projects.close();
+    const records = new Map([
+      [
+        group,
+        {
+          ...held,
+          running: [
+            { id: 'a1', title: 'build', command: 'make' },
+            { id: 'a2', title: 'serve', command: 'npm start', outside: true as const },
+          ],
+        },
+      ],
+    ]);
+    await first.vault.set(`code-projects-${device.userId}`, recordsText(records));
+
+    const next = await make({ vault: first.vault });
+    await until(() => running.service.controls.tabEnds(group).length === 2);
+    expect(running.service.controls.tabEnds(group)).toMatchObject([
+      { tab: 'a1', state: 'stopped' },
+      { tab: 'a2', state: 'stopped' },
+    ]);
+    expect(next.projects.held(group)).not.toHaveProperty('running');
   });
 });
