@@ -1053,3 +1053,26 @@ describe('the agent’s tabs at a quit', () => {
     expect(next.projects.held(group)).not.toHaveProperty('running');
   });
 });
+
+describe('pictures the agent reads', () => {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  it.each([
+    ['scaled', { mime: 'image/png', data: 'AAAA', width: 1, height: 1 }],
+    ['not scaled', null],
+  ])('answers a picture %s', async (_name, scaled) => {
+    const made = await make({ picture: async () => scaled });
+    const app = repository('app');
+    writeFileSync(join(app, 'p.png'), png);
+    await bound(made, app);
+    const result = await call(made, 'workspace:read', { path: 'p.png', image: true });
+    if (scaled === null) {
+      expect(errorOf(result)).toEqual({ error: 'binary', message: 'the picture could not be read' });
+    } else {
+      expect(result?.is_error).toBe(false);
+      expect(JSON.parse(result!.content)).toMatchObject({ size: png.length, image: scaled });
+    }
+  });
+});
