@@ -22,6 +22,7 @@ import { chatHooks, routeStreamEvent } from './app/event-router.js';
 import { registerAccountHandlers } from './app/account-handlers.js';
 import { accountGuards, handlerGuards } from './app/guards.js';
 import { registerBrowseHandlers } from './app/browse-handlers.js';
+import { registerCodeHandlers } from './app/code-handlers.js';
 import { registerLocalToolsHandlers } from './app/local-tools-handlers.js';
 import { AccountMarks } from './app/account-marks.js';
 import { substituteKeyTest } from './app/linux-keyring.js';
@@ -960,6 +961,7 @@ export function compose(
   });
   registerTaskHandlers({ registry, guards, runtime, settings: () => settings });
   registerLocalToolsHandlers({ registry, guards });
+  registerCodeHandlers({ registry, guards });
   const calendarFiles = registerCalendarHandlers({
     registry,
     guards,

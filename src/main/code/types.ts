@@ -4,6 +4,7 @@
  */
 import type { ProjectView } from '../../shared/code/project-view.js';
 import type { RemoteAction } from '../../shared/code/remote-action.js';
+import type { TerminalFeed } from '../../shared/code/terminal.js';
 
 /** A code project as the window sees it. */
 export type { ProjectView };
@@ -45,6 +46,23 @@ export interface CodeProjects {
   commitFiles(domainId: number, sha: string): Promise<unknown>;
   remoteAction(domainId: number, action: RemoteAction): ViewOrRefusal;
   cancelRemote(domainId: number): Promise<unknown>;
+
+  addRule(domainId: number, words: readonly string[], outside: boolean): ViewOrRefusal;
+  removeRule(domainId: number, words: readonly string[], outside: boolean): Promise<ProjectView>;
+  undoPreview(domainId: number, turnId: string): Promise<unknown>;
+  undo(domainId: number, turnId: string, paths: readonly string[]): Promise<unknown>;
+
+  /** A shell of the person's in a new tab at the project's root: {tab} or {refused}. */
+  newTerminal(domainId: number, action?: RemoteAction): Promise<unknown>;
+  /** New Terminal with the action's git command typed, for git and ssh to ask the person there. */
+  remoteTerminal(domainId: number, action: RemoteAction): Promise<unknown>;
+  stopTerminal(domainId: number, tab: string): Promise<void>;
+  closeTerminal(domainId: number, tab: string): Promise<void>;
+  openOutput(domainId: number, output: string): Promise<unknown>;
+  /** A view on a tab: its detach, or null for a tab not held here. */
+  attachTerminal(domainId: number, tab: string, send: (feed: TerminalFeed) => void): (() => void) | null;
+  terminalInput(domainId: number, tab: string, data: string): void;
+  terminalResize(domainId: number, tab: string, cols: number, rows: number): void;
 }
 
 /** A folder's real path and identity (device and inode numbers, read at full width). */

@@ -19,3 +19,10 @@ export interface TerminalSnapshot {
   rows: number;
   seq: number;
 }
+
+/** What a terminal view is sent, one record at a time: the snapshot first, then output and state. */
+export type TerminalFeed =
+  | { kind: 'snapshot'; data: string; cols: number; rows: number; tab: TerminalTab }
+  | { kind: 'data'; data: string }
+  | { kind: 'tab'; tab: TerminalTab }
+  | { kind: 'gone' };

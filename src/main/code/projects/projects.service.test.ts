@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -25,8 +27,11 @@ import {
   type SignedIn,
   signedInOn,
 } from '../../net/api-client.test-support.js';
+import { EventStream } from '../../realtime/event-stream.js';
 import { SafeStorageVault } from '../../storage/safe-storage-vault.js';
 import { folderIdentity } from '../project-paths/index.js';
+import type { Profile } from '../../../shared/code/profiles.js';
+import { cdsStayInside, gateCall, type GateContext } from './gate.js';
 import {
   CodeProjects,
   type CodeProjectsOptions,
@@ -35,6 +40,7 @@ import {
   POLL_MS,
   type ProjectsClock,
   type ProjectsWorker,
+  recordsText,
 } from './index.js';
 
 let build: string;
@@ -151,6 +157,16 @@ async function make(extra: Partial<CodeProjectsOptions> & { vault?: SafeStorageV
       return client.codeRequest(request, where);
     },
     cancel: (callId) => client.cancel(callId),
+    codeOperation: (op, input, where, callId, approved) =>
+      client.codeOperation(op, input, where, callId, approved),
+    codeCancel: (callId) => client.codeCancel(callId),
+    termShell: (where, action) => client.termShell(where, action),
+    termSnapshot: (domainId, tab) => client.termSnapshot(domainId, tab),
+    termStop: (domainId, tab, close) => client.termStop(domainId, tab, close),
+    termOutput: (where, output, maxBytes) => client.termOutput(where, output, maxBytes),
+    termInput: (domainId, tab, data) => client.termInput(domainId, tab, data),
+    termResize: (domainId, tab, cols, rows) => client.termResize(domainId, tab, cols, rows),
+    termWatch: (domainId, tab, on) => client.termWatch(domainId, tab, on),
     termForget: (domainId) => client.termForget(domainId),
     onTermEvent: (listener) => client.onTermEvent(listener),
   };
@@ -658,5 +674,405 @@ describe('signing out', () => {
     expect(await made.vault.get(`code-projects-${device.userId}`)).toBeNull();
     expect(existsSync(made.projects.scratchOf(group))).toBe(false);
     expect(existsSync(made.options.checkpointRoot)).toBe(false);
+  });
+});
+
+let nextCall = 7_000_000;
+/** A call sent raw through the service to this computer, handed to the projects as the stream would. */
+async function call(
+  made: Made,
+  tool: string,
+  input: unknown,
+  approved: unknown = false,
+  extra: Record<string, unknown> = {},
+): Promise<{ content: string; is_error: boolean } | null> {
+  const report = made.options.report as ToolsetReport;
+  if (report.deviceId() === null) {
+    await until(() => made.projects.part() !== null);
+    await report.report();
+  }
+  const data = {
+    call_id: String(nextCall++),
+    tool,
+    domain_id: group,
+    device_id: report.deviceId(),
+    input,
+    approved,
+    ...extra,
+  };
+  const sent = running.service.controls.rawDeviceEvent({
+    userId: device.userId,
+    type: 'device_tool_call',
+    data,
+  });
+  const id = sent.call_id as string;
+  made.projects.handleEvent('device_tool_call', data);
+  await until(() => running.service.controls.deviceCall(id)?.result != null);
+  return running.service.controls.deviceCall(id)?.result as { content: string; is_error: boolean };
+}
+
+const errorOf = (result: { content: string; is_error: boolean } | null) =>
+  result?.is_error === true ? (JSON.parse(result.content) as { error: string; message?: string }) : null;
+
+describe('the gate', () => {
+  const support = { commands: true, outside: true, tabs: true };
+  const context = (app: string, extra: Partial<GateContext> = {}): GateContext => ({
+    root: app,
+    home,
+    profile: 'edit',
+    rules: [],
+    folders: [{ path: '~/docs', change: false }],
+    support,
+    windows: false,
+    tabOutside: () => false,
+    ...extra,
+  });
+  const errorCode = (result: { content: string } | null) =>
+    result === null ? null : (JSON.parse(result.content) as { error: string }).error;
+
+  it('decides by profile, kind, approval, rules and protected paths', async () => {
+    const app = repository('app');
+    mkdirSync(join(app, 'src'));
+    symlinkSync(repository('other'), join(app, 'out'));
+    const npm = [{ words: ['npm', 'install'], outside: false }];
+    const cases: [Profile, string, Record<string, unknown>, boolean, string | null, Partial<GateContext>?][] =
+      [
+        ['ask', 'workspace:read', { path: 'a.txt' }, false, null],
+        ['ask', 'workspace:write', { path: 'a.txt' }, false, 'approval'],
+        ['edit', 'workspace:write', { path: 'a.txt' }, false, null],
+        ['full', 'workspace:write', { path: '.vscode/settings.json' }, false, 'protected'],
+        ['full', 'workspace:write', { path: '.vscode/settings.json' }, true, null],
+        ['full', 'workspace:read', { path: '.vscode/settings.json' }, false, null],
+        ['edit', 'workspace:run', { command: 'ls -la' }, false, null],
+        ['ask', 'workspace:run', { command: 'ls -la' }, false, 'approval'],
+        ['edit', 'workspace:run', { command: 'make' }, false, 'approval'],
+        ['auto', 'workspace:run', { command: 'make' }, false, null],
+        ['full', 'workspace:run', { command: 'make' }, false, null],
+        ['auto', 'workspace:run', { command: 'npm install', network: true }, false, 'approval'],
+        ['auto', 'workspace:run', { command: 'npm install', network: true }, true, null],
+        [
+          'auto',
+          'workspace:run',
+          { command: 'npm install 2>&1 | tail -15', network: true },
+          false,
+          null,
+          { rules: npm },
+        ],
+        [
+          'auto',
+          'workspace:run',
+          { command: 'npm install', network: true },
+          false,
+          'approval',
+          { rules: npm, windows: true },
+        ],
+        [
+          'auto',
+          'workspace:run',
+          { command: 'npm install', outside: true },
+          false,
+          'approval',
+          { rules: npm },
+        ],
+        [
+          'auto',
+          'workspace:run',
+          { command: 'ls', outside: true },
+          true,
+          'no_outside',
+          { support: { ...support, outside: false } },
+        ],
+        [
+          'auto',
+          'workspace:run',
+          { command: 'ls' },
+          true,
+          'no_commands',
+          { support: { ...support, commands: false } },
+        ],
+        [
+          'auto',
+          'workspace:term_start',
+          { command: 'ls' },
+          true,
+          'invalid',
+          { support: { ...support, tabs: false } },
+        ],
+        ['edit', 'workspace:term_write', { tab: 't1', data: 'ls\n' }, false, 'approval'],
+        ['auto', 'workspace:term_write', { tab: 't1', data: 'ls\n' }, false, null],
+        [
+          'auto',
+          'workspace:term_write',
+          { tab: 't1', data: 'ls\n' },
+          false,
+          'approval',
+          { tabOutside: () => true },
+        ],
+        ['auto', 'workspace:git', { op: 'fetch' }, false, null],
+        ['auto', 'workspace:git', { op: 'commit' }, false, 'approval'],
+        ['auto', 'workspace:git', { op: 'push' }, false, 'approval'],
+        ['auto', 'workspace:git', { op: 'push' }, true, null],
+        ['full', 'workspace:read', { path: '/etc/hostname' }, false, 'approval'],
+        ['full', 'workspace:read', { path: '/etc/hostname' }, true, null],
+        ['full', 'workspace:read', { path: '~/docs/a.md' }, false, null],
+        ['full', 'workspace:write', { path: '~/docs/a.md' }, false, 'approval'],
+        ['edit', 'workspace:read', { path: 'a\u0000b' }, true, 'invalid'],
+        ['edit', 'workspace:term_stop', { tab: 't1' }, false, null],
+        ['edit', 'workspace:run', { command: 'cd src && ls' }, false, null],
+        ['edit', 'workspace:run', { command: 'cd nowhere && ls' }, false, 'approval'],
+        ['edit', 'workspace:run', { command: 'cd out && ls' }, false, 'approval'],
+        ['edit', 'workspace:run', { command: 'cd src && ls', cwd: 'src' }, false, 'approval'],
+      ];
+    const got: (string | null)[] = [];
+    for (const [profile, op, input, approved, , extra] of cases) {
+      got.push(errorCode(await gateCall(context(app, { profile, ...extra }), op, input, approved)));
+    }
+    expect(got).toEqual(cases.map((c) => c[4]));
+  });
+
+  it('holds cds to the disk, also from an absolute or "~" folder', async () => {
+    const app = repository('app');
+    mkdirSync(join(app, 'src', 'deep'), { recursive: true });
+    symlinkSync(home, join(app, 'src', 'home'));
+    const cases: [string, string, boolean][] = [
+      ['', 'cd src && cd deep', true],
+      ['', 'cd src/home', false],
+      ['src', 'cd deep', true],
+      [join(app, 'src'), 'cd deep', true],
+      ['~/src/app', 'cd src', true],
+      ['', 'cd missing', false],
+      ['', 'ls &', false],
+    ];
+    for (const [cwd, line, inside] of cases) {
+      expect(await cdsStayInside(app, cwd, line, home), `${cwd} ${line}`).toBe(inside);
+    }
+  });
+
+  it('keeps rules: the outside form replaces, the covered form is a no-op, 50 at most', async () => {
+    const made = await make();
+    const app = repository('app');
+    await bound(made, app);
+    await made.projects.addRule(group, ['make'], false);
+    await made.projects.addRule(group, ['make'], true);
+    expect(made.projects.held(group)?.rules).toEqual([{ words: ['make'], outside: true }]);
+    await made.projects.addRule(group, ['make'], false);
+    expect(made.projects.held(group)?.rules).toEqual([{ words: ['make'], outside: true }]);
+    expect(await made.projects.addRule(group, ['bash'], false)).toEqual({ refused: 'invalid' });
+    expect(await made.projects.addRule(group + 1, ['make'], false)).toEqual({ refused: 'not_here' });
+    for (let i = 1; i < 50; i++) await made.projects.addRule(group, ['make', `t${i}`], false);
+    expect(await made.projects.addRule(group, ['cargo', 'build'], false)).toEqual({ refused: 'too_many' });
+    await made.projects.removeRule(group, ['make'], false);
+    expect(made.projects.held(group)?.rules).toHaveLength(50);
+    await made.projects.removeRule(group, ['make'], true);
+    expect(made.projects.held(group)?.rules).toHaveLength(49);
+    await until(() => made.projects.part() !== null);
+    expect(made.projects.part()?.workspaces?.[0]).toMatchObject({ rules: expect.any(Array) });
+  });
+
+  it('offers the code part only with a project and known support, its fields in order', async () => {
+    const made = await make();
+    expect(made.projects.part()).toBeNull();
+    const app = repository('app');
+    folder('docs');
+    await bound(made, app);
+    made.picks.push(join(home, 'docs'));
+    await made.projects.addFolder(group, null, true);
+    await made.projects.addRule(group, ['make'], true);
+    await until(() => made.projects.part() !== null);
+    const entry = made.projects.part()?.workspaces?.[0] as Record<string, unknown>;
+    const keys = Object.keys(entry);
+    const order = ['domain_id', 'profile', 'commands', 'network', 'git', 'outside', 'tabs', 'shell', 'rules'];
+    const rest = ['pictures', 'snapshots', 'local_ports', 'context', 'folders', 'servers'];
+    expect(keys).toEqual([...order, ...rest].filter((key) => key in entry));
+    expect(entry).toMatchObject({
+      domain_id: group,
+      profile: 'edit',
+      git: true,
+      snapshots: true,
+      context: true,
+      rules: [{ words: ['make'], outside: true }],
+      folders: [{ path: '~/docs', change: true }],
+    });
+    expect(entry).not.toHaveProperty('servers');
+  });
+});
+
+describe('the agent’s calls through the service', () => {
+  it('ignores another device’s call, and answers calls for a project not held or missing with the sentence', async () => {
+    const made = await make();
+    const app = repository('app');
+    await bound(made, app);
+    const other = {
+      ...{ call_id: String(nextCall++), tool: 'workspace:stat', domain_id: group, device_id: '999' },
+    };
+    running.service.controls.rawDeviceEvent({ userId: device.userId, type: 'device_tool_call', data: other });
+    made.projects.handleEvent('device_tool_call', other);
+    await sleep(200);
+    expect(running.service.controls.deviceCall(other.call_id)?.claimedBy ?? null).toBeNull();
+
+    const stat = await call(made, 'workspace:stat', { path: 'a.txt' });
+    expect(stat?.is_error).toBe(false);
+    expect(
+      errorOf(await call(made, 'workspace:stat', { path: 'a.txt' }, false, { domain_id: group + 5 })),
+    ).toEqual({
+      error: 'failed',
+      message: 'This computer does not hold the project now: the person chooses its folder here again.',
+    });
+    renameSync(app, `${app}-moved`);
+    mkdirSync(app);
+    await made.projects.refresh(group);
+    expect(errorOf(await call(made, 'workspace:stat', { path: 'a.txt' }))?.message).toMatch(
+      /not what it was/,
+    );
+  });
+
+  it('refuses hostile calls and runs nothing', async () => {
+    const made = await make();
+    const app = repository('app');
+    await bound(made, app);
+    const hostile: [string, unknown, unknown][] = [
+      ['workspace:write', { path: '../x', content: 'x' }, true],
+      ['workspace:write', { path: 'a\u0000b', content: 'x' }, true],
+      ['workspace:write', { path: '.GIT/config', content: 'x' }, false],
+      ['workspace:write', 'not a record', 'true'],
+      ['workspace:run', { command: 'touch made' }, 'true'],
+      ['workspace:run', { command: `touch made; ${'x'.repeat(16_385)}` }, true],
+      ['workspace:write\u0000', { path: 'made', content: 'x' }, true],
+    ];
+    for (const [tool, input, approved] of hostile) {
+      const result = await call(made, tool, input, approved);
+      expect(result?.is_error, `${tool} ${JSON.stringify(input).slice(0, 60)}`).toBe(true);
+    }
+    expect(existsSync(join(app, 'x'))).toBe(false);
+    expect(existsSync(join(app, 'made'))).toBe(false);
+  });
+});
+
+describe('a code turn of the scripted agent', () => {
+  it('lands every result on the real worker, and the window’s undo puts the project back', async () => {
+    const made = await make();
+    const app = repository('app');
+    await bound(made, app);
+    await made.projects.setProfile(group, 'auto');
+    const report = made.options.report as ToolsetReport;
+    await until(() => made.projects.part() !== null);
+    await report.report();
+    const connected: boolean[] = [];
+    const stream = new EventStream({
+      api: device.api,
+      log: made.log,
+      onEvent: (event) => made.projects.handleEvent(event.type, event.data),
+      onConnected: (reconnection) => void connected.push(reconnection),
+    });
+    stream.start();
+    ends.push(() => stream.dispose());
+    await until(() => connected.length > 0);
+
+    const oneHash = createHash('sha256').update('one\n').digest('hex');
+    running.service.controls.planSteps(group, [
+      { tool: 'workspace:stat', input: { path: 'a.txt' }, ask: false },
+      { tool: 'workspace:read', input: { path: 'a.txt' }, ask: false },
+      {
+        tool: 'workspace:write',
+        input: { path: 'a.txt', content: 'two\n', expect_hash: oneHash },
+        ask: false,
+      },
+      {
+        tool: 'workspace:write',
+        input: { path: 'new.txt', content: 'made\n', must_not_exist: true },
+        ask: false,
+      },
+      { tool: 'workspace:git', input: { op: 'status' }, ask: false },
+      { tool: 'workspace:term_read', input: {}, ask: false },
+    ]);
+    running.service.controls.startTurn({ userId: device.userId, domainId: group });
+    const results = () => running.service.controls.stepResults(group);
+    await until(() => results().some((r) => r.tool === 'workspace:context_keep'), 30_000);
+    const steps = results();
+    expect(steps.map((r) => [r.tool, r.outcome])).toEqual([
+      ['workspace:snapshot', 'result'],
+      ['workspace:stat', 'result'],
+      ['workspace:read', 'result'],
+      ['workspace:write', 'result'],
+      ['workspace:write', 'result'],
+      ['workspace:git', 'result'],
+      ['workspace:term_read', 'result'],
+      ['workspace:snapshot', 'result'],
+      ['workspace:context_keep', 'result'],
+    ]);
+    const failed = steps.filter((r) => (r.result as { is_error?: boolean } | undefined)?.is_error === true);
+    expect(failed).toEqual([]);
+    expect(readFileSync(join(app, 'a.txt'), 'utf8')).toBe('two\n');
+
+    const turn = steps[0]!.turn_id.replace(/[^0-9]/g, '');
+    const preview = (await made.projects.undoPreview(group, turn)) as unknown;
+    expect(JSON.stringify(preview)).toContain('a.txt');
+    expect(JSON.stringify(preview)).toContain('new.txt');
+    const undone = await made.projects.undo(group, turn, ['a.txt', 'new.txt']);
+    expect(undone).toMatchObject({ undone: expect.arrayContaining(['a.txt', 'new.txt']) });
+    expect(readFileSync(join(app, 'a.txt'), 'utf8')).toBe('one\n');
+    expect(existsSync(join(app, 'new.txt'))).toBe(false);
+  });
+
+  it('answers New Terminal "no_tabs" where the pseudo-terminal helper is missing, and outputs not held', async () => {
+    const made = await make();
+    await bound(made, repository('app'));
+    expect(await made.projects.newTerminal(group)).toEqual({ refused: 'no_tabs' });
+    expect(await made.projects.openOutput(group, 'o0123456789')).toEqual({ refused: 'not_here' });
+    expect(made.projects.attachTerminal(group, 't1', () => undefined)).toBeNull();
+    expect(made.projects.busy).toBe(false);
+  });
+});
+
+describe('the agent’s tabs at a quit', () => {
+  it('tells the service at the next start that the tabs running at the quit stopped, and keeps no list', async () => {
+    const first = await make();
+    await bound(first, repository('app'));
+    const held = first.projects.held(group)!;
+    await first.projects.close();
+    const records = new Map([
+      [
+        group,
+        {
+          ...held,
+          running: [
+            { id: 'a1', title: 'build', command: 'make' },
+            { id: 'a2', title: 'serve', command: 'npm start', outside: true as const },
+          ],
+        },
+      ],
+    ]);
+    await first.vault.set(`code-projects-${device.userId}`, recordsText(records));
+
+    const next = await make({ vault: first.vault });
+    await until(() => running.service.controls.tabEnds(group).length === 2);
+    expect(running.service.controls.tabEnds(group)).toMatchObject([
+      { tab: 'a1', state: 'stopped' },
+      { tab: 'a2', state: 'stopped' },
+    ]);
+    expect(next.projects.held(group)).not.toHaveProperty('running');
+  });
+});
+
+describe('pictures the agent reads', () => {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  it.each([
+    ['scaled', { mime: 'image/png', data: 'AAAA', width: 1, height: 1 }],
+    ['not scaled', null],
+  ])('answers a picture %s', async (_name, scaled) => {
+    const made = await make({ picture: async () => scaled });
+    const app = repository('app');
+    writeFileSync(join(app, 'p.png'), png);
+    await bound(made, app);
+    const result = await call(made, 'workspace:read', { path: 'p.png', image: true });
+    if (scaled === null) {
+      expect(errorOf(result)).toEqual({ error: 'binary', message: 'the picture could not be read' });
+    } else {
+      expect(result?.is_error).toBe(false);
+      expect(JSON.parse(result!.content)).toMatchObject({ size: png.length, image: scaled });
+    }
   });
 });
