@@ -1,7 +1,30 @@
 import { classes } from './classes.js';
 
 /** The glyphs the window draws; each is a mask in glyphs.css. */
-export type GlyphName = 'arrow-clockwise' | 'chevron-down' | 'person-2';
+export type GlyphName =
+  | 'archivebox'
+  | 'arrow-clockwise'
+  | 'atom'
+  | 'bubble-left'
+  | 'checkmark-square'
+  | 'chevron-down'
+  | 'chevron-left'
+  | 'chevron-left-forwardslash-chevron-right'
+  | 'chevron-right'
+  | 'ellipsis'
+  | 'magnifyingglass'
+  | 'person'
+  | 'person-2'
+  | 'phone'
+  | 'phone-down'
+  | 'pin'
+  | 'plus'
+  | 'sparkles'
+  | 'speaker-slash'
+  | 'square'
+  | 'video'
+  | 'xmark'
+  | 'xmark-circle';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {
