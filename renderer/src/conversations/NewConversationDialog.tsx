@@ -5,7 +5,7 @@ import type {
   GroupRefusal,
   PersonProfile,
 } from '../../../src/shared/account/records.js';
-import { GROUP_CHANGE_MAX } from '../../../src/shared/ipc/contract/chat.js';
+import { GROUP_CHANGE_MAX } from '../../../src/shared/chat/records.js';
 import { ipcInvoke } from '../ipc/client.js';
 import { Avatar } from '../kit/Avatar.js';
 import { Button } from '../kit/Button.js';
@@ -435,6 +435,7 @@ export function NewConversationDialog({ openProfile, close }: NewConversationDia
                 type="button"
                 className="vm-way"
                 autoFocus={entry.way === focused}
+                data-autofocus={entry.way === focused ? '' : undefined}
                 data-testid={`start-${entry.way}`}
                 onClick={() => {
                   setFocused(entry.way);

@@ -74,7 +74,11 @@ export function Modal({ label, className, close, testId, children }: ModalProps)
     let mounted = true;
     let reopen = 0;
     const show = () => {
-      if (!dialog.open && dialog.isConnected) dialog.showModal();
+      if (dialog.open || !dialog.isConnected) return;
+      // Opening moves focus to the dialog's first key. What asked for focus as it mounted could not take it
+      // while the dialog was closed; it takes it now.
+      dialog.showModal();
+      dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
     };
     show();
     const cancel = (event: Event) => {

@@ -33,7 +33,10 @@ export const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/wind
  * Test entries: pages of the tests' own build that mount a component the root screen does not reach
  * yet. Each names an HTML file under renderer/test-entries/.
  */
-export const TEST_ENTRIES = Object.freeze({ layout: 'test-entries/layout.html' });
+export const TEST_ENTRIES = Object.freeze({
+  layout: 'test-entries/layout.html',
+  lists: 'test-entries/lists.html',
+});
 
 /**
  * Builds the windows' pages into a temporary folder, as `out/renderer` is built; with `entries`, the
@@ -129,7 +132,11 @@ export async function startPages(options: { entries?: boolean } = {}): Promise<P
   mkdirSync(ARTIFACTS, { recursive: true });
   const built = await buildPages(options);
   const server = await servePages(built.root);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  // The app's shell lets its pages start audio without a gesture; the pages here run the same way.
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+  });
   return {
     browser,
     origin: server.origin,
