@@ -13,6 +13,7 @@ import { SearchableSelect } from '../src/kit/SearchableSelect.js';
 import { useUnderModal } from '../src/kit/Modal.js';
 import { conversationStatus, type StatusInput } from '../src/rules/status-line.js';
 import { ConversationSidebar } from '../src/sidebar/ConversationSidebar.js';
+import { ipcInvoke } from '../src/ipc/client.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
 import { startChat, useChat } from '../src/store/chat.js';
 import { useClock, usePresence } from '../src/store/presence.js';
@@ -175,8 +176,35 @@ function HomeEntry() {
   );
 }
 
-startStore().then(() =>
+/** The benchmark's baseline: the same rows as plain markup, filtered by hiding. */
+async function drawStatic(): Promise<void> {
+  const list = (await ipcInvoke('chat:list')).conversations.filter((c) => c.kind !== 'self');
+  const root = document.getElementById('root')!;
+  const search = document.createElement('input');
+  search.dataset.testid = 'conversation-search';
+  const rows = document.createElement('ul');
+  rows.dataset.testid = 'conversation-list';
+  for (const conversation of list) {
+    const row = document.createElement('li');
+    const name = document.createElement('span');
+    name.textContent = conversation.peer?.name ?? conversation.name;
+    const line = document.createElement('span');
+    line.textContent = conversation.preview?.line ?? '';
+    row.append(name, line);
+    rows.append(row);
+  }
+  search.addEventListener('input', () => {
+    const needle = search.value.trim().toLowerCase();
+    for (const row of rows.children)
+      (row as HTMLElement).hidden = !row.firstChild!.textContent!.toLowerCase().includes(needle);
+  });
+  root.append(search, rows);
+}
+
+startStore().then(() => {
+  const show = query.get('show');
+  if (show === 'static') return drawStatic();
   createRoot(document.getElementById('root')!).render(
-    <StrictMode>{query.get('show') === 'kit' ? <KitEntry /> : <HomeEntry />}</StrictMode>,
-  ),
-);
+    <StrictMode>{show === 'kit' ? <KitEntry /> : <HomeEntry />}</StrictMode>,
+  );
+});
