@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import type { Desktop } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Launched } from '../src/main/app/startup.js';
@@ -18,14 +19,21 @@ export type TestApp = {
   readonly page: Page;
   /** What the main process logged as errors. */
   readonly errors: readonly string[];
+  /** Starts the app again with `argv`, as the system does for a link: the running app takes it over. */
+  secondStart(argv: readonly string[]): Promise<boolean>;
   /** Quits: the composition disposed, the browser ended. */
   close(): Promise<void>;
+};
+
+export type StartOptions = {
+  /** The person's desktop, for a test that reads what the app opened (a sign-in's address). */
+  readonly desktop?: Desktop;
 };
 
 export type TestBuild = {
   /** Where the app's data folder lives; kept between starts so that preferences stay. */
   readonly root: string;
-  start(variables?: Record<string, string | undefined>): Promise<TestApp>;
+  start(variables?: Record<string, string | undefined>, options?: StartOptions): Promise<TestApp>;
   remove(): void;
 };
 
@@ -52,7 +60,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
 
   return {
     root,
-    async start(variables = {}) {
+    async start(variables = {}, startOptions = {}) {
       const errors: string[] = [];
       const { shell, controls } = createChromiumShell({
         name: 'Velmor',
@@ -65,6 +73,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
         paths: { data: join(root, 'data') },
         exitProcess: () => {},
         test: { debuggingPort: true },
+        ...(startOptions.desktop ? { desktop: startOptions.desktop } : {}),
       });
       const launched = await main({
         shell,
@@ -91,7 +100,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
         await shell.dispose();
       };
       try {
-        return { launched, page: await appPage(browser), errors, close };
+        const secondStart = (argv: readonly string[]) => controls.app.handOverAsSecondStart(argv);
+        return { launched, page: await appPage(browser), errors, secondStart, close };
       } catch (error) {
         await close();
         throw error;

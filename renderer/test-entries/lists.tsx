@@ -142,9 +142,23 @@ function HomeEntry() {
   const session = useAppStore((state) => state.session);
   const [adding, setAdding] = useState(false);
   const [account, setAccount] = useState(false);
+  // The list follows the signed-in account; a sign-in during the page's life starts it then, asked again
+  // until the account's runtime answers (the root screen will start it once home shows).
+  const authenticated = session.status === 'authenticated';
   useEffect(() => {
-    startChat().catch(() => {});
-  }, []);
+    if (!authenticated) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () =>
+      startChat().catch(() => {
+        if (live) timer = setTimeout(start, 300);
+      });
+    start();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [authenticated]);
   const signedIn: Readonly<Record<string, unknown>> = session.status === 'authenticated' ? session.user : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const user = {
