@@ -32,6 +32,9 @@ export function durationLabel(ms: number): string {
 }
 
 const DAY_MS = 86_400_000;
+// Made once: a list of thousands of rows words every time through these.
+const weekday = new Intl.DateTimeFormat(LIST_LOCALE, { weekday: 'short' });
+const monthDay = new Intl.DateTimeFormat(LIST_LOCALE, { month: 'short', day: 'numeric' });
 
 /**
  * The time a conversation row shows: the clock time on the same local day, "Yesterday" on the calendar
@@ -45,6 +48,6 @@ export function listTime(t: T, time: string | number | Date | null, now: Date = 
   const days = Math.round((now.getTime() - date.getTime()) / DAY_MS);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (days < 2 && dayKey(date) === dayKey(yesterday)) return t('common.yesterday');
-  if (days < 7 && days >= 0) return new Intl.DateTimeFormat(LIST_LOCALE, { weekday: 'short' }).format(date);
-  return new Intl.DateTimeFormat(LIST_LOCALE, { month: 'short', day: 'numeric' }).format(date);
+  if (days < 7 && days >= 0) return weekday.format(date);
+  return monthDay.format(date);
 }

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import type { Conversation } from '../../../src/shared/chat/records.js';
 import { ConversationAvatar, type OwnFace } from '../kit/Avatar.js';
 import { Glyph } from '../kit/Glyph.js';
+import { wholeNumberFormat } from '../rules/format.js';
 import { listTime } from '../rules/time.js';
 import { selectConversation } from '../store/chat.js';
 import type { Nicknames } from '../store/remarks.js';
@@ -25,7 +26,7 @@ function CornerMark({ conversation }: { conversation: Conversation }) {
 
 function TaskCountsMark({ tasks }: { tasks: NonNullable<Conversation['tasks']> }) {
   const t = useTranslate();
-  const digits = new Intl.NumberFormat(useLocale());
+  const digits = wholeNumberFormat(useLocale());
   return (
     <span className="vm-task-counts" role="img" aria-label={taskReadout(t, tasks)} data-testid="task-counts">
       <span data-dim={tasks.openGoals === 0}>{digits.format(tasks.openGoals)}</span>
