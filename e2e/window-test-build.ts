@@ -21,21 +21,23 @@ export type TestApp = {
   /** What the main process logged as errors. */
   readonly errors: readonly string[];
   readonly controls: ChromiumShellControls;
+  /** Starts the app again with `argv`, as the system does for a link: the running app takes it over. */
+  secondStart(argv: readonly string[]): Promise<boolean>;
   /** Quits: the composition disposed, the browser ended. */
   close(): Promise<void>;
+};
+
+export type StartOptions = {
+  /** The person's desktop, for a test that reads what the app opened (a sign-in's address). */
+  readonly desktop?: Desktop;
+  /** The parts the composition root is given (the account runtime, for one). */
+  readonly neighbours?: Neighbours;
 };
 
 export type TestBuild = {
   /** Where the app's data folder lives; kept between starts so that preferences stay. */
   readonly root: string;
-  /**
-   * Starts the app; `desktop` records the addresses it opens, such as the sign-in page; `neighbours` are the
-   * parts the composition root is given (the account runtime, for one).
-   */
-  start(
-    variables?: Record<string, string | undefined>,
-    options?: { desktop?: Desktop; neighbours?: Neighbours },
-  ): Promise<TestApp>;
+  start(variables?: Record<string, string | undefined>, options?: StartOptions): Promise<TestApp>;
   remove(): void;
 };
 
@@ -102,7 +104,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
         await shell.dispose();
       };
       try {
-        return { launched, page: await appPage(browser), errors, controls, close };
+        const secondStart = (argv: readonly string[]) => controls.app.handOverAsSecondStart(argv);
+        return { launched, page: await appPage(browser), errors, controls, secondStart, close };
       } catch (error) {
         await close();
         throw error;

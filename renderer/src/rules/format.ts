@@ -1,9 +1,21 @@
 /** Counts above this read as "99+". */
 export const COUNT_CAP = 99;
 
+const wholeNumbers = new Map<string, Intl.NumberFormat>();
+
+/** The locale's formatter of whole numbers, made once per locale. */
+export function wholeNumberFormat(locale: string): Intl.NumberFormat {
+  let format = wholeNumbers.get(locale);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    wholeNumbers.set(locale, format);
+  }
+  return format;
+}
+
 /** A count in the locale's digits, capped at `COUNT_CAP`. */
 export function formatCount(locale: string, n: number): string {
-  const digits = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+  const digits = wholeNumberFormat(locale);
   return n > COUNT_CAP ? `${digits.format(COUNT_CAP)}+` : digits.format(n);
 }
 

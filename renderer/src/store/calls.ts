@@ -31,7 +31,7 @@ class FollowedState<T> {
     this.#following = true;
     ipcListen<T | null>(this.event, (state) => this.store.set(state ?? null));
     ipcInvoke(this.read).then(
-      (state) => this.store.set((state as T | null | undefined) ?? null),
+      (state) => this.store.set((state as T | null) ?? null),
       () => {},
     );
     return this.store;

@@ -36,6 +36,7 @@ export const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/wind
 export const TEST_ENTRIES = Object.freeze({
   layout: 'test-entries/layout.html',
   replies: 'test-entries/replies.html',
+  lists: 'test-entries/lists.html',
 });
 
 /**
@@ -135,10 +136,16 @@ export async function startPages(options: { entries?: boolean } = {}): Promise<P
   mkdirSync(ARTIFACTS, { recursive: true });
   const built = await buildPages(options);
   const server = await servePages(built.root);
+  // The app's shell lets its pages start audio without a gesture; the pages here run the same way. The call
+  // page's own camera and microphone are the engine's stand-ins, granted without asking.
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    // The call page's own camera and microphone: the engine's stand-ins, granted without asking.
-    args: ['--no-sandbox', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--no-sandbox',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   });
   return {
     browser,

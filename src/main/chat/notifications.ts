@@ -3,9 +3,12 @@ import type { Translate } from '../../shared/i18n/index.js';
 import { PRODUCT_NAME } from '../../shared/identity.js';
 import { compareIds } from '../../shared/ids.js';
 import type { Message } from '../../shared/messages/message.js';
+import { kindWord } from '../../shared/messages/kind-words.js';
 import { previewLine } from '../../shared/messages/rules.js';
 import type { AppWindows, MainWindow } from '../windows/index.js';
 import type { Conversation } from './types.js';
+
+export { kindWord };
 
 /** The longest notification body; a longer one is cut to one less and "…". */
 export const BODY_MAX = 140;
@@ -57,34 +60,6 @@ export type AnnounceContext = Readonly<{
   /** The writer's name, or "". */
   sender: string;
 }>;
-
-const KIND_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  image: 'preview.photo',
-  composite: 'preview.photo',
-  multimedia: 'preview.photo',
-  video: 'preview.video',
-  generated_video: 'preview.video',
-  audio: 'preview.voice',
-  document: 'preview.file',
-  location: 'preview.location',
-  geo_card: 'preview.location',
-  page: 'preview.page',
-  doc: 'preview.doc',
-  music: 'preview.song',
-  event: 'preview.event',
-  connector: 'preview.connector',
-  decision_record: 'preview.decision',
-  interactive: 'preview.decision',
-  activity: 'preview.thinking',
-  thinking: 'preview.thinking',
-  task_event: 'system_event.task_event_preview',
-  system_event: 'system_event.system_event_preview',
-});
-
-/** The word for a row whose own text says nothing, by its type; the conversation list uses the same table. */
-export function kindWord(t: Translate, type: string): string {
-  return t(Object.hasOwn(KIND_WORDS, type) ? (KIND_WORDS[type] as string) : 'preview.attachment');
-}
 
 /**
  * Whether a pending card waits on the reader. A card that names nobody is from before cards named their

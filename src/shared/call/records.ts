@@ -69,3 +69,9 @@ export function callDomain(state: Pick<CallState, 'phase' | 'domainId'> | null):
   if (state === null || state.phase === 'ringing') return null;
   return state.domainId;
 }
+
+/** The conversation a voice chat runs in until it has ended. */
+export function voiceDomain(state: Pick<VoiceChatState, 'phase' | 'domainId'> | null): number | null {
+  if (state === null || state.phase === 'ended') return null;
+  return state.domainId;
+}

@@ -63,6 +63,9 @@ export type MessageChanges = {
   readonly clearedUpTo?: string | null;
 };
 
+/** Members a group change names at once; a group holds 20 with its maker. */
+export const GROUP_CHANGE_MAX = 19;
+
 export type Member = {
   readonly userId: number;
   readonly name: string;

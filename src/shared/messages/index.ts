@@ -8,3 +8,4 @@ export type * from './message.js';
 export * from './payloads.js';
 export * from './rules.js';
 export * from './wire.js';
+export * from './kind-words.js';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { invoke, none, one } from './entry.js';
+import type { CallState, VoiceChatState } from '../../call/records.js';
+import { answers, invoke, none, one } from './entry.js';
 import { domainId, MAX_WHOLE, record, text, whole } from './fields.js';
 
 /** The most of a session description the service takes for a call (32 KiB) and for a voice chat (64 KiB). */
@@ -22,7 +23,7 @@ export type IceCandidate = z.output<typeof iceCandidate>;
 
 export const voiceChannels = {
   'voice:start': one(domainId),
-  'voice:current': none(),
+  'voice:current': none(answers<VoiceChatState | null>),
   'voice:hangUp': none(),
   'voice:connect': one(text(1, VOICE_SDP_MAX)),
   'voice:media': one(z.enum(['connected', 'lost', 'setup_failed'])),
@@ -31,7 +32,7 @@ export const voiceChannels = {
 // The media view names the call it speaks for first, so a word about a call it let go of matches none.
 export const callChannels = {
   'call:start': invoke(z.tuple([domainId, z.enum(['audio', 'video'])])),
-  'call:current': none(),
+  'call:current': none(answers<CallState | null>),
   'call:answer': none(),
   'call:decline': none(),
   'call:hangUp': none(),

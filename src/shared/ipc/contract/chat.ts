@@ -1,3 +1,4 @@
+import { GROUP_CHANGE_MAX } from '../../chat/records.js';
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
 import type {
@@ -55,8 +56,7 @@ export const SEND_MENTIONS_MAX = 20;
 export const RECORDING_MAX_BYTES = 2_097_152;
 export const RECORDING_MAX_MS = 60_000;
 export const DELETE_ROWS_MAX = 200;
-/** Members a group change names at once; a group holds 20 with its maker. */
-export const GROUP_CHANGE_MAX = 19;
+export { GROUP_CHANGE_MAX };
 
 const viewport = record({
   width: whole(200, 4096),

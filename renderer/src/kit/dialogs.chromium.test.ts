@@ -1,0 +1,308 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversation } from '../test-support/chat-records.js';
+import {
+  ARTIFACTS,
+  bootstrap,
+  emit,
+  invoked,
+  startPages,
+  violations,
+  type Pages,
+} from '../test-support/chromium.js';
+
+// The dialog kit, the conversation list, its dialogs and the call bar on the lists test entry, in real
+// Chromium under the app's policy: the native modal dialog, the popover API, focus, keys and sound.
+
+let pages: Pages;
+
+beforeAll(async () => {
+  pages = await startPages({ entries: true });
+}, 90_000);
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+type Call = { name: string; value: unknown };
+const calls = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __calls?: Call[] }).__calls ?? []) as Call[]);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+async function openKit(keep = false) {
+  const opened = await pages.open(
+    { 'app:bootstrap': bootstrap() },
+    { path: `/test-entries/lists.html?show=kit${keep ? '&keep=1' : ''}` },
+  );
+  await opened.page.getByTestId('open-dialog').waitFor();
+  return opened;
+}
+
+describe('Modal and Dialog', () => {
+  it('turns Escape into one close call, also a second Escape, and stays open until removed', async () => {
+    const { page, errors } = await openKit(true);
+    await page.getByTestId('open-dialog').click();
+    const dialog = page.getByTestId('dialog-1');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await calls(page)).toEqual([{ name: 'close', value: 1 }]);
+    expect(await dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+    // Chromium holds a dialog open once per activation; the second Escape closes the element itself.
+    await page.keyboard.press('Escape');
+    expect(await calls(page)).toEqual([
+      { name: 'close', value: 1 },
+      { name: 'close', value: 1 },
+    ]);
+    await expect.poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+    expect(await page.getByTestId('slot').first().getAttribute('data-under')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('closes on a click outside and counts its layers; unmounting calls nothing', async () => {
+    const { page, errors } = await openKit();
+    const slot = page.getByTestId('slot');
+    expect(await slot.getAttribute('data-under')).toBe('false');
+    await page.getByTestId('open-dialog').click();
+    await page.getByTestId('dialog-1').waitFor();
+    expect(await slot.first().getAttribute('data-under')).toBe('true');
+    expect(await page.getByTestId('dialog-1').getByTestId('slot').getAttribute('data-under')).toBe('false');
+    await page.getByRole('button', { name: 'Stack' }).click();
+    await page.getByTestId('dialog-2').waitFor();
+    expect(await page.getByTestId('dialog-1').getByTestId('slot').getAttribute('data-under')).toBe('true');
+    expect(await page.getByTestId('dialog-2').getByTestId('slot').getAttribute('data-under')).toBe('false');
+    await page.screenshot({ path: `${ARTIFACTS}dialog-stacked.png` });
+    await page.mouse.click(5, 5);
+    expect(await calls(page)).toEqual([{ name: 'close', value: 2 }]);
+    await page.getByTestId('dialog-2').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('dialog-1').getByTestId('slot').getAttribute('data-under')).toBe('false');
+    await page.evaluate(() => (window as unknown as { __openDialogs(n: number): void }).__openDialogs(0));
+    await page.getByTestId('dialog-1').waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual([{ name: 'close', value: 2 }]);
+    expect(await slot.getAttribute('data-under')).toBe('false');
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('submits on Enter in a field, but not on the Enter that ends a composition', async () => {
+    const { page } = await openKit(true);
+    await page.getByTestId('open-dialog').click();
+    const field = page.getByTestId('dialog-field');
+    await field.focus();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await field.dispatchEvent('keydown', { key: 'Enter', isComposing: true, keyCode: 229 });
+    await cdp.send('Input.insertText', { text: 'にほん' });
+    expect(await calls(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await calls(page)).toEqual([{ name: 'submit', value: 1 }]);
+  });
+});
+
+describe('PopoverMenu', () => {
+  it('focuses the first enabled item, wraps over enabled items only and hides before running a choice', async () => {
+    const { page, errors } = await openKit();
+    await page.getByTestId('menu').click();
+    const list = page.getByTestId('menu-list');
+    await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
+    expect(await focusedText(page)).toBe('Copy');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText(page)).toBe('Report');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe('Copy');
+    await page.keyboard.press('End');
+    expect(await focusedText(page)).toBe('Report');
+    await page.keyboard.press('Home');
+    expect(await focusedText(page)).toBe('Copy');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe('Sorted');
+    expect(await page.getByRole('menuitemradio').getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: `${ARTIFACTS}popover-menu.png` });
+    await page.keyboard.press('Enter');
+    expect(await list.evaluate((node) => node.matches(':popover-open'))).toBe(false);
+    expect(await calls(page)).toEqual([{ name: 'select', value: 'sorted' }]);
+    await page.getByTestId('menu').click();
+    await page.mouse.click(600, 600);
+    expect(await list.evaluate((node) => node.matches(':popover-open'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('SearchableSelect', () => {
+  it('filters by folded labels, pages within the filtered list, and changes only to a new value', async () => {
+    const { page } = await openKit();
+    const field = page.getByTestId('language');
+    expect(await field.textContent()).toContain('Français');
+    await field.click();
+    const search = page.getByTestId('language-search');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('language-search');
+    expect(await field.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('[role=option][data-active=true]').textContent()).toBe('Français');
+    await search.fill('e');
+    const shown = await page.getByRole('option').allTextContents();
+    expect(shown).toContain('Èwe');
+    expect(shown).toContain('Ελληνικά'.includes('e') ? 'Ελληνικά' : 'Eesti');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const last = shown.at(-1)!;
+    expect(await page.locator('[role=option][data-active=true]').textContent()).toBe(last);
+    await search.fill('ewe');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Èwe']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
+    expect(await calls(page)).toEqual([{ name: 'change', value: 'ee' }]);
+    await field.click();
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('true');
+    await search.fill('zzz');
+    expect(await page.getByRole('status').textContent()).toBe('No match');
+    await search.fill('');
+    await page.getByRole('option', { name: 'Èwe' }).click();
+    expect(await calls(page)).toEqual([{ name: 'change', value: 'ee' }]);
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+const me = { id: 7, name: 'Ana Lima', avatar: null, mirl_id: 'ana' };
+const signedIn = bootstrap({ session: { status: 'authenticated', user: me } });
+const list = [
+  conversation(1, { kind: 'self', name: 'Notes', peer: null }),
+  conversation(2, {
+    name: 'Nova',
+    personalAi: true,
+    peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true },
+    unread: 3,
+    lastMessageTime: new Date().toISOString(),
+    preview: {
+      type: 'text',
+      line: 'Here is the plan for today',
+      record: null,
+      system: null,
+      decisionPending: false,
+      fromMe: false,
+      at: '',
+    },
+    tasks: { openGoals: 2, pendingDecisions: 1 },
+  }),
+  conversation(3, {
+    peer: { user_id: 40, name: 'Bea Costa', avatar: null, is_ai: false },
+    muted: true,
+    unread: 5,
+    preview: {
+      type: 'image',
+      line: '',
+      record: null,
+      system: null,
+      decisionPending: false,
+      fromMe: true,
+      at: '',
+    },
+  }),
+  conversation(4, {
+    kind: 'group',
+    name: 'Site rebuild',
+    peer: null,
+    mode: 'code',
+    pinned: true,
+    memberCount: 3,
+    unread: 140,
+  }),
+  conversation(5, { kind: 'group', name: 'Archive', peer: null, archived: true }),
+];
+
+async function openHome(answers: Record<string, unknown> = {}) {
+  const opened = await pages.open(
+    {
+      'app:bootstrap': signedIn,
+      'chat:list': { me: 7, conversations: list, notesDomainId: 1 },
+      'remarks:current': { '40': 'Bestie' },
+      'presence:watch': [],
+      ...answers,
+    },
+    { path: '/test-entries/lists.html?show=home' },
+  );
+  await opened.page.getByTestId('conversation-list').locator('li').first().waitFor();
+  return opened;
+}
+
+describe('the conversation list and its dialogs', () => {
+  it('draws the rows, searches them and opens the new-conversation dialog', async () => {
+    const { page, errors } = await openHome({
+      'account:contacts': {
+        agents: [{ userId: 30, name: 'Nova', avatar: null, mirlId: 'nova', isAi: true }],
+        people: [{ userId: 40, name: 'Bea Costa', avatar: null, mirlId: 'bea', isAi: false }],
+      },
+    });
+    const rows = page.getByTestId('conversation-list').locator('.vm-row');
+    expect(await rows.count()).toBe(4);
+    await page.screenshot({ path: `${ARTIFACTS}sidebar.png` });
+    await page.getByTestId('conversation-search').fill('best');
+    expect(await rows.allTextContents()).toHaveLength(1);
+    await page.getByTestId('conversation-search').fill('');
+    await page.getByTestId('new-conversation').click();
+    const dialog = page.getByTestId('new-conversation-dialog');
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('start-dm');
+    await page.screenshot({ path: `${ARTIFACTS}new-conversation-ways.png` });
+    await page.getByTestId('start-group').click();
+    await page.getByRole('checkbox', { name: /Nova/ }).click();
+    await page.getByTestId('group-mode-code').click();
+    await page.screenshot({ path: `${ARTIFACTS}new-conversation-group.png` });
+    expect(await page.getByTestId('group-create').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('rings with a running audio context while an incoming call shows, and stops on Answer', async () => {
+    const { page, errors } = await openHome({
+      'call:current': null,
+      'call:answer': 'started',
+      'chat:open': null,
+    });
+    await page.evaluate(() => {
+      const contexts: AudioContext[] = [];
+      const Original = window.AudioContext;
+      (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
+      window.AudioContext = class extends Original {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
+    });
+    await emit(page, 'call:state', {
+      callId: 1,
+      domainId: 3,
+      peer: { userId: 40, name: 'Bea Costa', avatar: null },
+      outgoing: false,
+      media: 'audio',
+      phase: 'ringing',
+    });
+    await page.getByTestId('call-ringing').waitFor();
+    const state = () =>
+      page.evaluate(() =>
+        (window as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.state),
+      );
+    await expect.poll(state, { timeout: 10_000 }).toEqual(['running']);
+    await page.screenshot({ path: `${ARTIFACTS}call-ringing.png` });
+    await page.getByTestId('call-answer').click();
+    await expect.poll(async () => (await state())[0]).toBe('closed');
+    expect(await invoked(page, 'call:answer')).toHaveLength(1);
+    await emit(page, 'call:state', {
+      callId: 1,
+      domainId: 3,
+      peer: { userId: 40, name: 'Bea Costa', avatar: null },
+      outgoing: false,
+      media: 'audio',
+      phase: 'connecting',
+    });
+    await page.getByTestId('call-ringing').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await state()).every((s) => s === 'closed')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
