@@ -77,8 +77,13 @@ export const PARSER_CASES: readonly {
   },
   {
     name: 'dropped elements vanish with their content however deep',
-    html: '<article><p>a<em><u><img src="x.png">b<svg><text>s</text></svg><form>f<input></form><script>x()</script></u></em></p></article>',
-    children: [node('p', ['a', node('em', [node('u', ['b'])])])],
+    html:
+      '<article><p>a<em><u><img src="x.png">b<svg><text>s</text></svg><script>x()</script></u></em></p>' +
+      '<blockquote><ul><li><form>f<input></form></li></ul></blockquote></article>',
+    children: [
+      node('p', ['a', node('em', [node('u', ['b'])])]),
+      node('blockquote', [node('ul', [node('li', [])])]),
+    ],
   },
   {
     name: 'unsafe, relative and bare links lose their link, a mail link stays',

@@ -51,13 +51,17 @@ describe('Line', () => {
 });
 
 describe('parseDocument (happy-dom)', () => {
-  it.each(PARSER_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const tree = runParserCase(c.html);
-    if (c.lang !== undefined) expect(tree.lang).toBe(c.lang);
-    if (c.dir !== undefined) expect(tree.dir).toBe(c.dir);
-    if (c.page !== undefined) expect(tree.page).toBe(c.page);
-    if (c.children !== undefined) expect(tree.children).toEqual(c.children);
-  });
+  // The hostile case is Chromium's: happy-dom's parser tries to load what it reads.
+  it.each(PARSER_CASES.filter((c) => !c.name.startsWith('hostile')).map((c) => [c.name, c] as const))(
+    '%s',
+    (_name, c) => {
+      const tree = runParserCase(c.html);
+      if (c.lang !== undefined) expect(tree.lang).toBe(c.lang);
+      if (c.dir !== undefined) expect(tree.dir).toBe(c.dir);
+      if (c.page !== undefined) expect(tree.page).toBe(c.page);
+      if (c.children !== undefined) expect(tree.children).toEqual(c.children);
+    },
+  );
 });
 
 describe('buildFlow (happy-dom)', () => {
