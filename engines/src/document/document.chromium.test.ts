@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP } from '../../../src/main/canvas/sessions.js';
+import { ENGINE_CSP, ENGINE_SHELL } from '../../../src/shared/canvas/page-policy.js';
 import { FLOW_CASES, PARSER_CASES, RENDER_CASES } from './cases.test-support.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -36,7 +36,7 @@ beforeAll(async () => {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': ENGINE_CSP,
     });
-    response.end('<!doctype html><html><head><title>engine</title></head><body></body></html>');
+    response.end(ENGINE_SHELL);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -131,7 +131,7 @@ describe('the document model in Chromium', () => {
     expect(await view.page.evaluate('window.ran')).toBeUndefined();
     expect(
       await view.page.evaluate(
-        'document.querySelectorAll("img, svg, iframe, link, base, meta[http-equiv]").length',
+        'document.body.querySelectorAll("img, svg, iframe, link, meta").length + document.querySelectorAll("base").length',
       ),
     ).toBe(0);
     // The page's parser refuses the hostile handlers and style attributes it reads, under the policy, and
