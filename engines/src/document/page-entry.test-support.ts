@@ -31,5 +31,18 @@ function draw(html: string, mode: 'screen' | 'thumbnail'): { width: number; heig
 }
 
 Object.assign(window, {
-  MlTest: { runParserCase, runFlowCase, runRenderCase, draw, frame, serveEngine, STYLES, pageRule },
+  MlTest: {
+    runParserCase,
+    runFlowCase,
+    runRenderCase,
+    draw,
+    frame,
+    serveEngine,
+    parseDocument,
+    buildFlow,
+    renderDocument,
+    PAGE_SIZE,
+    STYLES,
+    pageRule,
+  },
 });
