@@ -216,6 +216,16 @@ describe('the engine style sheet in Chromium', () => {
       expect(sides.cellGapRight).toBeLessThan(sides.cellGapLeft);
       await view.page.screenshot({ path: join(ARTIFACTS, 'rtl-reader.png'), fullPage: true });
       expect(await view.violations()).toEqual([]);
+      writeFileSync(
+        join(ARTIFACTS, 'rtl-a4.pdf'),
+        await view.page.pdf({ preferCSSPageSize: true, printBackground: true }),
+      );
+      await view.page.setViewportSize({ width: 794, height: 1123 });
+      await draw(view.page, LONG_DOC('a4', 'dir="rtl"', 'he'), 'thumbnail');
+      await view.page.screenshot({
+        path: join(ARTIFACTS, 'rtl-card.png'),
+        clip: { x: 0, y: 0, width: 794, height: 1123 },
+      });
     } finally {
       await view.close();
     }
@@ -275,11 +285,11 @@ describe('the engine style sheet in Chromium', () => {
   });
 
   it.each([
-    ['letter', '0 0 612 792', 72],
-    ['a4', '0 0 595 842', 72],
+    ['letter', '0 0 612 792', 'letter'],
+    ['a4', '0 0 595 842', 'a4'],
   ] as const)(
     'prints %s with 1in margins, a new page at each break and no dashed line',
-    async (paper, box, margin) => {
+    async (paper, box, size) => {
       const view = await open();
       try {
         await draw(view.page, LONG_DOC(paper), 'screen', {
@@ -297,6 +307,10 @@ describe('the engine style sheet in Chromium', () => {
             dashed: breaks.some((style) => style.borderTopStyle !== 'none' && style.borderTopWidth !== '0px'),
             breakAfter: breaks.map((style) => style.breakAfter),
             paperInset: Math.round(paperBox.left - root.left),
+            pageRules: document.adoptedStyleSheets
+              .flatMap((sheet) => [...sheet.cssRules])
+              .filter((rule): rule is CSSPageRule => rule instanceof CSSPageRule)
+              .map((rule) => [rule.style.getPropertyValue('size'), rule.style.getPropertyValue('margin')]),
           };
         });
         expect(printed.dashed).toBe(false);
@@ -308,7 +322,7 @@ describe('the engine style sheet in Chromium', () => {
         expect(new Set(pages.boxes)).toEqual(new Set([box]));
         // With the paper's own padding gone, the page rule's margin is the only one.
         expect(printed.paperInset).toBe(0);
-        expect(margin).toBe(72);
+        expect(printed.pageRules).toEqual([[size, '1in']]);
         await view.page.emulateMedia({ media: 'screen' });
         await view.page.screenshot({ path: join(ARTIFACTS, `document-${paper}-reader.png`), fullPage: true });
       } finally {
