@@ -1,14 +1,45 @@
 // The canvas bundles (engines/), each one self-contained script in the canvas resources folder. Built
 // again only when one of a bundle's sources or its options changed.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BuildOptions, build as esbuild } from 'esbuild';
+import type { BuildOptions, Plugin, build as esbuild } from 'esbuild';
 
 /** Bundle file names and their entries, as the engine manifest names the bundles. */
 export const ENGINE_BUNDLES: Readonly<Record<string, string>> = Object.freeze({
   'mirl-draft.js': 'engines/src/draft/main.ts',
   'mirl-page.js': 'engines/src/page/main.ts',
 });
+
+/** The document vocabulary the service describes to agents and the engines are built from. */
+export const VOCABULARY_FILE = 'src/shared/canvas/document-vocabulary.json';
+
+/** The SHA-256 of the vocabulary file, in hexadecimal: what a document bundle's first line names. */
+export function vocabularyDigest(root: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(root, VOCABULARY_FILE)))
+    .digest('hex');
+}
+
+/** The vocabulary's tables without the class descriptions, which are written for agents only. */
+export function vocabularyTables(text: string): string {
+  const data = JSON.parse(text) as { classes: Record<string, string> };
+  const classes = Object.fromEntries(Object.keys(data.classes).map((name) => [name, '']));
+  return JSON.stringify({ ...data, classes });
+}
+
+/** Loads the vocabulary into a bundle as its tables alone. */
+function vocabularyPlugin(): Plugin {
+  return {
+    name: 'document-vocabulary',
+    setup(build) {
+      build.onLoad({ filter: /document-vocabulary\.json$/ }, (args) => ({
+        contents: vocabularyTables(readFileSync(args.path, 'utf8')),
+        loader: 'json',
+      }));
+    },
+  };
+}
 
 /** Where the app reads the canvas bundles from. */
 export function canvasFolder(root: string): string {
@@ -50,8 +81,9 @@ export async function bundleEngines(root: string, outdir = canvasFolder(root)): 
       legalComments: 'none',
       metafile: true,
       logLevel: 'warning' as const,
+      plugins: [vocabularyPlugin()],
     };
-    const stamp = JSON.stringify(options);
+    const stamp = JSON.stringify({ ...options, plugins: options.plugins?.map((plugin) => plugin.name) });
     if (upToDate(root, outfile, metaFile, stamp)) continue;
     // Loaded only for a build: a start with every bundle up to date does not pay for it.
     build ??= (await import('esbuild')).build;

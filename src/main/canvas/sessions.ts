@@ -14,6 +14,8 @@ import type {
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
 import {
   buildPageCsp as buildPolicy,
+  ENGINE_CSP,
+  ENGINE_SHELL,
   normalizeCdnHosts,
   pageAssetsSource as acceptedPrefix,
 } from '../../shared/canvas/page-policy.js';
@@ -34,11 +36,7 @@ export const NO_LOOPBACK_BYPASS = '<-loopback>';
 /** How long a page view's first load waits for the configuration's lists. */
 export const CONFIG_WAIT_MS = 8_000;
 
-export const ENGINE_CSP = "default-src 'none'";
-export const ENGINE_SHELL =
-  '<!doctype html><html><head><meta charset="utf-8">' +
-  `<meta http-equiv="Content-Security-Policy" content="${ENGINE_CSP}">` +
-  '<meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>';
+export { ENGINE_CSP, ENGINE_SHELL };
 
 export const DRAFT_CSP =
   "default-src 'none'; style-src 'unsafe-inline' https:; font-src data: https:; img-src data: blob:; media-src data: blob:";

@@ -70,3 +70,11 @@ export function cdnHostsOf(value: unknown): string[] | null {
 export function templateAssetsOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** The engine views' policy: nothing may load; the engines draw only with what they carry. */
+export const ENGINE_CSP = "default-src 'none'";
+/** The page an engine view opens before its bundle runs. */
+export const ENGINE_SHELL =
+  '<!doctype html><html><head><meta charset="utf-8">' +
+  `<meta http-equiv="Content-Security-Policy" content="${ENGINE_CSP}">` +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>';

@@ -1,0 +1,20 @@
+export {
+  buildFlow,
+  FlowBuilder,
+  Line,
+  trimInlines,
+  firstStrongDir,
+  withoutRole,
+  preText,
+  INLINE_TAGS,
+  type Block,
+  type Field,
+  type Flow,
+  type Marks,
+  type Para,
+  type Role,
+  type Run,
+  type TableCell,
+  type TableRow,
+} from './flow.js';
+export { DocumentRenderer, PAGE_SIZE, renderDocument } from './render.js';
