@@ -104,9 +104,6 @@ export function chromiumFlags(options: FlagOptions): string[] {
   // the media view's page runs at full rate (`backgroundThrottling: false`). The engine decides this for
   // the whole browser, never per page; a page the system hides or minimises is throttled all the same.
   set('disable-backgrounding-occluded-windows');
-  // The window rings for an incoming call before the person has touched it; without this an audio
-  // context starts suspended and the ring is silent.
-  set('autoplay-policy', 'no-user-gesture-required');
   // The browser's own cookie sealing: the app seals its secrets itself and never asks the browser's store.
   set('password-store', 'basic');
   if (options.reservedHosts.length > 0) {

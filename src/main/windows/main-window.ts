@@ -130,6 +130,8 @@ export class MainWindow {
       contextIsolation: true,
       webSecurity: true,
       zoomFactor: this.#zoomFactor,
+      // An incoming call rings before the person has touched the window.
+      autoplay: 'no-user-gesture-required',
       devTools: o.developer,
       ...(o.developer ? { extraArguments: [DEVELOPER_ARGUMENT] } : {}),
     };
