@@ -241,7 +241,7 @@ describe('the call page in Chromium', () => {
     await active.page.context().close();
 
     const ended = await openCall(call({ phase: 'ended', ending: 'busy', notice: 'peer_busy' }));
-    await expect.poll(() => ended.page.getByRole('alert').textContent()).toBe("They're on another call");
+    await expect.poll(() => ended.page.getByRole('alert').textContent()).toBe('They’re on another call');
     expect(await ended.page.getByRole('button', { name: 'End call' }).isDisabled()).toBe(true);
     await ended.page.screenshot({ path: `${ARTIFACTS}call-ended-notice.png` });
     expect(ended.errors).toEqual([]);

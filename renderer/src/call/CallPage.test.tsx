@@ -170,7 +170,7 @@ describe('the call screen', () => {
 
   it('shows an ended call’s notice', async () => {
     await page(call({ phase: 'ended', ending: 'busy', notice: 'peer_busy' }));
-    expect(screen.getByRole('alert').textContent).toBe("They're on another call");
+    expect(screen.getByRole('alert').textContent).toBe('They’re on another call');
   });
 
   it('runs the clock from the connection and keeps its start through reconnects', async () => {
