@@ -5,7 +5,6 @@ import { basename } from 'node:path';
 import { REZA_FILE_TEXT_MAX_BYTES } from '../../shared/api/generated/client-constants.js';
 import { localFileKind, type CanvasKinds } from '../../shared/canvas/index.js';
 import type { EngineVersion } from './session.js';
-import type { LocalOpenOutcome } from './types.js';
 
 /** The most bytes a file from this computer may hold. */
 export const LOCAL_FILE_MAX_BYTES = 1_048_576;
@@ -19,6 +18,11 @@ type HeldFile = {
   readonly bytes: Uint8Array;
   readonly format: 'diff' | 'txt' | null;
 };
+
+/** A file from this computer opened for the pane, or why not. */
+export type LocalOpenOutcome =
+  | { readonly file: { readonly fileId: string; readonly name: string; readonly size: number } }
+  | { readonly refused: 'unsupported' | 'unreadable' | 'too_large'; readonly name: string };
 
 /** What reading a file once answers: its bytes, or why not. */
 export type BoundedRead = Uint8Array | 'unreadable' | 'too_large';

@@ -14,12 +14,7 @@ export type { CanvasCore, CanvasCoreWiring } from './core.js';
 export type { EngineManifest, KindEntry } from './manifest.js';
 export type { CanvasSources, FileSource, VersionSource } from './sources.js';
 
-/** A file from this computer opened for the pane, or why not. */
-export type LocalOpenOutcome =
-  | { readonly file: { readonly fileId: string; readonly name: string; readonly size: number } }
-  | { readonly refused: 'unsupported' | 'unreadable' | 'too_large'; readonly name: string };
-
-export type { LocalFiles } from './local-files.js';
+export type { LocalFiles, LocalOpenOutcome } from './local-files.js';
 
 export type { CanvasViews } from './views.js';
 
