@@ -16,6 +16,13 @@ export default defineConfig({
     // Chromium preloads modules itself; the polyfill would only add script.
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    // The main window's page, and the pages of the views the canvas host places beside it.
+    rollupOptions: {
+      input: {
+        main: `${import.meta.dirname}/index.html`,
+        bubble: `${import.meta.dirname}/bubble/index.html`,
+      },
+    },
   },
   server: { strictPort: true },
 });

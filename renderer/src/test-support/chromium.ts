@@ -43,7 +43,10 @@ export async function buildPages(
   options: { entries?: boolean; outDir?: string } = {},
 ): Promise<{ root: string; remove(): void }> {
   const root = options.outDir ?? mkdtempSync(join(tmpdir(), 'velmor-renderer-'));
-  const input: Record<string, string> = { main: join(RENDERER, 'index.html') };
+  const input: Record<string, string> = {
+    main: join(RENDERER, 'index.html'),
+    bubble: join(RENDERER, 'bubble', 'index.html'),
+  };
   if (options.entries === true)
     for (const [name, path] of Object.entries(TEST_ENTRIES)) input[name] = join(RENDERER, path);
   // The test runner sets NODE_ENV to "test", which would bundle React's development build (it evaluates
