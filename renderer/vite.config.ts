@@ -21,6 +21,7 @@ export default defineConfig({
       input: {
         main: `${import.meta.dirname}/index.html`,
         bubble: `${import.meta.dirname}/bubble/index.html`,
+        map: `${import.meta.dirname}/map/index.html`,
       },
     },
   },

@@ -46,6 +46,7 @@ export async function buildPages(
   const input: Record<string, string> = {
     main: join(RENDERER, 'index.html'),
     bubble: join(RENDERER, 'bubble', 'index.html'),
+    map: join(RENDERER, 'map', 'index.html'),
   };
   if (options.entries === true)
     for (const [name, path] of Object.entries(TEST_ENTRIES)) input[name] = join(RENDERER, path);

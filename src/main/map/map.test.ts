@@ -84,15 +84,15 @@ describe('the map session’s filter and policy', () => {
       `script-src 'self' ${dev}`,
       `worker-src 'self' ${dev}`,
       `style-src 'self' ${dev} 'unsafe-inline'`,
-      `img-src 'self' ${dev} data: blob: https://api.map.velmor.test https://*.tiles.map.velmor.test`,
-      `connect-src 'self' ${dev} https://api.map.velmor.test https://*.tiles.map.velmor.test ws://127.0.0.1:5173`,
+      `img-src 'self' ${dev} data: blob: https://api.map.velmor.test https://tiles.map.velmor.test https://*.tiles.map.velmor.test`,
+      `connect-src 'self' ${dev} https://api.map.velmor.test https://tiles.map.velmor.test https://*.tiles.map.velmor.test ws://127.0.0.1:5173`,
       `font-src 'self' ${dev}`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
     ]);
     expect(mapContentSecurityPolicy(null, HOSTS)).toContain(
-      "connect-src 'self' https://api.map.velmor.test https://*.tiles.map.velmor.test; font-src",
+      "connect-src 'self' https://api.map.velmor.test https://tiles.map.velmor.test https://*.tiles.map.velmor.test; font-src",
     );
   });
 });

@@ -37,7 +37,9 @@ export function allowsMapRequest(url: string, devOrigin: string | null, hosts: M
 /** The map page's content security policy. */
 export function mapContentSecurityPolicy(extraOrigin: string | null, hosts: MapHosts): string {
   const self = extraOrigin === null ? "'self'" : `'self' ${extraOrigin}`;
-  const service = `https://${hosts.api} https://*.${hosts.tiles}`;
+  // The tile host itself as well as its subdomains: the request filter passes both, and a style may
+  // name either.
+  const service = `https://${hosts.api} https://${hosts.tiles} https://*.${hosts.tiles}`;
   return [
     "default-src 'none'",
     `script-src ${self}`,
