@@ -22,6 +22,7 @@ export default defineConfig({
         main: `${import.meta.dirname}/index.html`,
         bubble: `${import.meta.dirname}/bubble/index.html`,
         map: `${import.meta.dirname}/map/index.html`,
+        terminal: `${import.meta.dirname}/terminal/index.html`,
       },
     },
   },

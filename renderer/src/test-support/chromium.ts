@@ -47,6 +47,7 @@ export async function buildPages(
     main: join(RENDERER, 'index.html'),
     bubble: join(RENDERER, 'bubble', 'index.html'),
     map: join(RENDERER, 'map', 'index.html'),
+    terminal: join(RENDERER, 'terminal', 'index.html'),
   };
   if (options.entries === true)
     for (const [name, path] of Object.entries(TEST_ENTRIES)) input[name] = join(RENDERER, path);
