@@ -110,17 +110,20 @@ export function mapDrawer(container: HTMLElement, post: (event: MapEvent) => voi
     for (const marker of current.markers) marker.remove();
     current.markers = [];
     state.places.forEach((place, index) => {
+      // The renderer places a marker by its element's own transform: the focused scale goes on the pin inside.
+      const holder = document.createElement('div');
       const pin = document.createElement('div');
       pin.className = 'vm-map-pin';
       pin.textContent = String(index + 1);
       pin.title = place.name;
       if (index === state.focus) pin.dataset.focused = 'true';
-      pin.addEventListener('click', (event) => {
+      holder.append(pin);
+      holder.addEventListener('click', (event) => {
         event.stopPropagation();
         post({ type: 'place', index });
       });
       current.markers.push(
-        new maplibregl.Marker({ element: pin }).setLngLat([place.lng, place.lat]).addTo(map),
+        new maplibregl.Marker({ element: holder }).setLngLat([place.lng, place.lat]).addTo(map),
       );
     });
     const found = state.found ?? null;
