@@ -190,6 +190,14 @@ describe('the map page against the stand-in', () => {
     all = await until(page, (list) => cameras(list).length > count, 'the drag camera');
     expect(cameras(all).at(-1)!.gesture).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}map-focused.png` });
+
+    // A new token makes the map again, at the state's view.
+    const renewed = await new GeoTokens({ api: () => client.api }).get();
+    const view = { lat: 34.98546, lng: 135.75, zoom: 12 };
+    await send(page, { ...base, token: renewed.token, places: [], view });
+    await until(page, (list) => list.filter((post) => post.type === 'ready').length === 2, 'a second ready');
+    expect(await page.locator('.maplibregl-map').count()).toBe(1);
+    expect(await page.locator('.vm-map-pin').count()).toBe(0);
     expect(errors).toEqual([]);
   }, 90_000);
 
