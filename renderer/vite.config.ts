@@ -16,10 +16,14 @@ export default defineConfig({
     // Chromium preloads modules itself; the polyfill would only add script.
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    // The main window's page, the call page, and the pages of the views the canvas host places beside it.
     rollupOptions: {
       input: {
         main: `${import.meta.dirname}/index.html`,
         call: `${import.meta.dirname}/call/index.html`,
+        bubble: `${import.meta.dirname}/bubble/index.html`,
+        map: `${import.meta.dirname}/map/index.html`,
+        terminal: `${import.meta.dirname}/terminal/index.html`,
       },
     },
   },

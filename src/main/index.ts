@@ -41,6 +41,7 @@ import { AgentMemoryService } from './account/agent-memory-service.js';
 import { RecordsService } from './account/records-service.js';
 import { TemplateService } from './account/template-service.js';
 import { registerProfileHandlers } from './app/profile-handlers.js';
+import { registerSurfaceHandlers } from './app/surface-handlers.js';
 import type { AppLockWiring, CodeProjectsWiring, LocalToolsWiring, Neighbours } from './app/neighbours.js';
 import { CodeProjects, type PersonServers, type ProjectsWorker } from './code/projects/index.js';
 import { folderIdentity } from './code/project-paths/index.js';
@@ -1017,6 +1018,16 @@ export function compose(
     profile: personal?.profile ?? null,
     remarks,
     windowOf: (contents) => shell.windows.fromContents(contents),
+  });
+  registerSurfaceHandlers({
+    registry,
+    guards,
+    recent: () => runtime()?.recent ?? null,
+    localFiles: () => canvas?.localFiles ?? null,
+    kinds: () => canvas?.manifest.view() ?? { kinds: [] },
+    dialogs: shell.dialogs,
+    parentOf: (contents) => shell.windows.fromContents(contents),
+    t: (key) => t(key),
   });
   // The handlers of the other account families (people, canvas, code) come with their subsystems; until
   // then those channels have no handler and the guards stand ready for them.

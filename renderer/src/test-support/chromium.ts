@@ -50,6 +50,9 @@ export async function buildPages(
   const input: Record<string, string> = {
     main: join(RENDERER, 'index.html'),
     call: join(RENDERER, 'call', 'index.html'),
+    bubble: join(RENDERER, 'bubble', 'index.html'),
+    map: join(RENDERER, 'map', 'index.html'),
+    terminal: join(RENDERER, 'terminal', 'index.html'),
   };
   if (options.entries === true)
     for (const [name, path] of Object.entries(TEST_ENTRIES)) input[name] = join(RENDERER, path);

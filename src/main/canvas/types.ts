@@ -14,19 +14,7 @@ export type { CanvasCore, CanvasCoreWiring } from './core.js';
 export type { EngineManifest, KindEntry } from './manifest.js';
 export type { CanvasSources, FileSource, VersionSource } from './sources.js';
 
-/** A file from this computer opened for the pane, or why not. */
-export type LocalOpenOutcome =
-  | { readonly file: { readonly fileId: string; readonly name: string; readonly size: number } }
-  | { readonly refused: 'unsupported' | 'unreadable' | 'too_large'; readonly name: string };
-
-export interface LocalFiles {
-  open(path: string): Promise<LocalOpenOutcome>;
-  holdDiff(name: string, patch: string): string;
-  holdText(name: string, text: string): string;
-  /** The `file` of a send's Reza context, or null for a file no longer held, a diff or an output. */
-  context(fileId: string): { name: string; text: string; truncated: boolean } | null;
-  clear(): void;
-}
+export type { LocalFiles, LocalOpenOutcome } from './local-files.js';
 
 export type { CanvasViews } from './views.js';
 
@@ -75,15 +63,7 @@ export interface ArtifactPictures {
   clear(): void;
 }
 
-export interface SurfaceRecent {
-  /** One entry per view tab, replaced when the page changes. */
-  site(tab: string, url: string, title: string, host: string): void;
-  list(): unknown;
-  item(item: unknown, title: string, artifact: unknown): unknown;
-  local(path: string, name: string): unknown;
-  /** The path of a Recent file id, or null. */
-  pathOf(id: string): string | null;
-}
+export type { SurfaceRecent } from './recent.js';
 
 export type CreateMapSession = (options: {
   readonly root: string;

@@ -18,6 +18,8 @@ import { ChatService } from '../chat/service/index.js';
 import { StagingArea } from '../chat/staging/index.js';
 import type { ChatStreamEvent } from '../chat/types.js';
 import { hkdfSha256, MasterKey } from '../crypto/index.js';
+import { SurfaceRecent } from '../canvas/recent.js';
+import { GeoSearch } from '../map/search.js';
 import { MediaService } from '../media/index.js';
 import { PresenceReporter, PresenceStore } from '../presence/index.js';
 import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
@@ -99,8 +101,8 @@ export class Runtime implements AccountRuntime {
   readonly shares: ShareService;
   readonly calendar: CalendarService;
   readonly vault: VaultService;
-  readonly recent = null;
-  readonly geo = null;
+  readonly recent: SurfaceRecent;
+  readonly geo: GeoSearch;
   readonly media: MediaService;
   readonly #keys: RuntimeOptions['vault'];
   #streamDown = true;
@@ -216,6 +218,8 @@ export class Runtime implements AccountRuntime {
         log: o.log('connectors'),
       });
       this.devices = new DeviceService({ api: o.api, log: o.log('devices') });
+      this.recent = new SurfaceRecent({ store: mirror, changed: o.recentChanged });
+      this.geo = new GeoSearch({ api: o.api, log: o.log('geo') });
       this.shares = new ShareService({ api: o.api, log: o.log('shares') });
       const account = this.account;
       this.media = new MediaService({

@@ -38,7 +38,7 @@ const within = (folder: string, real: string) =>
  * the open, and the open does not wait: opening a FIFO for reading would hold a thread of the pool until
  * a writer came.
  */
-async function readInside(root: string, file: string): Promise<Inside | null> {
+export async function readInside(root: string, file: string): Promise<Inside | null> {
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
     if (!within(realRoot, real) || !(await stat(real)).isFile()) return null;

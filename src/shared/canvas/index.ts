@@ -3,3 +3,5 @@ export * from './file-names.js';
 export * from './kinds.js';
 export * from './rules.js';
 export * from './drafts.js';
+export * from './local-files.js';
+export * from './recent.js';

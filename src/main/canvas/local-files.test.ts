@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasKind } from '../../shared/canvas/index.js';
+import { LocalFiles, fileText, readBounded } from './local-files.js';
+
+const kind = (name: string, formats: string[], files: string[]): CanvasKind => ({
+  kind: name,
+  displayModes: ['inline'],
+  formats: formats.map((format) => ({ format, name: null, mark: null, ground: null })),
+  exports: [],
+  files,
+  pageSized: false,
+  card: { aspect: 1, icon: 'code', ground: 'editor' },
+});
+const kinds = {
+  kinds: [
+    kind('sheet', ['xlsx'], []),
+    kind('code', ['txt', 'md', 'py', 'csv', 'diff', 'dockerfile', 'makefile'], ['text/plain']),
+  ],
+};
+
+let folder: string;
+let files: LocalFiles;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'local-files-'));
+  files = new LocalFiles({ kinds: () => kinds });
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const write = (name: string, bytes: Buffer | string): string => {
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return path;
+};
+
+describe('opening a file from this computer', () => {
+  it.each([
+    ['exactly the bound', 'a.txt', 1_048_576, { size: 1_048_576 }],
+    ['one byte past the bound', 'b.txt', 1_048_577, { refused: 'too_large' }],
+    ['a picture', 'photo.png', 10, { refused: 'unsupported' }],
+    ['a Dockerfile', 'Dockerfile', 10, { size: 10 }],
+    ['a Makefile', 'Makefile', 10, { size: 10 }],
+    ['a dot file', '.bashrc', 10, { refused: 'unsupported' }],
+  ])('%s', async (_case, name, size, expected) => {
+    const outcome = await files.open(write(name, Buffer.alloc(size, 0x61)));
+    if ('size' in expected) {
+      expect(outcome).toMatchObject({ file: { name, size: expected.size } });
+    } else {
+      expect(outcome).toEqual({ refused: expected.refused, name });
+    }
+  });
+
+  it('refuses a folder, a missing path, a symlink to a folder and a FIFO as unreadable', async () => {
+    mkdirSync(join(folder, 'dir.txt'));
+    symlinkSync(join(folder, 'dir.txt'), join(folder, 'link.txt'));
+    execFileSync('mkfifo', [join(folder, 'pipe.txt')]);
+    for (const name of ['dir.txt', 'missing.txt', 'link.txt', 'pipe.txt']) {
+      expect(await files.open(join(folder, name))).toEqual({ refused: 'unreadable', name });
+    }
+  });
+
+  it('never reads past the bound of a file that grows during the read', async () => {
+    const path = write('grow.log.txt', Buffer.alloc(1000, 0x61));
+    const growing = readBounded(path, 2000);
+    appendFileSync(path, Buffer.alloc(5000, 0x62));
+    const read = await growing;
+    // Either the size before the growth or the bound passed: never the whole grown file.
+    expect(read === 'too_large' || (read instanceof Uint8Array && read.length <= 2000)).toBe(true);
+  });
+
+  it('holds ten files, the first forgotten after eleven openings, diffs counted', async () => {
+    const diff = files.holdDiff('a.ts.diff', '+x');
+    const ids: string[] = [diff];
+    for (let n = 0; n < 10; n += 1) {
+      const outcome = await files.open(write(`f${n}.md`, `# ${n}`));
+      if (!('file' in outcome)) throw new Error('not opened');
+      ids.push(outcome.file.fileId);
+    }
+    expect(files.version(diff)).toBeNull();
+    expect(files.context(diff)).toBeNull();
+    expect(files.version(ids[1] ?? '')).toMatchObject({ kind: 'code', versionNo: 0, name: 'f0.md' });
+    expect(files.path(ids[1] ?? '')).toBe(join(folder, 'f0.md'));
+  });
+
+  it('gives a diff and an output their format, and no context or path', () => {
+    const diff = files.holdDiff('a.ts.diff', '+x');
+    const log = files.holdText('npm test.log', 'ok');
+    expect(files.version(diff)).toEqual({
+      kind: 'code',
+      versionId: diff,
+      versionNo: 0,
+      title: 'a.ts.diff',
+      name: 'a.ts.diff',
+      data: Buffer.from('+x').toString('base64'),
+      format: 'diff',
+    });
+    expect(files.version(log)).toMatchObject({ format: 'txt' });
+    expect(files.context(log)).toBeNull();
+    expect(files.path(diff)).toBeNull();
+  });
+});
+
+describe('the context of a held file', () => {
+  const contextOf = async (name: string, bytes: Buffer | string) => {
+    const outcome = await files.open(write(name, bytes));
+    if (!('file' in outcome)) throw new Error('not opened');
+    expect(files.version(outcome.file.fileId)).not.toHaveProperty('format');
+    return files.context(outcome.file.fileId);
+  };
+
+  it.each([
+    ['250,000 bytes cut at 100,000', 'a'.repeat(250_000), 'a'.repeat(100_000), true],
+    ['a cut inside a 3-byte character', `${'a'.repeat(99_999)}€b`, 'a'.repeat(99_999), true],
+    ['a byte-order mark dropped', Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69]), 'hi', false],
+    ['invalid bytes as U+FFFD', Buffer.from([0x61, 0xff, 0x62]), 'a\uFFFDb', false],
+  ])('%s', async (_case, bytes, text, truncated) => {
+    expect(await contextOf('x.txt', bytes)).toEqual({ name: 'x.txt', text, truncated });
+  });
+
+  it('names a file of a 300-character name by its first 255 code points', async () => {
+    // No file system here holds such a name; the reader stands in for one.
+    const named = new LocalFiles({ kinds: () => kinds, read: async () => Buffer.from('x') });
+    const name = `${'𝄞'.repeat(296)}.txt`;
+    const outcome = await named.open(`/home/a/${name}`);
+    if (!('file' in outcome)) throw new Error('not opened');
+    expect(named.context(outcome.file.fileId)?.name).toBe([...name].slice(0, 255).join(''));
+  });
+
+  it('never cuts inside a character', () => {
+    expect(fileText(Buffer.from('€€'), 4)).toEqual({ text: '€', truncated: true });
+    expect(fileText(Buffer.from('€€'), 6)).toEqual({ text: '€€', truncated: false });
+  });
+});

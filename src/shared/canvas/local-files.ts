@@ -1,0 +1,16 @@
+import type { CanvasKinds } from './kinds.js';
+
+/**
+ * The kind that reads a file from this computer by its name: the text after a last dot that is not the
+ * first character, else the whole name, matched against the format codes of kinds that read files.
+ */
+export function localFileKind(name: string, kinds: Pick<CanvasKinds, 'kinds'>): string | null {
+  const lower = name.trim().toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  const format = dot > 0 ? lower.slice(dot + 1) : lower;
+  for (const kind of kinds.kinds) {
+    if (kind.files.length === 0) continue;
+    if (kind.formats.some((entry) => entry.format === format)) return kind.kind;
+  }
+  return null;
+}
