@@ -143,6 +143,38 @@ describe('a voice chat with an agent on Chromium', () => {
     await eventually(async () => (await voice()) === null, 6_000);
   }, 120_000);
 
+  it('plays the echo with growing energy and ends at the time limit without a notice', async () => {
+    service.controls.calls.setRealtimeSettings({ heartbeatIntervalSec: 5, remainingPct: [], script: [] });
+    expect((await invoke(main, 'voice:start', domainId)).value).toBe('started');
+    await eventually(async () => (await voice())?.phase === 'live', 30_000);
+    const page = await callPage();
+    const energy = () =>
+      page.evaluate(async () => {
+        const speaker = document.querySelector('[data-testid="voice-speaker"]') as HTMLAudioElement;
+        const stream = speaker.srcObject as MediaStream | null;
+        if (stream === null || speaker.paused) return 0;
+        const context = new AudioContext();
+        const analyser = context.createAnalyser();
+        context.createMediaStreamSource(stream).connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        let peak = 0;
+        for (let n = 0; n < 10; n++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          analyser.getFloatTimeDomainData(samples);
+          for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        }
+        await context.close();
+        return peak;
+      });
+    await eventually(async () => (await energy()) > 0, 20_000);
+    service.controls.calls.setRealtimeSettings({ terminateNext: 'max_duration' });
+    const status = page.getByTestId('voice-status');
+    await eventually(async () => (await status.textContent()) === 'Time limit reached', 15_000);
+    // No notice: the shorter hold (its length is the service's own test).
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await eventually(async () => (await voice()) === null, 6_000);
+  }, 90_000);
+
   it('ends failed with no screen when the media view’s page crashes, reporting error', async () => {
     service.controls.calls.setRealtimeSettings({ terminateNext: null, remainingPct: [], script: [] });
     expect((await invoke(main, 'voice:start', domainId)).value).toBe('started');
