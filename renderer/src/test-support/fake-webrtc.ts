@@ -46,6 +46,25 @@ export class FakeStream extends EventTarget {
   }
 }
 
+export class FakeChannel extends EventTarget {
+  closed = false;
+  constructor(readonly label: string) {
+    super();
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** As the engine does when the other side sends a message. */
+  receive(data: unknown): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data }));
+  }
+  /** As the engine does when the other side closes the channel. */
+  closeRemotely(): void {
+    this.closed = true;
+    this.dispatchEvent(new Event('close'));
+  }
+}
+
 export class FakeConnection extends EventTarget {
   static made: FakeConnection[] = [];
   signalingState: RTCSignalingState = 'stable';
@@ -56,6 +75,8 @@ export class FakeConnection extends EventTarget {
   readonly tracks: FakeTrack[] = [];
   readonly candidates: RTCIceCandidateInit[] = [];
   readonly transceivers: { kind: string; direction: string }[] = [];
+  readonly channels: FakeChannel[] = [];
+  iceGatheringState: RTCIceGatheringState = 'complete';
   /** The statistics reports `getStats` answers in turn; the last one stays. */
   stats: Record<string, unknown>[][] = [[]];
   #offers = 0;
@@ -85,6 +106,16 @@ export class FakeConnection extends EventTarget {
   addTrack(track: FakeTrack): { track: FakeTrack } {
     this.tracks.push(track);
     return { track };
+  }
+  createDataChannel(label: string): FakeChannel {
+    const channel = new FakeChannel(label);
+    this.channels.push(channel);
+    return channel;
+  }
+  /** As the engine does when ICE gathering moves on. */
+  gathers(state: RTCIceGatheringState): void {
+    this.iceGatheringState = state;
+    this.dispatchEvent(new Event('icegatheringstatechange'));
   }
   addTransceiver(kind: string, init: { direction: string }): void {
     this.transceivers.push({ kind, direction: init.direction });

@@ -3,14 +3,14 @@
  * once it is built. The records they publish are the shared call records.
  */
 import type { Session, WebContents } from '../../../platform/desktop/index.js';
-import type { CallState, VoiceChatState } from '../../shared/call/records.js';
+import type { CallParty, CallState, VoiceChatState } from '../../shared/call/records.js';
 import type { ContentsGuard } from '../security/contents-guard.js';
 
 export interface VoiceChat {
   readonly state: VoiceChatState | null;
   /** The conversation of the voice chat that has not ended. */
   readonly liveDomain: number | null;
-  start(domainId: number, agent: unknown): Promise<'shown' | 'started' | string>;
+  start(domainId: number, agent: CallParty): Promise<'shown' | 'started'>;
   connect(sdp: string): Promise<{ answer: string } | { refused: string }>;
   media(event: 'connected' | 'lost' | 'setup_failed'): void;
   hangUp(): void;
