@@ -244,7 +244,8 @@ describe('when the service fails', () => {
     raw('bc-next', 2);
     await expect.poll(() => a.ran, { timeout: 10_000 }).toEqual(['bc-next']);
     expect(a.log.messages('warn')).toEqual(['the claim of browser call bc-held got no answer']);
-    expect(controls().browserCall('bc-next')?.state).toBe('answered');
+    // The member ran; its result is posted just after.
+    await expect.poll(() => controls().browserCall('bc-next')?.state, { timeout: 10_000 }).toBe('answered');
   });
 
   it('with the service down, every claim fails and is logged, and the queue drains', async () => {
