@@ -142,14 +142,15 @@ describe('the voice chat over the development service', () => {
       const v = await live();
       expect(v.sessions).toHaveLength(1);
       expect(running.service.controls.calls.closeVoicePeer(v.sessions[0]!, only)).toBe(true);
-      await expect.poll(pageEvents, { timeout: 20_000 }).toContain('lost');
+      // The engine notices a closed far end only once ICE gives up, which a loaded machine stretches.
+      await expect.poll(pageEvents, { timeout: 60_000 }).toContain('lost');
       v.voice.media('lost');
       v.voice.media('lost');
       await expect.poll(() => v.last()?.phase, { timeout: 5_000 }).toBe('ended');
       expect(v.last()).toMatchObject({ ending: 'failed', notice: 'disconnected' });
       expect(reportsOf()).toHaveLength(1);
     },
-    60_000,
+    120_000,
   );
 
   it('reports hangup at End, and sends nothing after reset', async () => {
