@@ -7,6 +7,7 @@ import type { BuildOptions, Plugin, build as esbuild } from 'esbuild';
 
 /** Bundle file names and their entries, as the engine manifest names the bundles. */
 export const ENGINE_BUNDLES: Readonly<Record<string, string>> = Object.freeze({
+  'mirl-code.js': 'engines/src/code/main.ts',
   'mirl-draft.js': 'engines/src/draft/main.ts',
   'mirl-page.js': 'engines/src/page/main.ts',
 });

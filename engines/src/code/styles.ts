@@ -180,5 +180,124 @@ ${C} .ml-views button:focus-visible { outline: 2px solid #0078d4; outline-offset
 }
 `;
 
+const P = '.ml-code .ml-diff-view';
+
+export const PATCH_STYLES = `
+${P} { --ml-dn: calc(var(--ml-digits, 1) * 1ch + 16px); --ml-gw: calc(var(--ml-dn) * 2 + 2ch); }
+${P} .ml-diff-note {
+  padding: 12px 16px;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  unicode-bidi: plaintext;
+  font-family: ${SANS};
+  font-size: 12px;
+  line-height: 18px;
+}
+${P} .ml-diff-file { border-block-end: 1px solid #2b2b2b; }
+${P} .ml-diff-head {
+  position: sticky;
+  top: 0;
+  z-index: 2;
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  block-size: 34px;
+  padding: 0 12px;
+  background: #181818;
+  border-block-end: 1px solid #2b2b2b;
+  font-family: ${SANS};
+  font-size: 12px;
+  white-space: nowrap;
+}
+${P} .ml-dmk { flex: none; inline-size: 1.4em; font: bold 12px ${MONO}; text-align: center; }
+${P} .ml-st-a, ${P} .ml-st-r, ${P} .ml-st-c { color: #73c991; }
+${P} .ml-st-m { color: #e2c08d; }
+${P} .ml-st-d { color: #c74e39; }
+${P} .ml-dp { display: flex; align-items: baseline; min-inline-size: 0; flex: 1 1 auto; gap: 6px; overflow: hidden; }
+${P} .ml-dpp { display: flex; min-inline-size: 0; flex: 0 1 auto; overflow: hidden; }
+${P} .ml-dpd { min-inline-size: 0; flex: 0 1 auto; overflow: hidden; text-overflow: ellipsis; color: #9d9d9d; }
+${P} .ml-dpn { flex: none; color: #cccccc; }
+${P} .ml-darr { flex: none; color: #9d9d9d; }
+${P} .ml-dc { flex: none; display: flex; gap: 6px; font: 12px ${MONO}; }
+${P} .ml-dc-add { color: #2ea043; }
+${P} .ml-dc-del { color: #f85149; }
+${P} .ml-diff-body { padding-block: 4px; tab-size: 4; }
+${P} .ml-diff-body.ml-nowrap { display: flex; overflow-x: auto; overflow-y: hidden; }
+${P} .ml-diff-gutter { position: sticky; left: 0; z-index: 1; flex: none; background: var(--ml-code-bg); }
+${P} .ml-diff-lines { flex: 1 0 auto; }
+${P} .ml-dg, ${P} .ml-dl { block-size: var(--ml-lh); }
+${P} .ml-dg { display: flex; inline-size: var(--ml-gw); }
+${P} .ml-dl { white-space: pre; padding: 0 24px 0 4px; }
+${P} .ml-dn {
+  display: inline-block;
+  flex: none;
+  inline-size: var(--ml-dn);
+  padding: 0 4px 0 12px;
+  color: #6e7681;
+  text-align: right;
+}
+${P} .ml-ds { display: inline-block; flex: none; inline-size: 2ch; text-align: center; }
+${P} .ml-dn, ${P} .ml-ds, ${P} .ml-dx, ${P} .ml-dsec { user-select: none; -webkit-user-select: none; }
+${P} .ml-add { background: rgba(155, 185, 85, 0.2); }
+${P} .ml-del { background: rgba(255, 0, 0, 0.2); }
+${P} .ml-add .ml-ds { color: #2ea043; }
+${P} .ml-del .ml-ds { color: #f85149; }
+${P} .ml-add .ml-wd { background: rgba(156, 204, 44, 0.2); }
+${P} .ml-del .ml-wd { background: rgba(255, 0, 0, 0.2); }
+${P} .ml-dgap, ${P} .ml-dfold { background: #181818; color: #9d9d9d; }
+${P} .ml-dfold { cursor: pointer; }
+${P} .ml-dfold:hover, ${P} .ml-dfold:hover .ml-dx { color: #cccccc; }
+${P} .ml-dx {
+  position: sticky;
+  left: calc(var(--ml-gw) + 4px);
+  display: inline-flex;
+  align-items: center;
+  gap: 6px;
+  color: inherit;
+  font: inherit;
+}
+${P} button.ml-dx {
+  block-size: var(--ml-lh);
+  padding: 0 4px;
+  border: 0;
+  border-radius: 4px;
+  background: none;
+  cursor: pointer;
+}
+${P} button.ml-dx:focus-visible { outline: 2px solid #0078d4; }
+${P} .ml-dsec { color: #6e7681; }
+${P} .ml-dm { color: #9d9d9d; font-style: italic; }
+${P} .ml-wrap .ml-dr { display: flex; min-block-size: var(--ml-lh); }
+${P} .ml-wrap .ml-dt {
+  flex: 1 1 auto;
+  min-inline-size: 0;
+  padding: 0 24px 0 4px;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  unicode-bidi: plaintext;
+}
+${P} .ml-wrap .ml-dx { position: static; }
+
+@media screen {
+  .ml-code.ml-mode-screen .ml-diff-view { overflow: auto; }
+}
+
+@media print {
+  ${P} .ml-diff-head { position: static; background: none; border-block-end-color: #d0d7de; color: #1f2328; }
+  ${P} .ml-diff-file { border-block-end-color: #d0d7de; }
+  ${P} .ml-dpn { color: #1f2328; }
+  ${P} .ml-diff-gutter { display: none; }
+  ${P} .ml-diff-body.ml-nowrap { display: block; overflow: visible; }
+  ${P} .ml-dl, ${P} .ml-dg { block-size: auto; min-block-size: var(--ml-lh); }
+  ${P} .ml-dl { white-space: pre-wrap; overflow-wrap: anywhere; }
+  ${P} .ml-dl.ml-add::before { content: "+ "; }
+  ${P} .ml-dl.ml-del::before { content: "- "; }
+  ${P} .ml-dl.ml-ctx::before { content: "  "; }
+  ${P} .ml-wrap .ml-dn { display: none; }
+  ${P} .ml-dx { position: static; }
+  ${P} .ml-dr, ${P} .ml-dl { break-inside: avoid; }
+}
+`;
+
 /** The whole code sheet. */
-export const CODE_STYLES = CODE_VIEW_STYLES;
+export const CODE_STYLES = `${CODE_VIEW_STYLES}\n${PATCH_STYLES}`;

@@ -54,3 +54,28 @@ describe('sourceOf', () => {
     expect(sourceOf(args as Record<string, unknown>, context)).toBe(text);
   });
 });
+
+describe('the line ends of a patch', () => {
+  const patch = '--- a/x\r\n+++ b/x\r\n@@ -1 +1 @@\r\n-a\r\n+a\rb\r\n';
+  const args = (extra: Record<string, string>) => ({
+    data: toBase64(new TextEncoder().encode(patch)),
+    ...extra,
+  });
+
+  it.each([
+    ['its format', { format: 'diff' }, '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+a\rb\n'],
+    ['its name', { name: 'change.patch' }, '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+a\rb\n'],
+    [
+      'a format that wins over the name',
+      { format: 'txt', name: 'change.patch' },
+      patch.replace(/\r\n?/g, '\n'),
+    ],
+    ['no patch', { name: 'notes.txt' }, patch.replace(/\r\n?/g, '\n')],
+  ])('keeps a CR inside a line for a patch named by %s', (_name, extra, text) => {
+    expect(sourceOf(args(extra), {})).toBe(text);
+  });
+
+  it('splits a patch without any LF at its CRs', () => {
+    expect(decodeText(new TextEncoder().encode('-a\r+b\r'), 'en', true)).toBe('-a\n+b\n');
+  });
+});

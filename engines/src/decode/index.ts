@@ -1,3 +1,4 @@
+import { PLAIN, codeFormat, formatForName } from '../../../src/shared/canvas/code-formats.js';
 import { fromBase64 } from '../bytes/index.js';
 
 /** The WHATWG Encoding label of a locale's legacy code page, the locale compared in lower case. */
@@ -36,14 +37,34 @@ function rawText(bytes: Uint8Array, locale: string): string {
   }
 }
 
-/** A sent file's text: byte-order marks, else strict UTF-8, else the locale's code page; line ends LF. */
-export function decodeText(bytes: Uint8Array, locale: string): string {
-  return rawText(bytes, locale).replace(/\r\n?/g, '\n');
+/**
+ * A patch's line ends as LF. With any LF in the text only a CR before an LF goes: a CR inside a line is the
+ * patched file's own, and turning it into a line break would end the hunk there.
+ */
+export function patchLineEnds(text: string): string {
+  return text.includes('\n') ? text.replace(/\r\n/g, '\n') : text.replace(/\r/g, '\n');
+}
+
+/**
+ * A sent file's text: byte-order marks, else strict UTF-8, else the locale's code page; line ends LF (for
+ * a patch, as `patchLineEnds` says).
+ */
+export function decodeText(bytes: Uint8Array, locale: string, patch = false): string {
+  const text = rawText(bytes, locale);
+  return patch ? patchLineEnds(text) : text.replace(/\r\n?/g, '\n');
 }
 
 /** `decodeText` of base64 bytes; throws when the text is not base64. */
-export function decodeBase64Text(base64: string, locale: string): string {
-  return decodeText(fromBase64(base64), locale);
+export function decodeBase64Text(base64: string, locale: string, patch = false): string {
+  return decodeText(fromBase64(base64), locale, patch);
+}
+
+/** Whether a tool-input's arguments name a patch: its format id, else its file name. */
+function namesPatch(args: Record<string, unknown>): boolean {
+  const format = typeof args['format'] === 'string' ? codeFormat(args['format']) : undefined;
+  const name = args['name'];
+  const record = format ?? (typeof name === 'string' && name !== '' ? formatForName(name) : PLAIN);
+  return record.patch === true;
 }
 
 /** The text of a tool-input's arguments: `source`, else `data` decoded by the context's locale; else null. */
@@ -54,7 +75,7 @@ export function sourceOf(args: Record<string, unknown>, context: Record<string, 
   if (typeof data !== 'string') return null;
   const locale = context['locale'];
   try {
-    return decodeBase64Text(data, typeof locale === 'string' ? locale : 'en');
+    return decodeBase64Text(data, typeof locale === 'string' ? locale : 'en', namesPatch(args));
   } catch {
     return null;
   }
