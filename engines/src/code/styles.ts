@@ -183,7 +183,7 @@ ${C} .ml-views button:focus-visible { outline: 2px solid #0078d4; outline-offset
 const P = '.ml-code .ml-diff-view';
 
 export const PATCH_STYLES = `
-${P} { --ml-dn: calc(var(--ml-digits, 1) * 1ch + 16px); --ml-gw: calc(var(--ml-dn) * 2 + 2ch); }
+${P} .ml-diff-body { --ml-dn: calc(var(--ml-digits, 1) * 1ch + 16px); --ml-gw: calc(var(--ml-dn) * 2 + 2ch); }
 ${P} .ml-diff-note {
   padding: 12px 16px;
   white-space: pre-wrap;

@@ -30,6 +30,7 @@ export class Repo {
   }
 
   move(from: string, to: string): void {
+    mkdirSync(dirname(join(this.dir, to)), { recursive: true });
     renameSync(join(this.dir, from), join(this.dir, to));
   }
 
