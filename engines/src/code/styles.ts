@@ -139,6 +139,9 @@ ${C} .ml-views button[aria-selected="true"] { background: #0078d4; color: #fffff
 ${C} .ml-views button:focus-visible { outline: 2px solid #0078d4; outline-offset: 0; }
 
 @media screen {
+  /* The views are fixed to the viewport: the root stands for their box when it is measured. */
+  ${SCREEN} { min-block-size: 100vh; }
+  .ml-into ${SCREEN} { min-block-size: 100%; }
   ${SCREEN} .ml-code-view, ${SCREEN} .ml-preview {
     position: fixed;
     inset-inline: 0;
