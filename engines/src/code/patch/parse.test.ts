@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Repo, numbered, unifiedDiff } from './fixtures.test-support.js';
+import { Repo, numbered, unifiedDiff } from '../../../../e2e/harness/patch-fixtures.js';
 import { gitPaths, parsePatch, unquote, type PatchFile, type PatchPart } from './parse.js';
 
 const files = (parts: PatchPart[] | null): PatchFile[] =>

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CSP, ENGINE_SHELL } from '../../../../src/shared/canvas/page-policy.js';
-import { Repo, numbered } from './fixtures.test-support.js';
+import { Repo, numbered } from '../../../../e2e/harness/patch-fixtures.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Repo, numbered } from './fixtures.test-support.js';
+import { Repo, numbered } from '../../../../e2e/harness/patch-fixtures.js';
 import { parsePatch, type PatchFile } from './parse.js';
 import { fileRows, folded, lastLine, type PatchRow } from './view.js';
 import { shaded, wordChanges, wordRanges, wordsOf } from './words.js';

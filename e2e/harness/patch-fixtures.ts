@@ -1,4 +1,4 @@
-// Patches made by git and GNU diff in temp folders: what the parser and view are tested on.
+// Patches made by git and GNU diff in temp folders: what the patch parser, view and bench are tested on.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
