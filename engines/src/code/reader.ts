@@ -11,7 +11,7 @@ import {
   type CodeLine,
 } from './highlight.js';
 import { colourFences, lineNode, markdownDocument } from './markdown.js';
-import { later, lineCount, startRun } from './run.js';
+import { afterPaint, later, lineCount, startRun } from './run.js';
 import { viewWords, wordsLanguage } from './words.js';
 
 /** The file being drawn. */
@@ -117,7 +117,7 @@ export function fillCode(
     gutter?.appendChild(numbers);
     column.appendChild(rows);
     if (end < lines.length)
-      later(() => {
+      (from === 0 ? afterPaint : later)(() => {
         if (live()) draw(end, BATCH);
       });
   };

@@ -15,6 +15,14 @@ export function later(task: () => void): void {
   else setTimeout(task, 0);
 }
 
+/**
+ * Runs `task` once the frame after the next has begun: a drawing's first batch is painted alone, since a
+ * task of the next frame runs before that frame's paint.
+ */
+export function afterPaint(task: () => void): void {
+  later(() => later(task));
+}
+
 /** The line feeds plus one: an empty text has one line. */
 export function lineCount(text: string): number {
   let count = 1;

@@ -12,10 +12,10 @@ import {
   headOf,
   type CodeFile,
 } from '../reader.js';
-import { later, startRun } from '../run.js';
+import { afterPaint, later, startRun } from '../run.js';
 import { unchangedLines } from '../words.js';
 import { parsePatch, type HunkLine, type PatchFile, type PatchHunk, type PatchPart } from './parse.js';
-import { shaded, wordRanges } from './words.js';
+import { shaded, wordChanges, type WordRange } from './words.js';
 
 export const CONTEXT = 3;
 export const MIN_FOLD = 3;
@@ -54,6 +54,54 @@ export function lastLine(file: PatchFile): number {
 
 const firstLine = (start: number, count: number) => (count === 0 ? start + 1 : start);
 
+type Pair = { readonly changes: () => readonly [WordRange[], WordRange[]] | null; readonly side: 0 | 1 };
+
+/** The word-diff pairs of a hunk's changed lines, each pair's ranges found once, when first drawn. */
+function linePairs(lines: readonly HunkLine[]): Map<number, Pair> {
+  const pairs = new Map<number, Pair>();
+  let index = 0;
+  while (index < lines.length) {
+    if (lines[index]!.op === ' ') {
+      index += 1;
+      continue;
+    }
+    const removed: number[] = [];
+    const added: number[] = [];
+    for (; index < lines.length && lines[index]!.op !== ' '; index += 1)
+      (lines[index]!.op === '-' ? removed : added).push(index);
+    for (let k = 0; k < Math.min(removed.length, added.length); k += 1) {
+      const a = lines[removed[k]!]!.text;
+      const b = lines[added[k]!]!.text;
+      let found: readonly [WordRange[], WordRange[]] | null | undefined;
+      const changes = () => (found === undefined ? (found = wordChanges(a, b)) : found);
+      pairs.set(removed[k]!, { changes, side: 0 });
+      pairs.set(added[k]!, { changes, side: 1 });
+    }
+  }
+  return pairs;
+}
+
+/** A removed or added line's row; its words are shaded when the row is first drawn. */
+function changedRow(
+  op: '-' | '+',
+  old: number,
+  added: number,
+  base: CodeLine,
+  pair: Pair | undefined,
+): PatchRow {
+  if (pair === undefined) return { kind: 'line', op, old, new: added, line: base };
+  let line: CodeLine | undefined;
+  return {
+    kind: 'line',
+    op,
+    old,
+    new: added,
+    get line() {
+      return (line ??= shaded(base, pair.changes()?.[pair.side]));
+    },
+  };
+}
+
 /** A hunk's rows: each side coloured as one text, changed words shaded, markers as notes. */
 export function hunkRows(file: PatchFile, hunk: PatchHunk): PatchRow[] {
   const oldFormat = formatForName(file.oldPath !== '' ? file.oldPath : file.newPath);
@@ -65,7 +113,7 @@ export function hunkRows(file: PatchFile, hunk: PatchHunk): PatchRow[] {
       .join('\n');
   const oldLines = highlightLines(side('+'), oldFormat.grammar);
   const newLines = highlightLines(side('-'), newFormat.grammar);
-  const ranges = wordRanges(hunk.lines);
+  const pairs = linePairs(hunk.lines);
   let oldNumber = firstLine(hunk.oldStart, hunk.oldCount);
   let newNumber = firstLine(hunk.newStart, hunk.newCount);
   let oldIndex = 0;
@@ -83,21 +131,8 @@ export function hunkRows(file: PatchFile, hunk: PatchHunk): PatchRow[] {
       oldIndex += 1;
       newIndex += 1;
     } else if (line.op === '-')
-      rows.push({
-        kind: 'line',
-        op: '-',
-        old: oldNumber++,
-        new: 0,
-        line: shaded(oldLines[oldIndex++] ?? [], ranges.get(index)),
-      });
-    else
-      rows.push({
-        kind: 'line',
-        op: '+',
-        old: 0,
-        new: newNumber++,
-        line: shaded(newLines[newIndex++] ?? [], ranges.get(index)),
-      });
+      rows.push(changedRow('-', oldNumber++, 0, oldLines[oldIndex++] ?? [], pairs.get(index)));
+    else rows.push(changedRow('+', 0, newNumber++, newLines[newIndex++] ?? [], pairs.get(index)));
     if (line.marker !== undefined) rows.push({ kind: 'note', text: line.marker });
   });
   return rows;
@@ -338,7 +373,7 @@ export function drawPatch(
     }
     for (const sink of touched) sink.flush();
     if (end < total)
-      later(() => {
+      (from === 0 ? afterPaint : later)(() => {
         if (live()) draw(end, BATCH);
       });
   };
