@@ -161,6 +161,10 @@ async function main(): Promise<void> {
     console.log(
       `  frames while the later batches draw: median ${median(frames).toFixed(0)} ms, longest ${Math.max(...frames).toFixed(0)} ms, ${frames.length} frames`,
     );
+    // Each later frame draws 4,000 rows: twice the first batch that the static HTML paints.
+    console.log(
+      `  a later frame against painting 4,000 rows of static HTML (about ${(2 * median(theirs)).toFixed(0)} ms): ${(median(frames) / (2 * median(theirs))).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
   }
