@@ -99,6 +99,11 @@ describe('the mirl-code bundle in an engine view', () => {
           document.querySelectorAll('style, [style*="color"]').length]`,
       ),
     ).toEqual(['ml-root ml-code ml-mode-screen ml-switched', 'Plan', 'const', 1, 0]);
+    // The highlighter was told before it loaded never to colour the page or answer worker messages.
+    expect(await view.run('[window.Prism.manual, window.Prism.disableWorkerMessageHandler]')).toEqual([
+      true,
+      true,
+    ]);
     const answer = (await view.view.request('mirl/export', { format: 'md' }, 10_000)) as Record<
       string,
       string
