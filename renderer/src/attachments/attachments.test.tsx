@@ -12,7 +12,7 @@ import { attachment, FILE_MESSAGES, KINDS } from '../test-support/media-records.
 import { translator } from '../../../src/shared/i18n/translator.js';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
 import { textFileOf } from '../store/canvas-kinds.js';
-import { AttachmentView, SaveKey, UploadProgress } from './index.js';
+import { AttachmentView, SaveKey, StillPicture, UploadProgress } from './index.js';
 import { playedFraction } from './AudioViews.js';
 import { placeholderUrl } from './placeholder.js';
 
@@ -355,5 +355,28 @@ describe('SaveKey and UploadProgress', () => {
     const bar = screen.getByTestId('upload-progress');
     expect(bar.getAttribute('aria-valuenow')).toBe(percent);
     expect(bar.getAttribute('aria-label')).toBe('Sending…');
+  });
+});
+
+describe('StillPicture', () => {
+  it('reports a frame no canvas can hold as its load error instead of throwing', async () => {
+    const outcomes: string[] = [];
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    await renderPage(
+      <StillPicture
+        src="velmor-media://file/5/1/2"
+        alt="huge"
+        onLoad={() => outcomes.push('load')}
+        onError={() => outcomes.push('error')}
+      />,
+    );
+    const image = document.querySelector('img')!;
+    Object.defineProperty(image, 'naturalWidth', { value: 65535 });
+    Object.defineProperty(image, 'naturalHeight', { value: 65535 });
+    fireEvent.load(image);
+    fireEvent.load(image);
+    expect(outcomes).toEqual(['error']);
+    expect(screen.getByRole('img', { hidden: true }).hidden).toBe(true);
+    getContext.mockRestore();
   });
 });
