@@ -7,7 +7,7 @@ import './media.css';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Message } from '../../src/shared/messages/message.js';
-import { AttachmentView, StillPicture } from '../src/attachments/index.js';
+import { AttachmentView, StillPicture, skipAudio } from '../src/attachments/index.js';
 import { DecisionRecord, MessageCard, SystemLine, TaskEventRow } from '../src/cards/index.js';
 import { ShareKey } from '../src/shares/index.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
@@ -16,6 +16,8 @@ import { AGENT_DM, CARD_MESSAGES, FILE_MESSAGES } from '../src/test-support/medi
 import { RowContextValue, type RowContext } from '../src/timeline/row-context.js';
 
 const page = window as unknown as Record<string, unknown>;
+// The shared player has no skip key of its own in these views; the tests skip through it directly.
+page.__skipAudio = skipAudio;
 const record = (name: string, value: unknown = null) => {
   const calls = (page.__calls ??= []) as { name: string; value: unknown }[];
   calls.push({ name, value });
