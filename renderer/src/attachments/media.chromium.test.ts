@@ -85,6 +85,20 @@ describe('attachments in Chromium', () => {
     );
     expect(side).toEqual([32, 24]);
     await page.locator('[data-name="picture"] [data-testid="picture-retry"]').waitFor();
+    // A sender's 1 × 250000 is drawn in a box of 48 × 300 on a placeholder of at most 32 × 200 pixels.
+    const needle = page.locator('[data-name="needle"] .vm-picture__key');
+    expect(await box(page, '[data-name="needle"] .vm-picture__key')).toEqual({ width: 48, height: 300 });
+    const needleUrl = await needle.evaluate((node) => getComputedStyle(node).backgroundImage);
+    const needleSide = await page.evaluate(
+      async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        return [image.naturalWidth, image.naturalHeight];
+      },
+      needleUrl.slice(5, -2),
+    );
+    expect(needleSide).toEqual([32, 200]);
     expect(await page.getByTestId('upload-progress').getAttribute('aria-valuenow')).toBe('40');
     expect(await page.locator('[data-name="event"] [data-testid="event-time"]').textContent()).toBe(
       '19:30–21:00 ↻',
