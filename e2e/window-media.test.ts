@@ -223,12 +223,21 @@ describe('a message’s files in the app', () => {
           .locator('[data-testid="picture-attachment"][data-state="loaded"]')
           .waitFor({ timeout: 90_000 });
         const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-        const held = await invoke<{ messages: { attachments: unknown[] }[] }>(page, 'chat:page', {
-          domainId,
-          focusId: null,
-        });
-        const heldFiles = held.value?.messages.flatMap((row) => row.attachments);
-        expect(seen[0], JSON.stringify({ seen, heldFiles })).toBe('placeholder');
+        // The stored row carries the sizes, placeholder and thumbnail staging made of the picture.
+        const held = await invoke<{ messages: { attachments: Record<string, unknown>[] }[] }>(
+          page,
+          'chat:page',
+          {
+            domainId,
+            focusId: null,
+          },
+        );
+        const file = held.value?.messages
+          .flatMap((row) => row.attachments)
+          .find((entry) => entry['name'] === 'harbour.jpg');
+        expect(file).toMatchObject({ width: 1200, height: 900, hasThumbnail: true });
+        expect(file?.['blurhash']).toBeTypeOf('string');
+        expect(seen[0], JSON.stringify(seen)).toBe('placeholder');
         expect(seen).toContain('full');
         expect(await picture.getByTestId('picture-thumb').count()).toBe(0);
         const key = picture.locator('.vm-picture__key');
