@@ -62,6 +62,7 @@ export function VideoAttachment({ message, attachment, side }: AttachmentProps) 
               title={t('audio.play_cd', attachment.name)}
               onClick={() => setPlaying(true)}
               data-testid="video-play"
+              data-own-click=""
             >
               <Glyph name="play" />
             </button>
