@@ -30,6 +30,7 @@ export const XLSX_TOO_LARGE = 'the sheet is larger than a spreadsheet file holds
 export const MAX_SHEET_NAME = 31;
 
 const DATE_FORMAT: ColumnFormat = Object.freeze({ kind: 'date' });
+const GENERAL_FORMAT: ColumnFormat = Object.freeze({ kind: 'general' });
 
 const FUTURE_FUNCTIONS: ReadonlySet<string> = new Set(
   (
@@ -254,27 +255,49 @@ export function fileSheetNames(names: readonly string[]): string[] {
 
 const formulaText = (formula: string) => xmlText(withFunctionPrefixes(formula));
 
+/** Style attributes of one sheet's columns, each made at its first use so styles keep their order. */
+class ColumnStyles {
+  private readonly made = new Map<number, string>();
+
+  constructor(
+    private readonly styles: Styles,
+    private readonly formats: readonly ColumnFormat[],
+  ) {}
+
+  /** The " s" attribute of a column's cells (column -1 is the date style), or nothing for style 0. */
+  of(column: number, bold: boolean): string {
+    const key = column * 2 + (bold ? 1 : 0);
+    let found = this.made.get(key);
+    if (found === undefined) {
+      const format = column < 0 ? DATE_FORMAT : (this.formats[column] ?? GENERAL_FORMAT);
+      const index = this.styles.index(format, bold);
+      found = index === 0 ? '' : ` s="${index}"`;
+      this.made.set(key, found);
+    }
+    return found;
+  }
+}
+
+const DATE_COLUMN = -1;
+
 function cellXml(
   found: Cell,
   ref: string,
-  format: ColumnFormat,
+  column: number,
   bold: boolean,
-  styles: Styles,
+  styles: ColumnStyles,
   strings: SharedStrings,
 ): string {
-  const styleOf = (f: ColumnFormat) => {
-    const index = styles.index(f, bold);
-    return index === 0 ? '' : ` s="${index}"`;
-  };
-  if ('n' in found) return `<c r="${ref}"${styleOf(format)}><v>${String(found.n)}</v></c>`;
-  if ('s' in found) return `<c r="${ref}"${styleOf(format)} t="s"><v>${strings.index(found.s)}</v></c>`;
-  if ('b' in found) return `<c r="${ref}"${styleOf(format)} t="b"><v>${found.b ? 1 : 0}</v></c>`;
+  if ('n' in found) return `<c r="${ref}"${styles.of(column, bold)}><v>${String(found.n)}</v></c>`;
+  if ('s' in found)
+    return `<c r="${ref}"${styles.of(column, bold)} t="s"><v>${strings.index(found.s)}</v></c>`;
+  if ('b' in found) return `<c r="${ref}"${styles.of(column, bold)} t="b"><v>${found.b ? 1 : 0}</v></c>`;
   if ('d' in found) {
     const serial = dateToSerial(found.d);
-    if (serial !== null) return `<c r="${ref}"${styleOf(DATE_FORMAT)}><v>${serial}</v></c>`;
-    return `<c r="${ref}"${styleOf(format)} t="s"><v>${strings.index(found.d)}</v></c>`;
+    if (serial !== null) return `<c r="${ref}"${styles.of(DATE_COLUMN, bold)}><v>${serial}</v></c>`;
+    return `<c r="${ref}"${styles.of(column, bold)} t="s"><v>${strings.index(found.d)}</v></c>`;
   }
-  const style = styleOf(format);
+  const style = styles.of(column, bold);
   const f = `<f>${formulaText(found.f)}</f>`;
   const r = found.r;
   if (r === null) return `<c r="${ref}"${style}>${f}</c>`;
@@ -291,7 +314,7 @@ function sheetXml(
   styles: Styles,
   strings: SharedStrings,
 ): string {
-  const formats = columnFormats(sheet);
+  const columnStyles = new ColumnStyles(styles, columnFormats(sheet));
   const lastColumn = columnLetters(Math.max(0, sheet.width - 1));
   const frozen = Math.min(sheet.headerRows, MAX_FROZEN_ROWS);
   const out: string[] = [
@@ -335,7 +358,7 @@ function sheetXml(
     for (let c = 0; c < row.length; c += 1) {
       const found = row[c];
       if (found === null || found === undefined) continue;
-      cells.push(cellXml(found, `${letters[c]}${number}`, formats[c]!, bold, styles, strings));
+      cells.push(cellXml(found, `${letters[c]}${number}`, c, bold, columnStyles, strings));
     }
     if (cells.length > 0) rows.push(`<row r="${number}">${cells.join('')}</row>`);
   });
