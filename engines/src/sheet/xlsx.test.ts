@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PYTHON,
@@ -238,6 +239,7 @@ readersSuite(
       [file],
       join(folder, 'csv'),
     );
+    convert(folder, 'ods', [file], join(folder, 'ods'));
   }, 300_000);
 
   afterAll(() => {
@@ -274,6 +276,19 @@ readersSuite(
       };
       expect(trimmed(theirs), sheet.name).toEqual(trimmed(ours));
     });
+  });
+
+  it('opens as an ODS spreadsheet with typed cells and the newer functions known by name', () => {
+    const content = new TextDecoder().decode(
+      unzipSync(readFileSync(join(folder, 'ods', 'book.ods')))['content.xml'],
+    );
+    const tables = [...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(tables).toEqual(['Q1_Q2', 'Sheet1', 'Sheet1 (2)', 'x'.repeat(31)]);
+    const types = [...content.matchAll(/office:value-type="(\w+)"/g)].map((m) => m[1]);
+    expect(types).toEqual(expect.arrayContaining(['date', 'percentage', 'string', 'float']));
+    expect(content).toContain('COM.MICROSOFT.CONCAT(');
+    expect(content).toContain('COM.MICROSOFT.IFS(');
+    expect(content).toContain('office:date-value="2024-01-31"');
   });
 
   it('reads cells, styles, frozen rows and widths as openpyxl sees them', () => {
