@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  PDFTOTEXT,
   PYTHON,
   SOFFICE,
   XMLLINT,
@@ -283,6 +285,7 @@ readersSuite(
       writeFileSync(files[name], writeDocx(flowOf(html), name === 'rich' ? 'Offer' : undefined));
     }
     convert(folder, 'txt:Text', Object.values(files), join(folder, 'txt'));
+    convert(folder, 'pdf', [files['deep']!, files['rtl']!], join(folder, 'pdf'));
   }, 300_000);
 
   afterAll(() => {
@@ -326,6 +329,18 @@ readersSuite(
     expect(deep.slice(0, 4)).toEqual(['1. level', 'a. level', 'i. level', '1. level']);
     expect(deep[deep.length - 1]).toBe('1. restart');
     expect(text('wide')).toContain('inner');
+  });
+
+  it('prints lists numbered per level and right-to-left text', () => {
+    const text = (name: string) =>
+      execFileSync(PDFTOTEXT, ['-layout', join(folder, 'pdf', `${name}.pdf`), '-'], { encoding: 'utf8' });
+    const deep = text('deep')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    expect(deep.slice(0, 5)).toEqual(['1. level', 'a. level', 'i. level', '1. level', 'a. level']);
+    expect(deep).toContain('1. restart');
+    expect(text('rtl')).toContain('שלום עולם');
   });
 
   it('reads paragraphs, tables and numbering as python-docx sees them', () => {
