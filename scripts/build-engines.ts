@@ -4,10 +4,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BuildOptions, Plugin, build as esbuild } from 'esbuild';
+import { APP_INFO } from '../src/shared/canvas/protocol.js';
 
 /** Bundle file names and their entries, as the engine manifest names the bundles. */
 export const ENGINE_BUNDLES: Readonly<Record<string, string>> = Object.freeze({
   'mirl-code.js': 'engines/src/code/main.ts',
+  'mirl-doc.js': 'engines/src/document/main.ts',
   'mirl-draft.js': 'engines/src/draft/main.ts',
   'mirl-page.js': 'engines/src/page/main.ts',
 });
@@ -27,6 +29,12 @@ export function vocabularyTables(text: string): string {
   const data = JSON.parse(text) as { classes: Record<string, string> };
   const classes = Object.fromEntries(Object.keys(data.classes).map((name) => [name, '']));
   return JSON.stringify({ ...data, classes });
+}
+
+/** The first line of a bundle that names what it was built from; none for bundles without one. */
+export function bundleBanner(root: string, name: string): string | null {
+  if (name !== 'mirl-doc.js') return null;
+  return `// ${name} - engine ${APP_INFO.doc.version}, vocabulary ${vocabularyDigest(root)}`;
 }
 
 /** Loads the vocabulary into a bundle as its tables alone. */
@@ -69,6 +77,7 @@ export async function bundleEngines(root: string, outdir = canvasFolder(root)): 
   for (const [name, entry] of Object.entries(ENGINE_BUNDLES)) {
     const outfile = join(outdir, name);
     const metaFile = `${outfile}.meta.json`;
+    const banner = bundleBanner(root, name);
     const options: BuildOptions & { metafile: true } = {
       absWorkingDir: root,
       entryPoints: [join(root, entry)],
@@ -83,6 +92,7 @@ export async function bundleEngines(root: string, outdir = canvasFolder(root)): 
       metafile: true,
       logLevel: 'warning' as const,
       plugins: [vocabularyPlugin()],
+      ...(banner === null ? {} : { banner: { js: banner } }),
     };
     const stamp = JSON.stringify({ ...options, plugins: options.plugins?.map((plugin) => plugin.name) });
     if (upToDate(root, outfile, metaFile, stamp)) continue;

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what Velmor needs beyond npm: the browser engine its windows run in, git for code
 # projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display (with
-# xdotool and xwd, which the headful tests press keys and take screenshots with), and ripgrep, the
-# baseline of the granted-folder search benchmark.
+# xdotool and xwd, which the headful tests press keys and take screenshots with), ripgrep, the
+# baseline of the granted-folder search benchmark, and the test-only readers of the files the canvas
+# engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext).
 set -euo pipefail
 
 need=()
@@ -13,6 +14,11 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-core libreoffice-calc libreoffice-writer)
+command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
+/usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
+/usr/bin/python3 -c 'import docx' >/dev/null 2>&1 || need+=(python3-docx)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -32,6 +38,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   ripgrep    the baseline that bench/granted-search measures the file tools' searches against
   xdotool    keys and clicks for the headful tests
   x11-apps   xwd, the headful tests' screenshots
+  libreoffice-*, libxml2-utils, poppler-utils, python3-openpyxl, python3-docx
+             the tests' readers of the CSV, XLSX and DOCX files the canvas engines write
 On Debian or Ubuntu: sudo apt-get install ${need[*]}
 MSG
 # Chromium and git are required; the others only narrow what runs.

@@ -131,38 +131,35 @@ ${D} .small { font-size: 0.82em; }
 ${D} .align-center { text-align: center; }
 ${D} .align-right { text-align: right; }
 
-.ml-sheet { font-size: 13px; background: #fff; color-scheme: light; }
-.ml-sheet .ml-grid { border-collapse: separate; border-spacing: 0; }
+.ml-sheet { font-size: 13px; background: #fff; color-scheme: light; --ml-grid-rule: #e1e4e8; }
+.ml-sheet .ml-grid { border-collapse: separate; border-spacing: 0; table-layout: fixed; }
 .ml-sheet .ml-grid td, .ml-sheet .ml-grid th {
   height: 24px;
+  padding: 0 6px;
+  text-align: start;
+  vertical-align: middle;
+  font-weight: normal;
   white-space: nowrap;
   overflow: hidden;
   text-overflow: ellipsis;
-  border-inline-end: 1px solid var(--ml-rule);
-  border-block-end: 1px solid var(--ml-rule);
-  padding: 0 4px;
-  text-align: start;
+  border-inline-end: 1px solid var(--ml-grid-rule);
+  border-block-end: 1px solid var(--ml-grid-rule);
 }
-.ml-sheet .ml-grid thead th {
-  position: sticky;
-  inset-block-start: 0;
+.ml-sheet .ml-grid thead th, .ml-sheet .ml-grid .ml-rownum {
   background: var(--ml-shade);
   color: var(--ml-subtle);
-  z-index: 2;
+  font-size: 11px;
+  font-weight: 500;
+  text-align: center;
 }
-.ml-sheet .ml-rownum-col { width: 40px; }
-.ml-sheet .ml-rownum {
-  position: sticky;
-  inset-inline-start: 0;
-  background: var(--ml-shade);
-  color: var(--ml-subtle);
-  z-index: 1;
-}
-.ml-sheet .ml-corner { position: sticky; inset-block-start: 0; inset-inline-start: 0; z-index: 3; }
-.ml-sheet .ml-hdr td { font-weight: bold; position: sticky; inset-block-start: 24px; background: #fff; z-index: 1; }
-.ml-sheet .ml-end { text-align: end; }
-.ml-sheet .ml-center { text-align: center; }
-.ml-sheet .ml-err { color: var(--ml-error); }
+.ml-sheet .ml-grid thead th { position: sticky; inset-block-start: 0; z-index: 4; }
+.ml-sheet .ml-grid .ml-rownum { position: sticky; inset-inline-start: 0; z-index: 1; }
+.ml-sheet .ml-grid .ml-hdr td { position: sticky; font-weight: bold; background: #fff; z-index: 2; }
+.ml-sheet .ml-grid .ml-hdr .ml-rownum { z-index: 3; }
+.ml-sheet .ml-grid thead .ml-corner { inset-inline-start: 0; z-index: 5; }
+.ml-sheet .ml-grid .ml-end { text-align: end; }
+.ml-sheet .ml-grid .ml-center { text-align: center; }
+.ml-sheet .ml-grid .ml-err { color: var(--ml-error); }
 .ml-sheet { --ml-tabs-height: 46px; }
 .ml-mode-screen.ml-sheet .ml-grid-host {
   position: fixed;
@@ -177,18 +174,39 @@ ${D} .align-right { text-align: right; }
 .ml-mode-screen.ml-sheet.ml-tabbed .ml-grid-host {
   inset-block-end: calc(var(--ml-inset-bottom, 0px) + var(--ml-tabs-height) + env(safe-area-inset-bottom, 0px));
 }
+.ml-inset .ml-mode-screen.ml-sheet.ml-tabbed .ml-grid-host,
+.ml-into .ml-mode-screen.ml-sheet.ml-tabbed .ml-grid-host {
+  inset-block-end: calc(var(--ml-inset-bottom, 0px) + var(--ml-tabs-height));
+}
 .ml-sheet .ml-tabs {
   position: fixed;
   inset-inline: 0;
   inset-block-end: var(--ml-inset-bottom, 0px);
   height: calc(var(--ml-tabs-height) + env(safe-area-inset-bottom, 0px));
-  padding-block-end: env(safe-area-inset-bottom, 0px);
+  padding-block: 0 env(safe-area-inset-bottom, 0px);
+  padding-inline: 8px;
   background: var(--ml-shade);
+  border-block-start: 1px solid var(--ml-rule);
   display: flex;
+  align-items: center;
+  gap: 4px;
   overflow-x: auto;
 }
 .ml-inset .ml-sheet .ml-tabs, .ml-into .ml-sheet .ml-tabs { height: var(--ml-tabs-height); padding-block-end: 0; }
-.ml-sheet .ml-tabs [aria-selected="true"] { background: var(--ml-ink); color: #fff; }
+.ml-sheet .ml-tabs button {
+  flex: none;
+  height: 30px;
+  padding: 0 12px;
+  border: 1px solid var(--ml-rule);
+  border-radius: 6px;
+  background: #fff;
+  color: var(--ml-ink);
+  font: inherit;
+  font-size: 13px;
+  white-space: nowrap;
+  cursor: pointer;
+}
+.ml-sheet .ml-tabs [aria-selected="true"] { background: var(--ml-ink); border-color: var(--ml-ink); color: #fff; }
 .ml-sheet .ml-thumb { overflow: hidden; }
 .ml-into { position: relative; }
 .ml-into .ml-sheet .ml-grid-host, .ml-into .ml-sheet .ml-tabs { position: absolute; }
