@@ -16,6 +16,8 @@ export type RowContext = {
   readonly conversation: Conversation;
   /** Opens a link of a row's text; `message` is null for a live reply. */
   readonly openLink: (message: Message | null, url: string) => void;
+  /** Calls the conversation's peer; absent or null where the list offers no calling. */
+  readonly startCall?: ((media: 'audio' | 'video') => void) | null;
 };
 
 export const RowContextValue = createContext<RowContext | null>(null);
