@@ -1,8 +1,8 @@
 // A test entry: the composer at the foot of a stand-in conversation pane that takes drops, over the
 // window's stores, before the conversation pane exists. The test drives it through page functions:
 // `__show(domainId)` switches conversations, `__account(on)` shows the account page in the pane's place,
-// `__working(on)` and `__replying(on)` set the pane's inputs; `__voice` holds the recorder for its own
-// tests.
+// `__working(on)` and `__replying(on)` set the pane's inputs, `__holds()` tells whether the page holds an
+// update's restart; `__voice` holds the recorder for its own tests. Sent voice notes are drawn to be played.
 import '../src/styles/index.css';
 import './composer.css';
 import { StrictMode, useEffect, useRef, useState } from 'react';
@@ -10,11 +10,36 @@ import { createRoot } from 'react-dom/client';
 import { Composer, type ComposerHandle } from '../src/composer/index.js';
 import { levelOf, pageEngine, VoiceRecorder } from '../src/composer/voice-recorder.js';
 import { startStore } from '../src/store/app-store.js';
+import { VoiceNote } from '../src/attachments/index.js';
 import { selectConversation, setQuote, startChat, useChat } from '../src/store/chat.js';
+import { holdsUpdate } from '../src/store/update-hold.js';
 
 const page = window as unknown as Record<string, unknown>;
 page.__voice = { VoiceRecorder, pageEngine, levelOf };
 page.__quote = setQuote;
+page.__holds = holdsUpdate;
+
+/** The open conversation's voice notes, so that a sent recording can be played. */
+function VoiceNotes() {
+  const messages = useChat((state) => state.open?.messages);
+  const notes = (messages ?? []).flatMap((message) =>
+    message.attachments
+      .filter((attachment) => attachment.mediaType === 'audio' && attachment.id !== '')
+      .map((attachment) => ({ message, attachment })),
+  );
+  return (
+    <div className="entry-composer__timeline">
+      {notes.map(({ message, attachment }) => (
+        <VoiceNote
+          key={`${message.id}:${attachment.id}`}
+          message={message}
+          attachment={attachment}
+          side="own"
+        />
+      ))}
+    </div>
+  );
+}
 
 function Entry() {
   const conversations = useChat((state) => state.conversations);
@@ -31,13 +56,14 @@ function Entry() {
     page.__replying = setReplying;
   }, []);
   const conversation = conversations.find((entry) => entry.domainId === selected);
-  if (account) return <div data-testid="account-page" />;
+  if (account) return <div data-testid="account-page">Account</div>;
   if (conversation === undefined) return null;
   const quoting = quotes.get(conversation.domainId) ?? null;
   return (
     <div
       className="entry-composer"
       data-testid="pane"
+      data-domain={conversation.domainId}
       onDragOver={(event) => {
         if (handle.current?.takes() != null) event.preventDefault();
       }}
@@ -46,7 +72,7 @@ function Entry() {
         handle.current?.drop(event.dataTransfer.files);
       }}
     >
-      <div className="entry-composer__timeline" />
+      <VoiceNotes />
       <Composer
         key={conversation.domainId}
         ref={handle}
