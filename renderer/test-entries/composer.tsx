@@ -15,9 +15,22 @@ import { selectConversation, setQuote, startChat, useChat } from '../src/store/c
 import { holdsUpdate } from '../src/store/update-hold.js';
 
 const page = window as unknown as Record<string, unknown>;
+const ROWS = new URLSearchParams(location.search).get('rows') === '1';
 page.__voice = { VoiceRecorder, pageEngine, levelOf };
 page.__quote = setQuote;
 page.__holds = holdsUpdate;
+
+/** With "rows=1" in the address, the open conversation's loaded rows as plain lines (for the bench). */
+function Rows() {
+  const messages = useChat((state) => state.open?.messages);
+  return (
+    <ol className="entry-composer__rows" data-testid="rows">
+      {(messages ?? []).map((message) => (
+        <li key={message.id}>{message.body.kind === 'text' ? message.body.text : message.type}</li>
+      ))}
+    </ol>
+  );
+}
 
 /** The open conversation's voice notes, so that a sent recording can be played. */
 function VoiceNotes() {
@@ -72,7 +85,7 @@ function Entry() {
         handle.current?.drop(event.dataTransfer.files);
       }}
     >
-      <VoiceNotes />
+      {ROWS ? <Rows /> : <VoiceNotes />}
       <Composer
         key={conversation.domainId}
         ref={handle}
