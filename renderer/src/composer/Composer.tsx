@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import { SEND_TEXT_MAX, STAGE_NAME_MAX } from '../../../src/shared/chat/bounds.js';
+import { RECORDING_MAX_MS, SEND_TEXT_MAX, STAGE_NAME_MAX } from '../../../src/shared/chat/bounds.js';
 import type {
   Conversation,
   Member,
@@ -22,6 +22,7 @@ import type { CatalogKey } from '../../../src/shared/i18n/catalogs/keys.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { ipcDropped, ipcFire, ipcInvoke } from '../ipc/client.js';
 import { Glyph } from '../kit/Glyph.js';
+import { isKey } from '../kit/keyboard.js';
 import { keyClasses } from '../kit/keys.js';
 import { wholeNumberFormat } from '../rules/format.js';
 import { clockTime } from '../rules/time.js';
@@ -368,7 +369,7 @@ export function Composer({
     try {
       info = await ipcInvoke('chat:stageRecording', {
         bytes: result.bytes,
-        durationMs: Math.min(result.durationMs, 60_000),
+        durationMs: Math.min(result.durationMs, RECORDING_MAX_MS),
       });
     } catch {
       info = { name: '', refusal: 'unreadable' };
@@ -448,9 +449,12 @@ export function Composer({
     requestAnimationFrame(() => field.current?.focus());
   }, [cancelRecording]);
 
+  // Only a reply that begins leaves voice mode; voice mode may be entered while one runs.
+  const voiceNow = useRef(voice);
+  voiceNow.current = voice;
   useEffect(() => {
-    if (replying && voice && recorder.current === null && !startingNow.current) leaveVoice();
-  }, [replying, voice, leaveVoice]);
+    if (replying && voiceNow.current && recorder.current === null && !startingNow.current) leaveVoice();
+  }, [replying, leaveVoice]);
 
   // Stopping an answer.
 
@@ -537,7 +541,18 @@ export function Composer({
           <RecorderBar reading={reading} />
         ) : (
           <>
-            <div className="composer-options-anchor">
+            <div
+              className="composer-options-anchor"
+              onBlur={(event) => {
+                if (!event.currentTarget.contains(event.relatedTarget)) setOptionsOpen(false);
+              }}
+              onKeyDown={(event) => {
+                if (isKey(event, 'Escape') && optionsOpen) {
+                  event.stopPropagation();
+                  setOptionsOpen(false);
+                }
+              }}
+            >
               <button
                 type="button"
                 className={keyClasses.key}
