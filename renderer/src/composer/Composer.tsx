@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -132,6 +133,7 @@ export function Composer({
   const [active, setActive] = useState(0);
   const [dismissedAt, setDismissedAt] = useState<string | null>(null);
 
+  const listId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   const current = useRef(domainId);
@@ -522,7 +524,9 @@ export function Composer({
           {t(notice.key, ...notice.args)}
         </p>
       ) : null}
-      {listShown ? <MentionList candidates={matches} active={active} onPick={pickMember} /> : null}
+      {listShown ? (
+        <MentionList id={listId} candidates={matches} active={active} onPick={pickMember} />
+      ) : null}
       <div className="composer-row">
         {supported ? (
           <button
@@ -585,6 +589,7 @@ export function Composer({
               role={mentionsOn ? 'combobox' : undefined}
               aria-expanded={mentionsOn ? listShown : undefined}
               aria-autocomplete={mentionsOn ? 'list' : undefined}
+              aria-controls={listShown ? listId : undefined}
               onChange={(event) => {
                 setDraft(domainId, event.target.value);
                 setCaret(event.target.selectionStart);

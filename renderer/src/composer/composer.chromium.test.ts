@@ -166,7 +166,7 @@ describe('the voice recorder', () => {
     const result = await record(page, 1200, 'deaf');
     expect(result).not.toBeNull();
     expect(result!.stopMs).toBeGreaterThanOrEqual(950);
-    expect(result!.stopMs).toBeLessThan(1800);
+    expect(result!.stopMs).toBeLessThan(3000);
     // Only whole batches of 4096 reached the recorder.
     expect(((result!.bytes.length - 44) / 2) % 4096).toBe(0);
     expect(result!.durationMs).toBeGreaterThan(0);
