@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShellControls } from '../platform/desktop/chromium/index.js';
-import type { Desktop } from '../platform/desktop/index.js';
+import type { Desktop, DesktopShell } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
@@ -34,6 +34,8 @@ export type StartOptions = {
   readonly neighbours?: Neighbours;
   /** The engine's fake camera and microphone (the microphone plays a known tone). */
   readonly fakeMediaDevices?: boolean;
+  /** Parts made over the test's own shell (the picture decoder, for one), beside `neighbours`. */
+  readonly shellNeighbours?: (shell: DesktopShell) => Neighbours;
 };
 
 export type TestBuild = {
@@ -83,7 +85,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
       });
       const launched = await main({
         shell,
-        neighbours: options.neighbours ?? {},
+        neighbours: { ...options.neighbours, ...options.shellNeighbours?.(shell) },
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],

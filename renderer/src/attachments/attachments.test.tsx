@@ -12,7 +12,7 @@ import { attachment, FILE_MESSAGES, KINDS } from '../test-support/media-records.
 import { translator } from '../../../src/shared/i18n/translator.js';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
 import { textFileOf } from '../store/canvas-kinds.js';
-import { AttachmentView, SaveKey, UploadProgress } from './index.js';
+import { AttachmentView, Lightbox, SaveKey, StillPicture, UploadProgress } from './index.js';
 import { playedFraction } from './AudioViews.js';
 import { placeholderUrl } from './placeholder.js';
 
@@ -355,5 +355,74 @@ describe('SaveKey and UploadProgress', () => {
     const bar = screen.getByTestId('upload-progress');
     expect(bar.getAttribute('aria-valuenow')).toBe(percent);
     expect(bar.getAttribute('aria-label')).toBe('Sending…');
+  });
+});
+
+describe('StillPicture', () => {
+  it('reports a frame no canvas can hold as its load error instead of throwing', async () => {
+    const outcomes: string[] = [];
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    await renderPage(
+      <StillPicture
+        src="velmor-media://file/5/1/2"
+        alt="huge"
+        onLoad={() => outcomes.push('load')}
+        onError={() => outcomes.push('error')}
+      />,
+    );
+    const image = document.querySelector('img')!;
+    Object.defineProperty(image, 'naturalWidth', { value: 65535 });
+    Object.defineProperty(image, 'naturalHeight', { value: 65535 });
+    fireEvent.load(image);
+    fireEvent.load(image);
+    expect(outcomes).toEqual(['error']);
+    expect(screen.getByRole('img', { hidden: true }).hidden).toBe(true);
+    getContext.mockRestore();
+  });
+});
+
+describe('Lightbox', () => {
+  it('waits on no ground, then on black after 400 ms, until the main process decides the ground', async () => {
+    vi.useFakeTimers();
+    let decide: (ground: unknown) => void = () => {};
+    await renderPage(
+      <Lightbox
+        src="velmor-media://file/5/201/31"
+        alt="Harbour"
+        picture={{ domainId: 5, messageId: '201', attachmentId: '31' }}
+        onClose={() => {}}
+      />,
+      {},
+      { 'media:pictureGround': () => new Promise((resolve) => (decide = resolve)) },
+    );
+    const box = screen.getByTestId('lightbox');
+    const stage = box.querySelector<HTMLElement>('.vm-lightbox__stage')!;
+    expect(box.getAttribute('aria-label')).toBe('Harbour');
+    expect(box.className).toContain('vm-lightbox--deciding');
+    expect(stage.dataset['backdrop']).toBe('none');
+    expect(stage.hasAttribute('data-waiting')).toBe(true);
+    await act(async () => {
+      vi.advanceTimersByTime(400);
+      await settle();
+    });
+    expect(stage.dataset['backdrop']).toBe('black');
+    expect(box.className).toContain('vm-lightbox--deciding');
+    await act(async () => {
+      decide({ backdrop: 'paper', opaque: false });
+      await settle();
+    });
+    expect(box.className).toContain('vm-lightbox--paper');
+    expect(box.className).not.toContain('deciding');
+    expect(stage.hasAttribute('data-waiting')).toBe(false);
+    expect(screen.getByTestId('lightbox-close').getAttribute('title')).toBe('Close');
+  });
+
+  it('plays a video at once, inline, with its controls and no ground to ask', async () => {
+    const { fake } = await renderPage(
+      <Lightbox src="velmor-media://file/5/202/32" alt="Sunrise" video onClose={() => {}} />,
+    );
+    const video = screen.getByTestId('lightbox-video') as HTMLVideoElement;
+    expect([video.controls, video.autoplay, video.hasAttribute('playsinline')]).toEqual([true, true, true]);
+    expect(fake.called('media:pictureGround')).toHaveLength(0);
   });
 });

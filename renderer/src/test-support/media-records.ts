@@ -187,6 +187,13 @@ export const CARD_MESSAGES = {
 /** A picture, a video, a voice note, a song and a file, each on a stored message of the agent. */
 export const FILE_MESSAGES = {
   picture: bodied('201', 'composite', { kind: 'text', text: '' }, { attachments: [attachment()] }),
+  /** A picture whose sender wrote hostile sides. */
+  needle: bodied(
+    '206',
+    'composite',
+    { kind: 'text', text: '' },
+    { attachments: [attachment({ id: '38', name: 'needle.png', width: 1, height: 250_000 })] },
+  ),
   video: bodied(
     '202',
     'generated_video',
