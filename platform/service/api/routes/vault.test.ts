@@ -88,9 +88,21 @@ describe('wallet records', () => {
       string,
       unknown
     >[];
-    expect(events.map((event) => [event['record_id'], event['action']])).toEqual([
-      [b['id'], 'deleted'],
-      [b['id'], 'made_default'],
+    expect(events.map((event) => [event['record_id'], event['action'], event['label']])).toEqual([
+      [b['id'], 'delete', undefined],
+      [b['id'], 'update', undefined],
+    ]);
+    const standing = (await me.send('GET', '/api/vault/access-events')).body['data'] as Record<
+      string,
+      unknown
+    >[];
+    expect(
+      standing
+        .filter((event) => event['record_id'] === p['id'])
+        .map((event) => [event['action'], event['label']]),
+    ).toEqual([
+      ['update', 'P'],
+      ['create', 'P'],
     ]);
     expect(JSON.stringify(events)).not.toContain('Invalidenstraße');
   });

@@ -20,6 +20,14 @@ const GEOCODE_MAX = 10;
 export const sealContext = (accountId: number, id: number, kind: VaultKind): string =>
   `vault:${accountId}:${id}:${kind}`;
 
+/** The access log's words as the client reads them; making a record the default changes it. */
+const ACCESS_ACTIONS: Record<string, string | undefined> = {
+  created: 'create',
+  updated: 'update',
+  deleted: 'delete',
+  made_default: 'update',
+};
+
 const KIND_OF: Record<string, VaultKind | undefined> = { address: 'address', profile: 'profile' };
 
 /** A postcode as compared: upper case, without blanks and dashes. */
@@ -220,12 +228,27 @@ export function registerVaultRoutes(routes: RouteTable, context: ServiceContext)
         max: ACCESS_EVENTS_MAX,
         fallback: ACCESS_EVENTS_MAX,
       });
+      const labels = new Map<number, string | undefined>();
+      const labelOf = (recordId: number): string | undefined => {
+        if (!labels.has(recordId)) {
+          const row = vault.record(accountId, recordId);
+          const payload = row === null ? null : wire(accountId, row)[row.kind];
+          const label =
+            typeof payload === 'object' && payload !== null
+              ? (payload as Record<string, unknown>)['label']
+              : null;
+          labels.set(recordId, typeof label === 'string' ? label : undefined);
+        }
+        return labels.get(recordId);
+      };
       request.json(200, {
         data: vault.accessEvents(accountId, limit).map((event) => ({
           id: String(event.id),
           record_id: String(event.recordId),
           kind: event.kind,
-          action: event.action,
+          action: ACCESS_ACTIONS[event.action] ?? event.action,
+          // The record's label while it stands; a deleted record's entries name none.
+          label: labelOf(event.recordId),
           source: 'app',
           created_at: new Date(event.at).toISOString(),
         })),
