@@ -96,7 +96,7 @@ describe('the wallet against the service', () => {
     expect(await vault.setAgentAccess('profile', true)).toEqual({ agentAddress: false, agentProfile: true });
     expect(await vault.setAgentAccess('address', true)).toEqual({ agentAddress: true, agentProfile: true });
     const activity = (await vault.activity()) as { action: string }[];
-    expect(activity.map((entry) => entry.action)).toEqual(['deleted', 'made_default', 'created', 'created']);
+    expect(activity.map((entry) => entry.action)).toEqual(['delete', 'update', 'create', 'create']);
     expect(JSON.stringify(activity)).not.toContain('Erika');
   });
 
