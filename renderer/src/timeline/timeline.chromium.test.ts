@@ -270,6 +270,62 @@ describe('the message list in Chromium', () => {
   });
 });
 
+describe('actions and selection in Chromium', () => {
+  it('copies a text with its links collapsed onto the real clipboard, from the bar a double click opens', async () => {
+    const cited = message('1041', {
+      domainId: DOMAIN,
+      senderUserId: 0,
+      senderAiUserId: 50,
+      body: {
+        kind: 'text',
+        text: 'Take the [north path](https://example.com/north) [bbc](https://www.bbc.co.uk/weather).',
+      },
+    });
+    const { page, errors } = await openList([...rows(1001, 20), cited], { 'chat:forward': null });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.origin });
+    const row = page.locator('.messageRow[data-message-id="1041"]');
+    await row.locator('.messageBubble header').dblclick();
+    const bar = row.getByRole('toolbar');
+    await bar.waitFor();
+    expect(
+      await bar.locator('[data-action]').evaluateAll((keys) => keys.map((key) => key.textContent)),
+    ).toEqual(['Copy', 'Quote', 'Save to Notes', 'Delete', 'Report']);
+    expect(await row.getAttribute('data-selected')).toBe('');
+    await page.screenshot({ path: `${ARTIFACTS}timeline-action-bar.png` });
+    await bar.locator('[data-action="copy"]').click();
+    await expect.poll(() => row.getByRole('toolbar').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Take the north path.');
+    // The context menu opens it too, and a click on the list's own ground closes it.
+    await row.locator('.messageBubble header').click({ button: 'right' });
+    await row.getByRole('toolbar').waitFor();
+    await page.evaluate(() => {
+      const rows = document.querySelector('.messageList__rows') as HTMLElement;
+      rows.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await expect.poll(() => row.getByRole('toolbar').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('picks rows while selecting and deletes them after the confirmation', async () => {
+    const { page } = await openList(rows(1001, 20));
+    await page.evaluate(() =>
+      (window as unknown as { __timeline: { select(on: boolean): void } }).__timeline.select(true),
+    );
+    await page.locator('.messageRow[data-message-id="1019"] .messageBubble').click();
+    await page.locator('.messageRow[data-message-id="1020"] .messageBubble').click();
+    expect(await page.getByTestId('manage-count').textContent()).toBe('2 selected');
+    expect(await page.locator('.messageRow[data-picked]').count()).toBe(2);
+    await page.getByTestId('manage-delete').click();
+    expect(await page.getByTestId('delete-confirm').textContent()).toContain('Delete 2 messages?');
+    await page.screenshot({ path: `${ARTIFACTS}timeline-selection.png` });
+    await page.getByTestId('delete-confirm').getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(() => invoked(page, 'chat:delete'))
+      .toEqual([[{ domainId: DOMAIN, ids: ['1019', '1020'] }]]);
+    await expect.poll(() => page.getByTestId('manage-bar').count()).toBe(0);
+  });
+});
+
 describe('the wheel swipe in Chromium', () => {
   const swipe = async (
     page: Page,
