@@ -1,7 +1,7 @@
 // A test entry: the message list of the chat store's open conversation (or of Notes), inside a stand-in
 // for the conversation pane that gives the rows their context: naming, the action bar, selection with its
 // bar, jumps, and links opened through the main process. `__timeline` lets a test turn selection on and
-// off and show Notes.
+// off and show Notes. With "?bench" it shows the timeline bench's pane instead.
 import '../src/styles/index.css';
 import './timeline.css';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
@@ -15,10 +15,13 @@ import { MessageList } from '../src/timeline/MessageList.js';
 import { openMessageLink } from '../src/timeline/message-links.js';
 import { useSenderNaming } from '../src/timeline/naming.js';
 import { RowContextValue, type RowContext } from '../src/timeline/row-context.js';
+import { BenchPane } from './timeline-bench.js';
 
 type Controls = { select(on: boolean): void; notes(): void };
 const page = window as unknown as { __timeline?: Controls };
 const NO_AGENTS: ReadonlySet<number> = new Set();
+/** The address asks for the bench's pane instead of the chat store's conversation. */
+const BENCH = new URLSearchParams(location.search).has('bench');
 
 function Pane({ conversation, open }: { conversation: Conversation; open: ConversationView }) {
   const members = useChat((state) => state.members);
@@ -87,6 +90,8 @@ function TimelineEntry() {
   const conversation = useChat((state) =>
     state.conversations.find((entry) => entry.domainId === shown?.domainId),
   );
+  const benchConversation = useChat((state) => state.conversations[0]);
+  if (BENCH && benchConversation !== undefined) return <BenchPane conversation={benchConversation} />;
   if (shown === null || conversation === undefined) return <div data-testid="timeline-loading" />;
   return <Pane key={conversation.domainId} conversation={conversation} open={shown} />;
 }
