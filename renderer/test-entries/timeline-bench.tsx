@@ -1,7 +1,7 @@
 // The timeline bench's pane on the timeline test entry: the same rows drawn by the message list, by a
 // plain list (no memo, no observers, every row reading the pane's context), or as static markup.
 // `__bench.draw(variant, messages, focus)` draws them and answers the milliseconds to the next paint;
-// `__bench.openBar(id)` opens one action bar and answers the same.
+// `__bench.openBar(id)` opens one action bar and answers the milliseconds of its drawing and to the paint.
 import { useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Conversation } from '../../src/shared/chat/records.js';
@@ -18,7 +18,8 @@ type Drawn = { variant: Variant; view: ConversationView; markup: string };
 
 type Bench = {
   draw(variant: Variant, messages: Message[], focus: string | null, markup?: string): Promise<number>;
-  openBar(id: string | null): Promise<number>;
+  /** The milliseconds of the drawing alone, and to the next paint. */
+  openBar(id: string | null): Promise<[number, number]>;
 };
 
 const nextPaint = () =>
@@ -57,7 +58,8 @@ export function BenchPane({ conversation }: { conversation: Conversation }) {
     async openBar(id) {
       const start = performance.now();
       flushSync(() => setActionsFor(id));
-      return (await nextPaint()) - start;
+      const drawn = performance.now() - start;
+      return [drawn, (await nextPaint()) - start];
     },
   };
   (window as unknown as { __bench: Bench }).__bench = bench;

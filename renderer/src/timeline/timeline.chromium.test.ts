@@ -326,6 +326,132 @@ describe('actions and selection in Chromium', () => {
   });
 });
 
+describe('a mixed timeline in Chromium', () => {
+  it('draws days, the divider, cards, a picture, a trail, a live reply, the action bar and selection', async () => {
+    const at = (minutes: number) => new Date(Date.UTC(2025, 0, 1, 18, 0) + minutes * 60_000).toISOString();
+    const agent = { domainId: DOMAIN, senderUserId: 0, senderAiUserId: 50 };
+    const mixed: Message[] = [
+      message('2001', {
+        ...agent,
+        createdAt: at(0),
+        body: { kind: 'text', text: 'Morning! Shall I plan the hike?' },
+      }),
+      message('2002', {
+        domainId: DOMAIN,
+        senderUserId: ME,
+        createdAt: at(5),
+        body: { kind: 'text', text: 'Yes please, for Saturday.' },
+      }),
+      message('2003', {
+        ...agent,
+        type: 'activity',
+        createdAt: at(1500),
+        body: {
+          kind: 'activity',
+          payload: {
+            state: 'done',
+            steps: [
+              { id: 1, k: 'thought', text: 'Checking the forecast', ms: 2100 },
+              { id: 2, k: 'tool', act: 'web_search', status: 'done', label: 'hut weather' },
+            ],
+          },
+        } as Message['body'],
+      }),
+      message('2004', {
+        ...agent,
+        createdAt: at(1501),
+        body: {
+          kind: 'text',
+          text: '## Saturday\n\n| Time | Leg |\n|:--|:--|\n| 08:00 | Trailhead |\n| 11:30 | Hut |\n\n```sh\necho "pack water"\n```',
+        },
+      }),
+      message('2005', {
+        ...agent,
+        type: 'location',
+        createdAt: at(1502),
+        body: {
+          kind: 'location',
+          payload: { text: 'The hut', location: { name: 'Alpine hut', lat: 46.5, lng: 8.1 } },
+        } as Message['body'],
+      }),
+      message('2006', {
+        ...agent,
+        type: 'image',
+        createdAt: at(1503),
+        body: { kind: 'text', text: '' },
+        attachments: [
+          {
+            id: '3001',
+            name: 'ridge.jpg',
+            mime: 'image/jpeg',
+            size: 120_000,
+            mediaType: 'image',
+            width: 1200,
+            height: 800,
+            blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+            durationMs: 0,
+            order: 0,
+            caption: null,
+            hasThumbnail: true,
+            gone: false,
+            expiresAt: null,
+          },
+        ],
+      }),
+      message('2007', {
+        ...agent,
+        createdAt: at(1504),
+        quote: {
+          id: '2002',
+          type: 'text',
+          senderUserId: ME,
+          line: 'Yes please, for Saturday.',
+          deleted: false,
+          attachment: null,
+        },
+        task: { id: 't1', content: 'Plan the Saturday hike' },
+        body: { kind: 'text', text: 'Saturday looks clear.' },
+      }),
+    ];
+    const live = {
+      domainId: DOMAIN,
+      segments: [
+        {
+          tempId: 'temp-1',
+          domainId: DOMAIN,
+          content: 'I will also check the **bus times** back',
+          thinking: '',
+          activityId: null,
+          steps: [],
+          tool: null,
+          task: null,
+          startedAt: at(1505),
+          messageId: null,
+        },
+      ],
+      awaitingReply: false,
+      error: null,
+    };
+    const { page } = await openList(mixed, {
+      'chat:page': pageOf(DOMAIN, mixed, { readWatermark: '2003', live }),
+      'calendar:holds': [],
+    });
+    await page.locator('[data-testid="live-reply"]').waitFor();
+    expect(await page.locator('h3[data-testid="day-separator"]').count()).toBe(2);
+    expect(await page.locator('[data-unread-divider]').count()).toBe(1);
+    await page.locator('.messageRow[data-message-id="2007"] .rowHeader').dblclick();
+    await page.getByRole('toolbar').waitFor();
+    await page.screenshot({ path: `${ARTIFACTS}timeline-mixed.png`, fullPage: true });
+    await page.evaluate(() =>
+      (window as unknown as { __timeline: { select(on: boolean): void } }).__timeline.select(true),
+    );
+    await page.locator('.messageRow[data-message-id="2004"] .messageBubble header').click();
+    await page.locator('.messageRow[data-message-id="2007"] .messageBubble header').click();
+    expect(await page.getByTestId('manage-count').textContent()).toBe('2 selected');
+    await page.screenshot({ path: `${ARTIFACTS}timeline-mixed-selection.png` });
+  });
+});
+
 describe('the wheel swipe in Chromium', () => {
   const swipe = async (
     page: Page,
