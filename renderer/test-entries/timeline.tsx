@@ -1,7 +1,7 @@
 // A test entry: the message list of the chat store's open conversation (or of Notes), inside a stand-in
 // for the conversation pane that gives the rows their context: naming, the action bar, selection with its
 // bar, jumps, and links opened through the main process. `__timeline` lets a test turn selection on and
-// off and show Notes. With "?bench" it shows the timeline bench's pane instead.
+// off, show Notes and open a conversation. With "?bench" it shows the timeline bench's pane instead.
 import '../src/styles/index.css';
 import './timeline.css';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
@@ -9,7 +9,14 @@ import { createRoot } from 'react-dom/client';
 import type { Conversation } from '../../src/shared/chat/records.js';
 import type { Message } from '../../src/shared/messages/message.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
-import { jumpToMessage, showNotes, startChat, useChat, type ConversationView } from '../src/store/chat.js';
+import {
+  jumpToMessage,
+  selectConversation,
+  showNotes,
+  startChat,
+  useChat,
+  type ConversationView,
+} from '../src/store/chat.js';
 import { ManageBar } from '../src/timeline/ManageBar.js';
 import { MessageList } from '../src/timeline/MessageList.js';
 import { openMessageLink } from '../src/timeline/message-links.js';
@@ -17,7 +24,7 @@ import { useSenderNaming } from '../src/timeline/naming.js';
 import { RowContextValue, type RowContext } from '../src/timeline/row-context.js';
 import { BenchPane } from './timeline-bench.js';
 
-type Controls = { select(on: boolean): void; notes(): void };
+type Controls = { select(on: boolean): void; notes(): void; open(domainId: number): void };
 const page = window as unknown as { __timeline?: Controls };
 const NO_AGENTS: ReadonlySet<number> = new Set();
 /** The address asks for the bench's pane instead of the chat store's conversation. */
@@ -35,6 +42,7 @@ function Pane({ conversation, open }: { conversation: Conversation; open: Conver
         setPicked(on ? new Set() : null);
       },
       notes: () => void showNotes().catch(() => {}),
+      open: (id) => void selectConversation(id).catch(() => {}),
     };
   }, []);
   const pick = useCallback((message: Message) => {
