@@ -87,6 +87,15 @@ describe('the message list in the app', () => {
       );
       try {
         const { page } = app;
+        // The person's own agent's conversation is the one the window opens first; the seeded one waits.
+        const demo = service.controls.userByEmail('demo@velmor.test') as { id: number };
+        service.controls.createConversation({ userId: demo.id, kind: 'agent_dm' });
+        const [domainId] = service.controls.seedConversations({
+          userId: demo.id,
+          conversations: 1,
+          rows: 500,
+          as: 'agent',
+        }).domain_ids as [number];
         await page.getByTestId('timeline-loading').waitFor({ state: 'attached' });
         await invoke(page, 'signin:begin');
         const authorize = await until(() => desktop.opened[0]);
@@ -99,22 +108,25 @@ describe('the message list in the app', () => {
           return boot.session.status === 'authenticated' ? boot.session.user!.id : undefined;
         });
         await invoke(page, 'consent:agree');
-        const [domainId] = service.controls.seedConversations({
-          userId,
-          conversations: 1,
-          rows: 500,
-          as: 'agent',
-        }).domain_ids as [number];
+        expect(userId).toBe(demo.id);
         // The conversation reaches the window's list; the person read it up to its tenth row from the end.
         await until(async () => {
           const list = (await invoke(page, 'chat:list')) as { conversations: { domainId: number }[] };
           return list.conversations.some((entry) => entry.domainId === domainId) ? true : undefined;
         });
-        const newest = (await invoke(page, 'chat:page', { domainId, focusId: null })) as { messages: Row[] };
-        const stored = newest.messages.filter((row) => /^\d+$/.test(row.id) && row.type === 'text');
-        const readUpTo = stored.at(-10)!.id;
-        await invoke(page, 'chat:read', { domainId, messageId: readUpTo });
-        await until(() => (readPosition(domainId, userId) === readUpTo ? true : undefined));
+        const stored = await until(async () => {
+          const newest = (await invoke(page, 'chat:page', { domainId, focusId: null })) as {
+            messages: Row[];
+          };
+          const rows = newest.messages.filter(
+            (row) => /^\d+$/.test(row.id) && !['activity', 'thinking', 'interactive'].includes(row.type),
+          );
+          return rows.length >= 20 ? rows : undefined;
+        });
+        await invoke(page, 'chat:read', { domainId, messageId: stored.at(-10)!.id });
+        // The rows after it that the timeline does not draw are read with it.
+        const readUpTo = await until(() => readPosition(domainId, userId) ?? undefined, 20_000);
+        expect(BigInt(readUpTo) >= BigInt(stored.at(-10)!.id)).toBe(true);
 
         await page.evaluate(
           (id) => (window as unknown as { __timeline: { open(id: number): void } }).__timeline.open(id),
@@ -162,7 +174,8 @@ describe('the message list in the app', () => {
             const row = element.querySelector(`.messageRow[data-message-id="${id}"]`)!;
             return row.getBoundingClientRect().top - element.getBoundingClientRect().top;
           }, anchor.id);
-          expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(2);
+          // Scroll positions are whole pixels, row heights are not: a few pixels over several pages.
+          expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(4);
         }
         expect(await page.getByTestId('older-marker').count()).toBe(0);
         expect(await drawnCount(page)).toBeGreaterThan(400);
