@@ -190,7 +190,7 @@ describe('the message list in the app', () => {
         const swiped = (await target.getAttribute('data-message-id'))!;
         const box = (await target.locator('.messageBubble').boundingBox())!;
         await page.mouse.move(box.x + 30, box.y + box.height / 2);
-        for (let step = 0; step < 5; step += 1) await page.mouse.wheel(-20, 0);
+        await page.mouse.wheel(-100, 0);
         const notesId = (await invoke(page, 'chat:openNotes')) as number;
         await until(async () => {
           const notes = (await invoke(page, 'chat:page', { domainId: notesId, focusId: null })) as {

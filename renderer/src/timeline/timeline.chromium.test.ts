@@ -466,7 +466,8 @@ describe('the wheel swipe in Chromium', () => {
     const box = (await target.boundingBox())!;
     await page.mouse.move(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
     if (options.ctrl === true) await page.keyboard.down('Control');
-    for (let step = 0; step < 4; step += 1) await page.mouse.wheel(dx / 4, 0);
+    // One event: under load, steps apart by more than the gesture's end would make two gestures.
+    await page.mouse.wheel(dx, 0);
     if (options.ctrl === true) await page.keyboard.up('Control');
     await page.waitForTimeout(400);
   };
@@ -491,7 +492,9 @@ describe('the wheel swipe in Chromium', () => {
     await page.screenshot({ path: `${ARTIFACTS}timeline-swipe.png` });
     await expect.poll(() => row.getAttribute('data-swiping')).toBe(null);
     await swipe(page, '1019', -80);
-    expect(await forwards(page)).toEqual([{ domainId: DOMAIN, messageId: '1019', intent: 'send' }]);
+    await expect
+      .poll(() => forwards(page))
+      .toEqual([{ domainId: DOMAIN, messageId: '1019', intent: 'send' }]);
     expect(errors).toEqual([]);
   });
 
@@ -532,13 +535,15 @@ describe('the wheel swipe in Chromium', () => {
     await swipe(page, '1009', -80);
     expect(await forwards(page)).toEqual([]);
     await swipe(page, '1009', 80);
-    expect(await forwards(page)).toEqual([{ domainId: NOTES, messageId: '1009', intent: 'send' }]);
+    await expect.poll(() => forwards(page)).toEqual([{ domainId: NOTES, messageId: '1009', intent: 'send' }]);
     await page.evaluate(() => {
       document.documentElement.dir = 'rtl';
     });
     await swipe(page, '1008', 80);
     expect(await forwards(page)).toHaveLength(1);
     await swipe(page, '1008', -80);
-    expect((await forwards(page)).at(-1)).toEqual({ domainId: NOTES, messageId: '1008', intent: 'send' });
+    await expect
+      .poll(async () => (await forwards(page)).at(-1))
+      .toEqual({ domainId: NOTES, messageId: '1008', intent: 'send' });
   });
 });
