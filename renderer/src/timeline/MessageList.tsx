@@ -55,6 +55,10 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
   const [newCount, setNewCount] = useState(0);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  const shownAtBottom = useRef(atBottom);
+  const shownCount = useRef(newCount);
+  shownAtBottom.current = atBottom;
+  shownCount.current = newCount;
   // What the layout steps remember between drawings.
   const stuck = useRef(true);
   const laid = useRef<number | null>(null);
@@ -208,8 +212,9 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     if (bottom) stuck.current = true;
     else if (person.current) stuck.current = false;
     person.current = false;
-    setAtBottom(bottom);
-    if (bottom) setNewCount(0);
+    // A scroll that changes neither draws nothing: a long timeline scrolls without drawing again.
+    if (bottom !== shownAtBottom.current) setAtBottom(bottom);
+    if (bottom && shownCount.current !== 0) setNewCount(0);
     if (list.scrollTop < OLDER_EDGE_PX && hasOlder && !loadingOlder) loadOlder(domainId).catch(() => {});
     reportRead();
   };
