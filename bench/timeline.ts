@@ -3,7 +3,7 @@
 // a 60-row and of a 2,000-row focused page, a scripted scroll from the bottom to the top (frame times), one
 // action bar opened (to the next paint), the JS heap and DOM nodes. Baselines measured in the same run: the
 // same rows as a plain React list (no memo, no observers) and as static markup with the same styles.
-// Run: npx tsx bench/timeline.ts [runs]
+// Run: npx tsx bench/timeline.ts [runs] (TIMELINE_BENCH_ROWS=2000 for a shorter run; 10,000 takes minutes a page)
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { Message } from '../src/shared/messages/message.js';
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
         if (keep) {
           add(variant, 'paint 60', first60);
           add(variant, 'paint 2000', first2000);
-          add(variant, 'paint 10000', full);
+          add(variant, 'paint all', full);
           add(variant, 'frame p50', quantile(frames, 0.5));
           add(variant, 'frame p95', quantile(frames, 0.95));
           add(variant, 'frame max', Math.max(...frames));
