@@ -362,7 +362,7 @@ export const en = {
   'chat.banner.agent': 'Agent',
   'chat.delete_failed': 'The messages could not be deleted.',
   'chat.delete_messages': 'Delete Messages',
-  'chat.delete_messages_confirm': 'Delete {0} messages?',
+  'chat.delete_messages_confirm': { one: 'Delete {0} message?', other: 'Delete {0} messages?' },
   'chat.deselect_all': 'Deselect All',
   'chat.drop_file': 'Drop a file to attach it',
   'chat.drop_picture': 'Drop a picture to attach it',

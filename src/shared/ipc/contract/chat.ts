@@ -7,6 +7,7 @@ import {
   STAGE_NAME_MAX,
 } from '../../chat/bounds.js';
 import { GROUP_CHANGE_MAX } from '../../chat/records.js';
+import { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS } from '../../chat/report.js';
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
 import type {
@@ -47,18 +48,10 @@ export const localId = pattern(/^[0-9a-f-]{36}$/);
 /** A row as the window holds it: a stored message, or an unsent row by its local id. */
 export const rowId = z.union([messageId, pattern(/^local:[0-9a-f-]{36}$/)]);
 
-export const reportReason = z.enum([
-  'spam',
-  'harassment',
-  'hate_speech',
-  'sexual',
-  'violence',
-  'misinformation',
-  'other',
-]);
+export const reportReason = z.enum(REPORT_REASONS);
 
 export { SEND_TEXT_MAX, SEND_MENTIONS_MAX, RECORDING_MAX_BYTES, RECORDING_MAX_MS, STAGE_NAME_MAX };
-export const DELETE_ROWS_MAX = 200;
+export { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS };
 export { GROUP_CHANGE_MAX };
 
 const viewport = record({
@@ -170,7 +163,7 @@ export const chatChannels = {
   ),
   'chat:removeMembers': one(inConversation({ userIds: members }), answers<boolean>),
   'chat:report': one(
-    record({ messageId, reason: reportReason, note: text(0, 1000).nullable() }),
+    record({ messageId, reason: reportReason, note: text(0, REPORT_NOTE_MAX).nullable() }),
     answers<void>,
   ),
 } as const;
