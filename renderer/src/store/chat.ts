@@ -9,6 +9,7 @@ import type {
 } from '../../../src/shared/chat/records.js';
 import type { SendRecord } from '../../../src/shared/ipc/contract/chat.js';
 import type { Message } from '../../../src/shared/messages/message.js';
+import { DELETE_ROWS_MAX } from '../../../src/shared/chat/report.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcFire, ipcInvoke, ipcListen, type WindowEventChannel } from '../ipc/client.js';
 import {
@@ -77,7 +78,7 @@ export const INITIAL_CHAT: ChatState = Object.freeze({
 });
 
 /** Rows `chat:delete` takes at once. */
-export const DELETE_BATCH = 200;
+export const DELETE_BATCH = DELETE_ROWS_MAX;
 
 export const JUMP_EVENT = 'velmor:jump';
 
@@ -456,11 +457,11 @@ export async function sendMessage(
 }
 
 export async function forwardMessage(message: Message): Promise<void> {
-  const target = (await ipcInvoke('chat:forward', {
+  const target = await ipcInvoke('chat:forward', {
     domainId: message.domainId,
     messageId: message.id,
     intent: message.link !== null ? 'go' : 'send',
-  })) as { domainId: number; messageId: string } | null;
+  });
   if (isRecord(target) && typeof target.domainId === 'number')
     await selectConversation(target.domainId, typeof target.messageId === 'string' ? target.messageId : null);
 }

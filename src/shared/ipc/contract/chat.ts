@@ -1,4 +1,5 @@
 import { GROUP_CHANGE_MAX } from '../../chat/records.js';
+import { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS } from '../../chat/report.js';
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
 import type {
@@ -39,15 +40,7 @@ export const localId = pattern(/^[0-9a-f-]{36}$/);
 /** A row as the window holds it: a stored message, or an unsent row by its local id. */
 export const rowId = z.union([messageId, pattern(/^local:[0-9a-f-]{36}$/)]);
 
-export const reportReason = z.enum([
-  'spam',
-  'harassment',
-  'hate_speech',
-  'sexual',
-  'violence',
-  'misinformation',
-  'other',
-]);
+export const reportReason = z.enum(REPORT_REASONS);
 
 /** The longest text a send carries, in UTF-16 units. */
 export const SEND_TEXT_MAX = 100_000;
@@ -55,7 +48,7 @@ export const SEND_MENTIONS_MAX = 20;
 /** A voice recording: AAC in MP4 or a 16 kHz WAV of a minute at most. */
 export const RECORDING_MAX_BYTES = 2_097_152;
 export const RECORDING_MAX_MS = 60_000;
-export const DELETE_ROWS_MAX = 200;
+export { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS };
 export { GROUP_CHANGE_MAX };
 
 const viewport = record({
@@ -167,7 +160,7 @@ export const chatChannels = {
   ),
   'chat:removeMembers': one(inConversation({ userIds: members }), answers<boolean>),
   'chat:report': one(
-    record({ messageId, reason: reportReason, note: text(0, 1000).nullable() }),
+    record({ messageId, reason: reportReason, note: text(0, REPORT_NOTE_MAX).nullable() }),
     answers<void>,
   ),
 } as const;
