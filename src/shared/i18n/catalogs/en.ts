@@ -604,6 +604,8 @@ export const en = {
   'composer.record': 'Record Voice Message',
   'composer.record_send': 'Stop and Send',
   'composer.record_start': 'Start Recording',
+  'composer.send_failed': 'The message was not sent.',
+  'composer.text_too_long': 'Message is too long (max {0} characters)',
   'composer.upload': 'Upload',
 
   'connection.connecting': 'Connecting',
