@@ -19,6 +19,7 @@ export type GlyphName =
   | 'chevron-left-forwardslash-chevron-right'
   | 'chevron-right'
   | 'chevron-up'
+  | 'clock'
   | 'doc'
   | 'doc-on-doc'
   | 'ellipsis'
