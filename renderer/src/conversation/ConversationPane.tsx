@@ -123,7 +123,8 @@ function ToolKey({
 export function SendNotice() {
   const t = useTranslate();
   const notice = useChat((state) => state.notice);
-  const word = notice === null ? null : typeof notice === 'string' ? notice : (notice as { kind?: unknown }).kind;
+  const word =
+    notice === null ? null : typeof notice === 'string' ? notice : (notice as { kind?: unknown }).kind;
   if (word !== 'storage_full') return null;
   return (
     <div className="vm-send-notice" role="alert" data-testid="send-notice">
@@ -157,7 +158,12 @@ export function SendNotice() {
 }
 
 /** One conversation: header, return banners, search, timeline and the composer area. */
-export function ConversationPane({ conversation, open, place = 'main', toolsSlot = null }: ConversationPaneProps) {
+export function ConversationPane({
+  conversation,
+  open,
+  place = 'main',
+  toolsSlot = null,
+}: ConversationPaneProps) {
   const t = useTranslate();
   const { domainId } = conversation;
   const main = place === 'main';
@@ -199,7 +205,8 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
   const paneRef = useRef<HTMLElement>(null);
 
   const peer = conversation.kind === 'dm' ? conversation.peer : null;
-  const voiceOffered = peer !== null && peer.is_ai && !conversation.archived && (call === null || call.phase === 'ended');
+  const voiceOffered =
+    peer !== null && peer.is_ai && !conversation.archived && (call === null || call.phase === 'ended');
   const callsOffered = peer !== null && !peer.is_ai && !conversation.archived;
   const holdsVoice = inVoice === domainId;
   const holdsCall = inCall === domainId;
@@ -272,7 +279,19 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
       startCall: callsOffered ? beginCall : null,
       taskAgents: agentSet,
     }),
-    [naming, conversation, domainId, state.actionsFor, state.picked, change, pick, peer, callsOffered, beginCall, agentSet],
+    [
+      naming,
+      conversation,
+      domainId,
+      state.actionsFor,
+      state.picked,
+      change,
+      pick,
+      peer,
+      callsOffered,
+      beginCall,
+      agentSet,
+    ],
   );
 
   // Escape ends selection while nothing modal stands above the pane.
@@ -306,7 +325,11 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
         testId="toggle-manage"
         pressed={selecting}
         onPress={() =>
-          change((now) => ({ actionsFor: null, anchor: null, picked: now.picked === null ? new Set() : null }))
+          change((now) => ({
+            actionsFor: null,
+            anchor: null,
+            picked: now.picked === null ? new Set() : null,
+          }))
         }
       />
       {voiceOffered && (
@@ -347,14 +370,24 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
   const banners: ReactNode = main && (
     <>
       {inVoice !== null && inVoice !== domainId && (
-        <button type="button" className="vm-return-banner" data-testid="voice-return" onClick={() => returnTo(inVoice)}>
+        <button
+          type="button"
+          className="vm-return-banner"
+          data-testid="voice-return"
+          onClick={() => returnTo(inVoice)}
+        >
           <Glyph name="waveform" />
           <span>{t('voice_chat.composer_locked')}</span>
           <strong>{t('voice_chat.return_to_session')}</strong>
         </button>
       )}
       {inCall !== null && inCall !== domainId && (
-        <button type="button" className="vm-return-banner" data-testid="call-return" onClick={() => returnTo(inCall)}>
+        <button
+          type="button"
+          className="vm-return-banner"
+          data-testid="call-return"
+          onClick={() => returnTo(inCall)}
+        >
           <Glyph name="phone" />
           <span>{t('call.with', typeof callPeer === 'string' ? callPeer : '')}</span>
           <strong>{t('call.return')}</strong>
@@ -365,7 +398,11 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
 
   const identityBody = (
     <>
-      <ConversationAvatar conversation={conversation} title={title} me={{ name: ownName, avatar: ownPicture }} />
+      <ConversationAvatar
+        conversation={conversation}
+        title={title}
+        me={{ name: ownName, avatar: ownPicture }}
+      />
       <span className="vm-chat-identity__text">
         <span className="vm-chat-identity__title">{title}</span>
         <StatusLine conversation={conversation} members={members} me={me} />
@@ -374,7 +411,12 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
   );
   const identity =
     conversation.kind === 'group' ? (
-      <button type="button" className="vm-chat-identity" data-testid="chat-identity" onClick={() => openGroup(domainId)}>
+      <button
+        type="button"
+        className="vm-chat-identity"
+        data-testid="chat-identity"
+        onClick={() => openGroup(domainId)}
+      >
         {identityBody}
       </button>
     ) : peer !== null ? (
@@ -395,7 +437,11 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
     [messages, state.picked],
   );
   const quoteName =
-    quoted === null ? '' : quoted.senderUserId === me && me !== 0 ? t('chat.sender_you') : naming.nameOf(quoted);
+    quoted === null
+      ? ''
+      : quoted.senderUserId === me && me !== 0
+        ? t('chat.sender_you')
+        : naming.nameOf(quoted);
 
   let composerArea: ReactNode;
   if (holdsVoice) {
@@ -464,7 +510,12 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
         actions={[{ label: t('common.ok'), onPress: () => change(() => ({ voiceRefusal: null })) }]}
         testId="voice-refusal"
       >
-        <p>{t(VOICE_REFUSAL_KEYS[state.voiceRefusal as keyof typeof VOICE_REFUSAL_KEYS] ?? 'voice_chat.setup_failed')}</p>
+        <p>
+          {t(
+            VOICE_REFUSAL_KEYS[state.voiceRefusal as keyof typeof VOICE_REFUSAL_KEYS] ??
+              'voice_chat.setup_failed',
+          )}
+        </p>
       </Dialog>
     ) : state.callRefusal !== null ? (
       <Dialog
@@ -473,7 +524,12 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
         actions={[{ label: t('common.ok'), onPress: () => change(() => ({ callRefusal: null })) }]}
         testId="call-refusal"
       >
-        <p>{t(CALL_REFUSAL_KEYS[state.callRefusal.code as keyof typeof CALL_REFUSAL_KEYS] ?? 'call.setup_failed')}</p>
+        <p>
+          {t(
+            CALL_REFUSAL_KEYS[state.callRefusal.code as keyof typeof CALL_REFUSAL_KEYS] ??
+              'call.setup_failed',
+          )}
+        </p>
       </Dialog>
     ) : null;
 
@@ -500,7 +556,11 @@ export function ConversationPane({ conversation, open, place = 'main', toolsSlot
         )}
         <div className="vm-chat-body">
           {state.searching && (
-            <SearchBar key={domainId} domainId={domainId} onClose={() => change(() => ({ searching: false }))} />
+            <SearchBar
+              key={domainId}
+              domainId={domainId}
+              onClose={() => change(() => ({ searching: false }))}
+            />
           )}
           {open !== null && open.domainId === domainId ? (
             <MessageList open={open} />

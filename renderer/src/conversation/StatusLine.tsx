@@ -10,7 +10,12 @@ import { useLocale, useTranslate } from '../store/translate.js';
 function remoteHost(view: ProjectView | null): { name: string; online: boolean } | null {
   const host = view?.remote?.host;
   if (host === null || host === undefined || typeof host !== 'object') return null;
-  const name = typeof host['name'] === 'string' ? host['name'] : typeof host['hostname'] === 'string' ? host['hostname'] : '';
+  const name =
+    typeof host['name'] === 'string'
+      ? host['name']
+      : typeof host['hostname'] === 'string'
+        ? host['hostname']
+        : '';
   if (name === '') return null;
   return { name, online: host['online'] === true };
 }
@@ -48,7 +53,8 @@ export function StatusLine({
   const connection = useConnectionState();
   const line = useMemo(() => {
     const input: StatusInput = {
-      connection: connection === 'offline' ? 'offline' : connection === 'connecting' ? 'connecting' : 'online',
+      connection:
+        connection === 'offline' ? 'offline' : connection === 'connecting' ? 'connecting' : 'online',
       kind: conversation.kind,
       memberCount: conversation.memberCount,
       members:
@@ -67,7 +73,11 @@ export function StatusLine({
   }, [connection, conversation, members, me, item, watched, code, status, t, clock, locale]);
   if (line === null) return null;
   return (
-    <p className="vm-status-line" data-testid="conversation-status" data-working={line.working ? 'true' : undefined}>
+    <p
+      className="vm-status-line"
+      data-testid="conversation-status"
+      data-working={line.working ? 'true' : undefined}
+    >
       <span className="vm-status-line__text">{line.text}</span>
       {line.working && (
         <span className="vm-working-dots" data-testid="working-dots" aria-hidden="true">

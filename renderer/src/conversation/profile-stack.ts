@@ -45,7 +45,11 @@ export function pushPersonPage(page: string, memoryTab?: string): void {
   const places = stack().get();
   const top = places.at(-1);
   if (top?.kind !== 'person') return;
-  const next: PersonPlace = Object.freeze({ ...top, page, ...(memoryTab !== undefined ? { memoryTab } : {}) });
+  const next: PersonPlace = Object.freeze({
+    ...top,
+    page,
+    ...(memoryTab !== undefined ? { memoryTab } : {}),
+  });
   stack().set(Object.freeze([...places, next]));
 }
 

@@ -11,13 +11,7 @@ import { isAnswering, widthClass } from '../rules/shared.js';
 import { ConversationSidebar, type SidebarUser } from '../sidebar/ConversationSidebar.js';
 import { useCall, useVoice } from '../store/calls.js';
 import { BLANK_ITEM } from '../store/canvas-items.js';
-import {
-  reportChatView,
-  resetChat,
-  selectConversation,
-  startChat,
-  useChat,
-} from '../store/chat.js';
+import { reportChatView, resetChat, selectConversation, startChat, useChat } from '../store/chat.js';
 import { clearHeldMessages } from '../store/held-messages.js';
 import {
   hideCall,
@@ -56,7 +50,8 @@ import { PaneSplitter, type DrawnLayout } from './PaneSplitter.js';
 import { PaneToggles, type PaneKey } from './PaneToggles.js';
 import { AccountPage, GroupPlace, PersonPlace } from './PeoplePages.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
-import { SurfacePane, TaskColumn } from './WorkPanes.js';
+import { TaskColumn } from './TaskColumn.js';
+import { SurfacePane } from './WorkPanes.js';
 
 export type HomeScreenProps = { user: SessionUser | null; preview: unknown };
 
@@ -219,7 +214,8 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
     const fresh = answerableDecisions(tasksState.decisions).filter(
       (decision) => !seen.current.ids.has(decision.decision_id),
     );
-    for (const decision of answerableDecisions(tasksState.decisions)) seen.current.ids.add(decision.decision_id);
+    for (const decision of answerableDecisions(tasksState.decisions))
+      seen.current.ids.add(decision.decision_id);
     const first = fresh[0];
     if (first !== undefined) openDecision(first);
   }, [tasksState, selectedId]);
@@ -363,7 +359,11 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
         />
       )}
       {shown('list') && (
-        <aside className="vm-home__pane vm-home__list" data-pane="list" aria-label={t('memory.tab_conversations')}>
+        <aside
+          className="vm-home__pane vm-home__list"
+          data-pane="list"
+          aria-label={t('memory.tab_conversations')}
+        >
           {pageUser !== null && (
             <ConversationSidebar
               user={sidebarUser(pageUser)}
@@ -424,4 +424,3 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
     </div>
   );
 }
-

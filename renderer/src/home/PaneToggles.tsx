@@ -7,7 +7,11 @@ import type { CatalogKey } from '../../../src/shared/i18n/index.js';
 import { useTranslate } from '../store/translate.js';
 
 /** One pane key: absent when `press` is null. */
-export type PaneKey = { readonly shown: boolean; readonly press: () => void; readonly disabled?: boolean } | null;
+export type PaneKey = {
+  readonly shown: boolean;
+  readonly press: () => void;
+  readonly disabled?: boolean;
+} | null;
 
 export type PaneTogglesProps = {
   list: PaneKey;
@@ -55,7 +59,12 @@ export function PaneToggles({ list, add, tasks, surface }: PaneTogglesProps) {
         createPortal(
           <>
             {list !== null && (
-              <ToggleKey glyph="pane-list" label="memory.tab_conversations" testId="toggle-list" state={list} />
+              <ToggleKey
+                glyph="pane-list"
+                label="memory.tab_conversations"
+                testId="toggle-list"
+                state={list}
+              />
             )}
             {add !== null && (
               <button
@@ -76,7 +85,9 @@ export function PaneToggles({ list, add, tasks, surface }: PaneTogglesProps) {
       {trailing !== null &&
         createPortal(
           <>
-            {tasks !== null && <ToggleKey glyph="pane-tasks" label="task.title" testId="toggle-tasks" state={tasks} />}
+            {tasks !== null && (
+              <ToggleKey glyph="pane-tasks" label="task.title" testId="toggle-tasks" state={tasks} />
+            )}
             {surface !== null && (
               <ToggleKey glyph="pane-surface" label="surface.title" testId="toggle-surface" state={surface} />
             )}

@@ -75,7 +75,11 @@ export function stepConversation(
 }
 
 /** What the home screen reads of a pending decision. */
-export type DecisionRef = { readonly decision_id: string; readonly ai_user_id: number; readonly kind: string };
+export type DecisionRef = {
+  readonly decision_id: string;
+  readonly ai_user_id: number;
+  readonly kind: string;
+};
 
 /** The decisions the person may answer, read loosely from the task state. */
 export function answerableDecisions(decisions: readonly unknown[]): DecisionRef[] {
