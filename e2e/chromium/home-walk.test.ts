@@ -4,7 +4,7 @@
 // and its reply streaming, Notes in the task column, another conversation's badge, a dragged splitter kept
 // over a restart, a hidden window that leaves a new message unread, the service away and back, and the
 // sign-out.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -233,6 +233,8 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       for (const connection of attached.splice(0)) await connection.close().catch(() => undefined);
       await quit(window.app);
       await engineGone(dir);
+      // The next start writes its own debugging port.
+      rmSync(join(dir, 'port'), { force: true });
       window = await openApp(dir, env, ['--no-build']);
       page = window.page;
       await page.locator('[data-pane="list"]').waitFor({ timeout: 60_000 });
