@@ -37,7 +37,7 @@ const call = (over: Partial<CallState> = {}): CallState => ({
   peer: { userId: 40, name: 'Bea', avatar: null },
   outgoing: true,
   media: 'audio',
-  phase: 'connected',
+  phase: 'active',
   ending: null,
   notice: null,
   connectedAt: 1,
@@ -48,7 +48,7 @@ const voice = (over: Partial<VoiceChatState> = {}): VoiceChatState => ({
   id: 1,
   domainId: 9,
   agent: { userId: 31, name: 'Other', avatar: null },
-  phase: 'connected',
+  phase: 'live',
   ending: null,
   notice: null,
   connectedAt: 1,
@@ -121,7 +121,7 @@ describe('the pane’s tool keys', () => {
     );
     const lit = () => screen.getByTestId('voice-call').classList.contains('is-lit');
     expect(lit()).toBe(false);
-    await view.emit('call:state', call({ phase: 'connected' }));
+    await view.emit('call:state', call({ phase: 'active' }));
     expect(lit()).toBe(true);
   });
 
