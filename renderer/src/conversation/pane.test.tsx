@@ -15,7 +15,7 @@ import { pickRange } from './pane-rules.js';
 
 afterEach(cleanup);
 
-const en = catalogs.en;
+const en = catalogs.en as Readonly<Record<string, string>>;
 const agentDm = conversation(5, { peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true } });
 const personDm = conversation(6, { peer: { user_id: 40, name: 'Bea', avatar: null, is_ai: false } });
 
