@@ -15,7 +15,8 @@ import { pickRange } from './pane-rules.js';
 
 afterEach(cleanup);
 
-const en = catalogs.en as Readonly<Record<string, string>>;
+const words = catalogs.en as unknown as { readonly [key: string]: string };
+const en = (key: string): string => words[key] ?? key;
 const agentDm = conversation(5, { peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true } });
 const personDm = conversation(6, { peer: { user_id: 40, name: 'Bea', avatar: null, is_ai: false } });
 
@@ -153,17 +154,17 @@ describe('the pane’s tool keys', () => {
       agentDm,
       'voice:start',
       'quota_exhausted',
-      en['attachment.voice_chat'],
-      en['voice_chat.quota_exhausted'],
+      en('attachment.voice_chat'),
+      en('voice_chat.quota_exhausted'),
     ],
-    ['voice-call', personDm, 'call:start', 'peer_busy', en['attachment.voice_call'], en['call.peer_busy']],
+    ['voice-call', personDm, 'call:start', 'peer_busy', en('attachment.voice_call'), en('call.peer_busy')],
     [
       'video-call',
       personDm,
       'call:start',
       'camera_required',
-      en['attachment.video_call'],
-      en['call.camera_required'],
+      en('attachment.video_call'),
+      en('call.camera_required'),
     ],
   ])('answers a refused %s by a dialog with its words', async (key, shown, channel, word, title, words) => {
     await drawPane({ conversation: shown }, { [channel]: () => word });
@@ -172,7 +173,7 @@ describe('the pane’s tool keys', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText(title)).toBeTruthy();
     expect(within(dialog).getByText(words)).toBeTruthy();
-    fireEvent.click(within(dialog).getByText(en['common.ok']));
+    fireEvent.click(within(dialog).getByText(en('common.ok')));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
