@@ -244,28 +244,29 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await shot(page, 'restarted');
 
       // Minimised by its own control: a message arriving in the open conversation stays unread.
-      const shownId = Number(await page.getByTestId('chat-pane').getAttribute('data-domain'));
+      await rowOf(page, personDm.domainId).click();
+      await expect
+        .poll(() => page.getByTestId('chat-pane').getAttribute('data-domain'))
+        .toBe(String(personDm.domainId));
+      await page.getByTestId('message-list').waitFor();
+      const shownId = personDm.domainId;
       const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: 0 })));
       await page.mouse.click(viewport.width - 3 * 46 + 23, 19);
       await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
-      const inOpen = listed.find((c) => c.domainId === shownId)!;
-      const writer =
-        inOpen.domainId === personDm.domainId
-          ? other.userId
-          : (await invoke<{ userId: number }[]>(page, 'chat:members', shownId)).value!.find(
-              (m) => m.userId !== me,
-            )!.userId;
       service.controls.addMessage({
         domainId: shownId,
-        senderId: writer,
+        senderId: other.userId,
         content: 'Still there?',
-        sealedFor: writer,
+        sealedFor: other.userId,
       });
       await expect
         .poll(async () => await unreadOf(page, shownId), {
           timeout: 60_000,
         })
         .toBeGreaterThan(0);
+      // Still unread a while later: nothing reported it read while hidden.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(await unreadOf(page, shownId)).toBeGreaterThan(0);
       // Shown again (a second start hands over to the running app and brings its window back).
       const again = startApp(dir, ['--no-build'], { ...ENGLISH, ...env, VELMOR_HEADLESS: '', DISPLAY: '' });
       running.push(again);
