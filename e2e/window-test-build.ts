@@ -13,6 +13,7 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
 import type { Launched } from '../src/main/app/startup.js';
 import { main } from '../src/main/index.js';
+import { neighbourParts } from '../src/main/parts.js';
 
 export type TestApp = {
   readonly launched: Launched;
@@ -30,7 +31,7 @@ export type TestApp = {
 export type StartOptions = {
   /** The person's desktop, for a test that reads what the app opened (a sign-in's address). */
   readonly desktop?: Desktop;
-  /** The parts the composition root is given (the account runtime, for one). */
+  /** The parts the composition root is given; by default those `npm start` gives. */
   readonly neighbours?: Neighbours;
 };
 
@@ -81,7 +82,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestB
       });
       const launched = await main({
         shell,
-        neighbours: options.neighbours ?? {},
+        // The parts `npm start` gives, the account runtime among them, unless the test brings its own.
+        neighbours: options.neighbours ?? (await neighbourParts(shell)),
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],
