@@ -174,6 +174,16 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await expect.poll(() => theirs.count()).toBeGreaterThan(0);
       await shot(page, 'reply-landed');
 
+      // An earlier message found and revealed.
+      await pane.getByTestId('toggle-search').click();
+      await pane.getByTestId('search-input').pressSequentially('hut');
+      await expect.poll(() => pane.getByTestId('search-count').textContent()).toBe('1 / 1');
+      await pane.locator('[data-message-id][data-highlighted]').waitFor();
+      expect(await pane.locator('[data-message-id][data-highlighted]').textContent()).toContain('hut');
+      await shot(page, 'found');
+      await pane.getByTestId('search-input').press('Escape');
+      expect(await pane.getByTestId('search-bar').count()).toBe(0);
+
       // The tasks key opens the Notes tab; a note written there lands in Notes.
       await page.getByTestId('toggle-tasks').click();
       const notes = page.getByTestId('task-column').getByTestId('notes-pane');
