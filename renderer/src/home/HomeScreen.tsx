@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { Message } from '../../../src/shared/messages/message.js';
 import type { SessionUser } from '../../../src/shared/session/index.js';
 import { IncomingCallBar } from '../calls/IncomingCallBar.js';
 import { ConversationPane } from '../conversation/ConversationPane.js';
@@ -7,7 +8,7 @@ import { NewConversationDialog } from '../conversations/NewConversationDialog.js
 import { ipcListen } from '../ipc/client.js';
 import { onMenuCommand, type MenuCommand } from '../kit/menu-commands.js';
 import { useUnderModal } from '../kit/Modal.js';
-import { isAnswering, widthClass } from '../rules/shared.js';
+import { compareIds, isAnswering, widthClass } from '../rules/shared.js';
 import { ConversationSidebar, type SidebarUser } from '../sidebar/ConversationSidebar.js';
 import { useCall, useVoice } from '../store/calls.js';
 import { BLANK_ITEM } from '../store/canvas-items.js';
@@ -32,7 +33,8 @@ import {
   toggleTasks,
   useLayout,
 } from '../store/layout.js';
-import { fitWidths, listGoesInFront, visiblePanes, type Pane } from '../store/layout-rules.js';
+import { agentMayCover, fitWidths, listGoesInFront, visiblePanes, type Pane } from '../store/layout-rules.js';
+import { isVersionMessage, useCanvasKinds, versionSubject } from '../store/canvas-kinds.js';
 import { refreshRezaFlags, reportBrowseSurface, useBrowseState } from '../store/reza.js';
 import { callDomain, voiceDomain } from '../rules/status-line.js';
 import { followTasksState, stopTasksState, useTasksState } from '../store/tasks-state.js';
@@ -246,6 +248,45 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
     if (rezaDomain !== null && last.domainId === rezaDomain && calls > last.calls)
       replaceOpenedItem({ kind: 'site' });
   }, [rezaDomain, calls]);
+
+  // 13. A newer page or document version of the agent's, within one visit, takes the shown item's place.
+  const kinds = useCanvasKinds();
+  const rezaView = rezaDomain !== null && open !== null && open.domainId === rezaDomain ? open : null;
+  const newestVersion = useMemo(() => {
+    let newest: Message | null = null;
+    for (const row of rezaView?.messages ?? [])
+      if (isVersionMessage(row, kinds) && (newest === null || compareIds(row.id, newest.id) > 0))
+        newest = row;
+    return newest;
+  }, [rezaView, kinds]);
+  const visit = useRef<{ domainId: number | null; newest: string | null }>({ domainId: null, newest: null });
+  const held = browse.takeover === 'open' || browse.driving;
+  const latestCover = useRef({ shownItem, held });
+  latestCover.current = { shownItem, held };
+  useEffect(() => {
+    if (rezaView === null) {
+      if (rezaDomain !== visit.current.domainId) visit.current = { domainId: null, newest: null };
+      return;
+    }
+    const seen = visit.current;
+    // The visit's first view is remembered as it stands: only what arrives after it may cover.
+    if (seen.domainId !== rezaView.domainId) {
+      visit.current = { domainId: rezaView.domainId, newest: newestVersion?.id ?? null };
+      return;
+    }
+    if (newestVersion === null || (seen.newest !== null && compareIds(newestVersion.id, seen.newest) <= 0))
+      return;
+    seen.newest = newestVersion.id;
+    const subject = versionSubject(newestVersion, kinds);
+    const now = latestCover.current;
+    if (subject === null || !agentMayCover(now.shownItem, now.held)) return;
+    replaceOpenedItem({
+      kind: 'version',
+      domainId: rezaView.domainId,
+      messageId: newestVersion.id,
+      versionId: subject.versionId,
+    });
+  }, [rezaView, rezaDomain, newestVersion, kinds]);
 
   // Pane keys.
   const listFront = listGoesInFront(width, paneState);

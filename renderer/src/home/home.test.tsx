@@ -7,9 +7,11 @@ import { currentProfilePlace, openPerson } from '../conversation/profile-stack.j
 import { TitleBarSlotsContext } from '../frame/title-bar-slots.js';
 import { getChat, selectConversation } from '../store/chat.js';
 import { BLANK_ITEM } from '../store/canvas-items.js';
-import { getLayout, openAccountAt, toggleTasks } from '../store/layout.js';
+import { getLayout, openAccountAt, replaceOpenedItem, toggleSurface, toggleTasks } from '../store/layout.js';
+import { NO_BROWSE } from '../store/reza.js';
 import { NO_LEASTS } from '../store/layout-rules.js';
-import { conversation, page } from '../test-support/chat-records.js';
+import type { Message } from '../../../src/shared/messages/message.js';
+import { conversation, message, page } from '../test-support/chat-records.js';
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { homePaneState, stepConversation, surfaceAllowed, type HomeInputs } from './home-rules.js';
@@ -241,5 +243,40 @@ describe('the home screen', () => {
     expect(getLayout().taskTab).toBe('notes');
     await view.emit('tasks:changed', { domainId: 2, goals: [], decisions: [decision('d2'), decision('d1')] });
     expect(getLayout().decisionFocus).toEqual({ decisionId: 'd2', agentId: 30 });
+  });
+});
+
+describe('a newer agent version on the surface', () => {
+  const version = (id: string, versionId: string) =>
+    message(id, {
+      domainId: 2,
+      senderUserId: 0,
+      senderAiUserId: 30,
+      type: 'page',
+      body: { kind: 'page', payload: { page_id: 'p1', version_id: versionId } } as unknown as Message['body'],
+    });
+  const delta = (rows: Message[]) => ({ domainId: 2, upserts: rows, removals: [], clearedUpTo: null });
+
+  it('takes the shown item’s place within the visit, but never a held site or a map', async () => {
+    const { view } = await drawHome({
+      'chat:page': () => page(2, [version('10', 'v0')]),
+      'shares:list': () => ({ shares: [], enabled: false }),
+    });
+    await act(async () => toggleSurface(true));
+    expect(getLayout().opened.get(2)).toBeUndefined();
+    await view.emit('chat:messages', delta([version('20', 'v1')]));
+    expect(getLayout().opened.get(2)).toEqual({
+      kind: 'version',
+      domainId: 2,
+      messageId: '20',
+      versionId: 'v1',
+    });
+    await act(async () => replaceOpenedItem({ kind: 'site' }));
+    await view.emit('browse:state', { ...NO_BROWSE, domainId: 2, takeover: 'open' });
+    await view.emit('chat:messages', delta([version('30', 'v2')]));
+    expect(getLayout().opened.get(2)).toEqual({ kind: 'site' });
+    await act(async () => replaceOpenedItem({ kind: 'map', domainId: 2, messageId: null }));
+    await view.emit('chat:messages', delta([version('40', 'v3')]));
+    expect(getLayout().opened.get(2)).toMatchObject({ kind: 'map' });
   });
 });
