@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../platform/service/index.js';
 import { silentLog } from '../../platform/service/log.js';
 import { hasProgram } from '../../platform/desktop/chromium/xvfb.js';
+import { pngOf } from '../../src/main/media/pictures.test-support.js';
 import { en } from '../../src/shared/i18n/catalogs/en.js';
 import {
   type AppProcess,
@@ -223,6 +224,32 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await rowOf(page, personDm.domainId).click();
       await expect.poll(() => pane.getAttribute('data-domain')).toBe(String(personDm.domainId));
       await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
+
+      // A picture pasted into the composer and a file dropped on the pane, each sent and shown.
+      const png = [...pngOf(48, 32, (x, y) => [x * 5, y * 7, 90, 255])];
+      await pane.getByTestId('composer-input').click();
+      await page.evaluate((bytes) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }));
+        const input = document.querySelector('[data-testid="chat-pane"] [data-testid="composer-input"]')!;
+        input.dispatchEvent(
+          new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }),
+        );
+      }, png);
+      await pane.getByTestId('staged-file').waitFor();
+      await pane.getByTestId('composer-input').press('Enter');
+      await pane.getByTestId('picture-attachment').last().waitFor({ timeout: 60_000 });
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['tent, stove, gas\n'], 'packing-list.txt', { type: 'text/plain' }));
+        const target = document.querySelector('[data-testid="chat-pane"] [data-testid="message-list"]')!;
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      });
+      await pane.getByTestId('staged-file').waitFor();
+      await pane.getByTestId('composer-input').press('Enter');
+      await pane.getByTestId('file-row').last().waitFor({ timeout: 60_000 });
+      await shot(page, 'picture-and-file');
 
       // The list's splitter dragged: the widths come back after a restart.
       const list = page.locator('[data-pane="list"]');
