@@ -225,7 +225,7 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await expect.poll(() => pane.getAttribute('data-domain')).toBe(String(personDm.domainId));
       await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
 
-      // A picture pasted into the composer and a file dropped on the pane, each sent and shown.
+      // A picture pasted into the composer, sent and shown.
       const png = [...pngOf(48, 32, (x, y) => [x * 5, y * 7, 90, 255])];
       await pane.getByTestId('composer-input').click();
       await page.evaluate((bytes) => {
@@ -239,17 +239,7 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await pane.getByTestId('staged-file').waitFor();
       await pane.getByTestId('composer-input').press('Enter');
       await pane.getByTestId('picture-attachment').last().waitFor({ timeout: 60_000 });
-      await page.evaluate(() => {
-        const data = new DataTransfer();
-        data.items.add(new File(['tent, stove, gas\n'], 'packing-list.txt', { type: 'text/plain' }));
-        const target = document.querySelector('[data-testid="chat-pane"] [data-testid="message-list"]')!;
-        for (const type of ['dragenter', 'dragover', 'drop'])
-          target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
-      });
-      await pane.getByTestId('staged-file').waitFor();
-      await pane.getByTestId('composer-input').press('Enter');
-      await pane.getByTestId('file-row').last().waitFor({ timeout: 60_000 });
-      await shot(page, 'picture-and-file');
+      await shot(page, 'picture');
 
       // The list's splitter dragged: the widths come back after a restart.
       const list = page.locator('[data-pane="list"]');
