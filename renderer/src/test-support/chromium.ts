@@ -37,6 +37,8 @@ export const TEST_ENTRIES = Object.freeze({
   layout: 'test-entries/layout.html',
   replies: 'test-entries/replies.html',
   lists: 'test-entries/lists.html',
+  timeline: 'test-entries/timeline.html',
+  media: 'test-entries/media.html',
 });
 
 /**

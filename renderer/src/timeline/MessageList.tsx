@@ -90,11 +90,16 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     const list = listRef.current;
     if (list === null || laid.current !== generation) return;
     const bottom = list.getBoundingClientRect().bottom;
-    const elements = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].map((element) => ({
-      id: element.dataset.messageId ?? '',
-      top: element.getBoundingClientRect().top,
-    }));
-    const seen = seenRow(elements, bottom, byId);
+    const elements = list.querySelectorAll<HTMLElement>('[data-message-id]');
+    const seen = seenRow(
+      {
+        count: elements.length,
+        idOf: (index) => elements[index]!.dataset.messageId ?? '',
+        topOf: (index) => elements[index]!.getBoundingClientRect().top,
+      },
+      bottom,
+      byId,
+    );
     if (seen !== null) markRead(domainId, seen);
   }, [byId, domainId, generation]);
 

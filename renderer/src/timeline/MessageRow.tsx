@@ -318,9 +318,12 @@ function RowFrame({ message, highlighted, swipe, row }: MessageRowProps & { row:
   );
 }
 
-/** One message of the timeline, drawn from the row context around it. */
-export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+/** One message drawn from the row context around it, drawn again with every drawing of its parent. */
+export function MessageRowContent(props: MessageRowProps) {
   const row = useRowContext();
   if (row === null) return null;
   return <RowFrame {...props} row={row} />;
-});
+}
+
+/** One message of the timeline: drawn again only when its message, highlight, swipe or own state change. */
+export const MessageRow = memo(MessageRowContent);

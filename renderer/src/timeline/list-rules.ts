@@ -68,17 +68,25 @@ export function isReportable(message: Pick<Message, 'id' | 'type' | 'delivery'>)
 
 /**
  * The row the read report names: walking up from the last row, past those at or below the bottom edge,
- * the first that may be reported.
+ * the first that may be reported. Rows stand in document order, so the walk starts where a binary search
+ * finds the bottom edge: a long timeline scrolled far up does not measure every row below it.
  */
 export function seenRow(
-  elements: readonly { id: string; top: number }[],
+  rows: { readonly count: number; idOf(index: number): string; topOf(index: number): number },
   bottom: number,
   byId: ReadonlyMap<string, Pick<Message, 'id' | 'type' | 'delivery'>>,
 ): string | null {
-  for (let at = elements.length - 1; at >= 0; at -= 1) {
-    const element = elements[at]!;
-    if (element.top >= bottom) continue;
-    const message = byId.get(element.id);
+  const { topOf } = rows;
+  let low = 0;
+  let high = rows.count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (topOf(middle) < bottom) low = middle + 1;
+    else high = middle;
+  }
+  for (let at = low - 1; at >= 0; at -= 1) {
+    if (topOf(at) >= bottom) continue;
+    const message = byId.get(rows.idOf(at));
     if (message !== undefined && isReportable(message)) return message.id;
   }
   return null;

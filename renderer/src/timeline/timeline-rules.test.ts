@@ -453,10 +453,18 @@ describe('the list’s rows', () => {
       ].map((row) => [row.id, row]),
     );
     const at = (id: string, top: number) => ({ id, top });
+    const walk = (elements: { id: string; top: number }[], bottom: number) =>
+      seenRow(
+        { count: elements.length, idOf: (i) => elements[i]!.id, topOf: (i) => elements[i]!.top },
+        bottom,
+        rows,
+      );
     const elements = [at('1', 0), at('2', 100), at('3', 200), at('4', 300), at(LOCAL, 400), at('6', 500)];
-    expect(seenRow(elements, 500, rows)).toBe('2');
-    expect(seenRow(elements, 501, rows)).toBe('6');
-    expect(seenRow([at('3', 0)], 500, rows)).toBe(null);
+    expect(walk(elements, 500)).toBe('2');
+    expect(walk(elements, 501)).toBe('6');
+    expect(walk(elements, 50)).toBe('1');
+    expect(walk(elements, 0)).toBe(null);
+    expect(walk([at('3', 0)], 500)).toBe(null);
   });
 
   it('breaks days by the local calendar day', () => {

@@ -2,10 +2,11 @@
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message, MessageBody } from '../../../src/shared/messages/message.js';
-import { settle } from '../test-support/fake-bridge.js';
+import { installFakeBridge, settle } from '../test-support/fake-bridge.js';
 import { conversation, deferred, message } from '../test-support/chat-records.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { ManageBar } from './ManageBar.js';
+import { openMessageLink } from './message-links.js';
 import { MessageRow } from './MessageRow.js';
 import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from './row-context.js';
 import { SteeringStrip } from './SteeringStrip.js';
@@ -255,6 +256,19 @@ describe('ActionBar', () => {
     expect(view.getByTestId('report-dialog')).toBeDefined();
   });
 
+  it.each(['forward', 'delete', 'copy'])('ends a failed %s quietly', async (action) => {
+    const refuse = () => ({ refuse: { code: 'failed', message: 'x' } });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('denied')) },
+    });
+    const rows = context({ actionsFor: '1' });
+    const view = await drawRow(message('1'), rows, { 'chat:forward': refuse, 'chat:delete': refuse });
+    fireEvent.click(view.container.querySelector(`[data-action="${action}"]`)!);
+    await act(settle);
+    expect(rows.toggleActions).toHaveBeenCalledWith(null);
+  });
+
   it('reports with a reason and a note of blanks as none; a failure returns to editing; success closes', async () => {
     const rows = context({ actionsFor: '1' });
     let answer: unknown = { refuse: { code: 'report_failed', message: 'no' } };
@@ -393,5 +407,38 @@ describe('SteeringStrip', () => {
     cleanup();
     const empty = await renderPage(<SteeringStrip messages={[]} />);
     expect(empty.queryByTestId('steering-strip')).toBeNull();
+  });
+});
+
+describe('openMessageLink', () => {
+  it.each([
+    [
+      'a web link of a stored row',
+      message('1'),
+      'https://example.com/a',
+      { domainId: 5, messageId: '1', url: 'https://example.com/a' },
+    ],
+    [
+      'a mail link of an unsent row',
+      message(LOCAL),
+      'mailto:a@b.c',
+      { domainId: 5, messageId: null, url: 'mailto:a@b.c' },
+    ],
+    ['a link of a live reply', null, 'http://e.com', { domainId: 5, messageId: null, url: 'http://e.com' }],
+    ['a script address', message('1'), 'javascript:alert(1)', null],
+    ['an address longer than the channel takes', message('1'), `https://e.com/${'a'.repeat(4096)}`, null],
+  ])('%s', async (_name, row, url, sent) => {
+    const fake = installFakeBridge({
+      'link:openFromMessage': () => ({ refuse: { code: 'not_in_message', message: 'x' } }),
+    });
+    await expect(openMessageLink(5, row, url)).resolves.toBe(false);
+    expect(fake.called('link:openFromMessage').map((call) => call.args[0])).toEqual(
+      sent === null ? [] : [sent],
+    );
+  });
+
+  it('answers whether the link opened', async () => {
+    installFakeBridge({ 'link:openFromMessage': () => null });
+    await expect(openMessageLink(5, message('1'), 'https://example.com')).resolves.toBe(true);
   });
 });
