@@ -1,6 +1,6 @@
 // A new user's first run of `npm start` on the Chromium backend: the sign-in screen, the account center in
 // the person's own browser (a second, plain headless Chromium), back to the window by the deep link or by
-// the typed code, the consent screen, and the home slot. The window's console must stay clean throughout.
+// the typed code, the consent screen, and the home screen. The window's console must stay clean throughout.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

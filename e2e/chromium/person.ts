@@ -72,7 +72,7 @@ export async function approveInPersonsBrowser(
   }
 }
 
-/** The consent screen after the sign-in, agreed to, and the home slot that follows. */
+/** The consent screen after the sign-in, agreed to, and the home screen that follows. */
 export async function agreeAndArriveHome(page: Page, name: string): Promise<void> {
   const consent = screenOf(page, 'consent').getByTestId('consent');
   await consent.waitFor();
