@@ -99,6 +99,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const byUser = (members: readonly Member[]): ReadonlyMap<number, Member> =>
   new Map(members.map((member) => [member.userId, member]));
 
+const documentVisible = (): boolean =>
+  typeof document === 'undefined' || document.visibilityState === 'visible';
+
 class ChatStore {
   readonly store: Store<ChatState> = createStore(INITIAL_CHAT);
   #stops: (() => void)[] = [];
@@ -231,7 +234,8 @@ class ChatStore {
       quotes,
       members: again ? state.members : new Map(),
     });
-    ipcFire('chat:view', domainId);
+    // A hidden window has no conversation on screen: it is told again once the window shows.
+    if (documentVisible()) ipcFire('chat:view', domainId);
     const conversation = state.conversations.find((entry) => entry.domainId === domainId);
     if (!again && (conversation === undefined || conversation.kind === 'group')) {
       const life = this.#life;
@@ -361,7 +365,7 @@ class ChatStore {
 
   markRead(domainId: number, messageId: string): void {
     if (isLocalId(messageId) || this.#readMarks.get(domainId) === messageId) return;
-    if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+    if (!documentVisible()) return;
     this.#readMarks.set(domainId, messageId);
     ipcFire('chat:read', { domainId, messageId });
   }
