@@ -135,7 +135,7 @@ describe('a voice chat with an agent on Chromium', () => {
     service.controls.calls.setRealtimeSettings({ terminateNext: 'quota_exhausted' });
     await eventually(async () => (await status.textContent()) === 'MirlToken limit reached', 15_000);
     expect(await page.getByRole('alert').textContent()).toBe(
-      "You've used all your MirlTokens for this period.",
+      'You’ve used all your MirlTokens for this period.',
     );
     expect(await page.getByText('Running low on MirlTokens').count()).toBe(0);
     const ended = await voice();

@@ -174,7 +174,7 @@ describe('the voice chat screen', () => {
     await shown.set(voice({ phase: 'ended', ending: 'quota', notice: 'quota_exhausted' }));
     await shown.set(null);
     expect(shown.status()).toBe('MirlToken limit reached');
-    expect(screen.getByRole('alert').textContent).toBe("You've used all your MirlTokens for this period.");
+    expect(screen.getByRole('alert').textContent).toBe('You’ve used all your MirlTokens for this period.');
     await shown.set(voice({ id: 2 }));
     expect(shown.status()).toBe('Connecting…');
     await vi.waitFor(() => expect(shown.fake.called('voice:connect')).toHaveLength(1));
