@@ -211,13 +211,14 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse, runtime, calls, account] = await Promise.all([
+      const [root, media, browse, runtime, calls, account, canvas] = await Promise.all([
         loadComposition(),
         import('../src/main/media/index.js'),
         import('../src/main/browse/index.js'),
         import('../src/main/mirror/runtime.js'),
         import('../src/main/calls/index.js'),
         import('../src/main/account/account-services.js'),
+        import('../src/main/canvas/parts.js'),
       ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
@@ -226,6 +227,7 @@ async function run(): Promise<void> {
         variables,
         bridgeFolder,
         neighbours: {
+          canvas: canvas.canvasParts(shell),
           pictures: media.pictureParts(shell),
           browse: browse.browseParts(shell, { hostMap }),
           browserExecutor: browse.browserExecutor(shell),

@@ -5,3 +5,4 @@ export * from './rules.js';
 export * from './drafts.js';
 export * from './local-files.js';
 export * from './recent.js';
+export * from './events.js';
