@@ -227,7 +227,7 @@ async function run(): Promise<void> {
         variables,
         bridgeFolder,
         neighbours: {
-          canvas: canvas.canvasParts(shell),
+          canvas: canvas.canvasParts,
           pictures: media.pictureParts(shell),
           browse: browse.browseParts(shell, { hostMap }),
           browserExecutor: browse.browserExecutor(shell),

@@ -1,0 +1,293 @@
+// The canvas host in the whole app on Chromium: the main process composed over the Chromium shell, signed
+// in against a development service of the test's own, the window's slots filled through its own bridge.
+// The engines of the document and code kinds are small stand-in bundles written beside the built page
+// bridge and draft renderer: they greet, draw the version's text, report their frame and paint, and
+// write the shown text when asked for an export.
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { startDevService, type DevService } from '../platform/service/index.js';
+import { silentLog } from '../platform/service/log.js';
+import { bundleEngines } from '../scripts/build-engines.js';
+import type { CanvasEvent } from '../src/shared/canvas/events.js';
+import type { CanvasParts } from '../src/main/app/neighbours.js';
+import { canvasParts } from '../src/main/canvas/parts.js';
+import { openAccountRuntime } from '../src/main/mirror/runtime.js';
+import { approveInBrowser } from './memory/rig.js';
+import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/** Greets, draws the version's text, reports a frame and its paint, and writes the text on export. */
+const STAND_IN_ENGINE = `(() => {
+  const port = window.mirlHost;
+  let shown = '';
+  const send = (message) => port.postMessage(JSON.stringify({ jsonrpc: '2.0', ...message }));
+  port.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    if (message.id === 1 && message.result) send({ method: 'ui/notifications/initialized', params: {} });
+    if (message.method === 'ui/notifications/tool-input') {
+      const input = message.params.arguments || {};
+      shown = typeof input.source === 'string' ? input.source : atob(input.data || '');
+      const pre = document.createElement('pre');
+      pre.textContent = shown;
+      document.body.replaceChildren(pre);
+      requestAnimationFrame(() => {
+        send({ method: 'ui/notifications/size-changed', params: { width: 500, height: 2000 } });
+        send({ method: 'mirl/render-complete', params: { clean: true, drawn: true } });
+      });
+    }
+    if (message.method === 'mirl/export' && message.id !== undefined) {
+      const bytes = new TextEncoder().encode(shown);
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      send({ id: message.id, result: { mime: 'text/plain', ext: message.params.format, base64: btoa(binary) } });
+    }
+  };
+  send({ id: 1, method: 'ui/initialize', params: { protocolVersion: '2026-01-26', appInfo: { name: 'stand-in', version: '1' }, appCapabilities: {} } });
+})();`;
+
+async function bundle(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, entry)],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome130',
+    logLevel: 'warning',
+  });
+}
+
+let made: TestBuild;
+let service: DevService;
+let app: TestApp;
+let page: Page;
+let userId: number;
+let domainId: number;
+let parts: CanvasParts | null = null;
+const desktop = new MemoryDesktop(join(tmpdir(), 'velmor-canvas-host-trash'));
+
+const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (
+        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmor.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  ) as Promise<{ ok: boolean; value?: T; error?: { code: string; message: string } }>;
+
+async function until<T>(look: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined && found !== null && found !== false) return found;
+    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const heard = async (slot: string): Promise<CanvasEvent[]> =>
+  (await page.evaluate(() => (globalThis as unknown as { __canvas: CanvasEvent[] }).__canvas)).filter(
+    (event) => event.slot === slot,
+  );
+const told = (slot: string, type: string) =>
+  until(async () => (await heard(slot)).find((event) => event.type === type));
+
+type Held = { body: { kind: string; payload: { version_id: string } }; attachments: { id: string }[] };
+async function seeded(kind: string, variant?: string): Promise<{ messageId: string; held: Held }> {
+  const { message_id: messageId } = service.controls.seedVersion({
+    userId,
+    domainId,
+    kind: kind as never,
+    ...(variant ? { variant } : {}),
+  });
+  const held = await until(
+    async () => (await invoke<Held | null>('surface:hold', { domainId, messageId })).value,
+  );
+  return { messageId, held };
+}
+
+const BOUNDS = { x: 0, y: 0, width: 640, height: 480 };
+
+beforeAll(async () => {
+  made = await testBuild('layout');
+  const bridges = join(made.root, 'bridges');
+  for (const name of ['canvas', 'map', 'bubble', 'terminal'])
+    await bundle(`src/bridges/${name}/index.ts`, join(bridges, `${name}.js`));
+  const canvas = join(made.root, 'app', 'resources', 'canvas');
+  mkdirSync(canvas, { recursive: true });
+  await bundleEngines(ROOT, canvas);
+  copyFileSync(join(ROOT, 'resources', 'canvas', 'engines.json'), join(canvas, 'engines.json'));
+  for (const name of ['mirl-doc.js', 'mirl-code.js']) writeFileSync(join(canvas, name), STAND_IN_ENGINE);
+  service = await startDevService({
+    dataDir: mkdtempSync(join(tmpdir(), 'velmor-canvas-host-service-')),
+    apiPort: 0,
+    accountPort: 0,
+    log: silentLog,
+    demoConversations: true,
+  });
+  app = await made.start(
+    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+    {
+      desktop,
+      neighbours: { openRuntime: openAccountRuntime, canvas: (wiring) => (parts = canvasParts(wiring)) },
+    },
+  );
+  page = app.page;
+  expect((await invoke('signin:begin')).ok).toBe(true);
+  const authorize = await until(async () => desktop.opened[0]);
+  const link = await approveInBrowser(service.accountUrl, authorize);
+  await app.controls.app.handOverAsSecondStart(['velmor', link]);
+  await until(async () => {
+    const boot = await invoke<{ session: { status: string; user: { id: number } } }>('app:bootstrap');
+    return boot.value?.session.status === 'authenticated' ? boot.value.session : undefined;
+  }).then((session) => void (userId = session.user.id));
+  expect((await invoke('consent:agree')).ok).toBe(true);
+  domainId = await until(async () => {
+    const list = await invoke<{ conversations: { domainId: number; personalAi: boolean }[] }>('chat:list');
+    return list.value?.conversations.find((conversation) => conversation.personalAi)?.domainId;
+  });
+  await page.evaluate(() => {
+    const held: unknown[] = [];
+    (globalThis as unknown as { __canvas: unknown[] }).__canvas = held;
+    (globalThis as unknown as { velmor: { on(c: string, l: (p: unknown) => void): void } }).velmor.on(
+      'canvas:event',
+      (event) => held.push(event),
+    );
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+  made?.remove();
+});
+
+describe('the canvas host in the app', () => {
+  it(
+    'loads a document, a sheet, a code file, a sent text file, a local file and a page behind their walls',
+    { timeout: 180_000 },
+    async () => {
+      const doc = await seeded('document');
+      const sheet = await seeded('sheet');
+      const code = await seeded('code', 'python');
+      const text = await seeded('text_file', 'csv');
+      const pagev = await seeded('page');
+      const local = join(made.root, 'notes.md');
+      writeFileSync(local, '# Notes\n\nFrom this computer.\n');
+      const opened = (await parts!.localFiles.open(local)) as { file: { fileId: string } };
+      const targets: [string, object][] = [
+        [
+          'doc',
+          {
+            family: 'engine',
+            versionId: doc.held.body.payload.version_id,
+            source: { domainId, messageId: doc.messageId },
+          },
+        ],
+        [
+          'sheet',
+          {
+            family: 'engine',
+            versionId: sheet.held.body.payload.version_id,
+            source: { domainId, messageId: sheet.messageId },
+          },
+        ],
+        [
+          'code',
+          {
+            family: 'engine',
+            versionId: code.held.body.payload.version_id,
+            source: { domainId, messageId: code.messageId },
+          },
+        ],
+        [
+          'text',
+          { family: 'file', domainId, messageId: text.messageId, attachmentId: text.held.attachments[0]!.id },
+        ],
+        ['local', { family: 'local', fileId: opened.file.fileId }],
+        [
+          'page',
+          {
+            family: 'page',
+            versionId: pagev.held.body.payload.version_id,
+            source: { domainId, messageId: pagev.messageId },
+          },
+        ],
+      ];
+      for (const [slot, target] of targets) {
+        expect(await invoke('canvas:attach', { slot, target, bounds: BOUNDS })).toEqual({
+          ok: true,
+          value: null,
+        });
+      }
+      for (const [slot] of targets) {
+        await told(slot, 'loaded');
+        expect(await told(slot, 'settled')).toMatchObject({ clean: true, drawn: true });
+      }
+      expect(await heard('doc')).not.toContainEqual(expect.objectContaining({ type: 'failed' }));
+
+      // The sheet's export through the scripted save dialog: the engine's bytes under the offered name.
+      const folder = mkdtempSync(join(tmpdir(), 'velmor-canvas-export-'));
+      app.controls.dialogs!.answer(join(folder, 'saved.csv'));
+      expect(await invoke('canvas:export', { slot: 'code', format: 'py' })).toEqual({
+        ok: true,
+        value: 'saved',
+      });
+      expect(readFileSync(join(folder, 'saved.csv'), 'utf8')).toContain('def ');
+      app.controls.dialogs!.answer(null);
+      expect(await invoke('canvas:export', { slot: 'code', format: 'py' })).toEqual({
+        ok: true,
+        value: 'cancelled',
+      });
+      expect(readdirSync(folder)).toEqual(['saved.csv']);
+      expect(await invoke('canvas:export', { slot: 'page', format: 'pdf' })).toMatchObject({
+        ok: false,
+        error: { code: 'export_failed', message: 'the version in this slot is not written in that format' },
+      });
+
+      for (const [slot] of targets)
+        expect(await invoke('canvas:detach', { slot })).toEqual({ ok: true, value: null });
+    },
+  );
+
+  it(
+    'tells a version the page session does not serve and a killed renderer',
+    { timeout: 120_000 },
+    async () => {
+      expect(
+        await invoke('canvas:attach', {
+          slot: 'gone',
+          target: { family: 'page', versionId: '404404' },
+          bounds: BOUNDS,
+        }),
+      ).toEqual({ ok: true, value: null });
+      expect(await told('gone', 'failed')).toMatchObject({ reason: 'not_found' });
+      await invoke('canvas:detach', { slot: 'gone' });
+
+      const doc = await seeded('document', 'a4');
+      const target = {
+        family: 'engine',
+        versionId: doc.held.body.payload.version_id,
+        source: { domainId, messageId: doc.messageId },
+      };
+      await invoke('canvas:attach', { slot: 'killed', target, bounds: BOUNDS });
+      await told('killed', 'settled');
+      const record = parts!.host.mounted.find((mounted) => mounted.slot === 'killed')!;
+      await app.controls
+        .contents(record.contents.id)!
+        .cdp()!
+        .send('Page.crash')
+        .catch(() => undefined);
+      expect(await told('killed', 'failed')).toMatchObject({ reason: 'crashed' });
+      await invoke('canvas:detach', { slot: 'killed' });
+      expect(parts!.host.mounted).toEqual([]);
+      expect(app.errors).toEqual([]);
+    },
+  );
+});
