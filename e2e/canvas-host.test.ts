@@ -70,6 +70,8 @@ let page: Page;
 let userId: number;
 let domainId: number;
 let parts: CanvasParts | null = null;
+/** What the host told the window, as the main process sent it. */
+const events: CanvasEvent[] = [];
 const desktop = new MemoryDesktop(join(tmpdir(), 'velmor-canvas-host-trash'));
 
 const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
@@ -91,10 +93,7 @@ async function until<T>(look: () => Promise<T | undefined | null | false>, timeo
   }
 }
 
-const heard = async (slot: string): Promise<CanvasEvent[]> =>
-  (await page.evaluate(() => (globalThis as unknown as { __canvas: CanvasEvent[] }).__canvas)).filter(
-    (event) => event.slot === slot,
-  );
+const heard = async (slot: string): Promise<CanvasEvent[]> => events.filter((event) => event.slot === slot);
 const told = (slot: string, type: string) =>
   until(async () => (await heard(slot)).find((event) => event.type === type));
 
@@ -135,7 +134,17 @@ beforeAll(async () => {
     { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
     {
       desktop,
-      neighbours: { openRuntime: openAccountRuntime, canvas: (wiring) => (parts = canvasParts(wiring)) },
+      neighbours: {
+        openRuntime: openAccountRuntime,
+        canvas: (wiring) =>
+          (parts = canvasParts({
+            ...wiring,
+            emitToOwner: (owner, event) => {
+              events.push(event as CanvasEvent);
+              wiring.emitToOwner(owner, event);
+            },
+          })),
+      },
     },
   );
   page = app.page;
@@ -231,6 +240,11 @@ describe('the canvas host in the app', () => {
         expect(await told(slot, 'settled')).toMatchObject({ clean: true, drawn: true });
       }
       expect(await heard('doc')).not.toContainEqual(expect.objectContaining({ type: 'failed' }));
+      // The owner window hears its slots' events on its own channel.
+      const windowHeard = await page.evaluate(
+        () => (globalThis as unknown as { __canvas: { slot: string; type: string }[] }).__canvas,
+      );
+      expect(windowHeard).toContainEqual({ slot: 'doc', type: 'loaded' });
 
       // The sheet's export through the scripted save dialog: the engine's bytes under the offered name.
       const folder = mkdtempSync(join(tmpdir(), 'velmor-canvas-export-'));
@@ -278,12 +292,15 @@ describe('the canvas host in the app', () => {
       };
       await invoke('canvas:attach', { slot: 'killed', target, bounds: BOUNDS });
       await told('killed', 'settled');
-      const record = parts!.host.mounted.find((mounted) => mounted.slot === 'killed')!;
-      await app.controls
-        .contents(record.contents.id)!
-        .cdp()!
-        .send('Page.crash')
-        .catch(() => undefined);
+      const engine = await until(async () => {
+        for (const context of app.browser.contexts())
+          for (const candidate of context.pages())
+            if (candidate.url().startsWith('https://engine.velmor.invalid')) return candidate;
+        return null;
+      });
+      const cdp = await engine.context().newCDPSession(engine);
+      // A crashed page never answers the command.
+      void cdp.send('Page.crash').catch(() => undefined);
       expect(await told('killed', 'failed')).toMatchObject({ reason: 'crashed' });
       await invoke('canvas:detach', { slot: 'killed' });
       expect(parts!.host.mounted).toEqual([]);
