@@ -3,7 +3,16 @@
 // The engines of the document and code kinds are small stand-in bundles written beside the built page
 // bridge and draft renderer: they greet, draw the version's text, report their frame and paint, and
 // write the shown text when asked for an export.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -26,6 +35,9 @@ const ROOT = join(import.meta.dirname, '..');
 const STAND_IN_ENGINE = `(() => {
   const port = window.mirlHost;
   let shown = '';
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('@page { size: A4; margin: 0 } pre { font: 12px monospace; white-space: pre-wrap }');
+  document.adoptedStyleSheets = [sheet];
   const send = (message) => port.postMessage(JSON.stringify({ jsonrpc: '2.0', ...message }));
   port.onmessage = (event) => {
     const message = JSON.parse(event.data);
@@ -83,19 +95,27 @@ const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
     [channel, args] as const,
   ) as Promise<{ ok: boolean; value?: T; error?: { code: string; message: string } }>;
 
-async function until<T>(look: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
+async function until<T>(
+  look: () => Promise<T | undefined | null | false>,
+  timeoutMs = 60_000,
+  what = 'the condition',
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = await look();
     if (found !== undefined && found !== null && found !== false) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    if (Date.now() > end) throw new Error(`${what} did not come about in time`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
 const heard = async (slot: string): Promise<CanvasEvent[]> => events.filter((event) => event.slot === slot);
 const told = (slot: string, type: string) =>
-  until(async () => (await heard(slot)).find((event) => event.type === type));
+  until(
+    async () => (await heard(slot)).find((event) => event.type === type),
+    60_000,
+    `${type} of ${slot} (${JSON.stringify(events.filter((event) => event.slot === slot))})`,
+  );
 
 type Held = { body: { kind: string; payload: { version_id: string } }; attachments: { id: string }[] };
 async function seeded(kind: string, variant?: string): Promise<{ messageId: string; held: Held }> {
@@ -105,9 +125,18 @@ async function seeded(kind: string, variant?: string): Promise<{ messageId: stri
     kind: kind as never,
     ...(variant ? { variant } : {}),
   });
+  let last: unknown = null;
   const held = await until(
-    async () => (await invoke<Held | null>('surface:hold', { domainId, messageId })).value,
-  );
+    async () => {
+      const answer = await invoke<Held | null>('surface:hold', { domainId, messageId });
+      last = answer;
+      return answer.value;
+    },
+    60_000,
+    `the seeded ${kind}`,
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify(last)}`);
+  });
   return { messageId, held };
 }
 
@@ -305,6 +334,132 @@ describe('the canvas host in the app', () => {
       await invoke('canvas:detach', { slot: 'killed' });
       expect(parts!.host.mounted).toEqual([]);
       expect(app.errors).toEqual([]);
+    },
+  );
+
+  it(
+    'draws cards’ pictures off screen, keeps them sealed, and prints a document',
+    { timeout: 180_000 },
+    async () => {
+      const doc = await seeded('document', 'letter');
+      const pagev = await seeded('page');
+      const serve = (messageId: string, w: number) =>
+        parts!.pictures!.serve({
+          method: 'GET',
+          url: `velmor-media://artifact/${domainId}/${messageId}?w=${w}`,
+        } as never);
+      const asks = await Promise.all(Array.from({ length: 5 }, () => serve(doc.messageId, 300)));
+      expect(asks.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+      const size = (body: unknown) => {
+        const png = body as Uint8Array;
+        const view = new DataView(png.buffer, png.byteOffset);
+        return { width: view.getUint32(16), height: view.getUint32(20) };
+      };
+      // The engine's frame of 500 × 2000 is taken at 500 × 1123, twice that in pixels, then scaled to 600 wide.
+      expect(size(asks[0]!.body)).toEqual({ width: 600, height: 1348 });
+      const page = await serve(pagev.messageId, 820);
+      expect(page.status).toBe(200);
+      expect(size(page.body)).toEqual({ width: 780, height: 1040 });
+      expect(size((await serve(doc.messageId, 300)).body)).toEqual({ width: 600, height: 1348 });
+      expect(parts!.host.mounted).toEqual([]);
+      expect(app.launched.composed).toBeTruthy();
+
+      // No picture lies in clear anywhere in the app's data.
+      const data = join(made.root, 'data');
+      const files = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() && entry.name !== 'Chromium'
+            ? files(join(dir, entry.name))
+            : entry.isFile()
+              ? [join(dir, entry.name)]
+              : [],
+        );
+      const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const clear = files(data).filter(
+        (file) => statSync(file).size < 64 << 20 && readFileSync(file).includes(pngSignature),
+      );
+      expect(clear).toEqual([]);
+
+      // The document printed to PDF through the export menu's print format.
+      await invoke('canvas:attach', {
+        slot: 'print',
+        target: {
+          family: 'engine',
+          versionId: doc.held.body.payload.version_id,
+          source: { domainId, messageId: doc.messageId },
+        },
+        bounds: BOUNDS,
+      });
+      await told('print', 'settled');
+      const folder = mkdtempSync(join(tmpdir(), 'velmor-canvas-print-'));
+      app.controls.dialogs!.answer(join(folder, 'letter.pdf'));
+      expect(await invoke('canvas:export', { slot: 'print', format: 'pdf' })).toEqual({
+        ok: true,
+        value: 'saved',
+      });
+      const info = execFileSync('pdfinfo', [join(folder, 'letter.pdf')], { encoding: 'utf8' });
+      // The page size the document's style sheet declares.
+      expect(info).toMatch(/Page size:\s+59[45](\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+      expect(execFileSync('pdftotext', [join(folder, 'letter.pdf'), '-'], { encoding: 'utf8' })).toContain(
+        'A letter of agreement',
+      );
+      await invoke('canvas:detach', { slot: 'print' });
+      expect(parts!.renderer.owns).toBeTypeOf('function');
+    },
+  );
+
+  it('keeps a page where it is: no navigation, no window, no dialog', { timeout: 120_000 }, async () => {
+    const pagev = await seeded('page');
+    const versionId = pagev.held.body.payload.version_id;
+    await invoke('canvas:attach', {
+      slot: 'walls',
+      target: { family: 'page', versionId, source: { domainId, messageId: pagev.messageId } },
+      bounds: BOUNDS,
+    });
+    await told('walls', 'loaded');
+    const record = parts!.host.mounted.find((mounted) => mounted.slot === 'walls')!;
+    const before = app.browser.contexts().flatMap((context) => context.pages()).length;
+    await record.contents.executeInWorld(
+      0,
+      `alert('hello'); window.open('https://example.com/', '_blank'); location.href = 'https://example.com/'; 1`,
+      { timeoutMs: 5_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(record.contents.url()).toBe(`mirl-page://v${versionId}/`);
+    expect(app.browser.contexts().flatMap((context) => context.pages()).length).toBe(before);
+    expect(desktop.opened.filter((url) => url.startsWith('https://example.com'))).toEqual([]);
+    expect(await heard('walls')).not.toContainEqual(expect.objectContaining({ type: 'failed' }));
+    await invoke('canvas:detach', { slot: 'walls' });
+  });
+
+  it(
+    'leaves no view and no hidden window when the person signs out mid-load',
+    { timeout: 120_000 },
+    async () => {
+      const doc = await seeded('document', 'rtl');
+      const target = {
+        family: 'engine',
+        versionId: doc.held.body.payload.version_id,
+        source: { domainId, messageId: doc.messageId },
+      };
+      await invoke('canvas:attach', { slot: 'late', target, bounds: BOUNDS });
+      const picture = parts!.pictures!.serve({
+        method: 'GET',
+        url: `velmor-media://artifact/${domainId}/${doc.messageId}?w=400`,
+      } as never);
+      expect((await invoke('session:signOut')).ok).toBe(true);
+      await until(async () => {
+        const boot = await invoke<{ session: { status: string } }>('app:bootstrap');
+        return boot.value !== undefined && boot.value.session.status !== 'authenticated';
+      });
+      await picture;
+      expect(parts!.host.mounted).toEqual([]);
+      const windows = app.launched.composed
+        ? app.browser.contexts().flatMap((context) => context.pages())
+        : [];
+      expect(windows.filter((candidate) => /^(https:\/\/engine|mirl-page:)/.test(candidate.url()))).toEqual(
+        [],
+      );
     },
   );
 });
