@@ -25,43 +25,12 @@ import { bundleEngines } from '../scripts/build-engines.js';
 import type { CanvasEvent } from '../src/shared/canvas/events.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
+import { STAND_IN_ENGINE } from '../src/main/canvas/stand-in-engine.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
 
 const ROOT = join(import.meta.dirname, '..');
-
-/** Greets, draws the version's text, reports a frame and its paint, and writes the text on export. */
-const STAND_IN_ENGINE = `(() => {
-  const port = window.mirlHost;
-  let shown = '';
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('@page { size: A4; margin: 0 } pre { font: 12px monospace; white-space: pre-wrap }');
-  document.adoptedStyleSheets = [sheet];
-  const send = (message) => port.postMessage(JSON.stringify({ jsonrpc: '2.0', ...message }));
-  port.onmessage = (event) => {
-    const message = JSON.parse(event.data);
-    if (message.id === 1 && message.result) send({ method: 'ui/notifications/initialized', params: {} });
-    if (message.method === 'ui/notifications/tool-input') {
-      const input = message.params.arguments || {};
-      shown = typeof input.source === 'string' ? input.source : atob(input.data || '');
-      const pre = document.createElement('pre');
-      pre.textContent = shown;
-      document.body.replaceChildren(pre);
-      requestAnimationFrame(() => {
-        send({ method: 'ui/notifications/size-changed', params: { width: 500, height: 2000 } });
-        send({ method: 'mirl/render-complete', params: { clean: true, drawn: true } });
-      });
-    }
-    if (message.method === 'mirl/export' && message.id !== undefined) {
-      const bytes = new TextEncoder().encode(shown);
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      send({ id: message.id, result: { mime: 'text/plain', ext: message.params.format, base64: btoa(binary) } });
-    }
-  };
-  send({ id: 1, method: 'ui/initialize', params: { protocolVersion: '2026-01-26', appInfo: { name: 'stand-in', version: '1' }, appCapabilities: {} } });
-})();`;
 
 async function bundle(entry: string, outfile: string): Promise<void> {
   await build({
