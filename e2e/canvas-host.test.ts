@@ -26,6 +26,7 @@ import type { CanvasEvent } from '../src/shared/canvas/events.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 import { STAND_IN_ENGINE } from '../src/main/canvas/stand-in-engine.test-support.js';
+import { CanvasView } from '../src/main/canvas/view.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
@@ -51,6 +52,7 @@ let page: Page;
 let userId: number;
 let domainId: number;
 let parts: CanvasParts | null = null;
+let afterDraft: () => void = () => undefined;
 /** What the host told the window, as the main process sent it. */
 const events: CanvasEvent[] = [];
 const desktop = new MemoryDesktop(join(tmpdir(), 'velmor-canvas-host-trash'));
@@ -170,6 +172,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  afterDraft();
   await app?.close();
   await service?.close();
   made?.remove();
@@ -399,6 +402,60 @@ describe('the canvas host in the app', () => {
     expect(desktop.opened.filter((url) => url.startsWith('https://example.com'))).toEqual([]);
     expect(await heard('walls')).not.toContainEqual(expect.objectContaining({ type: 'failed' }));
     await invoke('canvas:detach', { slot: 'walls' });
+  });
+
+  it('follows a streamed draft to its publication', { timeout: 120_000 }, async () => {
+    await page.evaluate(() => {
+      const held: unknown[] = [];
+      (globalThis as unknown as { __drafts: unknown[] }).__drafts = held;
+      (globalThis as unknown as { velmor: { on(c: string, l: (p: unknown) => void): void } }).velmor.on(
+        'draft:state',
+        (state) => held.push(state),
+      );
+    });
+    const html = `<!doctype html><html><body><h1>Tour plan</h1>${'<p>A day by the river.</p>'.repeat(30)}</body></html>`;
+    const outcome = service.controls.startPageDraft({
+      userId,
+      domainId,
+      html,
+      title: 'Tour',
+      pieceChars: 40,
+      paceMs: 150,
+    });
+    const draftId = await until(
+      async () => {
+        const states = await page.evaluate(
+          () => (globalThis as unknown as { __drafts: { draft: { draftId: string } | null }[] }).__drafts,
+        );
+        return states.find((state) => state.draft !== null)?.draft?.draftId;
+      },
+      60_000,
+      'the draft',
+    );
+    // Every update the draft views are told, from before the view exists.
+    const updates: { text: string; ending: unknown }[] = [];
+    const original = CanvasView.prototype.updateDraft;
+    CanvasView.prototype.updateDraft = function (this: CanvasView, draft) {
+      updates.push(draft);
+      original.call(this, draft);
+    };
+    afterDraft = () => void (CanvasView.prototype.updateDraft = original);
+    await invoke('canvas:attach', {
+      slot: 'draft',
+      target: { family: 'draft', domainId, draftId },
+      bounds: BOUNDS,
+    });
+    await told('draft', 'loaded');
+    const ended = await until(
+      async () => updates.find((draft) => typeof draft.ending === 'object' && draft.ending !== null),
+      60_000,
+      'the publication',
+    );
+    expect(ended.text).toContain('Tour plan');
+    expect(ended.ending).toEqual({ published: service.controls.pageDraft(outcome.call_id)!.message_id });
+    expect(await heard('draft')).not.toContainEqual(expect.objectContaining({ type: 'failed' }));
+    await invoke('canvas:detach', { slot: 'draft' });
+    afterDraft();
   });
 
   it(
