@@ -22,6 +22,8 @@ export type TestApp = {
   /** What the main process logged as errors. */
   readonly errors: readonly string[];
   readonly controls: ChromiumShellControls;
+  /** playwright-core, attached to the app's browser. */
+  readonly browser: Browser;
   /** Starts the app again with `argv`, as the system does for a link: the running app takes it over. */
   secondStart(argv: readonly string[]): Promise<boolean>;
   /** Quits: the composition disposed, the browser ended. */
@@ -114,7 +116,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
       };
       try {
         const secondStart = (argv: readonly string[]) => controls.app.handOverAsSecondStart(argv);
-        return { launched, page: await appPage(browser), errors, controls, secondStart, close };
+        return { launched, page: await appPage(browser), errors, controls, browser, secondStart, close };
       } catch (error) {
         await close();
         throw error;

@@ -12,6 +12,7 @@ import { AccountLifecycle, type AccountMakers } from './app/account-lifecycle.js
 import { registerAppHandlers } from './app/app-handlers.js';
 import { registerCalendarHandlers } from './app/calendar-handlers.js';
 import { registerCallHandlers } from './app/call-handlers.js';
+import { registerCanvasHandlers } from './app/canvas-handlers.js';
 import { deviceAccess, microphoneAccess } from './app/device-access.js';
 import { registerChatHandlers } from './app/chat-handlers.js';
 import { registerMediaHandlers } from './app/media-handlers.js';
@@ -260,7 +261,7 @@ export function compose(
       api: () => (runtime() === null ? null : api),
       codeProjects: () => lifecycle?.codeProjects ?? null,
       browseView: (owner) => lifecycle?.browser?.viewFor(owner) ?? null,
-      mediaView: () => mediaView?.mounted?.view ?? null,
+      mediaView: () => mediaView?.mounted ?? null,
       emitToOwner: (owner, event) => windows.send(owner, 'canvas:event', event),
       broadcast,
       openExternal,
@@ -1029,8 +1030,22 @@ export function compose(
     parentOf: (contents) => shell.windows.fromContents(contents),
     t: (key) => t(key),
   });
-  // The handlers of the other account families (people, canvas, code) come with their subsystems; until
-  // then those channels have no handler and the guards stand ready for them.
+  if (canvas !== null) {
+    keep(
+      registerCanvasHandlers({
+        registry,
+        ipc: shell.ipc,
+        host: canvas.host,
+        views: canvas.views,
+        manifest: canvas.manifest,
+        renderer: canvas.renderer,
+        geoTokens: canvas.geoTokens,
+        dialogs: shell.dialogs,
+        parentOf: (contents) => shell.windows.fromContents(contents),
+        saveFile: (path, bytes) => saveDownloaded(path, bytes, { platform, log: appLog }),
+      }),
+    );
+  }
 
   // The tray.
   const callActions = trayCallActions({

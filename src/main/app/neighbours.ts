@@ -32,6 +32,7 @@ import type {
   CanvasCoreWiring,
   CanvasHost,
   CanvasRenderer,
+  CanvasViews,
   LocalFiles,
 } from '../canvas/types.js';
 import type { CodeProjects, FolderIdentity } from '../code/types.js';
@@ -87,6 +88,8 @@ export type CanvasWiring = CanvasCoreWiring & {
  */
 export type CanvasParts = Omit<CanvasCore, 'resetSessions'> & {
   readonly host: CanvasHost;
+  /** Every canvas view by contents id: the bridge's setup and posts are answered here. */
+  readonly views: CanvasViews;
   readonly renderer: CanvasRenderer;
   readonly localFiles: LocalFiles;
   /** Steps the canvas cleaner waits for, in order: the map and page sessions, then the engine session. */

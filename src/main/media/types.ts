@@ -23,6 +23,10 @@ export interface MediaService {
     attachmentId: string,
   ): Promise<OpenedFile | null>;
   stored(fileId: string): Promise<OpenedFile | null>;
+  /** The PNG kept sealed under "artifact:" and the key, or null. */
+  cachedPicture(key: string): Promise<Uint8Array | null>;
+  /** Keeps a picture sealed under "artifact:" and the key; nothing after disposal. */
+  keepPicture(key: string, png: Uint8Array): Promise<void>;
 }
 
 /** A WebP's first frame as the decoder page answers it: PNG bytes and the picture's own size. */

@@ -6,3 +6,4 @@ export * from './drafts.js';
 export * from './local-files.js';
 export * from './recent.js';
 export * from './code-formats.js';
+export * from './events.js';
