@@ -57,6 +57,13 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
   await buildPages({ entries: true, outDir: renderer });
   // Its addresses are absolute, so the entry's page serves as the window's own.
   if (entry !== 'window') copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
+  // The engines' manifest is read at start; a test that shows a canvas bundles the engines beside it.
+  const canvas = join(appPath, 'resources', 'canvas');
+  mkdirSync(canvas, { recursive: true });
+  copyFileSync(
+    join(import.meta.dirname, '..', 'resources', 'canvas', 'engines.json'),
+    join(canvas, 'engines.json'),
+  );
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
   const bundle = await build({
