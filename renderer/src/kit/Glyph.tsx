@@ -4,6 +4,7 @@ import { classes } from './classes.js';
 export type GlyphName =
   | 'archivebox'
   | 'arrow-clockwise'
+  | 'arrow-up-right'
   | 'atom'
   | 'bubble-left'
   | 'checklist'
