@@ -9,6 +9,7 @@ import { AccountMenuContext, type AccountFrame } from './frame-context.js';
 import { PLACE_PAGES, usePlaceTitle } from './place-pages.js';
 import {
   ACCOUNT_PLACES,
+  followersBadge,
   isAccountPlace,
   menuPlace,
   parentPlace,
@@ -93,7 +94,7 @@ export function AccountPage({ user, hidden, at }: AccountPageProps) {
   const wide = width >= ACCOUNT_WIDTHS.both;
   const followers = useNewFollowers(place, hidden);
   const current = menuPlace(place);
-  const badge = current === 'connections' && connectionsTab === 'latest' ? 0 : followers;
+  const badge = followersBadge(place, connectionsTab, followers);
 
   const go = (to: AccountPlace) => {
     setPlace(to);

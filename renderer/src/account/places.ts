@@ -83,3 +83,8 @@ export function placeTitle(place: AccountPlace): PlaceTitle {
   if (isSubPlace(place)) return SUB_PLACE_TITLES[place];
   return ACCOUNT_PLACES.find((entry) => entry.place === place)?.title ?? null;
 }
+
+/** The new-followers count the menu's connections entry shows: none while the Latest tab lists them. */
+export function followersBadge(place: AccountPlace, tab: string, newFollowers: number): number {
+  return menuPlace(place) === 'connections' && tab === 'latest' ? 0 : Math.max(0, newFollowers);
+}
