@@ -37,6 +37,7 @@ export const TEST_ENTRIES = Object.freeze({
   layout: 'test-entries/layout.html',
   replies: 'test-entries/replies.html',
   lists: 'test-entries/lists.html',
+  account: 'test-entries/account.html',
 });
 
 /**
