@@ -29,3 +29,21 @@ export function formatDuration(seconds: number): string {
   const rest = whole % 60;
   return hours > 0 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** A file's size in units of 1024: bytes, whole KB, then MB and GB with one decimal. */
+export function formatSize(bytes: number): string {
+  const size = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (size < KB) return `${Math.round(size)} B`;
+  if (size < MB) return `${Math.round(size / KB)} KB`;
+  if (size < GB) return `${(size / MB).toFixed(1)} MB`;
+  return `${(size / GB).toFixed(1)} GB`;
+}
+
+/** A distance in metres: rounded metres under a kilometre, else kilometres with one decimal. */
+export function formatDistance(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}

@@ -51,3 +51,39 @@ export function listTime(t: T, time: string | number | Date | null, now: Date = 
   if (days < 7 && days >= 0) return weekday.format(date);
   return monthDay.format(date);
 }
+
+const longWeekday = new Intl.DateTimeFormat(LIST_LOCALE, { weekday: 'long' });
+const fullDay = new Intl.DateTimeFormat(LIST_LOCALE, { month: 'short', day: 'numeric', year: 'numeric' });
+const midnight = (time: Date): number =>
+  new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+
+/** A day separator's words: Today, Yesterday, the weekday within a week, else the date with its year. */
+export function dayLabel(t: T, time: Date | string | number, now: Date = new Date()): string {
+  const date = time instanceof Date ? time : new Date(time);
+  if (Number.isNaN(date.getTime())) return '';
+  // Rounded: a day across a change of clocks is 23 or 25 hours long.
+  const days = Math.round((midnight(now) - midnight(date)) / DAY_MS);
+  if (days === 0) return t('common.today');
+  if (days === 1) return t('common.yesterday');
+  if (days >= 2 && days <= 6) return longWeekday.format(date);
+  return fullDay.format(date);
+}
+
+const RELATIVE_UNITS: readonly (readonly [Intl.RelativeTimeFormatUnit, number])[] = [
+  ['year', 31_536_000],
+  ['month', 2_592_000],
+  ['week', 604_800],
+  ['day', 86_400],
+  ['hour', 3_600],
+  ['minute', 60],
+];
+const relative = new Intl.RelativeTimeFormat(LIST_LOCALE, { numeric: 'auto' });
+
+/** A time as "yesterday", "in 2 hours" or "3 weeks ago"; empty for a time that is not one. */
+export function relativeTimeLabel(time: number, now: number = Date.now()): string {
+  if (!Number.isFinite(time) || time <= 0) return '';
+  const seconds = (time - now) / 1000;
+  for (const [unit, length] of RELATIVE_UNITS)
+    if (Math.abs(seconds) >= length) return relative.format(Math.round(seconds / length), unit);
+  return relative.format(0, 'minute');
+}

@@ -10,7 +10,7 @@ import { useEffect } from 'react';
 import { createStore, useStore, type Store } from './store.js';
 
 export { type CanvasKind, type CanvasKinds } from '../../../src/shared/canvas/kinds.js';
-export { envelopeKind } from '../../../src/shared/canvas/rules.js';
+export { envelopeKind, textFileOf } from '../../../src/shared/canvas/rules.js';
 
 export const NO_KINDS: CanvasKinds = Object.freeze({ kinds: Object.freeze([]), drafts: false });
 

@@ -31,7 +31,7 @@ const EMPTY: SharesState = Object.freeze({ byConversation: new Map(), pending: n
 
 class SharesStore {
   readonly store: Store<SharesState> = createStore(EMPTY);
-  readonly #asking = new Set<number>();
+  readonly #asking = new Map<number, Promise<void>>();
   #life = 0;
 
   constructor() {
@@ -44,28 +44,43 @@ class SharesStore {
 
   /** One request at a time per conversation; a failure leaves it to be asked at a later use. */
   ask(domainId: number): void {
-    if (this.store.get().byConversation.get(domainId)?.loaded === true || this.#asking.has(domainId)) return;
-    this.#asking.add(domainId);
+    if (this.store.get().byConversation.get(domainId)?.loaded === true) return;
+    void this.read(domainId);
+  }
+
+  /** Reads the conversation's shares again; joins the read under way. Settles whatever the outcome. */
+  read(domainId: number): Promise<void> {
+    const asking = this.#asking.get(domainId);
+    if (asking !== undefined) return asking;
     const life = this.#life;
-    ipcInvoke('shares:list', domainId).then(
+    const read = ipcInvoke('shares:list', domainId).then(
       (list) => {
         if (life !== this.#life) return;
         this.#asking.delete(domainId);
         const byVersion = new Map(list.shares.map((share) => [share.versionId, share]));
-        const state = this.store.get();
-        this.store.set({
-          ...state,
-          byConversation: new Map(state.byConversation).set(domainId, {
-            loaded: true,
-            enabled: list.enabled === true,
-            byVersion,
-          }),
-        });
+        this.#put(domainId, { loaded: true, enabled: list.enabled === true, byVersion });
       },
       () => {
         if (life === this.#life) this.#asking.delete(domainId);
       },
     );
+    this.#asking.set(domainId, read);
+    return read;
+  }
+
+  #put(domainId: number, shares: SharesOf): void {
+    const state = this.store.get();
+    this.store.set({ ...state, byConversation: new Map(state.byConversation).set(domainId, shares) });
+  }
+
+  /** Keeps a version's new link, or drops it (null), in a conversation already read. */
+  change(domainId: number, versionId: string, share: ShareLink | null): void {
+    const shares = this.store.get().byConversation.get(domainId);
+    if (shares === undefined || !shares.loaded) return;
+    const byVersion = new Map(shares.byVersion);
+    if (share === null) byVersion.delete(versionId);
+    else byVersion.set(versionId, share);
+    this.#put(domainId, { ...shares, byVersion });
   }
 
   setPending(versionId: string, pending: boolean): void {
@@ -101,4 +116,23 @@ export function useSharePending(versionId: string): boolean {
 /** Marks a version whose share is being made or ended (the share actions call it). */
 export function setSharePending(versionId: string, pending: boolean): void {
   pageShares().setPending(versionId, pending);
+}
+
+/** The conversation's shares as they stand, outside a component. */
+export function sharesNow(domainId: number): SharesOf {
+  return pageShares().store.get().byConversation.get(domainId) ?? NO_SHARES;
+}
+
+export function isSharePending(versionId: string): boolean {
+  return pageShares().store.get().pending.has(versionId);
+}
+
+/** Reads a conversation's shares again (the share dialog does on opening); never rejects. */
+export function rereadShares(domainId: number): Promise<void> {
+  return pageShares().read(domainId);
+}
+
+/** Stores a version's created link, or removes a revoked one (null). */
+export function changeShare(domainId: number, versionId: string, share: ShareLink | null): void {
+  pageShares().change(domainId, versionId, share);
 }

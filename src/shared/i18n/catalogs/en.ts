@@ -362,7 +362,7 @@ export const en = {
   'chat.banner.agent': 'Agent',
   'chat.delete_failed': 'The messages could not be deleted.',
   'chat.delete_messages': 'Delete Messages',
-  'chat.delete_messages_confirm': 'Delete {0} messages?',
+  'chat.delete_messages_confirm': { one: 'Delete {0} message?', other: 'Delete {0} messages?' },
   'chat.deselect_all': 'Deselect All',
   'chat.drop_file': 'Drop a file to attach it',
   'chat.drop_picture': 'Drop a picture to attach it',
@@ -544,7 +544,7 @@ export const en = {
   'code.share_failed': 'Could not share this code file. Try again.',
   'code.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to open the code file.',
-  'code.share_taken_down': "This code file can't be shared: a moderator took this version down.",
+  'code.share_taken_down': 'This code file can’t be shared: a moderator took this version down.',
   'code.share_visibility': 'Who can open this code file',
   'code.sync': 'Sync',
   'code.syncing': 'Syncing…',
@@ -604,6 +604,8 @@ export const en = {
   'composer.record': 'Record Voice Message',
   'composer.record_send': 'Stop and Send',
   'composer.record_start': 'Start Recording',
+  'composer.send_failed': 'The message was not sent.',
+  'composer.text_too_long': 'Message is too long (max {0} characters)',
   'composer.upload': 'Upload',
 
   'connection.connecting': 'Connecting',
@@ -811,7 +813,7 @@ export const en = {
   'docs.share_failed': 'Could not share this document. Try again.',
   'docs.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to open the document.',
-  'docs.share_taken_down': "This document can't be shared: a moderator took this version down.",
+  'docs.share_taken_down': 'This document can’t be shared: a moderator took this version down.',
   'docs.share_visibility': 'Who can open this document',
   'docs.versions': 'Versions', // provisional
 
@@ -944,7 +946,7 @@ export const en = {
   'image.share_failed': 'Could not share this image. Try again.',
   'image.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to see the image.',
-  'image.share_taken_down': "This image can't be shared: a moderator took it down.",
+  'image.share_taken_down': 'This image can’t be shared: a moderator took it down.',
   'image.share_visibility': 'Who can see this image',
 
   'launch.no_keyring':
@@ -1151,7 +1153,7 @@ export const en = {
   'music.share_failed': 'Could not share this song. Try again.',
   'music.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to play the song.',
-  'music.share_taken_down': "This song can't be shared: a moderator took it down.",
+  'music.share_taken_down': 'This song can’t be shared: a moderator took it down.',
   'music.share_visibility': 'Who can listen to this song',
 
   'notes.title': 'Notes',
@@ -1173,16 +1175,16 @@ export const en = {
   'reza.remember_login_remember': 'Remember',
   'reza.remember_login_title': 'Stay signed in to {0}?',
   'reza.share_credential_fields':
-    "This page can't be shared: it asks for a password, a username or a one-time code.",
+    'This page can’t be shared: it asks for a password, a username or a one-time code.',
   'reza.share_failed': 'Could not share this page. Try again.',
   'reza.share_limit_reached':
     'You have reached the number of links you can share at once. Stop sharing one first.',
-  'reza.share_peer_connection': "This page can't be shared: it opens direct connections to other devices.",
+  'reza.share_peer_connection': 'This page can’t be shared: it opens direct connections to other devices.',
   'reza.share_private': 'Only me',
   'reza.share_public': 'Anyone with the link',
   'reza.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to open the page.',
-  'reza.share_taken_down': "This page can't be shared: a moderator took this version down.",
+  'reza.share_taken_down': 'This page can’t be shared: a moderator took this version down.',
   'reza.share_visibility': 'Who can open this page',
   'reza.sharing_stopped': 'Sharing stopped',
   'reza.takeover_done': 'Done',
@@ -1263,7 +1265,7 @@ export const en = {
   'sheet.share_failed': 'Could not share this spreadsheet. Try again.',
   'sheet.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to open the spreadsheet.',
-  'sheet.share_taken_down': "This spreadsheet can't be shared: a moderator took this version down.",
+  'sheet.share_taken_down': 'This spreadsheet can’t be shared: a moderator took this version down.',
   'sheet.share_visibility': 'Who can open this spreadsheet',
 
   'signin.begin': 'Sign In or Sign Up',
@@ -1365,7 +1367,7 @@ export const en = {
   'surface.recent_empty': 'Nothing opened yet',
   'surface.title': 'Canvas',
 
-  'system_event.agent_busy': "{0} is busy in another conversation and will reply when it's done.",
+  'system_event.agent_busy': '{0} is busy in another conversation and will reply when it’s done.',
   'system_event.became_friends': 'You are now friends',
   'system_event.call_busy_incoming': 'Missed call while busy', // provisional
   'system_event.call_busy_outgoing': 'Line busy', // provisional
@@ -1423,7 +1425,7 @@ export const en = {
   'transcript.share_failed': 'Could not share this voice chat. Try again.',
   'transcript.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to read the voice chat.',
-  'transcript.share_taken_down': "This voice chat can't be shared: a moderator took it down.",
+  'transcript.share_taken_down': 'This voice chat can’t be shared: a moderator took it down.',
   'transcript.share_visibility': 'Who can read this voice chat',
 
   'tray.in_voice_chat': 'Voice chat with {0}',
@@ -1565,7 +1567,7 @@ export const en = {
   'video.share_failed': 'Could not share this video. Try again.',
   'video.share_revoke_warning':
     'The link stops working immediately, and anyone you already sent it to will no longer be able to watch the video.',
-  'video.share_taken_down': "This video can't be shared: a moderator took it down.",
+  'video.share_taken_down': 'This video can’t be shared: a moderator took it down.',
   'video.share_visibility': 'Who can watch this video',
 
   'voice_chat.busy_with_call': 'End the current call first.',
@@ -1579,18 +1581,18 @@ export const en = {
   'voice_chat.listening': 'Listening…',
   'voice_chat.microphone_required': 'Microphone access is required for voice chat.',
   'voice_chat.network_unavailable': 'No network connection.',
-  'voice_chat.quota_exhausted': "You've used all your MirlTokens for this period.",
+  'voice_chat.quota_exhausted': 'You’ve used all your MirlTokens for this period.',
   'voice_chat.quota_running_low': 'Running low on MirlTokens',
   'voice_chat.return_to_session': 'Return to voice chat',
   'voice_chat.session_conflict': 'A voice chat is already running on another device.',
-  'voice_chat.setup_failed': "Couldn't start the voice chat.",
+  'voice_chat.setup_failed': 'Couldn’t start the voice chat.',
   'voice_chat.speaking': 'Speaking…',
   'voice_chat.too_many_attempts': 'Too many attempts. Try again in a moment.',
   'voice_chat.transcript_empty': 'Nothing from this voice chat is left to show.',
-  'voice_chat.transcript_failed': "Couldn't load this voice chat. Try again.",
+  'voice_chat.transcript_failed': 'Couldn’t load this voice chat. Try again.',
   'voice_chat.transcript_label': 'Voice',
   'voice_chat.transcript_open': 'View transcript',
-  'voice_chat.unavailable': "You can't start a voice chat with this agent.",
+  'voice_chat.unavailable': 'You can’t start a voice chat with this agent.',
   'voice_chat.voice_default': 'Default',
 
   'wallet.address_line': 'Address line {0}',
