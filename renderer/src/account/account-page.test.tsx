@@ -9,7 +9,17 @@ import { useChat } from '../store/chat.js';
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { useAccountSettings, useNewFollowers } from './account-hooks.js';
-import { SaveFailedNote, SettingChoice, UsageGauge } from './AccountKit.js';
+import {
+  AccountBoxHeading,
+  AccountCard,
+  AccountCardHeading,
+  AccountSubPage,
+  PRODUCT_MARK,
+  ProfileHeader,
+  SaveFailedNote,
+  SettingChoice,
+  UsageGauge,
+} from './AccountKit.js';
 import { AccountPage } from './AccountPage.js';
 import { followersBadge, type AccountPlace } from './places.js';
 import { STEP_UP_FAILURES } from './StepUpDialog.js';
@@ -274,6 +284,48 @@ describe('the kit', () => {
     fireEvent.click(on);
     fireEvent.click(screen.getByRole('switch', { name: 'Off one' }));
     expect(changes).toEqual([false]);
+  });
+
+  it('draws headings, cards, the profile header and a page outside a frame', async () => {
+    const pressed: string[] = [];
+    await renderPage(
+      <AccountSubPage title="Storage" onBack={() => pressed.push('back')}>
+        <AccountBoxHeading title="Files" count={0} />
+        <AccountCard glyph="velmor" title="Usage" value="42%" onPress={() => pressed.push('card')}>
+          <span>Resets soon</span>
+        </AccountCard>
+        <AccountCardHeading glyph="gear" title="Plain" opens={false} />
+        <ProfileHeader
+          title="Ana Lima"
+          name="Ana Lima"
+          agent={false}
+          picture={null}
+          badge="Me"
+          tags={['a', 'b']}
+        />
+        <ProfileHeader title="Bo" name="Bo" agent picture={null} badge="Agent" lastSeen="Online" />
+      </AccountSubPage>,
+    );
+    expect(screen.getByRole('heading', { name: 'Files 0' })).toBeTruthy();
+    const card = screen.getByRole('button', { name: /Usage/ });
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(PRODUCT_MARK);
+    expect(card.querySelector('.vm-g--arrow-up-right')).not.toBeNull();
+    expect(screen.getByText('Plain').parentElement?.querySelector('.vm-g--arrow-up-right')).toBeNull();
+    fireEvent.click(card);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(pressed).toEqual(['card', 'back']);
+    expect([...screen.getByRole('list', { name: 'Tags' }).children].map((tag) => tag.textContent)).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(screen.getAllByRole('list')).toHaveLength(1);
+    expect(screen.getByText('Online')).toBeTruthy();
+  });
+
+  it('a menu-level page outside a frame keeps its menu key, which does nothing', async () => {
+    await renderPage(<AccountSubPage title="About" />);
+    fireEvent.click(screen.getByTestId('account-menu-key'));
+    expect(screen.getByTestId('account-menu-key').hidden).toBe(false);
   });
 
   it('UsageGauge fills its cells by the share, warns above 0.8 and announces the percent', () => {
