@@ -100,6 +100,9 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
   const visible = useWindowVisible();
   const underModal = useUnderModal();
   const [accountShown, setAccountShown] = useState(false);
+  // Once shown, the account page stays mounted beneath the conversation, so showing it again keeps its place.
+  const [accountKept, setAccountKept] = useState(false);
+  if (accountShown && !accountKept) setAccountKept(true);
   const [dialogOpen, setDialogOpen] = useState(false);
   const layout = useLayout(whole);
   const conversations = useChat((state) => state.conversations);
@@ -415,11 +418,11 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
       {shown('list') && splitter('list', t('memory.tab_conversations'))}
       {conversationShown && (
         <section className="vm-home__pane vm-home__conversation" data-pane="conversation">
-          {accountShown && pageUser !== null && (
+          {accountKept && pageUser !== null && (
             <AccountPage
-              key={accountSeq ?? 0}
+              key={`${pageUser.id}:${accountSeq ?? 0}`}
               user={pageUser}
-              hidden={profile !== null}
+              hidden={!accountShown || profile !== null}
               at={layout.accountAt?.place ?? null}
             />
           )}

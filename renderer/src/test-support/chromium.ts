@@ -40,6 +40,7 @@ export const TEST_ENTRIES = Object.freeze({
   timeline: 'test-entries/timeline.html',
   composer: 'test-entries/composer.html',
   media: 'test-entries/media.html',
+  account: 'test-entries/account.html',
 });
 
 /**
