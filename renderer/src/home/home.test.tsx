@@ -162,7 +162,8 @@ describe('the home screen', () => {
     await act(async () => {
       await selectConversation(3);
     });
-    expect(screen.queryByTestId('account-page')).toBeNull();
+    // Once shown the page stays mounted, hidden, so its place survives.
+    expect(screen.queryByTestId('account-page')?.hidden ?? true).toBe(true);
     expect(currentProfilePlace()).toBeNull();
     expect(screen.getByTestId('chat-pane').getAttribute('data-domain')).toBe('3');
   });
