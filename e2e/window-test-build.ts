@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShellControls } from '../platform/desktop/chromium/index.js';
-import type { Desktop } from '../platform/desktop/index.js';
+import type { Desktop, DesktopShell } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
@@ -21,6 +21,8 @@ export type TestApp = {
   /** What the main process logged as errors. */
   readonly errors: readonly string[];
   readonly controls: ChromiumShellControls;
+  /** The shell the app runs on (its windows, for a test that hides one). */
+  readonly shell: DesktopShell;
   /** Starts the app again with `argv`, as the system does for a link: the running app takes it over. */
   secondStart(argv: readonly string[]): Promise<boolean>;
   /** Quits: the composition disposed, the browser ended. */
@@ -105,7 +107,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'root'): Prom
       };
       try {
         const secondStart = (argv: readonly string[]) => controls.app.handOverAsSecondStart(argv);
-        return { launched, page: await appPage(browser), errors, controls, secondStart, close };
+        return { launched, page: await appPage(browser), errors, controls, shell, secondStart, close };
       } catch (error) {
         await close();
         throw error;
