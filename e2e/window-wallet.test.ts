@@ -218,6 +218,12 @@ describe('the wallet page in the app', () => {
         await confirmOpened(before);
         await locked.waitFor({ state: 'detached', timeout: 60_000 });
         expect(await page.getByTestId('vault-editor-label').inputValue()).toBe('Home, kept');
+
+        // Leaving the page shuts the lock: coming back finds it locked.
+        await page.getByTestId('account-menu-privacy').click();
+        await page.getByTestId('account-menu-wallet').click();
+        await locked.waitFor();
+        expect(((await invoke(page, 'vault:lock')).value as { unlocked: boolean }).unlocked).toBe(false);
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();

@@ -306,6 +306,15 @@ export function WalletPage({ onBack, menuKey }: WalletPageProps) {
   };
 
   const locked = lock !== null && !lock.unlocked;
+  const root = useRef<HTMLDivElement>(null);
+  const wasLocked = useRef(locked);
+  useLayoutEffect(() => {
+    // The unlock key goes with the locked card; the focus it held moves to the page's head.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wasLocked.current && !locked && lost)
+      root.current?.closest('.account-sub')?.querySelector<HTMLElement>('[data-account-head]')?.focus();
+    wasLocked.current = locked;
+  }, [locked]);
   const ready = wallet !== null && wallet !== 'failed' && formats !== null;
   const unavailable =
     wallet === 'failed' || (wallet !== null && !wallet.enabled) || (lock === null && lockFailed);
@@ -396,7 +405,7 @@ export function WalletPage({ onBack, menuKey }: WalletPageProps) {
         </section>
       )}
       {!locked && veiled && <div className="wallet-veil" aria-hidden="true" data-testid="wallet-veil" />}
-      <div className="wallet-body" hidden={locked || veiled} data-testid="wallet-body">
+      <div ref={root} className="wallet-body" hidden={locked || veiled} data-testid="wallet-body">
         {body}
       </div>
       {proving !== null && (

@@ -101,6 +101,7 @@ describe('the wallet page in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('wallet-landing').waitFor();
     expect(await invoked(page, 'vault:unlock')).toEqual([[{ inBrowser: false }]]);
+    expect(await focused(page)).toMatchObject({ tag: 'H2', text: 'MirlWallet' });
     await page.screenshot({ path: `${ARTIFACTS}wallet-landing.png` });
 
     const profiles = page.getByRole('switch', { name: 'Profiles' });
