@@ -9,13 +9,8 @@ import type { VaultEditorProps } from './editor-contract.js';
 import { VaultEditorActions } from './WalletKit.js';
 import { payloadOf } from './wallet-rules.js';
 
-const NEW_ADDRESS = Object.freeze({
-  v: 1,
-  recipient: 'Ana Lima',
-  region_code: 'US',
-  locality: 'Springfield',
-});
-const NEW_PROFILE = Object.freeze({ v: 1, given_name: 'Ana', family_name: 'Lima' });
+type AddressWrite = Extract<VaultWrite, { kind: 'address' }>['address'];
+type ProfileWrite = Extract<VaultWrite, { kind: 'profile' }>['profile'];
 
 export function StandInEditor({ kind, ...props }: VaultEditorProps & { kind: RecordKind }) {
   const t = useTranslate();
@@ -28,10 +23,16 @@ export function StandInEditor({ kind, ...props }: VaultEditorProps & { kind: Rec
     if (!valid || props.busy) return;
     const version = record?.version ?? 0;
     const recordId = record?.id ?? null;
+    // A new address needs a recipient and a country: the label and a fixed one stand in for them.
     const write: VaultWrite =
       kind === 'address'
-        ? { kind, id: recordId, version, address: { ...NEW_ADDRESS, ...stored, label } as never }
-        : { kind, id: recordId, version, profile: { ...NEW_PROFILE, ...stored, label } as never };
+        ? {
+            kind,
+            id: recordId,
+            version,
+            address: { v: 1, recipient: label, region_code: 'US', ...stored, label } as AddressWrite,
+          }
+        : { kind, id: recordId, version, profile: { v: 1, ...stored, label } as ProfileWrite };
     props.onSave(write);
   };
   const title =
