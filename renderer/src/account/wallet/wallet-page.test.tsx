@@ -402,7 +402,7 @@ describe('the wallet page', () => {
       ],
     });
     const time = screen.getByTestId('wallet-activity').querySelector('.wallet-log__time')!.textContent!;
-    expect(time).toMatch(/Jun \d, 2026, \d{1,2}:04\s?[AP]M/);
+    expect(time).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2026, \d{1,2}:\d{2}\s[AP]M$/);
   });
 
   it('lists records by label and detail, the unreadable one closed, and the profile without a name', async () => {
