@@ -24,6 +24,8 @@ export type TestApp = {
   readonly controls: ChromiumShellControls;
   /** playwright-core, attached to the app's browser. */
   readonly browser: Browser;
+  /** The shell the app runs on (its windows, for a test that hides one). */
+  readonly shell: DesktopShell;
   /** Starts the app again with `argv`, as the system does for a link: the running app takes it over. */
   secondStart(argv: readonly string[]): Promise<boolean>;
   /** Quits: the composition disposed, the browser ended. */
@@ -123,7 +125,16 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
       };
       try {
         const secondStart = (argv: readonly string[]) => controls.app.handOverAsSecondStart(argv);
-        return { launched, page: await appPage(browser), errors, controls, browser, secondStart, close };
+        return {
+          launched,
+          page: await appPage(browser),
+          errors,
+          controls,
+          browser,
+          shell,
+          secondStart,
+          close,
+        };
       } catch (error) {
         await close();
         throw error;

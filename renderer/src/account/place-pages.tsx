@@ -6,7 +6,9 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { useAccountFrame } from './frame-context.js';
 import { placeTitle, type AccountPlace } from './places.js';
+import { WalletPage } from './wallet/WalletPage.js';
 
 export type AccountPlaceProps = {
   readonly user: SessionUser;
@@ -31,6 +33,11 @@ function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
 
+function WalletPlacePage() {
+  const frame = useAccountFrame();
+  return <WalletPage onBack={frame.showMenu} menuKey />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
   security: EmptyPlacePage,
@@ -45,7 +52,7 @@ export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPla
   'ai-settings': EmptyPlacePage,
   connections: EmptyPlacePage,
   referral: EmptyPlacePage,
-  wallet: EmptyPlacePage,
+  wallet: WalletPlacePage,
   privacy: EmptyPlacePage,
   general: EmptyPlacePage,
   about: EmptyPlacePage,

@@ -36,6 +36,8 @@ export function stubBridge(setup: { answers: Record<string, unknown>; clock: num
       invokes.push({ channel, args });
       const answers = page.__velmorAnswers as Record<string, unknown>;
       const answer = Object.hasOwn(answers, channel) ? answers[channel] : null;
+      // {pending: true} never answers, as a channel that waits for the person.
+      if (typeof answer === 'object' && answer !== null && 'pending' in answer) return new Promise(() => {});
       return Promise.resolve(
         typeof answer === 'object' && answer !== null && 'refuse' in answer
           ? { ok: false, error: (answer as { refuse: unknown }).refuse }

@@ -11,6 +11,7 @@ import {
   profileName,
   type RecordKind,
   type VaultRecord,
+  type VaultRefusal,
   type WalletView,
 } from '../../shared/vault/index.js';
 import type { VaultWrite } from '../../shared/ipc/contract/wallet.js';
@@ -35,8 +36,7 @@ const CITIES_PATH = '/api/atlas/countries/{code}/cities';
 const POSTCODE_PATH = '/api/atlas/postcode';
 const GEOCODE_PATH = '/api/geo/geocode';
 
-export type VaultRefusal =
-  'version_conflict' | 'record_limit_reached' | 'invalid' | 'unavailable' | 'not_found' | 'failed';
+export type { VaultRefusal };
 
 const REFUSALS: Readonly<Record<string, VaultRefusal>> = {
   version_conflict: 'version_conflict',

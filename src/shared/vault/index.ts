@@ -22,6 +22,10 @@ export function canAsk(available: string): boolean {
 
 export type RecordKind = 'address' | 'profile';
 
+/** A record change's refusal word; the window counts a call that failed outright as "failed". */
+export type VaultRefusal =
+  'version_conflict' | 'record_limit_reached' | 'invalid' | 'unavailable' | 'not_found' | 'failed';
+
 /**
  * A record's payload as the service holds it. Only the fields the rules read are named: every other field
  * passes through untouched, so a record a newer client wrote is saved whole.

@@ -1,0 +1,233 @@
+// The wallet page with real parts: the app's own window over the main process on the Chromium shell,
+// signed in against the development service, the person's browser played by the step-up driver and the
+// computer's own prompt by a stand-in that passes. Locked at first, opened in the browser, its records
+// written and read back, a second device's edit met as a conflict, and locked when the shell hides the
+// window, the typed values kept.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { member } from '../platform/service/account-hub.test-support.js';
+import { startDevService, type DevService } from '../platform/service/index.js';
+import { silentLog } from '../platform/service/log.js';
+import { DEMO, type Running } from '../platform/service/service.test-support.js';
+import { StepUpDriver } from '../platform/service/step-up.test-support.js';
+import { AppLock } from '../src/main/app/app-lock.js';
+import { openAccountRuntime } from '../src/main/mirror/runtime.js';
+import { approveInBrowser } from './memory/rig.js';
+import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+
+const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+
+let build: TestBuild;
+let driver: StepUpDriver;
+let service: DevService;
+
+beforeAll(async () => {
+  [build, driver] = await Promise.all([testBuild('root'), StepUpDriver.launch()]);
+  service = await startDevService({
+    dataDir: mkdtempSync(join(tmpdir(), 'velmor-wallet-service-')),
+    apiPort: 0,
+    accountPort: 0,
+    log: silentLog,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  await driver?.close();
+  build?.remove();
+});
+
+const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (
+        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmor.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  ) as Promise<{ ok: boolean; value?: unknown }>;
+
+async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+type Record = { id: string; version: number; is_default: boolean; address?: { label: string } };
+
+describe('the wallet page in the app', () => {
+  it(
+    'opens in the browser, writes its records and agent access, meets a conflict and locks when hidden',
+    { timeout: 300_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const desktop = new MemoryDesktop(join(build.root, 'trash'));
+      const prompts: string[] = [];
+      const app: TestApp = await build.start(
+        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+        {
+          desktop,
+          neighbours: {
+            openRuntime: openAccountRuntime,
+            // The computer's own prompt cannot be shown here: a stand-in that passes.
+            appLock: (wiring) =>
+              new AppLock({
+                vault: wiring.vault,
+                provider: {
+                  availability: () => 'polkit',
+                  refresh: () => Promise.resolve(),
+                  ask: (reason) => (prompts.push(reason), Promise.resolve(true)),
+                },
+                browser: { confirm: wiring.confirmInBrowser, cancel: wiring.cancelInBrowser },
+                reason: wiring.reason,
+                onShut: wiring.onShut,
+                log: wiring.log,
+              }),
+          },
+        },
+      );
+      try {
+        const { page } = app;
+        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+        const authorize = await until(() => desktop.opened[0]);
+        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+        const userId = await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as {
+            value?: { session: { status: string; user?: { id: number } } };
+          };
+          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
+        });
+        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const fixtures = await service.controls.seedPaneFixtures({ userId });
+        const [homeId] = fixtures.wallet.address as [string, string];
+
+        // Through the browser's step-up, as the person confirms it there.
+        const confirmOpened = async (before: number) => {
+          await until(() => (desktop.opened.length > before ? true : undefined));
+          const address = StepUpDriver.openedStepUp(desktop.opened, service.accountUrl);
+          const { link } = await driver.confirm({ address });
+          await app.secondStart(['velmor', link]);
+        };
+
+        await page.getByTestId('account').click({ timeout: 60_000 });
+        await page.getByTestId('account-menu-wallet').click();
+        const locked = page.getByTestId('wallet-locked');
+        await locked.waitFor();
+        // Device unlock is off at first: the lock asks in the browser.
+        expect(await locked.getByRole('button').allTextContents()).toEqual(['Unlock']);
+        await page.screenshot({ path: join(ARTIFACTS, 'wallet-app-locked.png') });
+        let before = desktop.opened.length;
+        await locked.getByRole('button', { name: 'Unlock' }).click();
+        await page.getByTestId('step-up-dialog').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, 'wallet-app-step-up.png') });
+        await confirmOpened(before);
+        const landing = page.getByTestId('wallet-landing');
+        await landing.waitFor({ timeout: 60_000 });
+        await page.getByTestId('step-up-dialog').waitFor({ state: 'detached' });
+        for (const card of ['profiles', 'addresses', 'agents', 'app-lock', 'activity'])
+          expect(await page.getByTestId(`wallet-${card}`).isVisible()).toBe(true);
+        expect(
+          await page.getByTestId('wallet-profiles').locator('.vault-row__title').allTextContents(),
+        ).toEqual(['Me', 'Work']);
+        expect(await page.getByTestId(`vault-record-${homeId}`).textContent()).toContain('Home');
+        await page.screenshot({ path: join(ARTIFACTS, 'wallet-app-landing.png') });
+
+        // Agent access written and read back.
+        await page.getByRole('switch', { name: 'Address book' }).click();
+        await expect
+          .poll(() => page.getByRole('switch', { name: 'Address book' }).getAttribute('aria-checked'))
+          .toBe('true');
+        const wallet = (await invoke(page, 'vault:wallet')).value as {
+          agentAddress: boolean;
+          agentProfile: boolean;
+        };
+        expect(wallet).toMatchObject({ agentAddress: true, agentProfile: false });
+
+        // Device unlock turned on: the browser first, then the computer's prompt.
+        before = desktop.opened.length;
+        await page.getByRole('switch', { name: 'Unlock with Your Computer’s Password' }).click();
+        await page.getByTestId('step-up-dialog').waitFor();
+        await confirmOpened(before);
+        await expect
+          .poll(
+            () =>
+              page
+                .getByRole('switch', { name: 'Unlock with Your Computer’s Password' })
+                .getAttribute('aria-checked'),
+            {
+              timeout: 60_000,
+            },
+          )
+          .toBe('true');
+        expect(prompts).toEqual(['Unlock MirlWallet']);
+
+        // The test editor saves a new address, makes it the default and deletes it.
+        await page.getByRole('button', { name: 'Add address' }).click();
+        await page.getByTestId('vault-editor-label').fill('Cabin');
+        await page.getByRole('button', { name: 'Save' }).click();
+        await page.getByTestId('vault-editor').waitFor({ state: 'detached' });
+        const cabin = page.getByTestId('wallet-addresses').getByRole('button', { name: /^Cabin/ });
+        await cabin.waitFor();
+        await cabin.click();
+        await page.getByRole('button', { name: 'Make default' }).click();
+        await page.getByTestId('vault-editor').waitFor({ state: 'detached' });
+        await expect.poll(() => cabin.textContent()).toContain('Default');
+        await cabin.click();
+        await page.getByRole('button', { name: 'Delete' }).click();
+        await page.getByTestId('wallet-delete').getByRole('button', { name: 'Delete' }).click();
+        await cabin.waitFor({ state: 'detached' });
+
+        // A second device edits Home while it is open here: the save meets the conflict.
+        const home = page.getByTestId(`vault-record-${homeId}`);
+        await home.click();
+        await page.getByTestId('vault-editor-label').fill('Home, from here');
+        const other = await member({ service } as unknown as Running, DEMO);
+        const rows = (await other.send('GET', '/api/vault/records?kind=address')).body['data'] as Record[];
+        const stored = rows.find((row) => row.id === homeId)!;
+        const edited = await other.send('PATCH', `/api/vault/records/${homeId}`, {
+          version: stored.version,
+          address: { ...stored.address, label: 'Home, elsewhere' },
+        });
+        expect(edited.status).toBe(200);
+        await page.getByRole('button', { name: 'Save' }).click();
+        await page
+          .getByTestId('vault-editor')
+          .getByText('This address changed somewhere else. Open it again to see the current version.')
+          .waitFor();
+        expect(await page.getByTestId('vault-editor-label').inputValue()).toBe('Home, from here');
+
+        // The shell hides the window: the lock shuts, the typed values stay for after the unlock.
+        await page.getByTestId('vault-editor-label').fill('Home, kept');
+        app.shell.windows.all()[0]!.hide();
+        await locked.waitFor({ timeout: 30_000 });
+        app.shell.windows.all()[0]!.show();
+        expect(await locked.getByRole('button').allTextContents()).toEqual([
+          'Unlock',
+          'Confirm in Browser Instead',
+        ]);
+        before = desktop.opened.length;
+        await locked.getByRole('button', { name: 'Confirm in Browser Instead' }).click();
+        await page.getByTestId('step-up-dialog').waitFor();
+        await confirmOpened(before);
+        await locked.waitFor({ state: 'detached', timeout: 60_000 });
+        expect(await page.getByTestId('vault-editor-label').inputValue()).toBe('Home, kept');
+
+        // Leaving the page shuts the lock: coming back finds it locked.
+        await page.getByTestId('account-menu-privacy').click();
+        await page.getByTestId('account-menu-wallet').click();
+        await locked.waitFor();
+        expect(((await invoke(page, 'vault:lock')).value as { unlocked: boolean }).unlocked).toBe(false);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
