@@ -43,15 +43,15 @@ export type TestBuild = {
   remove(): void;
 };
 
-/** Builds the app bridge and the window with `entry` as its index.html. */
-export async function testBuild(entry: keyof typeof TEST_ENTRIES): Promise<TestBuild> {
+/** Builds the app bridge and the window with `entry` as its index.html; "root" keeps the window's own. */
+export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'root'): Promise<TestBuild> {
   const root = mkdtempSync(join(tmpdir(), 'velmor-window-'));
   const appPath = join(root, 'app');
   const renderer = join(appPath, 'out', 'renderer');
   mkdirSync(renderer, { recursive: true });
   await buildPages({ entries: true, outDir: renderer });
   // Its addresses are absolute, so the entry's page serves as the window's own.
-  copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
+  if (entry !== 'root') copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
   const bundle = await build({

@@ -49,6 +49,10 @@ export interface ConformanceDriver {
     permission: string,
     mediaTypes?: readonly MediaType[],
   ): Promise<boolean>;
+  /** From now on, records each visibility change the page's top document hears. */
+  watchVisibility(contents: WebContents): Promise<void>;
+  /** The top document's visibility state, and the states of the changes heard since `watchVisibility`. */
+  pageVisibility(contents: WebContents): Promise<{ state: string; heard: string[] }>;
   /** What code evaluates to in a page, for a backend that does not run scripts (real ones evaluate it). */
   scriptAnswers(contents: WebContents, answers: Readonly<Record<string, unknown>>): void;
 

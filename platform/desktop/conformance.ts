@@ -550,6 +550,30 @@ export function runShellConformance(name: string, factory: ShellFactory): void {
         expect(events).toEqual(['show', 'hide']);
       });
 
+      it('makes a hidden or minimised window read hidden in its page, and tells each change', async () => {
+        const window = await page({ show: true });
+        const { driver } = c();
+        await driver.watchVisibility(window.contents);
+        const reads = async (state: string) => {
+          for (let look = 0; look < 100; look++) {
+            const now = await driver.pageVisibility(window.contents);
+            if (now.state === state) return now;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return driver.pageVisibility(window.contents);
+        };
+        expect((await reads('visible')).state).toBe('visible');
+        window.minimize();
+        expect((await reads('hidden')).state).toBe('hidden');
+        window.restore();
+        expect((await reads('visible')).state).toBe('visible');
+        window.hide();
+        expect((await reads('hidden')).state).toBe('hidden');
+        window.show();
+        const shown = await reads('visible');
+        expect(shown).toEqual({ state: 'visible', heard: ['hidden', 'visible', 'hidden', 'visible'] });
+      });
+
       it('lets a close be cancelled, then closes, destroying the contents and telling when none is left', () => {
         const window = c().shell.windows.create({ show: false });
         let keep = true;

@@ -12,7 +12,7 @@ import type { Message } from '../../src/shared/messages/message.js';
 import { Markdown } from '../src/markdown/Markdown.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
 import { startChat, useChat } from '../src/store/chat.js';
-import { RowContextValue, type RowContext } from '../src/timeline/row-context.js';
+import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../src/timeline/row-context.js';
 import { LiveReply } from '../src/trail/LiveReply.js';
 import { TrailBlock } from '../src/trail/TrailBlock.js';
 
@@ -72,6 +72,7 @@ function Timeline() {
       readOnly: false,
       conversation,
       openLink: (_message, url) => record(url),
+      ...PASSIVE_ROW_ACTIONS,
     };
   }, [conversation, me]);
   if (context === null || open === null || open.domainId !== context.conversation.domainId)

@@ -45,6 +45,7 @@ import {
   windowControlOf,
   windowControlsScript,
 } from './window-controls.js';
+import { pageVisibilityScript, tellVisibilityExpression } from './page-visibility.js';
 
 /** The engine's answer to an error status with an empty body: the response came, the page is its own. */
 const HTTP_ERROR_PAGE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
@@ -246,6 +247,9 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private zoomSheet: string | null = null;
   private background: string | null;
   private focused = false;
+  /** A window's page reads hidden while the shell hides or minimises the window. */
+  private pageHidden = false;
+  private visibilityScript: { session: CdpSession; identifier: string } | null = null;
   private closing: Promise<void> | null = null;
   private readonly destroyedWaiters: (() => void)[] = [];
   private firstDocument = false;
@@ -395,12 +399,50 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
         }),
       );
     }
+    if (this.kind.kind === 'window') out.push(this.installVisibility(session));
     if (!this.services.context.headful) {
       // Headless windows never hold the system's focus; pages see the focus the shell's model gives them.
       out.push(sendQuietly(session, 'Emulation.setFocusEmulationEnabled', { enabled: true }));
     }
     if (!this.inputAllowed) out.push(sendQuietly(session, 'Input.setIgnoreInputEvents', { ignore: true }));
     return out;
+  }
+
+  private async installVisibility(session: CdpSession): Promise<void> {
+    const hidden = this.pageHidden;
+    const added = await sendQuietly(session, 'Page.addScriptToEvaluateOnNewDocument', {
+      source: pageVisibilityScript(hidden),
+      runImmediately: true,
+    });
+    if (!added) return;
+    this.visibilityScript = { session, identifier: added.identifier };
+    // Told while the script was on its way: the next documents start from the newer state.
+    if (hidden !== this.pageHidden) await this.tellVisibility();
+  }
+
+  /** @internal The shell hid, minimised or showed the window: its page reads that state. */
+  setPageHidden(hidden: boolean): void {
+    if (this.kind.kind !== 'window' || this.pageHidden === hidden || this.destroyed) return;
+    this.pageHidden = hidden;
+    void this.tellVisibility();
+  }
+
+  private async tellVisibility(): Promise<void> {
+    const script = this.visibilityScript;
+    if (!script) return;
+    const hidden = this.pageHidden;
+    await sendQuietly(script.session, 'Page.removeScriptToEvaluateOnNewDocument', {
+      identifier: script.identifier,
+    });
+    const added = await sendQuietly(script.session, 'Page.addScriptToEvaluateOnNewDocument', {
+      source: pageVisibilityScript(hidden),
+    });
+    if (added && this.visibilityScript === script)
+      this.visibilityScript = { ...script, identifier: added.identifier };
+    await sendQuietly(script.session, 'Runtime.evaluate', {
+      expression: tellVisibilityExpression(hidden),
+      silent: true,
+    });
   }
 
   /** @internal A window control drawn by the layer was clicked: the window's own command, as the system's would. */

@@ -439,8 +439,12 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         )
         .toBe(true);
       screenshot(display, `${tag}-minimised`);
+      // The page of a minimised window reads hidden, whether or not the system minimised it.
+      const visibility = () => main.contents.executeInWorld(0, 'document.visibilityState');
+      await expect.poll(visibility, { timeout: 5000 }).toBe('hidden');
       main.restore();
       await expect.poll(() => near(xWindow(display, title), normal), { timeout: 5000 }).toBe(true);
+      await expect.poll(visibility, { timeout: 5000 }).toBe('visible');
       xdotool(display, 'mousemove', ...button(normal, 2), 'click', '1');
       await expect.poll(() => main.isDestroyed(), { timeout: 5000 }).toBe(true);
       expect(heard).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'close', 'closed']);

@@ -339,6 +339,23 @@ export async function chromiumUnderTest(
       );
     },
 
+    async watchVisibility(contents) {
+      const frame = contents.mainFrame();
+      if (!frame) throw new Error('the page has no main frame');
+      await inMainWorld(
+        frame,
+        `globalThis.visibilityHeard = []; document.addEventListener('visibilitychange', () => visibilityHeard.push(document.visibilityState)); true`,
+      );
+    },
+    async pageVisibility(contents) {
+      const frame = contents.mainFrame();
+      if (!frame) throw new Error('the page has no main frame');
+      return (await inMainWorld(
+        frame,
+        `({ state: document.visibilityState, heard: [...(globalThis.visibilityHeard ?? [])] })`,
+      )) as { state: string; heard: string[] };
+    },
+
     scriptAnswers() {
       // Real pages evaluate the code themselves.
     },

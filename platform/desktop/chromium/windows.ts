@@ -254,14 +254,15 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
   /** Brings the engine's window to the model's state. */
   protected override changed(): void {
     if (this.offscreen || this.isDestroyed()) return;
-    const windowState: Protocol.Browser.WindowState =
-      !this.isVisible() || this.isMinimized()
-        ? 'minimized'
-        : this.fullScreen
-          ? 'fullscreen'
-          : this.isMaximized()
-            ? 'maximized'
-            : 'normal';
+    const hidden = !this.isVisible() || this.isMinimized();
+    this.contents.setPageHidden(hidden);
+    const windowState: Protocol.Browser.WindowState = hidden
+      ? 'minimized'
+      : this.fullScreen
+        ? 'fullscreen'
+        : this.isMaximized()
+          ? 'maximized'
+          : 'normal';
     this.engine.apply({ windowState, bounds: { ...this.rect } });
     for (const view of this.stack) view.place();
     if (this.overlaid && this.told !== this.isMaximized()) {

@@ -3,6 +3,7 @@ import { NEVER_SETTLES } from '../conformance-driver.js';
 import type { WebContents } from '../page.js';
 import type { MemoryShellOptions } from './index.js';
 import { createMemoryShell } from './index.js';
+import type { MemoryContents } from './contents.js';
 import type { MemoryTray } from './system.js';
 
 /** The memory backend with the conformance suite's driver over its own controls. */
@@ -64,6 +65,13 @@ export function memoryUnderTest(options: MemoryShellOptions = {}): ShellUnderTes
     },
     requestPermission: (contents, permission, mediaTypes = []) =>
       driver.requestPermission(contents, permission, { mediaTypes }),
+    async watchVisibility(contents) {
+      (contents as MemoryContents).visibilityHeard.length = 0;
+    },
+    async pageVisibility(contents) {
+      const page = contents as MemoryContents;
+      return { state: page.pageHidden ? 'hidden' : 'visible', heard: [...page.visibilityHeard] };
+    },
     scriptAnswers(contents, answers) {
       driver.setEvaluator(contents, ({ code }) => {
         if (code === NEVER_SETTLES) return new Promise(() => {});

@@ -270,6 +270,10 @@ export class MemoryContents implements WebContents {
   readonly executions: { world: number; code: string; frame: string }[] = [];
   readonly deliveries: Delivery[] = [];
   readonly inputs: { event: InputEvent; delivered: boolean }[] = [];
+  /** What the page reads of its window: hidden while the window is hidden or minimised. */
+  pageHidden = false;
+  /** The visibility changes the page heard, in order. */
+  readonly visibilityHeard: string[] = [];
   readonly page: Readonly<WebPageOptions>;
   /** Told once the first document of the main frame is ready (a window shows itself then). */
   onFirstDocument: (() => void) | null = null;
@@ -316,6 +320,13 @@ export class MemoryContents implements WebContents {
 
   emit<K extends keyof ContentsEvents>(event: K, payload: ContentsEvents[K]): void {
     this.emitter.emit(event, payload);
+  }
+
+  /** @internal The window was hidden, minimised or shown: the page reads it and hears the change. */
+  setPageHidden(hidden: boolean): void {
+    if (this.kind !== 'window' || this.pageHidden === hidden) return;
+    this.pageHidden = hidden;
+    this.visibilityHeard.push(hidden ? 'hidden' : 'visible');
   }
 
   isDestroyed(): boolean {

@@ -24,6 +24,12 @@ export class MemoryWindow extends ModelWindow<MemoryWindow, MemoryView> {
       windows.services,
     );
     this.readyOnFirstDocument();
+    this.contents.pageHidden = !offscreen && !this.isVisible();
+  }
+
+  protected override changed(): void {
+    if (!this.offscreen && !this.isDestroyed())
+      this.contents.setPageHidden(!this.isVisible() || this.isMinimized());
   }
 
   protected ownView(view: EmbeddedView): MemoryView {

@@ -1,6 +1,5 @@
 // Where the account and people pages stand until they are built: each an empty region with the
 // properties the home screen and the cards will give it.
-import type { SessionUser } from '../../../src/shared/session/index.js';
 
 /** A person's or an agent's place on the profile stack. */
 export type PersonPlaceEntry = {
@@ -13,10 +12,7 @@ export type PersonPlaceEntry = {
 /** A group's place on the profile stack. */
 export type GroupPlaceEntry = { readonly kind: 'group'; readonly domainId: number; readonly page: string };
 
-/** The account pages, drawn afresh at each request to open them at a place. */
-export function AccountPage(_props: { user: SessionUser; hidden: boolean; at: unknown }) {
-  return <section className="stand-in" data-testid="account-page" />;
-}
+export { AccountPage } from '../account/AccountPage.js';
 
 export function PersonPlace(_props: { place: PersonPlaceEntry; under: boolean; me: number }) {
   return <section className="stand-in" data-testid="person-place" />;

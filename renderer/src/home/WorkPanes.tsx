@@ -9,11 +9,6 @@ export function SurfacePane(_props: { preview: unknown; conversation: Conversati
   return <section className="stand-in" data-testid="surface-pane" />;
 }
 
-/** The tasks column of the selected conversation: notes, calendar, project, decisions, tasks, artifacts. */
-export function TaskColumn(_props: { conversation: Conversation }) {
-  return <section className="stand-in" data-testid="task-column" />;
-}
-
 /** The changed files of an agent's code turn, under its message. */
 export function CodeChangesCard(_props: { message: Message; codeChanges: CodeChanges }) {
   return <div className="stand-in" data-testid="code-changes-card" />;

@@ -4,6 +4,7 @@ import { ipcListen } from '../ipc/client.js';
 export type MenuCommand =
   | 'new-conversation'
   | 'find-conversation'
+  | 'find-in-conversation'
   | 'previous-conversation'
   | 'next-conversation'
   | 'next-pane'

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { FooterBar } from '../foot/FooterBar.js';
+import { HomeScreen } from '../home/HomeScreen.js';
 import { ParticleField } from '../frame/ParticleField.js';
 import { TitleBar } from '../frame/TitleBar.js';
 import { frameVariables } from '../frame/frame-variables.js';
@@ -9,7 +10,6 @@ import { useAppStore } from '../store/app-store.js';
 import { useDocumentLanguage } from '../store/translate.js';
 import { chooseScreen } from './choice.js';
 import { ConsentScreen } from './ConsentScreen.js';
-import { HomeSlot } from './HomeSlot.js';
 import { SignedOutScreen } from './SignedOutScreen.js';
 import { UpdateWall } from './UpdateWall.js';
 
@@ -36,7 +36,7 @@ export function RootScreen() {
         <main className="root-main" data-screen={screen}>
           {screen === 'update-wall' && <UpdateWall update={update} />}
           {screen === 'consent' && <ConsentScreen />}
-          {screen === 'home' && <HomeSlot user={signedIn ? session.user : null} preview={preview} />}
+          {screen === 'home' && <HomeScreen user={signedIn ? session.user : null} preview={preview} />}
           {screen === 'signed-out' && (
             <SignedOutScreen reason={session.status === 'signedOut' ? session.reason : null} />
           )}

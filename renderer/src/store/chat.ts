@@ -9,6 +9,7 @@ import type {
 } from '../../../src/shared/chat/records.js';
 import type { SendRecord } from '../../../src/shared/ipc/contract/chat.js';
 import type { Message } from '../../../src/shared/messages/message.js';
+import { DELETE_ROWS_MAX } from '../../../src/shared/chat/report.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcFire, ipcInvoke, ipcListen, type WindowEventChannel } from '../ipc/client.js';
 import {
@@ -77,7 +78,7 @@ export const INITIAL_CHAT: ChatState = Object.freeze({
 });
 
 /** Rows `chat:delete` takes at once. */
-export const DELETE_BATCH = 200;
+export const DELETE_BATCH = DELETE_ROWS_MAX;
 
 export const JUMP_EVENT = 'velmor:jump';
 
@@ -97,6 +98,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const byUser = (members: readonly Member[]): ReadonlyMap<number, Member> =>
   new Map(members.map((member) => [member.userId, member]));
+
+const documentVisible = (): boolean =>
+  typeof document === 'undefined' || document.visibilityState === 'visible';
 
 class ChatStore {
   readonly store: Store<ChatState> = createStore(INITIAL_CHAT);
@@ -230,7 +234,8 @@ class ChatStore {
       quotes,
       members: again ? state.members : new Map(),
     });
-    ipcFire('chat:view', domainId);
+    // A hidden window has no conversation on screen: it is told again once the window shows.
+    if (documentVisible()) ipcFire('chat:view', domainId);
     const conversation = state.conversations.find((entry) => entry.domainId === domainId);
     if (!again && (conversation === undefined || conversation.kind === 'group')) {
       const life = this.#life;
@@ -360,7 +365,7 @@ class ChatStore {
 
   markRead(domainId: number, messageId: string): void {
     if (isLocalId(messageId) || this.#readMarks.get(domainId) === messageId) return;
-    if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+    if (!documentVisible()) return;
     this.#readMarks.set(domainId, messageId);
     ipcFire('chat:read', { domainId, messageId });
   }
@@ -456,11 +461,11 @@ export async function sendMessage(
 }
 
 export async function forwardMessage(message: Message): Promise<void> {
-  const target = (await ipcInvoke('chat:forward', {
+  const target = await ipcInvoke('chat:forward', {
     domainId: message.domainId,
     messageId: message.id,
     intent: message.link !== null ? 'go' : 'send',
-  })) as { domainId: number; messageId: string } | null;
+  });
   if (isRecord(target) && typeof target.domainId === 'number')
     await selectConversation(target.domainId, typeof target.messageId === 'string' ? target.messageId : null);
 }

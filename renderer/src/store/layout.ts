@@ -1,5 +1,6 @@
 // The home layout's store: which panes are wanted, their widths, the surface's opened items and tabs,
 // the tasks column's tab and focus, and the map's camera. The home screen and the work panes read it.
+import type { AccountPlace } from '../account/places.js';
 import { DEFAULT_WIDTHS, PANE_WIDTH_MAX, PANE_WIDTH_MIN } from '../../../src/shared/layout/index.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcFire } from '../ipc/client.js';
@@ -66,7 +67,7 @@ export type LayoutState = {
   readonly mapView: MapView | null;
   readonly widths: PaneWidths;
   readonly leasts: { readonly tasks: RecordedLeast | null; readonly surface: RecordedLeast | null };
-  readonly accountAt: { readonly place: unknown; readonly seq: number } | null;
+  readonly accountAt: { readonly place: AccountPlace; readonly seq: number } | null;
 };
 
 export const INITIAL_LAYOUT: LayoutState = Object.freeze({
@@ -439,7 +440,8 @@ export function setCodeGroups(ids: Iterable<number>): void {
   store.merge({ codeGroups: next, tabs });
 }
 
-export function openAccountAt(place: unknown): void {
+/** Asks the home screen to show the account page, built anew at `place`. */
+export function openAccountAt(place: AccountPlace): void {
   const store = layout();
   store.merge({ accountAt: { place, seq: (store.state.accountAt?.seq ?? 0) + 1 } });
 }

@@ -23,11 +23,15 @@ class TasksState {
     });
   }
 
-  follow(domainId: number): void {
+  follow(domainId: number | null): void {
     this.#stop ??= ipcListen('tasks:changed', (state) => this.take(state));
-    if (this.domainId === domainId) return;
     this.domainId = domainId;
-    this.store.set(null);
+    if (domainId === null) {
+      this.store.set(null);
+      return;
+    }
+    // Never a goal or decision of the previous conversation while this one's state is on its way.
+    if (this.store.get()?.domainId !== domainId) this.store.set(null);
     ipcInvoke('tasks:state', domainId).then(
       (state) => this.take(state),
       () => {},
@@ -45,8 +49,8 @@ class TasksState {
 const pageTasks = perPage(() => new TasksState());
 const whole = <T>(value: T): T => value;
 
-/** Points the store at one conversation. */
-export function followTasksState(domainId: number): void {
+/** Points the store at one conversation, or at none. */
+export function followTasksState(domainId: number | null): void {
   pageTasks().follow(domainId);
 }
 

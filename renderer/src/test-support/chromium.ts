@@ -38,6 +38,7 @@ export const TEST_ENTRIES = Object.freeze({
   replies: 'test-entries/replies.html',
   lists: 'test-entries/lists.html',
   media: 'test-entries/media.html',
+  account: 'test-entries/account.html',
 });
 
 /**

@@ -11,7 +11,7 @@ import { settle } from '../test-support/fake-bridge.js';
 import type { T } from '../store/translate.js';
 import { conversation } from '../test-support/chat-records.js';
 import { cleanup, renderPage } from '../test-support/render.js';
-import { RowContextValue, type RowContext } from '../timeline/row-context.js';
+import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../timeline/row-context.js';
 import { LiveReply } from './LiveReply.js';
 import { diffCounts, groupSteps, trailSummary } from './steps.js';
 import { TrailBlock } from './TrailBlock.js';
@@ -266,6 +266,7 @@ const context = (opened: string[]): RowContext => ({
   readOnly: false,
   conversation: conversation(5, { peer: { user_id: 900, name: 'Bo', avatar: null, is_ai: true } }),
   openLink: (message, url) => opened.push(`${message === null ? 'live' : message.id} ${url}`),
+  ...PASSIVE_ROW_ACTIONS,
 });
 
 describe('LiveReply', () => {

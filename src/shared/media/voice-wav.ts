@@ -30,3 +30,31 @@ export function voiceWavDurationMs(bytes: Uint8Array): number | null {
   if (!exact) return null;
   return Math.round(((length - VOICE_WAV_HEADER_BYTES) / 2 / VOICE_WAV_RATE) * 1000);
 }
+
+/** The voice WAV of mono samples in −1..1; values beyond are clamped. */
+export function voiceWav(samples: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(VOICE_WAV_HEADER_BYTES + samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i += 1) bytes[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, bytes.length - 8, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, VOICE_WAV_RATE, true);
+  view.setUint32(28, VOICE_WAV_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i += 1) {
+    const sample = Math.max(-1, Math.min(1, samples[i] ?? 0));
+    // Negative values reach −32768, positive ones 32767; setInt16 drops the fraction.
+    view.setInt16(VOICE_WAV_HEADER_BYTES + i * 2, sample < 0 ? sample * 0x8000 : sample * 0x7fff, true);
+  }
+  return bytes;
+}

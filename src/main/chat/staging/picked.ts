@@ -1,6 +1,7 @@
 // The checks a file passes before it is kept for a send: picked or dropped from disk, pasted as bytes, or
 // recorded in the window. Refusals are words, never thrown.
 import { open, stat } from 'node:fs/promises';
+import { RECORDING_MAX_BYTES, RECORDING_MAX_MS } from '../../../shared/chat/bounds.js';
 import { capOf, overCap } from '../../../shared/media/caps.js';
 import { PICTURE_EXTENSION, sniffPicture, type PictureType } from '../../../shared/media/sniff.js';
 import { voiceWavDurationMs } from '../../../shared/media/voice-wav.js';
@@ -31,8 +32,7 @@ export function isRefused(checked: Checked): checked is Refused {
 /** What a picture without a name is called, its type's extension after it. */
 export const UNNAMED = 'photo';
 export const PICTURE_MAX_BYTES = capOf('image/');
-export const RECORDING_MAX_BYTES = 2_097_152;
-export const RECORDING_MAX_MS = 60_000;
+export { RECORDING_MAX_BYTES, RECORDING_MAX_MS };
 export const PASTED_NAME_MAX = 200;
 export const VOICE_NAME = 'Voice message';
 const SIGNATURE_BYTES = 16;

@@ -360,7 +360,7 @@ export const de: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agent',
     'chat.delete_failed': 'Die Nachrichten konnten nicht gelöscht werden.',
     'chat.delete_messages': 'Nachrichten löschen',
-    'chat.delete_messages_confirm': '{0} Nachrichten löschen?',
+    'chat.delete_messages_confirm': { one: '{0} Nachricht löschen?', other: '{0} Nachrichten löschen?' },
     'chat.deselect_all': 'Auswahl aufheben',
     'chat.drop_file': 'Datei hier ablegen, um sie anzuhängen',
     'chat.drop_picture': 'Bild hier ablegen, um es anzuhängen',

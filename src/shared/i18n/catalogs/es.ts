@@ -364,7 +364,7 @@ export const es: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agente',
     'chat.delete_failed': 'No se han podido eliminar los mensajes.',
     'chat.delete_messages': 'Eliminar mensajes',
-    'chat.delete_messages_confirm': '¿Eliminar {0} mensajes?',
+    'chat.delete_messages_confirm': { one: '¿Eliminar {0} mensaje?', other: '¿Eliminar {0} mensajes?' },
     'chat.deselect_all': 'Deseleccionar todo',
     'chat.drop_file': 'Suelta un archivo para adjuntarlo',
     'chat.drop_picture': 'Suelta una imagen para adjuntarla',

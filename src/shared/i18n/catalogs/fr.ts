@@ -381,7 +381,11 @@ export const fr: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agent',
     'chat.delete_failed': 'Impossible de supprimer les messages.',
     'chat.delete_messages': 'Supprimer les messages',
-    'chat.delete_messages_confirm': 'Supprimer {0} messages ?',
+    'chat.delete_messages_confirm': {
+      one: 'Supprimer {0} message ?',
+      many: 'Supprimer {0} messages ?',
+      other: 'Supprimer {0} messages ?',
+    },
     'chat.deselect_all': 'Tout désélectionner',
     'chat.drop_file': 'Déposez un fichier pour le joindre',
     'chat.drop_picture': 'Déposez une image pour la joindre',

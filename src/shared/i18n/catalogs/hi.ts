@@ -351,7 +351,7 @@ export const hi: Translation<CatalogKey> = {
     'chat.banner.agent': 'एजेंट',
     'chat.delete_failed': 'मैसेज हटाए नहीं जा सके।',
     'chat.delete_messages': 'मैसेज हटाएँ',
-    'chat.delete_messages_confirm': '{0} मैसेज हटाएँ?',
+    'chat.delete_messages_confirm': { one: '{0} मैसेज हटाएँ?', other: '{0} मैसेज हटाएँ?' },
     'chat.deselect_all': 'सभी का चयन हटाएँ',
     'chat.drop_file': 'अटैच करने के लिए फ़ाइल यहाँ छोड़ें',
     'chat.drop_picture': 'अटैच करने के लिए तस्वीर यहाँ छोड़ें',

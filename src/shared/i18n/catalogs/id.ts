@@ -352,7 +352,7 @@ export const id: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agen',
     'chat.delete_failed': 'Pesan tidak dapat dihapus.',
     'chat.delete_messages': 'Hapus Pesan',
-    'chat.delete_messages_confirm': 'Hapus {0} pesan?',
+    'chat.delete_messages_confirm': { other: 'Hapus {0} pesan?' },
     'chat.deselect_all': 'Batalkan Semua Pilihan',
     'chat.drop_file': 'Letakkan file untuk melampirkannya',
     'chat.drop_picture': 'Letakkan gambar untuk melampirkannya',

@@ -378,7 +378,11 @@ export const it: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agente',
     'chat.delete_failed': 'Impossibile eliminare i messaggi.',
     'chat.delete_messages': 'Elimina messaggi',
-    'chat.delete_messages_confirm': 'Eliminare {0} messaggi?',
+    'chat.delete_messages_confirm': {
+      one: 'Eliminare {0} messaggio?',
+      many: 'Eliminare {0} messaggi?',
+      other: 'Eliminare {0} messaggi?',
+    },
     'chat.deselect_all': 'Deseleziona tutto',
     'chat.drop_file': 'Trascina qui un file per allegarlo',
     'chat.drop_picture': 'Trascina qui un’immagine per allegarla',

@@ -377,7 +377,11 @@ export const pt: Translation<CatalogKey> = {
     'chat.banner.agent': 'Agente',
     'chat.delete_failed': 'Não foi possível apagar as mensagens.',
     'chat.delete_messages': 'Apagar mensagens',
-    'chat.delete_messages_confirm': 'Apagar {0} mensagens?',
+    'chat.delete_messages_confirm': {
+      one: 'Apagar {0} mensagem?',
+      many: 'Apagar {0} mensagens?',
+      other: 'Apagar {0} mensagens?',
+    },
     'chat.deselect_all': 'Desmarcar tudo',
     'chat.drop_file': 'Solte um arquivo para anexá-lo',
     'chat.drop_picture': 'Solte uma imagem para anexá-la',

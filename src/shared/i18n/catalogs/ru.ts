@@ -381,7 +381,12 @@ export const ru: Translation<CatalogKey> = {
     'chat.banner.agent': 'Агент',
     'chat.delete_failed': 'Не удалось удалить сообщения.',
     'chat.delete_messages': 'Удалить сообщения',
-    'chat.delete_messages_confirm': 'Удалить сообщения ({0})?',
+    'chat.delete_messages_confirm': {
+      one: 'Удалить {0} сообщение?',
+      few: 'Удалить {0} сообщения?',
+      many: 'Удалить {0} сообщений?',
+      other: 'Удалить {0} сообщения?',
+    },
     'chat.deselect_all': 'Снять выделение',
     'chat.drop_file': 'Перетащите файл, чтобы прикрепить его',
     'chat.drop_picture': 'Перетащите изображение, чтобы прикрепить его',

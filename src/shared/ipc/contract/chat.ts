@@ -1,4 +1,13 @@
+import {
+  MENTION_LENGTH_MAX,
+  RECORDING_MAX_BYTES,
+  RECORDING_MAX_MS,
+  SEND_MENTIONS_MAX,
+  SEND_TEXT_MAX,
+  STAGE_NAME_MAX,
+} from '../../chat/bounds.js';
 import { GROUP_CHANGE_MAX } from '../../chat/records.js';
+import { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS } from '../../chat/report.js';
 import { z } from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
 import type {
@@ -39,23 +48,10 @@ export const localId = pattern(/^[0-9a-f-]{36}$/);
 /** A row as the window holds it: a stored message, or an unsent row by its local id. */
 export const rowId = z.union([messageId, pattern(/^local:[0-9a-f-]{36}$/)]);
 
-export const reportReason = z.enum([
-  'spam',
-  'harassment',
-  'hate_speech',
-  'sexual',
-  'violence',
-  'misinformation',
-  'other',
-]);
+export const reportReason = z.enum(REPORT_REASONS);
 
-/** The longest text a send carries, in UTF-16 units. */
-export const SEND_TEXT_MAX = 100_000;
-export const SEND_MENTIONS_MAX = 20;
-/** A voice recording: AAC in MP4 or a 16 kHz WAV of a minute at most. */
-export const RECORDING_MAX_BYTES = 2_097_152;
-export const RECORDING_MAX_MS = 60_000;
-export const DELETE_ROWS_MAX = 200;
+export { SEND_TEXT_MAX, SEND_MENTIONS_MAX, RECORDING_MAX_BYTES, RECORDING_MAX_MS, STAGE_NAME_MAX };
+export { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS };
 export { GROUP_CHANGE_MAX };
 
 const viewport = record({
@@ -93,7 +89,7 @@ const mention = record({
   type: z.enum(['ai', 'user']),
   user_id: whole(1),
   offset: whole(0, SEND_TEXT_MAX),
-  length: whole(1, 200),
+  length: whole(1, MENTION_LENGTH_MAX),
 });
 
 /** The one argument of `chat:send`; the window fills the surface context that matches `surface`. */
@@ -150,7 +146,7 @@ export const chatChannels = {
     answers<StagedFileInfo>,
   ),
   'chat:stageBytes': one(
-    record({ name: text(0, 255), bytes: bytes(1, MEDIA_PICTURE_MAX_BYTES) }),
+    record({ name: text(0, STAGE_NAME_MAX), bytes: bytes(1, MEDIA_PICTURE_MAX_BYTES) }),
     answers<StagedFileInfo>,
   ),
   'chat:stageDropped': one(record({ path: droppedPath, pictures: z.boolean() }), answers<StagedFileInfo>),
@@ -167,7 +163,7 @@ export const chatChannels = {
   ),
   'chat:removeMembers': one(inConversation({ userIds: members }), answers<boolean>),
   'chat:report': one(
-    record({ messageId, reason: reportReason, note: text(0, 1000).nullable() }),
+    record({ messageId, reason: reportReason, note: text(0, REPORT_NOTE_MAX).nullable() }),
     answers<void>,
   ),
 } as const;

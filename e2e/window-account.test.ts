@@ -1,0 +1,103 @@
+// The account page in the signed-in window, with real parts: the app's own window over the main process on
+// the Chromium shell, signed in against the development service. The conversation list's account key opens
+// the account page; the settings command shows it again with its place kept.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findMenuItem, MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { startDevService, type DevService } from '../platform/service/index.js';
+import { silentLog } from '../platform/service/log.js';
+import { openAccountRuntime } from '../src/main/mirror/runtime.js';
+import { approveInBrowser } from './memory/rig.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+
+const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+
+let build: TestBuild;
+let service: DevService;
+
+beforeAll(async () => {
+  build = await testBuild('root');
+  service = await startDevService({
+    dataDir: mkdtempSync(join(tmpdir(), 'velmor-account-service-')),
+    apiPort: 0,
+    accountPort: 0,
+    log: silentLog,
+    demoConversations: true,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  build?.remove();
+});
+
+const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (
+        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmor.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  ) as Promise<{ ok: boolean; value?: unknown }>;
+
+async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the account page in the signed-in window', () => {
+  it(
+    'opens from the account key and shows again at its place on the settings command',
+    { timeout: 240_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const desktop = new MemoryDesktop(join(build.root, 'trash'));
+      const app = await build.start(
+        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+        { desktop, neighbours: { openRuntime: openAccountRuntime } },
+      );
+      try {
+        const { page } = app;
+        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+        const authorize = await until(() => desktop.opened[0]);
+        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+        await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as { value?: { session: { status: string } } };
+          return boot.value?.session.status === 'authenticated' ? true : undefined;
+        });
+        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+
+        const key = page.getByTestId('account');
+        await key.waitFor({ timeout: 60_000 });
+        const account = page.getByTestId('account-page');
+        await key.click();
+        await account.waitFor();
+        expect(await key.getAttribute('aria-pressed')).toBe('true');
+        await page.getByTestId('account-menu-privacy').click();
+        await page.getByRole('heading', { name: 'Privacy' }).waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, 'account-app-privacy.png') });
+
+        // The key hides it again; the settings command shows it at the place it had.
+        await key.click();
+        await account.waitFor({ state: 'hidden' });
+        const settings = findMenuItem(app.controls.menu.current(), 'command-settings');
+        expect(settings?.click).toBeTypeOf('function');
+        settings!.click!();
+        await account.waitFor();
+        expect(await account.getAttribute('data-place')).toBe('privacy');
+        expect(await page.getByTestId('account-menu-privacy').getAttribute('aria-current')).toBe('page');
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,52 @@
+// The page each account place draws. A place whose page is not built yet shows a labelled, empty page with
+// the head and the way back its page will have.
+import type { ComponentType } from 'react';
+import type { ConnectionsTab } from '../../../src/shared/connections/tabs.js';
+import type { SessionUser } from '../../../src/shared/session/snapshots.js';
+import { PRODUCT_NAME } from '../../../src/shared/identity.js';
+import { useTranslate } from '../store/translate.js';
+import { AccountSubPage } from './AccountKit.js';
+import { placeTitle, type AccountPlace } from './places.js';
+
+export type AccountPlaceProps = {
+  readonly user: SessionUser;
+  readonly place: AccountPlace;
+  /** Opens another place (a card that opens a sub-place). */
+  readonly go: (place: AccountPlace) => void;
+  /** A sub-place's back key: its menu place. Null for a menu place, whose head key shows the menu. */
+  readonly back: (() => void) | null;
+  /** The connections page's tab, kept by the frame. */
+  readonly connectionsTab: ConnectionsTab;
+  readonly setConnectionsTab: (tab: ConnectionsTab) => void;
+};
+
+/** A place's title as its page's head shows it. */
+export function usePlaceTitle(place: AccountPlace): string {
+  const t = useTranslate();
+  const key = placeTitle(place);
+  return key === null ? PRODUCT_NAME : t(key);
+}
+
+function EmptyPlacePage({ place, back }: AccountPlaceProps) {
+  return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
+}
+
+/** What each place draws. */
+export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
+  security: EmptyPlacePage,
+  'edit-profile': EmptyPlacePage,
+  'mirl-id': EmptyPlacePage,
+  birthday: EmptyPlacePage,
+  devices: EmptyPlacePage,
+  velmor: EmptyPlacePage,
+  storage: EmptyPlacePage,
+  connectors: EmptyPlacePage,
+  'local-tools': EmptyPlacePage,
+  'ai-settings': EmptyPlacePage,
+  connections: EmptyPlacePage,
+  referral: EmptyPlacePage,
+  wallet: EmptyPlacePage,
+  privacy: EmptyPlacePage,
+  general: EmptyPlacePage,
+  about: EmptyPlacePage,
+});

@@ -1,0 +1,34 @@
+import { useId } from 'react';
+import type { Member } from '../../../src/shared/chat/records.js';
+import { Avatar } from '../kit/Avatar.js';
+
+export type MentionListProps = {
+  candidates: readonly Member[];
+  active: number;
+  onPick: (member: Member) => void;
+};
+
+/** The members a "@" may name; a press picks one and the text field keeps the focus. */
+export function MentionList({ candidates, active, onPick }: MentionListProps) {
+  const id = useId();
+  const shown = Math.min(active, candidates.length - 1);
+  return (
+    <ul className="composer-mentions" role="listbox" id={id} data-testid="mention-list">
+      {candidates.map((member, index) => (
+        <li
+          key={member.userId}
+          role="option"
+          aria-selected={index === shown}
+          data-active={index === shown}
+          data-user-id={member.userId}
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => onPick(member)}
+        >
+          <Avatar name={member.name} agent={member.isAi} picture={member.avatar} />
+          <span className="composer-mentions__name">{member.name}</span>
+          <span className="composer-mentions__handle">@{member.mirlId}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}

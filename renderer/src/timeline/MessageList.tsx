@@ -1,0 +1,312 @@
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { LiveSegment } from '../../../src/shared/chat/live.js';
+import type { Message } from '../../../src/shared/messages/message.js';
+import { Glyph } from '../kit/Glyph.js';
+import { dayLabel } from '../rules/time.js';
+import { JUMP_EVENT, loadOlder, markRead, selectConversation, type ConversationView } from '../store/chat.js';
+import { useTranslate } from '../store/translate.js';
+import { LiveReply } from '../trail/LiveReply.js';
+import {
+  DIVIDER_OFFSET_PX,
+  FLASH_MS,
+  OLDER_EDGE_PX,
+  arrivedAfter,
+  dayBreaks,
+  drawnRows,
+  drawnSegments,
+  finishedReply,
+  isAtBottom,
+  lastStoredId,
+  ownLatestLocalId,
+  seenRow,
+  type Announcement,
+} from './list-rules.js';
+import { MessageRow } from './MessageRow.js';
+import { RowContextValue, useRowContext, type RowContext } from './row-context.js';
+import { RowSelectionProvider, useSteadyRows } from './row-state.js';
+import { useWheelSwipe } from './use-wheel-swipe.js';
+
+type Jump = { readonly domainId: number; readonly messageId: string };
+
+const rowElement = (list: HTMLElement, id: string): HTMLElement | null =>
+  list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+
+/** The scrolling timeline of one opened conversation. */
+export function MessageList({ open }: { open: ConversationView }) {
+  const context = useRowContext();
+  if (context === null) return null;
+  return <Timeline open={open} context={context} />;
+}
+
+function Timeline({ open, context }: { open: ConversationView; context: RowContext }) {
+  const t = useTranslate();
+  const { steady, selection } = useSteadyRows(context);
+  const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const { domainId, generation, unreadFrom, focus, hasOlder, loadingOlder } = open;
+  const me = context.me;
+
+  const rows = useMemo(() => drawnRows(open.messages), [open.messages]);
+  const segments = useMemo(() => drawnSegments(open.live.segments, rows), [open.live.segments, rows]);
+  const byId = useMemo(() => new Map(rows.map((message) => [message.id, message])), [rows]);
+  const breaks = useMemo(() => dayBreaks(rows), [rows]);
+
+  const [atBottom, setAtBottom] = useState(true);
+  const [newCount, setNewCount] = useState(0);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  // What the layout steps remember between drawings.
+  const stuck = useRef(true);
+  const laid = useRef<number | null>(null);
+  const firstRow = useRef<string | null>(null);
+  const height = useRef(0);
+  const person = useRef(false);
+  const drawnBefore = useRef<{ rows: readonly Message[]; segments: readonly LiveSegment[] } | null>(null);
+  const newestStored = useRef<string | null>(null);
+  const ownLocal = useRef<string | null>(null);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const flash = useCallback((id: string) => {
+    setHighlighted(id);
+    if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    flashTimer.current = setTimeout(() => {
+      flashTimer.current = null;
+      setHighlighted((current) => (current === id ? null : current));
+    }, FLASH_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    },
+    [],
+  );
+
+  const toBottom = useCallback(() => {
+    const list = listRef.current;
+    if (list !== null) list.scrollTop = list.scrollHeight;
+  }, []);
+
+  const reportRead = useCallback(() => {
+    const list = listRef.current;
+    if (list === null || laid.current !== generation) return;
+    const bottom = list.getBoundingClientRect().bottom;
+    const elements = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].map((element) => ({
+      id: element.dataset.messageId ?? '',
+      top: element.getBoundingClientRect().top,
+    }));
+    const seen = seenRow(elements, bottom, byId);
+    if (seen !== null) markRead(domainId, seen);
+  }, [byId, domainId, generation]);
+
+  // The layout steps, after every drawing, in order.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const first = rows[0]?.id ?? null;
+    // 1. An older page drawn above keeps the reader's place.
+    if (laid.current === generation && firstRow.current !== null && first !== firstRow.current)
+      list.scrollTop += list.scrollHeight - height.current;
+    firstRow.current = first;
+    height.current = list.scrollHeight;
+    // 2. A fresh load is placed once.
+    if (laid.current !== generation) {
+      laid.current = generation;
+      const box = list.getBoundingClientRect();
+      const focused = focus !== null ? rowElement(list, focus) : null;
+      const divider = unreadFrom !== null ? list.querySelector<HTMLElement>('[data-unread-divider]') : null;
+      if (focused !== null) {
+        const row = focused.getBoundingClientRect();
+        list.scrollTop = Math.max(0, list.scrollTop + row.top - box.top - (box.height - row.height) / 2);
+        stuck.current = false;
+        flash(focused.dataset.messageId!);
+      } else if (divider !== null) {
+        const top = divider.getBoundingClientRect().top;
+        list.scrollTop = Math.max(0, list.scrollTop + top - box.top - DIVIDER_OFFSET_PX);
+        stuck.current = false;
+      } else {
+        stuck.current = true;
+        toBottom();
+      }
+      setNewCount(0);
+      setAtBottom(isAtBottom(list));
+      newestStored.current = lastStoredId(rows);
+      ownLocal.current = ownLatestLocalId(rows, me);
+      drawnBefore.current = { rows, segments };
+      height.current = list.scrollHeight;
+      return;
+    }
+    const before = drawnBefore.current;
+    const changed = before === null || before.rows !== rows || before.segments !== segments;
+    drawnBefore.current = { rows, segments };
+    if (!changed) return;
+    // The reader's own send brings the view down.
+    const own = ownLatestLocalId(rows, me);
+    if (own !== null && own !== ownLocal.current) {
+      stuck.current = true;
+      setAtBottom(true);
+      setNewCount(0);
+    }
+    ownLocal.current = own;
+    // New stored rows below while the reader reads above.
+    const newest = lastStoredId(rows);
+    if (newest !== newestStored.current && !stuck.current) {
+      const arrived = arrivedAfter(rows, newestStored.current);
+      if (arrived > 0) setNewCount((count) => count + arrived);
+    }
+    newestStored.current = newest;
+    // 3. Following the bottom.
+    if (stuck.current) toBottom();
+    height.current = list.scrollHeight;
+  });
+
+  // Rows that grow (pictures, a streaming reply) keep a following view at the bottom.
+  useEffect(() => {
+    const list = listRef.current;
+    const holder = rowsRef.current;
+    if (list === null || holder === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (laid.current === generation && stuck.current) toBottom();
+      height.current = list.scrollHeight;
+    });
+    for (const child of holder.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [rows, segments, generation, toBottom]);
+
+  // The read report: after the rows change and whenever the window gains focus.
+  useEffect(() => {
+    reportRead();
+    window.addEventListener('focus', reportRead);
+    return () => window.removeEventListener('focus', reportRead);
+  }, [reportRead]);
+
+  // Only a person's scroll unpins the view.
+  useEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const mark = () => {
+      person.current = true;
+    };
+    list.addEventListener('wheel', mark, { passive: true });
+    list.addEventListener('keydown', mark);
+    list.addEventListener('pointerdown', mark);
+    return () => {
+      list.removeEventListener('wheel', mark);
+      list.removeEventListener('keydown', mark);
+      list.removeEventListener('pointerdown', mark);
+    };
+  }, []);
+
+  const onScroll = () => {
+    const list = listRef.current;
+    if (list === null) return;
+    const bottom = isAtBottom(list);
+    if (bottom) stuck.current = true;
+    else if (person.current) stuck.current = false;
+    person.current = false;
+    setAtBottom(bottom);
+    if (bottom) setNewCount(0);
+    if (list.scrollTop < OLDER_EDGE_PX && hasOlder && !loadingOlder) loadOlder(domainId).catch(() => {});
+    reportRead();
+  };
+
+  // Reveal on request: a drawn row is brought to the centre, any other reloads the view around it.
+  useEffect(() => {
+    const reveal = (event: Event) => {
+      const detail = (event as CustomEvent<Jump>).detail;
+      if (detail === null || typeof detail !== 'object' || detail.domainId !== domainId) return;
+      const list = listRef.current;
+      const row = list !== null && byId.has(detail.messageId) ? rowElement(list, detail.messageId) : null;
+      if (row === null) {
+        selectConversation(domainId, detail.messageId).catch(() => {});
+        return;
+      }
+      stuck.current = false;
+      row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      flash(detail.messageId);
+    };
+    window.addEventListener(JUMP_EVENT, reveal);
+    return () => window.removeEventListener(JUMP_EVENT, reveal);
+  }, [byId, domainId, flash]);
+
+  // The reply announcement.
+  const peerName = context.conversation.kind === 'dm' ? (context.conversation.peer?.name ?? '') : '';
+  const liveBefore = useRef(open.live.segments);
+  useEffect(() => {
+    const before = liveBefore.current;
+    liveBefore.current = open.live.segments;
+    if (before === open.live.segments) return;
+    const finished = finishedReply(before, open.live.segments, domainId, peerName);
+    if (finished !== null) setAnnouncement(finished);
+  }, [open.live.segments, domainId, peerName]);
+
+  const swipe = useWheelSwipe(listRef, { byId, context: steady, selecting: context.picked !== null });
+
+  const jumpDown = () => {
+    const list = listRef.current;
+    stuck.current = true;
+    setNewCount(0);
+    list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+  };
+
+  return (
+    <RowContextValue.Provider value={steady}>
+      <RowSelectionProvider value={selection}>
+        <div className="messageList__frame">
+          <div
+            ref={listRef}
+            className="messageList"
+            data-testid="message-list"
+            data-domain={domainId}
+            tabIndex={-1}
+            onScroll={onScroll}
+            onClick={(event) => {
+              if (event.target === listRef.current || event.target === rowsRef.current)
+                context.toggleActions(null);
+            }}
+          >
+            <div ref={rowsRef} className="messageList__rows">
+              {hasOlder && (
+                <div className="messageList__older" data-testid="older-marker">
+                  {loadingOlder && <span className="vm-spinner" aria-hidden="true" />}
+                </div>
+              )}
+              {rows.length === 0 && segments.length === 0 && (
+                <p className="messageList__empty">{t('domain.no_messages_yet')}</p>
+              )}
+              {rows.map((message, index) => (
+                <Fragment key={message.id}>
+                  {breaks[index] === true && (
+                    <h3 className="daySeparator" data-testid="day-separator">
+                      {dayLabel(t, message.createdAt)}
+                    </h3>
+                  )}
+                  {message.id === unreadFrom && (
+                    <h3 className="unreadDivider" data-unread-divider="" data-testid="unread-divider">
+                      {t('chat.unread_divider')}
+                    </h3>
+                  )}
+                  <MessageRow
+                    message={message}
+                    highlighted={highlighted === message.id}
+                    swipe={swipe !== null && swipe.id === message.id ? swipe.offset : 0}
+                  />
+                </Fragment>
+              ))}
+              {segments.map((segment) => (
+                <LiveReply key={segment.tempId} segment={segment} />
+              ))}
+            </div>
+          </div>
+          {!atBottom && (
+            <button type="button" className="messageList__jump" onClick={jumpDown} data-testid="jump-bottom">
+              {newCount > 0 ? t('chat.new_message_count', newCount) : <Glyph name="arrow-down" />}
+            </button>
+          )}
+          <p className="vm-hidden-status" role="status" data-testid="reply-announcement">
+            {announcement !== null && announcement.domainId === domainId ? announcement.text : ''}
+          </p>
+        </div>
+      </RowSelectionProvider>
+    </RowContextValue.Provider>
+  );
+}

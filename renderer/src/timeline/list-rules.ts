@@ -1,0 +1,122 @@
+// The message list's pure rules: which rows and live replies it draws, where days and the unread divider
+// stand, how many new rows arrived below, and which row the reader has seen last.
+import type { LiveSegment } from '../../../src/shared/chat/live.js';
+import type { Message } from '../../../src/shared/messages/message.js';
+import { markdownPlainLine } from '../../../src/shared/markdown/index.js';
+import { compareIds, isDrawnRow, isHiddenType, isTraceType } from '../rules/shared.js';
+import { dayKey } from '../rules/time.js';
+import { isSteeringRow, isStoredId } from './row-rules.js';
+
+export const BOTTOM_SLACK_PX = 48;
+export const OLDER_EDGE_PX = 400;
+export const FLASH_MS = 1700;
+export const DIVIDER_OFFSET_PX = 8;
+
+/** Rows the timeline draws: readable, not hidden, and not queued steering (the composer area shows those). */
+export function drawnRows(messages: readonly Message[]): Message[] {
+  return messages.filter((message) => isDrawnRow(message) && !isSteeringRow(message));
+}
+
+/** Live replies still streaming, or landed ones whose row is not drawn yet: a reply is drawn once. */
+export function drawnSegments(
+  segments: readonly LiveSegment[],
+  rows: readonly Pick<Message, 'id'>[],
+): LiveSegment[] {
+  if (segments.every((segment) => segment.messageId === null)) return [...segments];
+  const drawn = new Set(rows.map((row) => row.id));
+  return segments.filter((segment) => segment.messageId === null || !drawn.has(segment.messageId));
+}
+
+/** The newest stored row drawn, or null. */
+export function lastStoredId(rows: readonly Pick<Message, 'id'>[]): string | null {
+  for (let at = rows.length - 1; at >= 0; at -= 1) if (isStoredId(rows[at]!.id)) return rows[at]!.id;
+  return null;
+}
+
+/**
+ * How many stored rows now stand after the previously newest one: a catch-up of five counts five, a
+ * removal of the newest counts none, and unsent rows never count.
+ */
+export function arrivedAfter(rows: readonly Pick<Message, 'id'>[], previous: string | null): number {
+  let count = 0;
+  for (const row of rows)
+    if (isStoredId(row.id) && (previous === null || compareIds(row.id, previous) > 0)) count += 1;
+  return count;
+}
+
+/** The local id of the newest drawn row the reader sent, or null. */
+export function ownLatestLocalId(
+  rows: readonly Pick<Message, 'senderUserId' | 'localId'>[],
+  me: number,
+): string | null {
+  for (let at = rows.length - 1; at >= 0; at -= 1) {
+    const row = rows[at]!;
+    if (row.senderUserId === me) return row.localId ?? null;
+  }
+  return null;
+}
+
+/** Whether the read report may name this row: stored, neither a trace nor hidden, and delivered. */
+export function isReportable(message: Pick<Message, 'id' | 'type' | 'delivery'>): boolean {
+  return (
+    isStoredId(message.id) &&
+    !isTraceType(message.type) &&
+    !isHiddenType(message.type) &&
+    message.delivery === 'sent'
+  );
+}
+
+/**
+ * The row the read report names: walking up from the last row, past those at or below the bottom edge,
+ * the first that may be reported.
+ */
+export function seenRow(
+  elements: readonly { id: string; top: number }[],
+  bottom: number,
+  byId: ReadonlyMap<string, Pick<Message, 'id' | 'type' | 'delivery'>>,
+): string | null {
+  for (let at = elements.length - 1; at >= 0; at -= 1) {
+    const element = elements[at]!;
+    if (element.top >= bottom) continue;
+    const message = byId.get(element.id);
+    if (message !== undefined && isReportable(message)) return message.id;
+  }
+  return null;
+}
+
+/** For each drawn row, whether a day separator stands before it. */
+export function dayBreaks(rows: readonly Pick<Message, 'createdAt'>[]): boolean[] {
+  let previous: string | null = null;
+  return rows.map((row) => {
+    const key = dayKey(new Date(row.createdAt));
+    const breaks = key !== previous;
+    previous = key;
+    return breaks;
+  });
+}
+
+export type Announcement = { readonly domainId: number; readonly text: string };
+
+/**
+ * The finished reply to announce when the segments change: the last one that was live with words and is
+ * live no more under its temp id.
+ */
+export function finishedReply(
+  before: readonly LiveSegment[],
+  after: readonly LiveSegment[],
+  domainId: number,
+  peerName: string,
+): Announcement | null {
+  const stillLive = new Set(after.filter((segment) => segment.messageId === null).map((s) => s.tempId));
+  for (let at = before.length - 1; at >= 0; at -= 1) {
+    const segment = before[at]!;
+    if (segment.domainId !== domainId || segment.messageId !== null || segment.content === '') continue;
+    if (stillLive.has(segment.tempId)) continue;
+    return { domainId, text: `${peerName} ${markdownPlainLine(segment.content)}` };
+  }
+  return null;
+}
+
+/** A scroll position close enough to the bottom counts as at the bottom. */
+export const isAtBottom = (box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean =>
+  box.scrollHeight - box.scrollTop - box.clientHeight < BOTTOM_SLACK_PX;
