@@ -19,7 +19,7 @@ let build: TestBuild;
 let service: DevService;
 
 beforeAll(async () => {
-  build = await testBuild('root');
+  build = await testBuild('window');
   service = await startDevService({
     dataDir: mkdtempSync(join(tmpdir(), 'velmor-account-service-')),
     apiPort: 0,

@@ -13,6 +13,7 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
 import type { Launched } from '../src/main/app/startup.js';
 import { main } from '../src/main/index.js';
+import { neighbourParts } from '../src/main/parts.js';
 
 export type TestApp = {
   readonly launched: Launched;
@@ -30,7 +31,7 @@ export type TestApp = {
 export type StartOptions = {
   /** The person's desktop, for a test that reads what the app opened (a sign-in's address). */
   readonly desktop?: Desktop;
-  /** The parts the composition root is given (the account runtime, for one). */
+  /** The parts the composition root is given; by default those `npm start` gives. */
   readonly neighbours?: Neighbours;
   /** Parts made over the test's own shell (the picture decoder, for one), beside `neighbours`. */
   readonly shellNeighbours?: (shell: DesktopShell) => Neighbours;
@@ -43,15 +44,15 @@ export type TestBuild = {
   remove(): void;
 };
 
-/** Builds the app bridge and the window with `entry` as its index.html; "root" keeps the window's own. */
-export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'root'): Promise<TestBuild> {
+/** Builds the app bridge and the window with `entry` as its index.html ("window": the window itself). */
+export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Promise<TestBuild> {
   const root = mkdtempSync(join(tmpdir(), 'velmor-window-'));
   const appPath = join(root, 'app');
   const renderer = join(appPath, 'out', 'renderer');
   mkdirSync(renderer, { recursive: true });
   await buildPages({ entries: true, outDir: renderer });
   // Its addresses are absolute, so the entry's page serves as the window's own.
-  if (entry !== 'root') copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
+  if (entry !== 'window') copyFileSync(join(renderer, TEST_ENTRIES[entry]), join(renderer, 'index.html'));
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
   const bundle = await build({
@@ -83,7 +84,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'root'): Prom
       });
       const launched = await main({
         shell,
-        neighbours: { ...options.neighbours, ...options.shellNeighbours?.(shell) },
+        // The parts `npm start` gives, the account runtime among them, unless the test brings its own.
+        neighbours: { ...(options.neighbours ?? (await neighbourParts(shell))), ...options.shellNeighbours?.(shell) },
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],

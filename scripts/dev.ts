@@ -211,30 +211,13 @@ async function run(): Promise<void> {
     shell,
     variables,
     compose: async (environment, guard) => {
-      const [root, media, browse, runtime, calls, account] = await Promise.all([
-        loadComposition(),
-        import('../src/main/media/index.js'),
-        import('../src/main/browse/index.js'),
-        import('../src/main/mirror/runtime.js'),
-        import('../src/main/calls/index.js'),
-        import('../src/main/account/account-services.js'),
-      ]);
       // The fixture sites a development build may browse run on this computer.
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
-      return root.compose(environment, guard, {
-        shell,
-        variables,
-        bridgeFolder,
-        neighbours: {
-          pictures: media.pictureParts(shell),
-          browse: browse.browseParts(shell, { hostMap }),
-          browserExecutor: browse.browserExecutor(shell),
-          openRuntime: runtime.openAccountRuntime,
-          accountServices: account.accountServices,
-          respondWithPicture: media.respondWithFile,
-          ...calls.callParts(shell),
-        },
-      });
+      const [root, parts] = await Promise.all([
+        loadComposition(),
+        import('../src/main/parts.js').then(({ neighbourParts }) => neighbourParts(shell, { hostMap })),
+      ]);
+      return root.compose(environment, guard, { shell, variables, bridgeFolder, neighbours: parts });
     },
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {

@@ -6,14 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
 import { en } from '../../src/shared/i18n/catalogs/en.js';
-import { type AppProcess, ROOT, attach, openedAddresses, startApp, until } from './app-process.js';
-
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'e2e');
-const STEP_MS = 30_000;
-// The window speaks English whatever this machine's locale, so the test can go by the words on screen.
-const ENGLISH = { LANGUAGE: 'en', LC_ALL: '', LC_MESSAGES: '', LANG: 'en_US.UTF-8' };
+import { type AppProcess, attach, openedAddresses, startApp, until } from './app-process.js';
+import {
+  ARTIFACTS,
+  ENGLISH,
+  STEP_MS,
+  agreeAndArriveHome,
+  approveInPersonsBrowser,
+  errorLines,
+  screenOf,
+  watchConsole,
+} from './person.js';
 
 const dirs: string[] = [];
 const running: AppProcess[] = [];
@@ -50,31 +54,6 @@ afterAll(async () => {
   person = null;
 });
 
-/**
- * What the window's console reported: errors, failed loads, uncaught exceptions and policy violations.
- * The browser keeps what a page logged before anyone listened and replays it when the domains are
- * enabled, so the page's start is heard too.
- */
-async function watchConsole(page: Page): Promise<() => string[]> {
-  const heard: string[] = [];
-  const session = await page.context().newCDPSession(page);
-  session.on('Log.entryAdded', ({ entry }) => {
-    if (entry.level === 'error' || /Content Security Policy/i.test(entry.text))
-      heard.push(`${entry.source}: ${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
-  });
-  session.on('Runtime.consoleAPICalled', (event) => {
-    const text = event.args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' ');
-    if (event.type === 'error' || event.type === 'assert' || /Content Security Policy/i.test(text))
-      heard.push(`console.${event.type}: ${text}`);
-  });
-  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-    heard.push(`uncaught: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`),
-  );
-  await session.send('Log.enable');
-  await session.send('Runtime.enable');
-  return () => [...heard];
-}
-
 type NewUser = { dir: string; app: AppProcess; page: Page; problems: () => string[] };
 
 /** A fresh data folder, the app started on it, and its main window with its console heard. */
@@ -100,39 +79,6 @@ async function newUser(options: { noBrowser?: boolean } = {}): Promise<NewUser> 
   return { dir, app, page: connection.page, problems };
 }
 
-/** The lines the main process logged as errors. */
-const errorLines = (app: AppProcess): string[] =>
-  app
-    .output()
-    .split('\n')
-    .filter((line) => / ERROR \[/.test(line));
-
-const screenOf = (page: Page, screen: string) => page.locator(`main[data-screen="${screen}"]`);
-
-/** The person, in their browser: the page the app opened, signed in as the demo account, approved. */
-async function approveInPersonsBrowser(authorize: string): Promise<{ link: string; code: string }> {
-  if (person === null) throw new Error('the person’s browser is not running');
-  const context = await person.newContext();
-  try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_MS);
-    await page.goto(authorize);
-    // Not signed in to the account center yet: it asks first, then comes back to the approval.
-    await page.getByLabel('Email').fill(DEMO.email);
-    await page.getByLabel('Password').fill(DEMO.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Sign in to Velmor on this computer?' }).waitFor();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const code = ((await page.locator('#code').textContent()) ?? '').trim();
-    const link = (await page.locator('#open-app').getAttribute('href')) ?? '';
-    expect(code).not.toBe('');
-    expect(link).toMatch(/^[a-z][a-z0-9+.-]*:\/\/auth\/callback\?/);
-    return { link, code };
-  } finally {
-    await context.close();
-  }
-}
-
 /** From a fresh start to the browser's approval: the sign-in screen, its key, the page the app opened. */
 async function signInFromWelcome(name: string): Promise<NewUser & { link: string; code: string }> {
   const user = await newUser();
@@ -146,18 +92,7 @@ async function signInFromWelcome(name: string): Promise<NewUser & { link: string
   const authorize = await until(() => openedAddresses(dir)[0], STEP_MS);
   expect(openedAddresses(dir)).toHaveLength(1);
   expect(new URL(authorize).pathname).toBe('/desktop/authorize');
-  return { ...user, ...(await approveInPersonsBrowser(authorize)) };
-}
-
-/** The consent screen after the sign-in, agreed to, and the home slot that follows. */
-async function agreeAndArriveHome(page: Page, name: string): Promise<void> {
-  const consent = screenOf(page, 'consent').getByTestId('consent');
-  await consent.waitFor();
-  expect(await consent.getByRole('heading', { name: en['ai_consent.title'] }).isVisible()).toBe(true);
-  await page.screenshot({ path: join(ARTIFACTS, `new-user-${name}-consent.png`) });
-  await consent.getByRole('button', { name: en['ai_consent.agree_button'] }).click();
-  await screenOf(page, 'home').waitFor({ state: 'attached' });
-  expect(await page.locator('main').getAttribute('data-screen')).toBe('home');
+  return { ...user, ...(await approveInPersonsBrowser(person!, authorize)) };
 }
 
 describe('a new user’s first run of npm start', () => {
@@ -220,7 +155,7 @@ describe('a new user’s first run of npm start', () => {
       await page.getByLabel(en['signin.code_label']).waitFor();
       await page.screenshot({ path: join(ARTIFACTS, 'new-user-no-browser-signing-in.png') });
 
-      const { code } = await approveInPersonsBrowser(authorize);
+      const { code } = await approveInPersonsBrowser(person!, authorize);
       const field = page.getByLabel(en['signin.code_label']);
       await field.click();
       await field.pressSequentially(code);

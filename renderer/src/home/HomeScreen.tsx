@@ -169,15 +169,12 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
       clearHeldMessages();
     };
   }, [userId]);
-  const firstView = useRef(true);
+  // The store tells each selection itself; a change of what is on screen is told here.
+  useChange(visible && !accountShown, (onScreen) => reportChatView(onScreen));
+  const hiddenAtStart = useRef(!visible);
   useEffect(() => {
-    // The store tells the first selection itself.
-    if (firstView.current) {
-      firstView.current = false;
-      if (visible && !accountShown) return;
-    }
-    reportChatView(visible && !accountShown);
-  }, [visible, accountShown]);
+    if (hiddenAtStart.current) reportChatView(false);
+  }, []);
   // 5. The selection drives the layout's conversation, the call view and the tasks state.
   useEffect(() => {
     setLayoutConversation(selectedId);

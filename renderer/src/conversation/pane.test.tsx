@@ -1,0 +1,255 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Conversation } from '../../../src/shared/chat/records.js';
+import type { CallState, VoiceChatState } from '../../../src/shared/call/records.js';
+import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
+import type { ConversationView } from '../store/chat.js';
+import { getLayout } from '../store/layout.js';
+import { conversation, message, quietLive } from '../test-support/chat-records.js';
+import { ANA, settle } from '../test-support/fake-bridge.js';
+import { cleanup, renderPage } from '../test-support/render.js';
+import { ConversationPane } from './ConversationPane.js';
+import { pickRange } from './pane-rules.js';
+
+afterEach(cleanup);
+
+const words = catalogs.en as unknown as { readonly [key: string]: string };
+const en = (key: string): string => words[key] ?? key;
+const agentDm = conversation(5, { peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true } });
+const personDm = conversation(6, { peer: { user_id: 40, name: 'Bea', avatar: null, is_ai: false } });
+
+const viewOf = (domainId: number, ids: string[] = ['1', '2', '3']): ConversationView => ({
+  domainId,
+  messages: ids.map((id) => message(id, { domainId })),
+  hasOlder: false,
+  loadingOlder: false,
+  unreadFrom: null,
+  live: quietLive(domainId),
+  generation: 1,
+  focus: null,
+});
+
+const call = (over: Partial<CallState> = {}): CallState => ({
+  id: 1,
+  callId: 'c1',
+  domainId: 6,
+  peer: { userId: 40, name: 'Bea', avatar: null },
+  outgoing: true,
+  media: 'audio',
+  phase: 'active',
+  ending: null,
+  notice: null,
+  connectedAt: 1,
+  ...over,
+});
+
+const voice = (over: Partial<VoiceChatState> = {}): VoiceChatState => ({
+  id: 1,
+  domainId: 9,
+  agent: { userId: 31, name: 'Other', avatar: null },
+  phase: 'live',
+  ending: null,
+  notice: null,
+  connectedAt: 1,
+  remainingPct: null,
+  ...over,
+});
+
+type Drawn = { conversation: Conversation; open?: ConversationView | null; place?: 'main' | 'notes' };
+
+async function drawPane(first: Drawn, answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  let swap: (next: Drawn) => void = () => {};
+  function Host() {
+    const [drawn, setDrawn] = useState(first);
+    const [slot, setSlot] = useState<HTMLElement | null>(null);
+    swap = setDrawn;
+    return (
+      <>
+        <div data-testid="slot" ref={setSlot} />
+        <ConversationPane
+          conversation={drawn.conversation}
+          open={drawn.open === undefined ? viewOf(drawn.conversation.domainId) : drawn.open}
+          place={drawn.place ?? 'main'}
+          toolsSlot={slot}
+        />
+      </>
+    );
+  }
+  const view = await renderPage(
+    <Host />,
+    { session: { status: 'authenticated', user: ANA } },
+    {
+      'chat:list': () => ({ me: ANA.id, conversations: [agentDm, personDm], notesDomainId: null }),
+      ...answers,
+    },
+  );
+  await act(settle);
+  return {
+    view,
+    async show(next: Drawn) {
+      await act(async () => {
+        swap(next);
+        await settle();
+      });
+    },
+  };
+}
+
+const has = (id: string) => screen.queryByTestId(id) !== null;
+
+describe('the pane’s tool keys', () => {
+  it.each([
+    ['an agent DM', agentDm, null, { voice: true, calls: false }],
+    ['an archived agent DM', { ...agentDm, archived: true }, null, { voice: false, calls: false }],
+    ['a person DM', personDm, null, { voice: false, calls: true }],
+    ['an archived person DM', { ...personDm, archived: true }, null, { voice: false, calls: false }],
+    ['an agent DM while a call rings', agentDm, call({ phase: 'ringing' }), { voice: false, calls: false }],
+    ['an agent DM after a call ended', agentDm, call({ phase: 'ended' }), { voice: true, calls: false }],
+  ])('%s', async (_, shown, current, keys) => {
+    await drawPane({ conversation: shown }, { 'call:current': () => current });
+    expect(has('voice-chat')).toBe(keys.voice);
+    expect(has('voice-call')).toBe(keys.calls);
+    expect(has('video-call')).toBe(keys.calls);
+    expect(has('toggle-search') && has('toggle-manage')).toBe(true);
+  });
+
+  it('lights the call keys only once the call in this conversation is past ringing', async () => {
+    const { view } = await drawPane(
+      { conversation: personDm },
+      { 'call:current': () => call({ phase: 'ringing' }) },
+    );
+    const lit = () => screen.getByTestId('voice-call').classList.contains('is-lit');
+    expect(lit()).toBe(false);
+    await view.emit('call:state', call({ phase: 'active' }));
+    expect(lit()).toBe(true);
+  });
+
+  it('returns to a voice chat running elsewhere instead of starting one, with the banner above', async () => {
+    const { view } = await drawPane({ conversation: agentDm }, { 'voice:current': () => voice() });
+    const banner = screen.getByTestId('voice-return');
+    expect(
+      banner.compareDocumentPosition(screen.getByTestId('chat-tools')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fireEvent.click(screen.getByTestId('voice-chat'));
+    await act(settle);
+    expect(view.fake.called('voice:start')).toEqual([]);
+    expect(view.fake.called('chat:page').map((c) => (c.args[0] as { domainId: number }).domainId)).toEqual([
+      9,
+    ]);
+    expect(getLayout().callShown).toBe(true);
+  });
+
+  it('locks the composer while this conversation holds the voice chat', async () => {
+    await drawPane({ conversation: agentDm }, { 'voice:current': () => voice({ domainId: 5 }) });
+    expect(has('voice-lock')).toBe(true);
+    expect(screen.getByTestId('voice-chat').getAttribute('aria-pressed')).toBe('true');
+    expect(has('composer')).toBe(false);
+  });
+
+  it.each([
+    [
+      'voice-chat',
+      agentDm,
+      'voice:start',
+      'quota_exhausted',
+      en('attachment.voice_chat'),
+      en('voice_chat.quota_exhausted'),
+    ],
+    ['voice-call', personDm, 'call:start', 'peer_busy', en('attachment.voice_call'), en('call.peer_busy')],
+    [
+      'video-call',
+      personDm,
+      'call:start',
+      'camera_required',
+      en('attachment.video_call'),
+      en('call.camera_required'),
+    ],
+  ])('answers a refused %s by a dialog with its words', async (key, shown, channel, word, title, words) => {
+    await drawPane({ conversation: shown }, { [channel]: () => word });
+    fireEvent.click(screen.getByTestId(key));
+    await act(settle);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText(title)).toBeTruthy();
+    expect(within(dialog).getByText(words)).toBeTruthy();
+    fireEvent.click(within(dialog).getByText(en('common.ok')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the call view when a call starts', async () => {
+    await drawPane({ conversation: personDm }, { 'call:start': () => 'started' });
+    fireEvent.click(screen.getByTestId('video-call'));
+    await act(settle);
+    expect(getLayout().callShown).toBe(true);
+  });
+});
+
+describe('picking a range', () => {
+  const rows = ['1', '2', '3', '4', '5'].map((id) => ({ id }));
+  it.each([
+    ['a plain click toggles on', new Set<string>(), null, '3', false, ['3']],
+    ['a plain click toggles off', new Set(['3']), '3', '3', false, []],
+    ['Shift adds from the anchor down', new Set(['2']), '2', '4', true, ['2', '3', '4']],
+    ['Shift adds from the anchor up', new Set(['4']), '4', '1', true, ['4', '1', '2', '3']],
+    ['Shift after the anchor was deleted toggles the one', new Set(['9']), '9', '4', true, ['9', '4']],
+  ])('%s', (_, picked, anchor, clicked, shift, after) => {
+    expect([...pickRange(rows, picked, anchor, clicked, shift)].sort()).toEqual([...after].sort());
+  });
+});
+
+describe('the pane’s own state', () => {
+  it('closes the search and ends selection when another conversation is drawn', async () => {
+    const pane = await drawPane({ conversation: agentDm });
+    fireEvent.click(screen.getByTestId('toggle-search'));
+    fireEvent.click(screen.getByTestId('toggle-manage'));
+    expect(has('search-bar') && has('manage-bar')).toBe(true);
+    await pane.show({ conversation: personDm });
+    expect(has('search-bar')).toBe(false);
+    expect(has('manage-bar')).toBe(false);
+    expect(screen.getByTestId('chat-pane').getAttribute('data-domain')).toBe('6');
+  });
+
+  it('ends selection on Escape, and shows the search on the menu’s find-in-conversation', async () => {
+    const { view } = await drawPane({ conversation: agentDm });
+    fireEvent.click(screen.getByTestId('toggle-manage'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(has('manage-bar')).toBe(false);
+    await view.emit('menu:command', 'find-in-conversation');
+    expect(has('search-bar')).toBe(true);
+  });
+
+  it('shows the drop cover only for a drag with files the composer takes', async () => {
+    await drawPane({ conversation: agentDm });
+    const pane = screen.getByTestId('chat-pane');
+    fireEvent.dragEnter(pane, { dataTransfer: { types: ['text/plain'], files: [] } });
+    expect(has('drop-cover')).toBe(false);
+    fireEvent.dragEnter(pane, { dataTransfer: { types: ['Files'], files: [] } });
+    const cover = screen.getByTestId('drop-cover');
+    expect(['pictures', 'files']).toContain(cover.getAttribute('data-takes'));
+    fireEvent.dragLeave(pane, { relatedTarget: null });
+    expect(has('drop-cover')).toBe(false);
+  });
+
+  it('opens the account page at its storage place from the send notice, and clears the notice', async () => {
+    const { view } = await drawPane({ conversation: agentDm });
+    await view.emit('chat:sendNotice', 'storage_full');
+    await act(async () => {
+      const { startChat } = await import('../store/chat.js');
+      await startChat();
+    });
+    await view.emit('chat:sendNotice', 'storage_full');
+    expect(has('send-notice')).toBe(true);
+    fireEvent.click(screen.getByTestId('send-notice-storage'));
+    expect(has('send-notice')).toBe(false);
+    expect(getLayout().accountAt?.place).toBe('storage');
+  });
+
+  it('draws its keys into the slot in place notes, with no header', async () => {
+    const notes = conversation(1, { kind: 'self', name: 'Notes', peer: null });
+    await drawPane({ conversation: notes, place: 'notes' });
+    expect(screen.getByTestId('notes-pane')).toBeTruthy();
+    expect(has('chat-identity')).toBe(false);
+    expect(within(screen.getByTestId('slot')).getByTestId('notes-tools')).toBeTruthy();
+  });
+});
