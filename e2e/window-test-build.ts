@@ -85,7 +85,10 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
       const launched = await main({
         shell,
         // The parts `npm start` gives, the account runtime among them, unless the test brings its own.
-        neighbours: { ...(options.neighbours ?? (await neighbourParts(shell))), ...options.shellNeighbours?.(shell) },
+        neighbours: {
+          ...(options.neighbours ?? (await neighbourParts(shell))),
+          ...options.shellNeighbours?.(shell),
+        },
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],

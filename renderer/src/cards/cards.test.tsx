@@ -10,7 +10,7 @@ import { message } from '../test-support/chat-records.js';
 import { settle } from '../test-support/fake-bridge.js';
 import { AGENT_DM, CARD_MESSAGES, KINDS, attachment, kindEntry } from '../test-support/media-records.js';
 import { renderPage } from '../test-support/render.js';
-import { RowContextValue, type RowContext } from '../timeline/row-context.js';
+import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../timeline/row-context.js';
 import { eventDateBadge, eventTimeLine, readLocalTime } from './ActionCards.js';
 import {
   DecisionRecord,
@@ -36,6 +36,7 @@ function rowContext(over: Partial<RowContext> = {}): RowContext {
     readOnly: false,
     conversation: AGENT_DM,
     openLink: () => {},
+    ...PASSIVE_ROW_ACTIONS,
     ...over,
   };
 }
