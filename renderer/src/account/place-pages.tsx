@@ -6,7 +6,10 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { ConnectionsPage } from './ConnectionsPage.js';
 import { placeTitle, type AccountPlace } from './places.js';
+import { BirthdayPage, MirlIdPage, SecurityPage } from './SecurityPages.js';
+import { AboutPage, AiSettingsPage, GeneralPage, PrivacyPage, ReferralPage } from './SettingsPages.js';
 
 export type AccountPlaceProps = {
   readonly user: SessionUser;
@@ -31,22 +34,26 @@ function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
 
+function ConnectionsPlace({ place, back, connectionsTab, setConnectionsTab }: AccountPlaceProps) {
+  return <ConnectionsPage place={place} back={back} tab={connectionsTab} onTab={setConnectionsTab} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
-  security: EmptyPlacePage,
+  security: SecurityPage,
   'edit-profile': EmptyPlacePage,
-  'mirl-id': EmptyPlacePage,
-  birthday: EmptyPlacePage,
+  'mirl-id': MirlIdPage,
+  birthday: BirthdayPage,
   devices: EmptyPlacePage,
   velmor: EmptyPlacePage,
   storage: EmptyPlacePage,
   connectors: EmptyPlacePage,
   'local-tools': EmptyPlacePage,
-  'ai-settings': EmptyPlacePage,
-  connections: EmptyPlacePage,
-  referral: EmptyPlacePage,
+  'ai-settings': AiSettingsPage,
+  connections: ConnectionsPlace,
+  referral: ReferralPage,
   wallet: EmptyPlacePage,
-  privacy: EmptyPlacePage,
-  general: EmptyPlacePage,
-  about: EmptyPlacePage,
+  privacy: PrivacyPage,
+  general: GeneralPage,
+  about: AboutPage,
 });
