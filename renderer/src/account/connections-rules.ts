@@ -142,7 +142,7 @@ export function letterGroups(
   const collator = collatorOf(locale);
   const groups = new Map<string, { name: string; row: ConnectionEntry }[]>();
   for (const row of rows) {
-    const name = shownName(row);
+    const name = shownName(row).trim();
     const letter = letterOf(name);
     const group = groups.get(letter);
     if (group === undefined) groups.set(letter, [{ name, row }]);
