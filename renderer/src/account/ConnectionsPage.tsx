@@ -12,7 +12,7 @@ import { ipcInvoke } from '../ipc/client.js';
 import { Avatar } from '../kit/Avatar.js';
 import { Button } from '../kit/Button.js';
 import { Glyph } from '../kit/Glyph.js';
-import { Segment, Segments } from '../kit/Segments.js';
+import { Segment, Segments, arrowSegments } from '../kit/Segments.js';
 import { UnreadBadge } from '../sidebar/UnreadBadge.js';
 import { remarkedName, remarkedTags, useRemarks, useRemarkTags } from '../store/remarks.js';
 import { useLocale, useTranslate } from '../store/translate.js';
@@ -344,12 +344,18 @@ export function ConnectionsPage({ tab, onTab, back }: ConnectionsPageProps) {
 
   const strip = (
     <>
-      <Segments role="tablist" aria-label={t('domain.connections_title')} className="connections-tabs">
+      <Segments
+        role="tablist"
+        aria-label={t('domain.connections_title')}
+        className="connections-tabs"
+        onKeyDown={arrowSegments}
+      >
         {CONNECTIONS_TABS.map((each) => (
           <Segment
             key={each}
             role="tab"
             selected={each === tab}
+            tabIndex={each === tab ? 0 : -1}
             data-testid={`connections-tab-${each}`}
             onClick={() => onTab(each)}
           >
