@@ -109,3 +109,26 @@ describe('applyConnectionChange', () => {
     expect(after.filter((row) => row.userId !== userId)).toEqual(list.filter((row) => row.userId !== userId));
   });
 });
+
+describe('letterGroups ordering', () => {
+  it.each(['en', 'ar', 'zh-Hans', 'ru', 'ja', 'de', 'cs', 'da'])(
+    'orders plain and accented names as the %s collator does',
+    (locale) => {
+      const collator = new Intl.Collator(locale, { sensitivity: 'base' });
+      const letters = 'aAbBcChHsSvVwWyYzZ019 ';
+      let seed = 7;
+      const next = () => (seed = (seed * 48_271) % 2_147_483_647);
+      const names = Array.from({ length: 400 }, (_, i) => {
+        const length = 1 + (next() % 6);
+        let name = 'A';
+        for (let c = 0; c < length; c += 1) name += letters[next() % letters.length];
+        return i % 9 === 0 ? `${name}é` : name;
+      });
+      const rows = names.map((name, i) => entry(i + 1, name));
+      const [group] = letterGroups(rows, own, locale);
+      const shown = group!.rows.map((row) => row.name.trim());
+      for (let i = 1; i < shown.length; i += 1)
+        expect(collator.compare(shown[i - 1]!, shown[i]!)).toBeLessThanOrEqual(0);
+    },
+  );
+});

@@ -118,17 +118,52 @@ export function letterOf(shownName: string): string {
   return first >= 'A' && first <= 'Z' && first.length === 1 ? first : '#';
 }
 
-const collators = new Map<string, Intl.Collator>();
+type Ordering = { readonly collator: Intl.Collator; readonly plain: boolean };
 
-function collatorOf(locale: string | undefined): Intl.Collator {
+const orderings = new Map<string, Ordering>();
+
+// Names of plain letters, digits and spaces, which most are, may be compared by their lower-cased code
+// units when the locale's collator orders such names the same way; a probe of the spellings some
+// languages order apart (Czech "ch", Danish "aa", Lithuanian "y", Estonian "z") tells.
+const PLAIN = /^[A-Za-z0-9 ]*$/;
+const PROBE = [
+  '',
+  ' a',
+  '0',
+  '9',
+  'a',
+  'a b',
+  'aa',
+  'ab',
+  'b',
+  'c',
+  'ch',
+  'd',
+  'h',
+  'i',
+  'ia',
+  'j',
+  's',
+  't',
+  'v',
+  'w',
+  'y',
+  'z',
+];
+
+function orderingOf(locale: string | undefined): Ordering {
   const key = locale ?? '';
-  let collator = collators.get(key);
-  if (collator === undefined) {
-    collator = new Intl.Collator(locale, { sensitivity: 'base' });
-    collators.set(key, collator);
+  let ordering = orderings.get(key);
+  if (ordering === undefined) {
+    const collator = new Intl.Collator(locale, { sensitivity: 'base' });
+    const plain = PROBE.every((name, i) => i === 0 || collator.compare(PROBE[i - 1]!, name) < 0);
+    ordering = { collator, plain };
+    orderings.set(key, ordering);
   }
-  return collator;
+  return ordering;
 }
+
+type Keyed = { readonly name: string; readonly plain: string | null; readonly row: ConnectionEntry };
 
 /**
  * The rows in sections by letter, A to Z then "#", each ordered by shown name with one collator that
@@ -139,21 +174,30 @@ export function letterGroups(
   shownName: (row: ConnectionEntry) => string,
   locale?: string,
 ): readonly LetterGroup[] {
-  const collator = collatorOf(locale);
-  const groups = new Map<string, { name: string; row: ConnectionEntry }[]>();
+  const { collator, plain } = orderingOf(locale);
+  const groups = new Map<string, Keyed[]>();
   for (const row of rows) {
     const name = shownName(row).trim();
     const letter = letterOf(name);
+    const keyed = { name, plain: plain && PLAIN.test(name) ? name.toLowerCase() : null, row };
     const group = groups.get(letter);
-    if (group === undefined) groups.set(letter, [{ name, row }]);
-    else group.push({ name, row });
+    if (group === undefined) groups.set(letter, [keyed]);
+    else group.push(keyed);
   }
+  const compare = (a: Keyed, b: Keyed) =>
+    a.plain !== null && b.plain !== null
+      ? a.plain < b.plain
+        ? -1
+        : a.plain > b.plain
+          ? 1
+          : 0
+      : collator.compare(a.name, b.name);
   const letters = [...groups.keys()].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a < b ? -1 : 1));
   return letters.map((letter) => ({
     letter,
     rows: groups
       .get(letter)!
-      .sort((a, b) => collator.compare(a.name, b.name))
+      .sort(compare)
       .map((entry) => entry.row),
   }));
 }
