@@ -54,7 +54,7 @@ async function until<T>(look: () => T | undefined | Promise<T | undefined>, time
 
 describe('the account pages in the signed-in window', () => {
   it(
-    'manages connections, changes the handle and reads privacy choices back',
+    'manages connections, changes the handle, reads privacy choices back and signs out past an unsent message',
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
@@ -177,6 +177,37 @@ describe('the account pages in the signed-in window', () => {
             .getAttribute('aria-checked'),
         ).toBe('true');
         await page.screenshot({ path: join(ARTIFACTS, 'account-app-privacy-read-back.png') });
+
+        // A message the service never stores: signing out asks first, then signs out.
+        const notes = controls.createConversation({ userId: me, kind: 'notes' });
+        controls.addFault({ method: 'POST', path: '/api/chat/*', times: null, hold: true });
+        const sent = await invoke(page, 'chat:send', {
+          domainId: notes.domain_id,
+          text: 'left unsent',
+          quoteId: null,
+          surface: 'chat',
+          stageId: null,
+        });
+        expect(sent.ok).toBe(true);
+        await until(async () => {
+          const count = await invoke(page, 'chat:unsentCount');
+          return count.value === 1 ? true : undefined;
+        });
+        await page.getByTestId('account-menu-security').click();
+        await page.getByRole('button', { name: 'Sign Out' }).click();
+        const ask = page.getByTestId('sign-out-dialog');
+        await ask.waitFor();
+        expect(await ask.textContent()).toContain(
+          "1 message hasn't been sent yet. Signing out will delete it.",
+        );
+        await page.screenshot({ path: join(ARTIFACTS, 'account-app-sign-out.png') });
+        await ask.getByRole('button', { name: 'Sign Out' }).click();
+        await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as { value?: { session: { status: string } } };
+          return boot.value?.session.status === 'signedOut' ? true : undefined;
+        });
+        await page.getByTestId('account-page').waitFor({ state: 'detached' });
+        controls.clearFaults();
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();
