@@ -26,7 +26,7 @@ let driver: StepUpDriver;
 let service: DevService;
 
 beforeAll(async () => {
-  [build, driver] = await Promise.all([testBuild('root'), StepUpDriver.launch()]);
+  [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
   service = await startDevService({
     dataDir: mkdtempSync(join(tmpdir(), 'velmor-wallet-service-')),
     apiPort: 0,

@@ -1,11 +1,13 @@
 // A test entry: the account page in a box of a width the test sets (`__setWidth`), beside the step-up
 // dialog's opening key and a switch, before the home screen draws them. The address's query gives the
-// first place ("at"); `__calls` records what the dialog and the switch called.
+// first place ("at"); `__calls` records what the dialog and the switch called; the person a profile shows
+// stands in "entry-profile".
 import '../src/styles/index.css';
 import './account.css';
 import { StrictMode, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountPage } from '../src/account/AccountPage.js';
+import { closeProfiles, useProfilePlace } from '../src/conversation/profile-stack.js';
 import { isAccountPlace } from '../src/account/places.js';
 import { StepUpDialog } from '../src/account/StepUpDialog.js';
 import { frameVariables } from '../src/frame/frame-variables.js';
@@ -32,6 +34,7 @@ function AccountEntry() {
     page.__setWidth = setWidth;
   }, []);
   const at = query.get('at');
+  const profile = useProfilePlace();
   const style = useMemo(
     () => ({ ...frameVariables(titleBarOf(platform)), '--entry-width': `${width}px` }) as CSSProperties,
     [platform, width],
@@ -45,6 +48,12 @@ function AccountEntry() {
       <div className="account-entry__tools">
         <button type="button" data-testid="open-step-up" onClick={() => setStepUp(true)}>
           Confirm
+        </button>
+        <output data-testid="entry-profile">
+          {profile?.place.kind === 'person' ? String(profile.place.userId) : ''}
+        </output>
+        <button type="button" data-testid="entry-close-profile" onClick={closeProfiles}>
+          Close profile
         </button>
         <span id="entry-switch">Remember</span>
         <Switch

@@ -34,3 +34,6 @@ export const EVENT_TEMPLATE_HOST = 'calendar.google.com';
 
 /** The domain after "@" in the UID of every exported calendar event. */
 export const EVENT_UID_DOMAIN = 'velmor.app';
+
+/** The product's page on the maker's site, added to the invitation a person shares. */
+export const INVITE_ADDRESS = 'https://velmor.app';

@@ -5,7 +5,7 @@ import mark from '../assets/mark.svg';
 import { Avatar } from '../kit/Avatar.js';
 import { classes } from '../kit/classes.js';
 import { Glyph, type GlyphName } from '../kit/Glyph.js';
-import { Segment, Segments } from '../kit/Segments.js';
+import { Segment, Segments, arrowSegments } from '../kit/Segments.js';
 import { wholeNumberFormat } from '../rules/format.js';
 import { useLocale, useTranslate } from '../store/translate.js';
 import { GAUGE_CELLS, gaugeCells } from './account-rules.js';
@@ -221,12 +221,19 @@ export function SettingChoice<V extends string | boolean>({
       <p id={`${id}-title`} className="setting-choice__title">
         {title}
       </p>
-      <Segments role="radiogroup" aria-labelledby={`${id}-title`} aria-describedby={`${id}-help`}>
+      <Segments
+        role="radiogroup"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-help`}
+        onKeyDown={arrowSegments}
+      >
         {options.map(([option, label]) => (
           <Segment
             key={String(option)}
             role="radio"
             selected={option === value}
+            // One stop in the tab order: the chosen option; the arrows move between them.
+            tabIndex={option === value ? 0 : -1}
             onClick={() => {
               if (option !== value) onChange(option);
             }}

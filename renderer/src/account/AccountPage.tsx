@@ -92,7 +92,7 @@ export function AccountPage({ user, hidden, at }: AccountPageProps) {
   const [focus, setFocus] = useState<{ to: 'head' | 'menu'; n: number } | null>(null);
   const width = useOwnWidth(root);
   const wide = width >= ACCOUNT_WIDTHS.both;
-  const followers = useNewFollowers(place, hidden);
+  const followers = useNewFollowers(place, hidden, connectionsTab);
   const current = menuPlace(place);
   const badge = followersBadge(place, connectionsTab, followers);
 

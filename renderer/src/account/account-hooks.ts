@@ -97,9 +97,10 @@ export function useAccountSettings(): AccountSettingsHook {
 
 /**
  * The number of new followers for the menu's badge, read at mount and each time the place changes while
- * the page is shown. Only the newest read's answer counts; a failed read keeps the last count.
+ * the page is shown, or the connections tab changes (leaving Latest, whose showing marked them seen). Only
+ * the newest read's answer counts; a failed read keeps the last count.
  */
-export function useNewFollowers(place: AccountPlace, hidden: boolean): number {
+export function useNewFollowers(place: AccountPlace, hidden: boolean, tab: string = ''): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
     if (hidden) return;
@@ -113,6 +114,6 @@ export function useNewFollowers(place: AccountPlace, hidden: boolean): number {
     return () => {
       current = false;
     };
-  }, [place, hidden]);
+  }, [place, hidden, tab]);
   return count;
 }

@@ -6,8 +6,11 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { ConnectionsPage } from './ConnectionsPage.js';
 import { useAccountFrame } from './frame-context.js';
 import { placeTitle, type AccountPlace } from './places.js';
+import { BirthdayPage, MirlIdPage, SecurityPage } from './SecurityPages.js';
+import { AboutPage, AiSettingsPage, GeneralPage, PrivacyPage, ReferralPage } from './SettingsPages.js';
 import { WalletPage } from './wallet/WalletPage.js';
 
 export type AccountPlaceProps = {
@@ -38,22 +41,26 @@ function WalletPlacePage() {
   return <WalletPage onBack={frame.showMenu} menuKey />;
 }
 
+function ConnectionsPlace({ place, back, connectionsTab, setConnectionsTab }: AccountPlaceProps) {
+  return <ConnectionsPage place={place} back={back} tab={connectionsTab} onTab={setConnectionsTab} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
-  security: EmptyPlacePage,
+  security: SecurityPage,
   'edit-profile': EmptyPlacePage,
-  'mirl-id': EmptyPlacePage,
-  birthday: EmptyPlacePage,
+  'mirl-id': MirlIdPage,
+  birthday: BirthdayPage,
   devices: EmptyPlacePage,
   velmor: EmptyPlacePage,
   storage: EmptyPlacePage,
   connectors: EmptyPlacePage,
   'local-tools': EmptyPlacePage,
-  'ai-settings': EmptyPlacePage,
-  connections: EmptyPlacePage,
-  referral: EmptyPlacePage,
+  'ai-settings': AiSettingsPage,
+  connections: ConnectionsPlace,
+  referral: ReferralPage,
   wallet: WalletPlacePage,
-  privacy: EmptyPlacePage,
-  general: EmptyPlacePage,
-  about: EmptyPlacePage,
+  privacy: PrivacyPage,
+  general: GeneralPage,
+  about: AboutPage,
 });
