@@ -6,6 +6,8 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { ConnectorsPage } from './Connectors.js';
+import { LocalToolsPage } from './LocalToolsPage.js';
 import { placeTitle, type AccountPlace } from './places.js';
 
 export type AccountPlaceProps = {
@@ -27,6 +29,14 @@ export function usePlaceTitle(place: AccountPlace): string {
   return key === null ? PRODUCT_NAME : t(key);
 }
 
+function ConnectorsPlace({ back, go }: AccountPlaceProps) {
+  return <ConnectorsPage onBack={back ?? (() => go('velmor'))} />;
+}
+
+function LocalToolsPlace({ back, go }: AccountPlaceProps) {
+  return <LocalToolsPage onBack={back ?? (() => go('velmor'))} />;
+}
+
 function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
@@ -40,8 +50,8 @@ export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPla
   devices: EmptyPlacePage,
   velmor: EmptyPlacePage,
   storage: EmptyPlacePage,
-  connectors: EmptyPlacePage,
-  'local-tools': EmptyPlacePage,
+  connectors: ConnectorsPlace,
+  'local-tools': LocalToolsPlace,
   'ai-settings': EmptyPlacePage,
   connections: EmptyPlacePage,
   referral: EmptyPlacePage,

@@ -19,7 +19,6 @@ import { runSystemTool } from '../system-tools/index.js';
 import { toolError, type ToolResult } from '../tool-result.js';
 import type { ShellSupport, ToolWorkerClient } from '../tool-worker/index.js';
 import type { PartOffer, ReportApi, ReportedServer, ToolsetReport } from '../toolset-report/index.js';
-import type { GrantedFolder } from '../worker-protocol.js';
 import {
   callDetail,
   type PictureScaler,
