@@ -41,9 +41,7 @@ type Grant = 'on' | 'ask' | 'off';
 const API_KEY_MAX_CHARS = 4096;
 
 function Spinner() {
-  return (
-    <div className="account-spinner" role="progressbar" aria-busy="true" data-testid="connectors-spinner" />
-  );
+  return <div className="vm-spinner" role="progressbar" aria-busy="true" data-testid="connectors-spinner" />;
 }
 
 function Note({ text }: { text: string }) {
@@ -108,7 +106,7 @@ export function ApiKeyField({
       <input
         id={id}
         type="password"
-        className="vm-input"
+        className="vm-field"
         value={value}
         maxLength={API_KEY_MAX_CHARS}
         autoComplete="off"
@@ -512,7 +510,7 @@ export function CustomConnectorForm({
         <input
           id={`${id}-url`}
           type="url"
-          className="vm-input"
+          className="vm-field"
           dir="ltr"
           value={address}
           maxLength={CONNECTOR_URL_MAX_CHARS}
@@ -530,7 +528,7 @@ export function CustomConnectorForm({
         </label>
         <input
           id={`${id}-name`}
-          className="vm-input"
+          className="vm-field"
           value={name}
           maxLength={100}
           disabled={busy}
@@ -591,7 +589,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
       notice: null,
     });
   const rows = (list: readonly ConnectorDirectoryEntry[]) => (
-    <div className="account-box connectors__card">
+    <div className="account-panel connectors__card">
       {list.map((row) => (
         <ConnectorEntry key={connectorEntryKey(row)} entry={row} onOpen={() => open(row)} />
       ))}
@@ -651,7 +649,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
       entry === null ? (
         <Spinner />
       ) : (
-        <div className="account-box connectors__card">
+        <div className="account-panel connectors__card">
           <ConnectorService
             entry={entry}
             firstNotice={view.notice}

@@ -138,7 +138,7 @@ export function EnvRowsEditor({
       {rows.map((row) => (
         <div key={row.key} className="local-tools__env-row" data-testid="env-row">
           <input
-            className="vm-input"
+            className="vm-field"
             aria-label={t('localtools.server_name')}
             value={row.name}
             readOnly={row.kept}
@@ -151,7 +151,7 @@ export function EnvRowsEditor({
             onChange={(event) => replace(row.key, { name: event.target.value })}
           />
           <input
-            className="vm-input"
+            className="vm-field"
             type="password"
             aria-label={t('localtools.env_value')}
             value={row.value}
@@ -380,7 +380,7 @@ export function AddServerForm({
       <label htmlFor={`${id}-name`}>{t('localtools.server_name')}</label>
       <input
         id={`${id}-name`}
-        className="vm-input"
+        className="vm-field"
         value={name}
         maxLength={SERVER_NAME_MAX_CHARS}
         spellCheck={false}
@@ -392,7 +392,7 @@ export function AddServerForm({
       <label htmlFor={`${id}-command`}>{t('localtools.server_command')}</label>
       <input
         id={`${id}-command`}
-        className="vm-input"
+        className="vm-field"
         value={commandLine}
         maxLength={COMMAND_LINE_MAX_CHARS}
         spellCheck={false}
@@ -471,7 +471,7 @@ export function LocalToolsPage({ onBack }: { onBack: () => void }) {
   return (
     <AccountSubPage title={t('localtools.title')} onBack={onBack} testId="local-tools-page">
       <div className="local-tools" data-busy={busy}>
-        <div className="account-box local-tools__card">
+        <div className="account-panel local-tools__card">
           <p className="local-tools__hint">{t('localtools.intro')}</p>
           <div className="local-tools__row">
             <span className="local-tools__row-text">
@@ -492,7 +492,7 @@ export function LocalToolsPage({ onBack }: { onBack: () => void }) {
 
         <section className="local-tools__section">
           <AccountBoxHeading glyph="archivebox" title={t('localtools.folders')} />
-          <div className="account-box local-tools__card">
+          <div className="account-panel local-tools__card">
             {!unread && folders.length === 0 && <p className="local-tools__hint">{t('localtools.none')}</p>}
             {folders.map((folder) => (
               <div key={folder.id} className="local-tools__row" data-testid="folder-row">
@@ -527,7 +527,7 @@ export function LocalToolsPage({ onBack }: { onBack: () => void }) {
 
         <section className="local-tools__section">
           <AccountBoxHeading glyph="gear" title={t('localtools.builtins')} />
-          <div className="account-box local-tools__card">
+          <div className="account-panel local-tools__card">
             <p className="local-tools__hint">{t('localtools.builtins_intro')}</p>
             {state !== null &&
               TOOL_FAMILIES.map((family) => (
@@ -561,7 +561,7 @@ export function LocalToolsPage({ onBack }: { onBack: () => void }) {
 
         <section className="local-tools__section">
           <AccountBoxHeading glyph="plug" title={t('localtools.servers')} />
-          <div className="account-box local-tools__card">
+          <div className="account-panel local-tools__card">
             <p className="local-tools__hint">{t('localtools.servers_intro')}</p>
             {servers.map((server) => (
               <LocalServerRow
@@ -594,7 +594,7 @@ export function LocalToolsPage({ onBack }: { onBack: () => void }) {
 
         <section className="local-tools__section">
           <AccountBoxHeading glyph="clock" title={t('localtools.recent')} />
-          <div className="account-box local-tools__card">
+          <div className="account-panel local-tools__card">
             {state !== null && state.recent.length === 0 && (
               <p className="local-tools__hint">{t('localtools.recent_none')}</p>
             )}
