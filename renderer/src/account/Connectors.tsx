@@ -496,6 +496,7 @@ export function CustomConnectorForm({
   return (
     <form
       className="connectors__form"
+      noValidate
       data-testid="custom-connector-form"
       onSubmit={(event) => {
         event.preventDefault();
