@@ -35,7 +35,10 @@ export function useConnectorDirectory(): ConnectorDirectoryHook {
     const current = begin();
     ipcInvoke('connectors:directory').then(
       (read) => {
-        if (current()) setDirectory(read);
+        if (!current()) return;
+        // Only a broken answer is not a record; it counts as a failed read.
+        if (typeof read === 'object' && read !== null) setDirectory(read);
+        else setDirectory((before) => (before === 'unread' ? 'failed' : before));
       },
       () => {
         if (current()) setDirectory((before) => (before === 'unread' ? 'failed' : before));
@@ -75,7 +78,7 @@ export function useConnectionPage(
     ipcInvoke('connectors:connection', connectionId).then(
       (read) => {
         if (!current()) return;
-        setPage(read);
+        if (typeof read === 'object' && read !== null) setPage(read);
         ended.current();
       },
       () => {
