@@ -1,5 +1,5 @@
 // The connectors page and sheet, and the panel of one service they both show.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type {
   ConnectorChange,
   ConnectorDirectoryEntry,
@@ -711,6 +711,20 @@ export function ConnectorSheet({ service, onClose }: { service: string; onClose:
   const { directory, reread } = useConnectorDirectory();
   const [selection, setSelection] = useState<ConnectorSelection>({ key: service, connectionId: null });
   const entry = findConnectorEntry(directory, selection);
+  // The focus goes back to what opened the sheet once the modal dialog has left the page; while it
+  // stands, the rest of the page is inert.
+  const [opener] = useState(() => document.activeElement);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      queueMicrotask(() => {
+        // Not when the effect only ran again (the sheet is still up).
+        if (!shown.current && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
+    };
+  }, [opener]);
   let body;
   if (directory === 'unread') body = <Spinner />;
   else if (directory === 'failed') body = <Note text={t('connectors.load_failed')} />;
