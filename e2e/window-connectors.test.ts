@@ -104,6 +104,22 @@ describe('the connector sheet in the signed-in window', () => {
       await sheet.getByTestId('connection-settings').waitFor();
       expect(await sheet.getByTestId('connector-reauthorize').textContent()).toBe('Finish connecting');
       await page.screenshot({ path: join(ARTIFACTS, 'connector-sheet-app.png') });
+
+      // A mode change the service refuses shows its error and the service's mode again.
+      service.controls.addFault({
+        method: 'PATCH',
+        path: '/api/connectors/connections/*',
+        times: 1,
+        status: 503,
+        code: 'service_unavailable',
+      });
+      const mode = sheet.getByTestId('connector-mode');
+      await mode.getByRole('radio', { name: 'Read & act' }).click();
+      await sheet.getByRole('alert').waitFor();
+      expect(await sheet.getByRole('alert').textContent()).toBe('Something went wrong. Try again.');
+      await expect
+        .poll(() => mode.getByRole('radio', { name: 'Read only' }).getAttribute('aria-checked'))
+        .toBe('true');
       await sheet.getByTestId('connector-disconnect').click();
       await page
         .getByTestId('connector-disconnect-dialog')
