@@ -1,7 +1,7 @@
 // A test entry: the account page in a box of a width the test sets (`__setWidth`), beside the step-up
 // dialog's opening key and a switch, before the home screen draws them. The address's query gives the
-// first place ("at"); `__calls` records what the dialog and the switch called; the person a profile shows
-// stands in "entry-profile".
+// first place ("at") and, with "card", a connector card of that service; `__calls` records what the dialog
+// and the switch called; the person a profile shows stands in "entry-profile".
 import '../src/styles/index.css';
 import './account.css';
 import { StrictMode, useEffect, useMemo, useState, type CSSProperties } from 'react';
@@ -10,6 +10,7 @@ import { AccountPage } from '../src/account/AccountPage.js';
 import { closeProfiles, useProfilePlace } from '../src/conversation/profile-stack.js';
 import { isAccountPlace } from '../src/account/places.js';
 import { StepUpDialog } from '../src/account/StepUpDialog.js';
+import { ConnectorCard } from '../src/cards/ActionCards.js';
 import { frameVariables } from '../src/frame/frame-variables.js';
 import { Switch } from '../src/kit/Switch.js';
 import { titleBarOf } from '../src/rules/shared.js';
@@ -61,6 +62,7 @@ function AccountEntry() {
           labelledBy="entry-switch"
           onChange={(next) => (record('switch', next), setOn(next))}
         />
+        {query.has('card') && <ConnectorCard payload={{ provider_key: query.get('card')!, name: 'Mail' }} />}
       </div>
       {stepUp && (
         <StepUpDialog

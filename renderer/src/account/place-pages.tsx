@@ -8,6 +8,8 @@ import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
 import { ConnectionsPage } from './ConnectionsPage.js';
 import { useAccountFrame } from './frame-context.js';
+import { ConnectorsPage } from './Connectors.js';
+import { LocalToolsPage } from './LocalToolsPage.js';
 import { placeTitle, type AccountPlace } from './places.js';
 import { BirthdayPage, MirlIdPage, SecurityPage } from './SecurityPages.js';
 import { AboutPage, AiSettingsPage, GeneralPage, PrivacyPage, ReferralPage } from './SettingsPages.js';
@@ -32,6 +34,14 @@ export function usePlaceTitle(place: AccountPlace): string {
   return key === null ? PRODUCT_NAME : t(key);
 }
 
+function ConnectorsPlace({ back, go }: AccountPlaceProps) {
+  return <ConnectorsPage onBack={back ?? (() => go('velmor'))} />;
+}
+
+function LocalToolsPlace({ back, go }: AccountPlaceProps) {
+  return <LocalToolsPage onBack={back ?? (() => go('velmor'))} />;
+}
+
 function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
@@ -54,8 +64,8 @@ export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPla
   devices: EmptyPlacePage,
   velmor: EmptyPlacePage,
   storage: EmptyPlacePage,
-  connectors: EmptyPlacePage,
-  'local-tools': EmptyPlacePage,
+  connectors: ConnectorsPlace,
+  'local-tools': LocalToolsPlace,
   'ai-settings': AiSettingsPage,
   connections: ConnectionsPlace,
   referral: ReferralPage,

@@ -5,7 +5,7 @@ import type {
   EventPayload,
   SystemEventPayload,
 } from '../../../src/shared/messages/payloads.js';
-import { ConnectorSheet } from '../home/PeoplePages.js';
+import { ConnectorSheet } from '../account/Connectors.js';
 import { EventPage } from '../home/WorkPanes.js';
 import { ipcInvoke } from '../ipc/client.js';
 import { Glyph, type GlyphName } from '../kit/Glyph.js';

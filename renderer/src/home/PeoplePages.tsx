@@ -21,8 +21,3 @@ export function PersonPlace(_props: { place: PersonPlaceEntry; under: boolean; m
 export function GroupPlace(_props: { place: GroupPlaceEntry; me: number }) {
   return <section className="stand-in" data-testid="group-place" />;
 }
-
-/** Where the person connects, reconnects or manages one connector. */
-export function ConnectorSheet(_props: { service: string; onClose: () => void }) {
-  return <section className="stand-in" data-testid="connector-sheet" />;
-}

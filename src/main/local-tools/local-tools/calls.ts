@@ -1,3 +1,4 @@
+import type { RecentCall } from '../../../shared/local-tools/index.js';
 import type { ScaledPicture } from '../../media/types.js';
 import type { ToolPicture, ToolResult } from '../tool-result.js';
 import { cutPoints } from './settings.js';
@@ -16,12 +17,7 @@ export interface DeviceToolResult {
   images?: { mime: string; data: string }[];
 }
 
-export interface RecentCall {
-  tool: string;
-  detail: string;
-  at: string;
-  ok: boolean;
-}
+export type { RecentCall };
 
 const firstText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;

@@ -5,8 +5,10 @@ import {
   envRefusal,
   type EnvValue,
   SERVER_NAME_PATTERN,
-  type ToolFamily,
+  type LocalToolsState,
+  type ServerStatus,
   type ToolPolicy,
+  type Unavailable,
 } from '../../../shared/local-tools/index.js';
 import type { Logger } from '../../app/logger.js';
 import type { SystemParts } from '../system-tools/index.js';
@@ -17,7 +19,6 @@ import { runSystemTool } from '../system-tools/index.js';
 import { toolError, type ToolResult } from '../tool-result.js';
 import type { ShellSupport, ToolWorkerClient } from '../tool-worker/index.js';
 import type { PartOffer, ReportApi, ReportedServer, ToolsetReport } from '../toolset-report/index.js';
-import type { GrantedFolder } from '../worker-protocol.js';
 import {
   callDetail,
   type PictureScaler,
@@ -48,35 +49,7 @@ const SCHEMA_MAX_BYTES = 65_536;
 export const XCODE_SERVER = Object.freeze({ name: 'xcode', command: 'xcrun', args: ['mcpbridge'] });
 
 export type SandboxWord = 'checking' | ShellSupport;
-export type ServerStatus = 'off' | 'starting' | 'ready' | 'failed' | 'restarting';
-export type Unavailable = 'needs_folder' | 'shell_windows' | 'shell_checking' | 'shell_no_sandbox' | null;
-
-export interface LocalToolsState {
-  enabled: boolean;
-  folders: GrantedFolder[];
-  builtins: {
-    name: string;
-    family: ToolFamily;
-    policy: ToolPolicy;
-    askOnly: boolean;
-    unavailable: Unavailable;
-  }[];
-  servers: {
-    name: string;
-    commandLine: string;
-    status: ServerStatus;
-    error: string | null;
-    retryAt: number | null;
-    tools: { name: string; description: string; readOnly: boolean; policy: ToolPolicy }[];
-    dropped: string[];
-    envNames: string[];
-    xcode: boolean;
-    projects: number;
-  }[];
-  offering: 'off' | 'on' | 'unavailable';
-  recent: RecentCall[];
-  xcode: 'added' | 'available' | 'none';
-}
+export type { LocalToolsState, ServerStatus, Unavailable };
 
 /** What the local tools use of the account's tool worker client. */
 export type LocalToolsWorker = Pick<
