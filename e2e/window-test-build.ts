@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShellControls } from '../platform/desktop/chromium/index.js';
-import type { Desktop } from '../platform/desktop/index.js';
+import type { Desktop, DesktopShell } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
@@ -32,6 +32,8 @@ export type StartOptions = {
   readonly desktop?: Desktop;
   /** The parts the composition root is given (the account runtime, for one). */
   readonly neighbours?: Neighbours;
+  /** Parts made over the test's own shell (the picture decoder, for one), beside `neighbours`. */
+  readonly shellNeighbours?: (shell: DesktopShell) => Neighbours;
 };
 
 export type TestBuild = {
@@ -81,7 +83,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'root'): Prom
       });
       const launched = await main({
         shell,
-        neighbours: options.neighbours ?? {},
+        neighbours: { ...options.neighbours, ...options.shellNeighbours?.(shell) },
         variables: {
           [ENV_VARIABLES.userData]: join(root, 'data'),
           PATH: process.env['PATH'],

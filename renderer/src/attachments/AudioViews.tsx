@@ -55,7 +55,13 @@ export function VoiceNote({ message, attachment, side }: AttachmentProps) {
   const fill = playedFraction(playback.position, duration);
   const moved = playback.playing || playback.position > 0;
   return (
-    <div className="vm-voice" data-side={side} data-testid="voice-note" data-playing={playback.playing}>
+    <div
+      className="vm-voice"
+      data-side={side}
+      data-testid="voice-note"
+      data-playing={playback.playing}
+      data-audio-key={key}
+    >
       <PlayKey
         playing={playback.playing}
         label={t('audio.play_cd', attachment.name)}
@@ -89,7 +95,13 @@ export function AudioCard({ message, attachment, side, title, lyrics }: AudioCar
     if (band.width > 0) seekAudio(key, (event.clientX - band.left) / band.width);
   };
   return (
-    <div className="vm-audio-card" data-side={side} data-testid="audio-card" data-playing={playback.playing}>
+    <div
+      className="vm-audio-card"
+      data-side={side}
+      data-testid="audio-card"
+      data-playing={playback.playing}
+      data-audio-key={key}
+    >
       <div className="vm-audio-card__head">
         <PlayKey
           playing={playback.playing}

@@ -83,6 +83,7 @@ export function PictureAttachment({ message, attachment, side }: AttachmentProps
         }}
         aria-label={alt}
         data-placeholder={!drawn && placeholder !== null ? '' : undefined}
+        data-own-click=""
         onClick={() => {
           if (full === 'loaded' && !gone) setOpen(true);
         }}
@@ -111,6 +112,7 @@ export function PictureAttachment({ message, attachment, side }: AttachmentProps
             setAttempt((n) => n + 1);
           }}
           data-testid="picture-retry"
+          data-own-click=""
         >
           {t('media.retry')}
         </button>

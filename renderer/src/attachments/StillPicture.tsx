@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type StillPictureProps = {
   src: string;
@@ -19,55 +19,59 @@ export function StillPicture({ src, alt, className, data, onLoad, onError }: Sti
   const canvas = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState(false);
   const told = useRef({ onLoad, onError });
-  told.current = { onLoad, onError };
-
+  // The source whose outcome was reported: each is reported once.
+  const settled = useRef<string | null>(null);
   useEffect(() => {
+    told.current = { onLoad, onError };
+  });
+
+  const failed = useCallback(() => {
+    if (settled.current === src) return;
+    settled.current = src;
+    setDrawn(false);
+    told.current.onError?.();
+  }, [src]);
+
+  const draw = useCallback(() => {
     const image = picture.current;
     const board = canvas.current;
-    if (image === null || board === null) return;
-    let live = true;
-    setDrawn(false);
-    const draw = () => {
-      if (!live) return;
-      try {
-        board.width = image.naturalWidth;
-        board.height = image.naturalHeight;
-        const context = board.getContext('2d');
-        // A canvas too large for the engine has no context, or reads back as smaller than asked.
-        if (
-          context === null ||
-          board.width !== image.naturalWidth ||
-          board.height !== image.naturalHeight ||
-          image.naturalWidth === 0
-        )
-          throw new Error('no canvas of that size');
-        context.drawImage(image, 0, 0);
-        if (context.isContextLost?.() === true) throw new Error('the canvas was lost');
-      } catch {
-        board.width = 0;
-        board.height = 0;
-        told.current.onError?.();
-        return;
-      }
-      setDrawn(true);
-      told.current.onLoad?.();
-    };
-    const failed = () => {
-      if (live) told.current.onError?.();
-    };
-    image.addEventListener('load', draw);
-    image.addEventListener('error', failed);
-    if (image.complete && image.naturalWidth > 0) draw();
-    return () => {
-      live = false;
-      image.removeEventListener('load', draw);
-      image.removeEventListener('error', failed);
-    };
-  }, [src]);
+    if (image === null || board === null || settled.current === src) return;
+    try {
+      board.width = image.naturalWidth;
+      board.height = image.naturalHeight;
+      const context = board.getContext('2d');
+      // A canvas too large for the engine has no context, reads back smaller, or is lost once drawn on.
+      if (
+        context === null ||
+        image.naturalWidth === 0 ||
+        board.width !== image.naturalWidth ||
+        board.height !== image.naturalHeight
+      )
+        throw new Error('no canvas of that size');
+      context.drawImage(image, 0, 0);
+      if (context.isContextLost?.() === true) throw new Error('the canvas was lost');
+    } catch {
+      board.width = 0;
+      board.height = 0;
+      failed();
+      return;
+    }
+    settled.current = src;
+    setDrawn(true);
+    told.current.onLoad?.();
+  }, [src, failed]);
+
+  // A picture that finished before it was attached.
+  useEffect(() => {
+    const image = picture.current;
+    if (image === null || !image.complete) return;
+    if (image.naturalWidth > 0) draw();
+    else failed();
+  }, [draw, failed]);
 
   return (
     <>
-      <img ref={picture} src={src} alt="" hidden />
+      <img ref={picture} src={src} alt="" hidden onLoad={draw} onError={failed} />
       <canvas
         ref={canvas}
         role="img"

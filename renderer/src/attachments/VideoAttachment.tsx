@@ -16,6 +16,7 @@ export function VideoAttachment({ message, attachment, side }: AttachmentProps) 
   const urls = attachmentUrls(message, attachment);
   const placeholder = useBlurhashPlaceholder(attachment.blurhash, box.width, box.height);
   const [playing, setPlaying] = useState(false);
+  const [thumbFailed, setThumbFailed] = useState(false);
   const gone = attachment.gone;
   const subject = videoShareSubject(message);
   return (
@@ -41,8 +42,15 @@ export function VideoAttachment({ message, attachment, side }: AttachmentProps) 
         />
       ) : (
         <>
-          {urls.thumb !== null && !gone && (
-            <img className="vm-video__thumb" src={urls.thumb} alt="" decoding="async" />
+          {urls.thumb !== null && !gone && !thumbFailed && (
+            <img
+              className="vm-video__thumb"
+              src={urls.thumb}
+              alt=""
+              decoding="async"
+              onError={() => setThumbFailed(true)}
+              data-testid="video-thumb"
+            />
           )}
           {gone ? (
             <span className="vm-video__note">{t('media.expired')}</span>
@@ -54,6 +62,7 @@ export function VideoAttachment({ message, attachment, side }: AttachmentProps) 
               title={t('audio.play_cd', attachment.name)}
               onClick={() => setPlaying(true)}
               data-testid="video-play"
+              data-own-click=""
             >
               <Glyph name="play" />
             </button>

@@ -22,4 +22,12 @@ export {
 } from '../rules/media.js';
 export { formatDistance, formatSize } from '../rules/format.js';
 export { clockTime, dayLabel, durationLabel, listTime, relativeTimeLabel } from '../rules/time.js';
-export { audioKeyOf, seekAudio, skipAudio, toggleAudio, useAudioPlayback } from '../store/audio.js';
+export {
+  audioElementFor,
+  audioKeyOf,
+  seekAudio,
+  skipAudio,
+  toggleAudio,
+  useAudioPlayback,
+  type AudioPlayback,
+} from '../store/audio.js';

@@ -62,7 +62,9 @@ export function PlacesCard({ message, payload }: { message: Message; payload: Ge
       <div className="vm-places-card__tiles">
         {payload.places.map((place, index) => (
           <div className="vm-place-tile" key={`${place.name}:${index}`} data-testid="place-tile">
-            <StaticMap message={message} place={index} width={190} height={70} />
+            <span className="vm-place-tile__map">
+              <StaticMap message={message} place={index} width={190} height={70} />
+            </span>
             <span className="vm-place-tile__number">{index + 1}</span>
             {place.distance_m !== undefined && (
               <span className="vm-place-tile__distance">{formatDistance(place.distance_m)}</span>

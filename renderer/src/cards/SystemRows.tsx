@@ -129,7 +129,7 @@ export function TaskEventRow({ payload }: { payload: TaskEventPayload }) {
         <Glyph name={head?.glyph ?? 'checklist'} />
         <span className="vm-task-event__words">{words}</span>
       </div>
-      {todos.length === 0 && payload.content !== undefined && head !== undefined && (
+      {todos.length === 0 && payload.content !== undefined && payload.content !== words && (
         <p className="vm-task-event__content">{payload.content}</p>
       )}
       {todos.length > 0 && (

@@ -114,10 +114,16 @@ export function useAudioPlayback(key: string): AudioPlayback {
   return useStore(player.store, select);
 }
 
+/** The key's audio element: the current one when the key holds the player, else a new one for the URL. */
+export function audioElementFor(key: string, url: string): HTMLAudioElement {
+  const player = pagePlayer();
+  return player.holder(key) ?? player.take(key, url);
+}
+
 /** Plays the key's audio, taking the player from whichever key held it; pauses it when it plays. */
 export function toggleAudio(key: string, url: string): void {
   const player = pagePlayer();
-  const element = player.holder(key) ?? player.take(key, url);
+  const element = audioElementFor(key, url);
   if (!element.paused) {
     element.pause();
     return;

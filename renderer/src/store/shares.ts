@@ -53,17 +53,17 @@ class SharesStore {
     const asking = this.#asking.get(domainId);
     if (asking !== undefined) return asking;
     const life = this.#life;
-    const read = ipcInvoke('shares:list', domainId).then(
-      (list) => {
+    // An answer that is no list counts as a failed read.
+    const read = ipcInvoke('shares:list', domainId)
+      .then((list) => {
         if (life !== this.#life) return;
         this.#asking.delete(domainId);
         const byVersion = new Map(list.shares.map((share) => [share.versionId, share]));
         this.#put(domainId, { loaded: true, enabled: list.enabled === true, byVersion });
-      },
-      () => {
+      })
+      .catch(() => {
         if (life === this.#life) this.#asking.delete(domainId);
-      },
-    );
+      });
     this.#asking.set(domainId, read);
     return read;
   }

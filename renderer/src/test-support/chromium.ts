@@ -38,6 +38,7 @@ export const TEST_ENTRIES = Object.freeze({
   replies: 'test-entries/replies.html',
   lists: 'test-entries/lists.html',
   account: 'test-entries/account.html',
+  media: 'test-entries/media.html',
 });
 
 /**
