@@ -13,7 +13,7 @@ import { ShareKey } from '../src/shares/index.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
 import { startChat, useChat } from '../src/store/chat.js';
 import { AGENT_DM, CARD_MESSAGES, FILE_MESSAGES } from '../src/test-support/media-records.js';
-import { RowContextValue, type RowContext } from '../src/timeline/row-context.js';
+import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../src/timeline/row-context.js';
 
 const page = window as unknown as Record<string, unknown>;
 // The shared player has no skip key of its own in these views; the tests skip through it directly.
@@ -24,6 +24,7 @@ const record = (name: string, value: unknown = null) => {
 };
 
 const fixtureContext: RowContext = {
+  ...PASSIVE_ROW_ACTIONS,
   me: 7,
   nameOf: () => 'Mira',
   pictureOf: () => null,

@@ -6,7 +6,10 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { DevicesPage } from './DevicesPage.js';
 import { placeTitle, type AccountPlace } from './places.js';
+import { StoragePage } from './StoragePage.js';
+import { UsageHub } from './UsageHub.js';
 
 export type AccountPlaceProps = {
   readonly user: SessionUser;
@@ -31,15 +34,35 @@ function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
 
+function DevicesPlace({ back }: AccountPlaceProps) {
+  return <DevicesPage onBack={back} />;
+}
+
+function UsagePlace({ go, setConnectionsTab }: AccountPlaceProps) {
+  return (
+    <UsageHub
+      go={go}
+      openConnections={(tab) => {
+        setConnectionsTab(tab);
+        go('connections');
+      }}
+    />
+  );
+}
+
+function StoragePlace({ back }: AccountPlaceProps) {
+  return <StoragePage onBack={back} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
   security: EmptyPlacePage,
   'edit-profile': EmptyPlacePage,
   'mirl-id': EmptyPlacePage,
   birthday: EmptyPlacePage,
-  devices: EmptyPlacePage,
-  velmor: EmptyPlacePage,
-  storage: EmptyPlacePage,
+  devices: DevicesPlace,
+  velmor: UsagePlace,
+  storage: StoragePlace,
   connectors: EmptyPlacePage,
   'local-tools': EmptyPlacePage,
   'ai-settings': EmptyPlacePage,

@@ -10,7 +10,7 @@ import { message } from '../test-support/chat-records.js';
 import { settle } from '../test-support/fake-bridge.js';
 import { AGENT_DM, CARD_MESSAGES, KINDS, attachment, kindEntry } from '../test-support/media-records.js';
 import { renderPage } from '../test-support/render.js';
-import { RowContextValue, type RowContext } from '../timeline/row-context.js';
+import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../timeline/row-context.js';
 import { eventDateBadge, eventTimeLine, readLocalTime } from './ActionCards.js';
 import {
   DecisionRecord,
@@ -29,6 +29,7 @@ afterEach(cleanup);
 
 function rowContext(over: Partial<RowContext> = {}): RowContext {
   return {
+    ...PASSIVE_ROW_ACTIONS,
     me: 7,
     nameOf: () => 'Mira',
     pictureOf: () => null,
