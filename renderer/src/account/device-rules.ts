@@ -190,7 +190,8 @@ const ERROR_KEYS: Readonly<Partial<Record<string, CatalogKey>>> = Object.freeze(
 });
 
 export function deviceErrorText(t: T, code: string): string {
-  return t(ERROR_KEYS[code] ?? 'connectors.error_generic');
+  const key = Object.hasOwn(ERROR_KEYS, code) ? ERROR_KEYS[code] : undefined;
+  return t(key ?? 'connectors.error_generic');
 }
 
 /** The texts that are not empty once trimmed, joined with " · ". */
