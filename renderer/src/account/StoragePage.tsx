@@ -1,6 +1,6 @@
 // The account's upload storage: its files by conversation, day or size; opening or saving one; picking
 // files and removing them from the cloud for everyone.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StorageListing, StoredFile } from '../../../src/shared/account/records.js';
 import { Lightbox } from '../attachments/Lightbox.js';
 import { Button } from '../kit/Button.js';
@@ -42,7 +42,8 @@ function expiryText(t: T, expiresAt: string | null): string {
   return Number.isFinite(at) ? t('account.storage.until', expiryFormat.format(at)) : '';
 }
 
-function StoredFileRow({
+// Memoised: picking one file of thousands draws that row alone.
+const StoredFileRow = memo(function StoredFileRow({
   file,
   detailName,
   picked,
@@ -88,7 +89,7 @@ function StoredFileRow({
       </button>
     </li>
   );
-}
+});
 
 export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
   const t = useTranslate();
@@ -153,7 +154,7 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
   );
   const pickedBytes = pickedFiles.reduce((total, file) => total + file.size, 0);
 
-  const open = (file: StoredFile, key: HTMLButtonElement) => {
+  const open = useCallback((file: StoredFile, key: HTMLButtonElement) => {
     setUnloadable(false);
     openKey.current = key;
     if (opensInViewer(file)) {
@@ -168,7 +169,7 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
         if (live.current) setUnloadable(true);
       },
     );
-  };
+  }, []);
 
   const closeViewer = () => {
     setViewing(null);
@@ -176,13 +177,16 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
     queueMicrotask(() => openKey.current?.focus());
   };
 
-  const pick = (file: StoredFile) =>
-    setPicked((before) => {
-      const next = new Set(before);
-      if (next.has(file.fileId)) next.delete(file.fileId);
-      else next.add(file.fileId);
-      return next;
-    });
+  const pick = useCallback(
+    (file: StoredFile) =>
+      setPicked((before) => {
+        const next = new Set(before);
+        if (next.has(file.fileId)) next.delete(file.fileId);
+        else next.add(file.fileId);
+        return next;
+      }),
+    [],
+  );
 
   const remove = () => {
     setConfirming(false);
