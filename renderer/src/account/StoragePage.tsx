@@ -111,6 +111,10 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
     ipcInvoke('account:storedFiles').then(
       (answer) => {
         if (!live.current || seq !== reads.current) return;
+        if (answer === null || typeof answer !== 'object' || !Array.isArray(answer.files)) {
+          setFailed(true);
+          return;
+        }
         setListing(answer);
         setFailed(false);
       },

@@ -101,6 +101,91 @@ export function storedFileConversationName(
 
 const NO_NAME: ConversationNameOf = () => null;
 
+type Building = { key: string; title: string | null; note: string | null; files: StoredFile[] };
+
+/** An instant as the service writes it in UTC ("…T10:00:00Z" or "…T10:00:00.000Z"): it sorts as text. */
+function isUtcText(text: string): boolean {
+  return (text.length === 20 || text.length === 24) && text.charCodeAt(10) === 84 && text.endsWith('Z');
+}
+
+/** The upload day's groups, in the order of their first file. */
+function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
+  const groups = new Map<string, Building>();
+  // The last day met, with its bounds as UTC text: files newest first mostly fall in it, and a text
+  // compare spares parsing them.
+  let last: Building | null = null;
+  let from = '';
+  let until = '';
+  for (const file of files) {
+    const text = file.uploadedAt;
+    if (last !== null && isUtcText(text) && text >= from && text < until) {
+      last.files.push(file);
+      continue;
+    }
+    const at = new Date(text);
+    if (!Number.isFinite(at.getTime())) {
+      let undated = groups.get('undated');
+      if (undated === undefined) {
+        undated = { key: 'undated', title: null, note: null, files: [] };
+        groups.set('undated', undated);
+      }
+      undated.files.push(file);
+      continue;
+    }
+    const key = dayKey(at);
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = { key, title: dayLabel(t, at, now), note: null, files: [] };
+      groups.set(key, group);
+    }
+    group.files.push(file);
+    last = group;
+    from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).toISOString();
+    until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).toISOString();
+  }
+  return [...groups.values()];
+}
+
+/** The conversation tab's groups, in the order of their first file. */
+function groupByConversation(files: readonly StoredFile[], nameOf: ConversationNameOf, t: T): Building[] {
+  const groups = new Map<string, Building>();
+  // A sent file's name depends on its conversation alone: each conversation's group is found once.
+  const sentGroups = new Map<number | null, Building>();
+  const groupOf = (key: string, title: () => string | null, note: string | null): Building => {
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = { key, title: title(), note, files: [] };
+      groups.set(key, group);
+    }
+    return group;
+  };
+  const named = (file: StoredFile): Building => {
+    const name = nameOf(file);
+    return name === null
+      ? groupOf('other', () => t('account.storage.section_other'), null)
+      : groupOf(`c:${file.domainId}`, () => name, null);
+  };
+  for (const file of files) {
+    if (file.state === 'sent') {
+      let group = sentGroups.get(file.domainId);
+      if (group === undefined) {
+        group = named(file);
+        sentGroups.set(file.domainId, group);
+      }
+      group.files.push(file);
+    } else if (file.state === 'not_sent')
+      groupOf('not_sent', () => t('account.storage.section_not_sent'), null).files.push(file);
+    else if (file.state === 'others_only')
+      groupOf(
+        'others_only',
+        () => t('account.storage.section_others_only'),
+        t('account.storage.section_others_only_note'),
+      ).files.push(file);
+    else named(file).files.push(file);
+  }
+  return [...groups.values()];
+}
+
 /**
  * The page's sections on a tab. Groups on the date and conversation tabs stand in the order of their first
  * file and keep the listing's order (newest first); the size tab is one group, largest first, equal sizes
@@ -117,41 +202,7 @@ export function groupStoredFiles(
     const bySize = files.slice().sort((a, b) => b.size - a.size);
     return [{ key: 'size', title: null, note: null, files: bySize, nameOf }];
   }
-  const groups = new Map<
-    string,
-    { key: string; title: string | null; note: string | null; files: StoredFile[] }
-  >();
-  const add = (key: string, title: () => string | null, note: string | null, file: StoredFile) => {
-    let group = groups.get(key);
-    if (group === undefined) {
-      group = { key, title: title(), note, files: [] };
-      groups.set(key, group);
-    }
-    group.files.push(file);
-  };
-  if (tab === 'date') {
-    for (const file of files) {
-      const at = new Date(file.uploadedAt);
-      const readable = Number.isFinite(at.getTime());
-      add(readable ? dayKey(at) : 'undated', () => (readable ? dayLabel(t, at, now) : null), null, file);
-    }
-    return [...groups.values()].map((group) => ({ ...group, nameOf }));
-  }
-  for (const file of files) {
-    if (file.state === 'not_sent') add('not_sent', () => t('account.storage.section_not_sent'), null, file);
-    else if (file.state === 'others_only')
-      add(
-        'others_only',
-        () => t('account.storage.section_others_only'),
-        t('account.storage.section_others_only_note'),
-        file,
-      );
-    else {
-      const name = nameOf(file);
-      if (name === null) add('other', () => t('account.storage.section_other'), null, file);
-      else add(`c:${file.domainId}`, () => name, null, file);
-    }
-  }
+  if (tab === 'date') return groupByDay(files, t, now).map((group) => ({ ...group, nameOf }));
   // A conversation's rows stand under its name: they repeat it nowhere.
-  return [...groups.values()].map((group) => ({ ...group, nameOf: NO_NAME }));
+  return groupByConversation(files, nameOf, t).map((group) => ({ ...group, nameOf: NO_NAME }));
 }
