@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredFile } from '../../../src/shared/account/records.js';
-import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
+import { catalogs, untranslated } from '../../../src/shared/i18n/catalogs/index.js';
+import { LANGUAGES } from '../../../src/shared/i18n/languages.js';
 import { translator } from '../../../src/shared/i18n/translator.js';
 import type { T } from '../store/translate.js';
 import {
@@ -79,6 +80,7 @@ describe('device rules', () => {
     expect(osText({ os: '', os_version: '' })).toBe('');
     expect(ipText(t, '')).toBe('');
     expect(ipText(t, '203.0.113.9')).toBe('IP: 203.0.113.9');
+    for (const language of LANGUAGES) expect(untranslated(language)).not.toContain('devices.ip');
   });
 
   it('reads the service’s page with care and any refusal as a known code or "failed"', () => {
