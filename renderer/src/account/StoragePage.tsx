@@ -1,6 +1,6 @@
 // The account's upload storage: its files by conversation, day or size; opening or saving one; picking
 // files and removing them from the cloud for everyone.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { StorageListing, StoredFile } from '../../../src/shared/account/records.js';
 import { Lightbox } from '../attachments/Lightbox.js';
 import { Button } from '../kit/Button.js';
@@ -208,6 +208,26 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
     );
   };
 
+  // The tab strip's keys: the arrows move to the next or previous tab, Home and End to the first or last.
+  const moveTab = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = STORAGE_TABS.indexOf(tab);
+    const to =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? (at + 1) % STORAGE_TABS.length
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? (at + STORAGE_TABS.length - 1) % STORAGE_TABS.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? STORAGE_TABS.length - 1
+              : null;
+    if (to === null) return;
+    event.preventDefault();
+    const next = STORAGE_TABS[to] as StorageTab;
+    setTab(next);
+    event.currentTarget.querySelector<HTMLElement>(`[data-testid="storage-tab-${next}"]`)?.focus();
+  };
+
   const title = t('account.storage.title');
   return (
     <AccountSubPage
@@ -221,12 +241,13 @@ export function StoragePage({ onBack }: { onBack: (() => void) | null }) {
               {storageText(t, listing)}
             </p>
           )}
-          <Segments role="tablist" aria-label={title}>
+          <Segments role="tablist" aria-label={title} onKeyDown={moveTab}>
             {STORAGE_TABS.map((entry) => (
               <Segment
                 key={entry}
                 role="tab"
                 selected={entry === tab}
+                tabIndex={entry === tab ? 0 : -1}
                 onClick={() => setTab(entry)}
                 data-testid={`storage-tab-${entry}`}
               >

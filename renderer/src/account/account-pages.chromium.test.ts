@@ -189,12 +189,22 @@ describe('the usage hub and the storage page', () => {
     const tabs = page.getByRole('tablist').getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['By Conversation', 'By Date', 'By Size']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
-    for (const [index, name] of ['conversation', 'date', 'size'].entries()) {
-      await tabs.nth(index).focus();
-      await page.keyboard.press('Enter');
+    // One stop in the focus order; the arrows move along the strip.
+    await tabs.nth(0).focus();
+    await page.screenshot({ path: `${ARTIFACTS}storage-conversation.png` });
+    for (const [index, name] of [
+      [1, 'date'],
+      [2, 'size'],
+    ] as const) {
+      await page.keyboard.press('ArrowRight');
       expect(await tabs.nth(index).getAttribute('aria-selected')).toBe('true');
+      expect(await focused(page)).toMatchObject({ testId: `storage-tab-${name}` });
       await page.screenshot({ path: `${ARTIFACTS}storage-${name}.png` });
     }
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ testId: 'storage-tab-conversation' });
+    await page.keyboard.press('End');
+    expect(await tabs.nth(2).getAttribute('aria-selected')).toBe('true');
 
     const pick = page.getByTestId(`stored-file-${DOC.fileId}`).getByRole('checkbox');
     await pick.focus();
