@@ -24,6 +24,7 @@ const record = (name: string, value: unknown = null) => {
 };
 
 const fixtureContext: RowContext = {
+  ...PASSIVE_ROW_ACTIONS,
   me: 7,
   nameOf: () => 'Mira',
   pictureOf: () => null,

@@ -7,12 +7,15 @@ import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
 import { ConnectionsPage } from './ConnectionsPage.js';
-import { useAccountFrame } from './frame-context.js';
 import { ConnectorsPage } from './Connectors.js';
+import { DevicesPage } from './DevicesPage.js';
 import { LocalToolsPage } from './LocalToolsPage.js';
-import { placeTitle, type AccountPlace } from './places.js';
 import { BirthdayPage, MirlIdPage, SecurityPage } from './SecurityPages.js';
 import { AboutPage, AiSettingsPage, GeneralPage, PrivacyPage, ReferralPage } from './SettingsPages.js';
+import { StoragePage } from './StoragePage.js';
+import { UsageHub } from './UsageHub.js';
+import { useAccountFrame } from './frame-context.js';
+import { placeTitle, type AccountPlace } from './places.js';
 import { WalletPage } from './wallet/WalletPage.js';
 
 export type AccountPlaceProps = {
@@ -55,15 +58,35 @@ function ConnectionsPlace({ place, back, connectionsTab, setConnectionsTab }: Ac
   return <ConnectionsPage place={place} back={back} tab={connectionsTab} onTab={setConnectionsTab} />;
 }
 
+function DevicesPlace({ back }: AccountPlaceProps) {
+  return <DevicesPage onBack={back} />;
+}
+
+function UsagePlace({ go, setConnectionsTab }: AccountPlaceProps) {
+  return (
+    <UsageHub
+      go={go}
+      openConnections={(tab) => {
+        setConnectionsTab(tab);
+        go('connections');
+      }}
+    />
+  );
+}
+
+function StoragePlace({ back }: AccountPlaceProps) {
+  return <StoragePage onBack={back} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
   security: SecurityPage,
   'edit-profile': EmptyPlacePage,
   'mirl-id': MirlIdPage,
   birthday: BirthdayPage,
-  devices: EmptyPlacePage,
-  velmor: EmptyPlacePage,
-  storage: EmptyPlacePage,
+  devices: DevicesPlace,
+  velmor: UsagePlace,
+  storage: StoragePlace,
   connectors: ConnectorsPlace,
   'local-tools': LocalToolsPlace,
   'ai-settings': AiSettingsPage,

@@ -29,6 +29,7 @@ afterEach(cleanup);
 
 function rowContext(over: Partial<RowContext> = {}): RowContext {
   return {
+    ...PASSIVE_ROW_ACTIONS,
     me: 7,
     nameOf: () => 'Mira',
     pictureOf: () => null,

@@ -848,6 +848,7 @@ export const ar: Translation<CatalogKey> = {
     'devices.error.admin_required': 'لا يمكن تنفيذ هذا إلا من جهاز مسؤول.',
     'devices.error.last_admin': 'هذا هو الجهاز المسؤول الوحيد. اجعل جهازًا آخر مسؤولًا أولًا.',
     'devices.error.name_too_long': 'هذا الاسم طويل جدًا.',
+    'devices.ip': 'عنوان IP: {0}',
     'devices.key_bound': 'مرتبط بشريحة الأمان في الكمبيوتر',
     'devices.make_admin': 'جعله جهازًا مسؤولًا',
     'devices.name': 'اسم الجهاز',

@@ -792,6 +792,7 @@ export const de: Translation<CatalogKey> = {
     'devices.error.admin_required': 'Nur ein Admin-Gerät kann das tun.',
     'devices.error.last_admin': 'Dies ist das einzige Admin-Gerät. Mache zuerst ein anderes Gerät zum Admin.',
     'devices.error.name_too_long': 'Dieser Name ist zu lang.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'An den Sicherheitschip des Computers gebunden',
     'devices.make_admin': 'Zum Admin-Gerät machen',
     'devices.name': 'Gerätename',

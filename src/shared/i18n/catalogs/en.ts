@@ -786,6 +786,7 @@ export const en = {
   'devices.error.admin_required': 'Only an admin device can do this.',
   'devices.error.last_admin': 'This is the only admin device. Make another device an admin first.',
   'devices.error.name_too_long': 'That name is too long.',
+  'devices.ip': 'IP: {0}',
   'devices.key_bound': 'Bound to the computer’s security chip',
   'devices.make_admin': 'Make admin device',
   'devices.name': 'Device name',

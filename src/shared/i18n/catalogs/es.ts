@@ -797,6 +797,7 @@ export const es: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'Este es el único dispositivo administrador. Convierte antes otro dispositivo en administrador.',
     'devices.error.name_too_long': 'Ese nombre es demasiado largo.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'Vinculado al chip de seguridad del ordenador',
     'devices.make_admin': 'Convertir en dispositivo administrador',
     'devices.name': 'Nombre del dispositivo',

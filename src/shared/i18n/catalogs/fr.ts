@@ -833,6 +833,7 @@ export const fr: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'C’est le seul appareil administrateur. Faites d’abord d’un autre appareil un administrateur.',
     'devices.error.name_too_long': 'Ce nom est trop long.',
+    'devices.ip': 'IP : {0}',
     'devices.key_bound': 'Lié à la puce de sécurité de l’ordinateur',
     'devices.make_admin': 'Définir comme appareil administrateur',
     'devices.name': 'Nom de l’appareil',

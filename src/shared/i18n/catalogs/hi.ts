@@ -748,6 +748,7 @@ export const hi: Translation<CatalogKey> = {
     'devices.error.admin_required': 'केवल एडमिन डिवाइस ही यह कर सकता है।',
     'devices.error.last_admin': 'यह एकमात्र एडमिन डिवाइस है। पहले किसी दूसरे डिवाइस को एडमिन बनाएँ।',
     'devices.error.name_too_long': 'वह नाम बहुत लंबा है।',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'कंप्यूटर की सुरक्षा चिप से जुड़ा है',
     'devices.make_admin': 'एडमिन डिवाइस बनाएँ',
     'devices.name': 'डिवाइस का नाम',

@@ -774,6 +774,7 @@ export const id: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'Ini satu-satunya perangkat admin. Jadikan perangkat lain sebagai admin terlebih dahulu.',
     'devices.error.name_too_long': 'Nama itu terlalu panjang.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'Terikat ke chip keamanan komputer',
     'devices.make_admin': 'Jadikan perangkat admin',
     'devices.name': 'Nama perangkat',

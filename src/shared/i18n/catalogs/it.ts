@@ -829,6 +829,7 @@ export const it: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'Questo è l’unico dispositivo amministratore. Rendi prima amministratore un altro dispositivo.',
     'devices.error.name_too_long': 'Il nome è troppo lungo.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'Legato al chip di sicurezza del computer',
     'devices.make_admin': 'Rendi dispositivo amministratore',
     'devices.name': 'Nome del dispositivo',

@@ -781,6 +781,7 @@ export const ja: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'これは唯一の管理デバイスです。先にほかのデバイスを管理デバイスにしてください。',
     'devices.error.name_too_long': '名前が長すぎます。',
+    'devices.ip': 'IP：{0}',
     'devices.key_bound': 'コンピュータのセキュリティチップに紐付け済み',
     'devices.make_admin': '管理デバイスにする',
     'devices.name': 'デバイス名',

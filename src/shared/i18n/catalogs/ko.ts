@@ -764,6 +764,7 @@ export const ko: Translation<CatalogKey> = {
     'devices.error.admin_required': '관리자 기기만 이 작업을 할 수 있습니다.',
     'devices.error.last_admin': '유일한 관리자 기기입니다. 먼저 다른 기기를 관리자로 지정하세요.',
     'devices.error.name_too_long': '이름이 너무 깁니다.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': '컴퓨터의 보안 칩에 연결됨',
     'devices.make_admin': '관리자 기기로 지정',
     'devices.name': '기기 이름',

@@ -824,6 +824,7 @@ export const pt: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'Este é o único dispositivo administrador. Torne outro dispositivo administrador primeiro.',
     'devices.error.name_too_long': 'Esse nome é longo demais.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'Vinculado ao chip de segurança do computador',
     'devices.make_admin': 'Tornar dispositivo administrador',
     'devices.name': 'Nome do dispositivo',

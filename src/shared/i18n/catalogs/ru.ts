@@ -837,6 +837,7 @@ export const ru: Translation<CatalogKey> = {
     'devices.error.last_admin':
       'Это единственное устройство-администратор. Сначала назначьте администратором другое устройство.',
     'devices.error.name_too_long': 'Слишком длинное название.',
+    'devices.ip': 'IP: {0}',
     'devices.key_bound': 'Привязано к чипу безопасности компьютера',
     'devices.make_admin': 'Сделать устройством-администратором',
     'devices.name': 'Название устройства',

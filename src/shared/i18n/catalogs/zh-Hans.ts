@@ -728,6 +728,7 @@ export const zhHans: Translation<CatalogKey> = {
     'devices.error.admin_required': '只有管理设备可以执行此操作。',
     'devices.error.last_admin': '这是唯一的管理设备。请先将另一台设备设为管理设备。',
     'devices.error.name_too_long': '名称过长。',
+    'devices.ip': 'IP：{0}',
     'devices.key_bound': '已绑定到电脑的安全芯片',
     'devices.make_admin': '设为管理设备',
     'devices.name': '设备名称',

@@ -729,6 +729,7 @@ export const zhHant: Translation<CatalogKey> = {
     'devices.error.admin_required': '只有管理裝置可以執行此操作。',
     'devices.error.last_admin': '這是唯一的管理裝置。請先將另一台裝置設為管理裝置。',
     'devices.error.name_too_long': '名稱過長。',
+    'devices.ip': 'IP：{0}',
     'devices.key_bound': '已綁定到電腦的安全晶片',
     'devices.make_admin': '設為管理裝置',
     'devices.name': '裝置名稱',

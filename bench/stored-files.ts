@@ -1,0 +1,62 @@
+// The storage page's grouping over 10,000 stored files on each tab, beside one plain sort of the same
+// files by size in the same run. The ratio is the grouping's time over the sort's (target at most 2).
+// Run: npx tsx bench/stored-files.ts
+
+import type { StoredFile } from '../src/shared/account/records.js';
+import { catalogs } from '../src/shared/i18n/catalogs/index.js';
+import { translator } from '../src/shared/i18n/translator.js';
+import {
+  groupStoredFiles,
+  STORAGE_TABS,
+  type ConversationNameOf,
+} from '../renderer/src/account/usage-rules.js';
+import type { T } from '../renderer/src/store/translate.js';
+
+const FILES = 10_000;
+const WARM_UP = 3;
+const SAMPLES = 15;
+const STATES = ['sent', 'sent', 'sent', 'not_sent', 'others_only'];
+
+const t = translator('en', catalogs.en) as T;
+const start = Date.parse('2026-12-31T12:00:00Z');
+// Newest upload first, as the service lists them: about forty a day over the last months.
+const files: StoredFile[] = Array.from({ length: FILES }, (_, i) => ({
+  fileId: String(1_900_000_000_000_000_000n + BigInt(i)),
+  name: `file-${i}.pdf`,
+  mime: 'application/pdf',
+  mediaType: 'file',
+  size: ((i * 7_919) % 50_000_000) + 1,
+  uploadedAt: new Date(start - i * 36 * 60_000).toISOString(),
+  expiresAt: new Date(start + 30 * 86_400_000 - i * 36 * 60_000).toISOString(),
+  state: STATES[i % STATES.length] as string,
+  domainId: i % 7 === 0 ? null : 100 + (i % 60),
+}));
+const names = new Map(Array.from({ length: 50 }, (_, i) => [100 + i, `Conversation ${i}`]));
+const nameOf: ConversationNameOf = (file) =>
+  file.state === 'sent' && file.domainId !== null ? (names.get(file.domainId) ?? null) : null;
+
+function median(run: () => unknown): number {
+  for (let i = 0; i < WARM_UP; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const begin = performance.now();
+    run();
+    times.push(performance.now() - begin);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+const now = new Date(start);
+const baseline = median(() => files.slice().sort((a, b) => b.size - a.size));
+console.log(`baseline: one sort of ${FILES.toLocaleString('en')} files by size: ${baseline.toFixed(2)} ms`);
+for (const tab of STORAGE_TABS) {
+  let groups = 0;
+  const time = median(() => {
+    groups = groupStoredFiles(files, tab, nameOf, t, now).length;
+  });
+  console.log(
+    `groupStoredFiles on "${tab}" (${groups} groups): ${time.toFixed(2)} ms, ` +
+      `${(time / baseline).toFixed(2)}× the sort (target at most 2×)`,
+  );
+}
