@@ -33,6 +33,8 @@ export type StartOptions = {
   readonly desktop?: Desktop;
   /** The parts the composition root is given; by default those `npm start` gives. */
   readonly neighbours?: Neighbours;
+  /** The engine's fake camera and microphone (the microphone plays a known tone). */
+  readonly fakeMediaDevices?: boolean;
   /** Parts made over the test's own shell (the picture decoder, for one), beside `neighbours`. */
   readonly shellNeighbours?: (shell: DesktopShell) => Neighbours;
 };
@@ -80,7 +82,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
         paths: { data: join(root, 'data') },
         exitProcess: () => {},
         ...(options.desktop !== undefined ? { desktop: options.desktop } : {}),
-        test: { debuggingPort: true },
+        test: { debuggingPort: true, fakeMediaDevices: options.fakeMediaDevices === true },
       });
       const launched = await main({
         shell,

@@ -60,6 +60,14 @@ describe('the browser command line', () => {
     expect(flags).toContain('--remote-debugging-address=127.0.0.1');
   });
 
+  it('fakes the microphone with a file only together with the fake devices', () => {
+    const faked = chromiumFlags({ ...base, fakeMediaDevices: true, fakeAudioFile: '/t/mic.wav' });
+    expect(faked).toContain('--use-fake-device-for-media-stream');
+    expect(faked).toContain('--use-file-for-fake-audio-capture=/t/mic.wav');
+    const real = chromiumFlags({ ...base, fakeAudioFile: '/t/mic.wav' });
+    expect(real.some((flag) => flag.includes('fake'))).toBe(false);
+  });
+
   it('starts a headful browser in an app window, and spares small shared memory', () => {
     const flags = chromiumFlags({
       ...base,

@@ -58,6 +58,8 @@ export interface FlagOptions {
   debuggingPort?: number;
   /** Test builds only: fake camera and microphone (they answer no prompt). */
   fakeMediaDevices?: boolean;
+  /** With the fake devices: a WAV file the fake microphone plays in a loop instead of its beep. */
+  fakeAudioFile?: string;
   windowSize?: { width: number; height: number };
   /** Running as root, where the browser's sandbox cannot start. */
   root?: boolean;
@@ -129,7 +131,10 @@ export function chromiumFlags(options: FlagOptions): string[] {
     set('remote-debugging-port', String(options.debuggingPort));
     set('remote-debugging-address', '127.0.0.1');
   }
-  if (options.fakeMediaDevices) set('use-fake-device-for-media-stream');
+  if (options.fakeMediaDevices) {
+    set('use-fake-device-for-media-stream');
+    if (options.fakeAudioFile !== undefined) set('use-file-for-fake-audio-capture', options.fakeAudioFile);
+  }
   for (const [name, value] of options.switches ?? []) {
     if (RESERVED_SWITCHES.has(name)) continue;
     set(name, value);

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   DesktopShell,
   Desktop,
@@ -44,6 +45,9 @@ import { SchemeHosts } from './scheme-hosts.js';
 import { RoutedHosts } from './routed-hosts.js';
 import { ChromiumSessions } from './session.js';
 import { ChromiumWindows } from './windows.js';
+
+/** What the fake microphone of a test build plays: half a second of a 440 Hz tone, then half of silence. */
+const FAKE_MICROPHONE = fileURLToPath(new URL('./fake-microphone.wav', import.meta.url));
 
 export { SchemeHosts, pageSchemeUrl } from './scheme-hosts.js';
 export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
@@ -288,6 +292,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         ...(headless ? {} : { appWindowUrl: FIRST_WINDOW_URL }),
         ...(options.test?.debuggingPort ? { debuggingPort: 0 } : {}),
         fakeMediaDevices: options.test?.fakeMediaDevices ?? false,
+        ...(options.test?.fakeMediaDevices === true && existsSync(FAKE_MICROPHONE)
+          ? { fakeAudioFile: FAKE_MICROPHONE }
+          : {}),
         root: process.getuid?.() === 0,
       }),
       env,

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -10,7 +11,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import { SEND_TEXT_MAX, STAGE_NAME_MAX } from '../../../src/shared/chat/bounds.js';
+import { RECORDING_MAX_MS, SEND_TEXT_MAX, STAGE_NAME_MAX } from '../../../src/shared/chat/bounds.js';
 import type {
   Conversation,
   Member,
@@ -22,6 +23,7 @@ import type { CatalogKey } from '../../../src/shared/i18n/catalogs/keys.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { ipcDropped, ipcFire, ipcInvoke } from '../ipc/client.js';
 import { Glyph } from '../kit/Glyph.js';
+import { isKey } from '../kit/keyboard.js';
 import { keyClasses } from '../kit/keys.js';
 import { wholeNumberFormat } from '../rules/format.js';
 import { clockTime } from '../rules/time.js';
@@ -131,6 +133,7 @@ export function Composer({
   const [active, setActive] = useState(0);
   const [dismissedAt, setDismissedAt] = useState<string | null>(null);
 
+  const listId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   const current = useRef(domainId);
@@ -368,7 +371,7 @@ export function Composer({
     try {
       info = await ipcInvoke('chat:stageRecording', {
         bytes: result.bytes,
-        durationMs: Math.min(result.durationMs, 60_000),
+        durationMs: Math.min(result.durationMs, RECORDING_MAX_MS),
       });
     } catch {
       info = { name: '', refusal: 'unreadable' };
@@ -448,9 +451,12 @@ export function Composer({
     requestAnimationFrame(() => field.current?.focus());
   }, [cancelRecording]);
 
+  // Only a reply that begins leaves voice mode; voice mode may be entered while one runs.
+  const voiceNow = useRef(voice);
+  voiceNow.current = voice;
   useEffect(() => {
-    if (replying && voice && recorder.current === null && !startingNow.current) leaveVoice();
-  }, [replying, voice, leaveVoice]);
+    if (replying && voiceNow.current && recorder.current === null && !startingNow.current) leaveVoice();
+  }, [replying, leaveVoice]);
 
   // Stopping an answer.
 
@@ -518,7 +524,9 @@ export function Composer({
           {t(notice.key, ...notice.args)}
         </p>
       ) : null}
-      {listShown ? <MentionList candidates={matches} active={active} onPick={pickMember} /> : null}
+      {listShown ? (
+        <MentionList id={listId} candidates={matches} active={active} onPick={pickMember} />
+      ) : null}
       <div className="composer-row">
         {supported ? (
           <button
@@ -537,7 +545,18 @@ export function Composer({
           <RecorderBar reading={reading} />
         ) : (
           <>
-            <div className="composer-options-anchor">
+            <div
+              className="composer-options-anchor"
+              onBlur={(event) => {
+                if (!event.currentTarget.contains(event.relatedTarget)) setOptionsOpen(false);
+              }}
+              onKeyDown={(event) => {
+                if (isKey(event, 'Escape') && optionsOpen) {
+                  event.stopPropagation();
+                  setOptionsOpen(false);
+                }
+              }}
+            >
               <button
                 type="button"
                 className={keyClasses.key}
@@ -570,6 +589,7 @@ export function Composer({
               role={mentionsOn ? 'combobox' : undefined}
               aria-expanded={mentionsOn ? listShown : undefined}
               aria-autocomplete={mentionsOn ? 'list' : undefined}
+              aria-controls={listShown ? listId : undefined}
               onChange={(event) => {
                 setDraft(domainId, event.target.value);
                 setCaret(event.target.selectionStart);

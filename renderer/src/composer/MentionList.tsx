@@ -1,16 +1,16 @@
-import { useId } from 'react';
 import type { Member } from '../../../src/shared/chat/records.js';
 import { Avatar } from '../kit/Avatar.js';
 
 export type MentionListProps = {
+  /** The list's element id, which the text field names as the list it controls. */
+  id?: string;
   candidates: readonly Member[];
   active: number;
   onPick: (member: Member) => void;
 };
 
 /** The members a "@" may name; a press picks one and the text field keeps the focus. */
-export function MentionList({ candidates, active, onPick }: MentionListProps) {
-  const id = useId();
+export function MentionList({ id, candidates, active, onPick }: MentionListProps) {
   const shown = Math.min(active, candidates.length - 1);
   return (
     <ul className="composer-mentions" role="listbox" id={id} data-testid="mention-list">

@@ -475,12 +475,18 @@ describe('recording', () => {
     expect(view.input()).toBeTruthy();
   });
 
-  it('leaves voice mode when a reply begins and nothing records', async () => {
+  it('leaves voice mode when a reply begins and nothing records, not when entered during one', async () => {
     mic = installFakeMicrophone();
     const view = await mount({ conversation: dm });
     await view.press('composer-voice');
     expect(screen.queryByTestId('composer-input')).toBeNull();
     await view.show({ conversation: dm, replying: true });
     expect(screen.getByTestId('composer-input')).toBeTruthy();
+    await view.press('composer-voice');
+    expect(screen.queryByTestId('composer-input')).toBeNull();
+    await view.show({ conversation: dm, replying: false });
+    await view.press('composer-record');
+    await view.show({ conversation: dm, replying: true });
+    expect(screen.getByTestId('composer-record').getAttribute('data-recording')).toBe('true');
   });
 });

@@ -36,3 +36,8 @@ export function useUnsentHold(unsent: boolean): void {
     return () => holdUpdate(own, false);
   }, []);
 }
+
+/** Whether the page holds an automatic restart now. */
+export function holdsUpdate(): boolean {
+  return pageHold().holders.size > 0;
+}

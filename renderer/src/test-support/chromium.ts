@@ -37,6 +37,7 @@ export const TEST_ENTRIES = Object.freeze({
   layout: 'test-entries/layout.html',
   replies: 'test-entries/replies.html',
   lists: 'test-entries/lists.html',
+  composer: 'test-entries/composer.html',
   media: 'test-entries/media.html',
   account: 'test-entries/account.html',
 });
@@ -137,7 +138,9 @@ export type Pages = {
 };
 
 /** Builds and serves the pages and starts Debian's Chromium. */
-export async function startPages(options: { entries?: boolean } = {}): Promise<Pages> {
+export async function startPages(
+  options: { entries?: boolean; args?: readonly string[] } = {},
+): Promise<Pages> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const built = await buildPages(options);
   const server = await servePages(built.root);
@@ -150,6 +153,7 @@ export async function startPages(options: { entries?: boolean } = {}): Promise<P
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(options.args ?? []),
     ],
   });
   return {
