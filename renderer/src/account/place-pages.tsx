@@ -4,8 +4,10 @@ import type { ComponentType } from 'react';
 import type { ConnectionsTab } from '../../../src/shared/connections/tabs.js';
 import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
+import { EditProfilePage } from '../people/EditProfilePage.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
+import { useAccountFrame } from './frame-context.js';
 import { placeTitle, type AccountPlace } from './places.js';
 
 export type AccountPlaceProps = {
@@ -31,10 +33,16 @@ function EmptyPlacePage({ place, back }: AccountPlaceProps) {
   return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
 
+/** The person's own name and picture; its back key goes to the place's menu. */
+function EditProfilePlace({ back }: AccountPlaceProps) {
+  const frame = useAccountFrame();
+  return <EditProfilePage onBack={back ?? frame.showMenu} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
   security: EmptyPlacePage,
-  'edit-profile': EmptyPlacePage,
+  'edit-profile': EditProfilePlace,
   'mirl-id': EmptyPlacePage,
   birthday: EmptyPlacePage,
   devices: EmptyPlacePage,
