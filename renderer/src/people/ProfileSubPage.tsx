@@ -1,5 +1,5 @@
 // The frame of every page of the profile stack, and the face a profile page shows.
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Avatar } from '../kit/Avatar.js';
 import { Glyph } from '../kit/Glyph.js';
 import { popProfile } from '../conversation/profile-stack.js';
@@ -26,6 +26,13 @@ export function ProfileSubPage({
 }: ProfileSubPageProps) {
   const t = useTranslate();
   const titleId = useId();
+  const head = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // The key that brought this page (a back key, a tile of the page before) left with its page: focus
+    // lands here rather than on the document.
+    const active = document.activeElement;
+    if (active === null || active === document.body) head.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <section className="profile-sub" aria-labelledby={titleId} data-testid={testId} data-fill={fill}>
       <header className="profile-sub__head">
@@ -39,7 +46,7 @@ export function ProfileSubPage({
         >
           <Glyph name="chevron-left" />
         </button>
-        <h2 id={titleId} className="profile-sub__title" tabIndex={-1} data-profile-head="">
+        <h2 ref={head} id={titleId} className="profile-sub__title" tabIndex={-1} data-profile-head="">
           {title}
         </h2>
       </header>

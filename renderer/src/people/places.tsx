@@ -1,5 +1,6 @@
 // The two dispatchers of the profile stack: which page a person or a group place draws.
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import {
   closeProfiles,
   type GroupPlace as GroupPlaceEntry,
@@ -27,7 +28,32 @@ export function goToMessage(domainId: number, messageId: string): void {
   void selectConversation(domainId, messageId);
 }
 
+/** The region a place's page stands in. */
+function PlaceRegion({
+  kind,
+  page,
+  children,
+}: {
+  kind: 'person' | 'group';
+  page: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="people-place" data-testid={`${kind}-place`} data-page={page}>
+      {children}
+    </div>
+  );
+}
+
 export function PersonPlace({ place, under, me }: { place: PersonPlaceEntry; under: boolean; me: number }) {
+  return (
+    <PlaceRegion kind="person" page={place.page}>
+      <PersonPage place={place} under={under} me={me} />
+    </PlaceRegion>
+  );
+}
+
+function PersonPage({ place, under, me }: { place: PersonPlaceEntry; under: boolean; me: number }) {
   const { userId, page } = place;
   switch (page) {
     case 'edit':
@@ -66,6 +92,25 @@ export function GroupPlace({ place, me }: { place: GroupPlaceEntry; me: number }
   }, [gone]);
 
   if (conversation === null) return null;
+  return (
+    <PlaceRegion kind="group" page={page}>
+      <GroupPageOf page={page} conversation={conversation} members={members} me={me} />
+    </PlaceRegion>
+  );
+}
+
+function GroupPageOf({
+  page,
+  conversation,
+  members,
+  me,
+}: {
+  page: string;
+  conversation: Conversation;
+  members: readonly Member[];
+  me: number;
+}) {
+  const { domainId } = conversation;
   switch (page) {
     case 'rename':
       return <RenameGroupPage key={domainId} conversation={conversation} />;
