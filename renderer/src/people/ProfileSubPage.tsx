@@ -46,7 +46,14 @@ export function ProfileSubPage({
         >
           <Glyph name="chevron-left" />
         </button>
-        <h2 ref={head} id={titleId} className="profile-sub__title" tabIndex={-1} data-profile-head="">
+        <h2
+          ref={head}
+          id={titleId}
+          className="profile-sub__title"
+          tabIndex={-1}
+          data-profile-head=""
+          data-account-head=""
+        >
           {title}
         </h2>
       </header>

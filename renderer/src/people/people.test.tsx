@@ -227,6 +227,24 @@ describe('the places', () => {
     expect(screen.getByTestId('beneath')).toBeTruthy();
   });
 
+  it('a group place drawn before the list is read waits for it', async () => {
+    const list = deferred<unknown>();
+    await renderPage(<Shown me={ANA.id} />, SIGNED_IN, { 'chat:list': () => list.promise });
+    let started: Promise<void> = Promise.resolve();
+    await act(async () => {
+      started = startChat();
+      openGroup(4);
+      await settle();
+    });
+    expect(currentProfilePlace()?.place).toMatchObject({ kind: 'group', domainId: 4 });
+    await act(async () => {
+      list.resolve({ me: ANA.id, conversations: [conversation(5)], notesDomainId: null });
+      await started;
+      await settle();
+    });
+    expect(currentProfilePlace()).toBeNull();
+  });
+
   it('goToMessage leaves no place and selects the other conversation at the message', async () => {
     const opened = deferred<unknown>();
     const view = await renderPage(<Shown me={ANA.id} />, SIGNED_IN, {

@@ -83,8 +83,10 @@ export function GroupPlace({ place, me }: { place: GroupPlaceEntry; me: number }
   const conversation = useChat(
     (state) => state.conversations.find((entry) => entry.domainId === domainId) ?? null,
   );
+  // Before the list is first read the store holds no conversation at all: nothing is gone yet.
+  const ready = useChat((state) => state.ready);
   const members = useGroupMembers(domainId);
-  const gone = conversation === null;
+  const gone = ready && conversation === null;
 
   useEffect(() => {
     // The group was deleted or left: the pane goes back to what lay beneath the people pages.
