@@ -51,6 +51,7 @@ export function EditProfilePage({ agentId = null, onBack, timers = WINDOW_TIMERS
   const shown = useRef<Profile | null>(null);
   shown.current = typeof profile === 'object' ? profile : null;
   const pendingTags = useRef<{ handle: unknown; fallback: readonly string[] | null } | null>(null);
+  const tagChanges = useRef(0);
   const nameId = useId();
   const tagsId = useId();
 
@@ -95,10 +96,16 @@ export function EditProfilePage({ agentId = null, onBack, timers = WINDOW_TIMERS
                 ...(change.tags !== undefined && change.tags !== null ? { tags: [...change.tags] } : {}),
               },
             }).then(agentOf);
+      // A tag change made after this write was sent is the newer truth on screen: neither this write's
+      // answer nor its refusal may replace it.
+      const tagsAtSend = tagChanges.current;
+      const tagsSettled = () => tagChanges.current === tagsAtSend && pendingTags.current === null;
       const refused = () => {
         if (!live.current) return;
         setFailed(true);
-        setProfile((before) => (typeof before === 'object' ? { ...before, ...fallback } : before));
+        const { tags, ...rest } = fallback;
+        const back = tags !== undefined && tagsSettled() ? { ...rest, tags } : rest;
+        setProfile((before) => (typeof before === 'object' ? { ...before, ...back } : before));
         if (fallback.name !== undefined) setTyped(fallback.name);
       };
       request.then((answer) => {
@@ -106,7 +113,11 @@ export function EditProfilePage({ agentId = null, onBack, timers = WINDOW_TIMERS
         if (answer === null) return refused();
         setProfile((before) =>
           typeof before === 'object'
-            ? { name: answer.name, avatar: answer.avatar, tags: answer.tags ?? before.tags }
+            ? {
+                name: answer.name,
+                avatar: answer.avatar,
+                tags: answer.tags !== null && tagsSettled() ? answer.tags : before.tags,
+              }
             : before,
         );
       }, refused);
@@ -138,6 +149,7 @@ export function EditProfilePage({ agentId = null, onBack, timers = WINDOW_TIMERS
     // The fallback is what the service held before the first change of this wait.
     const fallback = waiting !== null ? waiting.fallback : before.tags;
     if (waiting !== null) timers.clear(waiting.handle);
+    tagChanges.current += 1;
     setProfile({ ...before, tags });
     const handle = timers.set(() => {
       pendingTags.current = null;

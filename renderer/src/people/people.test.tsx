@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { untranslated, type CatalogKey } from '../../../src/shared/i18n/catalogs/index.js';
+import { LANGUAGES } from '../../../src/shared/i18n/languages.js';
 import type { AgentSettings, AvatarOptions, PersonaOptions } from '../../../src/shared/profile/records.js';
 import {
   currentProfilePlace,
@@ -19,7 +21,7 @@ import { EditProfilePage } from './EditProfilePage.js';
 import { LabelsPage } from './LabelsPage.js';
 import { PersonaPage } from './PersonaPage.js';
 import { goToMessage, GroupPlace, PersonPlace } from './places.js';
-import { TAGS_SAVE_MS } from './people-rules.js';
+import { AVATAR_ERRORS, TAGS_SAVE_MS } from './people-rules.js';
 import type { Timers } from './timers.js';
 import { VoicePage } from './VoicePage.js';
 
@@ -502,6 +504,27 @@ describe('the edit profile page', () => {
     expect(shownTags()).toEqual(['work', 'home']);
   });
 
+  it('a name answer that comes while a tag change waits keeps the tags on screen', async () => {
+    const clock = manualTimers();
+    const view = await renderPage(
+      <EditProfilePage agentId={30} timers={clock.timers} />,
+      SIGNED_IN,
+      agentAnswers(NOVA, {
+        'agent:update': (request) => ({ ...NOVA, ...(request as { change: object }).change }),
+      }),
+    );
+    await addTag('home');
+    await type(nameField(), 'Nia');
+    await leave(nameField());
+    expect(shownTags()).toEqual(['work', 'home']);
+    await clock.advance(TAGS_SAVE_MS);
+    expect(view.fake.called('agent:update').map((call) => call.args[0])).toEqual([
+      { userId: 30, change: { name: 'Nia' } },
+      { userId: 30, change: { tags: ['work', 'home'] } },
+    ]);
+    expect(shownTags()).toEqual(['work', 'home']);
+  });
+
   it.each([
     [
       'the own profile',
@@ -761,4 +784,45 @@ describe('the labels page', () => {
     expect(shownTags()).toEqual(['school']);
     expect(screen.getByRole('alert')).toBeTruthy();
   });
+});
+
+it('words every text of the people pages in all 14 languages', () => {
+  const keys: CatalogKey[] = [
+    'account.display_name',
+    'account.display_name_help',
+    'common.back',
+    'domain.profile_action_failed',
+    'domain.profile_avatar_cost',
+    'domain.profile_avatar_default',
+    'domain.profile_avatar_draw',
+    'domain.profile_avatar_generating',
+    'domain.profile_avatar_official',
+    'domain.profile_avatar_option',
+    'domain.profile_avatar_prompt',
+    'domain.profile_avatar_random',
+    'domain.profile_avatar_title',
+    'domain.profile_avatar_upload',
+    'domain.profile_edit_profile',
+    'domain.profile_persona',
+    'domain.profile_persona_cost',
+    'domain.profile_persona_error_failed',
+    'domain.profile_persona_error_refused',
+    'domain.profile_persona_match_avatar',
+    'domain.profile_persona_prompt',
+    'domain.profile_persona_random',
+    'profile.contact_tags_hint',
+    'profile.edit',
+    'profile.load_failed',
+    'profile.pick_picture',
+    'profile.remark',
+    'profile.remark_hint',
+    'profile.tag_remove',
+    'profile.tags',
+    'profile.tags_placeholder',
+    'skills.voice.name',
+    'voice_chat.voice_default',
+    ...Object.values(AVATAR_ERRORS),
+  ];
+  expect(LANGUAGES).toHaveLength(14);
+  for (const code of LANGUAGES) expect(untranslated(code).filter((key) => keys.includes(key))).toEqual([]);
 });
