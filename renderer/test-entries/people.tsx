@@ -1,12 +1,13 @@
 // A test entry: the profile stack's top place in a pane, before the home screen draws it, opened at the
 // address's person ("user") and page ("page"); with "tags", a tag field alone. `__calls` records what the
-// tag field reported.
+// tag field reported; `__open` opens a person's page, `__labels` the labels page of a person.
 import '../src/styles/index.css';
 import './people.css';
-import { StrictMode, useMemo, useState, type CSSProperties } from 'react';
+import { StrictMode, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { openPerson, pushPersonPage, useProfilePlace } from '../src/conversation/profile-stack.js';
 import { frameVariables } from '../src/frame/frame-variables.js';
+import { LabelsPage } from '../src/people/LabelsPage.js';
 import { GroupPlace, PersonPlace } from '../src/people/places.js';
 import { TagsField } from '../src/people/TagsField.js';
 import { titleBarOf } from '../src/rules/shared.js';
@@ -15,15 +16,25 @@ import { useDocumentLanguage } from '../src/store/translate.js';
 
 const query = new URLSearchParams(location.search);
 const page = window as unknown as Record<string, unknown>;
-const ME = 7;
+page.__open = (user: number, at: string) => {
+  openPerson(user);
+  if (at !== 'profile') pushPersonPage(at);
+};
 
 function Stack() {
   const shown = useProfilePlace();
+  const session = useAppStore((state) => state.session);
+  const me = session.status === 'authenticated' ? session.user.id : 0;
+  const [labels, setLabels] = useState<{ userId: number; ownName: string } | null>(null);
+  useEffect(() => {
+    page.__labels = (userId: number, ownName: string) => setLabels({ userId, ownName });
+  }, []);
+  if (labels !== null) return <LabelsPage userId={labels.userId} ownName={labels.ownName} />;
   if (shown === null) return <p data-testid="beneath">Conversation</p>;
   return shown.place.kind === 'group' ? (
-    <GroupPlace place={shown.place} me={ME} />
+    <GroupPlace place={shown.place} me={me} />
   ) : (
-    <PersonPlace place={shown.place} under={shown.under} me={ME} />
+    <PersonPlace place={shown.place} under={shown.under} me={me} />
   );
 }
 
@@ -52,10 +63,11 @@ function PeopleEntry() {
   );
 }
 
-const user = Number(query.get('user') ?? 30);
-openPerson(user);
-const at = query.get('page');
-if (at !== null && at !== 'profile') pushPersonPage(at);
+if (query.has('user') || query.has('page')) {
+  openPerson(Number(query.get('user') ?? 30));
+  const at = query.get('page');
+  if (at !== null && at !== 'profile') pushPersonPage(at);
+}
 
 startStore().then(() => {
   createRoot(document.getElementById('root')!).render(
