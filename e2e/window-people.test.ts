@@ -149,6 +149,37 @@ describe('the people pages in the app', () => {
         }
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-voice.png') });
 
+        // A person's nickname and tags, which only the person sees.
+        const person = await until(async () => {
+          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
+          return (
+            list.value?.conversations.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)
+              ?.peer ?? undefined
+          );
+        });
+        await page.evaluate(
+          ([u, n]) => (window as unknown as { __labels(u: number, n: string): void }).__labels(u, n),
+          [person.user_id, person.name] as const,
+        );
+        const nickname = page.getByLabel('Nickname');
+        await nickname.waitFor();
+        await nickname.fill('  Best   friend ');
+        await nickname.press('Enter');
+        await until(async () => {
+          const read = (await invoke(page, 'remarks:current')) as { value?: Record<string, string> };
+          return read.value?.[String(person.user_id)] === 'Best friend' ? true : undefined;
+        });
+        expect(await nickname.inputValue()).toBe('Best friend');
+        const tag = page.getByPlaceholder('Add a tag');
+        await tag.fill('school');
+        await tag.press('Enter');
+        await until(async () => {
+          const read = (await invoke(page, 'remarks:tags')) as { value?: Record<string, string[]> };
+          return read.value?.[String(person.user_id)]?.includes('school') === true ? true : undefined;
+        });
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-labels.png') });
+        await page.evaluate(() => (window as unknown as { __labels(u: null): void }).__labels(null));
+
         // The own name, and the session's user following it.
         await open(page, me, 'edit');
         const name = page.getByLabel('Display Name');

@@ -27,7 +27,8 @@ function Stack() {
   const me = session.status === 'authenticated' ? session.user.id : 0;
   const [labels, setLabels] = useState<{ userId: number; ownName: string } | null>(null);
   useEffect(() => {
-    page.__labels = (userId: number, ownName: string) => setLabels({ userId, ownName });
+    page.__labels = (userId: number | null, ownName = '') =>
+      setLabels(userId === null ? null : { userId, ownName });
   }, []);
   if (labels !== null) return <LabelsPage userId={labels.userId} ownName={labels.ownName} />;
   if (shown === null) return <p data-testid="beneath">Conversation</p>;
