@@ -65,7 +65,7 @@ type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
 
 describe('the people pages in the app', () => {
   it(
-    'saves an agent’s tags, persona and voice and the own name, each read back from the service',
+    'saves an agent’s tags, picture, persona and voice, a person’s labels and the own name, each read back',
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
@@ -103,6 +103,26 @@ describe('the people pages in the app', () => {
           const read = (await invoke(page, 'agent:get', agent)) as { value?: { tags: string[] } };
           return read.value?.tags.includes('garden') === true ? true : undefined;
         });
+
+        // A drawn picture picked; a drawing over the quota shows its refusal and keeps the picture.
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Random' }).click();
+        await page.getByRole('button', { name: 'Random', exact: true }).last().click();
+        await page.getByTestId('avatar-drawn').click();
+        const drawn = await until(async () => {
+          const read = (await invoke(page, 'agent:get', agent)) as { value?: { avatar: string } };
+          return read.value !== undefined && read.value.avatar !== '' ? read.value.avatar : undefined;
+        });
+        service.controls.setProfileSwitches({ avatarGeneration: 'quota_exhausted' });
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Generate' }).click();
+        await page.getByPlaceholder('Describe the avatar you want').fill('a lighthouse at dusk');
+        await page.getByRole('button', { name: 'Generate', exact: true }).last().click();
+        await page.getByText('Your MirlTokens for this period are used up.').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-picker-refused.png') });
+        const kept = (await invoke(page, 'agent:get', agent)) as { value: { avatar: string } };
+        expect(kept.value.avatar).toBe(drawn);
+        service.controls.setProfileSwitches({ avatarGeneration: 'ok' });
 
         // A listed persona, then the own words.
         await open(page, agent, 'persona');
