@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { ConnectionsTab } from '../../../src/shared/connections/tabs.js';
 import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
+import { EditProfilePage } from '../people/EditProfilePage.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountSubPage } from './AccountKit.js';
 import { ConnectionsPage } from './ConnectionsPage.js';
@@ -78,10 +79,16 @@ function StoragePlace({ back }: AccountPlaceProps) {
   return <StoragePage onBack={back} />;
 }
 
+/** The person's own name and picture; its back key goes to the place's menu. */
+function EditProfilePlace({ back }: AccountPlaceProps) {
+  const frame = useAccountFrame();
+  return <EditProfilePage onBack={back ?? frame.showMenu} />;
+}
+
 /** What each place draws. */
 export const PLACE_PAGES: Readonly<Record<AccountPlace, ComponentType<AccountPlaceProps>>> = Object.freeze({
   security: SecurityPage,
-  'edit-profile': EmptyPlacePage,
+  'edit-profile': EditProfilePlace,
   'mirl-id': MirlIdPage,
   birthday: BirthdayPage,
   devices: DevicesPlace,

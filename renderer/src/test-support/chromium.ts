@@ -41,6 +41,7 @@ export const TEST_ENTRIES = Object.freeze({
   composer: 'test-entries/composer.html',
   media: 'test-entries/media.html',
   account: 'test-entries/account.html',
+  people: 'test-entries/people.html',
 });
 
 /**

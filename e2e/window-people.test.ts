@@ -1,0 +1,226 @@
+// The people pages in the app itself, with real parts: the people test entry as the window over the main
+// process on the Chromium shell, signed in against the development service. Each change made on a page is
+// read back from the service.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { startDevService, type DevService } from '../platform/service/index.js';
+import { silentLog } from '../platform/service/log.js';
+import { accountServices } from '../src/main/account/account-services.js';
+import { openAccountRuntime } from '../src/main/mirror/runtime.js';
+import { approveInBrowser } from './memory/rig.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+
+const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+
+let build: TestBuild;
+let service: DevService;
+
+beforeAll(async () => {
+  build = await testBuild('people');
+  service = await startDevService({
+    dataDir: mkdtempSync(join(tmpdir(), 'velmor-people-service-')),
+    apiPort: 0,
+    accountPort: 0,
+    log: silentLog,
+    demoConversations: true,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  build?.remove();
+});
+
+const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (
+        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmor.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  ) as Promise<{ ok: boolean; value?: unknown }>;
+
+async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const open = (page: Page, user: number, at: string) =>
+  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
+    user,
+    at,
+  ] as const);
+
+type Peer = { user_id: number; name: string; is_ai: boolean };
+type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
+
+describe('the people pages in the app', () => {
+  it(
+    'saves an agent’s tags, picture, persona and voice, a person’s labels and the own name, each read back',
+    { timeout: 240_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const desktop = new MemoryDesktop(join(build.root, 'trash'));
+      const app = await build.start(
+        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
+      );
+      try {
+        const { page } = app;
+        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+        const authorize = await until(() => desktop.opened[0]);
+        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+        const me = await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as {
+            value?: { session: { status: string; user?: { id: number } } };
+          };
+          return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
+        });
+        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const agent = await until(async () => {
+          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
+          return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null)?.peer
+            ?.user_id;
+        });
+
+        // An agent's tags, written 500 ms after the change.
+        await open(page, agent, 'edit');
+        const entry = page.getByPlaceholder('Add a tag');
+        await entry.waitFor();
+        await entry.fill('garden');
+        await entry.press('Enter');
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-edit-agent.png') });
+        await until(async () => {
+          const read = (await invoke(page, 'agent:get', agent)) as { value?: { tags: string[] } };
+          return read.value?.tags.includes('garden') === true ? true : undefined;
+        });
+
+        // A drawn picture picked; a drawing over the quota shows its refusal and keeps the picture.
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Random' }).click();
+        await page.getByRole('button', { name: 'Random', exact: true }).last().click();
+        await page.getByTestId('avatar-drawn').click();
+        const drawn = await until(async () => {
+          const read = (await invoke(page, 'agent:get', agent)) as { value?: { avatar: string } };
+          return read.value !== undefined && read.value.avatar !== '' ? read.value.avatar : undefined;
+        });
+        service.controls.setProfileSwitches({ avatarGeneration: 'quota_exhausted' });
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Generate' }).click();
+        await page.getByPlaceholder('Describe the avatar you want').fill('a lighthouse at dusk');
+        await page.getByRole('button', { name: 'Generate', exact: true }).last().click();
+        await page.getByText('Your MirlTokens for this period are used up.').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-picker-refused.png') });
+        const kept = (await invoke(page, 'agent:get', agent)) as { value: { avatar: string } };
+        expect(kept.value.avatar).toBe(drawn);
+        service.controls.setProfileSwitches({ avatarGeneration: 'ok' });
+
+        // A listed persona, then the own words.
+        await open(page, agent, 'persona');
+        const personas = page.getByRole('radiogroup', { name: 'Persona' }).getByRole('radio');
+        await personas.first().waitFor();
+        const labels = await personas.allTextContents();
+        const options = (await invoke(page, 'agent:personas')) as {
+          value: { personas: { id: string; label: string }[] };
+        };
+        const listed = options.value.personas.find((persona) => persona.id !== '' && persona.id !== 'custom');
+        expect(listed).toBeDefined();
+        if (listed !== undefined) {
+          await page.getByRole('radio', { name: listed.label, exact: true }).click();
+          await until(async () => {
+            const read = (await invoke(page, 'agent:get', agent)) as { value?: { persona: string } };
+            return read.value?.persona === listed.id ? true : undefined;
+          });
+        }
+        const custom = options.value.personas.find((persona) => persona.id === 'custom');
+        if (custom !== undefined) {
+          await page.getByRole('radio', { name: custom.label, exact: true }).click();
+          const text = page.getByPlaceholder('Describe its personality');
+          await text.fill('Calm and precise.');
+          await text.blur();
+          await until(async () => {
+            const read = (await invoke(page, 'agent:get', agent)) as { value?: { customPersona: string } };
+            return read.value?.customPersona === 'Calm and precise.' ? true : undefined;
+          });
+        }
+        expect(labels.length).toBeGreaterThan(0);
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-persona.png') });
+
+        // A voice, when the configuration names any.
+        await open(page, agent, 'voice');
+        const voices = page.getByRole('radiogroup', { name: 'Voice' }).getByRole('radio');
+        await voices.first().waitFor();
+        expect(await voices.first().textContent()).toBe('Default');
+        if ((await voices.count()) > 1) {
+          await voices.nth(1).click();
+          await until(async () => {
+            const read = (await invoke(page, 'agent:get', agent)) as { value?: { voice: string } };
+            return read.value !== undefined && read.value.voice !== '' ? true : undefined;
+          });
+        }
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-voice.png') });
+
+        // A person's nickname and tags, which only the person sees.
+        const person = await until(async () => {
+          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
+          return (
+            list.value?.conversations.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)
+              ?.peer ?? undefined
+          );
+        });
+        await page.evaluate(
+          ([u, n]) => (window as unknown as { __labels(u: number, n: string): void }).__labels(u, n),
+          [person.user_id, person.name] as const,
+        );
+        const nickname = page.getByLabel('Nickname');
+        await nickname.waitFor();
+        await nickname.fill('  Best   friend ');
+        await nickname.press('Enter');
+        await until(async () => {
+          const read = (await invoke(page, 'remarks:current')) as { value?: Record<string, string> };
+          return read.value?.[String(person.user_id)] === 'Best friend' ? true : undefined;
+        });
+        expect(await nickname.inputValue()).toBe('Best friend');
+        const tag = page.getByPlaceholder('Add a tag');
+        await tag.fill('school');
+        await tag.press('Enter');
+        await until(async () => {
+          const read = (await invoke(page, 'remarks:tags')) as { value?: Record<string, string[]> };
+          return read.value?.[String(person.user_id)]?.includes('school') === true ? true : undefined;
+        });
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-labels.png') });
+        await page.evaluate(() => (window as unknown as { __labels(u: null): void }).__labels(null));
+
+        // The own name, and the session's user following it.
+        await open(page, me, 'edit');
+        const name = page.getByLabel('Display Name');
+        await name.waitFor();
+        await name.fill('Ana Renamed');
+        await name.press('Enter');
+        await until(async () => {
+          const read = (await invoke(page, 'profile:own')) as { value?: { name: string } };
+          return read.value?.name === 'Ana Renamed' ? true : undefined;
+        });
+        await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as {
+            value?: { session: { user?: { name: string } } };
+          };
+          return boot.value?.session.user?.name === 'Ana Renamed' ? true : undefined;
+        });
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-edit-own.png') });
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
