@@ -1,12 +1,10 @@
-// The page each account place draws. A place whose page is not built yet shows a labelled, empty page with
-// the head and the way back its page will have.
+// The page each account place draws.
 import type { ComponentType } from 'react';
 import type { ConnectionsTab } from '../../../src/shared/connections/tabs.js';
 import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { PRODUCT_NAME } from '../../../src/shared/identity.js';
 import { EditProfilePage } from '../people/EditProfilePage.js';
 import { useTranslate } from '../store/translate.js';
-import { AccountSubPage } from './AccountKit.js';
 import { ConnectionsPage } from './ConnectionsPage.js';
 import { ConnectorsPage } from './Connectors.js';
 import { DevicesPage } from './DevicesPage.js';
@@ -44,10 +42,6 @@ function ConnectorsPlace({ back, go }: AccountPlaceProps) {
 
 function LocalToolsPlace({ back, go }: AccountPlaceProps) {
   return <LocalToolsPage onBack={back ?? (() => go('velmor'))} />;
-}
-
-function EmptyPlacePage({ place, back }: AccountPlaceProps) {
-  return <AccountSubPage title={usePlaceTitle(place)} onBack={back} testId={`account-place-${place}`} />;
 }
 
 function WalletPlacePage() {
