@@ -1,7 +1,7 @@
 // The people pages in the app itself, with real parts: the people test entry as the window over the main
 // process on the Chromium shell, signed in against the development service. Each change made on a page is
 // read back from the service.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,10 @@ import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let build: TestBuild;
 let service: DevService;
@@ -215,6 +219,31 @@ describe('the people pages in the app', () => {
             value?: { session: { user?: { name: string } } };
           };
           return boot.value?.session.user?.name === 'Ana Renamed' ? true : undefined;
+        });
+
+        // The own picture picked through the open dialog, stored by the service.
+        const picked = join(build.root, 'me.png');
+        writeFileSync(picked, PNG);
+        app.controls.dialogs!.answer([picked]);
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Upload a photo' }).click();
+        await page.getByRole('button', { name: 'Choose a picture…' }).click();
+        const stored = await until(async () => {
+          const read = (await invoke(page, 'profile:own')) as { value?: { avatar: string | null } };
+          const avatar = read.value?.avatar;
+          return typeof avatar === 'string' && avatar.includes('/api/avatars/') ? avatar : undefined;
+        });
+        expect(app.controls.dialogs!.shown.at(-1)?.kind).toBe('open');
+        expect(stored).toMatch(/\.jpg$/);
+        const face = page.locator('.vm-avatar[data-variant=stage][data-picture=true] img');
+        await expect
+          .poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 60_000 })
+          .toBeGreaterThan(0);
+        await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as {
+            value?: { session: { user?: { avatar?: string } } };
+          };
+          return boot.value?.session.user?.avatar === stored ? true : undefined;
         });
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-edit-own.png') });
         expect(app.errors).toEqual([]);
