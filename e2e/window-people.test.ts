@@ -1,7 +1,7 @@
 // The people pages in the app itself, with real parts: the people test entry as the window over the main
 // process on the Chromium shell, signed in against the development service. Each change made on a page is
 // read back from the service.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,15 +12,20 @@ import { silentLog } from '../platform/service/log.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let build: TestBuild;
+let windowBuild: TestBuild;
 let service: DevService;
 
 beforeAll(async () => {
-  build = await testBuild('people');
+  [build, windowBuild] = await Promise.all([testBuild('people'), testBuild('window')]);
   service = await startDevService({
     dataDir: mkdtempSync(join(tmpdir(), 'velmor-people-service-')),
     apiPort: 0,
@@ -33,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
   build?.remove();
+  windowBuild?.remove();
 });
 
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>
@@ -60,6 +66,22 @@ const open = (page: Page, user: number, at: string) =>
     at,
   ] as const);
 
+/** Signs the app in through the browser and agrees to the terms; the signed-in user's id. */
+async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
+  const { page } = app;
+  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+  const authorize = await until(() => desktop.opened[0]);
+  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+  const me = await until(async () => {
+    const boot = (await invoke(page, 'app:bootstrap')) as {
+      value?: { session: { status: string; user?: { id: number } } };
+    };
+    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
+  });
+  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  return me;
+}
+
 type Peer = { user_id: number; name: string; is_ai: boolean };
 type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
 
@@ -76,16 +98,7 @@ describe('the people pages in the app', () => {
       );
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const me = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const me = await signIn(app, desktop);
         const agent = await until(async () => {
           const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
           return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null)?.peer
@@ -216,7 +229,73 @@ describe('the people pages in the app', () => {
           };
           return boot.value?.session.user?.name === 'Ana Renamed' ? true : undefined;
         });
+
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-edit-own.png') });
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it(
+    'opens the own edit page from the account page, saves a picture picked in the open dialog and shows it there',
+    { timeout: 240_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
+      // The parts `npm start` gives, the account's own services among them.
+      const app = await windowBuild.start(
+        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+        { desktop },
+      );
+      try {
+        const { page } = app;
+        await signIn(app, desktop);
+        const key = page.getByTestId('account');
+        await key.waitFor({ timeout: 60_000 });
+        await key.click();
+        await page.getByTestId('account-menu-security').click();
+        await page
+          .getByTestId('account-place-security')
+          .getByRole('button', { name: 'Edit Profile' })
+          .click();
+        await page.getByTestId('edit-profile-page').waitFor();
+        // The own picture picked through the open dialog, stored by the service.
+        const picked = join(windowBuild.root, 'me.png');
+        writeFileSync(picked, PNG);
+        // Queued before the key is pressed: a recorded dialog with no answer waiting is cancelled at once.
+        app.controls.dialogs!.answer([picked]);
+        await page.getByRole('button', { name: 'Avatar', exact: true }).click();
+        await page.getByRole('tab', { name: 'Upload a photo' }).click();
+        await page.getByRole('button', { name: 'Choose a picture…' }).click();
+        const stored = await until(async () => {
+          const read = (await invoke(page, 'profile:own')) as { value?: { avatar: string | null } };
+          const avatar = read.value?.avatar;
+          return typeof avatar === 'string' && avatar.includes('/api/avatars/') ? avatar : undefined;
+        });
+        expect(app.controls.dialogs!.shown.at(-1)?.kind).toBe('open');
+        expect(stored).toMatch(/\.jpg$/);
+        await page.getByTestId('avatar-picker').waitFor({ state: 'detached' });
+        const face = page.locator('.vm-avatar[data-variant=stage][data-picture=true] img');
+        await expect
+          .poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 60_000 })
+          .toBeGreaterThan(0);
+        await until(async () => {
+          const boot = (await invoke(page, 'app:bootstrap')) as {
+            value?: { session: { user?: { avatar?: string } } };
+          };
+          return boot.value?.session.user?.avatar === stored ? true : undefined;
+        });
+        await page.screenshot({ path: join(ARTIFACTS, 'people-app-own-picture.png') });
+
+        // Back on the security page, its header shows the stored picture from the session's user.
+        await page.getByTestId('profile-back').click();
+        const header = page.locator('[data-testid=account-place-security] .profile-header .vm-avatar img');
+        await expect
+          .poll(() => header.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 60_000 })
+          .toBeGreaterThan(0);
+        expect(await header.getAttribute('src')).toContain(new URL(stored).pathname);
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();
