@@ -17,6 +17,8 @@ import { testBuild, type TestApp, type TestBuild } from './window-test-build.js'
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const WAIT = 60_000;
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 // The service's clock runs ahead by hand, so that a confirmed step-up stops being fresh.
 let ahead = 0;
@@ -158,15 +160,17 @@ describe('the devices and stored files pages in the signed-in window', () => {
     expect(await page.getByTestId(`browser-session-${browser.unknown_app}`).textContent()).toContain(
       'velmor-partner-console',
     );
-    expect(await sessions.getByRole('button', { name: 'Sign Out' }).count()).toBe(3);
+    // Each browser, the account center's own sign-in among them, with its key.
+    expect(await sessions.getByRole('button', { name: 'Sign Out' }).count()).toBe(
+      service.browser_sessions.length,
+    );
     expect(await page.getByRole('button', { name: 'Revoke All Other Devices' }).isVisible()).toBe(true);
     await shot('list');
 
     // A detail: the tablet's empty system version and address leave only the system, and no IP fact.
     await openDevice(dev.tablet);
     const facts = await detail().locator('.device-detail__facts li').allTextContents();
-    expect(facts[0]).toContain('Android');
-    expect(facts[0]).not.toContain('Android ');
+    expect(facts[0]).toBe('Velmor · Android · Android · 3.3.1');
     expect(facts.some((fact) => fact.startsWith('IP:'))).toBe(false);
     expect(await detail().textContent()).toContain('Admin device');
     await backToList();
@@ -350,7 +354,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     await hub.waitFor({ timeout: WAIT });
     const storage = page.getByTestId('usage-storage');
     await storage.waitFor({ timeout: WAIT });
-    await expect.poll(() => storage.textContent(), { timeout: WAIT }).toMatch(/used/);
+    await expect.poll(() => storage.textContent(), { timeout: WAIT }).toMatch(/Available/);
     await page.getByTestId('usage-card').waitFor();
     await page.getByTestId('usage-agents').waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'usage-app-hub.png') });
@@ -369,6 +373,12 @@ describe('the devices and stored files pages in the signed-in window', () => {
           filename: 'report.txt',
           domainId: notes.domain_id,
         }).file_id,
+        photo: service.controls.addLegacyFile({
+          userId: me,
+          content: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+          fileType: 'image/png',
+          filename: 'photo.png',
+        }).file_id,
         sketch: service.controls.addLegacyFile({
           userId: me,
           content: Buffer.alloc(4096, 7),
@@ -381,7 +391,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
       await storage.waitFor({ timeout: WAIT });
       for (const id of Object.values(files))
         await page.getByTestId(`stored-file-${id}`).waitFor({ timeout: WAIT });
-      expect(await page.getByTestId('storage-line').textContent()).toMatch(/used/);
+      expect(await page.getByTestId('storage-line').textContent()).toMatch(/Available/);
       expect(await page.getByRole('tablist').getByRole('tab').allTextContents()).toEqual([
         'By Conversation',
         'By Date',
@@ -400,6 +410,19 @@ describe('the devices and stored files pages in the signed-in window', () => {
         order.indexOf(`stored-file-${files.report}`),
       );
       await page.screenshot({ path: join(ARTIFACTS, 'storage-app-size.png') });
+
+      // A picture opens in the viewer from its stored-file address; Escape gives the focus back.
+      const openPhoto = page.getByTestId(`stored-file-${files.photo}`).getByTestId('stored-file-open');
+      await openPhoto.click();
+      const picture = page.getByTestId('lightbox-picture');
+      await picture.waitFor({ timeout: WAIT });
+      await expect
+        .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: WAIT })
+        .toBe(1);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('lightbox').waitFor({ state: 'detached' });
+      await expect.poll(() => openPhoto.evaluate((key) => key === document.activeElement)).toBe(true);
+      expect(await page.getByTestId('storage-unloadable').count()).toBe(0);
 
       // A document is saved through the shell's save dialog.
       const target = join(build.root, 'saved-report.txt');
