@@ -133,12 +133,18 @@ describe('the devices and stored files pages in the signed-in window', () => {
     await page.getByTestId('account').click({ timeout: WAIT });
     await page.getByTestId('account-page').waitFor();
     await page.getByTestId('account-menu-security').click();
+    // A failed first read offers Retry, which reads again.
+    service.controls.addFault({ method: 'GET', path: '/api/devices', times: 1, status: 503, code: '' });
     await page.getByRole('button', { name: 'Devices & Sessions' }).click();
+    const failed = page.getByTestId('devices-failed');
+    await failed.waitFor({ timeout: WAIT });
+    expect(await failed.getByRole('alert').textContent()).toBe('Something went wrong. Try again.');
+    await failed.getByRole('button', { name: 'Retry' }).click();
     await page.getByTestId('devices-current').waitFor({ timeout: WAIT });
 
-    const service = await listed();
-    expect(service.can_manage).toBe(true);
-    const current = service.devices.find((device) => device.is_current)!;
+    const shown = await listed();
+    expect(shown.can_manage).toBe(true);
+    const current = shown.devices.find((device) => device.is_current)!;
     expect(
       await page.getByTestId('devices-current').locator('[data-current]').getAttribute('data-testid'),
     ).toBe(`device-row-${current.id}`);
@@ -148,7 +154,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
       .locator('[data-testid^="device-row-"]')
       .evaluateAll((keys) => keys.map((key) => key.getAttribute('data-testid')));
     expect(rows).toEqual(
-      service.devices.filter((device) => !device.is_current).map((device) => `device-row-${device.id}`),
+      shown.devices.filter((device) => !device.is_current).map((device) => `device-row-${device.id}`),
     );
     for (const id of Object.values(dev)) expect(rows).toContain(`device-row-${id}`);
     expect(await page.getByTestId(`device-row-${dev.signed_out}`).textContent()).toContain('Signed out');
@@ -162,7 +168,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     );
     // Each browser, the account center's own sign-in among them, with its key.
     expect(await sessions.getByRole('button', { name: 'Sign Out' }).count()).toBe(
-      service.browser_sessions.length,
+      shown.browser_sessions.length,
     );
     expect(await page.getByRole('button', { name: 'Revoke All Other Devices' }).isVisible()).toBe(true);
     await shot('list');
@@ -361,7 +367,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
   });
 
   it(
-    'lists the stored files, saves a document, and removes a picked file',
+    'lists the stored files, views a picture, saves a document, and removes two picked files',
     { timeout: 180_000 },
     async () => {
       const notes = service.controls.createConversation({ userId: me, kind: 'notes' });
@@ -431,21 +437,24 @@ describe('the devices and stored files pages in the signed-in window', () => {
       await until(() => (existsSync(target) && readFileSync(target, 'utf8') !== '' ? true : undefined));
       expect(readFileSync(target, 'utf8')).toBe('quarterly figures\n');
 
-      // Picked by Space, removed, and the listing read again.
+      // Two picked, by Space and by a click, removed, and the listing read again.
       const pick = page.getByTestId(`stored-file-${files.sketch}`).getByTestId('stored-file-pick');
       await pick.focus();
       await page.keyboard.press('Space');
       expect(await pick.getAttribute('aria-checked')).toBe('true');
       const selection = page.getByTestId('storage-selection');
       await selection.waitFor();
+      await page.getByTestId(`stored-file-${files.photo}`).getByTestId('stored-file-pick').click();
+      await expect.poll(() => selection.textContent()).toContain('2');
       await selection.getByRole('button', { name: 'Remove' }).click();
       const confirm = page.getByTestId('storage-remove-confirm');
       await confirm.getByRole('button', { name: 'Remove' }).click();
       await page.getByTestId(`stored-file-${files.sketch}`).waitFor({ state: 'detached', timeout: WAIT });
+      await page.getByTestId(`stored-file-${files.photo}`).waitFor({ state: 'detached', timeout: WAIT });
       await selection.waitFor({ state: 'detached' });
       expect(await page.getByTestId(`stored-file-${files.report}`).isVisible()).toBe(true);
       const kept = (await invoke(page, 'account:storedFiles')) as { value?: { files: { fileId: string }[] } };
-      expect(kept.value?.files.map((file) => file.fileId)).not.toContain(files.sketch);
+      expect(kept.value?.files.map((file) => file.fileId)).toEqual([files.report]);
       expect(app.errors).toEqual([]);
     },
   );
