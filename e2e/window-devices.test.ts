@@ -67,6 +67,34 @@ async function listed(): Promise<ListedPage> {
   return answer.value as ListedPage;
 }
 
+/** Two seconds of a moving square, recorded by the window's own encoder. */
+async function webm(on: Page): Promise<Uint8Array> {
+  const bytes = await on.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 90;
+    const context = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    let x = 0;
+    const timer = setInterval(() => {
+      context.fillStyle = '#203040';
+      context.fillRect(0, 0, 160, 90);
+      context.fillStyle = '#e0a040';
+      context.fillRect((x += 4) % 160, 30, 30, 30);
+    }, 40);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(200);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return new Uint8Array(bytes);
+}
+
 const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `devices-app-${name}.png`) });
 
 beforeAll(async () => {
@@ -180,7 +208,10 @@ describe('the devices and stored files pages in the signed-in window', () => {
     expect(facts.some((fact) => fact.startsWith('IP:'))).toBe(false);
     expect(await detail().textContent()).toContain('Admin device');
     await backToList();
-    await openDevice(dev.other_computer);
+    // Opened by Enter on its row.
+    await page.getByTestId(`device-row-${dev.other_computer}`).focus();
+    await page.keyboard.press('Enter');
+    await detail().waitFor({ timeout: WAIT });
     expect(await detail().textContent()).toContain('Bound to the computer’s security chip');
     expect(await detail().textContent()).toContain('IP: 198.51.100.7');
     await shot('detail');
@@ -371,6 +402,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     { timeout: 180_000 },
     async () => {
       const notes = service.controls.createConversation({ userId: me, kind: 'notes' });
+      const clip = await webm(page);
       const files = {
         report: service.controls.addLegacyFile({
           userId: me,
@@ -384,6 +416,12 @@ describe('the devices and stored files pages in the signed-in window', () => {
           content: Buffer.from(ONE_PIXEL_PNG, 'base64'),
           fileType: 'image/png',
           filename: 'photo.png',
+        }).file_id,
+        clip: service.controls.addLegacyFile({
+          userId: me,
+          content: Buffer.from(clip),
+          fileType: 'video/webm',
+          filename: 'clip.webm',
         }).file_id,
         sketch: service.controls.addLegacyFile({
           userId: me,
@@ -430,6 +468,18 @@ describe('the devices and stored files pages in the signed-in window', () => {
       await expect.poll(() => openPhoto.evaluate((key) => key === document.activeElement)).toBe(true);
       expect(await page.getByTestId('storage-unloadable').count()).toBe(0);
 
+      // A video plays in the viewer from its stored-file address.
+      await page.getByTestId(`stored-file-${files.clip}`).getByTestId('stored-file-open').click();
+      const video = page.getByTestId('lightbox-video');
+      await video.waitFor({ timeout: WAIT });
+      await expect
+        .poll(() => video.evaluate((element) => (element as HTMLVideoElement).videoWidth), { timeout: WAIT })
+        .toBe(160);
+      await page.screenshot({ path: join(ARTIFACTS, 'storage-app-video.png') });
+      await page.getByTestId('lightbox-close').click();
+      await page.getByTestId('lightbox').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('storage-unloadable').count()).toBe(0);
+
       // A document is saved through the shell's save dialog.
       const target = join(build.root, 'saved-report.txt');
       app.controls.dialogs!.answer(target);
@@ -454,7 +504,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
       await selection.waitFor({ state: 'detached' });
       expect(await page.getByTestId(`stored-file-${files.report}`).isVisible()).toBe(true);
       const kept = (await invoke(page, 'account:storedFiles')) as { value?: { files: { fileId: string }[] } };
-      expect(kept.value?.files.map((file) => file.fileId)).toEqual([files.report]);
+      expect(kept.value?.files.map((file) => file.fileId).sort()).toEqual([files.clip, files.report].sort());
       expect(app.errors).toEqual([]);
     },
   );
