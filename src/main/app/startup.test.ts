@@ -151,7 +151,7 @@ function steps(overrides: Partial<StartSteps> = {}): { steps: StartSteps; words:
     },
     restore: async () => say('restore')(),
     telling: async () => say('told')(),
-    finishSignOut: async () => undefined,
+    finishSignOut: async () => say('finish')(),
     authenticated: () => false,
     sweepSignedOut: async () => say('sweep')(),
     startUpdates: say('updates'),
@@ -161,23 +161,31 @@ function steps(overrides: Partial<StartSteps> = {}): { steps: StartSteps; words:
 }
 
 const startCases: [string, Partial<StartSteps>, string[]][] = [
-  ['a plain start', {}, ['register', 'restore', 'told', 'sweep', 'updates', 'show']],
-  ['a start at login', { startedAtLogin: () => true }, ['register', 'restore', 'told', 'sweep', 'updates']],
+  ['a plain start', {}, ['register', 'restore', 'finish', 'told', 'sweep', 'updates', 'show']],
+  [
+    'a start at login',
+    { startedAtLogin: () => true },
+    ['register', 'restore', 'finish', 'told', 'sweep', 'updates'],
+  ],
   [
     'a restart whose window was hidden',
     { takeHiddenMarker: () => true },
-    ['register', 'restore', 'told', 'sweep', 'updates'],
+    ['register', 'restore', 'finish', 'told', 'sweep', 'updates'],
   ],
-  ['a restored session', { authenticated: () => true }, ['register', 'restore', 'told', 'updates', 'show']],
+  [
+    'a restored session',
+    { authenticated: () => true },
+    ['register', 'restore', 'finish', 'told', 'updates', 'show'],
+  ],
   [
     'a misplaced build',
     { updateMode: () => 'misplaced' },
-    ['register', 'ask', 'restore', 'told', 'sweep', 'updates', 'show'],
+    ['register', 'ask', 'restore', 'finish', 'told', 'sweep', 'updates', 'show'],
   ],
   [
     'a misplaced build at login',
     { updateMode: () => 'misplaced', startedAtLogin: () => true },
-    ['register', 'restore', 'told', 'sweep', 'updates'],
+    ['register', 'restore', 'finish', 'told', 'sweep', 'updates'],
   ],
 ];
 

@@ -206,8 +206,10 @@ export async function runStart(steps: StartSteps): Promise<void> {
     if (await steps.askToMove()) return;
   }
   await steps.restore();
-  await steps.telling();
+  // Before the restored session's first requests can answer: a sign-out an earlier run began is
+  // finished as one, not taken for a session the service ended, which would keep the account's data.
   await steps.finishSignOut();
+  await steps.telling();
   if (!steps.authenticated()) await steps.sweepSignedOut();
   steps.startUpdates();
   if (!atLogin && !restartedHidden) steps.show();
