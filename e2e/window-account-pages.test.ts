@@ -4,13 +4,12 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -32,25 +31,6 @@ afterAll(async () => {
   await service?.close();
   build?.remove();
 });
-
-const invoke = (page: Page, channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (
-        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).velmor.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  ) as Promise<{ ok: boolean; value?: unknown }>;
-
-async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the account pages in the signed-in window', () => {
   it(

@@ -14,7 +14,7 @@ import type { Message } from '../src/shared/messages/message.js';
 import { respondWithFile } from '../src/main/media/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -42,15 +42,6 @@ afterAll(async () => {
   await service?.close();
   build?.remove();
 });
-
-const invoke = (page: Page, channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (
-        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).velmor.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  ) as Promise<{ ok: boolean; value?: unknown }>;
 
 async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -16,7 +16,7 @@ import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { control, gif, header, image, TRAILER } from '../src/shared/media/gif.test-support.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestBuild, until } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -49,16 +49,6 @@ const invoke = <T = unknown>(page: Page, channel: string, ...args: unknown[]) =>
       ).velmor.invoke(name as string, ...(rest as unknown[])),
     [channel, args] as const,
   ) as Promise<Answer<T>>;
-
-async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A 16 kHz mono 16-bit WAV of a tone, as the voice recorder writes it. */
 function wav(seconds: number): Uint8Array {

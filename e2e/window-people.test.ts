@@ -12,7 +12,7 @@ import { silentLog } from '../platform/service/log.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -40,25 +40,6 @@ afterAll(async () => {
   build?.remove();
   windowBuild?.remove();
 });
-
-const invoke = (page: Page, channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (
-        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).velmor.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  ) as Promise<{ ok: boolean; value?: unknown }>;
-
-async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const open = (page: Page, user: number, at: string) =>
   page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [

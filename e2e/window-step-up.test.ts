@@ -13,7 +13,7 @@ import { startDevService, type DevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
 import { StepUpDriver } from '../platform/service/step-up.test-support.js';
 import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -50,25 +50,6 @@ afterAll(async () => {
   await driver?.close();
   build?.remove();
 });
-
-const invoke = (page: Page, channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (
-        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).velmor.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  ) as Promise<{ ok: boolean; value?: unknown }>;
-
-async function until<T>(look: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error('the condition did not come about in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 type Call = { name: string; value: unknown };
 const confirmations = (page: Page) =>

@@ -165,3 +165,27 @@ async function appPage(browser: Browser): Promise<Page> {
   }
   throw new Error('no page of the app holds the bridge');
 }
+
+/** Calls a channel through the window's bridge, as the window's own code does. */
+export const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (
+        globalThis as unknown as { velmor: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmor.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  ) as Promise<{ ok: boolean; value?: unknown }>;
+
+/** Waits for `look` to find something; a condition that never comes about fails the test. */
+export async function until<T>(
+  look: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('the condition did not come about in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
