@@ -74,9 +74,18 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             ? at
             : null;
         }, 10_000);
-        await new Promise((resolve) => setTimeout(resolve, 1000));
         const middle = { x: window.x + window.width / 2, y: window.y + window.height / 2 };
-        const ground = pixelAt(screenshot('npm-start-main'), middle.x, window.y + window.height - 5);
+        // The first screen may still be drawing under load: its ground is taken once three grabs a
+        // quarter of a second apart agree.
+        const groundAt = () => pixelAt(screenshot('npm-start-main'), middle.x, window.y + window.height - 5);
+        const seen: string[] = [];
+        const settleEnd = Date.now() + 30_000;
+        while (seen.length < 3 || !seen.slice(-3).every((pixel) => pixel === seen.at(-1))) {
+          if (Date.now() > settleEnd) throw new Error(`the window's ground never settled: ${seen.join(' ')}`);
+          seen.push(groundAt());
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        const ground = seen.at(-1);
 
         runXdotool(display.display, 'mousemove', String(middle.x), String(middle.y + 200), 'click', '1');
         // Without a window manager a click does not always move the keyboard at once under load: the
@@ -96,7 +105,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         await until(
           () =>
             pixelAt(screenshot('npm-start-after-ctrl-t'), middle.x, window.y + window.height - 5) === ground,
-          5_000,
+          20_000,
         );
 
         // The close control the layer draws: on Linux the app minimises instead of closing while not quitting.

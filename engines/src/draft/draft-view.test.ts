@@ -91,6 +91,39 @@ describe('DraftView', () => {
     expect(h.ops).toEqual(['frame', 'write <p>a', 'frame', 'write <p>b']);
   });
 
+  it('writes the whole text again when the frame is given a new document', () => {
+    const ops: string[] = [];
+    const doc = (name: string) =>
+      ({
+        open: () => void ops.push(`${name} open`),
+        write: (text: string) => void ops.push(`${name} write ${text}`),
+        close: () => void ops.push(`${name} close`),
+        documentElement: null,
+        head: null,
+      }) as unknown as Document;
+    let page = doc('first');
+    const queue: (() => void)[] = [];
+    const view = new DraftView({
+      makeFrame: () => ({
+        get page() {
+          return page;
+        },
+        remove: () => {},
+      }),
+      schedule: (write) => queue.push(write),
+      runtimeStyle: '',
+    });
+    const frame = () => {
+      for (const write of queue.splice(0)) write();
+    };
+    view.show('<p>He', false);
+    frame();
+    page = doc('second');
+    view.show('<p>Hello', true);
+    frame();
+    expect(ops).toEqual(['first write <p>He', 'second open', 'second write <p>Hello', 'second close']);
+  });
+
   it('sets the inset variables inline with important priority, never below zero', () => {
     const h = harness();
     h.view.show('<p>a', false);

@@ -37,6 +37,8 @@ export class DraftView {
   private readonly schedule: WriteScheduler;
   private readonly runtimeStyle: string;
   private frame: DraftFrame | null = null;
+  /** The document the written text went into; the frame may be given a new one under us. */
+  private into: Document | null = null;
   private written = '';
   private target = '';
   private finished = false;
@@ -66,6 +68,7 @@ export class DraftView {
   clear(): void {
     this.frame?.remove();
     this.frame = null;
+    this.into = null;
     this.written = '';
     this.target = '';
     this.finished = false;
@@ -81,13 +84,15 @@ export class DraftView {
   private flush(): void {
     const frame = (this.frame ??= this.makeFrame());
     const page = frame.page;
-    if (this.written !== '' && !this.target.startsWith(this.written)) {
-      // Revised rather than grown: the document starts over, empty.
+    const replaced = this.into !== null && this.into !== page;
+    if (replaced || (this.written !== '' && !this.target.startsWith(this.written))) {
+      // Revised rather than grown, or a new document in the frame: it starts over, empty.
       page.open();
       this.written = '';
       this.styled = false;
       this.closed = false;
     }
+    this.into = page;
     if (this.closed) return;
     page.write(this.target.slice(this.written.length));
     this.written = this.target;

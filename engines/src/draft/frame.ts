@@ -2,7 +2,7 @@
 export const GROUND = '#232425';
 
 export interface DraftFrame {
-  /** The frame's document, opened for writing. */
+  /** The frame's current document, opened for writing. */
   readonly page: Document;
   remove(): void;
 }
@@ -18,8 +18,14 @@ export function sandboxedFrame(doc: Document = document): DraftFrame {
   frame.tabIndex = -1;
   frame.style.cssText = `position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;background:${GROUND}`;
   (doc.body ?? doc.documentElement).appendChild(frame);
-  const page = frame.contentDocument;
-  if (page === null) throw new Error('the draft frame has no document');
-  page.open();
-  return { page, remove: () => frame.remove() };
+  const first = frame.contentDocument;
+  if (first === null) throw new Error('the draft frame has no document');
+  first.open();
+  return {
+    // Read live: should the frame's document ever be replaced, the view writes into the new one.
+    get page() {
+      return frame.contentDocument ?? first;
+    },
+    remove: () => frame.remove(),
+  };
 }

@@ -54,7 +54,15 @@ describe('the draft view', () => {
       ending: null,
     });
     // A loaded machine's parser may yield mid-write and resume seconds later.
-    await poll(() => framed(view, 'page.getElementById("a")?.textContent'), { timeout: 20_000 }).toBe('Hel');
+    // What the frame holds instead is shown should it never come.
+    await poll(
+      () =>
+        framed(
+          view,
+          'page.getElementById("a")?.textContent ?? `${page.readyState}: ${page.documentElement?.outerHTML}`',
+        ),
+      { timeout: 20_000 },
+    ).toBe('Hel');
     view.view.updateDraft({
       text:
         '<!doctype html><html><head><style>p{color:red}</style></head><body><p id="a">Hello</p>' +
