@@ -140,10 +140,24 @@ describe('serving the project tab', () => {
     p.sh(['push', '-q', 'origin', 'main']);
     const lines: string[] = [];
     const context = { ...p.context, onProgress: (line: string) => lines.push(line) };
-    const fetching = serveProject({ kind: 'remote', action: { kind: 'fetch' } }, context);
-    const second = serveProject({ kind: 'remote', action: { kind: 'fetch' } }, context);
-    expect(await second).toMatchObject({ kind: 'refused', code: 'busy' });
-    expect(await fetching).toMatchObject({ kind: 'status', status: { repo: true }, empty: false });
+    // The project's one remote slot held open, as by a fetch still running: a second is refused.
+    let release = () => {};
+    const holding = context.remote.cancellable(
+      context.domainId,
+      'p:7',
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    expect(await serveProject({ kind: 'remote', action: { kind: 'fetch' } }, context)).toMatchObject({
+      kind: 'refused',
+      code: 'busy',
+    });
+    release();
+    await holding;
+    expect(await serveProject({ kind: 'remote', action: { kind: 'fetch' } }, context)).toMatchObject({
+      kind: 'status',
+      status: { repo: true },
+      empty: false,
+    });
     expect(context.remote.cancelRemote('p:7')).toBe(false);
   });
 });
