@@ -259,6 +259,16 @@ describe('the media cache files', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
+  it('leaves no folder behind when wiped or quiet the moment it opens', async () => {
+    const wiped = cache({ directory: join(folder, 'wiped') });
+    await wiped.wipe();
+    const closed = cache({ directory: join(folder, 'closed') });
+    closed.dispose();
+    await closed.quiet();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readdirSync(folder)).toEqual(['closed']);
+  });
+
   it('logs a write that fails and goes on', async () => {
     const log = recordingLog('media');
     const media = new MediaCache({

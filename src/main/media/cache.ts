@@ -191,9 +191,17 @@ export class MediaCache {
     this.#key.fill(0);
   }
 
+  /** Settles once the opening's folder, scan and every write begun are done, as before a close ends. */
+  async quiet(): Promise<void> {
+    await this.ready;
+    await this.settled();
+  }
+
   /** Forgets everything and removes the folder (sign-out). */
   async wipe(): Promise<void> {
     this.dispose();
+    // The folder is made as the cache opens; removed before that lands, it would come back.
+    await this.ready;
     await this.settled();
     this.#entries.clear();
     this.#total = 0;

@@ -383,6 +383,11 @@ export class MediaService implements MediaServiceShape {
     this.#cache.dispose();
   }
 
+  /** Settles once the disk cache touches its folder no more (after `dispose`). */
+  quiet(): Promise<void> {
+    return this.#cache.quiet();
+  }
+
   /** Removes the disk cache's folder (sign-out, after `dispose`). */
   wipe(): Promise<void> {
     return this.#cache.wipe();

@@ -275,6 +275,8 @@ export class Runtime implements AccountRuntime {
   /** Stops everything and removes nothing: the mirror, its key and the staged files stay. */
   async close(): Promise<void> {
     if (this.#stop()) this.#closeMirror();
+    // Nothing of this run may still be writing into the account's folder once the close has ended.
+    await this.media.quiet();
   }
 
   async dispose(): Promise<void> {
