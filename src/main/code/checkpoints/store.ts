@@ -180,14 +180,20 @@ export async function ensureStore(context: StoreContext): Promise<OpenStore> {
   ]);
   const [objects = '', exclude = ''] = places.stdout.toString('utf8').split('\n');
   const alternates = join(store, 'objects', 'info', 'alternates');
-  let inRepo = false;
-  if (places.code === 0 && objects !== '') {
+  const borrowed = await readFile(alternates, 'utf8').catch(() => null);
+  const borrowing = places.code === 0 && objects !== '' ? `${objects}\n` : null;
+  if (borrowed !== null && borrowed !== borrowing) {
+    // The objects borrowed until now may be gone with the repository: the store's index names them, and
+    // git trusts an index entry whose file looks unchanged, so the next snapshot hashes every file anew.
+    await rm(join(store, INDEX_FILE), { force: true });
+  }
+  if (borrowing !== null) {
     await mkdir(join(store, 'objects', 'info'), { recursive: true });
-    await writeFile(alternates, `${objects}\n`);
-    inRepo = true;
+    await writeFile(alternates, borrowing);
   } else {
     await rm(alternates, { force: true });
   }
+  const inRepo = borrowing !== null;
   const format = await git(context.git, [`--git-dir=${store}`, 'rev-parse', '--show-object-format']);
   const attrs = format.stdout.toString('utf8').trim() === 'sha256' ? EMPTY_TREE.sha256 : EMPTY_TREE.sha1;
   return { attrs, exclude: inRepo ? exclude : null };

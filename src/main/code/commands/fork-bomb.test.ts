@@ -64,7 +64,9 @@ describe.runIf(asRoot)('a fork bomb in the sandbox', () => {
     // It forked up to its bound, and no further.
     expect(result['peak']).toBeGreaterThan(100);
     expect(result['peak']).toBeLessThan(2048 + 50);
-    expect(result['otherAt']).toBeLessThan(4000);
+    // The other command came back while the bomb still ran (a loaded machine slows both).
+    expect(result['otherAt']).toBeLessThan(result['answeredAt'] as number);
+    expect(result['answeredAt']).toBeGreaterThanOrEqual(4000);
     expect(result['ticks']).toBeGreaterThan(20);
     await expect.poll(() => processesOf(NOBODY), { timeout: 10_000 }).toEqual([]);
   }, 60_000);

@@ -54,6 +54,7 @@ const peak = await processCount(process.getuid!());
 const other = await commands.runInProject(root, { command: 'echo other', timeout_sec: 10 }, 'other', context);
 const otherAt = Date.now() - started;
 const answer = await bomb;
+const answeredAt = Date.now() - started;
 clearInterval(timer);
 process.stdout.write(
   JSON.stringify({
@@ -63,6 +64,7 @@ process.stdout.write(
     ticks,
     other: other.output,
     otherAt,
+    answeredAt,
     at: Date.now() - started,
   }),
 );
