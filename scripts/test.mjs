@@ -27,10 +27,10 @@ const checks = Promise.all([
   run('dependency graph', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', ...existingRoots()]),
 ]);
 
-// Unit and integration tests first on every core; then the tests that drive a real browser, on a few
-// workers so their timings hold.
+// Unit and integration tests first, on half the cores (many start git, services and other children of
+// their own); then the tests that drive a real browser, on a few workers so their timings hold.
 const PHASES = [
-  { project: 'unit', workers: [] },
+  { project: 'unit', workers: ['--maxWorkers=50%'] },
   { project: 'browser', workers: ['--maxWorkers=4'] },
 ];
 
