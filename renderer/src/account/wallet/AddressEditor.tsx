@@ -17,6 +17,7 @@ import { ipcInvoke } from '../../ipc/client.js';
 import { Button } from '../../kit/Button.js';
 import { holdComposition, submitWith } from '../../kit/Dialog.js';
 import { Glyph } from '../../kit/Glyph.js';
+import { PlacePicker } from '../../panes/surface/PlacePicker.js';
 import { WINDOW_TIMERS, type Timers } from '../../people/timers.js';
 import { useLocale, useTranslate } from '../../store/translate.js';
 import type { VaultEditorProps } from './editor-contract.js';
@@ -72,6 +73,9 @@ type Edit = {
   readonly filled: ReadonlySet<string>;
 };
 
+/** The map picker asked for a place's address. */
+const MAP_PICKER = (props: AddressPickerProps) => <PlacePicker purpose="address" {...props} />;
+
 const REGION = /^[A-Z]{2}$/;
 const NONE: ReadonlySet<string> = new Set();
 
@@ -93,7 +97,7 @@ export function AddressEditor({
   onMakeDefault,
   onCancel,
   timers = WINDOW_TIMERS,
-  picker = null,
+  picker = MAP_PICKER,
 }: AddressEditorProps) {
   const t = useTranslate();
   const locale = useLocale();
@@ -320,112 +324,114 @@ export function AddressEditor({
 
   const preview = addressLines(form, regionName(locale, region));
   return (
-    <form
-      className="vault-editor"
-      data-testid="vault-editor"
-      data-kind="address"
-      noValidate
-      onSubmit={submitWith(save)}
-      onKeyDown={holdComposition}
-    >
-      <h3 className="vault-editor__title">
-        {t(record === null ? 'vault.add_address' : 'vault.edit_address')}
-      </h3>
-      <VaultField
-        label={t('vault.field.label')}
-        help={t('vault.field.label.help')}
-        htmlFor={fieldId('label')}
-        noteId={fieldId('label-help')}
+    <>
+      <form
+        className="vault-editor"
+        data-testid="vault-editor"
+        data-kind="address"
+        noValidate
+        onSubmit={submitWith(save)}
+        onKeyDown={holdComposition}
       >
-        <input
-          ref={labelInput}
-          id={fieldId('label')}
-          className="vm-field"
-          value={form.label}
-          maxLength={typingCap(ADDRESS_LIMITS['label']!)}
-          aria-describedby={fieldId('label-help')}
-          autoComplete="off"
-          data-testid="vault-editor-label"
-          onChange={(event) => write('label', event.target.value)}
+        <h3 className="vault-editor__title">
+          {t(record === null ? 'vault.add_address' : 'vault.edit_address')}
+        </h3>
+        <VaultField
+          label={t('vault.field.label')}
+          help={t('vault.field.label.help')}
+          htmlFor={fieldId('label')}
+          noteId={fieldId('label-help')}
+        >
+          <input
+            ref={labelInput}
+            id={fieldId('label')}
+            className="vm-field"
+            value={form.label}
+            maxLength={typingCap(ADDRESS_LIMITS['label']!)}
+            aria-describedby={fieldId('label-help')}
+            autoComplete="off"
+            data-testid="vault-editor-label"
+            onChange={(event) => write('label', event.target.value)}
+          />
+        </VaultField>
+        <VaultField label={t('vault.field.country')}>
+          <CountrySelect
+            value={region}
+            regions={regions}
+            label={t('vault.field.country')}
+            onChange={changeCountry}
+            testId="vault-address-country"
+          />
+        </VaultField>
+        {picker !== null && (
+          <div className="vault-locate">
+            <Button
+              tone="secondary"
+              className="vault-locate__key"
+              aria-describedby={fieldId('locate-help')}
+              data-testid="vault-use-location"
+              onClick={() => setPicking(true)}
+            >
+              <Glyph name="pin" />
+              {t('vault.use_current_location')}
+            </Button>
+            <p id={fieldId('locate-help')} className="vault-field__help">
+              {t('vault.use_current_location.help')}
+            </p>
+          </div>
+        )}
+        {fields.map(drawField)}
+        <PhoneField
+          value={textOf(form['phone'])}
+          countries={countries}
+          seed={region}
+          onChange={(phone) => write('phone', phone)}
         />
-      </VaultField>
-      <VaultField label={t('vault.field.country')}>
-        <CountrySelect
-          value={region}
-          regions={regions}
-          label={t('vault.field.country')}
-          onChange={changeCountry}
-          testId="vault-address-country"
-        />
-      </VaultField>
-      {picker !== null && (
-        <div className="vault-locate">
-          <Button
-            tone="secondary"
-            className="vault-locate__key"
-            aria-describedby={fieldId('locate-help')}
-            data-testid="vault-use-location"
-            onClick={() => setPicking(true)}
-          >
-            <Glyph name="pin" />
-            {t('vault.use_current_location')}
-          </Button>
-          <p id={fieldId('locate-help')} className="vault-field__help">
-            {t('vault.use_current_location.help')}
+        <VaultField
+          label={t('vault.field.notes')}
+          optional
+          help={t('vault.field.notes.help')}
+          htmlFor={fieldId('notes')}
+          noteId={fieldId('notes-help')}
+        >
+          <textarea
+            id={fieldId('notes')}
+            className="vm-field vault-field__notes"
+            rows={2}
+            value={textOf(form['notes'])}
+            maxLength={typingCap(ADDRESS_LIMITS['notes']!)}
+            aria-describedby={fieldId('notes-help')}
+            data-testid="vault-address-notes"
+            onChange={(event) => write('notes', event.target.value)}
+          />
+        </VaultField>
+        {preview.length > 0 && (
+          <div className="vault-preview" aria-hidden="true" data-testid="vault-address-preview">
+            {preview.map((line, index) => (
+              <bdi key={index} dir="auto" className="vault-preview__line">
+                {line}
+              </bdi>
+            ))}
+          </div>
+        )}
+        {problem !== null && (
+          <p className="vault-problem" role="alert" data-testid="vault-problem">
+            {problem}
           </p>
-        </div>
-      )}
-      {fields.map(drawField)}
-      <PhoneField
-        value={textOf(form['phone'])}
-        countries={countries}
-        seed={region}
-        onChange={(phone) => write('phone', phone)}
-      />
-      <VaultField
-        label={t('vault.field.notes')}
-        optional
-        help={t('vault.field.notes.help')}
-        htmlFor={fieldId('notes')}
-        noteId={fieldId('notes-help')}
-      >
-        <textarea
-          id={fieldId('notes')}
-          className="vm-field vault-field__notes"
-          rows={2}
-          value={textOf(form['notes'])}
-          maxLength={typingCap(ADDRESS_LIMITS['notes']!)}
-          aria-describedby={fieldId('notes-help')}
-          data-testid="vault-address-notes"
-          onChange={(event) => write('notes', event.target.value)}
+        )}
+        <VaultEditorActions
+          record={record}
+          busy={busy}
+          valid={valid}
+          onDelete={onDelete}
+          onMakeDefault={onMakeDefault}
+          onCancel={onCancel}
         />
-      </VaultField>
-      {preview.length > 0 && (
-        <div className="vault-preview" aria-hidden="true" data-testid="vault-address-preview">
-          {preview.map((line, index) => (
-            <bdi key={index} dir="auto" className="vault-preview__line">
-              {line}
-            </bdi>
-          ))}
-        </div>
-      )}
-      {problem !== null && (
-        <p className="vault-problem" role="alert" data-testid="vault-problem">
-          {problem}
-        </p>
-      )}
-      <VaultEditorActions
-        record={record}
-        busy={busy}
-        valid={valid}
-        onDelete={onDelete}
-        onMakeDefault={onMakeDefault}
-        onCancel={onCancel}
-      />
+      </form>
       {picking &&
         picker !== null &&
         picker({ initial: geoOf(form['geo']), onPick: picked, onClose: () => setPicking(false) })}
-    </form>
+    </>
   );
 }
 
