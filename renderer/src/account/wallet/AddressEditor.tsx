@@ -113,6 +113,11 @@ export function AddressEditor({
   const { form } = edit;
   const region = form.region_code;
   const regions = useMemo(() => offeredRegions(formats), [formats]);
+  // A stored region the wallet no longer offers stays choosable under its name.
+  const choices = useMemo(
+    () => (region === '' || regions.includes(region) ? regions : [region, ...regions]),
+    [regions, region],
+  );
   const fields = useMemo(() => editorFields(regionFormat(formats, region)), [formats, region]);
   const country = countries?.find((entry) => entry.code === region) ?? null;
   const payload = useMemo(() => buildAddressRecord(stored, form, fields), [stored, form, fields]);
@@ -357,7 +362,7 @@ export function AddressEditor({
         <VaultField label={t('vault.field.country')}>
           <CountrySelect
             value={region}
-            regions={regions}
+            regions={choices}
             label={t('vault.field.country')}
             onChange={changeCountry}
             testId="vault-address-country"

@@ -51,7 +51,12 @@ export function IdentityEditor({
   const today = givenToday ?? todayUtc();
   const payload = useMemo(() => buildProfileRecord(stored, form), [stored, form]);
   const valid = profileValid(payload, today);
-  const regions = useMemo(() => offeredRegions(formats), [formats]);
+  const nationality = textOf(form['nationality']);
+  // A stored nationality the wallet no longer offers stays choosable under its name.
+  const regions = useMemo(() => {
+    const offered = offeredRegions(formats);
+    return nationality === '' || offered.includes(nationality) ? offered : [nationality, ...offered];
+  }, [formats, nationality]);
   const genders = useMemo(() => {
     const listed = offeredGenders(formats);
     const own = textOf(form['gender']);

@@ -399,6 +399,11 @@ describe('the address editor', () => {
     expect(input('vault-address-line-1').value).toBe('1600 Amphitheatre Pkwy');
   });
 
+  it('names a stored region the wallet no longer offers', async () => {
+    await openAddress({ record: jpRecord({ region_code: 'PT', locality: 'Lisboa' }) });
+    expect(screen.getByTestId('vault-address-country').textContent).toBe('ポルトガル');
+  });
+
   it('offers a plain phone field with its help when the country list failed', async () => {
     await openAddress({ countries: null });
     expect(screen.queryByTestId('vault-phone-code')).toBeNull();
