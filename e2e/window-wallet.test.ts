@@ -148,9 +148,14 @@ describe('the wallet page in the app', () => {
           .toBe('true');
         expect(prompts).toEqual(['Unlock MirlWallet']);
 
-        // The test editor saves a new address, makes it the default and deletes it.
+        // A new address saved, made the default and deleted.
         await page.getByRole('button', { name: 'Add address' }).click();
         await page.getByTestId('vault-editor-label').fill('Cabin');
+        await page.getByTestId('vault-address-recipient').fill('Demo Example');
+        await page.getByTestId('vault-address-line-1').fill('1 Lake Rd');
+        await page.getByTestId('vault-address-locality').fill('Austin');
+        await page.getByTestId('vault-address-administrative_area').fill('TX');
+        await page.getByTestId('vault-address-postal_code').fill('78701');
         await page.getByRole('button', { name: 'Save' }).click();
         await page.getByTestId('vault-editor').waitFor({ state: 'detached' });
         const cabin = page.getByTestId('wallet-addresses').getByRole('button', { name: /^Cabin/ });

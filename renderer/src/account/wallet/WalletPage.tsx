@@ -18,7 +18,8 @@ import { useAppStore } from '../../store/app-store.js';
 import { useTranslate } from '../../store/translate.js';
 import { AccountBoxHeading, AccountSubPage } from '../AccountKit.js';
 import { StepUpDialog } from '../StepUpDialog.js';
-import { StandInEditor } from './StandInEditor.js';
+import { AddressEditor } from './AddressEditor.js';
+import { IdentityEditor } from './IdentityEditor.js';
 import { WalletLanding, type WalletEdit } from './WalletLanding.js';
 import { appLockHelp, refusalText, type VaultAccessEntry } from './wallet-rules.js';
 
@@ -337,26 +338,27 @@ export function WalletPage({ onBack, menuKey }: WalletPageProps) {
     );
   else if (ready && editing !== null) {
     const shownEditing = editing;
-    body = (
-      <StandInEditor
-        key={shownEditing.n}
-        kind={shownEditing.kind}
-        record={shownEditing.record}
-        formats={formats}
-        countries={countries}
-        busy={busy}
-        problem={problem}
-        addresses={wallet.addresses}
-        onSave={(write) => void save(write)}
-        onDelete={() => {
-          if (shownEditing.record !== null) setDeleting(shownEditing.record);
-        }}
-        onMakeDefault={() => {
-          if (shownEditing.record !== null) void makeDefault(shownEditing.record);
-        }}
-        onCancel={closeEditor}
-      />
-    );
+    const editor = {
+      record: shownEditing.record,
+      formats,
+      countries,
+      busy,
+      problem,
+      onSave: (write: VaultWrite) => void save(write),
+      onDelete: () => {
+        if (shownEditing.record !== null) setDeleting(shownEditing.record);
+      },
+      onMakeDefault: () => {
+        if (shownEditing.record !== null) void makeDefault(shownEditing.record);
+      },
+      onCancel: closeEditor,
+    };
+    body =
+      shownEditing.kind === 'address' ? (
+        <AddressEditor key={shownEditing.n} {...editor} />
+      ) : (
+        <IdentityEditor key={shownEditing.n} {...editor} addresses={wallet.addresses} />
+      );
   } else if (ready)
     body = (
       <WalletLanding

@@ -41,7 +41,7 @@ const WORK: VaultRecord = {
   isDefault: false,
   version: 1,
   kind: 'address',
-  address: { label: 'Work', recipient: 'Ana', region_code: 'US' },
+  address: { label: 'Work', recipient: 'Ana', region_code: 'US', locality: 'Austin' },
 };
 const BROKEN: VaultRecord = { id: '13', isDefault: false, version: 1, kind: 'address', address: null };
 const ME: VaultRecord = {
@@ -448,11 +448,16 @@ describe('the wallet page', () => {
     );
   });
 
-  it('saves with the test editor: a saved record closes it and refreshes', async () => {
+  it('saves from the address editor: a saved record closes it and refreshes', async () => {
     const page = await openWallet({ answers: { 'vault:save': () => ({ ...WORK, version: 2 }) } });
     await press('Add address');
     expect(screen.getByTestId('vault-editor').textContent).toContain('Add address');
     await typeLabel('Cabin');
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('vault-address-recipient'), { target: { value: 'Ana' } });
+      fireEvent.change(screen.getByTestId('vault-address-line-1'), { target: { value: '1 Lake Rd' } });
+      await settle();
+    });
     await press('Save');
     const write = page.fake.called('vault:save')[0]!.args[0] as {
       kind: string;
@@ -466,7 +471,7 @@ describe('the wallet page', () => {
 
   it('keeps the editor and typed values on a version conflict, shows the text and refreshes', async () => {
     const page = await openWallet({ answers: { 'vault:save': () => 'version_conflict' } });
-    await press('Work Ana, United States');
+    await press('Work Ana, Austin, United States');
     await typeLabel('Work 2');
     await press('Save');
     expect(page.fake.called('vault:save')[0]!.args[0]).toMatchObject({ id: '12', version: 1 });
@@ -512,7 +517,7 @@ describe('the wallet page', () => {
     },
   ])('$row shows its text in the editor', async (row) => {
     const page = await openWallet({ answers: { [row.channel]: () => row.answer } });
-    await press('Work Ana, United States');
+    await press('Work Ana, Austin, United States');
     await typeLabel('Work 2');
     await press(row.key);
     expect(within(screen.getByTestId('vault-editor')).getByRole('alert').textContent).toBe(row.text);
@@ -522,7 +527,7 @@ describe('the wallet page', () => {
 
   it('makes a record its default, which closes the editor and refreshes', async () => {
     const page = await openWallet({ answers: { 'vault:makeDefault': () => null } });
-    await press('Work Ana, United States');
+    await press('Work Ana, Austin, United States');
     await press('Make default');
     expect(page.fake.called('vault:makeDefault')[0]!.args).toEqual(['12']);
     expect(screen.queryByTestId('vault-editor')).toBeNull();
@@ -535,7 +540,7 @@ describe('the wallet page', () => {
     { row: 'refused', answer: 'failed', closes: false },
   ])('deleting a record $row', async (row) => {
     const page = await openWallet({ answers: { 'vault:remove': () => row.answer } });
-    await press('Work Ana, United States');
+    await press('Work Ana, Austin, United States');
     await press('Delete');
     const dialog = screen.getByTestId('wallet-delete');
     expect(dialog.textContent).toContain(en('wallet.delete_confirm'));
