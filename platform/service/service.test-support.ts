@@ -148,6 +148,10 @@ export class TestClient {
         ...options.headers,
       }),
       ...(hasBody ? { body: options.rawBody ?? JSON.stringify(options.body) } : {}),
+    }).catch((error: unknown) => {
+      // fetch says only "fetch failed"; what the socket said is in its cause.
+      const cause = (error as { cause?: unknown }).cause;
+      throw new Error(`${method} ${path}: ${String(error)} (${String(cause)})`, { cause: error });
     });
     const heard = response.headers.get('dpop-nonce');
     if (heard) this.nonce = heard;

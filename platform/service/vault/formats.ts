@@ -1,16 +1,18 @@
-/** One field of an address form: its payload key, whether it must be filled, and how it is named. */
-export type FormatField = { key: string; label: string; required: boolean };
+/**
+ * One field of an address form: its payload name, whether it must be filled, and the region's own word
+ * for it (the app shows that word in the person's language).
+ */
+export type FormatField = { name: string; label: string; required: boolean };
 
-const field = (key: string, label: string, required = false): FormatField => ({ key, label, required });
+const field = (name: string, label: string, required = false): FormatField => ({ name, label, required });
 
 const GENERIC: FormatField[] = [
-  field('recipient', 'Recipient', true),
-  field('organization', 'Organization'),
-  field('address_lines', 'Street address', true),
-  field('locality', 'City'),
-  field('administrative_area', 'State or province'),
-  field('postal_code', 'Postcode'),
-  field('phone', 'Phone'),
+  field('recipient', 'recipient', true),
+  field('organization', 'company'),
+  field('address_lines', 'street_address', true),
+  field('locality', 'city'),
+  field('administrative_area', 'region'),
+  field('postal_code', 'postcode'),
 ];
 
 /** A few regions' own forms; every other region uses the generic one. */
@@ -18,61 +20,56 @@ const FORMATS: { region: string; fields: FormatField[] }[] = [
   {
     region: 'US',
     fields: [
-      field('recipient', 'Full name', true),
-      field('organization', 'Company'),
-      field('address_lines', 'Street address', true),
-      field('locality', 'City', true),
-      field('administrative_area', 'State', true),
-      field('postal_code', 'ZIP code', true),
-      field('phone', 'Phone'),
+      field('recipient', 'recipient', true),
+      field('organization', 'company'),
+      field('address_lines', 'street_address', true),
+      field('locality', 'city', true),
+      field('administrative_area', 'state', true),
+      field('postal_code', 'zip_code', true),
     ],
   },
   {
     region: 'JP',
     fields: [
-      field('postal_code', 'Postal code', true),
-      field('administrative_area', 'Prefecture', true),
-      field('locality', 'City', true),
-      field('sublocality', 'Town'),
-      field('address_lines', 'Street and building', true),
-      field('organization', 'Company'),
-      field('recipient', 'Full name', true),
-      field('phone', 'Phone'),
+      field('postal_code', 'postal_code', true),
+      field('administrative_area', 'prefecture', true),
+      field('locality', 'city', true),
+      field('sublocality', 'town'),
+      field('address_lines', 'street_address', true),
+      field('organization', 'company'),
+      field('recipient', 'recipient', true),
     ],
   },
   {
     region: 'DE',
     fields: [
-      field('recipient', 'Name', true),
-      field('organization', 'Company'),
-      field('address_lines', 'Street and number', true),
-      field('postal_code', 'Postcode', true),
-      field('locality', 'City', true),
-      field('phone', 'Phone'),
+      field('recipient', 'recipient', true),
+      field('organization', 'company'),
+      field('address_lines', 'street_address', true),
+      field('postal_code', 'postcode', true),
+      field('locality', 'city', true),
     ],
   },
   {
     region: 'FR',
     fields: [
-      field('recipient', 'Name', true),
-      field('organization', 'Company'),
-      field('address_lines', 'Street address', true),
-      field('postal_code', 'Postcode', true),
-      field('locality', 'City', true),
-      field('sorting_code', 'CEDEX'),
-      field('phone', 'Phone'),
+      field('recipient', 'recipient', true),
+      field('organization', 'company'),
+      field('address_lines', 'street_address', true),
+      field('postal_code', 'postcode', true),
+      field('locality', 'city', true),
+      field('sorting_code', 'cedex'),
     ],
   },
   {
     region: 'CN',
     fields: [
-      field('postal_code', 'Postal code'),
-      field('administrative_area', 'Province', true),
-      field('locality', 'City', true),
-      field('sublocality', 'District'),
-      field('address_lines', 'Street address', true),
-      field('recipient', 'Full name', true),
-      field('phone', 'Phone', true),
+      field('postal_code', 'postal_code'),
+      field('administrative_area', 'province', true),
+      field('locality', 'city', true),
+      field('sublocality', 'district'),
+      field('address_lines', 'street_address', true),
+      field('recipient', 'recipient', true),
     ],
   },
 ];

@@ -120,7 +120,8 @@ describe('regions and formats', () => {
       ...FORMATS,
       formats: {
         XX: [
-          { key: 'postal_code', label: 'ZIP code', required: true },
+          { name: 'postal_code', label: 'zip_code', required: true },
+          { key: 'locality', label: 'city' },
           { name: 'phone', label: 'phone' },
           { name: 'postal_code', label: 'again' },
           'junk',
@@ -129,7 +130,7 @@ describe('regions and formats', () => {
       },
     };
     expect(regionFormat(formats, 'XX')).toEqual([
-      { name: 'postal_code', label: 'ZIP code', required: true },
+      { name: 'postal_code', label: 'zip_code', required: true },
       { name: 'locality', label: '', required: false },
     ]);
   });

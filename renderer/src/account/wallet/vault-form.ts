@@ -85,8 +85,7 @@ export function formatFields(list: unknown): AddressFormatField[] {
   for (const entry of list as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;
     const row = entry as Record<string, unknown>;
-    // The development service names the field `key`.
-    const name = row['name'] ?? row['key'];
+    const name = row['name'];
     if (!isAddressField(name) || fields.some((field) => field.name === name)) continue;
     fields.push({
       name,
