@@ -61,6 +61,9 @@ describe('the account hub', () => {
 
   it('lists 10,001 stored files as 20 pages, not whole, and lets the mirror keep its holds', async () => {
     const { file_ids: ids } = controls().addStoredFiles({ userId: me.userId, count: 10_001 });
+    // The seeding held this process's loop, which the service shares: its keep-alive timers, late, close
+    // the idle sockets now, before a request could be sent on one of them.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     try {
       const a = account();
       const before = me.requests.length;

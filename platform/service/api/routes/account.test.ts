@@ -219,6 +219,9 @@ describe('groups', () => {
 describe('stored files', () => {
   it('pages 10,001 files, 500 at a time, each once while files come and go between pages', async () => {
     const seeded = controls().addStoredFiles({ userId: me.userId, count: 10_001 }).file_ids;
+    // The seeding held this process's loop, which the service shares: its keep-alive timers, late, close
+    // the idle sockets now, before a request could be sent on one of them.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const removed = new Set<string>();
     const added = new Set<string>();
     const seen: string[] = [];
