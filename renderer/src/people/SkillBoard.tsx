@@ -292,7 +292,6 @@ export function SkillBoard({ graph, version, selection, onSelect, card }: SkillB
   const lit = useMemo(() => pathToRoot(graph, selection), [graph, selection]);
   const plane = planeSize(graph, size.width, size.height);
   const root = position(null);
-  const measured = size.width > 0;
   const rootLabel = `MirlOS ${majorMinor(version)}`;
 
   return (
@@ -309,61 +308,59 @@ export function SkillBoard({ graph, version, selection, onSelect, card }: SkillB
         onLostPointerCapture={onPointerEnd}
       >
         <div className="skill-board__plane" style={{ width: plane.width, height: plane.height }}>
-          {measured && (
-            <>
-              <svg
-                className="skill-board__edges"
-                width={plane.width}
-                height={plane.height}
-                aria-hidden="true"
-                data-testid="skill-edges"
-              >
-                {graph.edges.map((edge) => {
-                  const points = skillEdgePath(graph, edge, position);
-                  if (points.length === 0) return null;
-                  const target = nodeOf(graph, edge.to);
-                  return (
-                    <polyline
-                      key={edgeId(edge)}
-                      data-edge={edgeId(edge)}
-                      data-lit={isLitEdge(edge, lit)}
-                      className={classes(
-                        'skill-board__edge',
-                        isLitEdge(edge, lit) && 'is-lit',
-                        target?.unlocked === false && 'is-locked',
-                      )}
-                      points={polylinePoints(points)}
-                    />
-                  );
-                })}
-              </svg>
-              <button
-                type="button"
-                className="skill-board__root"
-                data-testid="skill-root"
-                aria-pressed={selection === null}
-                style={{
-                  left: root.x - SKILL_ROOT_SIZE.width / 2,
-                  top: root.y - SKILL_ROOT_SIZE.height / 2,
-                }}
-                onClick={() => select(null)}
-              >
-                {rootLabel}
-              </button>
-              {graph.nodes.map((node) => (
-                <SkillNode
-                  key={node.key}
-                  skill={node}
-                  name={t(skillName(node.key))}
-                  unlocked={node.unlocked}
-                  lit={lit.has(node.key)}
-                  selected={selection === node.key}
-                  position={position(node.key)}
-                  onPress={() => select(node.key)}
-                />
-              ))}
-            </>
-          )}
+          <>
+            <svg
+              className="skill-board__edges"
+              width={plane.width}
+              height={plane.height}
+              aria-hidden="true"
+              data-testid="skill-edges"
+            >
+              {graph.edges.map((edge) => {
+                const points = skillEdgePath(graph, edge, position);
+                if (points.length === 0) return null;
+                const target = nodeOf(graph, edge.to);
+                return (
+                  <polyline
+                    key={edgeId(edge)}
+                    data-edge={edgeId(edge)}
+                    data-lit={isLitEdge(edge, lit)}
+                    className={classes(
+                      'skill-board__edge',
+                      isLitEdge(edge, lit) && 'is-lit',
+                      target?.unlocked === false && 'is-locked',
+                    )}
+                    points={polylinePoints(points)}
+                  />
+                );
+              })}
+            </svg>
+            <button
+              type="button"
+              className="skill-board__root"
+              data-testid="skill-root"
+              aria-pressed={selection === null}
+              style={{
+                left: root.x - SKILL_ROOT_SIZE.width / 2,
+                top: root.y - SKILL_ROOT_SIZE.height / 2,
+              }}
+              onClick={() => select(null)}
+            >
+              {rootLabel}
+            </button>
+            {graph.nodes.map((node) => (
+              <SkillNode
+                key={node.key}
+                skill={node}
+                name={t(skillName(node.key))}
+                unlocked={node.unlocked}
+                lit={lit.has(node.key)}
+                selected={selection === node.key}
+                position={position(node.key)}
+                onPress={() => select(node.key)}
+              />
+            ))}
+          </>
         </div>
       </div>
       <span className="skill-board__crosshair" aria-hidden="true">
