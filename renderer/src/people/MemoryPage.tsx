@@ -106,11 +106,15 @@ export function ConversationMemories({ agentId }: { agentId: number }) {
   const [adding, setAdding] = useState(false);
   const [more, setMore] = useState<{ chat: boolean; other: boolean }>({ chat: false, other: false });
   const live = useLive();
+  // Raised at every first read: a next page asked for under an earlier one is dropped.
+  const epoch = useRef(0);
 
   useEffect(() => {
     let current = true;
+    epoch.current += 1;
     setRead('loading');
     setAdding(false);
+    setMore({ chat: false, other: false });
     const chat =
       dm === null
         ? Promise.resolve<Chat | null>(null)
@@ -168,8 +172,9 @@ export function ConversationMemories({ agentId }: { agentId: number }) {
       which === 'chat'
         ? ipcInvoke('memory:list', { domainId: dm ?? 0, aiUserId: agentId, before: list.cursor })
         : ipcInvoke('memory:elsewhere', { userId: agentId, excludeDomainId: dm, before: list.cursor });
+    const asked = epoch.current;
     const done = (answer: unknown) => {
-      if (!live.current) return;
+      if (!live.current || asked !== epoch.current) return;
       setMore((last) => ({ ...last, [which]: false }));
       if (!isMemoryPage(answer)) return;
       setRead((last) => {
