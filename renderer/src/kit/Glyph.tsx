@@ -74,7 +74,7 @@ export type GlyphName =
   | 'waveform'
   | 'xmark'
   | 'xmark-circle'
-  // The skill board's
+  // The skill board's skills
   | 'memorychip'
   | 'quote-bubble'
   | 'person-text-rectangle'
