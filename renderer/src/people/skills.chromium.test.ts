@@ -50,11 +50,11 @@ const DENSE = {
   ],
 };
 
-/** Two stops far from the root: a short flick never lands nearer to them than to the root. */
+/** Two stops far from the root: a flick lands nearer the root than them unless it is very fast. */
 const SPARSE = {
   mirlPower: 10,
   talent: 5,
-  skills: [node('chat', 6, 0, 'right'), node('memory', 0, -6, 'up')],
+  skills: [node('chat', 30, 0, 'right'), node('memory', 0, -30, 'up')],
 };
 
 async function openBoard(tree: unknown) {
@@ -161,7 +161,7 @@ describe('the skill board', () => {
     await page.mouse.move(centre.x + 40, centre.y + 40);
     await page.mouse.down();
     // Moves a frame apart: moves within one frame reach the page as one.
-    for (let x = 30; x >= -20; x -= 10) {
+    for (const x of [20, 0, -20]) {
       await page.mouse.move(centre.x + x, centre.y + 40);
       await page.waitForTimeout(16);
     }
@@ -184,10 +184,11 @@ describe('the skill board', () => {
     }
     await page.mouse.up();
     await settled(page, 'root');
-    // Quick, upward: the landing point is still nearest the root, the flick picks memory above it.
+    // Quick, upward: the landing point is still nearest the root, the flick picks memory above it (and a
+    // flick fast enough to land nearer memory takes it too).
     await page.mouse.move(centre.x + 40, centre.y + 40);
     await page.mouse.down();
-    for (const y of [52, 64, 76]) {
+    for (const y of [60, 80, 100]) {
       await page.mouse.move(centre.x + 40, centre.y + y);
       await page.waitForTimeout(16);
     }
