@@ -142,11 +142,11 @@ describe('the skill board', () => {
     await page.mouse.down();
     await page.mouse.move(centre.x + 30, centre.y + 40, { steps: 3 });
     await page.mouse.move(centre.x - 20, centre.y + 40, { steps: 5 });
-    expect(await scrollOf(page)).toEqual({ left: start.left + 60, top: start.top });
+    await expect.poll(() => scrollOf(page)).toEqual({ left: start.left + 60, top: start.top });
     expect(await page.getByTestId('skill-viewport').getAttribute('class')).toContain('is-grabbing');
     // The pointer left the board: the capture keeps the drag.
     await page.mouse.move(centre.x - 20, centre.y + 2000);
-    expect((await scrollOf(page)).top).toBe(0);
+    await expect.poll(async () => (await scrollOf(page)).top).toBe(0);
     await page.mouse.move(centre.x - 20, centre.y + 40);
     await page.waitForTimeout(150);
     await page.mouse.up();
