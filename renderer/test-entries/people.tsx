@@ -12,10 +12,13 @@ import { GroupPlace, PersonPlace } from '../src/people/places.js';
 import { TagsField } from '../src/people/TagsField.js';
 import { titleBarOf } from '../src/rules/shared.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
+import { startChat } from '../src/store/chat.js';
 import { useDocumentLanguage } from '../src/store/translate.js';
 
 const query = new URLSearchParams(location.search);
 const page = window as unknown as Record<string, unknown>;
+// The conversation list, for pages that look up the person's DM with an agent.
+page.__startChat = () => startChat();
 page.__open = (user: number, at: string) => {
   openPerson(user);
   if (at !== 'profile') pushPersonPage(at);

@@ -78,7 +78,23 @@ export type GlyphName =
   | 'video'
   | 'waveform'
   | 'xmark'
-  | 'xmark-circle';
+  | 'xmark-circle'
+  // The skill board's skills
+  | 'memorychip'
+  | 'quote-bubble'
+  | 'person-text-rectangle'
+  | 'lightbulb'
+  | 'eye'
+  | 'doc-text-magnifyingglass'
+  | 'brain-head-profile'
+  | 'paintbrush-pointed'
+  | 'wand-and-rays'
+  | 'person-crop-square'
+  | 'theatermasks'
+  | 'person-wave-2'
+  | 'wallet-pass'
+  | 'puzzlepiece'
+  | 'text-magnifyingglass';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

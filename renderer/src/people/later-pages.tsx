@@ -5,8 +5,6 @@ import { useTranslate } from '../store/translate.js';
 import { ProfileSubPage } from './ProfileSubPage.js';
 
 export type ProfilePageProps = { readonly userId: number; readonly page: string; readonly under: boolean };
-export type AgentPageProps = { readonly agentId: number };
-export type MemoryPageProps = AgentPageProps & { readonly tab: string };
 export type GroupPageProps = {
   readonly conversation: Conversation;
   readonly members: readonly Member[];
@@ -21,18 +19,6 @@ function Waiting({ testId }: { testId: string }) {
 
 export function ProfilePage(_props: ProfilePageProps) {
   return <Waiting testId="profile-page" />;
-}
-
-export function MirlPowerPage(_props: AgentPageProps) {
-  return <Waiting testId="mirlpower-page" />;
-}
-
-export function MemoryPage(_props: MemoryPageProps) {
-  return <Waiting testId="memory-page" />;
-}
-
-export function ExperiencePage(_props: AgentPageProps) {
-  return <Waiting testId="experience-page" />;
 }
 
 export function GroupPage(_props: GroupPageProps) {

@@ -8,18 +8,18 @@ import {
 } from '../conversation/profile-stack.js';
 import { selectConversation, useChat } from '../store/chat.js';
 import { EditProfilePage } from './EditProfilePage.js';
+import { ExperiencePage } from './ExperiencePage.js';
 import {
-  ExperiencePage,
   GalleryPage,
   GroupMembersPage,
   GroupPage,
-  MemoryPage,
-  MirlPowerPage,
   ProfilePage,
   RenameGroupPage,
   useGroupMembers,
 } from './later-pages.js';
+import { MemoryPage } from './MemoryPage.js';
 import { PersonaPage } from './PersonaPage.js';
+import { MirlPowerPage } from './SkillBoard.js';
 import { VoicePage } from './VoicePage.js';
 
 /** Leaves the people pages for a conversation, focused on one message; the selection is not awaited. */

@@ -11,31 +11,63 @@ const MAX_TITLE = 200;
 const MAX_CONTENT = 8_000;
 const MAX_SKILL = 60;
 
-/** The board every agent's skills are drawn on; the first two are unlocked from the start. */
+type Growth = 'up' | 'down' | 'left' | 'right';
+
+/** One skill on the board: unlocked with its power, or locked with what unlocking it gains. */
+const skill = (
+  key: string,
+  requires: string[],
+  x: number,
+  y: number,
+  grows: Growth,
+  power: number | null,
+) => ({
+  key,
+  requires,
+  x,
+  y,
+  grows,
+  unlocked: power !== null,
+  power: power ?? 0,
+  unlock_power: power === null ? 15 : null,
+});
+
+/**
+ * The board every agent's skills are drawn on, around the core at 0, 0: memory grows up, understanding and
+ * making to the right, the web and the services to the left, the agent's own self down.
+ */
 const SKILL_TREE = [
-  { key: 'research', requires: [], x: 0, y: 0, grows: 'up', unlocked: true, power: 10, unlock_power: null },
-  { key: 'writing', requires: [], x: 1, y: 0, grows: 'right', unlocked: true, power: 10, unlock_power: null },
-  {
-    key: 'planning',
-    requires: ['research'],
-    x: 0,
-    y: 1,
-    grows: 'up',
-    unlocked: false,
-    power: 0,
-    unlock_power: 15,
-  },
-  {
-    key: 'coding',
-    requires: ['writing'],
-    x: 2,
-    y: 0,
-    grows: 'right',
-    unlocked: false,
-    power: 0,
-    unlock_power: 20,
-  },
-] as const;
+  skill('memory', [], 0, -1, 'up', 10),
+  skill('memory_conversation', ['memory'], -1, -2, 'up', 5),
+  skill('memory_long_term', ['memory'], 0, -2, 'up', 5),
+  skill('memory_experience', ['memory'], 1, -2, 'up', 5),
+  skill('thinking', ['memory_long_term'], 0, -3, 'up', 10),
+  skill('skill_research', ['thinking'], 0, -4, 'up', null),
+  skill('chat', [], 2, 0, 'right', 10),
+  skill('image_understanding', ['chat'], 3, -1, 'right', 5),
+  skill('document_understanding', ['chat'], 3, 0, 'right', 5),
+  skill('voice_understanding', ['chat'], 3, 1, 'right', 5),
+  skill('image_generation', ['image_understanding'], 4, -1, 'right', null),
+  skill('document_generation', ['document_understanding'], 4, 0, 'right', 5),
+  skill('live_chat', ['voice_understanding'], 4, 1, 'right', null),
+  skill('music_generation', ['image_generation'], 5, -1, 'right', null),
+  skill('video_generation', ['music_generation'], 6, -1, 'right', null),
+  skill('web_search', [], -2, 0, 'left', 10),
+  skill('map_mode', ['web_search'], -3, -1, 'left', 5),
+  skill('reza_mode', ['web_search'], -3, 0, 'left', null),
+  skill('connectors', ['web_search'], -3, 1, 'left', 5),
+  skill('platform_skills', ['reza_mode'], -4, 0, 'left', null),
+  skill('data_access', ['connectors'], -4, 1, 'left', null),
+  skill('mirlwallet', ['data_access'], -5, 1, 'left', null),
+  skill('profile', [], 0, 1, 'down', 5),
+  skill('persona', ['profile'], -1, 2, 'down', 5),
+  skill('task', ['profile'], 0, 2, 'down', 5),
+  skill('voice', ['profile'], 1, 2, 'down', 5),
+];
+
+const SKILL_TALENT = 5;
+/** The agent's figure: its talent and every unlocked skill's power. */
+const MIRL_POWER = SKILL_TREE.reduce((sum, each) => sum + each.power, SKILL_TALENT);
 
 /** The agent's memory across conversations, what it knows of its owner, the owner's rules and its lessons. */
 export function registerAgentExperienceRoutes(routes: RouteTable, context: ServiceContext): void {
@@ -92,7 +124,7 @@ export function registerAgentExperienceRoutes(routes: RouteTable, context: Servi
     run(request) {
       const { account } = authenticator.authenticate(request);
       ownAgent(request, account.id);
-      request.json(200, { data: { mirl_power: 20, talent: 5, skills: SKILL_TREE } });
+      request.json(200, { data: { mirl_power: MIRL_POWER, talent: SKILL_TALENT, skills: SKILL_TREE } });
     },
   });
 

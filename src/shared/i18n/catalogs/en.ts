@@ -1291,19 +1291,19 @@ export const en = {
   'skills.data_access.detail': 'Reads the data you allow it to, and nothing else.', // provisional
   'skills.data_access.name': 'Data Access', // provisional
   'skills.document_generation.detail': 'Writes documents, spreadsheets and code you can export.', // provisional
-  'skills.document_generation.name': 'Document Writing', // provisional
+  'skills.document_generation.name': 'Document Generation',
   'skills.document_understanding.detail': 'Reads the files and documents you send it.', // provisional
-  'skills.document_understanding.name': 'Document Reading', // provisional
+  'skills.document_understanding.name': 'Document Understanding',
   'skills.image_generation.detail': 'Draws pictures from a description.', // provisional
-  'skills.image_generation.name': 'Image Making', // provisional
+  'skills.image_generation.name': 'Image Generation',
   'skills.image_understanding.detail': 'Understands the pictures you send it.', // provisional
-  'skills.image_understanding.name': 'Image Reading', // provisional
+  'skills.image_understanding.name': 'Image Understanding',
   'skills.live_chat.detail': 'Talks with you live, by voice.', // provisional
-  'skills.live_chat.name': 'Voice Chat', // provisional
+  'skills.live_chat.name': 'Live Chat',
   'skills.load_failed': 'The skills could not be loaded.',
   'skills.manage': 'Manage',
   'skills.map_mode.detail': 'Finds places and shows them on a map.', // provisional
-  'skills.map_mode.name': 'Maps', // provisional
+  'skills.map_mode.name': 'Map Mode',
   'skills.memory.detail': 'Remembers what matters to you across conversations.', // provisional
   'skills.memory.name': 'Memory', // provisional
   'skills.memory_conversation.detail': 'Keeps a running note of each conversation.', // provisional
@@ -1311,11 +1311,11 @@ export const en = {
   'skills.memory_experience.detail': 'Learns rules from its own work and from what you tell it.', // provisional
   'skills.memory_experience.name': 'Experience',
   'skills.memory_long_term.detail': 'Keeps what it learns about you for later.', // provisional
-  'skills.memory_long_term.name': 'Long-Term Memory', // provisional
+  'skills.memory_long_term.name': 'Long-term Memory',
   'skills.music_generation.detail': 'Writes and produces songs.', // provisional
-  'skills.music_generation.name': 'Music Making', // provisional
+  'skills.music_generation.name': 'Music Generation',
   'skills.reza_mode.detail': 'Browses the web for you, and lets you take over at any time.', // provisional
-  'skills.reza_mode.name': 'Reza', // provisional
+  'skills.reza_mode.name': 'Reza Mode',
   'skills.persona.detail': 'Gives the agent a personality of its own.', // provisional
   'skills.persona.name': 'Persona',
   'skills.platform_skills.detail': 'Uses the skills the platform offers every agent.', // provisional
@@ -1323,18 +1323,18 @@ export const en = {
   'skills.profile.detail': 'Has a profile, a name and a face of its own.', // provisional
   'skills.profile.name': 'Profile', // provisional
   'skills.skill_research.detail': 'Learns new skills as it works.', // provisional
-  'skills.skill_research.name': 'Skill Research', // provisional
+  'skills.skill_research.name': 'Research',
   'skills.state_locked': 'Locked',
   'skills.state_unlocked': 'Unlocked', // provisional
   'skills.task.detail': 'Takes on goals, plans and reminders, and follows them through.', // provisional
-  'skills.task.name': 'Tasks', // provisional
+  'skills.task.name': 'Task',
   'skills.thinking.detail': 'Thinks a problem through before it answers.', // provisional
   'skills.thinking.name': 'Thinking', // provisional
   'skills.unavailable': 'Not available yet',
   'skills.unlock_gain': 'Unlocking adds {0}', // provisional
   'skills.unlocked_count': '{0} of {1} unlocked', // provisional
   'skills.video_generation.detail': 'Makes short videos from a description.', // provisional
-  'skills.video_generation.name': 'Video Making', // provisional
+  'skills.video_generation.name': 'Video Generation',
   'skills.voice.detail': 'Speaks with a voice of its own.', // provisional
   'skills.voice.name': 'Voice',
   'skills.voice_understanding.detail': 'Understands the voice messages you send it.', // provisional
