@@ -74,7 +74,7 @@ URL.revokeObjectURL = (url: string) => {
 };
 
 const inner = page.velmor as VelmorBridge;
-page.velmor = Object.freeze({
+const recorded: VelmorBridge = {
   invoke(channel: string, ...args: unknown[]) {
     log.push({ channel, args, frame: frames(), at: performance.now() });
     const waiting = gates.get(channel);
@@ -84,7 +84,12 @@ page.velmor = Object.freeze({
   },
   on: inner.on.bind(inner),
   dropped: inner.dropped.bind(inner),
-} satisfies VelmorBridge);
+};
+try {
+  page.velmor = Object.freeze(recorded);
+} catch {
+  // The app's own bridge stays as it is: in the app nothing is recorded.
+}
 
 type SlotSpec = { slot: string; target: CanvasTarget; still?: boolean; below?: string };
 type Shown = {
