@@ -634,6 +634,28 @@ export function runShellConformance(name: string, factory: ShellFactory): void {
         expect(b.window()).toBe(other);
       });
 
+      it('places a container in a window, its filling children taking its whole area as it moves', () => {
+        const window = c().shell.windows.create({ show: false });
+        const container = c().shell.windows.createContainer({ fill: true });
+        const site = c().shell.windows.createView({ session: c().session });
+        container.addChild(site);
+        window.addView(container);
+        container.setBounds({ x: 40, y: 60, width: 300, height: 200 });
+        const shield = c().shell.windows.createView({ session: c().session });
+        container.addChild(shield);
+        expect([site.bounds(), shield.bounds()]).toEqual([
+          { x: 0, y: 0, width: 300, height: 200 },
+          { x: 0, y: 0, width: 300, height: 200 },
+        ]);
+        expect(site.window()).toBe(window);
+        const plain = c().shell.windows.createContainer();
+        const kept = c().shell.windows.createView({ session: c().session });
+        kept.setBounds({ x: 5, y: 5, width: 10, height: 10 });
+        plain.addChild(kept);
+        plain.setBounds({ x: 0, y: 0, width: 500, height: 500 });
+        expect(kept.bounds()).toEqual({ x: 5, y: 5, width: 10, height: 10 });
+      });
+
       it('tells the app when its windows gain and lose the focus', () => {
         const focus: string[] = [];
         c().shell.windows.on('focus', ({ window }) => focus.push(`focus ${window.id}`));

@@ -59,6 +59,7 @@ export type {
   WebRtcIpPolicy,
 } from './page.js';
 export type {
+  ContainerOptions,
   EmbeddedView,
   OffscreenOptions,
   ShellWindow,

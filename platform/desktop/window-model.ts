@@ -370,6 +370,8 @@ export abstract class ModelView<
   placedIn: W | null = null;
   parent: V | null = null;
   protected rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** @internal A container whose children take its whole area. */
+  fillsChildren = false;
   private visible = true;
   private readonly kids: V[] = [];
 
@@ -408,6 +410,11 @@ export abstract class ModelView<
       height: Math.max(0, Math.round(bounds.height)),
     };
     this.place();
+    if (this.fillsChildren) for (const child of this.kids) this.fill(child);
+  }
+
+  private fill(child: V): void {
+    child.setBounds({ x: 0, y: 0, width: this.rect.width, height: this.rect.height });
   }
 
   setVisible(visible: boolean): void {
@@ -431,6 +438,7 @@ export abstract class ModelView<
     child.placedIn?.removeView(child);
     this.kids.push(child);
     child.parent = this.self;
+    if (this.fillsChildren) this.fill(child);
     child.place();
   }
 

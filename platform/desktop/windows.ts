@@ -115,6 +115,11 @@ export interface EmbeddedView {
   removeChild(view: EmbeddedView): void;
 }
 
+export type ContainerOptions = {
+  /** Each child takes the container's whole area, as it is added and whenever the container's bounds change. */
+  readonly fill?: boolean;
+};
+
 export interface WindowsEvents {
   /** A window was made (any kind, off-screen ones included), before its maker holds it. */
   created: { window: ShellWindow };
@@ -130,7 +135,7 @@ export interface Windows extends EventSource<WindowsEvents> {
   /** A view with a page of its own. */
   createView(page?: WebPageOptions): EmbeddedView;
   /** A container view without a page, for stacking child views. */
-  createContainer(): EmbeddedView;
+  createContainer(options?: ContainerOptions): EmbeddedView;
   /** A page with no window at all (a hidden worker page); it draws nothing and cannot be captured. */
   createHiddenPage(page?: WebPageOptions): WebContents;
 

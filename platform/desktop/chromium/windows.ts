@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type {
   Displays,
+  ContainerOptions,
   EmbeddedView,
   Rect,
   WebContents,
@@ -395,9 +396,10 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     return view;
   }
 
-  createContainer(): ChromiumView {
+  createContainer(options: ContainerOptions = {}): ChromiumView {
     this.requireReady();
     const view = new ChromiumView(this, null);
+    view.fillsChildren = options.fill === true;
     this.views.push(view);
     return view;
   }

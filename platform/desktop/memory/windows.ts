@@ -1,6 +1,6 @@
 import type { WebPageOptions } from '../page.js';
 import type { Displays } from '../displays.js';
-import type { EmbeddedView, WindowOptions, Windows } from '../windows.js';
+import type { ContainerOptions, EmbeddedView, WindowOptions, Windows } from '../windows.js';
 import type { OffscreenSurface } from '../window-model.js';
 import { ModelView, ModelWindow, ModelWindows, sessionOfPage } from '../window-model.js';
 import type { PageServices } from './contents.js';
@@ -96,9 +96,10 @@ export class MemoryWindows extends ModelWindows<MemoryWindow, MemoryView> implem
     return view;
   }
 
-  createContainer(): MemoryView {
+  createContainer(options: ContainerOptions = {}): MemoryView {
     this.requireReady();
     const view = new MemoryView(this, null);
+    view.fillsChildren = options.fill === true;
     this.viewsMade.push(view);
     return view;
   }

@@ -82,10 +82,11 @@ export class BrowseView {
       background: options.background,
     });
     this.shield = options.windows.createView({ ...walled, devTools: false, background: TRANSPARENT });
-    const container = options.windows.createContainer();
+    // The backend's own container, so a window can hold it; the site and its shield fill it.
+    const container = options.windows.createContainer({ fill: true });
     container.addChild(this.site);
     container.addChild(this.shield);
-    this.view = followingBounds(container, [this.site, this.shield]);
+    this.view = container;
 
     const site = this.contents;
     options.guard.register(site, {
@@ -277,29 +278,4 @@ export class BrowseView {
       this.failure ??= PAGE_GONE_TEXT;
     });
   }
-}
-
-/** The container as the window mounts it: the site and the shield take its whole area whenever it moves. */
-function followingBounds(container: EmbeddedView, children: readonly EmbeddedView[]): EmbeddedView {
-  const fill = (bounds: Rect) => {
-    for (const child of children) child.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
-  };
-  return {
-    get id() {
-      return container.id;
-    },
-    contents: container.contents,
-    window: () => container.window(),
-    bounds: () => container.bounds(),
-    setBounds: (bounds) => {
-      container.setBounds(bounds);
-      fill(bounds);
-    },
-    setVisible: (visible) => container.setVisible(visible),
-    isVisible: () => container.isVisible(),
-    setBackgroundColor: (color) => container.setBackgroundColor(color),
-    children: () => container.children(),
-    addChild: (view) => container.addChild(view),
-    removeChild: (view) => container.removeChild(view),
-  };
 }
