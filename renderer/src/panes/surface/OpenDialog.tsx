@@ -172,7 +172,11 @@ function Spinner() {
   return <span className="vm-spinner" role="progressbar" aria-busy="true" />;
 }
 
-export function TemplatesStep({ onInstall }: { onInstall: (template: TemplateEntry) => Promise<string | null> }) {
+export function TemplatesStep({
+  onInstall,
+}: {
+  onInstall: (template: TemplateEntry) => Promise<string | null>;
+}) {
   const t = useTranslate();
   const [list, setList] = useState<readonly TemplateEntry[] | 'failed' | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
@@ -257,7 +261,11 @@ type AgentArtifacts = {
   readonly nextBefore: string | null;
 };
 
-type ArtifactLine = { readonly group: ArtifactGroup; readonly agent: string; readonly item: CanvasItem | null };
+type ArtifactLine = {
+  readonly group: ArtifactGroup;
+  readonly agent: string;
+  readonly item: CanvasItem | null;
+};
 
 /** The agents of the person's AI DMs, one per user id, named by the last such DM in list order. */
 export function artifactAgents(conversations: readonly Conversation[]): { agentId: number; name: string }[] {
@@ -279,7 +287,11 @@ async function readArtifacts(agentId: number, before: string | null) {
 /** The rows of every agent, newest first. */
 export function artifactLines(agents: readonly AgentArtifacts[]): ArtifactLine[] {
   const lines = agents.flatMap((agent) =>
-    groupArtifacts(agent.items).map((group) => ({ group, agent: agent.name, item: artifactItem(group.newest) })),
+    groupArtifacts(agent.items).map((group) => ({
+      group,
+      agent: agent.name,
+      item: artifactItem(group.newest),
+    })),
   );
   return lines.sort((a, b) =>
     a.group.newest.created_at < b.group.newest.created_at
@@ -346,7 +358,9 @@ export function ArtifactsStep({ onOpen }: { onOpen: (item: CanvasItem) => void }
   const lines = useMemo(() => (Array.isArray(agents) ? artifactLines(agents) : []), [agents]);
   const needle = search.trim().toLocaleLowerCase(locale);
   const titleOf = (line: ArtifactLine) => (line.group.title !== '' ? line.group.title : t('artifacts.image'));
-  const shown = lines.filter((line) => needle === '' || titleOf(line).toLocaleLowerCase(locale).includes(needle));
+  const shown = lines.filter(
+    (line) => needle === '' || titleOf(line).toLocaleLowerCase(locale).includes(needle),
+  );
   let body: ReactNode;
   if (agents === null) body = <Spinner />;
   else if (agents === 'failed')
@@ -416,7 +430,11 @@ export function SurfaceOpenDialog({
   const t = useTranslate();
   const [step, setStep] = useState<Step>('choices');
   const title =
-    step === 'templates' ? t('templates.title') : step === 'artifacts' ? t('artifacts.title') : t('surface.open');
+    step === 'templates'
+      ? t('templates.title')
+      : step === 'artifacts'
+        ? t('artifacts.title')
+        : t('surface.open');
   const choose = (choice: OpenChoice) => {
     if (choice === 'artifacts' || choice === 'templates') setStep(choice);
     else onWay(choice);
@@ -525,9 +543,11 @@ export function SurfaceOpenKey({
         void openSite(domainId, null, t).then(notice);
         return;
       case 'file':
-        void pickedFile(t, () => ipcInvoke('surface:pickFile') as Promise<LocalOpenOutcome | null>, null).then(
-          notice,
-        );
+        void pickedFile(
+          t,
+          () => ipcInvoke('surface:pickFile') as Promise<LocalOpenOutcome | null>,
+          null,
+        ).then(notice);
         return;
     }
   };
@@ -564,7 +584,8 @@ export function SurfaceOpenKey({
         });
       return null;
     }
-    const refused = answer !== null && typeof answer === 'object' && 'refused' in answer ? answer.refused : 'failed';
+    const refused =
+      answer !== null && typeof answer === 'object' && 'refused' in answer ? answer.refused : 'failed';
     const text = installRefusalText(t, refused);
     if (!shown.current || showing.current !== at) onNotice(text);
     return text;

@@ -38,7 +38,8 @@ export function useDraftState(domainId: number | null): DraftState | null {
   return useStore(
     pageDrafts().store,
     useCallback(
-      (drafts: ReadonlyMap<number, DraftState>) => (domainId === null ? null : (drafts.get(domainId) ?? null)),
+      (drafts: ReadonlyMap<number, DraftState>) =>
+        domainId === null ? null : (drafts.get(domainId) ?? null),
       [domainId],
     ),
   );

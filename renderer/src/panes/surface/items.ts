@@ -63,7 +63,9 @@ export function itemTitle(t: T, item: CanvasItem, message: Message | null): stri
       );
     case 'video':
       return (
-        (body?.kind === 'generated_video' ? nonEmpty(body.payload.title) : null) ?? nonEmpty(first?.name) ?? ''
+        (body?.kind === 'generated_video' ? nonEmpty(body.payload.title) : null) ??
+        nonEmpty(first?.name) ??
+        ''
       );
     case 'image':
       return t('artifacts.image');

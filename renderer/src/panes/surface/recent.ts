@@ -45,10 +45,7 @@ const whole = (list: readonly RecentEntry[]) => list;
 
 /** Recent, newest first; empty until the first read answers. */
 export function useRecentItems(): readonly RecentEntry[] {
-  return useStore(
-    pageRecent().store,
-    useCallback(whole, []),
-  );
+  return useStore(pageRecent().store, useCallback(whole, []));
 }
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
