@@ -53,14 +53,12 @@ import { useDraftState } from './draft-state.js';
 import { ExportBand, ExportKey } from './export-band.js';
 import { artifactKindOf, isRecordable, itemTitle, mapTitle, openMessageVersion } from './items.js';
 import { SurfaceOpenKey } from './OpenDialog.js';
+import { BrowseBubbleSlot } from './BrowseBubbleSlot.js';
+import { bubbleStateOf } from './bubble-state.js';
 import {
-  BrowseBubbleSlot,
-  bubbleStateOf,
   ImageSurface,
   LocateMeKey,
   MapSearch,
-  OpenSiteKey,
-  SiteBar,
   SongSurface,
   SurfaceMap,
   TranscriptSurface,
@@ -68,6 +66,7 @@ import {
   useTranscript,
   VideoSurface,
 } from './pending-pieces.js';
+import { OpenSiteKey, SiteBar } from './SiteBar.js';
 import { addRecentItem, type MessageItem } from './recent.js';
 import { SongTitles, SurfaceIdentity, VersionTitles, VideoTitles, type VersionPlace } from './titles.js';
 

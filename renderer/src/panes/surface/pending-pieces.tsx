@@ -1,10 +1,7 @@
 // Stand-ins for the map and media surfaces until they are built: each draws an empty box.
 import type { Attachment, Message } from '../../../../src/shared/messages/message.js';
 import type { Conversation, Transcript } from '../../../../src/shared/chat/records.js';
-import type { BubbleFaceState } from '../../kit/bubble-face.js';
 import type { CanvasItem } from '../../store/canvas-items.js';
-import type { BrowseState } from '../../store/reza.js';
-import type { T } from '../../store/translate.js';
 
 export type TranscriptRead =
   | { readonly state: 'loading' }
@@ -52,28 +49,4 @@ export function TranscriptSurface(_props: {
   onRetry: () => void;
 }) {
   return <div className="vm-surface__empty" />;
-}
-
-export function SiteBar(_props: {
-  state: BrowseState;
-  held: boolean;
-  onRefused: (refused: boolean) => void;
-}) {
-  return null;
-}
-
-export function OpenSiteKey(_props: { state: BrowseState }) {
-  return null;
-}
-
-export function BrowseBubbleSlot(_props: {
-  state: BubbleFaceState | null;
-  box: HTMLElement | null;
-  onPress: () => void;
-}) {
-  return null;
-}
-
-export function bubbleStateOf(_state: BrowseState, _answering: boolean, _t: T): BubbleFaceState | null {
-  return null;
 }
