@@ -7,3 +7,4 @@ export * from './local-files.js';
 export * from './recent.js';
 export * from './code-formats.js';
 export * from './events.js';
+export * from './places.js';

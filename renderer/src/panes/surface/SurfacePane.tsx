@@ -55,17 +55,16 @@ import { artifactKindOf, isRecordable, itemTitle, mapTitle, openMessageVersion }
 import { SurfaceOpenKey } from './OpenDialog.js';
 import { BrowseBubbleSlot } from './BrowseBubbleSlot.js';
 import { bubbleStateOf } from './bubble-state.js';
+import { LocateMeKey } from './LocateMeKey.js';
+import { MapSearch } from './MapSearch.js';
 import {
   ImageSurface,
-  LocateMeKey,
-  MapSearch,
   SongSurface,
-  SurfaceMap,
   TranscriptSurface,
-  useGeoCard,
   useTranscript,
   VideoSurface,
 } from './pending-pieces.js';
+import { SurfaceMap, useGeoCard } from './SurfaceMap.js';
 import { OpenSiteKey, SiteBar } from './SiteBar.js';
 import { addRecentItem, type MessageItem } from './recent.js';
 import { SongTitles, SurfaceIdentity, VersionTitles, VideoTitles, type VersionPlace } from './titles.js';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { TAB_ID } from '../../code/index.js';
 import type { CanvasKinds } from '../../canvas/kinds.js';
+import type { GeoRefusal, PlaceResult, PlaceSuggestion } from '../../canvas/places.js';
 import { answers, none, one } from './entry.js';
 import {
   domainId,
@@ -130,9 +131,16 @@ export const geoChannels = {
       session: geoSessionToken,
       near: record({ lat: latitude, lng: longitude }).nullable(),
     }),
+    answers<readonly PlaceSuggestion[] | GeoRefusal>,
   ),
-  'geo:retrieve': one(record({ id: pattern(/^[A-Za-z0-9._~:=+-]{1,512}$/), session: geoSessionToken })),
-  'geo:reverse': one(record({ lat: latitude, lng: longitude, address: z.boolean() })),
+  'geo:retrieve': one(
+    record({ id: pattern(/^[A-Za-z0-9._~:=+-]{1,512}$/), session: geoSessionToken }),
+    answers<PlaceResult | null | GeoRefusal>,
+  ),
+  'geo:reverse': one(
+    record({ lat: latitude, lng: longitude, address: z.boolean() }),
+    answers<PlaceResult | null | GeoRefusal>,
+  ),
 } as const;
 
 export const rezaChannels = {
