@@ -595,7 +595,7 @@ export function SurfaceOpenKey({
       <button
         ref={key}
         type="button"
-        className={classes(keyClasses.key, open && keyClasses.open)}
+        className={classes(keyClasses.key, 'vm-surface-open', open && keyClasses.open)}
         aria-label={t('surface.open')}
         title={t('surface.open')}
         aria-haspopup="dialog"
