@@ -128,7 +128,9 @@ describe('the surface pane in the app', () => {
         });
         await page.getByTestId('draft-overlay').waitFor({ timeout: 60_000 });
         await page.screenshot({ path: join(ARTIFACTS, 'app-surface-draft.png') });
-        const published = await until(() => service.controls.pageDraft(draft.call_id)?.message_id ?? undefined);
+        const published = await until(
+          () => service.controls.pageDraft(draft.call_id)?.message_id ?? undefined,
+        );
         await page.getByTestId('draft-overlay').waitFor({ state: 'detached', timeout: 60_000 });
         await expect.poll(() => page.getByTestId('surface-title').textContent()).toBe('Tides');
         expect(published).toMatch(/^[0-9]+$/);

@@ -1,7 +1,16 @@
 // The canvas pane: what the current conversation opened on its surface, with its header, version
 // stepping, export band, share and save keys, the remember-sign-in offer, the live draft over the item,
 // and the blank canvas of an agent DM.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { CanvasEvent } from '../../../../src/shared/canvas/events.js';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import type { CanvasTarget } from '../../../../src/shared/ipc/contract/canvas.js';
@@ -648,6 +657,7 @@ function Surface({ conversation }: { conversation: Conversation | null }) {
 }
 
 function RememberBand({ t, site, onFailed }: { t: T; site: string; onFailed: (site: string) => void }) {
+  const title = useId();
   const [busy, setBusy] = useState(false);
   const answer = (remember: boolean) => {
     setBusy(true);
@@ -660,10 +670,10 @@ function RememberBand({ t, site, onFailed }: { t: T; site: string; onFailed: (si
     <div
       className="vm-surface-band vm-remember-band"
       role="dialog"
-      aria-labelledby="vm-remember-title"
+      aria-labelledby={title}
       data-testid="remember-band"
     >
-      <h3 id="vm-remember-title" className="vm-remember-band__title">
+      <h3 id={title} className="vm-remember-band__title">
         {t('reza.remember_login_title', site)}
       </h3>
       <p className="vm-remember-band__message">{t('reza.remember_login_message')}</p>

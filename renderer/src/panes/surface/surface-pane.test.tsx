@@ -323,4 +323,23 @@ describe('the surface pane', () => {
     await open({ kind: 'map', domainId: 2, messageId: null });
     expect(screen.queryByTestId('surface-notice')).toBeNull();
   });
+
+  it('offers to keep a sign-in, and says so when it could not be kept until the visit changes', async () => {
+    const { view, open } = await drawPane(agentDm, [], { 'browse:answerOffer': () => false });
+    await open({ kind: 'site' });
+    await view.emit('browse:state', { ...NO_BROWSE, domainId: 2, offer: 'tides.test' });
+    expect(screen.getByRole('dialog', { name: 'Stay signed in to tides.test?' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('remember-yes'));
+      await settle();
+    });
+    expect(view.fake.called('browse:answerOffer').map((call) => call.args[0])).toEqual([true]);
+    expect(screen.queryByTestId('remember-failed')).toBeNull();
+    await view.emit('browse:state', { ...NO_BROWSE, domainId: 2, offer: null });
+    expect(screen.getByTestId('remember-failed').textContent).toBe(
+      'Your sign-in to tides.test could not be kept on this computer.',
+    );
+    await view.emit('browse:state', { ...NO_BROWSE, domainId: 9 });
+    expect(screen.queryByTestId('remember-failed')).toBeNull();
+  });
 });
