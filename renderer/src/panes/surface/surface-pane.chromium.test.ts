@@ -44,7 +44,7 @@ async function openSurface(answers: Record<string, unknown> = {}) {
       'recent:list': [{ id: 'l:' + 'a'.repeat(32), kind: 'local', title: 'notes.md' }],
       ...answers,
     },
-    { size: { width: 900, height: 700 }, path: '/test-entries/surface.html' },
+    { size: { width: 900, height: 700 }, path: '/test-entries/surface-pane.html' },
   );
   const { page } = opened;
   await page.getByTestId('blank-surface').waitFor();

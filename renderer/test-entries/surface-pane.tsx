@@ -1,7 +1,7 @@
 // A test entry: the surface pane of the agent DM the chat store lists first, signed in, before the home
 // screen is reached by a test. `__open` opens an item on the surface.
 import '../src/styles/index.css';
-import './surface.css';
+import './surface-pane.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SurfacePane } from '../src/panes/surface/SurfacePane.js';
@@ -20,8 +20,8 @@ function SurfaceEntry() {
   useDocumentLanguage();
   const shown = useChat((state) => state.conversations.find(isAgentDm) ?? null);
   return (
-    <div className="surface-entry" data-testid="entry">
-      <section className="surface-entry__pane">
+    <div className="surface-pane-entry" data-testid="entry">
+      <section className="surface-pane-entry__pane">
         <SurfacePane conversation={shown} preview={null} />
       </section>
     </div>
