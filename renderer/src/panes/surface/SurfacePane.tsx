@@ -66,13 +66,10 @@ import { BrowseBubbleSlot } from './BrowseBubbleSlot.js';
 import { bubbleStateOf } from './bubble-state.js';
 import { LocateMeKey } from './LocateMeKey.js';
 import { MapSearch } from './MapSearch.js';
-import {
-  ImageSurface,
-  SongSurface,
-  TranscriptSurface,
-  useTranscript,
-  VideoSurface,
-} from './pending-pieces.js';
+import { ImageSurface } from './ImageSurface.js';
+import { SongSurface } from './SongSurface.js';
+import { TranscriptSurface, useTranscript } from './TranscriptSurface.js';
+import { VideoSurface } from './VideoSurface.js';
 import { SurfaceMap, useGeoCard } from './SurfaceMap.js';
 import { OpenSiteKey, SiteBar } from './SiteBar.js';
 import { addRecentItem, type MessageItem } from './recent.js';
@@ -495,7 +492,7 @@ function Surface({ conversation }: { conversation: Conversation | null }) {
   function contentOf(): ReactNode {
     if (callView) return <CanvasSlot key="media" slot={SURFACE_SLOT} target={MEDIA_TARGET} />;
     if (item === null) return <div className="vm-surface__empty" />;
-    if (ref.messageId !== null && message === null)
+    if (ref.messageId !== null && message === null && item.kind !== 'map' && item.kind !== 'transcript')
       return missing ? (
         <p className="vm-surface__empty vm-surface__missing" role="alert" data-testid="surface-missing">
           {t('profile.load_failed')}
