@@ -3,8 +3,6 @@
 import type { CodeChanges } from '../../../src/shared/messages/markers.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 
-export { SurfacePane } from '../panes/surface/SurfacePane.js';
-
 /** The changed files of an agent's code turn, under its message. */
 export function CodeChangesCard(_props: { message: Message; codeChanges: CodeChanges }) {
   return <div className="stand-in" data-testid="code-changes-card" />;
