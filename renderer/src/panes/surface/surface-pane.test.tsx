@@ -7,6 +7,7 @@ import type { Message, MessageBody } from '../../../../src/shared/messages/messa
 import type { CanvasItem } from '../../store/canvas-items.js';
 import { selectConversation, startChat } from '../../store/chat.js';
 import {
+  getLayout,
   openOnSurface,
   setAnswering,
   setLayoutConversation,
@@ -270,7 +271,9 @@ describe('the surface pane', () => {
   });
 
   it('records a map without a card as the conversation’s newest map, and never a transcript, diff or terminal', async () => {
-    const { view, open } = await drawPane(agentDm);
+    const { view, open } = await drawPane(agentDm, [], {
+      'transcript:read': () => ({ refuse: { code: 'not_found', message: 'no transcript' } }),
+    });
     await open({ kind: 'map', domainId: 2, messageId: null });
     await open({ kind: 'transcript', domainId: 2, messageId: '50' });
     await open({
@@ -341,5 +344,44 @@ describe('the surface pane', () => {
     );
     await view.emit('browse:state', { ...NO_BROWSE, domainId: 9 });
     expect(screen.queryByTestId('remember-failed')).toBeNull();
+  });
+
+  it('reports the surface box’s size rounded, and none once it goes', async () => {
+    const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 640.6 });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 479.4 });
+    try {
+      const { view } = await drawPane(agentDm);
+      expect(getLayout().viewport).toEqual({ width: 641, height: 479 });
+      view.unmount();
+      expect(getLayout().viewport).toBeNull();
+    } finally {
+      if (width !== undefined) Object.defineProperty(HTMLElement.prototype, 'clientWidth', width);
+      if (height !== undefined) Object.defineProperty(HTMLElement.prototype, 'clientHeight', height);
+    }
+  });
+
+  it('holds the open key and the drop zone while the agent answers on a shared surface', async () => {
+    await drawPane(agentDm);
+    await act(async () => {
+      setAnswering(true);
+      setSharing(true);
+    });
+    expect((screen.getByTestId('surface-open-key') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('drop-zone') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each<[string, Partial<typeof NO_BROWSE>, boolean, string | undefined]>([
+    ['the agent browsing', { running: { member: 'navigate', host: 'tides.test' } }, true, 'browsing'],
+    ['the agent working', {}, true, 'working'],
+    ['the person holding the page', { takeover: 'open' }, true, 'holding'],
+  ])('marks the site box for %s', async (_, over, answering, mark) => {
+    const { view, open } = await drawPane(agentDm);
+    await open({ kind: 'site' });
+    expect(screen.getByTestId('browse-hint')).toBeTruthy();
+    await act(async () => setAnswering(answering));
+    await view.emit('browse:state', { ...NO_BROWSE, domainId: 2, ...over });
+    expect(screen.getByTestId('surface-box').dataset.agent).toBe(mark);
   });
 });
