@@ -173,9 +173,12 @@ function Surface({ conversation }: { conversation: Conversation | null }) {
 
   // Pane-local state; the notice and the per-item marks belong to one shown item.
   const [notice, setNoticeFor] = useState<{ item: string; text: string } | null>(null);
+  // A notice belongs to the item shown when it is set, which an answer arriving late may find changed.
+  const itemNow = useRef(itemText);
+  itemNow.current = itemText;
   const setNotice = useCallback(
-    (text: string | null) => setNoticeFor(text === null ? null : { item: itemText, text }),
-    [itemText],
+    (text: string | null) => setNoticeFor(text === null ? null : { item: itemNow.current, text }),
+    [],
   );
   const shownNotice = notice !== null && notice.item === itemText ? notice.text : null;
   const [band, setBand] = useState<string | null>(null);

@@ -14,7 +14,7 @@ import {
   setSharing,
   showCall,
 } from '../../store/layout.js';
-import { NO_BROWSE } from '../../store/reza.js';
+import { NO_BROWSE, reportBrowseSurface } from '../../store/reza.js';
 import { conversation, deferred, message, page } from '../../test-support/chat-records.js';
 import { ANA, settle } from '../../test-support/fake-bridge.js';
 import { kindEntry } from '../../test-support/media-records.js';
@@ -383,5 +383,25 @@ describe('the surface pane', () => {
     await act(async () => setAnswering(answering));
     await view.emit('browse:state', { ...NO_BROWSE, domainId: 2, ...over });
     expect(screen.getByTestId('surface-box').dataset.agent).toBe(mark);
+  });
+
+  it('shows a refusal that arrives after the item changed, for the item now shown', async () => {
+    await drawPane(agentDm, [], {
+      'recent:list': () => [
+        { id: 's1', kind: 'site', title: 'Tides', url: 'http://10.0.0.1/', host: '10.0.0.1' },
+      ],
+      'browse:open': () => 'refused',
+    });
+    await act(async () => reportBrowseSurface({ domainId: 2, visible: true }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('surface-open-key'));
+      await settle();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('open-recent-entry'));
+      await settle();
+    });
+    expect(screen.getByTestId('surface-pane').dataset.kind).toBe('site');
+    expect(screen.getByTestId('surface-notice').textContent).toBe('This address can’t be opened here.');
   });
 });
