@@ -16,7 +16,7 @@ import { CanvasSlot, PLACE_PICKER_SLOT } from '../src/panes/surface/CanvasSlot.j
 import { OpenSiteKey, SiteBar } from '../src/panes/surface/SiteBar.js';
 import { bubbleStateOf } from '../src/panes/surface/bubble-state.js';
 import { startStore } from '../src/store/app-store.js';
-import { takeOverBrowse, useBrowseState } from '../src/store/reza.js';
+import { reportBrowseSurface, takeOverBrowse, useBrowseState } from '../src/store/reza.js';
 import { useTranslate } from '../src/store/translate.js';
 
 const page = window as unknown as Record<string, unknown>;
@@ -104,6 +104,8 @@ type Shown = {
   reza: boolean;
   answering: boolean;
   held: boolean;
+  /** The conversation whose Reza surface the entry reports on screen, or none. */
+  domainId: number | null;
   tick: number;
 };
 
@@ -116,6 +118,7 @@ const FIRST: Shown = {
   reza: false,
   answering: false,
   held: false,
+  domainId: null,
   tick: 0,
 };
 
@@ -133,11 +136,16 @@ function Dialogs({ count }: { count: number }) {
   );
 }
 
-function Reza({ answering, held }: { answering: boolean; held: boolean }) {
+function Reza({ answering, held, domainId }: { answering: boolean; held: boolean; domainId: number | null }) {
   const t = useTranslate();
   const state = useBrowseState((browse: BrowseState) => browse);
   const [box, setBox] = useState<HTMLElement | null>(null);
   const bubble = bubbleStateOf(state, answering, t);
+  useEffect(() => {
+    if (domainId === null) return;
+    reportBrowseSurface({ domainId, visible: true });
+    return () => reportBrowseSurface({ domainId, visible: false });
+  }, [domainId]);
   return (
     <div className="surface-entry__cell" data-testid="reza">
       <div style={{ display: 'flex', gap: 4 }}>
@@ -149,7 +157,10 @@ function Reza({ answering, held }: { answering: boolean; held: boolean }) {
         <OpenSiteKey state={state} />
       </div>
       <div className="surface-entry__box" ref={setBox} data-testid="surface-box">
-        <CanvasSlot slot="surface" target={{ family: 'browse' }} />
+        {/* The browse view exists once a site is open. */}
+        {state.page !== null && (
+          <CanvasSlot slot="surface" target={{ family: 'browse' }} testId="slot-browse" />
+        )}
         <BrowseBubbleSlot
           state={bubble}
           box={box}
@@ -185,7 +196,7 @@ function SurfaceEntry() {
           />
         </div>
       ))}
-      {shown.reza && <Reza answering={shown.answering} held={shown.held} />}
+      {shown.reza && <Reza answering={shown.answering} held={shown.held} domainId={shown.domainId} />}
       <Dialogs count={shown.dialogs} />
       {shown.picker && (
         <PortalModal label="Place picker" close={() => {}} testId="picker">

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NO_BROWSE, type BrowseState } from '../../../../src/shared/browse/index.js';
-import { catalogs } from '../../../../src/shared/i18n/catalogs/index.js';
+import { catalogs, untranslated } from '../../../../src/shared/i18n/catalogs/index.js';
+import type { CatalogKey } from '../../../../src/shared/i18n/catalogs/keys.js';
+import { LANGUAGES } from '../../../../src/shared/i18n/languages.js';
 import { translator } from '../../../../src/shared/i18n/translator.js';
 import type { T } from '../../store/translate.js';
 import { browseHost, bubbleStateOf } from './bubble-state.js';
@@ -173,5 +175,28 @@ describe('slot rules', () => {
     expect(stillBytes(new Uint8Array(new ArrayBuffer(8), 2, 3))).toHaveLength(3);
     for (const none of [null, undefined, 'jpeg', {}, new Uint8Array(0), [1, 2]])
       expect(stillBytes(none)).toBeNull();
+  });
+});
+
+describe('the surface texts', () => {
+  const KEYS: CatalogKey[] = [
+    'common.retry',
+    'common.back',
+    'browse.forward',
+    'browse.reload',
+    'browse.address',
+    'reza.opening_host',
+    'reza.reading_page',
+    'reza.filling_form',
+    'reza.clicking',
+    'reza.takeover_done',
+    'reza.takeover_take',
+    'reza.browse_host_chip',
+    'reza.open_in_browser',
+  ];
+
+  it.each(LANGUAGES)('are all translated in %s', (code) => {
+    const missing = new Set(untranslated(code));
+    expect(KEYS.filter((key) => missing.has(key))).toEqual([]);
   });
 });
