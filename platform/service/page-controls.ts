@@ -11,10 +11,19 @@ export type PageControls = {
   startPageDraft(input: DraftInput): DraftOutcome;
   pageDraft(callId: string): DraftOutcome | null;
   /** A page version stored and announced at once, as a finished draft stores it. */
-  storePage(input: { userId: number; domainId: number; html: string; title?: string }): {
+  storePage(input: {
+    userId: number;
+    domainId: number;
+    html: string;
+    title?: string;
+    /** A further version of this page, numbered `versionNo`. */
+    pageId?: string;
+    versionNo?: number;
+  }): {
     message_id: string;
     sync_version: number;
     version_id: string;
+    page_id: string;
     html: string;
   };
   /** `reza.cdn_hosts` and `reza.template_assets_url` as the configuration will send them, malformed too. */
@@ -43,6 +52,8 @@ export function pageControls(context: ServiceContext): PageControls {
           ownerId: input.userId,
           html: input.html,
           title: input.title ?? 'Page',
+          ...(input.pageId === undefined ? {} : { pageId: input.pageId }),
+          ...(input.versionNo === undefined ? {} : { versionNo: input.versionNo }),
         },
         pagePolicy(context.config),
       );
@@ -50,6 +61,7 @@ export function pageControls(context: ServiceContext): PageControls {
         message_id: stored.row.id,
         sync_version: stored.row.version,
         version_id: stored.versionId,
+        page_id: stored.pageId,
         html: stored.html,
       };
     },

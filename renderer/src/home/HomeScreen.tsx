@@ -53,7 +53,7 @@ import { PaneToggles, type PaneKey } from './PaneToggles.js';
 import { AccountPage, GroupPlace, PersonPlace } from './PeoplePages.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
 import { TaskColumn } from './TaskColumn.js';
-import { SurfacePane } from './WorkPanes.js';
+import { SurfacePane } from '../panes/surface/SurfacePane.js';
 
 export type HomeScreenProps = { user: SessionUser | null; preview: unknown };
 

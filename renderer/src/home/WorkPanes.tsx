@@ -1,13 +1,7 @@
 // Where the work panes stand until they are built: each an empty region the home screen and the rows can
 // place, with the properties they will be given.
-import type { Conversation } from '../../../src/shared/chat/records.js';
 import type { CodeChanges } from '../../../src/shared/messages/markers.js';
 import type { Message } from '../../../src/shared/messages/message.js';
-
-/** Draws the layout's opened item for the selected conversation, or the development preview page. */
-export function SurfacePane(_props: { preview: unknown; conversation: Conversation | null }) {
-  return <section className="stand-in" data-testid="surface-pane" />;
-}
 
 /** The changed files of an agent's code turn, under its message. */
 export function CodeChangesCard(_props: { message: Message; codeChanges: CodeChanges }) {

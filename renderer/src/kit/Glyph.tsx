@@ -71,6 +71,8 @@ export type GlyphName =
   | 'sparkles'
   | 'speaker-slash'
   | 'square'
+  | 'square-3-layers-3d'
+  | 'square-grid-2x2'
   | 'square-and-pencil'
   | 'square-inset-filled'
   | 'stop'

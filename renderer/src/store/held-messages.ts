@@ -79,3 +79,15 @@ export function useHeldMessage(domainId: number | null, messageId: string | null
 export function clearHeldMessages(): void {
   pageHolds().clear();
 }
+
+/** Whether the hold cache has answered that the message cannot be had (false while it is being asked). */
+export function useHeldMissing(domainId: number | null, messageId: string | null): boolean {
+  return useStore(
+    pageHolds().store,
+    useCallback(
+      (held: ReadonlyMap<string, Message | null>) =>
+        domainId !== null && messageId !== null && held.get(heldKey(domainId, messageId)) === null,
+      [domainId, messageId],
+    ),
+  );
+}

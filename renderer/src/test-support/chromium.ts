@@ -43,6 +43,7 @@ export const TEST_ENTRIES = Object.freeze({
   account: 'test-entries/account.html',
   people: 'test-entries/people.html',
   surface: 'test-entries/surface.html',
+  surfacePane: 'test-entries/surface-pane.html',
 });
 
 /**

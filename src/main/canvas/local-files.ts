@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { REZA_FILE_TEXT_MAX_BYTES } from '../../shared/api/generated/client-constants.js';
-import { localFileKind, type CanvasKinds } from '../../shared/canvas/index.js';
+import { localFileKind, type CanvasKinds, type LocalOpenOutcome } from '../../shared/canvas/index.js';
 import type { EngineVersion } from './session.js';
 
 /** The most bytes a file from this computer may hold. */
@@ -19,10 +19,7 @@ type HeldFile = {
   readonly format: 'diff' | 'txt' | null;
 };
 
-/** A file from this computer opened for the pane, or why not. */
-export type LocalOpenOutcome =
-  | { readonly file: { readonly fileId: string; readonly name: string; readonly size: number } }
-  | { readonly refused: 'unsupported' | 'unreadable' | 'too_large'; readonly name: string };
+export type { LocalOpenOutcome } from '../../shared/canvas/index.js';
 
 /** What reading a file once answers: its bytes, or why not. */
 export type BoundedRead = Uint8Array | 'unreadable' | 'too_large';

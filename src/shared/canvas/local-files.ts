@@ -14,3 +14,8 @@ export function localFileKind(name: string, kinds: Pick<CanvasKinds, 'kinds'>): 
   }
   return null;
 }
+
+/** A file from this computer opened for the surface pane (picked, dropped or from Recent), or why not. */
+export type LocalOpenOutcome =
+  | { readonly file: { readonly fileId: string; readonly name: string; readonly size: number } }
+  | { readonly refused: 'unsupported' | 'unreadable' | 'too_large'; readonly name: string };
