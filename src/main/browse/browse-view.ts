@@ -2,13 +2,7 @@
  * The site view: a sandboxed page for the site under a clear shield that swallows input while the page is
  * the agent's. Loads are tracked so a read never takes a moving page and a failure is told once.
  */
-import type {
-  EmbeddedView,
-  Rect,
-  WebContents,
-  WebPageOptions,
-  Windows,
-} from '../../../platform/desktop/index.js';
+import type { EmbeddedView, WebContents, WebPageOptions, Windows } from '../../../platform/desktop/index.js';
 import type { Logger } from '../app/logger.js';
 import type { ContentsGuard } from '../security/index.js';
 import { allowsBrowseNavigation, normalizeBrowseUrl } from './browse-policy.js';
