@@ -73,7 +73,10 @@ export type GlyphName =
   | 'video'
   | 'waveform'
   | 'xmark'
-  | 'xmark-circle';
+  | 'xmark-circle'
+  | 'calendar'
+  | 'tornado'
+  | 'wand';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {
