@@ -1,6 +1,6 @@
 // A tool call the agent asks to run: what it does, and approvals for once, for the task, for good by a
 // rule, or with an outside folder added to the project.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProjectView } from '../../../../src/shared/code/project-view.js';
 import type { DecisionToolCall } from '../../../../src/shared/tasks/decisions.js';
 import { ipcInvoke } from '../../ipc/client.js';
@@ -45,10 +45,13 @@ export function ToolApproval({ decision, busy, answer }: ToolApprovalProps) {
   const wantsView = rules.length > 0 || path !== null;
   const [proposal, setProposal] = useState<Proposal | null>(null);
 
+  // A missing view is read once per card; later ones come through the store.
+  const asked = useRef(false);
   useEffect(() => {
-    if (wantsView && view === null) void loadCodeStatus(domainId);
-    // Loaded once per card; later views come through the store.
-  }, [domainId, wantsView]);
+    if (!wantsView || view !== null || asked.current) return;
+    asked.current = true;
+    void loadCodeStatus(domainId);
+  }, [domainId, wantsView, view]);
 
   useEffect(() => {
     setProposal(null);
