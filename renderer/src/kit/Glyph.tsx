@@ -14,7 +14,6 @@ export type GlyphName =
   | 'bell'
   | 'bolt'
   | 'bubble-left'
-  | 'calendar'
   | 'checklist'
   | 'checkmark'
   | 'checkmark-square'
@@ -72,11 +71,13 @@ export type GlyphName =
   | 'square-inset-filled'
   | 'stop'
   | 'tablecells'
-  | 'tornado'
   | 'video'
   | 'waveform'
   | 'xmark'
-  | 'xmark-circle';
+  | 'xmark-circle'
+  | 'calendar'
+  | 'tornado'
+  | 'wand';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

@@ -1,5 +1,6 @@
 // The decisions tab: with more than one decision a numbered strip to pick one, then the chosen card.
-import { DecisionCard, decisionHeading } from './decision-parts.js';
+import { DecisionCard } from './DecisionCard.js';
+import { decisionHeading } from './decision-rules.js';
 import type { ColumnDecision } from './column-rules.js';
 import { TabStrip, type StripTab } from './TabStrip.js';
 import { useTranslate } from '../../store/translate.js';

@@ -15,6 +15,7 @@ const BOB: TaskAgent = { userId: 60, name: 'Bob', avatar: null };
 const group = { domainId: 7, kind: 'group', mode: 'normal' };
 const decision = (id: string, agent: number, canRespond = true) => ({
   decision_id: id,
+  domain_id: 7,
   ai_user_id: agent,
   can_respond: canRespond,
   kind: 'question',
@@ -25,7 +26,7 @@ const state: TaskState = {
     { id: '1', ai_user_id: 50 },
     { id: '2', ai_user_id: 60 },
   ],
-  decisions: [decision('d3', 60), decision('d2', 50), decision('d1', 50, false)],
+  decisions: [decision('3', 60), decision('2', 50), decision('1', 50, false)],
 };
 const layout = (fields: Partial<LayoutState> = {}) => ({
   ...INITIAL_LAYOUT,
@@ -57,7 +58,7 @@ describe('chooseColumn', () => {
     expect(choice.agent).toBe(ADA);
     expect(choice.scope).toBe(50);
     expect(choice.goals).toEqual([{ id: '1', ai_user_id: 50 }]);
-    expect(choice.decisions.map((one) => one.decision_id)).toEqual(['d2', 'd1']);
+    expect(choice.decisions.map((one) => one.decision_id)).toEqual(['2', '1']);
     expect(choice.decisionCounts).toEqual(
       new Map([
         [60, 1],
@@ -70,7 +71,7 @@ describe('chooseColumn', () => {
   it.each([
     [
       'the decision focus’s agent',
-      { layout: layout({ decisionFocus: { decisionId: 'd3', agentId: 60 } }) },
+      { layout: layout({ decisionFocus: { decisionId: '3', agentId: 60 } }) },
       60,
     ],
     ['the shown task’s agent', { layout: layout({ taskShown: { id: '2', agentId: 60, count: 1 } }) }, 60],
@@ -87,7 +88,7 @@ describe('chooseColumn', () => {
     ],
     [
       'the first with a decision when none is wanted',
-      { state: { ...state, decisions: [decision('d3', 60)] } },
+      { state: { ...state, decisions: [decision('3', 60)] } },
       60,
     ],
   ])('the shown agent is %s', (_name, fields, agent) => {
@@ -103,17 +104,17 @@ describe('chooseColumn', () => {
   });
 
   it.each([
-    ['the focus’s decision', { layout: layout({ decisionFocus: { decisionId: 'd1', agentId: 50 } }) }, 'd1'],
-    ['the picked decision', { picks: { ...NO_PICKS, decision: { domainId: 7, decisionId: 'd1' } } }, 'd1'],
+    ['the focus’s decision', { layout: layout({ decisionFocus: { decisionId: '1', agentId: 50 } }) }, '1'],
+    ['the picked decision', { picks: { ...NO_PICKS, decision: { domainId: 7, decisionId: '1' } } }, '1'],
     [
       'the first when the focus is gone',
       { layout: layout({ decisionFocus: { decisionId: 'gone', agentId: 50 } }) },
-      'd2',
+      '2',
     ],
     [
       'the first when picked elsewhere',
-      { picks: { ...NO_PICKS, decision: { domainId: 9, decisionId: 'd1' } } },
-      'd2',
+      { picks: { ...NO_PICKS, decision: { domainId: 9, decisionId: '1' } } },
+      '2',
     ],
   ])('the card is %s', (_name, fields, id) => {
     expect(chooseColumn(input(fields)).card?.decision_id).toBe(id);
@@ -127,8 +128,8 @@ describe('chooseColumn', () => {
   });
 
   it('the first answerable decision is of any agent here, skipping those the person may not answer', () => {
-    const only = { ...state, decisions: [decision('x', 99), decision('d1', 50, false), decision('d3', 60)] };
-    expect(chooseColumn(input({ state: only })).firstAnswerable?.decision_id).toBe('d3');
+    const only = { ...state, decisions: [decision('9', 99), decision('1', 50, false), decision('3', 60)] };
+    expect(chooseColumn(input({ state: only })).firstAnswerable?.decision_id).toBe('3');
   });
 });
 

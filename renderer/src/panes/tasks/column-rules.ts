@@ -3,6 +3,7 @@
 import type { TaskAgent, TaskState } from '../../../../src/shared/tasks/tasks.js';
 import { defaultTaskAgent } from '../../store/chat-rules.js';
 import type { LayoutState, TaskTab } from '../../store/layout.js';
+import { asPendingDecision, type PendingDecision } from './decision-rules.js';
 
 /** What the column reads of a pending decision, with the record itself for its card. */
 export type ColumnDecision = {
@@ -10,7 +11,7 @@ export type ColumnDecision = {
   readonly ai_user_id: number;
   readonly can_respond: boolean;
   readonly kind: string;
-  readonly record: Readonly<Record<string, unknown>>;
+  readonly record: PendingDecision;
 };
 
 /** The column's own choices, each tagged with the conversation it was made in. */
@@ -52,21 +53,14 @@ export type ColumnChoice = {
   readonly decisionCounts: ReadonlyMap<number, number>;
 };
 
-/** The well-formed decisions of a state, in its order. */
+/** The decisions of a state that carry what a card needs, in its order. */
 export function readDecisions(decisions: readonly unknown[]): ColumnDecision[] {
   const out: ColumnDecision[] = [];
   for (const entry of decisions) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const record = entry as Record<string, unknown>;
+    const record = asPendingDecision(entry);
+    if (record === null) continue;
     const { decision_id, ai_user_id, can_respond, kind } = record;
-    if (typeof decision_id !== 'string' || typeof ai_user_id !== 'number') continue;
-    out.push({
-      decision_id,
-      ai_user_id,
-      can_respond: can_respond === true,
-      kind: typeof kind === 'string' ? kind : '',
-      record,
-    });
+    out.push({ decision_id, ai_user_id, can_respond, kind, record });
   }
   return out;
 }

@@ -54,6 +54,7 @@ const MEMBERS: Record<number, Member[]> = {
 
 const decision = (id: string, agent: number, fields: Record<string, unknown> = {}) => ({
   decision_id: id,
+  domain_id: 7,
   ai_user_id: agent,
   can_respond: true,
   kind: 'question',
