@@ -27,6 +27,20 @@ import { TabStrip, TabStripLead, type StripTab } from './TabStrip.js';
 import { TaskAgentPicker } from './TaskAgentPicker.js';
 import { TasksTab } from './TasksTab.js';
 
+/** The inline border and padding of the element the column stands in. */
+function frameOf(head: HTMLElement | null): number {
+  const pane = head?.parentElement?.parentElement;
+  if (pane === null || pane === undefined) return 0;
+  const style = getComputedStyle(pane);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return Math.ceil(
+    px(style.borderInlineStartWidth) +
+      px(style.borderInlineEndWidth) +
+      px(style.paddingInlineStart) +
+      px(style.paddingInlineEnd),
+  );
+}
+
 /** A tab whose area is not built yet: an empty panel, never a blank column. */
 function EmptyTab({ tab }: { readonly tab: TaskTab }) {
   return <div className="vm-task-column__empty" data-testid={`task-empty-${tab}`} />;
@@ -80,7 +94,8 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
     // The first answerable decision is named by its id: a new state of the same decisions is no change.
   }, [choice.drainKey, shownCount, firstAnswerable?.decision_id]);
 
-  useLeastWidth(head, (px) => setLeast('tasks', domainId, px), domainId);
+  // The pane around the column keeps its own border and padding besides.
+  useLeastWidth(head, (px) => setLeast('tasks', domainId, px + frameOf(head)), domainId);
 
   const pickerOpen = picks.pickerIn === domainId && agent !== null;
   const wasOpen = useRef(false);
