@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, Member } from '../../../../src/shared/chat/records.js';
+import { currentProfilePlace, openPerson } from '../../conversation/profile-stack.js';
 import { getChat, selectConversation, startChat, useChat } from '../../store/chat.js';
 import {
   getLayout,
@@ -19,6 +20,7 @@ import { conversation, deferred, page } from '../../test-support/chat-records.js
 import { ANA, settle } from '../../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../../test-support/render.js';
 import { TASK_PANE_TABS, TaskPaneTabsContext, type TaskPaneTabs } from './tab-registry.js';
+import { showTaskInConversation } from './flash.js';
 import { TaskColumn } from './TaskColumn.js';
 
 afterEach(cleanup);
@@ -441,5 +443,32 @@ describe('the tasks tab', () => {
       goalId: '4',
       count: getLayout().taskShown!.count,
     });
+  });
+});
+
+describe('showTaskInConversation', () => {
+  it('closes the profiles, opens the conversation and then asks for the goal in its tasks tab', async () => {
+    await drawColumn();
+    await act(async () => openPerson(40));
+    await act(async () => {
+      await showTaskInConversation(4, { goalId: '12', agentId: BOB });
+    });
+    expect(currentProfilePlace()).toBeNull();
+    expect(getChat().selected).toBe(4);
+    expect(getLayout()).toMatchObject({
+      taskTab: 'tasks',
+      tasks: true,
+      taskShown: { id: '12', agentId: BOB },
+    });
+  });
+
+  it('opens a conversation at a message without asking for a task', async () => {
+    const { view } = await drawColumn();
+    await act(async () => {
+      await showTaskInConversation(2, { messageId: '77' });
+    });
+    expect(getChat().selected).toBe(2);
+    expect(getLayout().taskShown).toBeNull();
+    expect(view.fake.called('chat:page').at(-1)?.args[0]).toEqual({ domainId: 2, focusId: '77' });
   });
 });
