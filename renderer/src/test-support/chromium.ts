@@ -43,6 +43,7 @@ export const TEST_ENTRIES = Object.freeze({
   account: 'test-entries/account.html',
   people: 'test-entries/people.html',
   tasks: 'test-entries/tasks.html',
+  decisions: 'test-entries/decisions.html',
 });
 
 /**
