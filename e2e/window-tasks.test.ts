@@ -154,6 +154,7 @@ describe('the task column in the signed-in window', () => {
         expect(await planGoal.getByText('Plan · Awaiting approval').count()).toBe(1);
         const trigger = goalsBox.getByTestId('goal-item').filter({ hasText: '#T-1' });
         expect(await trigger.getByText('#T-1 Every morning: the weather').count()).toBe(1);
+        expect(await trigger.getByText(/^Every day at 07:00 · Next .+ · 2 runs$/).count()).toBe(1);
         // A finished goal is not among them; the goal ended from outside neither.
         expect(await goalsBox.getByText('Goal 2 (completed)').count()).toBe(0);
         expect(await goalsBox.getByText('Abandoned').count()).toBe(0);

@@ -388,6 +388,50 @@ describe('the tasks tab', () => {
     );
   });
 
+  it('draws a goal’s plan lines, trigger lines with their next run and runs, and its steps by depth', async () => {
+    const { open } = await drawColumn({
+      states: {
+        2: {
+          decisions: [],
+          goals: [
+            goal('1', ADA, {
+              status: 'proposed',
+              plan: { outcome: 'All packed', progress_last: { note: 'Boxes bought' }, deadline: { at: 'x' } },
+            }),
+            goal('2', ADA, {
+              parent_task_id: '1',
+              role: 'trigger',
+              trigger: { when: 'Every day' },
+              position: 0,
+            }),
+            goal('3', ADA, { parent_task_id: '2', role: 'run', status: 'completed' }),
+            goal('4', ADA, { parent_task_id: '2', role: 'run', status: 'failed' }),
+            goal('5', ADA, { parent_task_id: '1', role: 'step', depth: 1, position: 1 }),
+            goal('6', ADA, { parent_task_id: '5', role: 'step', depth: 2, active_form: 'Packing' }),
+            goal('7', ADA, { role: 'trigger', content: 'Weekly', trigger: { next_run_at: null } }),
+            goal('8', ADA, { parent_task_id: '7', role: 'run' }),
+          ],
+        },
+      },
+    });
+    await open(2);
+    await layoutTab('tasks');
+    const [weekly, packing] = screen.getAllByTestId('goal-item');
+    expect(within(packing!).getByText('Task · Awaiting approval')).toBeTruthy();
+    expect(within(packing!).getByText('All packed')).toBeTruthy();
+    expect(within(packing!).getByText('Last: Boxes bought')).toBeTruthy();
+    // A deadline that is no time is left out rather than drawn empty.
+    expect(within(packing!).queryByText(/^Deadline/)).toBeNull();
+    expect(within(packing!).getByText('Every day · 2 runs')).toBeTruthy();
+    const steps = within(packing!).getAllByRole('listitem');
+    expect(steps.map((step) => [step.textContent, step.style.paddingInlineStart])).toEqual([
+      ['Goal 5', '0px'],
+      ['Packing', '14px'],
+    ]);
+    // A trigger at the root is its own trigger line.
+    expect(within(weekly!).getByText('Weekly · 1 run')).toBeTruthy();
+  });
+
   it.each([
     ['its goal id', '2', '7', () => null, null],
     ['its id', '1', '1', () => null, null],
