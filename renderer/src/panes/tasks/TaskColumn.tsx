@@ -41,14 +41,17 @@ function frameOf(head: HTMLElement | null): number {
   );
 }
 
-/** A tab whose area is not built yet: an empty panel, never a blank column. */
-function EmptyTab({ tab }: { readonly tab: TaskTab }) {
-  return <div className="vm-task-column__empty" data-testid={`task-empty-${tab}`} />;
-}
-
-function Drawn<P extends object>({ component, props }: { component: ComponentType<P> | null; props: P }) {
-  if (component === null) return null;
-  const Component = component;
+/** A tab drawn from the table of other areas; one not built yet is an empty panel, never a blank column. */
+function Registered<P extends object>({
+  tab,
+  component: Component,
+  props,
+}: {
+  readonly tab: TaskTab;
+  readonly component: ComponentType<P> | null;
+  readonly props: P;
+}) {
+  if (Component === null) return <div className="vm-task-column__empty" data-testid={`task-empty-${tab}`} />;
   return <Component {...props} />;
 }
 
@@ -178,19 +181,11 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
             }}
           />
         )}
-        {tab === 'project' &&
-          (registry.project === null ? (
-            <EmptyTab tab="project" />
-          ) : (
-            <Drawn key={domainId} component={registry.project} props={{ conversation }} />
-          ))}
+        {tab === 'project' && (
+          <Registered key={domainId} tab="project" component={registry.project} props={{ conversation }} />
+        )}
         {tab === 'notes' && <NotesTab tools={tools} />}
-        {tab === 'calendar' &&
-          (registry.calendar === null ? (
-            <EmptyTab tab="calendar" />
-          ) : (
-            <Drawn component={registry.calendar} props={{ tools }} />
-          ))}
+        {tab === 'calendar' && <Registered tab="calendar" component={registry.calendar} props={{ tools }} />}
         {tab === 'tasks' && (
           <TasksTab
             key={`${domainId}:${scope ?? ''}`}
@@ -200,12 +195,9 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
             loaded={choice.loaded}
           />
         )}
-        {tab === 'artifacts' &&
-          (registry.artifacts === null ? (
-            <EmptyTab tab="artifacts" />
-          ) : (
-            <Drawn component={registry.artifacts} props={{ agentId: scope }} />
-          ))}
+        {tab === 'artifacts' && (
+          <Registered tab="artifacts" component={registry.artifacts} props={{ agentId: scope }} />
+        )}
       </div>
       {pickerOpen && (
         <TaskAgentPicker
