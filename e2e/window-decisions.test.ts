@@ -2,8 +2,7 @@
 // the Chromium shell, signed in against the development service, following an agent conversation's
 // pending decisions. A question the scripted agent asks is answered and leaves; a vault fill sends the
 // chosen record; an answer another device gave first is told as such.
-import { readdirSync } from 'node:fs';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +12,9 @@ import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { member } from '../platform/service/account-hub.test-support.js';
 import { startDevService, type DevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
+import { startFixtureSites, type FixtureSites } from '../platform/service/sites/index.js';
 import type { Running, TestClock } from '../platform/service/service.test-support.js';
+import { browseParts } from '../src/main/browse/index.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
 
@@ -40,11 +41,20 @@ afterAll(async () => {
   build?.remove();
 });
 
-async function signedIn(): Promise<{ app: TestApp; me: number }> {
+async function signedIn(
+  variables: Record<string, string> = {},
+  hostMap?: ReadonlyMap<string, string>,
+): Promise<{ app: TestApp; me: number }> {
   const desktop = new MemoryDesktop(join(build.root, 'trash'));
   const app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
+    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl, ...variables },
+    {
+      desktop,
+      // The fixture sites answer on this computer: the browse session is told their names.
+      ...(hostMap === undefined
+        ? {}
+        : { shellNeighbours: (shell) => ({ browse: browseParts(shell, { hostMap }) }) }),
+    },
   );
   const { page } = app;
   expect((await invoke(page, 'signin:begin')).ok).toBe(true);
@@ -70,7 +80,7 @@ const slot = (page: Page, decisionId: string) => page.locator(`[data-fixture="${
 
 /** How the service resolved a decision, read from its own store. */
 function resolution(decisionId: string): { status: string; resolution: unknown } | null {
-  const file = readdirSync(dataDir).find((name) => /\.(db|sqlite3?)$/.test(name));
+  const file = readdirSync(dataDir).find((name) => name.endsWith('.db'));
   if (file === undefined) throw new Error('no store in the service’s folder');
   const db = new Database(join(dataDir, file), { readonly: true, fileMustExist: true });
   try {
@@ -172,7 +182,108 @@ describe('decision cards in the app', () => {
         expect(resolution(ids['schedule']!)?.status).toBe('answered');
         expect(app.errors).toEqual([]);
       } finally {
+        // The app's data folder stays for the next start, which signs in afresh.
+        await invoke(app.page, 'session:signOut').catch(() => undefined);
         await app.close();
+      }
+    },
+  );
+
+  it(
+    'writes what the person typed into the page in the browse view, and only the refs reach the service',
+    { timeout: 300_000 },
+    async () => {
+      let sites: FixtureSites | null = null;
+      sites = await startFixtureSites();
+      const { app, me } = await signedIn(
+        { VELMOR_BROWSE_LOCAL_NAMES: 'shop.velmor.test' },
+        new Map([['shop.velmor.test', '127.0.0.1']]),
+      );
+      try {
+        const { page } = app;
+        const fixtures = await service.controls.seedPaneFixtures({ userId: me });
+        const domainId = fixtures.agentDm;
+        await page.getByTestId('entry').waitFor({ timeout: 60_000 });
+        await follow(page, domainId);
+        await page.evaluate(
+          (id) => (window as unknown as { __surface(id: number): void }).__surface(id),
+          domainId,
+        );
+
+        // The agent opens the checkout in the conversation's browse view.
+        const checkout = sites.url('shop.velmor.test', '/checkout');
+        expect(
+          service.controls.startBrowseTurn({
+            userId: me,
+            domainId,
+            script: [{ name: 'navigate', input: { url: checkout, forms: true } }] as never,
+          }).started,
+        ).toBe(true);
+        const navigated = await until(
+          async () =>
+            (await replies(page, domainId)).find((text) => text.startsWith('Here is what the pages said.')),
+          120_000,
+        );
+        expect(navigated).toContain(`navigate: Navigated to ${checkout}`);
+
+        // The card names the card number field; the person types it.
+        const origin = new URL(checkout).origin;
+        const { decision_id: decisionId } = service.controls.addDecision({
+          domainId,
+          kind: 'secure_fill',
+          aiUserId: fixtures.agentId,
+          body: {
+            secure_fill: {
+              origin,
+              page_title: 'Checkout',
+              reason: 'The card number is yours to type',
+              fields: [
+                {
+                  ref: 'f2',
+                  label: 'Card number',
+                  secret: true,
+                  options: [],
+                  placeholder: '',
+                  multiline: false,
+                  type: 'text',
+                },
+              ],
+            },
+          },
+        });
+        const card = slot(page, decisionId);
+        await card.waitFor({ timeout: 60_000 });
+        expect(await card.getByTestId('secure-fill-host').textContent()).toBe('shop.velmor.test');
+        const marker = 'MARKER-5500-0000-0000-0004';
+        await card.locator('input[type="password"]').fill(marker);
+        await card.screenshot({ path: join(ARTIFACTS, 'decisions-app-secure-fill.png') });
+        await card.getByRole('button', { name: 'Fill in' }).click();
+        await card.waitFor({ state: 'detached', timeout: 60_000 });
+
+        const site = await until(async () => {
+          for (const context of app.browser.contexts())
+            for (const candidate of context.pages())
+              if (candidate.url().startsWith(checkout)) return candidate;
+          return undefined;
+        });
+        expect(
+          await site.evaluate(() => (document.querySelector('[name=cc-number]') as HTMLInputElement).value),
+        ).toBe(marker);
+        expect(resolution(decisionId)).toEqual({
+          status: 'answered',
+          resolution: { answers: [{ question_index: 0, selected: ['f2'] }] },
+        });
+        // Neither the service's request log nor its store holds what was typed.
+        expect(JSON.stringify(service.controls.requests())).not.toContain(marker);
+        for (const name of readdirSync(dataDir))
+          if (name.startsWith('service.db'))
+            expect(readFileSync(join(dataDir, name)).includes(Buffer.from(marker))).toBe(false);
+        expect(app.errors).toEqual([]);
+      } finally {
+        // The app's data folder stays for the next start, which signs in afresh.
+        await invoke(app.page, 'session:signOut').catch(() => undefined);
+        await app.close();
+        await sites?.close();
       }
     },
   );
