@@ -96,7 +96,10 @@ export type GlyphName =
   | 'person-wave-2'
   | 'wallet-pass'
   | 'puzzlepiece'
-  | 'text-magnifyingglass';
+  | 'text-magnifyingglass'
+  | 'calendar'
+  | 'tornado'
+  | 'wand';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

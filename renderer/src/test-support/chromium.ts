@@ -44,6 +44,8 @@ export const TEST_ENTRIES = Object.freeze({
   people: 'test-entries/people.html',
   surface: 'test-entries/surface.html',
   surfacePane: 'test-entries/surface-pane.html',
+  tasks: 'test-entries/tasks.html',
+  decisions: 'test-entries/decisions.html',
 });
 
 /**
