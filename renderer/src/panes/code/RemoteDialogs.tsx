@@ -1,6 +1,6 @@
 // The dialogs of the person's git work that ask for an address: cloning into the empty folder, adding a
 // remote.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cleanRemoteUrl, isRemoteName } from '../../../../src/shared/code/git.js';
 import { Dialog } from '../../kit/Dialog.js';
 import { useTranslate } from '../../store/translate.js';
@@ -11,6 +11,22 @@ export const EXAMPLE_ADDRESS = 'https://git.example.com/team/project.git';
 
 /** The longest remote name the field takes, in characters. */
 const NAME_MAX = 100;
+
+/** Gives the focus back to what opened the dialog once the modal dialog has left the page. */
+function useFocusBack(): void {
+  const [opener] = useState(() => document.activeElement);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      queueMicrotask(() => {
+        // Not when the effect only ran again (the dialog is still up).
+        if (!shown.current && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
+    };
+  }, [opener]);
+}
 
 function AddressField({
   value,
@@ -55,6 +71,7 @@ function AddressField({
 /** Clones a repository into the project's empty folder. */
 export function CloneDialog({ actions, onClose }: { actions: RemoteRunner; onClose: () => void }) {
   const t = useTranslate();
+  useFocusBack();
   const [address, setAddress] = useState('');
   const url = cleanRemoteUrl(address);
   const clone = () => {
@@ -88,6 +105,7 @@ export function AddRemoteDialog({
   onClose: () => void;
 }) {
   const t = useTranslate();
+  useFocusBack();
   const [name, setName] = useState(first ? 'origin' : '');
   const [address, setAddress] = useState('');
   const url = cleanRemoteUrl(address);
