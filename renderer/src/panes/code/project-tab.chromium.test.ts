@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heldHere, repoStatus } from '../../test-support/code-records.js';
+import { heldElsewhere, heldHere, repoStatus } from '../../test-support/code-records.js';
 import {
   ARTIFACTS,
   bootstrap,
@@ -54,7 +54,7 @@ describe('the project tab by keyboard', () => {
     await page.getByTestId('remote-more').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('remote-more-list').waitFor();
-    expect(await focusedText(page)).toBe('Fetch');
+    await expect.poll(() => focusedText(page)).toBe('Fetch');
     await page.keyboard.press('ArrowDown');
     expect(await focusedText(page)).toBe('Pull');
     await page.keyboard.press('ArrowDown');
@@ -77,7 +77,8 @@ describe('the project tab by keyboard', () => {
     const { page } = await openTab(heldHere(ID, { status: repoStatus() }));
     await page.getByTestId('project-more').focus();
     await page.keyboard.press('Enter');
-    expect(await focusedText(page)).toBe('Show in Folder');
+    await page.getByTestId('project-more-list').waitFor();
+    await expect.poll(() => focusedText(page)).toBe('Show in Folder');
     await page.keyboard.press('ArrowDown');
     expect(await focusedText(page)).toBe('Change Folder…');
     await page.keyboard.press('Enter');
@@ -113,6 +114,40 @@ describe('the project tab by keyboard', () => {
     expect(await invoked(page, 'code:remote')).toEqual([
       [{ domainId: ID, action: { kind: 'clone', url: 'https://git.example.com/team/shop.git' } }],
     ]);
+    await page.close();
+  });
+});
+
+describe('the project tab’s look', () => {
+  it.each([
+    ['no-holder', { domainId: ID, local: null, remote: { host: null, git: false, status: null } }],
+    ['this-computer', heldHere(ID, { status: repoStatus({ upstream: 'origin/main', ahead: 2, behind: 1 }) })],
+    ['elsewhere', heldElsewhere(ID, { name: 'Studio' }, repoStatus({ upstream: 'origin/main', behind: 3 }))],
+    [
+      'progress',
+      heldHere(ID, {
+        status: repoStatus({ upstream: 'origin/main', ahead: 2 }),
+        remoteWork: { kind: 'push', progress: 'Writing objects:  50% (3/6), 1.20 KiB | 1.20 MiB/s' },
+      }),
+    ],
+  ])('draws the %s face without a fault', async (name, view) => {
+    const { page, errors } = await openTab(view);
+    await page.screenshot({ path: join(ARTIFACTS, `project-tab-${name}.png`) });
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a failure with its key', async () => {
+    const { page } = await openTab(
+      heldHere(ID, { status: repoStatus({ upstream: 'origin/main', ahead: 1 }) }),
+      {
+        'code:remote': { refused: 'rejected', message: '! [rejected] main -> main (fetch first)' },
+      },
+    );
+    await page.getByTestId('remote-primary').click();
+    await page.getByTestId('remote-pull').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'project-tab-failure.png') });
     await page.close();
   });
 });
