@@ -52,7 +52,7 @@ import { PaneSplitter, type DrawnLayout } from './PaneSplitter.js';
 import { PaneToggles, type PaneKey } from './PaneToggles.js';
 import { AccountPage, GroupPlace, PersonPlace } from './PeoplePages.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
-import { TaskColumn } from './TaskColumn.js';
+import { TaskColumn } from '../panes/tasks/TaskColumn.js';
 import { SurfacePane } from './WorkPanes.js';
 
 export type HomeScreenProps = { user: SessionUser | null; preview: unknown };

@@ -68,6 +68,7 @@ export type GlyphName =
   | 'sparkles'
   | 'speaker-slash'
   | 'square'
+  | 'square-3-layers-3d'
   | 'square-and-pencil'
   | 'square-inset-filled'
   | 'stop'
@@ -75,7 +76,10 @@ export type GlyphName =
   | 'video'
   | 'waveform'
   | 'xmark'
-  | 'xmark-circle';
+  | 'xmark-circle'
+  | 'calendar'
+  | 'tornado'
+  | 'wand';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {
