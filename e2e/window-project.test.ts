@@ -98,6 +98,7 @@ describe('the project tab in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
+      let projects: CodeProjects | null = null;
       const app = await build.start(
         { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
         {
@@ -105,15 +106,15 @@ describe('the project tab in the app', () => {
           shellNeighbours: () => ({
             startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
             // The person's home is the lab's, where its git settings are and its project folder lies.
-            openCodeProjects: (wiring) =>
-              CodeProjects.open({
+            openCodeProjects: async (wiring) =>
+              (projects = await CodeProjects.open({
                 ...wiring,
                 report: wiring.report as ToolsetReport,
                 worker: wiring.worker as () => ProjectsWorker,
                 identify: folderIdentity,
                 personServers: () => wiring.personServers() as PersonServers | null,
                 home: git.home,
-              }),
+              })),
           }),
         },
       );
@@ -251,6 +252,14 @@ describe('the project tab in the app', () => {
         expect(await page.getByTestId('remote-failure').count()).toBe(0);
         const tabs = (await statusOf(page, group)).local!.terminals;
         expect(tabs).toEqual([expect.objectContaining({ by: 'person', state: 'running' })]);
+        // The command stands typed at the prompt, not run: git never answered it.
+        let screen = '';
+        const detach = projects!.attachTerminal(group, tabs[0]!.id, (feed) => {
+          if (feed.kind === 'snapshot' || feed.kind === 'data') screen += feed.data;
+        });
+        await until(() => (screen.includes('git fetch --all') ? true : undefined), 30_000);
+        detach?.();
+        expect(screen).not.toMatch(/fatal|Authentication failed/);
         http.mode = 'serve';
         expect(app.errors).toEqual([]);
       } finally {
