@@ -118,8 +118,8 @@ describe('the failure line', () => {
     ],
     ['conflict_markers', undefined, 'These files still hold conflict markers: '],
     ['no_git', undefined, 'Git is not installed on this computer.'],
-    ['failed', 'error: one\nfatal: the last line\n', 'Git couldn’t do it: fatal: the last line'],
-    ['something_new', 'fatal: unknown', 'Git couldn’t do it: fatal: unknown'],
+    ['failed', 'error: one\nfatal: the last line\n', 'Git couldn’t do it: \u2066fatal: the last line\u2069'],
+    ['something_new', 'fatal: unknown', 'Git couldn’t do it: \u2066fatal: unknown\u2069'],
     ['failed', undefined, 'That didn’t work. Try again.'],
     ['failed', '\n  \n', 'That didn’t work. Try again.'],
   ])('%s with %j', (refused, message, text) => {

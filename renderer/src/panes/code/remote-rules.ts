@@ -54,6 +54,9 @@ const linesOf = (message: string | undefined): string[] =>
     .map((line) => line.trim())
     .filter((line) => line !== '');
 
+/** Git's own words inside a sentence of the app's language: isolated, and read left to right. */
+export const gitWords = (text: string): string => `\u2066${text}\u2069`;
+
 /** A failure in words. */
 export function remoteFailureText(t: T, failure: Pick<RemoteFailure, 'refused' | 'message'>): string {
   const code = failure.refused;
@@ -61,7 +64,7 @@ export function remoteFailureText(t: T, failure: Pick<RemoteFailure, 'refused' |
     return t('code.remote_conflict_markers', linesOf(failure.message).join(', '));
   if (Object.hasOwn(FAILURE_KEYS, code)) return t(FAILURE_KEYS[code] as CatalogKey);
   const last = linesOf(failure.message).at(-1);
-  return last === undefined ? t('code.refused_failed') : t('code.remote_failed', last);
+  return last === undefined ? t('code.refused_failed') : t('code.remote_failed', gitWords(last));
 }
 
 const hasRemote = (status: CodeStatus): boolean => (status.remotes?.length ?? 0) > 0;
