@@ -83,8 +83,53 @@ afterAll(async () => {
   git?.remove();
   await service?.close();
   build?.remove();
+  windowBuild?.remove();
   if (workerDir !== undefined) rmSync(workerDir, { recursive: true, force: true });
 });
+
+let windowBuild: TestBuild | undefined;
+
+/** The app on `on`, with the built tool worker and the lab's home; `held` is told the code projects. */
+function startApp(on: TestBuild, desktop: MemoryDesktop, held: (projects: CodeProjects) => void) {
+  return on.start(
+    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+    {
+      desktop,
+      shellNeighbours: () => ({
+        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
+        // The person's home is the lab's, where its git settings are and the project folders lie.
+        openCodeProjects: async (wiring) => {
+          const projects = await CodeProjects.open({
+            ...wiring,
+            report: wiring.report as ToolsetReport,
+            worker: wiring.worker as () => ProjectsWorker,
+            identify: folderIdentity,
+            personServers: () => wiring.personServers() as PersonServers | null,
+            home: git.home,
+          });
+          held(projects);
+          return projects;
+        },
+      }),
+    },
+  );
+}
+
+/** Signs the app in through the browser as the demo account and agrees; answers the user's id. */
+async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
+  const { page } = app;
+  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+  const authorize = await until(() => desktop.opened[0]);
+  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+  const me = await until(async () => {
+    const boot = (await invoke(page, 'app:bootstrap')) as {
+      value?: { session: { status: string; user?: { id: number } } };
+    };
+    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
+  });
+  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  return me;
+}
 
 const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
   ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
@@ -99,37 +144,10 @@ describe('the project tab in the app', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
       let projects: CodeProjects | null = null;
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          shellNeighbours: () => ({
-            startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-            // The person's home is the lab's, where its git settings are and its project folder lies.
-            openCodeProjects: async (wiring) =>
-              (projects = await CodeProjects.open({
-                ...wiring,
-                report: wiring.report as ToolsetReport,
-                worker: wiring.worker as () => ProjectsWorker,
-                identify: folderIdentity,
-                personServers: () => wiring.personServers() as PersonServers | null,
-                home: git.home,
-              })),
-          }),
-        },
-      );
+      const app = await startApp(build, desktop, (made) => (projects = made));
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const me = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const me = await signIn(app, desktop);
         const group = service.controls.createConversation({
           userId: me,
           kind: 'code',
@@ -261,6 +279,59 @@ describe('the project tab in the app', () => {
         detach?.();
         expect(screen).not.toMatch(/fatal|Authentication failed/);
         http.mode = 'serve';
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it(
+    'is reached in the window from the conversation list and the task column, and binds the folder chosen',
+    { timeout: 300_000 },
+    async () => {
+      windowBuild = await testBuild('window');
+      // The group is there before the window first reads its list, as one made on another device would be.
+      const demo = service.controls.userByEmail('demo@velmor.test')!['id'] as number;
+      const group = service.controls.createConversation({
+        userId: demo,
+        kind: 'code',
+        name: 'Garden',
+      }).domain_id;
+      const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
+      const app = await startApp(windowBuild, desktop, () => {});
+      try {
+        const { page } = app;
+        const me = await signIn(app, desktop);
+        const group = service.controls.createConversation({
+          userId: me,
+          kind: 'code',
+          name: 'Garden',
+        }).domain_id;
+        const row = page.getByTestId('conversation-list').getByRole('button', { name: /Garden/ });
+        await row.waitFor({ timeout: 60_000 });
+        await row.click();
+        const column = page.getByTestId('task-column');
+        if ((await column.count()) === 0) await page.getByTestId('toggle-tasks').click();
+        await expect
+          .poll(async () => column.getAttribute('data-domain'))
+          .toBe(await row.getAttribute('data-domain-id'));
+        await column.getByRole('tab', { name: 'Project' }).click();
+        await column.getByTestId('project-notice').waitFor({ timeout: 60_000 });
+        const folder = join(git.home, 'src', 'garden');
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'plan.md'), '# Garden\n');
+        git.sh(['init', '-q', '-b', 'main'], folder);
+        git.sh(['add', '-A'], folder);
+        git.sh(['commit', '-q', '-m', 'first'], folder);
+        app.controls.dialogs!.answer(folder);
+        await column.getByTestId('project-choose').click();
+        await expect
+          .poll(() => column.getByTestId('branch-line').locator('.project-row__text').textContent(), {
+            timeout: 30_000,
+          })
+          .toBe('mainNo remote');
+        await page.screenshot({ path: join(ARTIFACTS, 'project-app-window.png') });
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();
