@@ -66,6 +66,11 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
     join(import.meta.dirname, '..', 'resources', 'canvas', 'engines.json'),
     join(canvas, 'engines.json'),
   );
+  // The browse scripts the agent reads and acts on pages with, as the packaged app holds them.
+  const browse = join(appPath, 'resources', 'browse');
+  mkdirSync(browse, { recursive: true });
+  for (const script of ['reza-extract.js', 'reza-fill.js'])
+    copyFileSync(join(import.meta.dirname, '..', 'resources', 'browse', script), join(browse, script));
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
   const bundle = await build({

@@ -32,6 +32,7 @@ import {
   setSharing,
   setWidths,
   showCall,
+  showTask,
   syncTerminalTabs,
   tabsOf,
   toggleSurface,
@@ -348,6 +349,19 @@ describe('the layout store', () => {
     openTaskTab('decisions');
     leaveDecisions();
     expect(getLayout().taskTab).toBe('tasks');
+  });
+
+  it('counts each request to show a task past every earlier one, also after the shown task was cleared', () => {
+    showTask('1', 50);
+    showTask('2', 50);
+    expect(getLayout().taskShown).toEqual({ id: '2', agentId: 50, count: 2 });
+    setLayoutConversation(9);
+    expect(getLayout().taskShown).toBeNull();
+    showTask('1', null);
+    expect(getLayout().taskShown).toEqual({ id: '1', agentId: null, count: 3 });
+    openDecision({ decision_id: '11', ai_user_id: 50 });
+    showTask('1', null);
+    expect(getLayout().taskShown?.count).toBe(4);
   });
 
   it('centres the map on an own position at zoom 15 at least, and on a found place at 16', () => {

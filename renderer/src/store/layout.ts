@@ -139,6 +139,8 @@ const savable = (width: number): number =>
 
 class LayoutStore {
   readonly store: Store<LayoutState> = createStore(INITIAL_LAYOUT);
+  /** The count of the last request to show a task; it outlives `taskShown`, which other changes clear. */
+  taskRequests = 0;
   #saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   get state(): LayoutState {
@@ -244,7 +246,10 @@ export function selectTaskTab(tab: TaskTab): void {
 
 export function showTask(id: string, agentId: number | null): void {
   const store = layout();
-  const count = (store.state.taskShown?.count ?? 0) + 1;
+  // Counted past every earlier request, also one since cleared: a reveal already carried out for a
+  // count is never carried out again, so a count must never come round twice.
+  const count = Math.max(store.taskRequests, store.state.taskShown?.count ?? 0) + 1;
+  store.taskRequests = count;
   store.merge({
     ...store.shown('tasks'),
     taskTab: 'tasks',

@@ -42,6 +42,8 @@ export const TEST_ENTRIES = Object.freeze({
   media: 'test-entries/media.html',
   account: 'test-entries/account.html',
   people: 'test-entries/people.html',
+  tasks: 'test-entries/tasks.html',
+  decisions: 'test-entries/decisions.html',
   project: 'test-entries/project.html',
 });
 

@@ -64,9 +64,15 @@ export function GoalItem({ domainId, root, childrenOf: children }: GoalItemProps
   const [asking, setAsking] = useState(false);
   const [failed, setFailed] = useState(false);
   const direct = children.get(root.id) ?? [];
-  const triggers = direct.filter((child) => child.role === 'trigger');
+  // A trigger set at the root is its own trigger: its schedule and runs are drawn as a child's would be.
+  const triggers = [
+    ...(root.role === 'trigger' ? [root] : []),
+    ...direct.filter((child) => child.role === 'trigger'),
+  ];
   const steps = stepsOf(children, root);
   const plan = root.plan;
+  // A time that is no time is left out rather than drawn as an empty line.
+  const deadline = plan?.deadline?.at == null ? '' : when(t, plan.deadline.at);
   const title = `${root.short_id === null ? '' : `#${root.short_id} `}${wording(root)}`;
   const cancel = () => {
     setAsking(false);
@@ -102,14 +108,13 @@ export function GoalItem({ domainId, root, childrenOf: children }: GoalItemProps
       {plan?.progress_last?.note != null && (
         <p className="vm-goal__line">{t('goal.progress_last', plan.progress_last.note)}</p>
       )}
-      {plan?.deadline?.at != null && (
-        <p className="vm-goal__line">{t('goal.deadline', when(t, plan.deadline.at))}</p>
-      )}
+      {deadline !== '' && <p className="vm-goal__line">{t('goal.deadline', deadline)}</p>}
       {triggers.map((trigger) => {
         const runs = (children.get(trigger.id) ?? []).filter((child) => child.role === 'run').length;
         let line = trigger.trigger?.when ?? trigger.content;
         const next = trigger.trigger?.next_run_at ?? null;
-        if (next !== null) line += DOT + t('goal.next', when(t, next));
+        const nextAt = next === null ? '' : when(t, next);
+        if (nextAt !== '') line += DOT + t('goal.next', nextAt);
         if (runs > 0) line += DOT + t('goal.runs', runs);
         return (
           <p key={trigger.id} className="vm-goal__trigger" data-task-id={trigger.id}>

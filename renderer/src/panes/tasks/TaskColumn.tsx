@@ -27,14 +27,31 @@ import { TabStrip, TabStripLead, type StripTab } from './TabStrip.js';
 import { TaskAgentPicker } from './TaskAgentPicker.js';
 import { TasksTab } from './TasksTab.js';
 
-/** A tab whose area is not built yet: an empty panel, never a blank column. */
-function EmptyTab({ tab }: { readonly tab: TaskTab }) {
-  return <div className="vm-task-column__empty" data-testid={`task-empty-${tab}`} />;
+/** The inline border and padding of the element the column stands in. */
+function frameOf(head: HTMLElement | null): number {
+  const pane = head?.parentElement?.parentElement;
+  if (pane === null || pane === undefined) return 0;
+  const style = getComputedStyle(pane);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return Math.ceil(
+    px(style.borderInlineStartWidth) +
+      px(style.borderInlineEndWidth) +
+      px(style.paddingInlineStart) +
+      px(style.paddingInlineEnd),
+  );
 }
 
-function Drawn<P extends object>({ component, props }: { component: ComponentType<P> | null; props: P }) {
-  if (component === null) return null;
-  const Component = component;
+/** A tab drawn from the table of other areas; one not built yet is an empty panel, never a blank column. */
+function Registered<P extends object>({
+  tab,
+  component: Component,
+  props,
+}: {
+  readonly tab: TaskTab;
+  readonly component: ComponentType<P> | null;
+  readonly props: P;
+}) {
+  if (Component === null) return <div className="vm-task-column__empty" data-testid={`task-empty-${tab}`} />;
   return <Component {...props} />;
 }
 
@@ -80,7 +97,8 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
     // The first answerable decision is named by its id: a new state of the same decisions is no change.
   }, [choice.drainKey, shownCount, firstAnswerable?.decision_id]);
 
-  useLeastWidth(head, (px) => setLeast('tasks', domainId, px), domainId);
+  // The pane around the column keeps its own border and padding besides.
+  useLeastWidth(head, (px) => setLeast('tasks', domainId, px + frameOf(head)), domainId);
 
   const pickerOpen = picks.pickerIn === domainId && agent !== null;
   const wasOpen = useRef(false);
@@ -163,19 +181,11 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
             }}
           />
         )}
-        {tab === 'project' &&
-          (registry.project === null ? (
-            <EmptyTab tab="project" />
-          ) : (
-            <Drawn key={domainId} component={registry.project} props={{ conversation }} />
-          ))}
+        {tab === 'project' && (
+          <Registered key={domainId} tab="project" component={registry.project} props={{ conversation }} />
+        )}
         {tab === 'notes' && <NotesTab tools={tools} />}
-        {tab === 'calendar' &&
-          (registry.calendar === null ? (
-            <EmptyTab tab="calendar" />
-          ) : (
-            <Drawn component={registry.calendar} props={{ tools }} />
-          ))}
+        {tab === 'calendar' && <Registered tab="calendar" component={registry.calendar} props={{ tools }} />}
         {tab === 'tasks' && (
           <TasksTab
             key={`${domainId}:${scope ?? ''}`}
@@ -185,12 +195,9 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
             loaded={choice.loaded}
           />
         )}
-        {tab === 'artifacts' &&
-          (registry.artifacts === null ? (
-            <EmptyTab tab="artifacts" />
-          ) : (
-            <Drawn component={registry.artifacts} props={{ agentId: scope }} />
-          ))}
+        {tab === 'artifacts' && (
+          <Registered tab="artifacts" component={registry.artifacts} props={{ agentId: scope }} />
+        )}
       </div>
       {pickerOpen && (
         <TaskAgentPicker

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, Member } from '../../../../src/shared/chat/records.js';
+import { currentProfilePlace, openPerson } from '../../conversation/profile-stack.js';
 import { getChat, selectConversation, startChat, useChat } from '../../store/chat.js';
 import {
   getLayout,
@@ -19,6 +20,7 @@ import { conversation, deferred, page } from '../../test-support/chat-records.js
 import { ANA, settle } from '../../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../../test-support/render.js';
 import { TASK_PANE_TABS, TaskPaneTabsContext, type TaskPaneTabs } from './tab-registry.js';
+import { showTaskInConversation } from './flash.js';
 import { TaskColumn } from './TaskColumn.js';
 
 afterEach(cleanup);
@@ -386,6 +388,50 @@ describe('the tasks tab', () => {
     );
   });
 
+  it('draws a goal’s plan lines, trigger lines with their next run and runs, and its steps by depth', async () => {
+    const { open } = await drawColumn({
+      states: {
+        2: {
+          decisions: [],
+          goals: [
+            goal('1', ADA, {
+              status: 'proposed',
+              plan: { outcome: 'All packed', progress_last: { note: 'Boxes bought' }, deadline: { at: 'x' } },
+            }),
+            goal('2', ADA, {
+              parent_task_id: '1',
+              role: 'trigger',
+              trigger: { when: 'Every day' },
+              position: 0,
+            }),
+            goal('3', ADA, { parent_task_id: '2', role: 'run', status: 'completed' }),
+            goal('4', ADA, { parent_task_id: '2', role: 'run', status: 'failed' }),
+            goal('5', ADA, { parent_task_id: '1', role: 'step', depth: 1, position: 1 }),
+            goal('6', ADA, { parent_task_id: '5', role: 'step', depth: 2, active_form: 'Packing' }),
+            goal('7', ADA, { role: 'trigger', content: 'Weekly', trigger: { next_run_at: null } }),
+            goal('8', ADA, { parent_task_id: '7', role: 'run' }),
+          ],
+        },
+      },
+    });
+    await open(2);
+    await layoutTab('tasks');
+    const [weekly, packing] = screen.getAllByTestId('goal-item');
+    expect(within(packing!).getByText('Task · Awaiting approval')).toBeTruthy();
+    expect(within(packing!).getByText('All packed')).toBeTruthy();
+    expect(within(packing!).getByText('Last: Boxes bought')).toBeTruthy();
+    // A deadline that is no time is left out rather than drawn empty.
+    expect(within(packing!).queryByText(/^Deadline/)).toBeNull();
+    expect(within(packing!).getByText('Every day · 2 runs')).toBeTruthy();
+    const steps = within(packing!).getAllByRole('listitem');
+    expect(steps.map((step) => [step.textContent, step.style.paddingInlineStart])).toEqual([
+      ['Goal 5', '0px'],
+      ['Packing', '14px'],
+    ]);
+    // A trigger at the root is its own trigger line.
+    expect(within(weekly!).getByText('Weekly · 1 run')).toBeTruthy();
+  });
+
   it.each([
     ['its goal id', '2', '7', () => null, null],
     ['its id', '1', '1', () => null, null],
@@ -441,5 +487,32 @@ describe('the tasks tab', () => {
       goalId: '4',
       count: getLayout().taskShown!.count,
     });
+  });
+});
+
+describe('showTaskInConversation', () => {
+  it('closes the profiles, opens the conversation and then asks for the goal in its tasks tab', async () => {
+    await drawColumn();
+    await act(async () => openPerson(40));
+    await act(async () => {
+      await showTaskInConversation(4, { goalId: '12', agentId: BOB });
+    });
+    expect(currentProfilePlace()).toBeNull();
+    expect(getChat().selected).toBe(4);
+    expect(getLayout()).toMatchObject({
+      taskTab: 'tasks',
+      tasks: true,
+      taskShown: { id: '12', agentId: BOB },
+    });
+  });
+
+  it('opens a conversation at a message without asking for a task', async () => {
+    const { view } = await drawColumn();
+    await act(async () => {
+      await showTaskInConversation(2, { messageId: '77' });
+    });
+    expect(getChat().selected).toBe(2);
+    expect(getLayout().taskShown).toBeNull();
+    expect(view.fake.called('chat:page').at(-1)?.args[0]).toEqual({ domainId: 2, focusId: '77' });
   });
 });
