@@ -46,6 +46,7 @@ export const TEST_ENTRIES = Object.freeze({
   surfacePane: 'test-entries/surface-pane.html',
   tasks: 'test-entries/tasks.html',
   decisions: 'test-entries/decisions.html',
+  project: 'test-entries/project.html',
 });
 
 /**

@@ -2,6 +2,7 @@
 // entry stays null until its area is built; the column then draws an empty panel in its place.
 import { createContext, useContext, type ComponentType } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
+import { ProjectTab } from '../code/ProjectTab.js';
 
 /** The project tab of a code conversation; the column makes one afresh for each conversation. */
 export type ProjectTabProps = { readonly conversation: Conversation };
@@ -47,7 +48,7 @@ export type TaskPaneTabs = {
 
 /** The window's own table: each area adds its component here as it lands. */
 export const TASK_PANE_TABS: TaskPaneTabs = Object.freeze({
-  project: null,
+  project: ProjectTab,
   calendar: null,
   artifacts: null,
   queue: null,
