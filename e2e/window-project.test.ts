@@ -293,21 +293,13 @@ describe('the project tab in the app', () => {
       windowBuild = await testBuild('window');
       // The group is there before the window first reads its list, as one made on another device would be.
       const demo = service.controls.userByEmail('demo@velmor.test')!['id'] as number;
-      const group = service.controls.createConversation({
-        userId: demo,
-        kind: 'code',
-        name: 'Garden',
-      }).domain_id;
+      service.controls.createConversation({ userId: demo, kind: 'code', name: 'Garden' });
       const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
       const app = await startApp(windowBuild, desktop, () => {});
       try {
         const { page } = app;
         const me = await signIn(app, desktop);
-        const group = service.controls.createConversation({
-          userId: me,
-          kind: 'code',
-          name: 'Garden',
-        }).domain_id;
+        service.controls.createConversation({ userId: me, kind: 'code', name: 'Garden' });
         const row = page.getByTestId('conversation-list').getByRole('button', { name: /Garden/ });
         await row.waitFor({ timeout: 60_000 });
         await row.click();
