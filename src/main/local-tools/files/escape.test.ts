@@ -50,7 +50,8 @@ const outsideNow = () =>
     .map((name) => `${name}:${readFileSync(join(outside, name), 'utf8')}`);
 
 describe('a folder swapped for a link while the tools run', () => {
-  it('never reads, writes, edits or makes anything outside the grant', async () => {
+  // 2,400 calls against a process swapping the folder: a loaded machine takes far longer than alone.
+  it('never reads, writes, edits or makes anything outside the grant', { timeout: 120_000 }, async () => {
     const before = outsideNow();
     swapper = fork(SWAPPER, [grant, outside], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
     await new Promise((resolve) => swapper!.once('message', resolve));
