@@ -287,4 +287,77 @@ describe('decision cards in the app', () => {
       }
     },
   );
+
+  it(
+    'in a code group, “Always allow” approves and puts the rule in the project’s rules',
+    { timeout: 300_000 },
+    async () => {
+      const { app, me } = await signedIn();
+      try {
+        const { page } = app;
+        const { user_id: agentId } = service.controls.addAgent({ ownerId: me, name: 'Coder' });
+        const folder = mkdtempSync(join(tmpdir(), 'velmor-decisions-project-'));
+        app.controls.dialogs!.answer([folder]);
+        const picked = (await invoke(page, 'code:pickFolder', null)) as { value?: { pickId?: string } };
+        expect(typeof picked.value?.pickId).toBe('string');
+        const made = (await invoke(page, 'code:createGroup', {
+          memberId: agentId,
+          name: 'Build',
+          pickId: picked.value!.pickId,
+        })) as { value?: unknown };
+        expect(typeof made.value).toBe('number');
+        const domainId = made.value as number;
+        type View = {
+          local: { rules: { words: string[]; outside: boolean }[] } | null;
+          remote: { host?: { this_device?: boolean; device_id?: string } | null } | null;
+        };
+        const status = async () => ((await invoke(page, 'code:status', domainId)) as { value?: View }).value;
+        // The folder is bound here, as the project tab binds it.
+        app.controls.dialogs!.answer([folder]);
+        const again = (await invoke(page, 'code:pickFolder', domainId)) as { value?: { pickId?: string } };
+        const bound = (await invoke(page, 'code:bind', { domainId, pickId: again.value?.pickId })) as {
+          value?: View;
+        };
+        const held = bound.value!;
+        expect(held.local).not.toBeNull();
+        expect(held.remote?.host?.this_device).toBe(true);
+
+        const { decision_id: decisionId } = service.controls.addDecision({
+          domainId,
+          kind: 'tool_approval',
+          aiUserId: agentId,
+          body: {
+            tool_call: {
+              name: 'run_command',
+              arguments: { command: 'npm test' },
+              rules: [['npm', 'test']],
+              task_grant: 'commands',
+              device_id: String(held!.remote!.host!.device_id),
+            },
+          },
+        });
+        await page.getByTestId('entry').waitFor({ timeout: 60_000 });
+        await follow(page, domainId);
+        const card = slot(page, decisionId);
+        const always = card.getByRole('button', { name: 'Always allow npm test here' });
+        await always.waitFor({ timeout: 60_000 });
+        await card.screenshot({ path: join(ARTIFACTS, 'decisions-app-tool-approval.png') });
+        await always.click();
+        await card.waitFor({ state: 'detached', timeout: 60_000 });
+        expect(resolution(decisionId)).toEqual({
+          status: 'answered',
+          resolution: { answers: [{ question_index: 0, selected: ['Approve'] }] },
+        });
+        const rules = await until(async () => {
+          const kept = (await status())?.local?.rules ?? [];
+          return kept.length > 0 ? kept : undefined;
+        });
+        expect(rules).toEqual([{ words: ['npm', 'test'], outside: false }]);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await invoke(app.page, 'session:signOut').catch(() => undefined);
+        await app.close();
+      }
+    },
+  );
 });

@@ -16,6 +16,7 @@ import {
   hostOf,
   inputTypeOf,
   SECURE_VALUE_MAX,
+  SECURE_VALUES_MAX,
   SELECTED_MAX,
   type PendingDecision,
 } from './decision-rules.js';
@@ -69,6 +70,8 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
   const title = text(fill.page_title).trim();
   const host = hostOf(origin);
   const toWrite = valuesToWrite(fields, values);
+  // One fill writes at most so many fields: once they hold values, the empty ones wait.
+  const full = toWrite.length >= SECURE_VALUES_MAX;
   const set = (ref: string, value: string) =>
     setValues((current) => ({ ...current, [ref]: value.slice(0, SECURE_VALUE_MAX) }));
 
@@ -128,6 +131,7 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
           const value = Object.hasOwn(values, field.ref) ? values[field.ref]! : '';
           const options = optionsOf(field);
           const empty = text(field.placeholder) !== '' ? text(field.placeholder) : '—';
+          const locked = busy || (full && value === '');
           let control;
           if (options.length > PLAIN_SELECT_MAX)
             control = (
@@ -140,7 +144,7 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
                 change={(next) => set(field.ref, next)}
                 label={label}
                 emptyText={t('domain.dm_picker_no_results')}
-                disabled={busy}
+                disabled={locked}
                 testId="secure-fill-search"
               />
             );
@@ -149,7 +153,7 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
               <Select
                 id={controlId}
                 value={value}
-                disabled={busy}
+                disabled={locked}
                 onChange={(event) => set(field.ref, event.target.value)}
                 data-testid="secure-fill-select"
               >
@@ -172,7 +176,7 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
                 spellCheck={false}
                 autoComplete="off"
                 value={value}
-                disabled={busy}
+                disabled={locked}
                 onChange={(event) => set(field.ref, event.target.value)}
               />
             );
@@ -187,7 +191,7 @@ export function SecureFillForm({ decision, fill, busy: cardBusy, answer }: Secur
                 spellCheck={false}
                 autoComplete="off"
                 value={value}
-                disabled={busy}
+                disabled={locked}
                 onChange={(event) => set(field.ref, event.target.value)}
               />
             );

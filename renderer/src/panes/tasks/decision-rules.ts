@@ -19,8 +19,9 @@ export const SELECTED_MAX = 20;
 export const OTHER_TEXT_MAX = 10_000;
 /** The own words of a question when it names no bound. */
 export const DEFAULT_MAX_CHARS = 2000;
-/** What one secure field may carry into a page. */
+/** What one secure field may carry into a page, and how many fields one fill writes. */
 export const SECURE_VALUE_MAX = 4000;
+export const SECURE_VALUES_MAX = 12;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

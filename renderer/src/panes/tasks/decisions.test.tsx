@@ -616,6 +616,24 @@ describe('the secure fill form', () => {
     expect(control('f1').value).toBe('');
   });
 
+  it('lets at most 12 fields hold values, the most one fill writes', async () => {
+    const many = decision('secure_fill', {
+      secure_fill: {
+        origin: 'https://shop.velmor.test',
+        fields: Array.from({ length: 14 }, (_, n) => ({ ref: `f${n + 1}`, label: `Field ${n + 1}` })),
+      },
+    });
+    const view = await card(many);
+    for (let n = 1; n <= 12; n += 1) await view.type(control(`f${n}`), `v${n}`);
+    expect([control('f12').disabled, control('f13').disabled, control('f14').disabled]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    await view.type(control('f3'), '');
+    expect(control('f13').disabled).toBe(false);
+  });
+
   it.each([
     [{ refused: 'held' }, 'You are holding the page — finish there, or tap Done first.'],
     [
