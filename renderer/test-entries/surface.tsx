@@ -19,12 +19,15 @@ import { TranscriptSurface, useTranscript } from '../src/panes/surface/Transcrip
 import { VideoSurface } from '../src/panes/surface/VideoSurface.js';
 import type { LatLng } from '../src/panes/surface/place-search.js';
 import { startStore, useAppStore } from '../src/store/app-store.js';
+import { toggleAudio } from '../src/store/audio.js';
 import type { CanvasItem } from '../src/store/canvas-items.js';
 import { startChat, useChat } from '../src/store/chat.js';
 import { useHeldMessage } from '../src/store/held-messages.js';
 import { setLayoutConversation } from '../src/store/layout.js';
 
 const page = window as unknown as Record<string, unknown>;
+// A timeline's player in these tests: a voice message starts through the same shared player.
+page.__toggleAudio = toggleAudio;
 const record = (name: string, value: unknown = null) => {
   const calls = (page.__calls ??= []) as { name: string; value: unknown }[];
   calls.push({ name, value });
