@@ -89,7 +89,10 @@ describe('the surface in the app', () => {
         });
         expect((await invoke(page, 'consent:agree')).ok).toBe(true);
         await page.locator('[data-testid="surface-entry"][data-signed-in]').waitFor({ timeout: 60_000 });
-        const { domain_id: domainId } = service.controls.createConversation({ userId: me, kind: 'agent_dm' });
+        const { domain_id: domainId, peer_id: peer } = service.controls.createConversation({
+          userId: me,
+          kind: 'agent_dm',
+        });
 
         const send = async (name: string, bytes: Uint8Array, durationMs = 0): Promise<Row> => {
           // Sounds go as recordings, which the staging takes as they are.
@@ -127,6 +130,15 @@ describe('the surface in the app', () => {
               : undefined;
           }, 90_000);
         };
+
+        // The mirror holds a row the service added once it synced.
+        const synced = (messageId: string) =>
+          until(async () => {
+            const held = (await invoke(page, 'chat:page', { domainId, focusId: null })) as {
+              value?: { messages: Row[] };
+            };
+            return held.value?.messages.some((row) => row.id === messageId) === true ? true : undefined;
+          }, 60_000);
 
         // A picture, fitted to the pane, then at its own size and back.
         const photo = await send('harbour.jpg', jpegOf(1600, 1200, noise));
@@ -210,6 +222,7 @@ describe('the surface in the app', () => {
             { from: 'agent', text: 'The café on [the square](https://example.com/square).' },
           ],
         });
+        await synced(chat.message_id);
         await show(page, { kind: 'transcript', domainId, messageId: chat.message_id });
         const rows = page.getByTestId('transcript-rows');
         await rows.waitFor({ timeout: 60_000 });
@@ -228,6 +241,7 @@ describe('the surface in the app', () => {
           domainId,
           lines: [{ from: 'person', text: ' ' }],
         });
+        await synced(empty.message_id);
         await show(page, { kind: 'transcript', domainId, messageId: empty.message_id });
         await page.getByText('Nothing from this voice chat is left to show.').waitFor({ timeout: 60_000 });
         expect(await page.getByTestId('transcript-caption').count()).toBe(1);
@@ -245,6 +259,58 @@ describe('the surface in the app', () => {
         await page.getByTestId('transcript-retry').click();
         await rows.or(page.getByTestId('transcript-spinner')).first().waitFor();
         await rows.waitFor({ timeout: 60_000 });
+
+        // An agent's places card on the map, with its pins on the service's map stand-in; a search centres on
+        // the place it finds.
+        const card = service.controls.addMessage({
+          domainId,
+          senderId: peer!,
+          messageType: 'geo_card',
+          content: {
+            title: 'Coffee in Lisbon',
+            places: [
+              { name: 'Café A Brasileira', lat: 38.7107, lng: -9.1428 },
+              { name: 'Castelo de São Jorge', lat: 38.7139, lng: -9.1335 },
+              { name: 'Nowhere', lat: 200, lng: 0 },
+            ],
+          },
+          sealedFor: me,
+        });
+        await synced(card.message_id);
+        await show(page, { kind: 'map', domainId, messageId: card.message_id });
+        const mapPage = await until(() =>
+          app.browser
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((candidate) => candidate.url().endsWith('/map/index.html')),
+        );
+        await expect.poll(() => mapPage.locator('.vm-map-pin').count(), { timeout: 60_000 }).toBe(2);
+        await mapPage.screenshot({ path: join(ARTIFACTS, 'surface-app-map-pins.png') });
+        const field = page.getByTestId('map-search-field');
+        await field.click();
+        await page.keyboard.type('Castelo');
+        const option = page.locator('[data-testid="map-search-list"] [role="option"]').first();
+        const failedNote = page.getByText('Maps are temporarily unavailable. Please try again later.');
+        await option.or(failedNote).first().waitFor({ timeout: 60_000 });
+        // A search that failed is asked again by typing on.
+        if (await failedNote.isVisible()) await page.keyboard.type(' ');
+        await option.waitFor({ timeout: 60_000 });
+        await page.screenshot({ path: join(ARTIFACTS, 'surface-app-map-suggestions.png') });
+        await page.keyboard.press('Enter');
+        await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('Castelo de São Jorge');
+        await mapPage.locator('.vm-map-found').waitFor({ timeout: 30_000 });
+        // The map eases to the found place: its marker ends at the middle of the view.
+        const middle = await mapPage.evaluate(() => window.innerWidth / 2);
+        await expect
+          .poll(
+            async () => {
+              const box = await mapPage.locator('.vm-map-found').boundingBox();
+              return box === null ? Infinity : Math.abs(box.x + box.width / 2 - middle);
+            },
+            { timeout: 30_000 },
+          )
+          .toBeLessThan(24);
+        await mapPage.screenshot({ path: join(ARTIFACTS, 'surface-app-map-found.png') });
 
         // The place picker over the service's gazetteer.
         await page.evaluate(() =>

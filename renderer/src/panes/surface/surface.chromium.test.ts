@@ -370,6 +370,33 @@ describe('the media surfaces in Chromium', () => {
     await page.getByText('Expired or removed').waitFor();
   });
 
+  it('gives a new attachment a new video element', async () => {
+    const clip = (id: string) =>
+      message('80', {
+        attachments: [attachment({ id, mime: 'video/mp4', mediaType: 'video', width: 640, height: 360 })],
+      });
+    const showVideo = (page: Page, id: string) =>
+      page.evaluate(
+        (given) =>
+          (window as unknown as { __show(i: unknown, g: unknown): void }).__show(
+            { kind: 'video', domainId: 5, messageId: '80' },
+            given,
+          ),
+        { message: clip(id) },
+      );
+    const { page } = await open();
+    await showVideo(page, '81');
+    const video = page.getByTestId('video-surface-element');
+    await video.waitFor();
+    expect(
+      await video.evaluate((node: HTMLVideoElement) => [node.preload, node.controls, node.playsInline]),
+    ).toEqual(['metadata', true, true]);
+    await video.evaluate((node) => ((node as unknown as { mark: number }).mark = 1));
+    await showVideo(page, '82');
+    await expect.poll(() => video.getAttribute('src')).toBe('velmor-media://file/5/80/82');
+    expect(await video.evaluate((node) => (node as unknown as { mark?: number }).mark)).toBeUndefined();
+  });
+
   it('shows a transcript’s failure with its Retry key', async () => {
     const { page } = await open(
       { 'transcript:read': { refuse: { code: 'transcript_failed', message: 'x' } } },
