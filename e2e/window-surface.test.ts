@@ -20,7 +20,7 @@ let build: TestBuild;
 let service: DevService;
 
 beforeAll(async () => {
-  build = await testBuild('surface');
+  build = await testBuild('surfaceItems');
   service = await startDevService({
     dataDir: mkdtempSync(join(tmpdir(), 'velmor-surface-service-')),
     apiPort: 0,

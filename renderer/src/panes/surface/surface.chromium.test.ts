@@ -63,7 +63,7 @@ async function open(answers: Record<string, unknown> = {}, shown: Shown | null =
       'geo:retrieve': FLORE,
       ...answers,
     },
-    { path: '/test-entries/surface.html' },
+    { path: '/test-entries/surface-items.html' },
   );
   const { page } = opened;
   await page.getByTestId('surface-entry').waitFor();

@@ -3,7 +3,7 @@
 // from the chat store unless given), `__pick(purpose, initial)` opens the place picker, whose choice is
 // recorded in `__calls`. Signed in, it follows the chat store as the window does.
 import '../src/styles/index.css';
-import './surface.css';
+import './surface-items.css';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Conversation } from '../../src/shared/chat/records.js';
@@ -48,16 +48,16 @@ function MapItem({ shown }: { shown: Shown }) {
   const card = isGeoCard(shown.given.message) ? shown.given.message : found;
   return (
     <>
-      <div className="surface-entry__head">
+      <div className="surface-items__head">
         <MapSearch onListChange={setListOpen} />
         <LocateMeKey onNotice={setNotice} />
         {notice !== null && (
-          <p className="surface-entry__notice" role="status" data-testid="surface-notice">
+          <p className="surface-items__notice" role="status" data-testid="surface-notice">
             {notice}
           </p>
         )}
       </div>
-      <div className="surface-entry__body">
+      <div className="surface-items__body">
         <SurfaceMap card={card} still={listOpen} />
       </div>
     </>
@@ -111,11 +111,11 @@ function Entry() {
     page.__pick = (purpose: PlacePurpose, initial: LatLng | null = null) => setPicker({ purpose, initial });
   }, []);
   return (
-    <div className="surface-entry" data-testid="surface-entry" data-signed-in={signedIn ? '' : undefined}>
+    <div className="surface-items" data-testid="surface-items" data-signed-in={signedIn ? '' : undefined}>
       {shown === null ? null : shown.item.kind === 'map' ? (
         <MapItem key={JSON.stringify(shown.item)} shown={shown} />
       ) : (
-        <div className="surface-entry__body">
+        <div className="surface-items__body">
           <MediaItem shown={shown} />
         </div>
       )}
