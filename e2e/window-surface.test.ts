@@ -77,7 +77,7 @@ describe('the surface in the app', () => {
       );
       try {
         const { page } = app;
-        await page.getByTestId('surface-entry').waitFor();
+        await page.getByTestId('surface-items').waitFor();
         expect((await invoke(page, 'signin:begin')).ok).toBe(true);
         const authorize = await until(() => desktop.opened[0]);
         await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
@@ -88,7 +88,7 @@ describe('the surface in the app', () => {
           return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
         });
         expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-        await page.locator('[data-testid="surface-entry"][data-signed-in]').waitFor({ timeout: 60_000 });
+        await page.locator('[data-testid="surface-items"][data-signed-in]').waitFor({ timeout: 60_000 });
         const { domain_id: domainId, peer_id: peer } = service.controls.createConversation({
           userId: me,
           kind: 'agent_dm',

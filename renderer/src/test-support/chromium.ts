@@ -42,6 +42,7 @@ export const TEST_ENTRIES = Object.freeze({
   media: 'test-entries/media.html',
   account: 'test-entries/account.html',
   people: 'test-entries/people.html',
+  surface: 'test-entries/surface.html',
   surfaceItems: 'test-entries/surface-items.html',
 });
 

@@ -66,7 +66,7 @@ async function open(answers: Record<string, unknown> = {}, shown: Shown | null =
     { path: '/test-entries/surface-items.html' },
   );
   const { page } = opened;
-  await page.getByTestId('surface-entry').waitFor();
+  await page.getByTestId('surface-items').waitFor();
   if (shown !== null)
     await page.evaluate(
       ({ item, given }) =>
