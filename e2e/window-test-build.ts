@@ -73,15 +73,18 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
     copyFileSync(join(import.meta.dirname, '..', 'resources', 'browse', script), join(browse, script));
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', 'app', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(join(bridges, 'app.js'), bundle.outputFiles[0]!.text);
+  // The window's bridge, and the map page's for a test that shows a map in a slot.
+  for (const name of ['app', 'map']) {
+    const bundle = await build({
+      entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', name, 'index.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    writeFileSync(join(bridges, `${name}.js`), bundle.outputFiles[0]!.text);
+  }
 
   return {
     root,

@@ -61,13 +61,18 @@ export function SurfaceMap({ card, still }: SurfaceMapProps) {
   }, [text]);
 
   const resend = useCallback(() => sendState(latest.current), []);
-  const onEvent = useCallback((event: CanvasEvent) => {
-    if (event.type === 'camera') setMapCamera(event.camera, event.gesture);
-    else if (event.type === 'place') {
-      const place = latest.current.places[event.index];
-      if (place !== undefined) setMapFocus(place);
-    }
-  }, []);
+  const onEvent = useCallback(
+    (event: CanvasEvent) => {
+      if (event.type === 'camera') setMapCamera(event.camera, event.gesture);
+      // A state sent while the page was still loading reached no one: the loaded page is sent it again.
+      else if (event.type === 'loaded') resend();
+      else if (event.type === 'place') {
+        const place = latest.current.places[event.index];
+        if (place !== undefined) setMapFocus(place);
+      }
+    },
+    [resend],
+  );
 
   return (
     <CanvasSlot

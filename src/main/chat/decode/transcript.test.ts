@@ -66,6 +66,23 @@ describe('readTranscript', () => {
     ]);
   });
 
+  it('reads the answer inside the service’s data wrapper', async () => {
+    const { value } = source(record({ voice_session_id: '9001' }), {
+      data: {
+        session_id: '9001',
+        started_at: '2024-05-01T09:00:00Z',
+        duration_sec: 95,
+        messages: [line('61', 'hi')],
+      },
+    });
+    expect(await readTranscript(value, 5, '50')).toMatchObject({
+      sessionId: '9001',
+      startedAt: '2024-05-01T09:00:00Z',
+      durationSec: 95,
+      messages: [{ id: '61', body: { kind: 'text', text: 'hi' } }],
+    });
+  });
+
   it.each([
     ['no row', null],
     ['a record without a session', record({})],

@@ -39,7 +39,9 @@ export async function readTranscript(
   const sessionId = record === null ? null : transcriptSessionOf(record);
   if (sessionId === null) return null;
   const answer = await source.api.call('GET', TRANSCRIPT_PATH, { path: { session_id: sessionId } });
-  const data = isRecord(answer) ? answer : {};
+  // The service wraps its answer in `data`, as every chat answer.
+  const body = isRecord(answer) ? answer : {};
+  const data = isRecord(body.data) ? body.data : body;
   const masterKey = await source.masterKey();
   const lines = Array.isArray(data.messages) ? data.messages : [];
   const messages: Message[] = [];
