@@ -13,9 +13,16 @@ export type MapSearchProps = {
   readonly onListChange: (open: boolean) => void;
 };
 
-const nearCamera = () => {
-  const camera = getLayout().mapCamera;
-  return camera === null ? null : { lat: camera.lat, lng: camera.lng };
+/**
+ * The search's bias point: the camera's middle, with its longitude brought within ±180 (a panned map runs
+ * past it). A camera the map reported before it had a size may hold no point at all: then there is none,
+ * rather than a point the channel refuses and a search that fails.
+ */
+export const nearCamera = (camera: { lat: number; lng: number } | null = getLayout().mapCamera) => {
+  if (camera === null || !Number.isFinite(camera.lat) || !Number.isFinite(camera.lng)) return null;
+  if (Math.abs(camera.lat) > 90) return null;
+  const lng = Math.abs(camera.lng) <= 180 ? camera.lng : ((((camera.lng + 180) % 360) + 360) % 360) - 180;
+  return { lat: camera.lat, lng };
 };
 
 /** The active row after a move, kept within a list of `count`. */
@@ -25,7 +32,7 @@ export const stepActive = (at: number, step: number, count: number): number =>
 export function MapSearch({ onListChange }: MapSearchProps) {
   const t = useTranslate();
   const id = useId();
-  const search = usePlaceSearch(nearCamera);
+  const search = usePlaceSearch(() => nearCamera());
   const found = useLayout((layout) => layout.mapFound);
   const field = useRef<HTMLInputElement>(null);
   const popover = useRef<HTMLDivElement>(null);

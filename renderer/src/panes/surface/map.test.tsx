@@ -3,6 +3,7 @@ import { act, cleanup } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapState } from '../../../../src/shared/ipc/contract/canvas.js';
+import { nearCamera } from './MapSearch.js';
 import type { Message } from '../../../../src/shared/messages/message.js';
 import { message } from '../../test-support/chat-records.js';
 import { installFakeBridge, settle } from '../../test-support/fake-bridge.js';
@@ -25,6 +26,20 @@ const card = (places: readonly unknown[]): GeoCardMessage =>
   }) as unknown as GeoCardMessage;
 
 const NONE = { card: null, focus: null, view: null, found: null, fix: null };
+
+describe('the search bias point', () => {
+  it.each([
+    ['none held', null, null],
+    ['the camera as it stands', { lat: 38.7, lng: -9.1 }, { lat: 38.7, lng: -9.1 }],
+    ['a longitude panned past 180', { lat: 10, lng: 190 }, { lat: 10, lng: -170 }],
+    ['a longitude panned past -180', { lat: 10, lng: -540 }, { lat: 10, lng: -180 }],
+    ['a camera of a map with no size yet', { lat: Number.NaN, lng: 0 }, null],
+    ['an infinite longitude', { lat: 0, lng: Infinity }, null],
+    ['a latitude past the pole', { lat: 91, lng: 0 }, null],
+  ])('%s', (_name, camera, near) => {
+    expect(nearCamera(camera)).toEqual(near);
+  });
+});
 
 describe('the map state', () => {
   it('keeps the first ten places on the globe, names cut whole, so the channel takes it', () => {
