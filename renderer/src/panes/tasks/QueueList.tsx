@@ -1,11 +1,11 @@
 // A work queue in time order: the work that ran above the Now line, the planned below it, day headings
 // in the window's local zone, older work on demand, and the reveal of a row asked for by `showTask`.
-import { createContext, Fragment, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isFinished } from '../../../../src/shared/tasks/tasks.js';
 import { classes } from '../../kit/classes.js';
 import { perPage } from '../../ipc/bridge.js';
 import { ipcListen } from '../../ipc/client.js';
-import { dayKey, dayLabel } from '../../rules/time.js';
+import { dayLabel } from '../../rules/time.js';
 import { jumpToMessage } from '../../store/chat.js';
 import { showTask } from '../../store/layout.js';
 import { createStore } from '../../store/store.js';
@@ -17,7 +17,7 @@ import {
   mergeQueue,
   orderQueue,
   queueItemState,
-  queueItemTime,
+  queueLines,
   queueRowMeta,
   queueRowTitle,
   readQueue,
@@ -207,7 +207,6 @@ export function QueueList({ source, boxed = false, reveal }: QueueListProps) {
     );
   } else {
     const today = new Date(clock());
-    let previousDay: string | null = null;
     content = (
       <>
         {state.hasEarlier && (
@@ -215,27 +214,17 @@ export function QueueList({ source, boxed = false, reveal }: QueueListProps) {
             {t('tasks.earlier')}
           </button>
         )}
-        {ordered.timed.map((item, index) => {
-          const time = new Date(queueItemTime(item)!);
-          const day = Number.isNaN(time.getTime()) ? '' : dayKey(time);
-          const heading = previousDay === null || day !== previousDay;
-          previousDay = day;
-          return (
-            <Fragment key={item.id}>
-              {index === ordered.nowIndex && <NowSeparator label={t('tasks.now')} />}
-              {heading && (
-                <h4 className="vm-queue__day" data-testid="queue-day">
-                  {dayLabel(t, time, today)}
-                </h4>
-              )}
-              <QueueRow item={item} open={open} />
-            </Fragment>
-          );
-        })}
-        {ordered.nowIndex === ordered.timed.length && <NowSeparator label={t('tasks.now')} />}
-        {ordered.untimed.map((item) => (
-          <QueueRow key={item.id} item={item} open={open} />
-        ))}
+        {queueLines(ordered).map((line, index) =>
+          line.kind === 'now' ? (
+            <NowSeparator key="now" label={t('tasks.now')} />
+          ) : line.kind === 'day' ? (
+            <h4 key={`day:${index}`} className="vm-queue__day" data-testid="queue-day">
+              {dayLabel(t, line.time, today)}
+            </h4>
+          ) : (
+            <QueueRow key={line.item.id} item={line.item} open={open} />
+          ),
+        )}
       </>
     );
   }

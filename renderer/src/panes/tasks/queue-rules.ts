@@ -2,7 +2,7 @@
 // a row. Every time is an ISO instant compared as text, as the service writes them.
 import type { CatalogKey } from '../../../../src/shared/i18n/catalogs/keys.js';
 import { ipcInvoke } from '../../ipc/client.js';
-import { clockTime } from '../../rules/time.js';
+import { clockTime, dayKey } from '../../rules/time.js';
 import type { T } from '../../store/translate.js';
 import { goalShapeLabel } from './goal-labels.js';
 import type { StatusMark } from './goal-tree.js';
@@ -188,4 +188,30 @@ export function queueRowMeta(t: T, item: QueueItem): string {
 /** A row's title: "#" and its short id when it has one, then its content. */
 export function queueRowTitle(item: Pick<QueueItem, 'short_id' | 'content'>): string {
   return `${item.short_id === null ? '' : `#${item.short_id} `}${item.content}`;
+}
+
+/** One line of a drawn queue, in order. */
+export type QueueLine =
+  | { readonly kind: 'now' }
+  | { readonly kind: 'day'; readonly time: Date }
+  | { readonly kind: 'row'; readonly item: QueueItem };
+
+/**
+ * The lines in drawing order: per timed item the Now line at its index, a day heading on a new local day,
+ * the row; the Now line after them when it stands last; then the untimed rows, without headings.
+ */
+export function queueLines(ordered: OrderedQueue): QueueLine[] {
+  const lines: QueueLine[] = [];
+  let previousDay: string | null = null;
+  ordered.timed.forEach((item, index) => {
+    if (index === ordered.nowIndex) lines.push({ kind: 'now' });
+    const time = new Date(queueItemTime(item)!);
+    const day = Number.isNaN(time.getTime()) ? '' : dayKey(time);
+    if (previousDay === null || day !== previousDay) lines.push({ kind: 'day', time });
+    previousDay = day;
+    lines.push({ kind: 'row', item });
+  });
+  if (ordered.nowIndex === ordered.timed.length) lines.push({ kind: 'now' });
+  for (const item of ordered.untimed) lines.push({ kind: 'row', item });
+  return lines;
 }
