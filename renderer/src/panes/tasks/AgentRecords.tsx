@@ -1,6 +1,6 @@
 // An agent's records across the person's conversations with it: its history queue, its open goals and
 // what it made, under three tabs.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type JSX, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ipcInvoke } from '../../ipc/client.js';
 import { Glyph } from '../../kit/Glyph.js';
 import { arrowSegments, Segment, Segments } from '../../kit/Segments.js';
@@ -16,7 +16,7 @@ import {
 } from '../surface/artifacts.js';
 import { showTaskInConversation } from './flash.js';
 import { isoInstant, type QueueItem } from './queue-rules.js';
-import { QueueList } from './QueueList.js';
+import { QueueClockContext, QueueList } from './QueueList.js';
 import type { RecordQueueSource } from './queue-source.js';
 
 const DOT = ' · ';
@@ -55,6 +55,10 @@ export function agentScheduleSource(agentId: number): RecordQueueSource {
     },
   };
 }
+
+const readGoals = (agentId: number) => ipcInvoke('agent:goals', agentId);
+const readFirstArtifacts = (agentId: number) =>
+  ipcInvoke('agent:artifacts', { userId: agentId, before: null });
 
 function AgentHistory({ agentId }: AgentRecordsProps) {
   const source = useMemo(() => agentScheduleSource(agentId), [agentId]);
@@ -100,24 +104,36 @@ export function agentGoalEntries(answer: unknown): AgentGoalEntry[] | null {
 
 type Read<V> = { readonly agentId: number; readonly value: V | 'failed' };
 
-export function AgentGoals({ agentId }: AgentRecordsProps) {
-  const t = useTranslate();
-  const [read, setRead] = useState<Read<AgentGoalEntry[]> | null>(null);
+/**
+ * One read per agent, its answer turned into a value or null for a failure; a drawing run twice over one
+ * agent shares the read.
+ */
+function useAgentRead<V>(
+  agentId: number,
+  read: (agentId: number) => Promise<unknown>,
+  take: (answer: unknown) => V | null,
+): [Read<V> | null, (change: (previous: Read<V> | null) => Read<V> | null) => void] {
+  const [state, setState] = useState<Read<V> | null>(null);
+  const asked = useRef<{ readonly agentId: number; readonly answer: Promise<V | null> } | null>(null);
   useEffect(() => {
     let live = true;
-    ipcInvoke('agent:goals', agentId).then(
-      (answer) => {
-        if (live) setRead({ agentId, value: agentGoalEntries(answer) ?? 'failed' });
-      },
-      () => {
-        if (live) setRead({ agentId, value: 'failed' });
-      },
-    );
+    if (asked.current?.agentId !== agentId)
+      asked.current = { agentId, answer: read(agentId).then(take, () => null) };
+    void asked.current.answer.then((value) => {
+      if (live) setState({ agentId, value: value ?? 'failed' });
+    });
     return () => {
       live = false;
     };
+    // The read and its reading are the caller's fixed functions.
   }, [agentId]);
-  if (read === null || read.agentId !== agentId) return <Spinner />;
+  return [state !== null && state.agentId === agentId ? state : null, setState];
+}
+
+export function AgentGoals({ agentId }: AgentRecordsProps) {
+  const t = useTranslate();
+  const [read] = useAgentRead(agentId, readGoals, agentGoalEntries);
+  if (read === null) return <Spinner />;
   if (read.value === 'failed') return <p className="vm-records__failed">{t('profile.load_failed')}</p>;
   if (read.value.length === 0) return <p className="vm-records__empty">{t('task.empty.goals.title')}</p>;
   return (
@@ -154,37 +170,30 @@ function readArtifactPage(answer: unknown): ArtifactPages | null {
 
 export function AgentArtifacts({ agentId }: AgentRecordsProps) {
   const t = useTranslate();
-  const [read, setRead] = useState<Read<ArtifactPages> | null>(null);
+  const clock = useContext(QueueClockContext);
+  const [read, setRead] = useAgentRead(agentId, readFirstArtifacts, readArtifactPage);
   // One page read at a time: a second press would ask the same cursor and count every version twice.
-  const [paging, setPaging] = useState(false);
+  const paging = useRef<number | null>(null);
+  const [busy, setBusy] = useState(false);
   const current = useRef(agentId);
   current.current = agentId;
   useEffect(() => {
-    let live = true;
-    setPaging(false);
-    ipcInvoke('agent:artifacts', { userId: agentId, before: null }).then(
-      (answer) => {
-        if (live) setRead({ agentId, value: readArtifactPage(answer) ?? 'failed' });
-      },
-      () => {
-        if (live) setRead({ agentId, value: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
+    paging.current = null;
+    setBusy(false);
   }, [agentId]);
-  const pages = read !== null && read.agentId === agentId && read.value !== 'failed' ? read.value : null;
+  const pages = read !== null && read.value !== 'failed' ? read.value : null;
   const groups = useMemo(() => (pages === null ? [] : groupArtifacts(pages.rows)), [pages]);
-  if (read === null || read.agentId !== agentId) return <Spinner />;
+  if (read === null) return <Spinner />;
   if (pages === null) return <p className="vm-records__failed">{t('profile.load_failed')}</p>;
   const earlier = () => {
-    if (paging || pages.next === null) return;
+    if (paging.current === agentId || pages.next === null) return;
     const asked = agentId;
-    setPaging(true);
+    paging.current = asked;
+    setBusy(true);
     const done = (page: ArtifactPages | null) => {
       if (current.current !== asked) return;
-      setPaging(false);
+      paging.current = null;
+      setBusy(false);
       // A failed page changes nothing.
       if (page === null) return;
       setRead((previous) =>
@@ -204,7 +213,7 @@ export function AgentArtifacts({ agentId }: AgentRecordsProps) {
       {groups.map((group) => {
         const meta = [
           group.versions > 1 ? `v${group.versions}` : '',
-          group.newest.created_at === '' ? '' : dayLabel(t, group.newest.created_at),
+          group.newest.created_at === '' ? '' : dayLabel(t, group.newest.created_at, new Date(clock())),
           recordConversationLabel(t, group.newest.conversation),
         ].filter((part) => part !== '');
         return (
@@ -231,8 +240,8 @@ export function AgentArtifacts({ agentId }: AgentRecordsProps) {
         <button
           type="button"
           className="vm-key vm-records__earlier"
-          disabled={paging}
-          aria-busy={paging ? 'true' : undefined}
+          disabled={busy}
+          aria-busy={busy ? 'true' : undefined}
           onClick={earlier}
         >
           {t('tasks.earlier')}
@@ -248,7 +257,18 @@ const TAB_LABELS = { history: 'tasks.history', goals: 'task.goals', artifacts: '
 export function AgentRecords({ agentId }: AgentRecordsProps) {
   const t = useTranslate();
   const [tab, setTab] = useState<RecordTab>('history');
-  const panelId = `vm-agent-records-${agentId}`;
+  // A tab once shown stays drawn, hidden, so that each is read once per agent and keeps its pages.
+  const [shown, setShown] = useState<ReadonlySet<RecordTab>>(() => new Set(['history']));
+  const choose = (name: RecordTab) => {
+    setTab(name);
+    setShown((previous) => (previous.has(name) ? previous : new Set([...previous, name])));
+  };
+  const id = `vm-agent-records-${agentId}`;
+  const panels: Record<RecordTab, () => JSX.Element> = {
+    history: () => <AgentHistory agentId={agentId} />,
+    goals: () => <AgentGoals agentId={agentId} />,
+    artifacts: () => <AgentArtifacts agentId={agentId} />,
+  };
   return (
     <div className="vm-records" data-testid="agent-records">
       <Segments role="tablist" onKeyDown={arrowSegments}>
@@ -258,19 +278,28 @@ export function AgentRecords({ agentId }: AgentRecordsProps) {
             role="tab"
             selected={tab === name}
             tabIndex={tab === name ? 0 : -1}
-            aria-controls={panelId}
-            id={`${panelId}-${name}`}
-            onClick={() => setTab(name)}
+            aria-controls={`${id}-${name}-panel`}
+            id={`${id}-${name}`}
+            data-tab={name}
+            onClick={() => choose(name)}
           >
             {t(TAB_LABELS[name])}
           </Segment>
         ))}
       </Segments>
-      <div className="vm-records__panel" role="tabpanel" id={panelId} aria-labelledby={`${panelId}-${tab}`}>
-        {tab === 'history' && <AgentHistory key={agentId} agentId={agentId} />}
-        {tab === 'goals' && <AgentGoals agentId={agentId} />}
-        {tab === 'artifacts' && <AgentArtifacts agentId={agentId} />}
-      </div>
+      {RECORD_TABS.filter((name) => shown.has(name)).map((name) => (
+        <div
+          key={`${agentId}:${name}`}
+          className="vm-records__panel"
+          role="tabpanel"
+          id={`${id}-${name}-panel`}
+          aria-labelledby={`${id}-${name}`}
+          hidden={tab !== name}
+          data-testid={`agent-records-${name}`}
+        >
+          {panels[name]()}
+        </div>
+      ))}
     </div>
   );
 }

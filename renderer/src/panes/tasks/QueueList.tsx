@@ -138,6 +138,9 @@ export function QueueList({ source, boxed = false, reveal }: QueueListProps) {
   const generation = useRef(0);
   const earliest = useRef(initial.from);
   const body = useRef<HTMLDivElement>(null);
+  const firstRead = useRef<{ readonly key: string; readonly answer: Promise<QueueAnswer | null> } | null>(
+    null,
+  );
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -147,7 +150,9 @@ export function QueueList({ source, boxed = false, reveal }: QueueListProps) {
     const take = (answer: QueueAnswer | null, merge: boolean) => {
       if (generation.current === mine) setState((previous) => applyAnswer(previous, answer, merge));
     };
-    void readSource(current, initial).then((answer) => take(answer, false));
+    // Shared by a drawing run twice over one source, so that the source is read once.
+    if (firstRead.current?.key !== key) firstRead.current = { key, answer: readSource(current, initial) };
+    void firstRead.current.answer.then((answer) => take(answer, false));
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop =
       current.kind === 'conversation'
