@@ -3,6 +3,7 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import { ProjectTab } from '../code/ProjectTab.js';
+import { ArtifactsTab, type ArtifactsTabProps } from './ArtifactsTab.js';
 import type { QueueListProps } from './queue-source.js';
 import { QueueList } from './QueueList.js';
 
@@ -12,8 +13,7 @@ export type ProjectTabProps = { readonly conversation: Conversation };
 /** The calendar agenda; its tool key goes into `tools`, the column head's slot. */
 export type CalendarTabProps = { readonly tools: HTMLElement | null };
 
-/** The artifacts of one agent in a group (`agentId`), or of the whole conversation. */
-export type ArtifactsTabProps = { readonly agentId: number | null };
+export type { ArtifactsTabProps } from './ArtifactsTab.js';
 
 export type {
   ConversationQueueSource,
@@ -34,7 +34,7 @@ export type TaskPaneTabs = {
 export const TASK_PANE_TABS: TaskPaneTabs = Object.freeze({
   project: ProjectTab,
   calendar: null,
-  artifacts: null,
+  artifacts: ArtifactsTab,
   queue: QueueList,
 });
 
