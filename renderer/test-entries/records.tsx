@@ -1,8 +1,8 @@
-// A test entry: the records of the agent the address names ("agent"), as the profile page will hold them.
-// `__selected` tells which conversation and task a row opened.
+// A test entry: the records of the agent the address names ("agent"), or the one `__showAgent` names, as
+// the profile page will hold them. `__selected` tells which conversation and task a row opened.
 import '../src/styles/index.css';
 import './records.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AgentRecords } from '../src/panes/tasks/AgentRecords.js';
 import { startStore } from '../src/store/app-store.js';
@@ -16,10 +16,14 @@ page.__selected = () => ({ domainId: getChat().selected, task: getLayout().taskS
 
 function RecordsEntry() {
   useDocumentLanguage();
+  const [agentId, setAgentId] = useState(Number(query.get('agent') ?? 0));
+  useEffect(() => {
+    page.__showAgent = setAgentId;
+  }, []);
   return (
     <div className="records-entry" data-testid="entry">
       <div className="records-entry__pane" data-testid="pane">
-        <AgentRecords agentId={Number(query.get('agent') ?? 0)} />
+        {agentId > 0 && <AgentRecords key={agentId} agentId={agentId} />}
       </div>
     </div>
   );
