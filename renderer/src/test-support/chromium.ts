@@ -48,6 +48,7 @@ export const TEST_ENTRIES = Object.freeze({
   decisions: 'test-entries/decisions.html',
   project: 'test-entries/project.html',
   surfaceItems: 'test-entries/surface-items.html',
+  records: 'test-entries/records.html',
 });
 
 /**

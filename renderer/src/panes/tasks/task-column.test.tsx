@@ -343,7 +343,7 @@ describe('the body by tab', () => {
   });
 
   it('draws an empty panel for a tab whose area is not built', async () => {
-    const { open } = await drawColumn({ tabs: TASK_PANE_TABS });
+    const { open } = await drawColumn({ tabs: { ...TASK_PANE_TABS, artifacts: null } });
     await open(2);
     await layoutTab('artifacts');
     expect(screen.getByTestId('task-empty-artifacts')).toBeTruthy();

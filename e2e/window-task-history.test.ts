@@ -1,0 +1,226 @@
+// The history queue, the artifacts tab and an agent's records with real parts: the app's own window over
+// the main process on the Chromium shell, signed in against the development service with its pane
+// fixtures, as a new user would meet them.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { startDevService, type DevService } from '../platform/service/index.js';
+import { silentLog } from '../platform/service/log.js';
+import { approveInBrowser } from './memory/rig.js';
+import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+
+const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
+const DAY_MS = 86_400_000;
+
+let service: DevService;
+
+/** A service of its own for each part, so that each seeds its fixtures once. */
+function withService(): void {
+  beforeAll(async () => {
+    service = await startDevService({
+      dataDir: mkdtempSync(join(tmpdir(), 'velmor-history-service-')),
+      apiPort: 0,
+      accountPort: 0,
+      log: silentLog,
+      demoConversations: false,
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await service?.close();
+  });
+}
+
+/** Starts the build signed in as a new account with its consent given and the pane fixtures seeded. */
+async function signedIn(build: TestBuild) {
+  const desktop = new MemoryDesktop(join(build.root, 'trash'));
+  const app = await build.start(
+    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+    { desktop },
+  );
+  const { page } = app;
+  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
+  const authorize = await until(() => desktop.opened[0]);
+  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
+  const userId = await until(async () => {
+    const boot = (await invoke(page, 'app:bootstrap')) as {
+      value?: { session: { status: string; user?: { id: number } } };
+    };
+    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
+  });
+  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  const fixtures = await service.controls.seedPaneFixtures({ userId });
+  return { app, userId, fixtures };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+
+describe('the history queue and the artifacts tab in the signed-in window', () => {
+  withService();
+  let build: TestBuild;
+  beforeAll(async () => {
+    build = await testBuild('window');
+  }, 120_000);
+  afterAll(() => build?.remove());
+
+  it(
+    'shows the queue with its Now line and day headings, refreshes on task events, reaches earlier work, and lists the artifacts',
+    { timeout: 240_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      let app: TestApp | null = null;
+      try {
+        const started = await signedIn(build);
+        app = started.app;
+        const { page } = app;
+        const { userId } = started;
+        const { agentDm, agentId } = started.fixtures;
+        // What the agent made in the DM, one of each kind the tab lists besides the fixtures' pages and
+        // pictures.
+        const made = (messageType: string, content: Record<string, unknown>) =>
+          service.controls.addMessage({
+            domainId: agentDm,
+            senderId: agentId,
+            messageType,
+            content,
+            sealedFor: userId,
+          });
+        made('doc', {
+          doc_id: 'e2e-lease',
+          version_id: '800000000000000001',
+          version_no: 1,
+          kind: 'document',
+          format: 'md',
+          title: 'Lease notes',
+        });
+        made('geo_card', {
+          title: 'Cafés near the flat',
+          places: [{ name: 'Café Sol', lat: 38.71, lng: -9.14 }],
+        });
+        made('music', { title: 'Harbour song', duration_ms: 93_000 });
+        made('generated_video', { title: 'Ferry clip', duration_ms: 12_000 });
+        const row = page.locator(`button[data-domain-id="${agentDm}"]`);
+        await row.waitFor({ timeout: 60_000 });
+        await row.click();
+        await page.getByTestId('chat-pane').waitFor();
+        const toggle = page.getByTestId('toggle-tasks');
+        if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+        const column = page.getByTestId('task-column');
+        await column.waitFor();
+        await column.getByTestId('task-strip-agent').getByRole('tab', { name: 'Tasks' }).click();
+        const history = column.getByTestId('history-box');
+        const fold = history.getByRole('button').first();
+        if ((await fold.getAttribute('aria-expanded')) !== 'true') await fold.click();
+        const queue = history.getByTestId('queue-list');
+        await queue.getByTestId('now-separator').waitFor({ timeout: 30_000 });
+        expect(await queue.getByTestId('queue-day').count()).toBeGreaterThan(1);
+        // Work from 14 days back is listed; what lies before waits for "Earlier".
+        await queue.getByText('#Q-3 Queued -10 d').waitFor();
+        expect(await queue.getByText('Queued -20 d').count()).toBe(0);
+        // The untimed work stands last.
+        expect(await queue.getByTestId('queue-row').last().textContent()).toContain('When you have a minute');
+        await history.scrollIntoViewIfNeeded();
+        await shot(page, 'history-app-now');
+
+        // A task event for the conversation refreshes the list.
+        service.controls.addTask({
+          domainId: agentDm,
+          aiUserId: agentId,
+          createdBy: userId,
+          role: 'step',
+          status: 'waiting',
+          fireAt: new Date(Date.now() + 2 * DAY_MS + 3_600_000).toISOString(),
+          fields: { content: 'Water the plants', shape: 'planned', goal_shape: 'reminder', short_id: 'Q-40' },
+        });
+        await queue.getByText('#Q-40 Water the plants').waitFor({ timeout: 30_000 });
+
+        // "Earlier" reaches the older work, and what was shown stays.
+        await queue.getByRole('button', { name: 'Earlier' }).click();
+        await queue.getByText('Queued -20 d').waitFor({ timeout: 30_000 });
+        expect(await queue.getByText('#Q-40 Water the plants').count()).toBe(1);
+
+        // The artifacts tab: what the agent made in this conversation.
+        await column.getByTestId('task-strip-agent').getByRole('tab', { name: 'Artifacts' }).click();
+        const artifacts = column.getByTestId('artifacts-tab');
+        await artifacts.waitFor({ timeout: 30_000 });
+        for (const title of [
+          'Trip to Lisbon',
+          'Lease notes',
+          'Cafés near the flat',
+          'Harbour song',
+          'Ferry clip',
+          'Image',
+        ])
+          expect(await artifacts.getByText(title, { exact: true }).count()).toBeGreaterThan(0);
+        await shot(page, 'artifacts-app');
+        // A page opens on the surface; this build carries no canvas engines to draw it with.
+        await artifacts.getByText('Plan 1', { exact: true }).click();
+        await page.getByTestId('surface-pane').waitFor({ timeout: 30_000 });
+        expect(app.errors.filter((error) => error !== 'ipc: canvas:attach failed')).toEqual([]);
+      } finally {
+        await app?.close();
+      }
+    },
+  );
+});
+
+type RecordsPage = {
+  __showAgent(id: number): void;
+  __selected(): { domainId: number | null; task: string | null };
+};
+
+describe('an agent’s records on their test page', () => {
+  withService();
+  let build: TestBuild;
+  beforeAll(async () => {
+    build = await testBuild('records');
+  }, 120_000);
+  afterAll(() => build?.remove());
+
+  it(
+    'shows the agent’s schedule, its goals that open in their conversation, and its artifacts over two pages',
+    { timeout: 240_000 },
+    async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      let app: TestApp | null = null;
+      try {
+        const started = await signedIn(build);
+        app = started.app;
+        const { page } = app;
+        const { agentId, group } = started.fixtures;
+        await page.evaluate((id) => (window as unknown as RecordsPage).__showAgent(id), agentId);
+        const records = page.getByTestId('agent-records');
+        await records.getByTestId('now-separator').waitFor({ timeout: 30_000 });
+        expect(await records.getByRole('tab').allTextContents()).toEqual(['History', 'Goals', 'Artifacts']);
+        await records.getByText('#Q-3 Queued -10 d').waitFor();
+        await shot(page, 'records-app-history');
+
+        await records.getByRole('tab', { name: 'Goals' }).click();
+        const goal = records.getByTestId('agent-goal').filter({ hasText: 'Ship the launch post' });
+        await goal.waitFor({ timeout: 30_000 });
+        expect(await goal.textContent()).toContain('By Friday · Launch plans');
+        await shot(page, 'records-app-goals');
+        await goal.click();
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as RecordsPage).__selected().domainId), {
+            timeout: 30_000,
+          })
+          .toBe(group);
+
+        await records.getByRole('tab', { name: 'Artifacts' }).click();
+        const trip = records.getByTestId('agent-artifact').filter({ hasText: 'Trip to Lisbon' });
+        await trip.waitFor({ timeout: 30_000 });
+        // The page's three versions come on two pages: one row once both are read.
+        await records.getByRole('button', { name: 'Earlier' }).click();
+        await expect.poll(() => trip.textContent(), { timeout: 30_000 }).toContain('v3');
+        expect(await trip.count()).toBe(1);
+        await shot(page, 'records-app-artifacts');
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app?.close();
+      }
+    },
+  );
+});
