@@ -3,6 +3,8 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import { ProjectTab } from '../code/ProjectTab.js';
+import type { QueueListProps } from './queue-source.js';
+import { QueueList } from './QueueList.js';
 
 /** The project tab of a code conversation; the column makes one afresh for each conversation. */
 export type ProjectTabProps = { readonly conversation: Conversation };
@@ -13,31 +15,13 @@ export type CalendarTabProps = { readonly tools: HTMLElement | null };
 /** The artifacts of one agent in a group (`agentId`), or of the whole conversation. */
 export type ArtifactsTabProps = { readonly agentId: number | null };
 
-/** A history reveal: the goal to bring into view and the request that asked for it. */
-export type QueueReveal = { readonly goalId: string; readonly count: number };
-
-/** A conversation's work queue, for one agent alone when `aiUserId` is given. */
-export type ConversationQueueSource = {
-  readonly kind: 'conversation';
-  readonly domainId: number;
-  readonly aiUserId?: number;
-};
-
-/** A queue read through the caller's own read, each row opened by the caller's action. */
-export type RecordQueueSource = {
-  readonly kind: 'records';
-  readonly key: string;
-  readonly read: (from: number, to: number) => Promise<unknown>;
-  readonly open: (item: unknown) => void;
-};
-
-export type QueueSource = ConversationQueueSource | RecordQueueSource;
-
-export type QueueListProps = {
-  readonly source: QueueSource;
-  readonly boxed?: boolean;
-  readonly reveal: QueueReveal | null;
-};
+export type {
+  ConversationQueueSource,
+  QueueListProps,
+  QueueReveal,
+  QueueSource,
+  RecordQueueSource,
+} from './queue-source.js';
 
 export type TaskPaneTabs = {
   readonly project: ComponentType<ProjectTabProps> | null;
@@ -51,7 +35,7 @@ export const TASK_PANE_TABS: TaskPaneTabs = Object.freeze({
   project: ProjectTab,
   calendar: null,
   artifacts: null,
-  queue: null,
+  queue: QueueList,
 });
 
 /** Tests and hosts may draw the column over another table. */
