@@ -4,6 +4,7 @@ import type { PersonProfile, RelateAction } from '../../../src/shared/account/re
 import { ProfileHeader } from '../account/AccountKit.js';
 import { closeProfiles, popProfile, pushPersonPage } from '../conversation/profile-stack.js';
 import { ipcInvoke } from '../ipc/client.js';
+import { AgentRecords } from '../panes/tasks/AgentRecords.js';
 import { Button } from '../kit/Button.js';
 import { Dialog, type DialogAction } from '../kit/Dialog.js';
 import { lastSeenText } from '../rules/status-line.js';
@@ -195,7 +196,11 @@ export function ProfilePage({ userId, page, under }: ProfilePageProps) {
         </Button>
       )}
       <ActionFailed text={guard.failed ? t('domain.profile_action_failed') : null} />
-      {isAgent && !profile.isSelf && <AgentRecordsOf userId={userId} />}
+      {isAgent && !profile.isSelf && (
+        <div className="people-profile__records">
+          <AgentRecords agentId={userId} />
+        </div>
+      )}
       {dialog === 'block' && (
         <Dialog
           title={t('domain.profile_block')}
@@ -244,9 +249,4 @@ export function ProfilePage({ userId, page, under }: ProfilePageProps) {
       )}
     </div>,
   );
-}
-
-/** An agent's records, once they can be drawn here. */
-function AgentRecordsOf({ userId }: { userId: number }) {
-  return <div className="people-profile__records" data-testid="agent-records" data-user-id={userId} />;
 }

@@ -152,11 +152,12 @@ describe('the profile page', () => {
     expect(tiles()).toEqual(after);
   });
 
-  it('offers the own default agent no deletion', async () => {
-    await openProfile({ ...NOVA, kind: 'default_agent' }, [dmWith(30)]);
+  it('offers the own default agent no deletion and shows its records', async () => {
+    const view = await openProfile({ ...NOVA, kind: 'default_agent' }, [dmWith(30)]);
     expect(tiles()).toEqual(['mirlpower', 'notifications', 'files']);
     expect(screen.getByText('Default Agent')).toBeTruthy();
     expect(screen.getByTestId('agent-records')).toBeTruthy();
+    expect(view.fake.called('agent:schedule').at(-1)?.args[0]).toMatchObject({ userId: 30 });
   });
 
   it('stacks both deletions of the own agent with a DM, Cancel last', async () => {
