@@ -206,6 +206,12 @@ describe('the profile, group and gallery pages in the app', () => {
         const messageId = await row.getAttribute('data-message-id');
         await row.click();
         await page.getByTestId('beneath').waitFor();
+        // A picture's tile opens its message the same way.
+        await openPerson(page, rita, 'files');
+        const tile = page.locator('.gallery__tile').first();
+        await tile.waitFor({ timeout: 30_000 });
+        await tile.click();
+        await page.getByTestId('beneath').waitFor();
 
         // The own agent's page shows its records; the own profile shows "This is you".
         const agent = await until(
