@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PersonProfile, Relationship } from '../../../src/shared/account/records.js';
 import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import {
@@ -17,7 +17,10 @@ import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { GroupPlace, PersonPlace } from './places.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
 const SIGNED_IN = { session: { status: 'authenticated' as const, user: ANA } };
@@ -205,6 +208,25 @@ describe('the profile page', () => {
     expect(document.querySelector('.profile-header__seen')).toBeNull();
     await view.emit('presence:changed', { userId: 40, item: { user_id: 40, kind: 'person', online: true } });
     expect(document.querySelector('.profile-header__seen')?.textContent).toBe('Online');
+  });
+
+  it('rewords the last seen line every 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-06-10T12:00:00Z'));
+    const view = await openProfile(BEA);
+    const seen = new Date(Date.now() - 40_000).toISOString();
+    await view.emit('presence:changed', {
+      userId: 40,
+      item: { user_id: 40, kind: 'person', online: false, last_seen_at: seen },
+    });
+    const line = () => document.querySelector('.profile-header__seen')?.textContent;
+    const before = line();
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+      await settle();
+    });
+    expect(line()).not.toBe(before);
+    expect(line()).toBe('Last seen 1 minute ago');
   });
 
   it('mutes the DM by its flag and shows the flag the list brings', async () => {
