@@ -47,20 +47,20 @@ export function useGroupMembers(domainId: number): GroupMembers {
       if (!current || change?.domainId !== domainId || !Array.isArray(change.members)) return;
       setHeld({ domainId, members: change.members as Member[] });
     });
-    ipcInvoke('chat:members', domainId).then(
-      (members) => {
-        if (!current || !Array.isArray(members)) return;
-        setHeld((now) =>
-          now.domainId === domainId && !Array.isArray(now.members) ? { domainId, members } : now,
-        );
-      },
-      () => {
-        if (!current) return;
-        setHeld((now) =>
-          now.domainId === domainId && now.members === null ? { domainId, members: 'failed' } : now,
-        );
-      },
-    );
+    const failed = () => {
+      if (!current) return;
+      setHeld((now) =>
+        now.domainId === domainId && now.members === null ? { domainId, members: 'failed' } : now,
+      );
+    };
+    ipcInvoke('chat:members', domainId).then((members) => {
+      // Anything but a list is a read that failed.
+      if (!Array.isArray(members)) return failed();
+      if (!current) return;
+      setHeld((now) =>
+        now.domainId === domainId && !Array.isArray(now.members) ? { domainId, members } : now,
+      );
+    }, failed);
     return () => {
       current = false;
       stop();
