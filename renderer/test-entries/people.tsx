@@ -1,11 +1,18 @@
 // A test entry: the profile stack's top place in a pane, before the home screen draws it, opened at the
 // address's person ("user") and page ("page"); with "tags", a tag field alone. `__calls` records what the
-// tag field reported; `__open` opens a person's page, `__labels` the labels page of a person.
+// tag field reported; `__open` opens a person's page, `__openGroup` a group's, `__labels` the labels page
+// of a person.
 import '../src/styles/index.css';
 import './people.css';
 import { StrictMode, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openPerson, pushPersonPage, useProfilePlace } from '../src/conversation/profile-stack.js';
+import {
+  openGroup,
+  openPerson,
+  pushGroupPage,
+  pushPersonPage,
+  useProfilePlace,
+} from '../src/conversation/profile-stack.js';
 import { frameVariables } from '../src/frame/frame-variables.js';
 import { LabelsPage } from '../src/people/LabelsPage.js';
 import { GroupPlace, PersonPlace } from '../src/people/places.js';
@@ -22,6 +29,12 @@ page.__startChat = () => startChat();
 page.__open = (user: number, at: string) => {
   openPerson(user);
   if (at !== 'profile') pushPersonPage(at);
+};
+
+// A group's page, once the list holds the group.
+page.__openGroup = (domainId: number, at: string) => {
+  openGroup(domainId);
+  if (at !== 'group') pushGroupPage(at);
 };
 
 function Stack() {

@@ -101,7 +101,10 @@ export type GlyphName =
   | 'text-magnifyingglass'
   | 'calendar'
   | 'tornado'
-  | 'wand';
+  | 'wand'
+  // The profile and group pages
+  | 'trash'
+  | 'rectangle-portrait-and-arrow-right';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

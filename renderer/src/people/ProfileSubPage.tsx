@@ -13,6 +13,8 @@ export type ProfileSubPageProps = {
   onBack?: () => void;
   /** For content that scrolls on its own: the body then does not scroll. */
   fill?: boolean;
+  /** The key reads "Close" with a cross, for a page with nothing under it. */
+  closes?: boolean;
   testId?: string;
 };
 
@@ -22,11 +24,13 @@ export function ProfileSubPage({
   children,
   onBack = popProfile,
   fill = false,
+  closes = false,
   testId,
 }: ProfileSubPageProps) {
   const t = useTranslate();
   const titleId = useId();
   const head = useRef<HTMLHeadingElement>(null);
+  const keyLabel = t(closes ? 'common.close' : 'common.back');
   useEffect(() => {
     // The key that brought this page (a back key, a tile of the page before) left with its page: focus
     // lands here rather than on the document.
@@ -39,12 +43,12 @@ export function ProfileSubPage({
         <button
           type="button"
           className="profile-sub__back"
-          aria-label={t('common.back')}
-          title={t('common.back')}
+          aria-label={keyLabel}
+          title={keyLabel}
           data-testid="profile-back"
           onClick={onBack}
         >
-          <Glyph name="chevron-left" />
+          <Glyph name={closes ? 'xmark' : 'chevron-left'} />
         </button>
         <h2
           ref={head}

@@ -1,32 +1,29 @@
 // The two dispatchers of the profile stack: which page a person or a group place draws.
 import { useEffect, type ReactNode } from 'react';
-import type { Conversation, Member } from '../../../src/shared/chat/records.js';
+import type { Conversation } from '../../../src/shared/chat/records.js';
 import {
   closeProfiles,
   type GroupPlace as GroupPlaceEntry,
   type PersonPlace as PersonPlaceEntry,
 } from '../conversation/profile-stack.js';
-import { selectConversation, useChat } from '../store/chat.js';
+import { useChat } from '../store/chat.js';
 import { EditProfilePage } from './EditProfilePage.js';
 import { ExperiencePage } from './ExperiencePage.js';
+import { GalleryPage } from './GalleryPage.js';
 import {
-  GalleryPage,
   GroupMembersPage,
   GroupPage,
-  ProfilePage,
   RenameGroupPage,
   useGroupMembers,
-} from './later-pages.js';
+  type GroupMembers,
+} from './GroupPages.js';
 import { MemoryPage } from './MemoryPage.js';
 import { PersonaPage } from './PersonaPage.js';
+import { ProfilePage } from './ProfilePage.js';
 import { MirlPowerPage } from './SkillBoard.js';
 import { VoicePage } from './VoicePage.js';
 
-/** Leaves the people pages for a conversation, focused on one message; the selection is not awaited. */
-export function goToMessage(domainId: number, messageId: string): void {
-  closeProfiles();
-  void selectConversation(domainId, messageId);
-}
+export { goToMessage } from './go-to-message.js';
 
 /** The region a place's page stands in. */
 function PlaceRegion({
@@ -109,7 +106,7 @@ function GroupPageOf({
 }: {
   page: string;
   conversation: Conversation;
-  members: readonly Member[];
+  members: GroupMembers;
   me: number;
 }) {
   const { domainId } = conversation;

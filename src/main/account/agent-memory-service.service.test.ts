@@ -152,7 +152,13 @@ describe('records and templates against the service', () => {
       content: Buffer.from('x'),
       fileType: 'application/pdf',
     });
-    expect((await records.gallery(dm, 'audiovisual', null)).messages).toHaveLength(1);
+    const media = (await records.gallery(dm, 'audiovisual', null)).messages as {
+      message_id: unknown;
+      attachments: { media_type: string }[];
+    }[];
+    expect(media).toHaveLength(1);
+    expect(typeof media[0]?.message_id).toBe('string');
+    expect(media[0]?.attachments.map((file) => file.media_type)).toEqual(['image']);
     expect((await records.gallery(dm, 'file', null)).messages).toHaveLength(1);
   });
 

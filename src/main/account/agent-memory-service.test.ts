@@ -262,6 +262,22 @@ describe('records and templates', () => {
     ]);
   });
 
+  it('gives each gallery row its files when the service serves them apart', async () => {
+    const files = { '9': [{ id: '90' }], '8': [{ id: '80' }] };
+    const { records } = scripted(() => ({
+      data: {
+        messages: [{ id: '9', created_at: 't' }, { message_id: '8', attachments: [{ id: '81' }] }, 'odd'],
+        media_attachments: files,
+        next_before: null,
+      },
+    }));
+    expect((await records.gallery(4, 'audiovisual', null)).messages).toEqual([
+      { id: '9', message_id: '9', created_at: 't', attachments: [{ id: '90' }] },
+      { message_id: '8', attachments: [{ id: '81' }] },
+      'odd',
+    ]);
+  });
+
   it('offers page templates with an id an install can name, only', async () => {
     const { templates } = scripted(() => ({
       templates: [

@@ -56,6 +56,30 @@ export class RecordsService {
         query: { kind, limit: GALLERY_PAGE, ...(before !== null ? { before } : {}) },
       }),
     );
-    return { messages: listOf(data['messages']), nextBefore: textCursor(data['next_before'], this.#log) };
+    const files = data['media_attachments'];
+    return {
+      messages: listOf(data['messages']).map((row) => galleryRow(row, files)),
+      nextBefore: textCursor(data['next_before'], this.#log),
+    };
   }
+}
+
+/**
+ * A gallery row as the window reads it: the service may name a row by `id` and serve its files apart, by
+ * row id, in `media_attachments`, as its history pages do; the row then carries them as `message_id` and
+ * `attachments`.
+ */
+function galleryRow(row: unknown, files: unknown): unknown {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return row;
+  const fields = row as Record<string, unknown>;
+  const id = fields['message_id'] ?? fields['id'];
+  const byRow =
+    typeof files === 'object' && files !== null && (typeof id === 'string' || typeof id === 'number')
+      ? (files as Record<string, unknown>)[String(id)]
+      : undefined;
+  return {
+    ...fields,
+    ...(fields['message_id'] === undefined && id !== undefined ? { message_id: id } : {}),
+    ...(!Array.isArray(fields['attachments']) && Array.isArray(byRow) ? { attachments: byRow } : {}),
+  };
 }
