@@ -23,6 +23,7 @@ import {
   LANE_WIDTH,
   laneCentre,
   laneColour,
+  laneStrokes,
   layoutGraphLanes,
   movedKey,
   nextLimit,
@@ -58,38 +59,8 @@ export function GraphLanes({ row, width }: { row: GraphRow; width: number }) {
       aria-hidden="true"
       data-testid="graph-lanes"
     >
-      {row.through.map((lane) => (
-        <line
-          key={`t${lane}`}
-          data-line="through"
-          x1={laneCentre(lane)}
-          y1={0}
-          x2={laneCentre(lane)}
-          y2={height}
-          stroke={laneColour(lane)}
-        />
-      ))}
-      {row.into.map((lane) => (
-        <line
-          key={`i${lane}`}
-          data-line="into"
-          x1={laneCentre(lane)}
-          y1={0}
-          x2={dotX}
-          y2={middle}
-          stroke={laneColour(lane)}
-        />
-      ))}
-      {row.out.map((lane) => (
-        <line
-          key={`o${lane}`}
-          data-line="out"
-          x1={dotX}
-          y1={middle}
-          x2={laneCentre(lane)}
-          y2={height}
-          stroke={laneColour(lane)}
-        />
+      {laneStrokes(row).map(({ colour, d }) => (
+        <path key={colour} d={d} fill="none" stroke={laneColour(colour)} data-colour={colour} />
       ))}
       <circle
         className="graph-lanes__dot"
@@ -164,7 +135,8 @@ export function CommitFileList({ domainId, sha }: { domainId: number; sha: strin
   );
 }
 
-function CommitLine({
+/** One commit's row: its lanes, subject, byline and refs; pressing it folds its files open or shut. */
+export function CommitLine({
   row,
   width,
   unfolded,

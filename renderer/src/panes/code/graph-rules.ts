@@ -71,6 +71,21 @@ export function laneCentre(lane: number): number {
   return LANE_WIDTH / 2 + lane * LANE_WIDTH;
 }
 
+/** A row's lines as one path per lane colour: `colour` is the lane modulo 6, `d` its segments. */
+export function laneStrokes(row: GraphRow): { colour: number; d: string }[] {
+  const middle = GRAPH_ROW_HEIGHT / 2;
+  const dot = laneCentre(row.column);
+  const paths = new Map<number, string>();
+  const add = (lane: number, segment: string) => {
+    const colour = lane % LANE_COLOURS.length;
+    paths.set(colour, (paths.get(colour) ?? '') + segment);
+  };
+  for (const lane of row.through) add(lane, `M${laneCentre(lane)} 0V${GRAPH_ROW_HEIGHT}`);
+  for (const lane of row.into) add(lane, `M${laneCentre(lane)} 0L${dot} ${middle}`);
+  for (const lane of row.out) add(lane, `M${dot} ${middle}L${laneCentre(lane)} ${GRAPH_ROW_HEIGHT}`);
+  return [...paths].sort(([a], [b]) => a - b).map(([colour, d]) => ({ colour, d }));
+}
+
 /** The rows of the graph, in the commits' order (newest first, topologically). */
 export function layoutGraphLanes(commits: readonly GraphCommit[]): GraphRow[] {
   const lanes: (string | null)[] = [];

@@ -91,11 +91,9 @@ const lanesOf = (page: Page) =>
           r: Number(dot.getAttribute('r')),
           fill: getComputedStyle(dot).fill,
         },
-        lines: [...svg.querySelectorAll('line')].map((line) => ({
-          kind: line.dataset['line'],
-          x1: Number(line.getAttribute('x1')),
-          x2: Number(line.getAttribute('x2')),
-          stroke: getComputedStyle(line).stroke,
+        paths: [...svg.querySelectorAll('path')].map((path) => ({
+          d: path.getAttribute('d'),
+          stroke: getComputedStyle(path).stroke,
         })),
       };
     }),
@@ -135,14 +133,24 @@ describe('the graph’s lanes', () => {
       [6, 13, 3.5],
     ]);
     expect(rows.map((row) => row.dot.fill)).toEqual([COLOURS[0], COLOURS[0], COLOURS[1], COLOURS[0]]);
-    // M's line to B's lane has B's lane's colour; R's line from B's lane too.
-    expect(rows[0]!.lines).toEqual([
-      { kind: 'out', x1: 6, x2: 6, stroke: COLOURS[0] },
-      { kind: 'out', x1: 6, x2: 18, stroke: COLOURS[1] },
-    ]);
-    expect(rows[3]!.lines).toEqual([
-      { kind: 'into', x1: 6, x2: 6, stroke: COLOURS[0] },
-      { kind: 'into', x1: 18, x2: 6, stroke: COLOURS[1] },
+    // M's line to B's lane has B's lane's colour; R's line from B's lane too; A's and B's pass each other.
+    expect(rows.map((row) => row.paths)).toEqual([
+      [
+        { d: 'M6 13L6 26', stroke: COLOURS[0] },
+        { d: 'M6 13L18 26', stroke: COLOURS[1] },
+      ],
+      [
+        { d: 'M6 0L6 13M6 13L6 26', stroke: COLOURS[0] },
+        { d: 'M18 0V26', stroke: COLOURS[1] },
+      ],
+      [
+        { d: 'M6 0V26', stroke: COLOURS[0] },
+        { d: 'M18 0L18 13M18 13L18 26', stroke: COLOURS[1] },
+      ],
+      [
+        { d: 'M6 0L6 13', stroke: COLOURS[0] },
+        { d: 'M18 0L6 13', stroke: COLOURS[1] },
+      ],
     ]);
     expect(errors).toEqual([]);
     expect(await violations(page)).toEqual([]);
@@ -157,7 +165,9 @@ describe('the graph’s lanes', () => {
     await unfoldGraph(page);
     const [octopus] = await lanesOf(page);
     expect(octopus!.width).toBe(7 * 12);
-    expect(octopus!.lines.map((line) => line.stroke)).toEqual([...COLOURS, COLOURS[0]]);
+    // Lane 6 takes lane 0's colour again, in that colour's one path.
+    expect(octopus!.paths.map((path) => path.stroke)).toEqual(COLOURS);
+    expect(octopus!.paths[0]!.d).toBe('M6 13L6 26M6 13L78 26');
     await page.close();
   });
 
