@@ -98,7 +98,12 @@ function startApp(desktop: MemoryDesktop) {
             report: wiring.report as ToolsetReport,
             worker: wiring.worker as () => ProjectsWorker,
             identify: folderIdentity,
-            personServers: () => wiring.personServers() as PersonServers | null,
+            // The person's own servers as the Local Tools page keeps them: one, not running.
+            personServers: (): PersonServers => ({
+              servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
+              xcode: () => 'none',
+              addXcode: async () => false,
+            }),
             home: git.home,
           }),
       }),
@@ -126,7 +131,7 @@ const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
 
 describe('the project tab’s boxes in the app', () => {
   it(
-    'sets the profile, adds and changes a folder, removes a rule, opens a changed file and walks the graph',
+    'sets the profile, adds and changes a folder, removes a rule, turns a server on and off, opens a changed file and walks the graph',
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
@@ -187,6 +192,14 @@ describe('the project tab’s boxes in the app', () => {
         await page.getByTestId('rule-remove').click();
         await page.getByTestId('permission-rule').waitFor({ state: 'detached', timeout: 30_000 });
         expect((await statusOf(page, group)).local?.rules).toEqual([]);
+
+        // A server of the person's turned on for the project, then off again from its row.
+        await page.getByTestId('permissions-add').click();
+        await page.getByTestId('add-server-db').click();
+        await page.getByTestId('permission-server').waitFor({ timeout: 30_000 });
+        await page.getByTestId('server-more').click();
+        await page.getByTestId('server-off').click();
+        await page.getByTestId('permission-server').waitFor({ state: 'detached', timeout: 30_000 });
 
         // The changed file opens its diff as a preview tab.
         const file = page.getByTestId('project-file');
