@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heldHere, repoStatus } from '../../test-support/code-records.js';
+import { heldElsewhere, heldHere, repoStatus } from '../../test-support/code-records.js';
 import {
   ARTIFACTS,
   bootstrap,
@@ -202,6 +202,34 @@ describe('the graph’s lanes', () => {
       ['tag', false],
     ]);
     await page.screenshot({ path: join(ARTIFACTS, 'project-boxes-graph.png'), fullPage: true });
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the boxes of a project held elsewhere', () => {
+  it('draws that computer’s settings and files read only', async () => {
+    const base = heldElsewhere(
+      ID,
+      { name: 'Studio' },
+      repoStatus({ files: [{ path: 'src/app.ts', state: ' M', added: 2, removed: 1 }] }),
+    );
+    const { page, errors } = await openTab({
+      ...base,
+      remote: {
+        ...base.remote,
+        profile: 'full',
+        may_direct: false,
+        folders: [{ path: '~/docs', change: true }],
+        local_ports: true,
+      },
+    });
+    await page.getByTestId('remote-profile').waitFor();
+    expect(await page.getByTestId('box-graph').count()).toBe(0);
+    expect(await page.getByTestId('project-commit').count()).toBe(0);
+    expect(await page.getByTestId('project-file').evaluate((row) => row.tagName)).toBe('DIV');
+    await page.screenshot({ path: join(ARTIFACTS, 'project-boxes-elsewhere.png') });
     expect(errors).toEqual([]);
     expect(await violations(page)).toEqual([]);
     await page.close();

@@ -384,6 +384,31 @@ describe('the commit graph', () => {
     expect(text('graph-branches')).toBe('Branches · 2');
   });
 
+  it('with 200 refs picked leaves the other unticked branches disabled until one is unticked', async () => {
+    const refs = Array.from({ length: 250 }, (_, index) => `refs/heads/b${String(index).padStart(3, '0')}`);
+    const page = await tab(heldHere(ID, { status: repoStatus() }), {
+      'code:branches': () => ({
+        current: 'refs/heads/main',
+        branches: [
+          { ref: 'refs/heads/main', name: 'main', kind: 'branch' },
+          ...refs.map((ref) => ({ ref, name: ref.slice(11), kind: 'branch' })),
+        ],
+        shown: refs.slice(0, 200),
+      }),
+    });
+    await press('graph-branches');
+    const box = (ref: string) =>
+      screen.getByTestId('branches-dialog').querySelector(`[data-ref="${ref}"]`) as HTMLInputElement;
+    expect([box(refs[0]!).disabled, box(refs[200]!).disabled, box(refs[249]!).disabled]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    await click(box(refs[0]!));
+    expect((page.fake.called('code:graphBranches')[0]?.args[0] as { refs: string[] }).refs).toHaveLength(199);
+    expect(box(refs[200]!).disabled).toBe(false);
+  });
+
   it('the branches dialog shows its failure text when the branches cannot be read', async () => {
     await tab(heldHere(ID, { status: repoStatus() }), { 'code:branches': () => null });
     await press('graph-branches');
