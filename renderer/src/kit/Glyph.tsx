@@ -104,7 +104,9 @@ export type GlyphName =
   | 'wand'
   // The profile and group pages
   | 'trash'
-  | 'rectangle-portrait-and-arrow-right';
+  | 'rectangle-portrait-and-arrow-right'
+  // The project tab's command rules
+  | 'terminal';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

@@ -49,6 +49,7 @@ export const TEST_ENTRIES = Object.freeze({
   project: 'test-entries/project.html',
   surfaceItems: 'test-entries/surface-items.html',
   records: 'test-entries/records.html',
+  graph: 'test-entries/graph.html',
 });
 
 /**

@@ -24,7 +24,7 @@ import {
   revealLabelKey,
   statusShown,
 } from './project-rules.js';
-import { EmptyFolderActions, OperationInProgress, RemoteActions, RemoteWork } from './RemoteActions.js';
+import { RemoteActions, RemoteWork } from './RemoteActions.js';
 import { useRemoteAction, type RemoteRunner } from './use-remote-action.js';
 
 /** A row of the environment box: a glyph, its text, and an element at its end. */
@@ -259,40 +259,6 @@ export function EnvironmentBox({
   );
 }
 
-/** The changes box's body until the changed files are drawn by their own box: the keys of git work. */
-function ChangesStandIn({
-  view,
-  status,
-  actions,
-}: {
-  view: ProjectView;
-  status: CodeStatus | null;
-  actions: RemoteRunner;
-}) {
-  const t = useTranslate();
-  const local = view.local;
-  if (status === null) return null;
-  if (local !== null && local.git && local.empty)
-    return <EmptyFolderActions local={local} actions={actions} />;
-  if (!status.repo) {
-    if (local === null || !local.git) return null;
-    return (
-      <div className="project-empty">
-        <p className="project-hint">{t('code.not_repo')}</p>
-        <Button
-          tone="secondary"
-          disabled={local.remoteWork !== null}
-          data-testid="init-repo"
-          onClick={() => void actions.run({ kind: 'init' })}
-        >
-          {t('code.init_repo')}
-        </Button>
-      </div>
-    );
-  }
-  return <OperationInProgress status={status} local={local} actions={actions} />;
-}
-
 /** The tab of one conversation; the task column makes one afresh for each. */
 export function ProjectTab({ conversation }: { conversation: Conversation }) {
   const t = useTranslate();
@@ -380,10 +346,8 @@ export function ProjectTab({ conversation }: { conversation: Conversation }) {
         }
         testId="box-changes"
       >
-        {ChangedFiles !== null ? (
+        {ChangedFiles !== null && (
           <ChangedFiles domainId={domainId} view={view} status={status} actions={actions} />
-        ) : (
-          <ChangesStandIn view={view} status={status} actions={actions} />
         )}
       </FoldBox>
       {Graph !== null && local !== null && status?.repo === true && (

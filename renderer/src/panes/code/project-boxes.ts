@@ -1,30 +1,17 @@
 // The project tab's boxes that live in other files: the permissions box, the changes box's key and files,
-// and the commit graph. Each stays null until it is built; the tab then draws its own stand-in or nothing.
+// and the commit graph. A table entry left null draws nothing.
 import { createContext, useContext, type ComponentType } from 'react';
-import type { Conversation } from '../../../../src/shared/chat/records.js';
-import type { ProjectView } from '../../../../src/shared/code/project-view.js';
-import type { CodeStatus } from '../../../../src/shared/code/status.js';
-import type { RemoteRunner } from './use-remote-action.js';
+import { ChangedFiles, ChangesBox } from './ChangesBox.js';
+import { CommitGraph } from './CommitGraph.js';
+import { PermissionsBox } from './PermissionsBox.js';
+import type {
+  ChangedFilesProps,
+  ChangesKeyProps,
+  CommitGraphProps,
+  PermissionsBoxProps,
+} from './project-box-props.js';
 
-export type PermissionsBoxProps = { readonly view: ProjectView };
-
-/** The changes box's trailing key (its "Commit"). */
-export type ChangesKeyProps = {
-  readonly conversation: Conversation;
-  readonly view: ProjectView;
-  readonly status: CodeStatus | null;
-};
-
-/** The changes box's body. */
-export type ChangedFilesProps = {
-  readonly domainId: number;
-  readonly view: ProjectView;
-  readonly status: CodeStatus | null;
-  readonly actions: RemoteRunner;
-};
-
-/** The commit graph: a fold box of its own, folded at first. */
-export type CommitGraphProps = { readonly domainId: number; readonly status: CodeStatus };
+export type { ChangedFilesProps, ChangesKeyProps, CommitGraphProps, PermissionsBoxProps };
 
 export type ProjectBoxes = {
   readonly permissions: ComponentType<PermissionsBoxProps> | null;
@@ -33,12 +20,12 @@ export type ProjectBoxes = {
   readonly graph: ComponentType<CommitGraphProps> | null;
 };
 
-/** The window's own table: each box is added here as it lands. */
+/** The window's own table. */
 export const PROJECT_BOXES: ProjectBoxes = Object.freeze({
-  permissions: null,
-  changesKey: null,
-  changedFiles: null,
-  graph: null,
+  permissions: PermissionsBox,
+  changesKey: ChangesBox,
+  changedFiles: ChangedFiles,
+  graph: CommitGraph,
 });
 
 /** Tests may draw the tab over another table. */
