@@ -101,7 +101,8 @@ export type GlyphName =
   | 'text-magnifyingglass'
   | 'calendar'
   | 'tornado'
-  | 'wand';
+  | 'wand'
+  | 'repeat';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

@@ -2,6 +2,7 @@
 // entry stays null until its area is built; the column then draws an empty panel in its place.
 import { createContext, useContext, type ComponentType } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
+import { CalendarTab } from '../calendar/CalendarTab.js';
 import { ProjectTab } from '../code/ProjectTab.js';
 
 /** The project tab of a code conversation; the column makes one afresh for each conversation. */
@@ -49,7 +50,7 @@ export type TaskPaneTabs = {
 /** The window's own table: each area adds its component here as it lands. */
 export const TASK_PANE_TABS: TaskPaneTabs = Object.freeze({
   project: ProjectTab,
-  calendar: null,
+  calendar: CalendarTab,
   artifacts: null,
   queue: null,
 });
