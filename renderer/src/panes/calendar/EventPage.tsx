@@ -162,7 +162,7 @@ export function EventPage({ eventId, occurrence, timeZone, onClose }: EventPageP
     const goalsRead = reads.begin('goals');
     ipcInvoke('calendar:goals', eventId).then(
       (answer) => {
-        if (reads.current('goals', goalsRead)) setGoals(answer);
+        if (reads.current('goals', goalsRead)) setGoals(Array.isArray(answer) ? answer : []);
       },
       () => {
         if (reads.current('goals', goalsRead)) setGoals([]);

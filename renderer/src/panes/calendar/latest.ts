@@ -1,5 +1,5 @@
 // Reads that may answer out of order: each view takes only the answer of its latest read of each kind.
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 /**
  * A counter per kind of read. `begin` numbers a read; `current` tells whether that read is still the
@@ -17,14 +17,16 @@ export function useLatestReads(): {
       shown.current = false;
     };
   }, []);
-  const begin = useCallback((kind: string) => {
-    const ticket = (counters.current.get(kind) ?? 0) + 1;
-    counters.current.set(kind, ticket);
-    return ticket;
-  }, []);
-  const current = useCallback(
-    (kind: string, ticket: number) => shown.current && counters.current.get(kind) === ticket,
+  // One value for the view's life: callers keep it in their effects' dependencies.
+  return useMemo(
+    () => ({
+      begin: (kind: string) => {
+        const ticket = (counters.current.get(kind) ?? 0) + 1;
+        counters.current.set(kind, ticket);
+        return ticket;
+      },
+      current: (kind: string, ticket: number) => shown.current && counters.current.get(kind) === ticket,
+    }),
     [],
   );
-  return { begin, current };
 }
