@@ -47,6 +47,7 @@ export const TEST_ENTRIES = Object.freeze({
   tasks: 'test-entries/tasks.html',
   decisions: 'test-entries/decisions.html',
   project: 'test-entries/project.html',
+  calendar: 'test-entries/calendar.html',
 });
 
 /**
@@ -134,6 +135,8 @@ export type WindowOptions = {
   reducedMotion?: boolean;
   /** The page to open, "/index.html" by default. */
   path?: string;
+  /** The computer's time zone, Chromium's own unless told. */
+  timezoneId?: string;
 };
 
 export type Pages = {
@@ -170,6 +173,7 @@ export async function startPages(
       const context = await browser.newContext({
         viewport: options.size ?? { width: 1280, height: 800 },
         reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
+        ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
       });
       const page = await context.newPage();
       const errors: string[] = [];

@@ -20,6 +20,7 @@ import {
   zoneLabel,
 } from './calendar-rules.js';
 import { useCalendarClock } from './clock.js';
+import { useFocusBack } from './focus-back.js';
 import {
   KEEP,
   editorZone,
@@ -53,6 +54,7 @@ export async function sendChange(change: CalendarChange): Promise<CalendarRefusa
 export function EventEditor({ target, onClose, onSaved }: EventEditorProps) {
   const t = useTranslate();
   const clock = useCalendarClock();
+  useFocusBack();
   const id = useId();
   const [fields, setFields] = useState<EditorFields>(() => initialFields(target, clock.now()));
   const [saving, setSaving] = useState(false);

@@ -19,6 +19,7 @@ import {
   zoneNote,
 } from './calendar-rules.js';
 import { EventEditor, sendChange } from './EventEditor.js';
+import { useFocusBack } from './focus-back.js';
 import { useLatestReads } from './latest.js';
 
 export type EventPageProps = {
@@ -140,6 +141,7 @@ export function EventPage({ eventId, occurrence, timeZone, onClose }: EventPageP
   const t = useTranslate();
   const locale = useLocale();
   const reads = useLatestReads();
+  useFocusBack();
   const [shown, setShown] = useState<Shown>('waiting');
   const [goals, setGoals] = useState<readonly EventGoal[]>([]);
   const [editing, setEditing] = useState(false);
