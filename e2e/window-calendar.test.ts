@@ -90,6 +90,9 @@ describe('the calendar panes in the signed-in window', () => {
         const editor = page.getByTestId('event-editor');
         await editor.waitFor();
         await page.getByTestId('event-title').fill('Dinner with Ana');
+        // Fixed hours on the offered date: the offered ones are refused between 22:00 and 22:59.
+        await page.getByTestId('event-start-time').fill('09:00');
+        await page.getByTestId('event-end-time').fill('10:00');
         await page.getByTestId('event-repeat').selectOption('FREQ=DAILY');
         await shot(page, 'editor-new');
         await editor.getByRole('button', { name: 'Save' }).click();
@@ -137,10 +140,8 @@ describe('the calendar panes in the signed-in window', () => {
         await rows(page).first().click();
         await page.getByTestId('event-page-title').waitFor({ timeout: 30_000 });
         await page.getByTestId('event-edit').click();
-        const read = (await invoke(page, 'calendar:window', {
-          from: '2020-01-01',
-          to: '2040-01-01',
-        })) as Answer<{
+        const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+        const read = (await invoke(page, 'calendar:window', { from: day(-1), to: day(59) })) as Answer<{
           events: Record<
             string,
             { id: string; version: number; tzId: string; startLocal: string; endLocal: string }
@@ -183,6 +184,8 @@ describe('the calendar panes in the signed-in window', () => {
           .getByRole('button', { name: 'New event' })
           .click();
         await page.getByTestId('event-title').fill('Call the bank');
+        await page.getByTestId('event-start-time').fill('11:00');
+        await page.getByTestId('event-end-time').fill('11:30');
         await editor.getByRole('button', { name: 'Save' }).click();
         await editor.waitFor({ state: 'detached', timeout: 30_000 });
         const bank = rows(page).filter({ hasText: 'Call the bank' });

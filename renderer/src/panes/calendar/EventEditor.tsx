@@ -51,7 +51,10 @@ export async function sendChange(change: CalendarChange): Promise<CalendarRefusa
   }
 }
 
-export function EventEditor({ target, onClose, onSaved }: EventEditorProps) {
+export function EventEditor({ target: opened, onClose, onSaved }: EventEditorProps) {
+  // The event as it was opened: a read that lands while the editor is up must not lend the save a newer
+  // version, which would overwrite a change made elsewhere in the meantime.
+  const [target] = useState(opened);
   const t = useTranslate();
   const clock = useCalendarClock();
   useFocusBack();

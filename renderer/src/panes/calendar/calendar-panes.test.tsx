@@ -382,3 +382,27 @@ describe('the event editor', () => {
     expect(view.saved()).toBe(1);
   });
 });
+
+describe('an edit from the event page', () => {
+  it('saves with the version it was opened with, even after the page read a newer one', async () => {
+    let version = 3;
+    const view = await renderPage(
+      withClock(<EventPage eventId="101" occurrence={null} timeZone="Europe/Berlin" onClose={() => {}} />),
+      {},
+      {
+        'calendar:event': () => calendarEvent({ version }),
+        'calendar:goals': () => [],
+        'calendar:change': () => 'conflict',
+      },
+    );
+    await press(screen.getByTestId('event-edit'));
+    version = 4;
+    await view.emit('calendar:changed', true);
+    await press(button('Save'));
+    const [change] = view.fake.called('calendar:change').at(-1)?.args as [{ update: { version: number } }];
+    expect(change.update.version).toBe(3);
+    expect(byId('event-problem')?.textContent).toBe(
+      'This event changed somewhere else. Reopen it and try again.',
+    );
+  });
+});
