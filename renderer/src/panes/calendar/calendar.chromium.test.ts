@@ -66,7 +66,17 @@ async function openAgenda(answers: Record<string, unknown> = {}, event: string |
         { goalId: 'g2', domainId: 5, shortId: '0', title: 'Remind Ana', when: null, nextRunAt: null },
       ],
       'calendar:change': null,
-      'geo:suggest': { pending: true },
+      'geo:suggest': [
+        { id: 'flore', name: 'Café de Flore', address: '172 Bd Saint-Germain, Paris', distance: null },
+      ],
+      'geo:retrieve': {
+        name: 'Café de Flore',
+        address: '172 Bd Saint-Germain, Paris',
+        lat: 48.854,
+        lng: 2.3325,
+        poiId: 'poi.1',
+        components: { countryCode: 'FR', region: null, place: 'Paris', postcode: null, street: null },
+      },
       'canvas:mapState': null,
       ...answers,
     },
@@ -143,9 +153,46 @@ describe('the calendar panes in Chromium', () => {
     await page.getByTestId('event-place').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('place-picker').waitFor();
+    await page.keyboard.type('Flore');
+    await page.locator('.vm-place-picker__row').first().click();
+    await page.getByTestId('place-picker-use').click();
+    await page.getByTestId('place-picker').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('event-place').textContent()).toBe('Café de Flore');
+    // Closing the picker without a pick changes nothing.
+    await page.getByTestId('event-place').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('place-picker').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('place-picker').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('event-editor').isVisible()).toBe(true);
+    expect(await page.getByTestId('event-place').textContent()).toBe('Café de Flore');
+    await page.getByTestId('event-editor').getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('event-editor').waitFor({ state: 'detached' });
+    expect(await invoked(page, 'calendar:change')).toEqual([
+      [
+        {
+          create: {
+            title: 'Dinner',
+            notes: '',
+            allDay: false,
+            startLocal: '2026-07-01T19:00',
+            endLocal: '2026-07-01T20:00',
+            tzId: 'America/New_York',
+            rrule: '',
+            reminder: 10,
+            place: {
+              name: 'Café de Flore',
+              address: '172 Bd Saint-Germain, Paris',
+              lat: 48.854,
+              lng: 2.3325,
+              poiId: 'poi.1',
+            },
+          },
+        },
+      ],
+    ]);
+    await page.getByTestId('agenda-new').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('event-editor').waitFor();
 
     await page.getByTestId('event-title').focus();
     await page.keyboard.press('Escape');
