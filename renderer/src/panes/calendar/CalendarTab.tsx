@@ -28,6 +28,8 @@ export function CalendarTab({ tools }: CalendarTabProps) {
   const [today, setToday] = useState(() => zoneDate(clock.now(), clock.zone()));
   const [opened, setOpened] = useState<CalendarOccurrence | null>(null);
   const [creating, setCreating] = useState(false);
+  // The zone of the last window read: a later failure does not move the rows' zone.
+  const [readZone, setReadZone] = useState<string | null>(null);
 
   const ask = useCallback(() => {
     const from = zoneDate(clock.now(), clock.zone());
@@ -35,7 +37,9 @@ export function CalendarTab({ tools }: CalendarTabProps) {
     const ticket = reads.begin('window');
     ipcInvoke('calendar:window', { from, to: addDays(from, CALENDAR_DAYS) }).then(
       (answer) => {
-        if (reads.current('window', ticket)) setRead(answer);
+        if (!reads.current('window', ticket)) return;
+        setRead(answer);
+        setReadZone(answer.tz);
       },
       () => {
         if (reads.current('window', ticket)) setRead('failed');
@@ -53,7 +57,7 @@ export function CalendarTab({ tools }: CalendarTabProps) {
     };
   }, [ask]);
 
-  const zone = typeof read === 'object' ? read.tz : clock.zone();
+  const zone = readZone ?? clock.zone();
   const newLabel = t('calendar.editor.new_title');
 
   let body;

@@ -116,6 +116,18 @@ describe('the agenda', () => {
     expect(byId(id)?.textContent).toBe(words);
   });
 
+  it('shows the failure after a failed read but keeps the zone it last read', async () => {
+    let answer: unknown = window;
+    const page = await agenda({ 'calendar:window': () => answer });
+    answer = FAILED;
+    await page.emit('calendar:changed', true);
+    expect(byId('agenda-failed')).toBeTruthy();
+    expect(byId('agenda-zone')?.textContent).toBe('America/New York');
+    answer = window;
+    await page.emit('calendar:changed', true);
+    expect(screen.getAllByTestId('agenda-row')).toHaveLength(4);
+  });
+
   it('takes only its latest read: an older answer arriving late is dropped', async () => {
     const answers: ReturnType<typeof deferred<CalendarWindow>>[] = [];
     const page = await agenda({

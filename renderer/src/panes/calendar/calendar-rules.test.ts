@@ -114,6 +114,11 @@ describe('zone times', () => {
   ])('dayHeading of %s with today %s is %s', (date, today, words) =>
     expect(dayHeading(t, date, today, 'en')).toBe(words),
   );
+
+  it('words days and times in the app language’s locale', () => {
+    expect(dayHeading(t, '2026-07-03', '2026-07-01', 'fr')).toBe('vendredi 3 juillet');
+    expect(zoneTime('2026-07-01T13:05:00Z', 'UTC', 'de')).toBe('1:05 PM');
+  });
 });
 
 describe('eventWhenText and zoneNote', () => {
