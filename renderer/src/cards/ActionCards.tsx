@@ -6,8 +6,8 @@ import type {
   SystemEventPayload,
 } from '../../../src/shared/messages/payloads.js';
 import { ConnectorSheet } from '../account/Connectors.js';
-import { EventPage } from '../home/WorkPanes.js';
 import { ipcInvoke } from '../ipc/client.js';
+import { EventPage } from '../panes/calendar/EventPage.js';
 import { Glyph, type GlyphName } from '../kit/Glyph.js';
 import { callRecordTitles, isCompletedRecord } from '../rules/call-wording.js';
 import { callRecordOf, transcriptSessionOf } from '../rules/shared.js';

@@ -7,13 +7,3 @@ import type { Message } from '../../../src/shared/messages/message.js';
 export function CodeChangesCard(_props: { message: Message; codeChanges: CodeChanges }) {
   return <div className="stand-in" data-testid="code-changes-card" />;
 }
-
-/** One event of the account's calendar, over the conversation pane. */
-export function EventPage(_props: {
-  eventId: string;
-  occurrence: string | null;
-  timeZone: string;
-  onClose: () => void;
-}) {
-  return <section className="stand-in" data-testid="event-page" />;
-}

@@ -106,7 +106,8 @@ export type GlyphName =
   | 'trash'
   | 'rectangle-portrait-and-arrow-right'
   // The project tab's command rules
-  | 'terminal';
+  | 'terminal'
+  | 'repeat';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {

@@ -50,6 +50,7 @@ export const TEST_ENTRIES = Object.freeze({
   surfaceItems: 'test-entries/surface-items.html',
   records: 'test-entries/records.html',
   graph: 'test-entries/graph.html',
+  calendar: 'test-entries/calendar.html',
 });
 
 /**
@@ -137,6 +138,8 @@ export type WindowOptions = {
   reducedMotion?: boolean;
   /** The page to open, "/index.html" by default. */
   path?: string;
+  /** The computer's time zone, Chromium's own unless told. */
+  timezoneId?: string;
 };
 
 export type Pages = {
@@ -173,6 +176,7 @@ export async function startPages(
       const context = await browser.newContext({
         viewport: options.size ?? { width: 1280, height: 800 },
         reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
+        ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
       });
       const page = await context.newPage();
       const errors: string[] = [];

@@ -2,6 +2,7 @@
 // entry stays null until its area is built; the column then draws an empty panel in its place.
 import { createContext, useContext, type ComponentType } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
+import { CalendarTab } from '../calendar/CalendarTab.js';
 import { ProjectTab } from '../code/ProjectTab.js';
 import { ArtifactsTab, type ArtifactsTabProps } from './ArtifactsTab.js';
 import type { QueueListProps } from './queue-source.js';
@@ -33,7 +34,7 @@ export type TaskPaneTabs = {
 /** The window's own table: each area adds its component here as it lands. */
 export const TASK_PANE_TABS: TaskPaneTabs = Object.freeze({
   project: ProjectTab,
-  calendar: null,
+  calendar: CalendarTab,
   artifacts: ArtifactsTab,
   queue: QueueList,
 });
