@@ -101,7 +101,9 @@ export type GlyphName =
   | 'text-magnifyingglass'
   | 'calendar'
   | 'tornado'
-  | 'wand';
+  | 'wand'
+  // Code mode's terminals
+  | 'terminal';
 
 /** An icon, hidden from assistive technology: its meaning is carried by the control's label. */
 export function Glyph({ name, className }: { name: GlyphName; className?: string }) {
