@@ -47,6 +47,7 @@ export const TEST_ENTRIES = Object.freeze({
   tasks: 'test-entries/tasks.html',
   decisions: 'test-entries/decisions.html',
   project: 'test-entries/project.html',
+  codeSurface: 'test-entries/code-surface.html',
 });
 
 /**

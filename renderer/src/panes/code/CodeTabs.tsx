@@ -355,7 +355,6 @@ export function TerminalStopKey({ item }: { item: TerminalItem; onNotice?: (text
       }}
     >
       <Glyph name="stop" />
-      <span className="code-stop-key__label">{t('code.terminal_stop')}</span>
     </button>
   );
 }
