@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectView } from '../../../../src/shared/code/project-view.js';
 import type { CodeChanges, CodeFileChange } from '../../../../src/shared/messages/markers.js';
 import type { Message } from '../../../../src/shared/messages/message.js';
@@ -11,6 +11,7 @@ import { conversation, deferred, message, page } from '../../test-support/chat-r
 import { heldElsewhere, heldHere } from '../../test-support/code-records.js';
 import { ANA, settle } from '../../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../../test-support/render.js';
+import { MessageRow } from '../../timeline/MessageRow.js';
 import { PASSIVE_ROW_ACTIONS, RowContextValue, type RowContext } from '../../timeline/row-context.js';
 import { CodeChangesCard } from './CodeChangesCard.js';
 
@@ -44,22 +45,26 @@ const reply = (id: string, changes: CodeChanges): Message =>
     codeChanges: changes,
   });
 
-function Cards({ readOnly }: { readOnly: boolean }) {
+const rowContext = (readOnly: boolean, over: Partial<RowContext> = {}): RowContext => ({
+  ...PASSIVE_ROW_ACTIONS,
+  me: ANA.id,
+  readOnly,
+  conversation: group,
+  nameOf: () => '',
+  pictureOf: () => null,
+  isAgent: () => true,
+  openLink: () => {},
+  ...over,
+});
+
+function Cards({ readOnly, context }: { readOnly: boolean; context?: RowContext }) {
   const rows = useChat((state) => messagesOf(state, ID)) ?? [];
-  const context = {
-    ...PASSIVE_ROW_ACTIONS,
-    me: ANA.id,
-    readOnly,
-    conversation: group,
-    nameOf: () => '',
-    pictureOf: () => null,
-    isAgent: () => true,
-    openLink: () => {},
-  } as RowContext;
   return (
-    <RowContextValue.Provider value={context}>
+    <RowContextValue.Provider value={context ?? rowContext(readOnly)}>
       {rows.map((row) =>
-        row.codeChanges === undefined ? null : (
+        row.codeChanges === undefined ? null : context !== undefined ? (
+          <MessageRow key={row.id} message={row} highlighted={false} swipe={0} />
+        ) : (
           <div key={row.id} data-testid={`row-${row.id}`}>
             <CodeChangesCard message={row} codeChanges={row.codeChanges} />
           </div>
@@ -76,9 +81,10 @@ async function draw(
   view: ProjectView = heldHere(ID),
   answers: Answers = {},
   readOnly = false,
+  context?: RowContext,
 ) {
   const view_ = await renderPage(
-    <Cards readOnly={readOnly} />,
+    <Cards readOnly={readOnly} context={context} />,
     { session: { status: 'authenticated', user: ANA } },
     {
       'chat:list': () => ({ me: ANA.id, conversations: [group], notesDomainId: null }),
@@ -264,5 +270,25 @@ describe('Undo This Turn', () => {
     await press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('undo-dialog')).toBeNull();
     expect(screen.queryByTestId('undo-note')).toBeNull();
+  });
+});
+
+describe('the card in its message row', () => {
+  it('keeps a double-click on its keys from opening the message’s action bar', async () => {
+    const toggleActions = vi.fn();
+    const context = rowContext(false, { toggleActions });
+    const row = reply('1', card(files(9), { turnId: '10' }));
+    const view = await draw(
+      [{ ...row, body: { kind: 'text', text: 'Done.' } }],
+      heldHere(ID),
+      {},
+      false,
+      context,
+    );
+    for (const id of ['changed-file', 'code-changes-all', 'undo-turn-key'])
+      fireEvent.doubleClick(screen.getAllByTestId(id)[0] as HTMLElement);
+    expect(toggleActions).not.toHaveBeenCalled();
+    fireEvent.doubleClick(view.container.querySelector('.plainText') as HTMLElement);
+    expect(toggleActions).toHaveBeenCalledWith('1');
   });
 });
