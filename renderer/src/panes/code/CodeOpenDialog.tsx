@@ -13,7 +13,7 @@ import { openOutput, openTerminal, useCodeStatus } from '../../store/code-status
 import { useTranslate, type T } from '../../store/translate.js';
 import { openPickedFile } from '../surface/items.js';
 import { OpenWayRow } from '../surface/OpenDialog.js';
-import { keptOutputsIn, type KeptOutput } from './code-tab-rules.js';
+import { keptOutputsIn, terminalsHere, type KeptOutput } from './code-tab-rules.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -105,7 +105,7 @@ export function CodeOpenDialog({
   const local = view?.local ?? null;
   const [step, setStep] = useState<Step>('first');
   const title = step === 'outputs' ? t('code.command_output') : t('surface.open');
-  const offersNew = local !== null && local.tabs && !local.missing;
+  const offersNew = terminalsHere(view);
   // Each action closes the dialog first, so its notice lands under the pane's head.
   const terminal = () => {
     onClose();

@@ -2,7 +2,6 @@
 // two bodies the surface shows in code mode: nothing open, and a terminal that runs on another computer.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
-import type { ProjectView } from '../../../../src/shared/code/project-view.js';
 import { ipcInvoke } from '../../ipc/client.js';
 import { Button } from '../../kit/Button.js';
 import { classes } from '../../kit/classes.js';
@@ -24,6 +23,7 @@ import {
   stripMeasure,
   terminalStateText,
   terminalTabsIn,
+  terminalsHere,
   type ListedTab,
   type StripMeasure,
 } from './code-tab-rules.js';
@@ -357,12 +357,6 @@ export function TerminalStopKey({ item }: { item: TerminalItem; onNotice?: (text
       <Glyph name="stop" />
     </button>
   );
-}
-
-/** Whether this computer may open terminal tabs of the project now. */
-export function terminalsHere(view: ProjectView | null): boolean {
-  const local = view?.local ?? null;
-  return local !== null && local.tabs && !local.missing;
 }
 
 export function NothingOpen({

@@ -48,6 +48,12 @@ export function terminalTabsIn(view: ProjectView | null): { tabs: ListedTab[]; h
   return { tabs: isRecord(status) ? listedTabs(status.tabs) : [], here: false };
 }
 
+/** Whether this computer may open terminal tabs of the project now. */
+export function terminalsHere(view: ProjectView | null): boolean {
+  const local = view?.local ?? null;
+  return local !== null && local.tabs && !local.missing;
+}
+
 /** The project's kept outputs, newest first as listed, at most 25. */
 export function keptOutputsIn(view: ProjectView | null): KeptOutput[] {
   const outputs = view?.local?.outputs;
