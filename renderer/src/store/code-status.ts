@@ -5,8 +5,8 @@ import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import type { OpenedOutput, PreparedDiff, ProjectView } from '../../../src/shared/code/project-view.js';
 import { perPage } from '../ipc/bridge.js';
 import { ipcInvoke, ipcListen } from '../ipc/client.js';
-import type { DiffBase } from './canvas-items.js';
-import { openOnSurface, syncTerminalTabs } from './layout.js';
+import { canvasItemKey, type DiffBase } from './canvas-items.js';
+import { closeTab, openOnSurface, syncTerminalTabs } from './layout.js';
 import { createStore, useStore, type Store } from './store.js';
 
 export type { ProjectView } from '../../../src/shared/code/project-view.js';
@@ -36,6 +36,8 @@ class CodeStatusStore {
   );
   #following = false;
   #life = 0;
+  /** Tabs closed here that the project still lists: the sync must not bring them back meanwhile. */
+  readonly #closing = new Map<number, Set<string>>();
 
   follow(): void {
     if (this.#following) return;
@@ -54,8 +56,33 @@ class CodeStatusStore {
   put(view: unknown): void {
     if (!isView(view)) return;
     this.store.set(new Map(this.store.get()).set(view.domainId, view));
+    this.#sync(view);
+  }
+
+  #sync(view: ProjectView): void {
     const tabs = runningTabs(view);
-    if (tabs !== null) syncTerminalTabs(view.domainId, tabs);
+    if (tabs === null) return;
+    const closing = this.#closing.get(view.domainId);
+    if (closing !== undefined) {
+      for (const id of [...closing]) if (!tabs.includes(id)) closing.delete(id);
+      if (closing.size === 0) this.#closing.delete(view.domainId);
+    }
+    syncTerminalTabs(view.domainId, closing === undefined ? tabs : tabs.filter((id) => !closing.has(id)));
+  }
+
+  closing(domainId: number, tab: string): void {
+    const set = this.#closing.get(domainId) ?? new Set<string>();
+    set.add(tab);
+    this.#closing.set(domainId, set);
+  }
+
+  /** A close that failed: the tab is the project's again. */
+  closeFailed(domainId: number, tab: string): void {
+    const set = this.#closing.get(domainId);
+    if (set === undefined || !set.delete(tab)) return;
+    if (set.size === 0) this.#closing.delete(domainId);
+    const view = this.store.get().get(domainId);
+    if (view !== undefined) this.#sync(view);
   }
 }
 
@@ -108,6 +135,18 @@ export function leadAgentOf(
   if (typeof lead === 'number' && lead > 0) return lead;
   for (const member of members) if (member.isAi && member.ownerId === me) return member.userId;
   return null;
+}
+
+/**
+ * Closes a terminal tab: the main process stops and removes it, and the strip drops it at once. Until the
+ * project stops listing it, its view's writes do not bring it back.
+ */
+export function closeTerminal(domainId: number, tab: string): void {
+  const code = pageCode();
+  code.follow();
+  code.closing(domainId, tab);
+  closeTab(domainId, canvasItemKey({ kind: 'terminal', domainId, tab }));
+  void ipcInvoke('code:closeTerminal', { domainId, tab }).catch(() => code.closeFailed(domainId, tab));
 }
 
 export function openTerminal(domainId: number, tab: string): void {

@@ -51,6 +51,7 @@ export const TEST_ENTRIES = Object.freeze({
   records: 'test-entries/records.html',
   graph: 'test-entries/graph.html',
   calendar: 'test-entries/calendar.html',
+  codeSurface: 'test-entries/code-surface.html',
 });
 
 /**

@@ -3,7 +3,7 @@ import type { Message, Quote } from '../../../src/shared/messages/message.js';
 import { AttachmentView } from '../attachments/AttachmentView.js';
 import { MessageCard } from '../cards/MessageCard.js';
 import { DecisionRecord, SystemLine, TaskEventRow } from '../cards/SystemRows.js';
-import { CodeChangesCard } from '../home/WorkPanes.js';
+import { CodeChangesCard } from '../panes/code/CodeChangesCard.js';
 import { Avatar } from '../kit/Avatar.js';
 import { Glyph } from '../kit/Glyph.js';
 import { isPlainParagraph } from '../markdown/links.js';

@@ -595,7 +595,7 @@ function Surface({ conversation }: { conversation: Conversation | null }) {
   const showRememberFailed = item?.kind === 'site' && !callView && offer === null && rememberFailed !== null;
   let content = contentOf();
   if (codeMode && opened === null && pieces.NothingOpen !== null && conversation !== null && !callView)
-    content = <pieces.NothingOpen conversation={conversation} />;
+    content = <pieces.NothingOpen conversation={conversation} onNotice={setNotice} />;
 
   return (
     <div

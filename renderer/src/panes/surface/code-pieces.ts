@@ -20,7 +20,10 @@ export type CodePieces = {
   /** A terminal whose project runs on another computer. */
   readonly TerminalElsewhere: ComponentType<{ item: Extract<CanvasItem, { kind: 'terminal' }> }> | null;
   /** A code conversation's surface with nothing opened. */
-  readonly NothingOpen: ComponentType<{ conversation: Conversation }> | null;
+  readonly NothingOpen: ComponentType<{
+    conversation: Conversation;
+    onNotice: (text: string | null) => void;
+  }> | null;
 };
 
 export const NO_CODE_PIECES: CodePieces = Object.freeze({
