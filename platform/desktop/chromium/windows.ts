@@ -67,7 +67,8 @@ class EngineWindow {
     if (state.windowState === 'normal' && !this.running && this.known && sameRect(this.known, state.bounds))
       return;
     this.wanted = state;
-    if (!this.running) void this.run();
+    // The only failure left is the shell having quit while a state was on its way: no window is left.
+    if (!this.running) this.run().catch(() => {});
   }
 
   /**
