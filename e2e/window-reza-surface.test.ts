@@ -139,8 +139,17 @@ describe('the Reza surface in the window', () => {
       expect(await key.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
       const bubble = await bubblePage();
       await bubble.locator('[data-focused="true"]').waitFor({ timeout: 20_000 });
-      await page.keyboard.press('Enter');
-      await face.getByRole('button', { name: 'Done' }).waitFor({ timeout: 30_000 });
+      // The key itself takes the Enter. A press while the agent's next page is still on its way is
+      // dropped by the main side (the key stays "Take over"), so it is pressed again then.
+      const done = face.getByRole('button', { name: 'Done' });
+      await until(async () => {
+        if (await done.isVisible()) return true;
+        await key.press('Enter');
+        return await done.waitFor({ timeout: 5_000 }).then(
+          () => true,
+          () => undefined,
+        );
+      }, 60_000);
       expect(await face.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('true');
       await page.screenshot({ path: `${ARTIFACTS}reza-taken-over.png` });
 
@@ -169,14 +178,19 @@ describe('the Reza surface in the window', () => {
       expect(await page.getByTestId('open-site').getAttribute('aria-label')).toBe(
         'Open shop.velmor.test in the browser',
       );
+      // Back and Forward between two pages that finish loading (the agent's slow page never does).
+      const checkoutPage = sites.url('shop.velmor.test', '/checkout');
+      await field.fill(checkoutPage);
+      await field.press('Enter');
+      await until(async () => ((await field.inputValue()) === checkoutPage ? true : undefined), 30_000);
       await page.getByTestId('site-back').click();
-      await until(async () => ((await field.inputValue()) !== shop ? true : undefined), 30_000);
+      await until(async () => ((await field.inputValue()) === shop ? true : undefined), 30_000);
       await until(
         async () => ((await page.getByTestId('site-forward').isEnabled()) ? true : undefined),
         30_000,
       );
       await page.getByTestId('site-forward').click();
-      await until(async () => ((await field.inputValue()) === shop ? true : undefined), 30_000);
+      await until(async () => ((await field.inputValue()) === checkoutPage ? true : undefined), 30_000);
     },
   );
 });

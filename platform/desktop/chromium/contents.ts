@@ -934,8 +934,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     void (async () => {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex + step];
-      if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    })().catch(() => {});
+      if (!entry) return;
+      // Known before the engine moves: the step's own load events may come before the list is read
+      // again, and whoever reads back and forward then must see where the step went.
+      this.history = { entries: entries.map((known) => known.url), index: currentIndex + step };
+      await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    })().catch(() => void this.refreshHistory());
   }
 
   close(): Promise<void> {
