@@ -480,12 +480,12 @@ describe('the canvas host in the app', () => {
       });
       await picture;
       expect(parts!.host.mounted).toEqual([]);
-      const windows = app.launched.composed
-        ? app.browser.contexts().flatMap((context) => context.pages())
-        : [];
-      expect(windows.filter((candidate) => /^(https:\/\/engine|mirl-page:)/.test(candidate.url()))).toEqual(
-        [],
-      );
+      // A page closed by the sign-out leaves the browser's list a moment after it is gone from the app.
+      const engineWindows = () =>
+        (app.launched.composed ? app.browser.contexts().flatMap((context) => context.pages()) : []).filter(
+          (candidate) => /^(https:\/\/engine|mirl-page:)/.test(candidate.url()),
+        ).length;
+      await expect.poll(engineWindows, { timeout: 10_000 }).toBe(0);
     },
   );
 });

@@ -144,7 +144,9 @@ describe('the Reza surface in the window', () => {
       const done = face.getByRole('button', { name: 'Done' });
       await until(async () => {
         if (await done.isVisible()) return true;
-        await key.press('Enter');
+        // The key may have turned to "Done" since the look: then the press finds no key, and the next look
+        // sees it.
+        await key.press('Enter', { timeout: 2_000 }).catch(() => {});
         return await done.waitFor({ timeout: 5_000 }).then(
           () => true,
           () => undefined,
