@@ -236,6 +236,11 @@ describe('the XLSX writer', () => {
         sheetNameLookup(names, fileSheetNames(names)),
       ),
     ).toBe(`SUM(${'A'.repeat(31)}:${'B'.repeat(31)}!A1)`);
+    // A given name that another sheet's mended name takes: the formula still means the sheet given it.
+    const taken = ['Q1/Q2', 'Q1_Q2'];
+    expect(withSheetNames("Q1_Q2!A1+'Q1/Q2'!A1", sheetNameLookup(taken, fileSheetNames(taken)))).toBe(
+      "'Q1_Q2 (2)'!A1+Q1_Q2!A1",
+    );
     const sheet = partsOf(book({ name: 'Q1/Q2', rows: [[{ f: '=CONCAT(\'Q1/Q2\'!B1,"x")', v: 'x' }]] })).get(
       'xl/worksheets/sheet1.xml',
     )!;
