@@ -17,10 +17,15 @@ import {
 import { writeCsv } from './csv.js';
 import { parseWorkbook, type Sheet, type Workbook } from './workbook.js';
 import {
+  CUT_MARK,
+  MAX_CELL_TEXT,
   XLSX_TOO_LARGE,
+  cellText,
   fileSheetNames,
   fileWidth,
+  sheetNameLookup,
   withFunctionPrefixes,
+  withSheetNames,
   writeXlsx,
   xlsxParts,
 } from './xlsx.js';
@@ -118,7 +123,7 @@ describe('the XLSX writer', () => {
     expect(xfs[Number(dateStyle)]).toBe('14');
   });
 
-  it('writes cell types by result, formulas as given, widths by the file rule, right to left in ar', () => {
+  it('writes cell types by result, formulas without their "=", widths by the file rule, right to left in ar', () => {
     const sheet = partsOf(
       book({
         columns: [{ width: 10 }, {}, { width: 8 }],
@@ -144,7 +149,7 @@ describe('the XLSX writer', () => {
       '<cols><col min="1" max="1" width="10.7109375" customWidth="1"/><col min="3" max="3" width="8.7109375" customWidth="1"/></cols>',
     );
     expect(sheet).toContain(
-      '<row r="1"><c r="A1"><v>1e+21</v></c><c r="B1" t="b"><v>1</v></c><c r="C1" t="str"><f>=A1&amp;"&lt;x&gt;"</f><v>a&lt;b</v></c>' +
+      '<row r="1"><c r="A1"><v>1e+21</v></c><c r="B1" t="b"><v>1</v></c><c r="C1" t="str"><f>A1&amp;"&lt;x&gt;"</f><v>a&lt;b</v></c>' +
         '<c r="D1" t="b"><f>A1&gt;0</f><v>0</v></c><c r="E1" t="e"><f>1/0</f><v>#DIV/0!</v></c><c r="F1"><f>NOW()</f></c>' +
         '<c r="G1"><f>A1*2</f><v>2e+21</v></c></row><row r="3"><c r="B3" t="s"><v>0</v></c></row>',
     );
@@ -169,6 +174,77 @@ describe('the XLSX writer', () => {
     [[`${'z'.repeat(30)}😀`], ['z'.repeat(30)]],
   ])('writes the names %j as %j', (names, written) => {
     expect(fileSheetNames(names)).toEqual(written);
+  });
+
+  it('writes a formula given as a bare "=" as its cached value alone', () => {
+    const sheet = partsOf(
+      book({ rows: [[{ f: '=', v: 4 }, { f: ' = ', v: 'x' }, { f: '=', e: '#N/A' }, { f: '=' }, 1]] }),
+    ).get('xl/worksheets/sheet1.xml')!;
+    expect(sheet).toContain(
+      '<row r="1"><c r="A1"><v>4</v></c><c r="B1" t="s"><v>0</v></c><c r="C1" t="e"><v>#N/A</v></c><c r="E1"><v>1</v></c></row>',
+    );
+  });
+
+  it.each([
+    ['a\r\nb', 'a&#13;\nb'],
+    ['a\rb<', 'a&#13;b&lt;'],
+    ['_x0041_ and _x00e9_', '_x005F_x0041_ and _x005F_x00e9_'],
+    ['_x41_ _xZZZZ_', '_x41_ _xZZZZ_'],
+    ['x'.repeat(MAX_CELL_TEXT), 'x'.repeat(MAX_CELL_TEXT)],
+    ['x'.repeat(40_000), `${'x'.repeat(MAX_CELL_TEXT - 1)}${CUT_MARK}`],
+    [`${'x'.repeat(MAX_CELL_TEXT - 2)}😀y`, `${'x'.repeat(MAX_CELL_TEXT - 2)}${CUT_MARK}`],
+  ])('writes the text %# into a cell as the file must hold it', (text, xml) => {
+    expect(cellText(text)).toBe(xml);
+  });
+
+  it('cuts a long text and a long cached text in the file, while the CSV keeps the text whole', () => {
+    const long = 'é'.repeat(40_000);
+    const workbook = book({ rows: [[long, { f: 'A1', v: long }]] });
+    const parts = partsOf(workbook);
+    const cut = `${'é'.repeat(MAX_CELL_TEXT - 1)}${CUT_MARK}`;
+    expect(parts.get('xl/sharedStrings.xml')).toContain(`<t xml:space="preserve">${cut}</t>`);
+    expect(parts.get('xl/worksheets/sheet1.xml')).toContain(`<v>${cut}</v>`);
+    expect(writeCsv(workbook.sheets[0]!)).toBe(`\ufeff${long},${long}\r\n`);
+  });
+
+  const NAMES = ['Q1/Q2', 'x'.repeat(40), 'Sheet1', 'Sheet1', "it's", 'Données', 'Jan', 'Mar'];
+  it.each([
+    ["'Q1/Q2'!A1*2", 'Q1_Q2!A1*2'],
+    ["SUM('q1/q2'!A1:B2)+'sheet1'!A1", "SUM(Q1_Q2!A1:B2)+'sheet1'!A1"],
+    [`${'x'.repeat(40)}!A1+1`, `${'x'.repeat(31)}!A1+1`],
+    [`SUM('Q1/Q2:${'x'.repeat(40)}'!A1)`, `SUM(Q1_Q2:${'x'.repeat(31)}!A1)`],
+    ["SUM('Q1/Q2:Données'!A1)+'Sheet1'!A1", "SUM('Q1_Q2:Données'!A1)+'Sheet1'!A1"],
+    ["'Q1/Q2'!A1+'Sheet1/'!A1", "Q1_Q2!A1+'Sheet1/'!A1"],
+    ['Sheet1!A1+Données!B2+Jan:Mar!C3', 'Sheet1!A1+Données!B2+Jan:Mar!C3'],
+    ["'it''s'!A1", "'it''s'!A1"],
+    ['"\'Q1/Q2\'!A1"&INDIRECT("Q1/Q2!A1")', '"\'Q1/Q2\'!A1"&INDIRECT("Q1/Q2!A1")'],
+    [
+      `[1]'Q1/Q2'!A1+'[b.xlsx]Q1/Q2'!A1+[1]${'x'.repeat(40)}!A1`,
+      `[1]'Q1/Q2'!A1+'[b.xlsx]Q1/Q2'!A1+[1]${'x'.repeat(40)}!A1`,
+    ],
+    ['IF(ISERROR(#REF!),#DIV/0!,#N/A)', 'IF(ISERROR(#REF!),#DIV/0!,#N/A)'],
+    ["'Nowhere'!A1+Other!B1", "'Nowhere'!A1+Other!B1"],
+  ])('names the sheets of %s as the file does', (formula, written) => {
+    expect(withSheetNames(formula, sheetNameLookup(NAMES, fileSheetNames(NAMES)))).toBe(written);
+  });
+
+  it('follows a mended name in an unquoted span of sheets and in the written formula', () => {
+    const names = ['A'.repeat(32), 'B'.repeat(32)];
+    expect(
+      withSheetNames(
+        `SUM(${'A'.repeat(32)}:${'B'.repeat(32)}!A1)`,
+        sheetNameLookup(names, fileSheetNames(names)),
+      ),
+    ).toBe(`SUM(${'A'.repeat(31)}:${'B'.repeat(31)}!A1)`);
+    // A given name that another sheet's mended name takes: the formula still means the sheet given it.
+    const taken = ['Q1/Q2', 'Q1_Q2'];
+    expect(withSheetNames("Q1_Q2!A1+'Q1/Q2'!A1", sheetNameLookup(taken, fileSheetNames(taken)))).toBe(
+      "'Q1_Q2 (2)'!A1+Q1_Q2!A1",
+    );
+    const sheet = partsOf(book({ name: 'Q1/Q2', rows: [[{ f: '=CONCAT(\'Q1/Q2\'!B1,"x")', v: 'x' }]] })).get(
+      'xl/worksheets/sheet1.xml',
+    )!;
+    expect(sheet).toContain(`<f>_xlfn.CONCAT(Q1_Q2!B1,"x")</f>`);
   });
 
   it('refuses a sheet larger than a spreadsheet file holds', () => {
@@ -335,5 +411,80 @@ print(json.dumps(out))
       ['C2', 'f', '=1/0'],
     ]);
     expect(third.cells[2]![0]!.slice(0, 4)).toEqual(['A3', 's', '1899-12-31', '#,##0']);
+  });
+});
+
+/** Cells that must come back as written: formulas with "=", sheets by their given names, line ends, long text. */
+const AS_WRITTEN = book(
+  { name: 'Q1/Q2', rows: [[5]] },
+  { name: 'x'.repeat(40), rows: [[7]] },
+  {
+    name: 'Main',
+    rows: [
+      [
+        { f: '=1+2' },
+        { f: "='Q1/Q2'!A1*2" },
+        { f: `${'x'.repeat(40)}!A1+1` },
+        { f: `=SUM('Q1/Q2:${'x'.repeat(40)}'!A1)` },
+        { f: '=', v: 4 },
+      ],
+      ['a\r\nb', 'a\rb', '_x0041_', 'y'.repeat(40_000)],
+      [
+        { f: 'UNICODE(MID(A2,2,1))' },
+        { f: 'UNICODE(MID(B2,2,1))' },
+        { f: 'LEN(C2)' },
+        { f: 'LEN(D2)' },
+        { f: 'UNICODE(RIGHT(D2,1))' },
+      ],
+    ],
+  },
+);
+
+readersSuite(SOFFICE, PYTHON)('cells read back as written', () => {
+  let where: string;
+  let bookFile: string;
+
+  beforeAll(() => {
+    where = mkdtempSync(join(tmpdir(), 'velmor-xlsx-cells-'));
+    bookFile = join(where, 'cells.xlsx');
+    writeFileSync(bookFile, writeXlsx(AS_WRITTEN, 'en'));
+    convert(
+      where,
+      'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
+      [bookFile],
+      join(where, 'csv'),
+    );
+  }, 300_000);
+
+  afterAll(() => {
+    if (where !== undefined) rmSync(where, { recursive: true, force: true });
+  });
+
+  it('gives openpyxl the formulas once prefixed, on the sheets as named in the file, and the texts', () => {
+    const script = `
+import json, sys, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1])['Main']
+print(json.dumps({'formulas': [c.value for c in ws[1]], 'texts': [c.value for c in ws[2]]}))
+`;
+    const read = python(script, bookFile) as { formulas: unknown[]; texts: string[] };
+    expect(read.formulas).toEqual([
+      '=1+2',
+      '=Q1_Q2!A1*2',
+      `=${'x'.repeat(31)}!A1+1`,
+      `=SUM(Q1_Q2:${'x'.repeat(31)}!A1)`,
+      4,
+    ]);
+    expect(read.texts.slice(0, 3)).toEqual(['a\r\nb', 'a\rb', '_x0041_']);
+    expect(read.texts[3]).toBe(`${'y'.repeat(MAX_CELL_TEXT - 1)}${CUT_MARK}`);
+  });
+
+  it('lets LibreOffice calculate the formulas against the right sheets and read the texts', () => {
+    const rows = parseCsv(readFileSync(join(where, 'csv', 'cells-Main.csv'), 'utf8'), {
+      relax_column_count: true,
+    }) as string[][];
+    expect(rows[0]).toEqual(['3', '10', '8', '12', '4']);
+    // LibreOffice keeps a lone CR but makes a CR LF pair its own line break: either way a break follows "a".
+    expect(['10', '13']).toContain(rows[2]![0]);
+    expect(rows[2]!.slice(1)).toEqual(['13', '7', String(MAX_CELL_TEXT), String(CUT_MARK.codePointAt(0))]);
   });
 });

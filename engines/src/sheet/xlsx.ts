@@ -28,6 +28,10 @@ export const MAX_ROWS = 1_048_576;
 export const XLSX_TOO_LARGE = 'the sheet is larger than a spreadsheet file holds';
 /** Spreadsheet programs refuse longer sheet names. */
 export const MAX_SHEET_NAME = 31;
+/** Spreadsheet programs refuse a file with a longer text in a cell. */
+export const MAX_CELL_TEXT = 32_767;
+/** Ends a text cut to `MAX_CELL_TEXT`, so that the cut shows in the cell. */
+export const CUT_MARK = '\u2026';
 
 const DATE_FORMAT: ColumnFormat = Object.freeze({ kind: 'date' });
 const GENERAL_FORMAT: ColumnFormat = Object.freeze({ kind: 'general' });
@@ -113,7 +117,7 @@ export class SharedStrings {
   }
 
   xml(): string {
-    const items = this.texts.map((text) => `<si><t xml:space="preserve">${xmlText(text)}</t></si>`);
+    const items = this.texts.map((text) => `<si><t xml:space="preserve">${cellText(text)}</t></si>`);
     return (
       XML_DECLARATION +
       tag('sst', { xmlns: S_NS, count: this.count, uniqueCount: this.texts.length }, items.join(''))
@@ -253,7 +257,145 @@ export function fileSheetNames(names: readonly string[]): string[] {
   });
 }
 
-const formulaText = (formula: string) => xmlText(withFunctionPrefixes(formula));
+/** At most `MAX_CELL_TEXT` characters, the last of them `CUT_MARK` when the text was longer. */
+export function cellTextOf(text: string): string {
+  if (text.length <= MAX_CELL_TEXT) return text;
+  return cutTo(text, MAX_CELL_TEXT - CUT_MARK.length) + CUT_MARK;
+}
+
+const ESCAPE_LIKE = /_x([0-9A-Fa-f]{4})_/g;
+
+/**
+ * A cell's text as XML: cut to the cell limit; a carriage return as a character reference, which survives
+ * the XML reader's line-end normalisation that would turn CR LF into LF; and a text that reads like the
+ * format's own "_xHHHH_" escape escaped itself, so that readers do not turn it into another character.
+ */
+export function cellText(text: string): string {
+  return xmlText(cellTextOf(text)).replace(ESCAPE_LIKE, '_x005F_x$1_').replaceAll('\r', '&#13;');
+}
+
+/** The formula without the "=" it may be given with: the file holds none. */
+export function formulaBody(formula: string): string {
+  return formula.replace(/^\s*=/, '');
+}
+
+/** Where a formula names a sheet by its given name, the name the file gives that sheet, or nothing. */
+export type SheetNameOf = (given: string) => string | undefined;
+
+/** Looks a given name up as written, then regardless of case; the first sheet of a name wins. */
+export function sheetNameLookup(given: readonly string[], written: readonly string[]): SheetNameOf {
+  const exact = new Map<string, string>();
+  const folded = new Map<string, string>();
+  given.forEach((name, index) => {
+    if (!exact.has(name)) exact.set(name, written[index]!);
+    const lower = name.toLowerCase();
+    if (!folded.has(lower)) folded.set(lower, written[index]!);
+  });
+  return (name) => exact.get(name) ?? folded.get(name.toLowerCase());
+}
+
+const SHEET_NAME_PART = /[\p{L}\p{N}_.]/u;
+const ERROR_LITERAL = /^#(?:NULL!|DIV\/0!|VALUE!|REF!|NAME\?|NUM!|N\/A|SPILL!|CALC!|FIELD!|BLOCKED!|BUSY!)/i;
+
+const PLAIN_SHEET = /^[A-Za-z_][A-Za-z0-9_.]*$/;
+const CELL_LIKE = /^(?:[A-Za-z]{1,3}\d+|[Rr]\d*(?:[Cc]\d*)?|[Cc]\d*|true|false)$/i;
+
+/** Sheet names are the same to a spreadsheet program regardless of case. */
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** Sheets as a reference names them: bare where a formula reads them so, else quoted. */
+function sheetRef(...names: string[]): string {
+  const joined = names.join(':');
+  return names.every((name) => PLAIN_SHEET.test(name) && !CELL_LIKE.test(name))
+    ? joined
+    : `'${joined.replaceAll("'", "''")}'`;
+}
+
+/** A quoted reference's text: one sheet, or two joined by ":" (a span of sheets). */
+function quotedTarget(text: string, nameOf: SheetNameOf): string[] | undefined {
+  const one = nameOf(text);
+  if (one !== undefined) return [one];
+  for (let colon = text.indexOf(':'); colon > 0; colon = text.indexOf(':', colon + 1)) {
+    const first = nameOf(text.slice(0, colon));
+    const last = nameOf(text.slice(colon + 1));
+    if (first !== undefined && last !== undefined) return [first, last];
+  }
+  return undefined;
+}
+
+/**
+ * The formula with each sheet it names ('Q1/Q2'!A1, Costs!B2, Jan:Mar!C3) named as the file names that
+ * sheet; strings, error values, other workbooks' sheets and names of no sheet are kept as they are.
+ */
+export function withSheetNames(formula: string, nameOf: SheetNameOf): string {
+  const out: string[] = [];
+  const length = formula.length;
+  const runEnd = (from: number) => {
+    let end = from;
+    while (end < length && SHEET_NAME_PART.test(formula[end]!)) end += 1;
+    return end;
+  };
+  let i = 0;
+  while (i < length) {
+    const char = formula[i]!;
+    if (char === '"' || char === "'") {
+      let end = i + 1;
+      while (end < length) {
+        if (formula[end] === char) {
+          if (formula[end + 1] === char) end += 2;
+          else break;
+        } else end += 1;
+      }
+      const whole = formula.slice(i, end + 1);
+      const text = formula.slice(i + 1, end).replaceAll("''", "'");
+      // A sheet of another workbook ([1]Costs!A1, [1]'Q1 plan'!A1) is not one of these.
+      const target =
+        char === "'" && formula[end + 1] === '!' && formula[i - 1] !== ']'
+          ? quotedTarget(text, nameOf)
+          : undefined;
+      out.push(target === undefined || same(target.join(':'), text) ? whole : sheetRef(...target));
+      i = end + 1;
+      continue;
+    }
+    if (char === '#') {
+      const error = ERROR_LITERAL.exec(formula.slice(i, i + 16));
+      const taken = error === null ? 1 : error[0].length;
+      out.push(formula.slice(i, i + taken));
+      i += taken;
+      continue;
+    }
+    if (SHEET_NAME_PART.test(char)) {
+      const end = runEnd(i);
+      const name = formula.slice(i, end);
+      const outside = formula[i - 1] === ']';
+      if (!outside && formula[end] === '!') {
+        const target = nameOf(name);
+        out.push(target === undefined || same(target, name) ? name : sheetRef(target));
+        i = end;
+        continue;
+      }
+      if (!outside && formula[end] === ':') {
+        const lastEnd = runEnd(end + 1);
+        if (lastEnd > end + 1 && formula[lastEnd] === '!') {
+          const last = formula.slice(end + 1, lastEnd);
+          const first = nameOf(name);
+          const second = nameOf(last);
+          if (first !== undefined && second !== undefined && !same(`${first}:${second}`, `${name}:${last}`)) {
+            out.push(sheetRef(first, second));
+            i = lastEnd;
+            continue;
+          }
+        }
+      }
+      out.push(name);
+      i = end;
+      continue;
+    }
+    out.push(char);
+    i += 1;
+  }
+  return out.join('');
+}
 
 /** Style attributes of one sheet's columns, each made at its first use so styles keep their order. */
 class ColumnStyles {
@@ -287,6 +429,7 @@ function cellXml(
   bold: boolean,
   styles: ColumnStyles,
   strings: SharedStrings,
+  nameOf: SheetNameOf,
 ): string {
   if ('n' in found) return `<c r="${ref}"${styles.of(column, bold)}><v>${String(found.n)}</v></c>`;
   if ('s' in found)
@@ -298,11 +441,18 @@ function cellXml(
     return `<c r="${ref}"${styles.of(column, bold)} t="s"><v>${strings.index(found.d)}</v></c>`;
   }
   const style = styles.of(column, bold);
-  const f = `<f>${formulaText(found.f)}</f>`;
   const r = found.r;
+  const body = formulaBody(found.f);
+  // A formula given as a bare "=" has nothing to calculate: its cached value is the cell.
+  if (body.trim() === '') {
+    if (r === null) return '';
+    if ('e' in r) return `<c r="${ref}"${style} t="e"><v>${xmlText(r.e)}</v></c>`;
+    return cellXml(r, ref, column, bold, styles, strings, nameOf);
+  }
+  const f = `<f>${xmlText(withFunctionPrefixes(withSheetNames(body, nameOf)))}</f>`;
   if (r === null) return `<c r="${ref}"${style}>${f}</c>`;
   if ('n' in r) return `<c r="${ref}"${style}>${f}<v>${String(r.n)}</v></c>`;
-  if ('s' in r) return `<c r="${ref}"${style} t="str">${f}<v>${xmlText(r.s)}</v></c>`;
+  if ('s' in r) return `<c r="${ref}"${style} t="str">${f}<v>${cellText(r.s)}</v></c>`;
   if ('b' in r) return `<c r="${ref}"${style} t="b">${f}<v>${r.b ? 1 : 0}</v></c>`;
   return `<c r="${ref}"${style} t="e">${f}<v>${xmlText(r.e)}</v></c>`;
 }
@@ -313,6 +463,7 @@ function sheetXml(
   rtl: boolean,
   styles: Styles,
   strings: SharedStrings,
+  nameOf: SheetNameOf,
 ): string {
   const columnStyles = new ColumnStyles(styles, columnFormats(sheet));
   const lastColumn = columnLetters(Math.max(0, sheet.width - 1));
@@ -358,7 +509,8 @@ function sheetXml(
     for (let c = 0; c < row.length; c += 1) {
       const found = row[c];
       if (found === null || found === undefined) continue;
-      cells.push(cellXml(found, `${letters[c]}${number}`, c, bold, columnStyles, strings));
+      const xml = cellXml(found, `${letters[c]}${number}`, c, bold, columnStyles, strings, nameOf);
+      if (xml !== '') cells.push(xml);
     }
     if (cells.length > 0) rows.push(`<row r="${number}">${cells.join('')}</row>`);
   });
@@ -375,11 +527,13 @@ export function xlsxParts(workbook: Workbook, lang: string, title?: string | nul
   const styles = new Styles(lang);
   const strings = new SharedStrings();
   const count = workbook.sheets.length;
+  const given = workbook.sheets.map((sheet) => sheet.name);
+  const names = fileSheetNames(given);
+  const nameOf = sheetNameLookup(given, names);
   const sheetParts = workbook.sheets.map((sheet, index): Part => [
     `xl/worksheets/sheet${index + 1}.xml`,
-    sheetXml(sheet, index === 0, rtl, styles, strings),
+    sheetXml(sheet, index === 0, rtl, styles, strings, nameOf),
   ]);
-  const names = fileSheetNames(workbook.sheets.map((sheet) => sheet.name));
   const workbookXml =
     XML_DECLARATION +
     tag(

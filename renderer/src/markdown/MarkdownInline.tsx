@@ -50,16 +50,21 @@ export function MarkdownInline({ node }: { node: DrawnInline }) {
       return <code>{node.value}</code>;
     case 'break':
       return <br />;
+    // A link or picture written by reference carries its definition's address: drawn as the inline form.
     case 'link':
+    case 'linkReference':
       return <MarkdownLink url={node.url} nodes={node.children} />;
     case 'image':
+    case 'imageReference':
       return node.alt === '' ? null : <span className="imageAlt">{node.alt}</span>;
     case 'streamCursor':
       return <StreamCursor />;
     case 'html':
       return BREAK_TAG.test(node.value) ? <br /> : node.value;
     default:
-      return 'children' in node ? <InlineChildren nodes={node.children} /> : null;
+      return 'children' in node ? (
+        <InlineChildren nodes={(node as { children: readonly DrawnInline[] }).children} />
+      ) : null;
   }
 }
 

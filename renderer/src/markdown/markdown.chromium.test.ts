@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSourceChip } from '../../../src/shared/markdown/index.js';
 import { ARTIFACTS, bootstrap, startPages, violations, type Pages } from '../test-support/chromium.js';
+import { isSafeLink } from './links.js';
 
 // Markdown and the live trail on the replies test entry, in real Chromium under the app's policy: the
 // cursor's animations, reduced motion, the clipboard, links that never navigate, nothing fetched for a
@@ -207,6 +210,177 @@ describe('Markdown in Chromium', () => {
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(1280);
     await page.screenshot({ path: `${ARTIFACTS}replies-hostile.png` });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+type Example = { markdown: string; html: string; section: string; number: number };
+
+const require = createRequire(import.meta.url);
+/** CommonMark's own examples with the drawing the specification gives for each. */
+const EXAMPLES = (require('commonmark-spec') as { tests: Example[] }).tests;
+
+/** The reference implementation, to draw the examples once their addresses are made absolute. */
+const commonmark = require('commonmark') as {
+  Parser: new () => { parse(text: string): unknown };
+  HtmlRenderer: new () => { render(tree: unknown): string };
+};
+const referenceHtml = (markdown: string) =>
+  new commonmark.HtmlRenderer().render(new commonmark.Parser().parse(markdown));
+
+/**
+ * The example with each address that follows "](" or "]:" (a link, a picture or a definition) made an
+ * absolute https one, so that the window would draw it as a link.
+ */
+const DESTINATION = /(\]\(\s*<?|\]:[ \t]*\n?[ \t]*<?)(?![A-Za-z][A-Za-z0-9+.-]*:)/g;
+const absolute = (markdown: string) =>
+  markdown.replace(DESTINATION, (mark: string, _group: string, at: number) =>
+    markdown[at + mark.length] === '/' ? `${mark}https://example.com` : `${mark}https://example.com/`,
+  );
+
+/** The tags Markdown itself writes; any other in an expected drawing came from raw HTML in the source. */
+const MARKDOWN_TAGS = new Set(
+  'p a img em strong code pre h1 h2 h3 h4 h5 h6 blockquote ul ol li br hr'.split(' '),
+);
+const rawHtml = (example: Example) =>
+  [...example.html.matchAll(/<\/?([A-Za-z][A-Za-z0-9-]*)/g)].some((tag) => !MARKDOWN_TAGS.has(tag[1]!));
+
+/**
+ * Whether an address stands in the text of the reference drawing, outside every link and picture: GitHub's
+ * autolinks, which this parser follows, link it there while plain CommonMark does not.
+ */
+const addressInText = (example: Example) =>
+  /https?:\/\//.test(example.html.replace(/(?:href|src)="[^"]*"/g, ''));
+
+describe('CommonMark’s examples of links and images in Chromium', () => {
+  const sections = EXAMPLES.filter((example) =>
+    ['Links', 'Images', 'Link reference definitions'].includes(example.section),
+  );
+  const variants = sections
+    .map((example) => ({ ...example, markdown: absolute(example.markdown), number: -example.number }))
+    .filter((variant, index) => variant.markdown !== sections[index]!.markdown)
+    .map((variant) => ({ ...variant, html: referenceHtml(variant.markdown) }));
+  const chosen = [...sections, ...variants].filter(
+    (example) => !rawHtml(example) && !example.html.includes('<pre>') && !addressInText(example),
+  );
+
+  it('draws each as the reference drawing after the window’s rules: safe links only, pictures as their alt text', async () => {
+    const linked = chosen.filter((example) => /<a href="https:/.test(example.html));
+    const pictured = chosen.filter((example) => /<img src="https:/.test(example.html));
+    // The examples as written (mostly relative addresses, drawn as plain words) and with absolute ones.
+    expect([chosen.length, linked.length, pictured.length]).toEqual([238, 83, 21]);
+    const { page, errors } = await openEntry();
+    await drawFixtures(
+      page,
+      chosen.map((example) => example.markdown),
+    );
+    // Every link of the reference drawing, to be told how the window's rules draw it.
+    const anchors = (await page.evaluate(
+      (htmls) => {
+        const template = document.createElement('template');
+        return htmls.map((html) => {
+          template.innerHTML = html;
+          return [...template.content.querySelectorAll('a')].map((a) => [
+            a.getAttribute('href') ?? '',
+            [...a.childNodes]
+              .filter((child) => child.nodeType === 3)
+              .map((child) => child.textContent)
+              .join(''),
+          ]);
+        });
+      },
+      chosen.map((example) => example.html),
+    )) as [string, string][][];
+    const ways = anchors.map((links) =>
+      links.map(([href, label]) =>
+        isSourceChip(label, href) ? 'chip' : isSafeLink(href) ? 'anchor' : 'plain',
+      ),
+    );
+    const compared = (await page.evaluate(
+      ([htmls, decided]) => {
+        // One form of a drawing: elements with their href, title and class only; white space collapsed,
+        // and dropped between blocks and at the edges of a block.
+        const blocks = new Set([
+          '#document-fragment',
+          'DIV',
+          'P',
+          'BLOCKQUOTE',
+          'UL',
+          'OL',
+          'LI',
+          'H1',
+          'H2',
+          'H3',
+          'H4',
+          'H5',
+          'H6',
+        ]);
+        const walk = (node: Node): string => {
+          if (node instanceof Text) {
+            const text = node.data.replace(/\s+/g, ' ');
+            const parent = node.parentNode;
+            if (parent === null || !blocks.has(parent.nodeName)) return text;
+            let out = text;
+            if (node === parent.firstChild) out = out.replace(/^ /, '');
+            if (node === parent.lastChild) out = out.replace(/ $/, '');
+            const edge = node === parent.firstChild || node === parent.lastChild;
+            return out.trim() === '' && (parent.nodeName !== 'P' || edge) ? '' : out;
+          }
+          if (!(node instanceof Element)) return '';
+          const attrs = ['href', 'title', 'class']
+            .filter((name) => node.hasAttribute(name))
+            .map((name) => ` ${name}=${JSON.stringify(node.getAttribute(name))}`)
+            .join('');
+          return `<${node.localName}${attrs}>${[...node.childNodes].map(walk).join('')}</${node.localName}>`;
+        };
+        const canon = (root: Node) => [...root.childNodes].map(walk).join('');
+        const drawn = [...document.querySelectorAll('[data-testid="fixture"] > .markdown')];
+        return (htmls as string[]).map((html, index) => {
+          const template = document.createElement('template');
+          template.innerHTML = html;
+          const root = template.content;
+          [...root.querySelectorAll('a')].forEach((a, at) => {
+            const href = a.getAttribute('href') ?? '';
+            const way = (decided as string[][])[index]![at];
+            if (way === 'anchor') {
+              a.setAttribute('title', href);
+              return;
+            }
+            if (way === 'chip') {
+              const chip = document.createElement('button');
+              chip.className = 'chip';
+              chip.title = href;
+              chip.textContent = [...a.childNodes]
+                .filter((child) => child.nodeType === 3)
+                .map((child) => child.textContent)
+                .join('')
+                .trim()
+                .toLowerCase();
+              a.replaceWith(chip);
+              return;
+            }
+            a.replaceWith(...a.childNodes);
+          });
+          for (const img of root.querySelectorAll('img')) {
+            const alt = img.getAttribute('alt') ?? '';
+            if (alt === '') img.remove();
+            else {
+              const span = document.createElement('span');
+              span.className = 'imageAlt';
+              span.textContent = alt;
+              img.replaceWith(span);
+            }
+          }
+          return [canon(drawn[index]!), canon(root)];
+        });
+      },
+      [chosen.map((example) => example.html), ways] as const,
+    )) as [string, string][];
+    const misses = compared
+      .map(([ours, theirs], index) => ({ number: chosen[index]!.number, ours, theirs }))
+      .filter((entry) => entry.ours !== entry.theirs);
+    expect(misses).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

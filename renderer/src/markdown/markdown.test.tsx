@@ -228,6 +228,26 @@ describe('links', () => {
     expect(onLink).toHaveBeenCalledWith('https://www.nytimes.com/a');
   });
 
+  it('draws a link and a picture written by reference as their inline forms', async () => {
+    const onLink = vi.fn();
+    const text = [
+      'See [the *plan*][ref], [Example][] and ![a cat][pic] ![][pic].',
+      '',
+      '[ref]: https://example.com/a "A title"',
+      '[example]: https://www.example.com/',
+      '[pic]: https://example.com/cat.png',
+    ].join('\n');
+    const { root } = await draw(text, { onLink });
+    expect(root.innerHTML).toBe(
+      '<p>See <a href="https://example.com/a" title="https://example.com/a">the <em>plan</em></a>, ' +
+        '<button type="button" class="chip" title="https://www.example.com/">example</button> and ' +
+        '<span class="imageAlt">a cat</span> .</p>',
+    );
+    fireEvent.click(root.querySelector('a')!);
+    fireEvent.click(root.querySelector('button')!);
+    expect(onLink.mock.calls).toEqual([['https://example.com/a'], ['https://www.example.com/']]);
+  });
+
   it.each([
     ['a label of 33 characters', `[${'a'.repeat(33)}](https://${'a'.repeat(33)}.com/)`],
     ['a label with a blank', '[new york](https://new.york.com/)'],
@@ -252,6 +272,8 @@ describe('links', () => {
     ['vbscript:', '[x](vbscript:msgbox)'],
     ['file:', '[x](file:///etc/passwd)'],
     ['a relative address', '[x](/settings)'],
+    ['a reference to javascript:', '[x][r]\n\n[r]: javascript:alert(1)'],
+    ['a reference to a relative address', '[x][r] [y]\n\n[r]: /settings\n[y]: data:text/html,x'],
     ['a protocol-relative address', '[x](//evil.example/a)'],
     ['a raw anchor', '<a href="https://example.com">x</a>'],
     ['a picture that runs script', '<img src=x onerror="alert(1)">'],

@@ -45,7 +45,7 @@ function wired(options: { signedIn?: boolean; picked?: string[] } = {}) {
   const dialogs: OpenDialogOptions[] = [];
   const geoCalls: string[] = [];
   const recent = new SurfaceRecent({ store: mirror, changed: () => undefined });
-  const files = new LocalFiles({ kinds: () => ({ kinds: [code] }) });
+  const files = new LocalFiles({ kinds: () => ({ kinds: [code] }), locale: () => 'en' });
   const geo = {
     suggest: async (...args: unknown[]) => void geoCalls.push(`suggest ${JSON.stringify(args)}`),
     retrieve: async (...args: unknown[]) => void geoCalls.push(`retrieve ${JSON.stringify(args)}`),

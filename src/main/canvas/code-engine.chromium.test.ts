@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleEngines } from '../../../scripts/build-engines.js';
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
+import type { CanvasKind } from '../../shared/canvas/index.js';
 import { ENGINE_SHELL } from '../../shared/canvas/page-policy.js';
-import { startHarness, type Harness, type Opened } from './canvas-harness.test-support.js';
+import { CONTEXT, startHarness, type Harness, type Opened } from './canvas-harness.test-support.js';
+import { LocalFiles } from './local-files.js';
 import type { EngineVersion } from './session.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -35,17 +37,28 @@ afterAll(async () => {
   if (work !== undefined) rmSync(work, { recursive: true, force: true });
 });
 
+const codeKind: CanvasKind = {
+  kind: 'code',
+  displayModes: ['inline'],
+  formats: ['txt', 'py'].map((format) => ({ format, name: null, mark: null, ground: null })),
+  exports: [],
+  files: ['text/plain'],
+  pageSized: false,
+  card: { aspect: 1, icon: 'code', ground: 'editor' },
+};
+
 interface Seen {
   sizes: [number, number][];
   settled: [boolean, boolean][];
 }
 
-async function engine(version: EngineVersion): Promise<Opened & Seen> {
+async function engine(version: EngineVersion, locale = CONTEXT.locale): Promise<Opened & Seen> {
   const seen: Seen = { sizes: [], settled: [] };
   const view = await h.open({
     family: 'engine',
     url: `${CANVAS_ENGINE_ORIGIN}/`,
     script,
+    context: { ...CONTEXT, locale },
     engineVersion: version,
     listener: {
       size: (width: number, height: number) => seen.sizes.push([width, height]),
@@ -135,6 +148,41 @@ describe('the mirl-code bundle in an engine view', () => {
       ),
     ).toEqual(['ml-del "a\\rb"', 'ml-add "a\\rB"', 'ml-ctx "c"']);
   });
+
+  it.each([
+    ['UTF-16LE', 'en', 'hi.txt', 'hi\r\nthere', 'UTF-16LE', [0xff, 0xfe]],
+    ['Shift_JIS', 'ja', 'jp.txt', 'あい\r\nう', 'SHIFT_JIS', []],
+    [
+      'windows-1252 with its high bytes',
+      'pt-BR',
+      'w.py',
+      'x = "€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ"',
+      'WINDOWS-1252',
+      [],
+    ],
+  ])(
+    'gives the agent the text of a %s file that the reader draws',
+    async (_case, locale, name, text, encoding, mark) => {
+      const path = join(work, name);
+      writeFileSync(
+        path,
+        Buffer.concat([
+          Buffer.from(mark),
+          execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text }),
+        ]),
+      );
+      const files = new LocalFiles({ kinds: () => ({ kinds: [codeKind] }), locale: () => locale });
+      const outcome = await files.open(path);
+      if (!('file' in outcome)) throw new Error('not opened');
+      const view = await engine(files.version(outcome.file.fileId)!, locale);
+      await poll(() => view.settled).toEqual([[true, true]]);
+      const drawn = await view.run(
+        `[...document.querySelectorAll('.ml-line, .ml-tx')].map((line) => line.textContent).join('\\n')`,
+      );
+      expect(drawn).toBe(text.replace(/\r\n/g, '\n'));
+      expect(files.context(outcome.file.fileId)).toEqual({ name, text: drawn, truncated: false });
+    },
+  );
 
   it('reports a version of another kind as nothing drawn', async () => {
     const view = await engine({ kind: 'document', versionId: '3', versionNo: 1, title: 'x', source: 'x' });

@@ -24,9 +24,11 @@ const kinds = {
 
 let folder: string;
 let files: LocalFiles;
+let locale: string;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'local-files-'));
-  files = new LocalFiles({ kinds: () => kinds });
+  locale = 'en';
+  files = new LocalFiles({ kinds: () => kinds, locale: () => locale });
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -115,14 +117,19 @@ describe('the context of a held file', () => {
     ['250,000 bytes cut at 100,000', 'a'.repeat(250_000), 'a'.repeat(100_000), true],
     ['a cut inside a 3-byte character', `${'a'.repeat(99_999)}€b`, 'a'.repeat(99_999), true],
     ['a byte-order mark dropped', Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69]), 'hi', false],
-    ['invalid bytes as U+FFFD', Buffer.from([0x61, 0xff, 0x62]), 'a\uFFFDb', false],
+    // As the reader shows it: not UTF-8, so the code page of the app's locale ("en": windows-1252).
+    ['bytes that are not UTF-8 by the locale', Buffer.from([0x61, 0xff, 0x62]), 'a\u00ffb', false],
   ])('%s', async (_case, bytes, text, truncated) => {
     expect(await contextOf('x.txt', bytes)).toEqual({ name: 'x.txt', text, truncated });
   });
 
   it('names a file of a 300-character name by its first 255 code points', async () => {
     // No file system here holds such a name; the reader stands in for one.
-    const named = new LocalFiles({ kinds: () => kinds, read: async () => Buffer.from('x') });
+    const named = new LocalFiles({
+      kinds: () => kinds,
+      locale: () => 'en',
+      read: async () => Buffer.from('x'),
+    });
     const name = `${'𝄞'.repeat(296)}.txt`;
     const outcome = await named.open(`/home/a/${name}`);
     if (!('file' in outcome)) throw new Error('not opened');
@@ -130,7 +137,51 @@ describe('the context of a held file', () => {
   });
 
   it('never cuts inside a character', () => {
-    expect(fileText(Buffer.from('€€'), 4)).toEqual({ text: '€', truncated: true });
-    expect(fileText(Buffer.from('€€'), 6)).toEqual({ text: '€€', truncated: false });
+    expect(fileText(Buffer.from('€€'), 4, 'en')).toEqual({ text: '€', truncated: true });
+    expect(fileText(Buffer.from('€€'), 6, 'en')).toEqual({ text: '€€', truncated: false });
+  });
+});
+
+describe('the context of a file that is not UTF-8', () => {
+  /** The text in another encoding, as iconv writes it, with a byte-order mark before it when given. */
+  const encoded = (text: string, encoding: string, mark: number[] = []) =>
+    Buffer.concat([
+      Buffer.from(mark),
+      execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text }),
+    ]);
+
+  it.each([
+    ['UTF-16LE by its mark', 'en', 'hi.txt', encoded('hi', 'UTF-16LE', [0xff, 0xfe]), 'hi'],
+    [
+      'UTF-16LE by its mark in any locale',
+      'ru',
+      'a.md',
+      encoded('日本語\r\n', 'UTF-16LE', [0xff, 0xfe]),
+      '日本語\n',
+    ],
+    ['UTF-16BE by its mark', 'ja', 'b.py', encoded('print("é")', 'UTF-16BE', [0xfe, 0xff]), 'print("é")'],
+    ['Shift_JIS by a Japanese locale', 'ja-JP', 'c.txt', encoded('あい\r\nう', 'SHIFT_JIS'), 'あい\nう'],
+    ['windows-1251 by a Russian locale', 'ru', 'd.csv', encoded('да,нет', 'WINDOWS-1251'), 'да,нет'],
+    ['a patch keeping a CR inside a line', 'en', 'e.diff', Buffer.from('-a\r\n+a\rb\r\n'), '-a\n+a\rb\n'],
+  ])('reads %s as the code reader shows it', async (_case, language, name, bytes, text) => {
+    locale = language;
+    const outcome = await files.open(write(name, bytes));
+    if (!('file' in outcome)) throw new Error('not opened');
+    expect(files.context(outcome.file.fileId)).toEqual({ name, text, truncated: false });
+  });
+
+  it('decodes by the locale the app has when the context is asked, and cuts the decoded text', async () => {
+    const outcome = await files.open(write('jp.txt', encoded('あい', 'SHIFT_JIS')));
+    if (!('file' in outcome)) throw new Error('not opened');
+    expect(files.context(outcome.file.fileId)?.text).toBe('\u201a\u00a0\u201a\u00a2');
+    locale = 'ja';
+    expect(files.context(outcome.file.fileId)?.text).toBe('あい');
+    const long = await files.open(write('long.txt', encoded('é'.repeat(60_000), 'UTF-16LE', [0xff, 0xfe])));
+    if (!('file' in long)) throw new Error('not opened');
+    expect(files.context(long.file.fileId)).toEqual({
+      name: 'long.txt',
+      text: 'é'.repeat(50_000),
+      truncated: true,
+    });
   });
 });

@@ -3,7 +3,13 @@ import { constants } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { REZA_FILE_TEXT_MAX_BYTES } from '../../shared/api/generated/client-constants.js';
-import { localFileKind, type CanvasKinds, type LocalOpenOutcome } from '../../shared/canvas/index.js';
+import { decodeText } from '../../shared/canvas/decode-text.js';
+import {
+  formatForName,
+  localFileKind,
+  type CanvasKinds,
+  type LocalOpenOutcome,
+} from '../../shared/canvas/index.js';
 import type { EngineVersion } from './session.js';
 
 /** The most bytes a file from this computer may hold. */
@@ -57,11 +63,17 @@ export async function readBounded(path: string, maxBytes: number): Promise<Bound
 }
 
 /**
- * Bytes as UTF-8 text (a leading byte-order mark dropped, malformed sequences as U+FFFD), cut back to a
+ * A file's text as the code reader shows it (`decodeText` by the app's locale: byte-order marks, strict
+ * UTF-8, then the locale's code page; a patch's line ends as a patch keeps them), cut back to a
  * character's start when its UTF-8 form is longer than `maxBytes`.
  */
-export function fileText(bytes: Uint8Array, maxBytes: number): { text: string; truncated: boolean } {
-  const whole = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
+export function fileText(
+  bytes: Uint8Array,
+  maxBytes: number,
+  locale: string,
+  patch = false,
+): { text: string; truncated: boolean } {
+  const whole = decodeText(bytes, locale, patch);
   const encoded = Buffer.from(whole, 'utf8');
   if (encoded.length <= maxBytes) return { text: whole, truncated: false };
   let end = maxBytes;
@@ -73,6 +85,8 @@ export function fileText(bytes: Uint8Array, maxBytes: number): { text: string; t
 export type LocalFilesOptions = {
   /** The engines' kinds, asked at each use. */
   readonly kinds: () => Pick<CanvasKinds, 'kinds'>;
+  /** The app's language, by which the reader decodes a file that is not UTF-8; asked at each use. */
+  readonly locale: () => string;
   /** Reads a file once within a bound; `readBounded` unless a test says otherwise. */
   readonly read?: (path: string, maxBytes: number) => Promise<BoundedRead>;
   readonly maxBytes?: number;
@@ -82,11 +96,13 @@ export type LocalFilesOptions = {
 export class LocalFiles {
   readonly #held = new Map<string, HeldFile>();
   readonly #kinds: LocalFilesOptions['kinds'];
+  readonly #locale: LocalFilesOptions['locale'];
   readonly #read: NonNullable<LocalFilesOptions['read']>;
   readonly #maxBytes: number;
 
   constructor(options: LocalFilesOptions) {
     this.#kinds = options.kinds;
+    this.#locale = options.locale;
     this.#read = options.read ?? readBounded;
     this.#maxBytes = options.maxBytes ?? LOCAL_FILE_MAX_BYTES;
   }
@@ -131,7 +147,9 @@ export class LocalFiles {
   context(fileId: string): { name: string; text: string; truncated: boolean } | null {
     const file = this.#held.get(fileId);
     if (file === undefined || file.path === null) return null;
-    const { text, truncated } = fileText(file.bytes, REZA_FILE_TEXT_MAX_BYTES);
+    // The reader takes a patch by its name (a file from this computer has no format of its own).
+    const patch = formatForName(file.name).patch === true;
+    const { text, truncated } = fileText(file.bytes, REZA_FILE_TEXT_MAX_BYTES, this.#locale(), patch);
     return { name: [...file.name].slice(0, CONTEXT_NAME_CHARS).join(''), text, truncated };
   }
 

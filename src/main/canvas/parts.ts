@@ -44,7 +44,7 @@ export function canvasParts(wiring: CanvasWiring): CanvasParts {
     message: (domainId, messageId) => wiring.runtime()?.chat.message(domainId, messageId) ?? null,
     hosts,
   });
-  const localFiles = new LocalFiles({ kinds: () => core.manifest.view() });
+  const localFiles = new LocalFiles({ kinds: () => core.manifest.view(), locale: wiring.locale });
   const codeProjects = (): CodeProjects | null => wiring.codeProjects();
   const canvasBridge = wiring.bridge('canvas');
   const host = new CanvasHost({
