@@ -34,12 +34,15 @@ const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
-/** A file's size in units of 1024: bytes, whole KB, then MB and GB with one decimal. */
+/**
+ * A file's size in units of 1024: bytes, whole KB, then MB and GB with one decimal. A size that would
+ * round up to 1024 of a unit is shown in the next one ("1.0 GB", never "1024.0 MB").
+ */
 export function formatSize(bytes: number): string {
   const size = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
   if (size < KB) return `${Math.round(size)} B`;
-  if (size < MB) return `${Math.round(size / KB)} KB`;
-  if (size < GB) return `${(size / MB).toFixed(1)} MB`;
+  if (Math.round(size / KB) < KB) return `${Math.round(size / KB)} KB`;
+  if (Number((size / MB).toFixed(1)) < KB) return `${(size / MB).toFixed(1)} MB`;
   return `${(size / GB).toFixed(1)} GB`;
 }
 
