@@ -3,7 +3,10 @@ import { sep } from 'node:path';
 import { isInside } from '../../../shared/code/paths.js';
 import { noFollowFlags } from './open.js';
 
-/** What a read of one file of a search gave: its bytes, "large" past the bound, null when passed over. */
+/**
+ * What a read of one file of a search gave: its bytes, "large" past the bound, null when passed over (not
+ * a regular file, not to be opened, or turned down by the caller's `take` for its size).
+ */
 export type HeldRead = Buffer | 'large' | null;
 
 /**
@@ -37,7 +40,7 @@ export class HeldReader {
    * The file at its real path, read whole. The bytes are a view of the reader's own buffer, good until
    * the next read: a search looks at most files once and keeps nothing of them.
    */
-  read(real: string): HeldRead {
+  read(real: string, take?: (size: number) => boolean): HeldRead {
     const cut = real.lastIndexOf(sep);
     const anchor = this.#anchor(cut <= 0 ? sep : real.slice(0, cut));
     if (anchor === null) return null;
@@ -51,6 +54,7 @@ export class HeldReader {
       const facts = fstatSync(fd);
       if (!facts.isFile()) return null;
       if (facts.size > this.#maxBytes) return 'large';
+      if (take !== undefined && !take(facts.size)) return null;
       if (this.#scratch.length < facts.size)
         this.#scratch = Buffer.allocUnsafe(Math.max(facts.size, 1 << 16));
       const out = this.#scratch.subarray(0, facts.size);
