@@ -3,6 +3,7 @@
 // Run: npx tsx bench/contract.ts
 
 import { validateArgs } from '../src/shared/ipc/contract/index.js';
+import { LOOSE_EXTRA_KEYS } from '../src/shared/ipc/contract/key-bounds.js';
 
 const WARM_UP_SAMPLES = 20;
 const SAMPLES = 60;
@@ -94,13 +95,21 @@ function wallet(extraFields: number): unknown[] {
   return [{ kind: 'address', id: '1889000000000999', version: 12, address }];
 }
 
-const cases: [name: string, channel: string, args: unknown[]][] = [
-  ['send, typical (200 units, 2 mentions)', 'chat:send', send(200, 2)],
-  ['send, 100000 units, 2 mentions', 'chat:send', send(100_000, 2)],
-  ['send, 200 units, 20 mentions', 'chat:send', send(200, 20)],
-  ['wallet address, every field at its bound', 'vault:save', wallet(0)],
-  ['wallet address, bound fields + 50 unnamed', 'vault:save', wallet(50)],
-  ['wallet address, bound fields + 500 unnamed', 'vault:save', wallet(500)],
+// The last case is past the keys a loose record may carry, so the contract refuses it before its schema
+// walks the keys: it measures how cheap that refusal is.
+const cases: [name: string, channel: string, args: unknown[], accepted: boolean][] = [
+  ['send, typical (200 units, 2 mentions)', 'chat:send', send(200, 2), true],
+  ['send, 100000 units, 2 mentions', 'chat:send', send(100_000, 2), true],
+  ['send, 200 units, 20 mentions', 'chat:send', send(200, 20), true],
+  ['wallet address, every field at its bound', 'vault:save', wallet(0), true],
+  ['wallet address, bound fields + 50 unnamed', 'vault:save', wallet(50), true],
+  [
+    `wallet address, bound fields + ${LOOSE_EXTRA_KEYS} unnamed`,
+    'vault:save',
+    wallet(LOOSE_EXTRA_KEYS),
+    true,
+  ],
+  ['wallet address, bound fields + 500 unnamed (refused)', 'vault:save', wallet(500), false],
 ];
 
 const format = (value: number) => Math.round(value).toLocaleString('en-US');
@@ -108,8 +117,9 @@ const rows: string[][] = [['case', 'validations/s', 'p50 ns', 'p99 ns', 'clones/
 
 // Every case runs once under the clock before any is measured, so the first measured is not also the
 // one that pays for the engine's optimising.
-for (const [name, channel, args] of cases) {
-  if (validateArgs(channel, args) === null) throw new Error(`the bench's ${name} is refused by ${channel}`);
+for (const [name, channel, args, accepted] of cases) {
+  if ((validateArgs(channel, args) !== null) !== accepted)
+    throw new Error(`the bench's ${name} is ${accepted ? 'refused' : 'accepted'} by ${channel}`);
   measure(() => validateArgs(channel, args));
   measure(() => structuredClone(args));
 }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { chromium } from 'playwright-core';
 import { type AppProcess, ROOT, startApp } from '../e2e/chromium/app-process.js';
 import { startDevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
@@ -22,8 +23,7 @@ const BLANK_LOADS = 15;
 const CONNECT_TRIES = 3;
 const CLOCK_SAMPLES = 9;
 const STEP_MS = 60_000;
-// Pages the app did not make are held by its backend for up to 10 s before they run.
-const RELEASE_MS = 20_000;
+const CHROMIUM = '/usr/bin/chromium';
 const PAGES = join(ROOT, 'out', 'renderer');
 
 type Commands = ProtocolMapping.Commands;
@@ -248,7 +248,7 @@ async function oneStart(
     const windowCreated = createdAt + offset;
     await devtools.send('Target.detachFromTarget', { sessionId });
     return {
-      blank: options.blank ? await blankPages(devtools) : [],
+      blank: options.blank ? await blankPages() : [],
       total: painted.origin + painted.painted - windowCreated,
       toNavigation: painted.origin - windowCreated,
       toPaint: painted.painted,
@@ -261,29 +261,36 @@ async function oneStart(
   }
 }
 
-/** First paints of blank pages, each a new document, in a tab of the app's own browser. */
-async function blankPages(devtools: DevTools): Promise<number[]> {
-  const { targetId } = await devtools.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await devtools.send('Target.attachToTarget', { targetId, flatten: true });
+/**
+ * First paints of blank pages, each a new document, in a bare headless engine of the same binary started
+ * beside the app's. The app's own browser closes every tab it did not open, a blank one too, so the
+ * baseline cannot stand in it.
+ */
+// Runs in the blank page: its first contentful paint on its own clock.
+const BLANK_PAINTED = `new Promise((resolve) => {
+  const seen = () => {
+    const entry = performance.getEntriesByName('first-contentful-paint')[0];
+    if (entry !== undefined) resolve(entry.startTime);
+    return entry !== undefined;
+  };
+  if (seen()) return;
+  new PerformanceObserver((list, observer) => { if (seen()) observer.disconnect(); })
+    .observe({ type: 'paint', buffered: true });
+})`;
+
+async function blankPages(): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   const times: number[] = [];
   try {
+    const page = await browser.newPage();
     for (let load = 0; load < BLANK_WARM_UP + BLANK_LOADS; load += 1) {
       const url = `data:text/html,<!doctype html><meta charset="utf-8"><title>blank</title><p>blank ${load}</p>`;
-      await devtools.send('Page.navigate', { url }, sessionId);
-      const end = Date.now() + (load === 0 ? RELEASE_MS : STEP_MS);
-      let paint: number | null = null;
-      while (paint === null) {
-        if (Date.now() > end) throw new Error('the blank page was not painted in time');
-        paint = await devtools.evaluate<number | null>(
-          sessionId,
-          `location.href === ${JSON.stringify(url)} ? (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null) : null`,
-        );
-        if (paint === null) await wait(5);
-      }
+      await page.goto(url);
+      const paint = await page.evaluate<number>(BLANK_PAINTED);
       if (load >= BLANK_WARM_UP) times.push(paint);
     }
   } finally {
-    await devtools.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await browser.close();
   }
   return times;
 }
@@ -319,7 +326,7 @@ async function main(): Promise<void> {
   try {
     // The first start builds the pages, as `npm start` does, and warms the caches; it is not counted.
     for (let round = 0; round < WARM_UP + runs; round += 1) {
-      // Blank pages once, in the last run's browser: each new tab waits out the backend's hold first.
+      // Blank pages once, beside the last run's app.
       const options = { build: round === 0, blank: round === WARM_UP + runs - 1 };
       let run: Run | 'late' = 'late';
       for (let attempt = 0; attempt < CONNECT_TRIES && run === 'late'; attempt += 1) {
@@ -351,7 +358,7 @@ async function main(): Promise<void> {
         measured.map((run) => run.toNavigation),
       ),
       row('  navigation start → sign-in screen painted', toPaint),
-      row(`blank page, same browser: navigation → paint`, blank),
+      row(`blank page, bare engine: navigation → paint`, blank),
       `  ratio of navigation → paint, p50: ${(p50(toPaint) / p50(blank)).toFixed(2)}` +
         `  (the screen's paint is the ${last?.painted.by ?? '?'}; ${blank.length} blank loads)`,
       `main window's script to its first screen: ${size.files} file${size.files === 1 ? '' : 's'}, ` +

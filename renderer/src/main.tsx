@@ -1,6 +1,5 @@
 import './styles/index.css';
 import { bootMainWindow } from './boot.js';
-import './panes/code/surface-pieces.js';
 import { layoutLink } from './store/layout.js';
 
 bootMainWindow(document, { layout: layoutLink }).catch((error: unknown) => {

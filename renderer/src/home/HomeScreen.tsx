@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Message } from '../../../src/shared/messages/message.js';
 import type { SessionUser } from '../../../src/shared/session/index.js';
 import { IncomingCallBar } from '../calls/IncomingCallBar.js';
 import { ConversationPane } from '../conversation/ConversationPane.js';
-import { closeProfiles, openPerson, useProfilePlace } from '../conversation/profile-stack.js';
 import { NewConversationDialog } from '../conversations/NewConversationDialog.js';
+import { closeProfiles, openPerson, useProfilePlace } from '../conversation/profile-stack.js';
 import { ipcListen } from '../ipc/client.js';
 import { onMenuCommand, type MenuCommand } from '../kit/menu-commands.js';
 import { useUnderModal } from '../kit/Modal.js';
@@ -50,10 +50,15 @@ import {
 } from './home-rules.js';
 import { PaneSplitter, type DrawnLayout } from './PaneSplitter.js';
 import { PaneToggles, type PaneKey } from './PaneToggles.js';
-import { AccountPage, GroupPlace, PersonPlace } from './PeoplePages.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
 import { TaskColumn } from '../panes/tasks/TaskColumn.js';
 import { SurfacePane } from '../panes/surface/SurfacePane.js';
+
+// Pages the person opens later come in chunks of their own, loaded the first time they show.
+const people = () => import('./PeoplePages.js');
+const AccountPage = lazy(() => people().then((code) => ({ default: code.AccountPage })));
+const GroupPlace = lazy(() => people().then((code) => ({ default: code.GroupPlace })));
+const PersonPlace = lazy(() => people().then((code) => ({ default: code.PersonPlace })));
 
 export type HomeScreenProps = { user: SessionUser | null; preview: unknown };
 
@@ -418,20 +423,22 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
       {shown('list') && splitter('list', t('memory.tab_conversations'))}
       {conversationShown && (
         <section className="vm-home__pane vm-home__conversation" data-pane="conversation">
-          {accountKept && pageUser !== null && (
-            <AccountPage
-              key={`${pageUser.id}:${accountSeq ?? 0}`}
-              user={pageUser}
-              hidden={!accountShown || profile !== null}
-              at={layout.accountAt?.place ?? null}
-            />
-          )}
-          {profile !== null &&
-            (profile.place.kind === 'group' ? (
-              <GroupPlace place={profile.place} me={me} />
-            ) : (
-              <PersonPlace place={profile.place} under={profile.under} me={me} />
-            ))}
+          <Suspense fallback={null}>
+            {accountKept && pageUser !== null && (
+              <AccountPage
+                key={`${pageUser.id}:${accountSeq ?? 0}`}
+                user={pageUser}
+                hidden={!accountShown || profile !== null}
+                at={layout.accountAt?.place ?? null}
+              />
+            )}
+            {profile !== null &&
+              (profile.place.kind === 'group' ? (
+                <GroupPlace place={profile.place} me={me} />
+              ) : (
+                <PersonPlace place={profile.place} under={profile.under} me={me} />
+              ))}
+          </Suspense>
           {profile === null && !accountShown && selected !== null && (
             <ConversationPane
               key={selected.domainId}

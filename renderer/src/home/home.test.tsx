@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useMemo, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../../src/shared/chat/records.js';
 import { currentProfilePlace, openPerson } from '../conversation/profile-stack.js';
 import { TitleBarSlotsContext } from '../frame/title-bar-slots.js';
@@ -16,6 +16,12 @@ import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { homePaneState, stepConversation, surfaceAllowed, type HomeInputs } from './home-rules.js';
 import { HomeScreen } from './HomeScreen.js';
+
+// The pages the home screen loads when first shown are loaded here once, so a step's page is drawn
+// within the step.
+beforeAll(async () => {
+  await import('./PeoplePages.js');
+});
 
 afterEach(() => {
   cleanup();

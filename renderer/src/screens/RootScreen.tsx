@@ -1,6 +1,5 @@
-import { useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { FooterBar } from '../foot/FooterBar.js';
-import { HomeScreen } from '../home/HomeScreen.js';
 import { ParticleField } from '../frame/ParticleField.js';
 import { TitleBar } from '../frame/TitleBar.js';
 import { frameVariables } from '../frame/frame-variables.js';
@@ -12,6 +11,9 @@ import { chooseScreen } from './choice.js';
 import { ConsentScreen } from './ConsentScreen.js';
 import { SignedOutScreen } from './SignedOutScreen.js';
 import { UpdateWall } from './UpdateWall.js';
+
+// The home screen comes in its own chunk, loaded the first time it shows.
+const HomeScreen = lazy(() => import('../home/home-entry.js').then((code) => ({ default: code.HomeScreen })));
 
 /** The window's frame and the one screen that fills it, chosen from the app store. */
 export function RootScreen() {
@@ -36,7 +38,11 @@ export function RootScreen() {
         <main className="root-main" data-screen={screen}>
           {screen === 'update-wall' && <UpdateWall update={update} />}
           {screen === 'consent' && <ConsentScreen />}
-          {screen === 'home' && <HomeScreen user={signedIn ? session.user : null} preview={preview} />}
+          {screen === 'home' && (
+            <Suspense fallback={null}>
+              <HomeScreen user={signedIn ? session.user : null} preview={preview} />
+            </Suspense>
+          )}
           {screen === 'signed-out' && (
             <SignedOutScreen reason={session.status === 'signedOut' ? session.reason : null} />
           )}

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { Avatar, type OwnFace } from '../kit/Avatar.js';
 import { Glyph } from '../kit/Glyph.js';
 import { keyClasses } from '../kit/keys.js';
@@ -7,6 +7,10 @@ import { useRemarks } from '../store/remarks.js';
 import { useLocale, useTranslate } from '../store/translate.js';
 import { ConversationRow } from './ConversationRow.js';
 import { shownConversations } from './sidebar-rules.js';
+
+/** Rows drawn at once past the list's view, and the least height a row has. */
+const FIRST_ROWS = 40;
+const ROW_MIN_PX = 40;
 
 /** The signed-in person as the list's foot shows them. */
 export type SidebarUser = { name: string; avatar: string | null; handle: string };
@@ -73,6 +77,25 @@ export function ConversationSidebar({
     () => shownConversations(conversations, search, nicknames, locale),
     [conversations, search, nicknames, locale],
   );
+  // A new search draws the rows up to the end of the list's view at once and the rest just after, so
+  // typing never waits for thousands of rows the person cannot see yet. Any other change draws them all.
+  const list = useRef<HTMLUListElement>(null);
+  const [drawn, setDrawn] = useState({ rows, search, count: rows.length });
+  if (drawn.rows !== rows) {
+    let count = rows.length;
+    if (drawn.search !== search) {
+      const view = list.current;
+      const seen = view === null ? 0 : Math.ceil((view.scrollTop + view.clientHeight) / ROW_MIN_PX);
+      count = Math.min(rows.length, Math.max(FIRST_ROWS, seen + FIRST_ROWS));
+    }
+    setDrawn({ rows, search, count });
+  }
+  useEffect(() => {
+    if (drawn.count < drawn.rows.length)
+      startTransition(() =>
+        setDrawn((now) => (now.rows === drawn.rows ? { ...now, count: now.rows.length } : now)),
+      );
+  }, [drawn]);
   const me: OwnFace = useMemo(() => ({ name: user.name, avatar: user.avatar }), [user.name, user.avatar]);
   return (
     <nav className="vm-sidebar" aria-label={t('memory.tab_conversations')}>
@@ -92,8 +115,8 @@ export function ConversationSidebar({
         </span>
         <NewConversationKey open={startNewConversation} />
       </div>
-      <ul className="vm-sidebar__list" data-testid="conversation-list">
-        {rows.map((conversation) => (
+      <ul className="vm-sidebar__list" data-testid="conversation-list" ref={list}>
+        {drawn.rows.slice(0, drawn.count).map((conversation) => (
           <ConversationRow
             key={conversation.domainId}
             conversation={conversation}

@@ -217,6 +217,27 @@ describe('ConversationSidebar', () => {
     expect(loud!.querySelector('.vm-unread-badge')?.textContent).toBe('99+');
   });
 
+  it('draws every row a search keeps in a long list, the first screen at once and the rest after', async () => {
+    const many = Array.from({ length: 300 }, (_, i) =>
+      conversation(10 + i, { name: i % 2 === 0 ? `Even ${i}` : `Odd ${i}`, kind: 'group', peer: null }),
+    );
+    const { fake } = await draw(many);
+    await startChatOnce(fake);
+    const rows = () => screen.getAllByRole('button').filter((b) => b.classList.contains('vm-row'));
+    expect(rows()).toHaveLength(300);
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('conversation-search'), { target: { value: 'even' } });
+      await settle();
+    });
+    expect(rows()).toHaveLength(150);
+    expect(rows().at(-1)?.textContent).toContain('Even 298');
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('conversation-search'), { target: { value: '' } });
+      await settle();
+    });
+    expect(rows()).toHaveLength(300);
+  });
+
   it('marks no row current while the account page shows', async () => {
     const { fake } = await draw([agent, friend], true);
     await startChatOnce(fake);

@@ -28,7 +28,7 @@ export function testRepo(options: { init?: boolean; objectFormat?: 'sha1' | 'sha
   mkdirSync(top);
   writeFileSync(
     join(home, '.gitconfig'),
-    '[user]\n\tname = Ada Person\n\temail = ada@example.test\n[init]\n\tdefaultBranch = main\n',
+    '[user]\n\tname = Ada Person\n\temail = ada@example.test\n[init]\n\tdefaultBranch = main\n[gc]\n\tauto = 0\n',
   );
   const env = { HOME: home, PATH: process.env['PATH'] ?? '', GIT_CONFIG_NOSYSTEM: '1', LC_ALL: 'C' };
   const sh = (args: readonly string[], cwd = top) =>
@@ -56,7 +56,8 @@ export function testRepo(options: { init?: boolean; objectFormat?: 'sha1' | 'sha
       sh(['commit', '-q', '--allow-empty', '-m', message]);
       return sh(['rev-parse', 'HEAD']).trim();
     },
-    remove: () => rmSync(base, { recursive: true, force: true }),
+    // A late git child (an auto gc in the background) can still be writing as the folder goes.
+    remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
 

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RE2JS } from 're2js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { OpError } from '../../../shared/code/op-error.js';
 import { filesUnder, type GlobAnswer, type GrepAnswer, ignored, search, statPath, walk } from './index.js';
+import { requiredLiteral } from './search.js';
 import { projectPool } from './operations.test-support.js';
 
 const project = projectPool();
@@ -137,5 +142,90 @@ describe('grep', () => {
     expect(Date.now() - started).toBeLessThan(2_000);
     expect((grep as GrepAnswer).files).toEqual([]);
     expect(other.kind).toBe('file');
+  });
+});
+
+describe('the plain run a grep looks for before decoding', () => {
+  it.each([
+    ['VelmorNeedle', 'VelmorNeedle'],
+    ['Velmor[A-Z][a-z]+', 'Velmor'],
+    ['st(o|a)ne c[a-z]+', 'ne c'],
+    ['colou?r', 'colo'],
+    ['ab+c', 'ab'],
+    ['x{2}yz', 'yz'],
+    ['ab{2,}cd', 'ab'],
+    ['x{0,3}yz', 'yz'],
+    ['foo\\.bar', 'foo.bar'],
+    ['\\bword\\b', 'word'],
+    ['a|b', ''],
+    ['(?i)kappa', ''],
+    ['\\x41BC', ''],
+    ['\\pLname', ''],
+    ['[)]paren', 'paren'],
+    ['😀+t', '😀'],
+    ['^alpha.*omega$', 'alpha'],
+  ])('%s needs %j', (pattern, literal) => {
+    expect(requiredLiteral(pattern)).toBe(literal);
+  });
+
+  it('never passes over a line the pattern matches', async () => {
+    const p = await project({ git: false });
+    const lines = [
+      'colour and color',
+      'stone cold',
+      'stane cx',
+      'abbbc',
+      'xxyz',
+      'yz',
+      'foo.bar',
+      'a word here',
+      '😀😀tail',
+      'alpha then omega',
+      'Velmor Needle',
+      'VelmorNeedle',
+      'aXb',
+    ];
+    p.write('f.txt', lines.join('\n'));
+    const patterns = [
+      'colou?r',
+      'st(o|a)ne c[a-z]+',
+      'ab+c',
+      'x{2}yz',
+      'x{0,3}yz',
+      'foo\\.bar',
+      '\\bword\\b',
+      '😀+tail',
+      '^alpha.*omega$',
+      'Velmor[A-Z][a-z]+',
+      'a[X]b',
+      '(?i)velmorneedle',
+    ];
+    for (const pattern of patterns) {
+      const answer = (await search(p.scope, { mode: 'grep', pattern }, undefined)) as GrepAnswer;
+      const found = answer.files.flatMap((f) => f.lines.filter((l) => l.match).map((l) => l.n));
+      const compiled = RE2JS.compile(pattern);
+      const expected = lines.flatMap((line, i) => (compiled.test(line) ? [i + 1] : []));
+      expect(found, pattern).toEqual(expected);
+      expect(expected.length, pattern).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('what a grep reads', () => {
+  const outside = mkdtempSync(join(tmpdir(), 'velmor-grep-outside-'));
+  writeFileSync(join(outside, 'f.txt'), 'secret needle\n');
+  afterEach(() => undefined);
+
+  it('reads no file through a link, nor in a folder that became a link after the list was made', async () => {
+    const p = await project({ git: true });
+    p.write('d/f.txt', 'plain needle\n');
+    p.link('leak.txt', join(outside, 'f.txt'));
+    p.sh(['add', '-A']);
+    // The listed folder is swapped for a link to a folder outside the project.
+    renameSync(join(p.top, 'd'), join(p.top, 'gone'));
+    p.link('d', outside);
+    const answer = (await search(p.scope, { mode: 'grep', pattern: 'needle' }, p.ctx)) as GrepAnswer;
+    expect(answer.files.map((f) => f.path)).toEqual(['gone/f.txt']);
+    rmSync(outside, { recursive: true, force: true });
   });
 });

@@ -1,12 +1,12 @@
-import { constants } from 'node:fs';
-import { lstat, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { type Stats, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { RE2JS } from 're2js';
 import { type FirstMatch, lineShown } from '../../../shared/code/line-shown.js';
 import { OpError } from '../../../shared/code/op-error.js';
 import type { GitContext } from '../git/index.js';
 import { globPattern } from '../glob/index.js';
-import { findInProject, openRegular, type PathScope, placeOf } from '../project-paths/index.js';
+import { findInProject, HeldReader, type PathScope, placeOf } from '../project-paths/index.js';
 import {
   GREP_ANSWER_MAX_CHARS,
   GREP_FILE_MAX_BYTES,
@@ -19,7 +19,7 @@ import {
   wholeIn,
 } from './bounds.js';
 import { filesUnder } from './files.js';
-import { readAt, textOf } from './text.js';
+import { textOf } from './text.js';
 
 export interface GlobAnswer {
   paths: { path: string; mtime_ms: number }[];
@@ -45,6 +45,79 @@ export interface LinePattern {
   first: FirstMatch;
   /** False only when no line of the text can match: one pass over a whole file instead of one a line. */
   mayMatch: (text: string) => boolean;
+  /** False only when no line of the file's bytes can match, judged before they are decoded. */
+  mayMatchBytes: (bytes: Buffer) => boolean;
+}
+
+const META = new Set([...'\\.+*?()|[]{}^$']);
+const QUANTIFIER = new Set(['*', '+', '?', '{']);
+// Escapes that stand for one character of a kind (or a place between characters), never a literal one.
+const CLASS_ESCAPES = new Set([...'dDwWsSbBAz']);
+
+/**
+ * The longest run of plain characters every match must hold, or '' when none can be said for sure. Read
+ * conservatively: an alternation outside a group, an inline flag or an escape it does not know gives up;
+ * a group, a class or a class escape ends the run; a character a quantifier may leave out is taken out.
+ */
+export function requiredLiteral(pattern: string): string {
+  if (pattern.includes('(?')) return '';
+  const chars = [...pattern];
+  let best = '';
+  let run = '';
+  const end = () => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  let depth = 0;
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i] as string;
+    let literal: string | null = null;
+    if (c === '\\') {
+      const next = chars[i + 1];
+      i++;
+      if (next === undefined) return '';
+      if (META.has(next) || !/[\p{L}\p{N}]/u.test(next)) literal = next;
+      else if (next === 't') literal = '\t';
+      else if (!CLASS_ESCAPES.has(next)) return '';
+    } else if (c === '[') {
+      // A class is one character of several; find its end (a first ']' or '^]' is a member).
+      let j = i + 1;
+      if (chars[j] === '^') j++;
+      if (chars[j] === ']') j++;
+      for (; j < chars.length && chars[j] !== ']'; j++) if (chars[j] === '\\') j++;
+      i = j;
+    } else if (c === '{') {
+      // A repetition's bounds are no characters of the text; a brace that opens none stays opaque.
+      const bounds = /^\{\d+(,\d*)?\}/.exec(chars.slice(i, i + 24).join(''));
+      if (bounds !== null) i += [...bounds[0]].length - 1;
+    } else if (c === '(') {
+      depth++;
+    } else if (c === ')') {
+      depth--;
+    } else if (c === '|') {
+      if (depth === 0) return '';
+    } else if (!META.has(c)) {
+      literal = c;
+    }
+    if (depth > 0 || c === ')') {
+      end();
+      continue;
+    }
+    if (literal === null) {
+      end();
+      continue;
+    }
+    const after = chars[i + 1];
+    if (after !== undefined && QUANTIFIER.has(after)) {
+      // "x+" and "x{2}" still need one x; "x*", "x?" and "x{0,…}" do not.
+      if (after === '+' || (after === '{' && /^[1-9]/.test(chars[i + 2] ?? ''))) run += literal;
+      end();
+      continue;
+    }
+    run += literal;
+  }
+  end();
+  return best;
 }
 
 // Patterns whose meaning a whole-text pass could narrow: text anchors, or a flag turned off inside.
@@ -63,9 +136,13 @@ export function regexOf(pattern: string, ignoreCase: boolean): LinePattern {
     const words = error instanceof Error ? error.message : String(error);
     throw new OpError('invalid', `the pattern is not a regular expression: ${words}`);
   }
+  // Without case folding, a plain run every match holds is looked for in the bytes first, natively.
+  const literal = ignoreCase ? '' : requiredLiteral(pattern);
+  const needle = literal.length >= 2 ? Buffer.from(literal, 'utf8') : null;
   return {
     test: (line) => compiled.test(line),
     mayMatch: (text) => whole === null || whole.test(text),
+    mayMatchBytes: (bytes) => needle === null || bytes.includes(needle),
     first: (line) => {
       const found = compiled.exec(line);
       return found === null
@@ -82,8 +159,6 @@ function globOf(pattern: string): RegExp {
     throw new OpError('failed', error instanceof Error ? error.message : String(error));
   }
 }
-
-const STAT_BATCH = 64;
 
 /** A glob over the paths below a folder, or a grep over their lines. */
 export async function search(
@@ -113,16 +188,19 @@ export async function search(
     const glob = globOf(pattern);
     const matched = files.filter((f) => glob.test(f.from));
     const timed: { path: string; mtime_ms: number }[] = [];
-    for (let at = 0; at < matched.length; at += STAT_BATCH) {
-      const batch = await Promise.all(
-        matched.slice(at, at + STAT_BATCH).map((f) =>
-          stat(join(root, f.path)).then(
-            (s) => (s.isFile() ? { path: place.name(f.path), mtime_ms: Math.round(s.mtimeMs) } : null),
-            () => null,
-          ),
-        ),
-      );
-      for (const hit of batch) if (hit !== null) timed.push(hit);
+    let batchStart = performance.now();
+    for (const f of matched) {
+      if (performance.now() - batchStart > BATCH_MS) {
+        await new Promise<void>((resume) => setImmediate(resume));
+        batchStart = performance.now();
+      }
+      let facts: Stats | undefined;
+      try {
+        facts = statSync(sep === '/' ? `${root}/${f.path}` : join(root, f.path), { throwIfNoEntry: false });
+      } catch {
+        facts = undefined;
+      }
+      if (facts?.isFile()) timed.push({ path: place.name(f.path), mtime_ms: Math.round(facts.mtimeMs) });
     }
     // Array sort is stable: equal times keep the list's order.
     timed.sort((a, b) => b.mtime_ms - a.mtime_ms);
@@ -142,61 +220,63 @@ export async function search(
   let skipped = 0;
   const skippedPaths: string[] = [];
   const wanted = filter === null ? files : files.filter((f) => filter.test(f.from));
-  // A few files are read ahead of the one looked at, so the disk's waits overlap; order is kept.
-  const ahead = new Map<number, Promise<Looked>>();
-  const look = (at: number) => {
-    let pending = ahead.get(at);
-    if (pending === undefined) {
-      pending = lookAt(join(root, (wanted[at] as { path: string }).path), root);
-      ahead.set(at, pending);
-    }
-    return pending;
-  };
-  for (let at = 0; at < wanted.length; at++) {
-    const file = wanted[at] as { path: string; from: string };
-    if (taken >= limit || read > GREP_TOTAL_MAX_BYTES || chars > GREP_ANSWER_MAX_CHARS) {
-      truncated = true;
-      break;
-    }
-    for (let next = at + 1; next < Math.min(at + READ_AHEAD, wanted.length); next++) void look(next);
-    const looked = await look(at);
-    ahead.delete(at);
-    if (looked === 'large') {
-      skipped++;
-      if (skippedPaths.length < GREP_SKIPPED_NAMED) skippedPaths.push(place.name(file.path));
-      continue;
-    }
-    if (looked === null) continue;
-    const bytes = looked;
-    read += bytes.length;
-    const text = textOf(bytes, true);
-    if (text === null || !expression.mayMatch(text)) continue;
-    const lines = text.split('\n');
-    const hits: number[] = [];
-    for (let i = 0; i < lines.length; i++) if (expression.test(lines[i] as string)) hits.push(i);
-    if (hits.length === 0) continue;
-    const hitSet = new Set(hits);
-    const shown = new Set<number>();
-    for (const hit of hits) {
-      if (taken >= limit) {
+  const reader = new HeldReader({ within: root, maxBytes: GREP_FILE_MAX_BYTES });
+  let batchStart = performance.now();
+  try {
+    for (let at = 0; at < wanted.length; at++) {
+      const file = wanted[at] as { path: string; from: string };
+      if (taken >= limit || read > GREP_TOTAL_MAX_BYTES || chars > GREP_ANSWER_MAX_CHARS) {
         truncated = true;
         break;
       }
-      taken++;
-      for (let i = Math.max(0, hit - context); i <= Math.min(lines.length - 1, hit + context); i++)
-        shown.add(i);
+      // The reads are synchronous: the worker's other calls get their turn between short batches.
+      if (performance.now() - batchStart > BATCH_MS) {
+        reader.close();
+        await new Promise<void>((resume) => setImmediate(resume));
+        batchStart = performance.now();
+      }
+      // Paths of the list are "/"-separated; only a system with another separator pays for a join.
+      const looked = reader.read(sep === '/' ? `${root}/${file.path}` : join(root, file.path));
+      if (looked === 'large') {
+        skipped++;
+        if (skippedPaths.length < GREP_SKIPPED_NAMED) skippedPaths.push(place.name(file.path));
+        continue;
+      }
+      if (looked === null) continue;
+      const bytes = looked;
+      read += bytes.length;
+      if (!expression.mayMatchBytes(bytes)) continue;
+      const text = textOf(bytes, true);
+      if (text === null || !expression.mayMatch(text)) continue;
+      const lines = text.split('\n');
+      const hits: number[] = [];
+      for (let i = 0; i < lines.length; i++) if (expression.test(lines[i] as string)) hits.push(i);
+      if (hits.length === 0) continue;
+      const hitSet = new Set(hits);
+      const shown = new Set<number>();
+      for (const hit of hits) {
+        if (taken >= limit) {
+          truncated = true;
+          break;
+        }
+        taken++;
+        for (let i = Math.max(0, hit - context); i <= Math.min(lines.length - 1, hit + context); i++)
+          shown.add(i);
+      }
+      const out: GrepLine[] = [...shown]
+        .sort((a, b) => a - b)
+        .map((i) => {
+          const match = hitSet.has(i);
+          const line = lines[i] as string;
+          const shownText = lineShown(line, match ? expression.first : null);
+          chars += shownText.length;
+          return { n: i + 1, text: shownText, match };
+        });
+      answer.files.push({ path: place.name(file.path), count: hits.length, lines: out });
+      if (truncated) break;
     }
-    const out: GrepLine[] = [...shown]
-      .sort((a, b) => a - b)
-      .map((i) => {
-        const match = hitSet.has(i);
-        const line = lines[i] as string;
-        const shownText = lineShown(line, match ? expression.first : null);
-        chars += shownText.length;
-        return { n: i + 1, text: shownText, match };
-      });
-    answer.files.push({ path: place.name(file.path), count: hits.length, lines: out });
-    if (truncated) break;
+  } finally {
+    reader.close();
   }
   if (truncated) answer.truncated = true;
   if (skipped > 0) {
@@ -206,32 +286,5 @@ export async function search(
   return answer;
 }
 
-const READ_AHEAD = 16;
-
-/** A file a grep looks in: its bytes, "large" when it is too large to search, null when passed over. */
-type Looked = Buffer | 'large' | null;
-
-async function lookAt(path: string, root: string): Promise<Looked> {
-  const facts = await lstat(path).catch(() => null);
-  if (facts === null || !facts.isFile()) return null;
-  if (facts.size > GREP_FILE_MAX_BYTES) return 'large';
-  return readWhole(path, root);
-}
-
-async function readWhole(path: string, root: string): Promise<Buffer | null> {
-  let handle;
-  try {
-    handle = await openRegular(path, constants.O_RDONLY, undefined, root);
-  } catch {
-    return null;
-  }
-  try {
-    const size = (await handle.stat()).size;
-    if (size > GREP_FILE_MAX_BYTES) return null;
-    return await readAt(handle, 0, size);
-  } catch {
-    return null;
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
+/** How long one run of synchronous reads may hold the worker's thread. */
+const BATCH_MS = 8;

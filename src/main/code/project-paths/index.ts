@@ -1,5 +1,6 @@
 /** Project paths on disk, run in the tool worker: folder identity, link-free lookups and opens. */
 export { folderIdentity } from './identity.js';
+export { type HeldRead, HeldReader } from './held-reader.js';
 export {
   entryInProject,
   type ExtraFolder,

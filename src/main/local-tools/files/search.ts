@@ -1,8 +1,9 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
+import { isAscii } from 'node:buffer';
+import { type Dir, type Dirent, opendirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lineShown } from '../../../shared/code/line-shown.js';
-import { inHeldFolder, noFollowFlags } from '../../code/project-paths/index.js';
+import { HeldReader } from '../../code/project-paths/index.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import { type FileLimits, SKIPPED_DIRECTORIES } from './limits.js';
 import { type ResolvedPlace, resolveInside } from './places.js';
@@ -50,13 +51,23 @@ async function walk(
   for (let head = 0; head < queue.length; head++) {
     const folder = queue[head]!;
     queue[head] = undefined as unknown as Folder;
-    const dir = await opendir(folder.real, { bufferSize: 256 }).catch(() => null);
-    if (dir === null) continue;
+    // Listed synchronously: an entry at a time through the thread pool costs more than the listing.
+    let dir: Dir;
+    try {
+      dir = opendirSync(folder.real, { bufferSize: 256 });
+    } catch {
+      continue;
+    }
     const entries: Listed[] = [];
     let out = false;
     try {
       for (;;) {
-        const entry = await dir.read().catch(() => null);
+        let entry: Dirent | null;
+        try {
+          entry = dir.readSync();
+        } catch {
+          entry = null;
+        }
         if (entry === null) break;
         seen++;
         if (seen > visits || clock.now() - began >= budgetMs) {
@@ -74,7 +85,11 @@ async function walk(
         entries.push({ name: entry.name, isFolder, isFile: entry.isFile() });
       }
     } finally {
-      await dir.close().catch(() => {});
+      try {
+        dir.closeSync();
+      } catch {
+        // already closed
+      }
     }
     if (!(await visit(folder, entries))) return false;
     if (out) return true;
@@ -123,35 +138,6 @@ export async function searchNames(
 
 const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
-/**
- * A regular file's bytes, opened without following a link and without waiting on a FIFO; null for
- * anything else, for a file that cannot be opened, or when `take` turns its size down.
- */
-function readSmallFile(path: string, take: (size: number) => boolean): Buffer | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | noFollowFlags());
-  } catch {
-    return null;
-  }
-  try {
-    const facts = fstatSync(fd);
-    if (!facts.isFile() || !take(facts.size)) return null;
-    const bytes = Buffer.allocUnsafe(facts.size);
-    let done = 0;
-    while (done < bytes.length) {
-      const got = readSync(fd, bytes, done, bytes.length - done, done);
-      if (got === 0) break;
-      done += got;
-    }
-    return bytes.subarray(0, done);
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Lines of text files that hold the query, case aside. */
 export async function searchText(
   limits: FileLimits,
@@ -169,8 +155,12 @@ export async function searchText(
   let read = 0;
   let overBytes = false;
 
+  // A text of ASCII alone holds the needle, case aside, exactly when this finds it: one pass, no copy
+  // lowered. A needle beyond ASCII is never in such a text.
+  const asciiNeedle = isAscii(Buffer.from(needle)) ? new RegExp(escapeRegExp(needle), 'i') : null;
   const linesOf = (bytes: Buffer, shown: string): string[] => {
     if (bytes.subarray(0, limits.binarySniff).includes(0)) return [];
+    if (isAscii(bytes) && (asciiNeedle === null || !asciiNeedle.test(bytes.toString('latin1')))) return [];
     const text = bytes.toString('utf8');
     // Most files hold no match: one look at the whole text spares splitting it.
     if (!text.toLowerCase().includes(needle)) return [];
@@ -185,26 +175,38 @@ export async function searchText(
     return hits;
   };
 
+  // One reader a granted root, so each folder is held inside the root it was granted from.
+  const readers = new Map<string, HeldReader>();
+  const readerOf = (root: string) => {
+    let reader = readers.get(root);
+    if (reader === undefined) {
+      reader = new HeldReader({ within: root, maxBytes: limits.textFileBytes });
+      readers.set(root, reader);
+    }
+    return reader;
+  };
+  const take = (size: number) => {
+    if (read + size > limits.textTotalBytes) {
+      overBytes = true;
+      return false;
+    }
+    read += size;
+    return true;
+  };
   /**
-   * Searches files of one held folder in order: each is opened without following a link, and read only
-   * when it is a regular file within the bounds. Small files on a warm disk cost less read directly than
-   * through the thread pool; the loop is given back between batches. False once the search must end.
+   * Searches the files of one folder in order, each opened by its name in the folder held inside its
+   * granted root, never through a link, and read only when it is a regular file within the bounds. Small
+   * files on a warm disk cost less read directly than through the thread pool; the loop is given back
+   * between batches. False once the search must end.
    */
-  const searchFiles = async (anchor: string, files: { name: string; shown: string }[]): Promise<boolean> => {
+  const searchFiles = async (folder: string, root: string, files: { name: string; shown: string }[]) => {
+    const reader = readerOf(root);
     for (let at = 0; at < files.length; at += FILES_AT_ONCE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const file of files.slice(at, at + FILES_AT_ONCE)) {
-        const bytes = readSmallFile(join(anchor, file.name), (size) => {
-          if (size > limits.textFileBytes) return false;
-          if (read + size > limits.textTotalBytes) {
-            overBytes = true;
-            return false;
-          }
-          read += size;
-          return true;
-        });
+        const bytes = reader.read(join(folder, file.name), take);
         if (overBytes) return false;
-        if (bytes === null) continue;
+        if (bytes === null || bytes === 'large') continue;
         for (const hit of linesOf(bytes, file.shown)) {
           found.push(hit);
           if (found.length >= limits.searchResults) return false;
@@ -214,25 +216,29 @@ export async function searchText(
     return true;
   };
 
-  let going = true;
-  const walkFrom: Folder[] = [];
-  for (const start of starts) {
-    if ((await stat(start.real).catch(() => null))?.isDirectory()) walkFrom.push(start);
-    else if (going) {
-      going = await inHeldFolder(dirname(start.real), start.root, (anchor) =>
-        searchFiles(anchor, [{ name: basename(start.real), shown: start.shown }]),
-      ).catch(() => true);
-    }
-  }
   let stopped = false;
-  if (going) {
-    stopped = await walk(walkFrom, limits.searchVisits, limits.textBudgetMs, clock, (folder, entries) => {
-      const files = entries
-        .filter((e) => e.isFile)
-        .map((e) => ({ name: e.name, shown: `${folder.shown}/${e.name}` }));
-      if (files.length === 0) return Promise.resolve(true);
-      return inHeldFolder(folder.real, folder.root, (anchor) => searchFiles(anchor, files)).catch(() => true);
-    });
+  try {
+    let going = true;
+    const walkFrom: Folder[] = [];
+    for (const start of starts) {
+      if ((await stat(start.real).catch(() => null))?.isDirectory()) walkFrom.push(start);
+      else if (going) {
+        going = await searchFiles(dirname(start.real), start.root, [
+          { name: basename(start.real), shown: start.shown },
+        ]);
+      }
+    }
+    if (going) {
+      stopped = await walk(walkFrom, limits.searchVisits, limits.textBudgetMs, clock, (folder, entries) => {
+        const files = entries
+          .filter((e) => e.isFile)
+          .map((e) => ({ name: e.name, shown: `${folder.shown}/${e.name}` }));
+        if (files.length === 0) return Promise.resolve(true);
+        return searchFiles(folder.real, folder.root, files);
+      });
+    }
+  } finally {
+    for (const reader of readers.values()) reader.close();
   }
   stopped ||= overBytes;
   const last = stopped
