@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestRepo, testRepo } from '../git/repo.test-support.js';
+import { GIT, type TestRepo, testRepo } from '../git/repo.test-support.js';
 import { markTurn, undoPreview, undoTurn } from './checkpoints.js';
 import type { StoreContext } from './store.js';
 
@@ -93,6 +94,27 @@ describe('a repository inside the project', () => {
     expect(tree).not.toContain('noise.log');
     expect(tree).not.toContain('.velmor-seed');
     expect(repo.sh(['rev-parse', 'HEAD'], join(repo.top, 'lib'))).toBe(innerHead);
+  });
+
+  it('takes as plain files a repository that a store made before kept as a link to its commit', async () => {
+    const { repo, ctx } = project();
+    repo.write('lib/x.txt', 'x\n');
+    repo.sh(['init', '-q'], join(repo.top, 'lib'));
+    repo.sh(['add', '.'], join(repo.top, 'lib'));
+    repo.sh(['commit', '-qm', 'inner'], join(repo.top, 'lib'));
+    const commit = repo.sh(['rev-parse', 'HEAD'], join(repo.top, 'lib')).trim();
+    repo.sh(['init', '-q', '--bare', ctx.store]);
+    execFileSync(
+      GIT,
+      ['--git-dir', ctx.store, 'update-index', '--add', '--cacheinfo', `160000,${commit},lib`],
+      {
+        env: { ...process.env, GIT_INDEX_FILE: join(ctx.store, 'velmor-index') },
+      },
+    );
+    await markTurn(ctx, { mark: 'start', turn: '1' });
+    const tree = repo.sh(['--git-dir', ctx.store, 'ls-tree', '-r', 'refs/velmor/t1/start']);
+    expect(tree).not.toMatch(/^160000 /m);
+    expect(tree).toMatch(/\tlib\/x\.txt$/m);
   });
 
   it.each([

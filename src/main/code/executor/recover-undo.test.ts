@@ -73,8 +73,8 @@ describe('an undo left in the store by a worker that ended', () => {
     async ({ refused, files, undone, written }) => {
       const { ctx, store, request, logged, read } = await leftUndo(refused);
       const untouched = read();
-      // A mark within the same worker leaves the journal and every file alone.
-      expect(await markTurn(ctx, { mark: 'reply', turn: '1' })).toMatchObject({ ok: true });
+      // The next turn's start within the same worker leaves the journal and every file alone.
+      expect((await markTurn(ctx, { mark: 'start', turn: '2' })).undone).toBeUndefined();
       expect(read()).toEqual(untouched);
       expect(existsSync(join(store, JOURNAL_FILE))).toBe(true);
 
@@ -101,7 +101,7 @@ describe('an undo left in the store by a worker that ended', () => {
       expect(read()[2]).toBe('c.txt as the person wrote it after\n');
       expect(JSON.parse(readFileSync(join(store, 'velmor-marks.json'), 'utf8'))).toEqual(again);
 
-      const next = await markTurn(ctx, { mark: 'start', turn: '2' });
+      const next = await markTurn(ctx, { mark: 'start', turn: '3' });
       expect(next.undone).toEqual(undone);
       expect(read()[2]).toBe('c.txt as the person wrote it after\n');
     },
