@@ -53,8 +53,11 @@ interface Journal {
 /** What a restart did with an undo that an ended worker left. */
 export interface Recovery {
   turn: string;
-  /** Whether the undo was carried to its end ("finished") or its files put back as they were before it. */
-  way: 'finished' | 'rolled back';
+  /**
+   * Whether the undo was carried to its end ("finished"), its files put back as they were before it
+   * ("rolled back"), or the journal could not be read ("dropped").
+   */
+  way: 'finished' | 'rolled back' | 'dropped';
   /** The paths written now. */
   written: string[];
   /** The paths left as they are: changed since the undo, or they could not be written. */
@@ -203,7 +206,7 @@ export function recoverStore(context: StoreContext): Promise<Recovery | null> {
       if (journal === null) {
         return {
           turn: '',
-          way: 'finished',
+          way: 'dropped',
           written: [],
           left: [],
           failure: 'the undo journal is unreadable',
@@ -333,7 +336,10 @@ export function undoTurn(context: StoreContext, turn: unknown, paths: readonly s
       // of the worker puts back what is still as this undo left it.
       await putBack(context, open, before, touched).then(
         () => rm(join(context.store, JOURNAL_FILE), { force: true }),
-        () => writeWhole(join(context.store, JOURNAL_FILE), JSON.stringify({ ...journal, refused: true })),
+        () =>
+          writeWhole(join(context.store, JOURNAL_FILE), JSON.stringify({ ...journal, refused: true })).catch(
+            () => undefined,
+          ),
       );
       throw new OpError('failed', `the files could not be put back: ${reasonOf(error)}`);
     }

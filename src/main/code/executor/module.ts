@@ -54,8 +54,8 @@ export interface ExecutorModuleOptions {
 export class ExecutorModule {
   readonly #commands = new ForegroundCommands();
   readonly #remote: RemoteActions;
-  /** The stores whose project has made a request since this worker started. */
-  readonly #recovered = new Set<string>();
+  /** Per store whose project has made a request since this worker started, its look at a leftover undo. */
+  readonly #recovered = new Map<string, Promise<void>>();
 
   constructor(options: ExecutorModuleOptions = {}) {
     this.#remote = new RemoteActions(options.remote);
@@ -108,10 +108,19 @@ export class ExecutorModule {
    * At a project's first request after the worker starts, an undo that an ended worker left is carried
    * to its end; what it could not finish without overwriting the person's files is dropped and logged.
    */
-  async #recover(context: ProjectContext, raw: Fields): Promise<void> {
+  #recover(context: ProjectContext, raw: Fields): Promise<void> {
     const store = context.checkpoints;
-    if (store === undefined || store === '' || this.#recovered.has(store)) return;
-    this.#recovered.add(store);
+    if (store === undefined || store === '') return Promise.resolve();
+    // Requests that come together wait for the same look, so none runs before it.
+    let looked = this.#recovered.get(store);
+    if (looked === undefined) {
+      looked = this.#recoverStore(context, store, raw);
+      this.#recovered.set(store, looked);
+    }
+    return looked;
+  }
+
+  async #recoverStore(context: ProjectContext, store: string, raw: Fields): Promise<void> {
     const log = (message: string, detail: Record<string, unknown>) => {
       const emit = raw['emit'];
       if (typeof emit === 'function')
@@ -131,12 +140,12 @@ export class ExecutorModule {
         left: recovery.left.length,
       };
       if (recovery.failure !== undefined) detail['failure'] = recovery.failure;
-      log(
-        recovery.left.length === 0 && recovery.failure === undefined
-          ? 'an undo that the local tools process left was carried to its end'
-          : 'an undo that the local tools process left was dropped where files changed since or could not be written',
-        detail,
-      );
+      let message = 'an undo that the local tools process left was carried to its end';
+      if (recovery.way === 'dropped') message = 'an undo that the local tools process left could not be read';
+      else if (recovery.left.length > 0 || recovery.failure !== undefined)
+        message =
+          'an undo that the local tools process left was dropped where files changed since or could not be written';
+      log(message, detail);
     } catch (error) {
       log('an undo that the local tools process left could not be looked at', {
         failure: error instanceof Error ? error.message : String(error),
