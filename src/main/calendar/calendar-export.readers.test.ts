@@ -158,7 +158,7 @@ describe('the exported file read back by other calendars', () => {
     },
   );
 
-  it('places the issue’s New York morning of the clock change at its instant, not as a floating time', () => {
+  it('places a New York morning of the clock change at its instant, not as a floating time', () => {
     const shown = event({ startLocal: '2026-03-08T01:30', endLocal: '2026-03-08T02:30' });
     const file = icsFile(shown, null, NOW);
     const expected = instantIn(parseWallClock(shown.startLocal)!, shown.tzId);

@@ -114,6 +114,8 @@ describe('an undo left in the store by a worker that ended', () => {
     await new ExecutorModule().runOperation('workspace:snapshot', { mark: 'reply', turn: '1' }, request);
     expect(read()).toEqual(untouched);
     expect(existsSync(join(store, JOURNAL_FILE))).toBe(false);
-    expect(logged).toMatchObject([{ event: 'log', detail: { way: 'dropped', failure: 'the undo journal is unreadable' } }]);
+    expect(logged).toMatchObject([
+      { event: 'log', detail: { way: 'dropped', failure: 'the undo journal is unreadable' } },
+    ]);
   });
 });
