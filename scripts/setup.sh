@@ -3,7 +3,8 @@
 # projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display (with
 # xdotool and xwd, which the headful tests press keys and take screenshots with), ripgrep, the
 # baseline of the granted-folder search benchmark, and the test-only readers of the files the canvas
-# engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext).
+# engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext) and of the calendar's
+# exported files (python icalendar).
 set -euo pipefail
 
 need=()
@@ -19,6 +20,7 @@ command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
 /usr/bin/python3 -c 'import docx' >/dev/null 2>&1 || need+=(python3-docx)
+/usr/bin/python3 -c 'import icalendar' >/dev/null 2>&1 || need+=(python3-icalendar)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -40,6 +42,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   x11-apps   xwd, the headful tests' screenshots
   libreoffice-*, libxml2-utils, poppler-utils, python3-openpyxl, python3-docx
              the tests' readers of the CSV, XLSX and DOCX files the canvas engines write
+  python3-icalendar
+             the tests' reader of the calendar's exported iCalendar files
 On Debian or Ubuntu: sudo apt-get install ${need[*]}
 MSG
 # Chromium and git are required; the others only narrow what runs.

@@ -74,10 +74,16 @@ function wired(options: { signedIn?: boolean; enabled?: boolean; message?: Messa
     change: vi.fn(async () => null),
     holds: vi.fn(async (ids: readonly string[]) => [...ids]),
     event: vi.fn(async (): Promise<EventView | null> => EVENT),
+    removedDays: ['2025-03-18'],
     goals: vi.fn(async () => []),
     timelineEvent: vi.fn(async () => null),
     addFromCard: vi.fn(async () => null),
     changed: vi.fn(),
+    // The same read as `event`, with the days removed from the series.
+    exported: vi.fn(async () => {
+      const event = await calendar.event();
+      return event === null ? null : { event, removedDays: calendar.removedDays };
+    }),
   };
   const chat = { message: vi.fn(() => options.message ?? null) };
   const opened: string[] = [];
@@ -233,7 +239,8 @@ describe('the export', () => {
       await invoke('calendar:export', { eventId: '42', occurrence: '2025-03-11', target: 'system' }),
     ).toBe(answer);
     const copy = join(dir, 'copy');
-    expect(readFileSync(copy, 'utf8')).toBe(icsFile(EVENT, '2025-03-11', NOW));
+    expect(readFileSync(copy, 'utf8')).toBe(icsFile(EVENT, '2025-03-11', NOW, ['2025-03-18']));
+    expect(readFileSync(copy, 'utf8')).toContain('\r\nEXDATE;TZID=Europe/Berlin:20250318T093000\r\n');
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(dir, 'folder-mode'), 'utf8').trim()).toBe('700');
     const [folder] = folders();

@@ -69,8 +69,9 @@ export function registerCalendarHandlers(deps: CalendarHandlerDeps): CalendarHan
   });
   registry.handle('calendar:export', async (_contents, { eventId, occurrence, target }) => {
     const calendar = guards.calendarApi();
-    const event = await calendar.event(eventId).catch(() => null);
-    if (event === null) return 'failed';
+    const exported = await calendar.exported(eventId).catch(() => null);
+    if (exported === null) return 'failed';
+    const { event, removedDays } = exported;
     if (target === 'google') {
       deps.openExternal(googleTemplateUrl(event, occurrence));
       return 'opened';
@@ -80,7 +81,7 @@ export function registerCalendarHandlers(deps: CalendarHandlerDeps): CalendarHan
     const folder = await mkdtemp(join(deps.tempDir(), EVENT_FOLDER_PREFIX));
     removeLater(folder);
     const file = join(folder, EVENT_FILE);
-    await writeFile(file, icsFile(event, occurrence, now()), { mode: 0o600, flag: 'wx' });
+    await writeFile(file, icsFile(event, occurrence, now(), removedDays), { mode: 0o600, flag: 'wx' });
     const refusal = await deps.desktop.openPath(file).catch((error: unknown) => String(error));
     return refusal === '' ? 'opened' : 'failed';
   });

@@ -46,11 +46,12 @@ function parsed(file: string) {
   return { lines, calendar, vevent };
 }
 
-const lineOf = (file: string, name: string): string | undefined =>
-  file
-    .replace(/\r\n /g, '')
-    .split('\r\n')
-    .find((line) => line.startsWith(name));
+/** The event's own line of that name (the time zone's observances have lines of the same names). */
+const lineOf = (file: string, name: string): string | undefined => {
+  const lines = file.replace(/\r\n /g, '').split('\r\n');
+  const vevent = name === 'DTSTAMP' || name === 'UID' ? 0 : lines.indexOf('BEGIN:VEVENT');
+  return lines.slice(vevent).find((line) => line.startsWith(name));
+};
 
 describe('the times of the chosen day', () => {
   it.each([
@@ -181,14 +182,16 @@ describe('the iCalendar file', () => {
       NOW,
     );
     const { lines, calendar, vevent } = parsed(file);
-    expect(lines.slice(0, 6)).toEqual([
+    expect(lines.slice(0, 7)).toEqual([
       'BEGIN:VCALENDAR',
       'VERSION:2.0',
       'PRODID:-//Mirl//Velmor//EN',
       'CALSCALE:GREGORIAN',
       'METHOD:PUBLISH',
-      'BEGIN:VEVENT',
+      'BEGIN:VTIMEZONE',
+      'TZID:Europe/Berlin',
     ]);
+    expect(lines[lines.indexOf('END:VTIMEZONE') + 1]).toBe('BEGIN:VEVENT');
     expect(lines.slice(-2)).toEqual(['END:VEVENT', 'END:VCALENDAR']);
     expect(calendar.getFirstPropertyValue('method')).toBe('PUBLISH');
     expect(vevent.getFirstPropertyValue('uid')).toBe(`1234@${EVENT_UID_DOMAIN}`);

@@ -5,7 +5,17 @@
 import type { EventView } from '../../shared/calendar/events.js';
 import { EVENT_TEMPLATE_HOST, EVENT_UID_DOMAIN } from '../../shared/identity.js';
 import { ZONE_NAME } from '../../shared/ipc/contract/fields.js';
-import { instantIn, parseRRule, parseWallClock } from './timerules.js';
+import {
+  Generator,
+  MAX_CANDIDATES,
+  type RecurrenceRule,
+  type WallClock,
+  dateOf,
+  instantIn,
+  parseRRule,
+  parseWallClock,
+} from './timerules.js';
+import { vtimezoneLines } from './vtimezone.js';
 
 export const PRODID = '-//Mirl//Velmor//EN';
 const MINUTE = 60_000;
@@ -140,33 +150,136 @@ function timeLine(name: string, value: string, event: EventView): string {
   return `${name}:${utcStamp(value, event.tzId)}`;
 }
 
-function acceptedRule(rule: string, now: Date): boolean {
-  if (rule === '') return false;
+/** A rule of the accepted subset, read; null for anything else, which could carry lines of its own. */
+function acceptedRule(rule: string, now: Date): RecurrenceRule | null {
+  if (rule === '') return null;
   try {
-    parseRRule(rule, now.getTime());
-    return true;
+    return parseRRule(rule, now.getTime());
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The whole iCalendar text of the event, from the chosen day of a repeating one. */
-export function icsFile(event: EventView, day: string | null, now: Date): string {
-  const { start, end } = occurrenceTimes(event, day);
+/** The series the file holds: its first start, its last (null without an end), the removed days in it. */
+interface Series {
+  rule: RecurrenceRule;
+  first: WallClock;
+  last: WallClock | null;
+  removed: WallClock[];
+}
+
+/**
+ * The occurrences the app shows, from the chosen day: the first start on or after it (the event's own
+ * start need not be one), the last start of a series with an end, and the removed days between. Walked
+ * with the app's own generator, so COUNT (removed days count towards it) and UNTIL end where they end
+ * in the app. Null when nothing is left from that day.
+ */
+function seriesOf(
+  event: EventView,
+  rule: RecurrenceRule,
+  day: string | null,
+  removedDays: ReadonlySet<string>,
+): Series | null {
+  const anchor = parseWallClock(event.startLocal);
+  if (anchor === null) return null;
+  const from = day === null ? null : parseWallClock(day);
+  const finite = rule.count > 0 || rule.until !== null;
+  const lastRemoved = [...removedDays].sort().at(-1) ?? '';
+  const generator = new Generator(rule, anchor, finite ? null : from);
+  let first: WallClock | null = null;
+  let last: WallClock | null = null;
+  const removed: WallClock[] = [];
+  for (let taken = 0; taken < MAX_CANDIDATES; taken += 1) {
+    const candidate = generator.next();
+    if (candidate === null) break;
+    if (rule.count > 0 && candidate.index >= rule.count) break;
+    if (rule.until !== null) {
+      const past = rule.untilIsDate
+        ? candidate.start > rule.until
+        : instantIn(candidate.start, event.tzId) > rule.until;
+      if (past) break;
+    }
+    if (from !== null && candidate.start < from) continue;
+    first ??= candidate.start;
+    last = candidate.start;
+    const date = dateOf(candidate.start);
+    if (removedDays.has(date)) removed.push(candidate.start);
+    // A series without an end is walked only as far as its last removed day.
+    if (!finite && date >= lastRemoved) break;
+  }
+  if (first === null) return null;
+  return { rule, first, last: finite ? last : null, removed };
+}
+
+/** The rule as the file carries it: one "RRULE:", its parts in capitals, and an end at the last start. */
+function ruleLine(series: Series, event: EventView): string {
+  const { rule } = series;
+  const parts = [`FREQ=${rule.freq}`];
+  if (rule.interval !== 1) parts.push(`INTERVAL=${rule.interval}`);
+  if (rule.byDay.length > 0) parts.push(`BYDAY=${rule.byDay.join(',')}`);
+  if (rule.byMonthDay !== 0) parts.push(`BYMONTHDAY=${rule.byMonthDay}`);
+  if (series.last !== null) {
+    // UNTIL is inclusive: the last start itself, as a date or, for a timed event, as a UTC instant.
+    const last = wall(Math.floor(series.last / MINUTE), event.allDay);
+    parts.push(`UNTIL=${event.allDay ? stamp(last, true) : utcStamp(last, event.tzId)}`);
+  }
+  return `RRULE:${parts.join(';')}`;
+}
+
+/** The years from the first start to the last end, or a few years on for a series without an end. */
+const OPEN_YEARS = 5;
+
+/**
+ * The whole iCalendar text of the event, from the chosen day of a repeating one: exactly the occurrences
+ * the app shows, its removed days ("YYYY-MM-DD" dates of starts) left out.
+ */
+export function icsFile(
+  event: EventView,
+  day: string | null,
+  now: Date,
+  removedDays: readonly string[] = [],
+): string {
+  const rule = acceptedRule(event.rrule, now);
+  const removed = new Set(removedDays);
+  // A day past the series' end holds nothing to export from: the series goes whole.
+  const series =
+    rule === null ? null : (seriesOf(event, rule, day, removed) ?? seriesOf(event, rule, null, removed));
+  let { start, end } = occurrenceTimes(event, day);
+  if (series !== null) {
+    const length = minutes(end) - minutes(start);
+    start = wall(Math.floor(series.first / MINUTE), event.allDay);
+    end = wall(minutes(start) + length, event.allDay);
+  }
+  const zoned = !event.allDay && namedZone(event.tzId);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     `PRODID:${PRODID}`,
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
+  ];
+  if (zoned) {
+    const fromYear = Number(start.slice(0, 4));
+    const lastEnd =
+      series === null
+        ? end
+        : series.last === null
+          ? `${fromYear + OPEN_YEARS}`
+          : wall(Math.floor(series.last / MINUTE) + minutes(end) - minutes(start), false);
+    lines.push(...vtimezoneLines(event.tzId, fromYear, Number(lastEnd.slice(0, 4)), series?.last === null));
+  }
+  lines.push(
     'BEGIN:VEVENT',
     `UID:${event.id.replace(/[^0-9]/g, '')}@${EVENT_UID_DOMAIN}`,
     `DTSTAMP:${now.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`,
     timeLine('DTSTART', start, event),
     timeLine('DTEND', end, event),
-  ];
-  // Only a rule of the accepted subset goes in as it is: anything else could carry lines of its own.
-  if (acceptedRule(event.rrule, now)) lines.push(`RRULE:${event.rrule}`);
+  );
+  if (series !== null) {
+    lines.push(ruleLine(series, event));
+    for (const removed of series.removed)
+      lines.push(timeLine('EXDATE', wall(Math.floor(removed / MINUTE), event.allDay), event));
+  }
   lines.push(`SUMMARY:${text(event.title)}`);
   if (event.notes !== '') lines.push(`DESCRIPTION:${text(event.notes)}`);
   const line = placeLine(event);

@@ -24,7 +24,7 @@ import { AAD, isEnvelope, type MasterKey, openEnvelopeText } from '../crypto/ind
 import type { Mirror } from '../mirror/mirror.js';
 import { type ApiClient, ApiError, NetworkError } from '../net/index.js';
 import { expand, instantIn, parseWallClock } from './timerules.js';
-import type { CalendarService as CalendarServiceShape } from './types.js';
+import type { CalendarService as CalendarServiceShape, ExportedEvent } from './types.js';
 
 export const SYNC_PATH = '/api/calendar/sync';
 export const EVENTS_PATH = '/api/calendar/events';
@@ -565,6 +565,10 @@ export class CalendarService implements CalendarServiceShape {
 
   /** Null when the event is not on the timeline or does not open; other failures throw. */
   async event(id: string): Promise<EventView | null> {
+    return (await this.exported(id))?.event ?? null;
+  }
+
+  async exported(id: string): Promise<ExportedEvent | null> {
     let answer: unknown;
     try {
       answer = await this.#api.call('get', EVENT_PATH, { path: { id } });
@@ -572,7 +576,9 @@ export class CalendarService implements CalendarServiceShape {
       if (error instanceof ApiError && error.status === 404) return null;
       throw error;
     }
-    return this.#opened(wireOf(dataOf(answer)), await this.#masterKey.get());
+    const wire = wireOf(dataOf(answer));
+    const event = this.#opened(wire, await this.#masterKey.get());
+    return event === null ? null : { event, removedDays: wire.ex_dates };
   }
 
   async goals(eventId: string): Promise<EventGoal[]> {

@@ -267,6 +267,11 @@ describe('changes against the service', () => {
       (occurrence) => occurrence.date,
     );
     expect(days).toEqual(['2025-03-03', '2025-03-05']);
+    // An export is handed the removed day with the event.
+    expect(await calendar.exported(id)).toMatchObject({
+      event: { id, title: 'Daily' },
+      removedDays: ['2025-03-04'],
+    });
     expect(await calendar.change({ remove: { id, occurrence: null } })).toBeNull();
     expect(await calendar.event(id)).toBeNull();
     expect(await calendar.change({ remove: { id, occurrence: null } })).toBe('failed');

@@ -10,6 +10,12 @@ import type {
 
 export type CalendarChangeRefusal = CalendarRefusal;
 
+/** An event as another calendar is handed it: with the days removed from its series ("YYYY-MM-DD"). */
+export interface ExportedEvent {
+  event: EventView;
+  removedDays: string[];
+}
+
 export interface CalendarService {
   /** The calendar's cached reads are out of date (the "calendar_changed" event). */
   changed(): void;
@@ -20,6 +26,8 @@ export interface CalendarService {
   holds(eventIds: readonly string[]): Promise<string[]>;
   /** Null on 404 or when the content does not open; other failures throw. */
   event(id: string): Promise<EventView | null>;
+  /** The same read, with the days removed from the event's series. */
+  exported(id: string): Promise<ExportedEvent | null>;
   goals(id: string): Promise<EventGoal[]>;
   timelineEvent(id: string): Promise<string | null>;
   addFromCard(card: CardEvent): Promise<'disabled' | 'failed' | null>;

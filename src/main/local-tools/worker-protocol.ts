@@ -39,6 +39,8 @@ export const EVENT = Object.freeze({
   workerGone: 'worker-gone',
   /** A process group the worker leads started or ended; the client reaps the listed ones if it dies. */
   group: 'group',
+  /** Something the main process's log should hold: `message` and `detail`. */
+  log: 'log',
 } as const);
 export type EventName = (typeof EVENT)[keyof typeof EVENT];
 

@@ -24,6 +24,7 @@ import { useFocusBack } from './focus-back.js';
 import {
   KEEP,
   editorZone,
+  endsBeforeStart,
   eventDraft,
   initialFields,
   pickedPlace,
@@ -73,7 +74,9 @@ export function EventEditor({ target: opened, onClose, onSaved }: EventEditorPro
     if (running.current || fields.title.trim() === '') return;
     const draft = eventDraft(target, fields);
     if (draft === null) {
-      setProblem(t('domain.profile_action_failed'));
+      setProblem(
+        t(endsBeforeStart(fields) ? 'calendar.editor.end_before_start' : 'domain.profile_action_failed'),
+      );
       return;
     }
     running.current = true;

@@ -366,13 +366,34 @@ describe('the event editor', () => {
     expect(view.saved()).toBe(0);
   });
 
-  it('refuses an end not after the start without sending', async () => {
+  it('opens a new event at 22:30 with its end an hour on, at midnight, and saves it as offered', async () => {
+    const view = await editor(null, { 'calendar:change': () => null });
+    const value = (id: string) => (screen.getByTestId(id) as HTMLInputElement).value;
+    expect(['event-start-date', 'event-start-time', 'event-end-date', 'event-end-time'].map(value)).toEqual([
+      '2026-07-01',
+      '23:00',
+      '2026-07-02',
+      '00:00',
+    ]);
+    fireEvent.change(screen.getByTestId('event-title'), { target: { value: 'Night train' } });
+    await press(button('Save'));
+    const [change] = view.fake.called('calendar:change').at(-1)?.args as [{ create: object }];
+    expect(change.create).toMatchObject({ startLocal: '2026-07-01T23:00', endLocal: '2026-07-02T00:00' });
+    expect(byId('event-problem')).toBeNull();
+    expect(view.saved()).toBe(1);
+  });
+
+  it.each([
+    ['before the start', '2026-07-01', '09:00'],
+    ['at the start', '2026-07-01', '23:00'],
+  ])('refuses an end %s without sending, and says so', async (_case, date, time) => {
     const view = await editor(null, { 'calendar:change': () => null });
     fireEvent.change(screen.getByTestId('event-title'), { target: { value: 'x' } });
-    fireEvent.change(screen.getByTestId('event-end-time'), { target: { value: '09:00' } });
+    fireEvent.change(screen.getByTestId('event-end-date'), { target: { value: date } });
+    fireEvent.change(screen.getByTestId('event-end-time'), { target: { value: time } });
     await press(button('Save'));
     expect(view.fake.called('calendar:change')).toHaveLength(0);
-    expect(byId('event-problem')?.textContent).toBe('Couldn’t complete that. Please try again.');
+    expect(byId('event-problem')?.textContent).toBe('The end must come after the start.');
   });
 
   it('hides the times while all-day is on and brings them back with their values; clears a place', async () => {

@@ -61,10 +61,10 @@ export function addDays(date: string, n: number): string {
   return utcDateText(noon + n * DAY_MS);
 }
 
-/** An "HH:MM" time an hour later, but never past 23. */
+/** An "HH:MM" time an hour later on a 24-hour clock: an hour after 23:30 is 00:30 (of the next day). */
 export function hourAfter(time: string): string {
   const [hours = '0', minutes = '0'] = time.split(':');
-  const hour = Math.min(23, (Number(hours) || 0) + 1);
+  const hour = ((Number(hours) || 0) + 1) % 24;
   return `${pad(hour)}:${pad(Number(minutes) || 0)}`;
 }
 

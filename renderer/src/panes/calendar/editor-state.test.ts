@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarEvent } from '../../test-support/calendar-records.js';
 import {
+  endsBeforeStart,
   eventDraft,
   initialFields,
   pickedPlace,
@@ -92,11 +93,30 @@ describe('eventDraft', () => {
     expect(change(NEW, fields)).toBeNull();
   });
 
-  it('refuses a new event opened at 22:30 until its end moves', () => {
+  it('offers a new event opened at 22:30 an end an hour on, at 00:00 of the next day, and sends it', () => {
     const late = initialFields(NEW, Date.parse('2026-03-10T22:30:00Z'));
-    expect([late.startTime, late.endTime]).toEqual(['23:00', '23:00']);
-    expect(eventDraft(NEW, late)).toBeNull();
-    expect(eventDraft(NEW, { ...late, endTime: '23:30' })?.endLocal).toBe('2026-03-10T23:30');
+    expect([late.startDate, late.startTime, late.endDate, late.endTime]).toEqual([
+      '2026-03-10',
+      '23:00',
+      '2026-03-11',
+      '00:00',
+    ]);
+    expect(endsBeforeStart(late)).toBe(false);
+    expect(eventDraft(NEW, late)).toMatchObject({
+      startLocal: '2026-03-10T23:00',
+      endLocal: '2026-03-11T00:00',
+    });
+    expect(eventDraft(NEW, { ...late, endTime: '23:30' })?.endLocal).toBe('2026-03-11T23:30');
+  });
+
+  it.each([
+    ['an end before the start', { endDate: '2026-03-10', endTime: '22:00' }, true],
+    ['an end at the start', { endDate: '2026-03-10', endTime: '23:00' }, true],
+    ['an emptied time', { endTime: '' }, false],
+    ['an all-day event', { allDay: true, endDate: '2026-03-01' }, false],
+  ])('tells %s apart from a field left empty', (_case, change, before) => {
+    const late = { ...initialFields(NEW, Date.parse('2026-03-10T22:30:00Z')), ...change };
+    expect(endsBeforeStart(late)).toBe(before);
   });
 
   it('sends a new event with place null and the reminder 10, title trimmed and notes as typed', () => {

@@ -33,6 +33,7 @@ export function editorZone(target: EditorTarget): string {
 
 export function initialFields(target: EditorTarget, now: number): EditorFields {
   const next = nextHourIn(editorZone(target), now);
+  const endTime = hourAfter(next.time);
   if (target.kind === 'new')
     return {
       title: '',
@@ -40,15 +41,16 @@ export function initialFields(target: EditorTarget, now: number): EditorFields {
       allDay: false,
       startDate: next.date,
       startTime: next.time,
-      endDate: next.date,
-      endTime: hourAfter(next.time),
+      // An hour after 23:00 is midnight of the next day.
+      endDate: endTime < next.time ? addDays(next.date, 1) : next.date,
+      endTime,
       repeat: '',
       reminder: 10,
       place: null,
     };
   const event = target.event;
   const startTime = event.allDay ? next.time : event.startLocal.slice(11, 16) || next.time;
-  const endTime = event.allDay ? '' : event.endLocal.slice(11, 16);
+  const ownEnd = event.allDay ? '' : event.endLocal.slice(11, 16);
   return {
     title: event.title,
     notes: event.notes,
@@ -57,7 +59,7 @@ export function initialFields(target: EditorTarget, now: number): EditorFields {
     startTime,
     // An all-day end names the day after the last; the editor shows the last.
     endDate: event.allDay ? addDays(event.endLocal.slice(0, 10), -1) : event.endLocal.slice(0, 10),
-    endTime: endTime === '' ? hourAfter(next.time) : endTime,
+    endTime: ownEnd === '' ? endTime : ownEnd,
     repeat: event.rrule,
     reminder: KEEP,
     place: KEEP,
@@ -83,6 +85,13 @@ export function pickedPlace(place: PlaceResult): DraftPlace {
 
 const DATE_FIELD = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_FIELD = /^\d{2}:\d{2}$/;
+
+/** A timed event whose filled-in end is not after its start: the person is told so, not that it failed. */
+export function endsBeforeStart(fields: EditorFields): boolean {
+  if (fields.allDay || !DATE_FIELD.test(fields.startDate) || !DATE_FIELD.test(fields.endDate)) return false;
+  if (!TIME_FIELD.test(fields.startTime) || !TIME_FIELD.test(fields.endTime)) return false;
+  return !(`${fields.endDate}T${fields.endTime}` > `${fields.startDate}T${fields.startTime}`);
+}
 
 /**
  * The draft to send, or null when it cannot be one: a timed event whose end is not after its start, or a

@@ -1,7 +1,7 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
-import { besideName, blobsOf, filesOf, placeFile, reach, removeEntry } from './put-back.js';
+import { type TreeFile, besideName, blobSizes, filesOf, placeFile, reach, removeEntry } from './put-back.js';
 import { type CheckpointChange, changesBetween, prune, snapshotTree } from './snapshot.js';
 import {
   type CheckpointMarks,
@@ -46,14 +46,40 @@ interface Journal {
   start: string;
   /** The project as it was before the undo touched a file. */
   before: string;
+  /** The undo was refused and its files could not all be put back as they were: a restart finishes that. */
+  refused?: true;
+}
+
+/** What a restart did with an undo that an ended worker left. */
+export interface Recovery {
+  turn: string;
+  /**
+   * Whether the undo was carried to its end ("finished"), its files put back as they were before it
+   * ("rolled back"), or the journal could not be read ("dropped").
+   */
+  way: 'finished' | 'rolled back' | 'dropped';
+  /** The paths written now. */
+  written: string[];
+  /** The paths left as they are: changed since the undo, or they could not be written. */
+  left: string[];
+  /** Why a path could not be written, when one could not. */
+  failure?: string;
 }
 
 const lastTree = (entry: TurnEntry) => entry.replies.at(-1) ?? entry.start;
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+
 async function readJournal(store: string): Promise<Journal | null> {
   try {
     const raw = JSON.parse(await readFile(join(store, JOURNAL_FILE), 'utf8')) as Journal;
-    if (typeof raw.turn !== 'string' || typeof raw.start !== 'string' || !Array.isArray(raw.paths))
+    if (
+      !isText(raw.turn) ||
+      !isText(raw.start) ||
+      !isText(raw.before) ||
+      !Array.isArray(raw.paths) ||
+      !raw.paths.every((entry) => isText(entry?.path))
+    )
       return null;
     return raw;
   } catch {
@@ -70,7 +96,7 @@ async function putBack(
   touched: string[] = [],
 ): Promise<void> {
   const files = await filesOf(context, open, tree, paths);
-  const blobs = await blobsOf(
+  const sizes = await blobSizes(
     context,
     open,
     [...files.values()].map((file) => file.blob),
@@ -88,38 +114,115 @@ async function putBack(
       await removeEntry(full);
       continue;
     }
-    const content = blobs.get(file.blob);
-    if (content === undefined) throw new Error(`the checkpoint lacks ${path}`);
     touched.push(path);
-    await placeFile(full, file, content);
+    await placeFile(context, open, full, file, sizes.get(file.blob)!);
   }
 }
 
-async function finishUndo(context: StoreContext, open: OpenStore, journal: Journal): Promise<string[]> {
-  const wanted = journal.paths.map((entry) => entry.path);
-  await putBack(context, open, journal.start, wanted);
-  const marks = await readMarks(context.store);
+async function addUndone(store: string, paths: readonly string[]): Promise<void> {
+  const marks = await readMarks(store);
   const undone = [...marks.undone];
-  for (const path of wanted) if (!undone.includes(path)) undone.push(path);
-  await writeMarks(context.store, { turns: marks.turns, undone });
-  await rm(join(context.store, JOURNAL_FILE), { force: true });
-  return wanted;
+  for (const path of paths) if (!undone.includes(path)) undone.push(path);
+  await writeMarks(store, { turns: marks.turns, undone });
 }
 
-/** An undo a kill cut short is carried to its end before the store does anything else. */
-async function openStore(context: StoreContext): Promise<OpenStore> {
+const sameFile = (one: TreeFile | undefined, other: TreeFile | undefined) =>
+  one === undefined || other === undefined
+    ? one === other
+    : one.blob === other.blob && one.mode === other.mode;
+
+/**
+ * An undo that an ended worker left: each of its files that is still as the undo left it (as it was
+ * before, or as put back) is carried to the journal's end; a file that anything changed since is left as
+ * it is, and told. A killed undo is finished; an undo the person was told failed is rolled back.
+ */
+async function recoverJournal(context: StoreContext, journal: Journal): Promise<Recovery> {
+  const wanted = journal.paths.map((entry) => entry.path);
   const open = await ensureStore(context);
-  const journal = await readJournal(context.store);
-  if (journal !== null) await finishUndo(context, open, journal);
-  else await rm(join(context.store, JOURNAL_FILE), { force: true });
-  return open;
+  // A write a kill cut short leaves its temporary file beside the person's.
+  for (const path of wanted) {
+    const full = await reach(context.git.root, path, false);
+    if (full !== null) await rm(besideName(full), { force: true });
+  }
+  const rollBack = journal.refused === true;
+  const [target, other] = rollBack ? [journal.before, journal.start] : [journal.start, journal.before];
+  const now = await snapshotTree(context, open);
+  const [found, wantedFiles, otherFiles] = await Promise.all([
+    filesOf(context, open, now, wanted),
+    filesOf(context, open, target, wanted),
+    filesOf(context, open, other, wanted),
+  ]);
+  const done: string[] = [];
+  const due: string[] = [];
+  const left: string[] = [];
+  for (const path of wanted) {
+    const file = found.get(path);
+    if (sameFile(file, wantedFiles.get(path))) done.push(path);
+    else if (sameFile(file, otherFiles.get(path))) due.push(path);
+    else left.push(path);
+  }
+  const recovery: Recovery = {
+    turn: journal.turn,
+    way: rollBack ? 'rolled back' : 'finished',
+    written: [],
+    left,
+  };
+  // One at a time: a file that cannot be written is dropped, and the others still go.
+  for (const path of due) {
+    try {
+      await putBack(context, open, target, [path]);
+      recovery.written.push(path);
+    } catch (error) {
+      recovery.left.push(path);
+      recovery.failure ??= reasonOf(error);
+    }
+  }
+  if (!rollBack) {
+    const putBackNow = new Set([...done, ...recovery.written]);
+    await addUndone(
+      context.store,
+      wanted.filter((path) => putBackNow.has(path)),
+    );
+  }
+  return recovery;
 }
 
-/** Finishes an undo left behind by a worker that ended mid-way; the project's first request calls it. */
-export function recoverStore(context: StoreContext): Promise<void> {
+/**
+ * Carries an undo that an ended worker left to its end, without overwriting a file changed since; the
+ * project's first request after the worker starts calls it. Answers what it did, or null when no undo
+ * was left. The journal goes whatever happens: what could not be finished safely is dropped.
+ */
+export function recoverStore(context: StoreContext): Promise<Recovery | null> {
   return serial(context.store, async () => {
-    if (await hasStore(context.store)) await openStore(context);
+    if (!(await hasStore(context.store))) return null;
+    const file = join(context.store, JOURNAL_FILE);
+    const there = await stat(file).then(
+      () => true,
+      () => false,
+    );
+    if (!there) return null;
+    const journal = await readJournal(context.store);
+    try {
+      if (journal === null) {
+        return {
+          turn: '',
+          way: 'dropped',
+          written: [],
+          left: [],
+          failure: 'the undo journal is unreadable',
+        };
+      }
+      return await recoverJournal(context, journal);
+    } finally {
+      await rm(file, { force: true });
+    }
   });
+}
+
+/** The last line of a failure, never empty. */
+function reasonOf(error: unknown): string {
+  const said = (error instanceof Error ? error.message : String(error)).trim().split('\n').at(-1) ?? '';
+  return said === '' ? 'an unknown failure' : said;
 }
 
 async function setRef(context: StoreContext, open: OpenStore, ref: string, tree: string): Promise<void> {
@@ -134,7 +237,7 @@ export function markTurn(context: StoreContext, input: MarkInput): Promise<Snaps
     return Promise.reject(new OpError('invalid', 'a mark is start or reply, of a turn'));
   }
   return serial(context.store, async () => {
-    const open = await openStore(context);
+    const open = await ensureStore(context);
     const now = await snapshotTree(context, open);
     const marks = await readMarks(context.store);
     if (mark === 'start') {
@@ -171,7 +274,7 @@ export function undoPreview(context: StoreContext, turn: unknown): Promise<UndoP
   if (typeof turn !== 'string' || !TURN.test(turn)) return Promise.resolve(null);
   return serial(context.store, async () => {
     if (!(await hasStore(context.store))) return null;
-    const open = await openStore(context);
+    const open = await ensureStore(context);
     const entry = undoable(await readMarks(context.store), turn);
     if (entry === undefined) return null;
     const last = lastTree(entry);
@@ -203,7 +306,7 @@ export function undoTurn(context: StoreContext, turn: unknown, paths: readonly s
     if (!(await hasStore(context.store))) throw new OpError('not_found', NOT_KEPT);
     if (undoable(await readMarks(context.store), turn) === undefined)
       throw new OpError('not_found', NOT_KEPT);
-    const open = await openStore(context);
+    const open = await ensureStore(context);
     const entry = undoable(await readMarks(context.store), turn);
     if (entry === undefined) throw new OpError('not_found', NOT_KEPT);
     const changes = new Map(
@@ -229,14 +332,19 @@ export function undoTurn(context: StoreContext, turn: unknown, paths: readonly s
     try {
       await putBack(context, open, entry.start, list, touched);
     } catch (error) {
-      // Only what was touched goes back; when even that fails, the journal stays and the next use finishes the undo.
+      // Only what was touched goes back. When even that fails, the journal says so, and the next start
+      // of the worker puts back what is still as this undo left it.
       await putBack(context, open, before, touched).then(
         () => rm(join(context.store, JOURNAL_FILE), { force: true }),
-        () => undefined,
+        () =>
+          writeWhole(join(context.store, JOURNAL_FILE), JSON.stringify({ ...journal, refused: true })).catch(
+            () => undefined,
+          ),
       );
-      const said = error instanceof Error ? error.message : String(error);
-      throw new OpError('failed', `the files could not be put back: ${said.split('\n').at(-1) ?? ''}`);
+      throw new OpError('failed', `the files could not be put back: ${reasonOf(error)}`);
     }
-    return finishUndo(context, open, journal);
+    await addUndone(context.store, list);
+    await rm(join(context.store, JOURNAL_FILE), { force: true });
+    return list;
   });
 }

@@ -1,6 +1,7 @@
 /** Checkpoints of a project's files in a store of the app's own, and Undo This Turn; run in the tool worker. */
 export {
   type MarkInput,
+  type Recovery,
   type SnapshotAnswer,
   type UndoPreview,
   markTurn,

@@ -1,8 +1,9 @@
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync } from 'node:fs';
 import { chmod, lstat, mkdir, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { asNamed } from '../../../shared/code/paths.js';
-import { type OpenStore, type StoreContext, storeGit } from './store.js';
+import type { ProgramResult } from '../git/run.js';
+import { type OpenStore, SNAPSHOT_TIMEOUT_MS, type StoreContext, storeGit } from './store.js';
 import { chunks } from './snapshot.js';
 
 /** A file of a tree: its mode and blob. */
@@ -28,7 +29,7 @@ export async function filesOf(
         literal: true,
       },
     );
-    if (listed.code !== 0) throw new Error(listed.stderr.trim().split('\n').at(-1) ?? 'git ls-tree failed');
+    if (listed.code !== 0) throw new Error(gitReason(listed, 'git ls-tree'));
     for (const record of listed.stdout.toString('utf8').split('\0')) {
       const tab = record.indexOf('\t');
       if (tab < 0) continue;
@@ -39,32 +40,46 @@ export async function filesOf(
   return found;
 }
 
-/** The blobs' bytes, read in one run. */
-export async function blobsOf(
+/** Git's last line, or what ended it when it said nothing. */
+export function gitReason(result: ProgramResult, what: string): string {
+  const said = result.stderr.trim().split('\n').at(-1) ?? '';
+  if (said !== '') return said;
+  if (result.overflowed) return `${what} gave more than it may`;
+  return result.code === -1 ? `${what} was stopped` : `${what} ended with ${result.code}`;
+}
+
+/**
+ * The size of each blob, asked in one run whose answer is a short line per blob; a blob the store
+ * lacks is refused here, before any file is written.
+ */
+export async function blobSizes(
   context: StoreContext,
   open: OpenStore,
   blobs: readonly string[],
-): Promise<Map<string, Buffer>> {
+): Promise<Map<string, number>> {
   const wanted = [...new Set(blobs)];
-  const out = new Map<string, Buffer>();
+  const out = new Map<string, number>();
   if (wanted.length === 0) return out;
-  const answer = await storeGit(context, open.attrs, ['cat-file', '--batch'], {
+  const answer = await storeGit(context, open.attrs, ['cat-file', '--batch-check'], {
     input: `${wanted.join('\n')}\n`,
-    timeout: 120_000,
+    timeout: SNAPSHOT_TIMEOUT_MS,
   });
-  if (answer.code !== 0) throw new Error(answer.stderr.trim().split('\n').at(-1) ?? 'git cat-file failed');
-  const bytes = answer.stdout;
-  let at = 0;
-  while (at < bytes.length) {
-    const feed = bytes.indexOf(0x0a, at);
-    if (feed < 0) break;
-    const [id = '', type = '', size = ''] = bytes.subarray(at, feed).toString('utf8').split(' ');
-    if (type === 'missing' || size === '') throw new Error(`the checkpoint lacks ${id}`);
-    const length = Number(size);
-    out.set(id, Buffer.from(bytes.subarray(feed + 1, feed + 1 + length)));
-    at = feed + 1 + length + 1;
+  if (answer.code !== 0) throw new Error(gitReason(answer, 'git cat-file'));
+  for (const line of answer.stdout.toString('utf8').split('\n')) {
+    const [id = '', type = '', size = ''] = line.split(' ');
+    if (id === '') continue;
+    if (type !== 'blob' || !/^[0-9]+$/.test(size)) throw new Error(`the checkpoint lacks ${id}`);
+    out.set(id, Number(size));
   }
+  for (const id of wanted) if (!out.has(id)) throw new Error(`the checkpoint lacks ${id}`);
   return out;
+}
+
+/** A blob's bytes, for a link's target: small, read whole. */
+async function blobText(context: StoreContext, open: OpenStore, blob: string, size: number): Promise<Buffer> {
+  const answer = await storeGit(context, open.attrs, ['cat-file', 'blob', blob], { maxOutput: size + 1 });
+  if (answer.code !== 0 || answer.stdout.length !== size) throw new Error(gitReason(answer, 'git cat-file'));
+  return answer.stdout;
 }
 
 /** The temporary name an undo writes a file under, beside it. */
@@ -95,23 +110,38 @@ export async function reach(root: string, path: string, make: boolean): Promise<
   return join(folder, names.at(-1)!);
 }
 
-/** Writes one file whole under its temporary name and renames it into place. */
-export async function placeFile(full: string, file: TreeFile, content: Buffer): Promise<void> {
+/**
+ * Writes one file whole under its temporary name and renames it into place. A file's bytes go from git
+ * straight into the file, so no size of file is held in memory or met by an output bound.
+ */
+export async function placeFile(
+  context: StoreContext,
+  open: OpenStore,
+  full: string,
+  file: TreeFile,
+  size: number,
+): Promise<void> {
   const temporary = besideName(full);
+  const mode = file.mode === '100755' ? 0o755 : 0o644;
   await rm(temporary, { force: true });
   try {
     if (file.mode === '120000') {
-      await symlink(content.toString('utf8'), temporary);
+      await symlink((await blobText(context, open, file.blob, size)).toString('utf8'), temporary);
     } else {
-      const fd = openSync(temporary, 'wx', file.mode === '100755' ? 0o755 : 0o644);
+      const fd = openSync(temporary, 'wx', mode);
       try {
-        let written = 0;
-        while (written < content.length) written += writeSync(fd, content, written);
+        const written = await storeGit(context, open.attrs, ['cat-file', 'blob', file.blob], {
+          outputFd: fd,
+          timeout: SNAPSHOT_TIMEOUT_MS,
+        });
+        if (written.code !== 0) throw new Error(gitReason(written, 'git cat-file'));
         fsyncSync(fd);
+        const length = fstatSync(fd).size;
+        if (length !== size) throw new Error(`${basename(full)} took ${length} of its ${size} bytes`);
       } finally {
         closeSync(fd);
       }
-      await chmod(temporary, file.mode === '100755' ? 0o755 : 0o644);
+      await chmod(temporary, mode);
     }
     const there = await lstat(full).catch(() => null);
     if (there?.isDirectory()) throw new Error(`${basename(full)} is a folder now`);

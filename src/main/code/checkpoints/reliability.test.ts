@@ -139,7 +139,9 @@ describe('an undo on a full disk', () => {
         big: 'big after\n',
         names: ['big.txt', 'small.txt'],
       });
-      expect((found['answer'] as { message: string }).message).toMatch(/^the files could not be put back: /);
+      expect((found['answer'] as { message: string }).message).toMatch(
+        /^the files could not be put back: \S/,
+      );
     },
     60_000,
   );

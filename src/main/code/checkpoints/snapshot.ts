@@ -57,8 +57,12 @@ export function excludeLine(path: string): string {
   return `/${escaped}`;
 }
 
-/** The store's excludes: the person's own in a repository, the dependency folders outside one, and large untracked files. */
-export async function writeExcludes(context: StoreContext, open: OpenStore): Promise<void> {
+/**
+ * The store's excludes: the person's own in a repository, the dependency folders outside one, and large
+ * untracked files. Answers the folders that hold a repository of their own and of which the store's
+ * index holds nothing yet (git lists them with a final "/").
+ */
+export async function writeExcludes(context: StoreContext, open: OpenStore): Promise<string[]> {
   const base =
     open.exclude === null
       ? SKIPPED_FOLDERS.map((name) => `${name}/`).join('\n')
@@ -71,8 +75,10 @@ export async function writeExcludes(context: StoreContext, open: OpenStore): Pro
     ['ls-files', '-z', '--others', '--exclude-standard', '--', '.'],
     { maxOutput: UNTRACKED_LIST_BOUND, timeout: SNAPSHOT_TIMEOUT_MS },
   );
-  if (listed.code !== 0) return;
-  let listedPaths = names(listed.stdout);
+  if (listed.code !== 0) return [];
+  const all = names(listed.stdout);
+  const nested = all.filter((path) => path.endsWith('/'));
+  let listedPaths = nested.length === 0 ? all : all.filter((path) => !path.endsWith('/'));
   // A first snapshot lists every file: one listing of what the person's git tracks (kept whatever its
   // size) spares most of the lookups.
   let trackedKnown = false;
@@ -98,7 +104,7 @@ export async function writeExcludes(context: StoreContext, open: OpenStore): Pro
   };
   await Promise.all(Array.from({ length: 32 }, lookUp));
   const large = listedPaths.filter((_, at) => sizes[at]);
-  if (large.length === 0) return;
+  if (large.length === 0) return nested;
   let left = large;
   if (open.exclude !== null && !trackedKnown) {
     const tracked = new Set<string>();
@@ -114,8 +120,58 @@ export async function writeExcludes(context: StoreContext, open: OpenStore): Pro
     // The person's ls-files names paths from the project, as the store's does.
     left = large.filter((path) => !tracked.has(path));
   }
-  if (left.length === 0) return;
+  if (left.length === 0) return nested;
   await writeFile(file, `${base}\n${left.map(excludeLine).join('\n')}\n`);
+  return nested;
+}
+
+/** Named inside a folder that holds a repository, so that git walks into it; gone again at the "add". */
+const SEED = '.velmor-seed';
+/** How deep repositories inside repositories are followed. */
+const NESTED_DEPTH = 8;
+// Stores whose index this process has looked through for links to a repository's commit.
+const unlinked = new Set<string>();
+
+/**
+ * An index entry that names nothing, in each folder that holds a repository: git then walks into the
+ * folder as into any other, and takes its files as plain files of the project (what the folder's own
+ * ignore files leave out is left out), where it would keep a link to the repository's commit, which
+ * hides every change inside it, or refuse a repository without a commit, which fails the whole snapshot.
+ */
+async function seedFolders(
+  context: StoreContext,
+  open: OpenStore,
+  folders: readonly string[],
+): Promise<void> {
+  const empty = await storeGit(context, open.attrs, ['hash-object', '-w', '--stdin'], { input: '' });
+  const blob = text(empty.stdout).trim();
+  if (empty.code !== 0 || !TREE_ID.test(blob))
+    throw new OpError('failed', `the project's checkpoint could not be taken: ${lastLine(empty.stderr)}`);
+  const seeded = await storeGit(context, open.attrs, ['update-index', '--add', '-z', '--index-info'], {
+    input: folders.map((folder) => `100644 ${blob}\t${folder}${SEED}\0`).join(''),
+  });
+  if (seeded.code !== 0)
+    throw new OpError('failed', `the project's checkpoint could not be taken: ${lastLine(seeded.stderr)}`);
+}
+
+/** Links to a repository's commit that an earlier snapshot left in the store's index go, once per process. */
+async function dropLinks(context: StoreContext, open: OpenStore): Promise<void> {
+  if (unlinked.has(context.store)) return;
+  const staged = await storeGit(context, open.attrs, ['ls-files', '-z', '-s'], {
+    maxOutput: UNTRACKED_LIST_BOUND,
+    timeout: SNAPSHOT_TIMEOUT_MS,
+  });
+  if (staged.code !== 0) return;
+  const links = names(staged.stdout)
+    .filter((record) => record.startsWith('160000 '))
+    .map((record) => record.slice(record.indexOf('\t') + 1));
+  if (links.length > 0) {
+    const dropped = await storeGit(context, open.attrs, ['update-index', '--force-remove', '-z', '--stdin'], {
+      input: links.map((path) => `${path}\0`).join(''),
+    });
+    if (dropped.code !== 0) return;
+  }
+  unlinked.add(context.store);
 }
 
 const UNREADABLE = [/error: open.*\(/, /unable to index file/, /Permission denied/];
@@ -127,7 +183,16 @@ function lastLine(stderr: string): string {
 
 /** A snapshot of the whole project in the store; answers its tree. */
 export async function snapshotTree(context: StoreContext, open: OpenStore): Promise<string> {
-  await writeExcludes(context, open);
+  await dropLinks(context, open);
+  const seeded = new Set<string>();
+  let nested = await writeExcludes(context, open);
+  // A repository inside one that is seeded shows only once git walks into the outer one; the excludes
+  // are written again so that the large files inside them are left out too.
+  for (let depth = 0; nested.length > 0 && depth < NESTED_DEPTH; depth += 1) {
+    await seedFolders(context, open, nested);
+    for (const folder of nested) seeded.add(folder);
+    nested = (await writeExcludes(context, open)).filter((folder) => !seeded.has(folder));
+  }
   const added = await storeGit(context, open.attrs, ['add', '-A', '--ignore-errors', '--', '.'], {
     timeout: SNAPSHOT_TIMEOUT_MS,
   });

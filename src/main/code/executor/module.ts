@@ -7,8 +7,9 @@ import { ForegroundCommands } from '../commands/index.js';
 import type { KeptOutputs } from '../kept-outputs/index.js';
 import type { PathScope, ProjectRef } from '../project-paths/index.js';
 import { RemoteActions, type RemoteActionsOptions } from '../remote/index.js';
-import type { OperationContext, TerminalTabs } from './context.js';
 import { personShell, type PersonShellTabs } from './person-shell.js';
+import { recoverStore } from '../checkpoints/index.js';
+import { type OperationContext, type TerminalTabs, gitContext } from './context.js';
 import { runOperation } from './run-operation.js';
 import { type ProjectAnswer, type ProjectContext, serveProject } from './serve-project.js';
 
@@ -53,6 +54,8 @@ export interface ExecutorModuleOptions {
 export class ExecutorModule {
   readonly #commands = new ForegroundCommands();
   readonly #remote: RemoteActions;
+  /** Per store whose project has made a request since this worker started, its look at a leftover undo. */
+  readonly #recovered = new Map<string, Promise<void>>();
 
   constructor(options: ExecutorModuleOptions = {}) {
     this.#remote = new RemoteActions(options.remote);
@@ -101,12 +104,65 @@ export class ExecutorModule {
     return context;
   }
 
-  runOperation(op: string, input: unknown, context: Fields): Promise<ToolResult> {
-    return runOperation(op, input, this.#context(context));
+  /**
+   * At a project's first request after the worker starts, an undo that an ended worker left is carried
+   * to its end; what it could not finish without overwriting the person's files is dropped and logged.
+   */
+  #recover(context: ProjectContext, raw: Fields): Promise<void> {
+    const store = context.checkpoints;
+    if (store === undefined || store === '') return Promise.resolve();
+    // Requests that come together wait for the same look, so none runs before it.
+    let looked = this.#recovered.get(store);
+    if (looked === undefined) {
+      looked = this.#recoverStore(context, store, raw);
+      this.#recovered.set(store, looked);
+    }
+    return looked;
   }
 
-  serveProject(request: unknown, context: Fields): Promise<ProjectAnswer> {
-    return serveProject(request, this.#context(context));
+  async #recoverStore(context: ProjectContext, store: string, raw: Fields): Promise<void> {
+    const log = (message: string, detail: Record<string, unknown>) => {
+      const emit = raw['emit'];
+      if (typeof emit === 'function')
+        (emit as (event: ToolWorkerEvent) => void)({ event: EVENT.log, message, detail });
+    };
+    // A project folder that cannot be reached now is looked at again at the next request.
+    const ctx = await gitContext(context, false).catch(() => null);
+    if (ctx === null) this.#recovered.delete(store);
+    if (ctx === null || ctx === undefined) return;
+    try {
+      const recovery = await recoverStore({ git: ctx, store });
+      if (recovery === null) return;
+      const detail: Record<string, unknown> = {
+        turn: recovery.turn,
+        way: recovery.way,
+        written: recovery.written.length,
+        left: recovery.left.length,
+      };
+      if (recovery.failure !== undefined) detail['failure'] = recovery.failure;
+      let message = 'an undo that the local tools process left was carried to its end';
+      if (recovery.way === 'dropped') message = 'an undo that the local tools process left could not be read';
+      else if (recovery.left.length > 0 || recovery.failure !== undefined)
+        message =
+          'an undo that the local tools process left was dropped where files changed since or could not be written';
+      log(message, detail);
+    } catch (error) {
+      log('an undo that the local tools process left could not be looked at', {
+        failure: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  async runOperation(op: string, input: unknown, context: Fields): Promise<ToolResult> {
+    const made = this.#context(context);
+    await this.#recover(made, context);
+    return runOperation(op, input, made);
+  }
+
+  async serveProject(request: unknown, context: Fields): Promise<ProjectAnswer> {
+    const made = this.#context(context);
+    await this.#recover(made, context);
+    return serveProject(request, made);
   }
 
   /** The person's own shell in a new tab at the project's root, outside the sandbox. */

@@ -22,6 +22,8 @@ export interface RunOptions {
   /** The child's whole environment; without it, the worker's own. */
   env?: Readonly<Record<string, string>>;
   input?: Uint8Array | string;
+  /** An open file that standard output is written to instead of being collected; no bound holds it. */
+  outputFd?: number;
 }
 
 /**
@@ -37,7 +39,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
       child = spawn(file, [...args], {
         cwd: options.cwd,
         env: options.env ? { ...options.env } : process.env,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: ['pipe', options.outputFd ?? 'pipe', 'pipe'],
         windowsHide: true,
       });
     } catch (error) {

@@ -172,6 +172,15 @@ describe('the process', () => {
     expect(log.warn).toHaveBeenCalledWith('the local tools process ended', { code: 1, signal: null });
   });
 
+  it('writes what the worker asks to log in the main process’s log, and tells no tab of it', async () => {
+    const { worker, log } = client(testEntry);
+    const told: unknown[] = [];
+    worker.onTermEvent((event) => told.push(event));
+    expect((await worker.run('log', {}, [], false)).content).toBe('ran log');
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith('told by the worker', { n: 1 }));
+    expect(told).toEqual([]);
+  });
+
   it('kills a stuck worker once its ping goes unanswered, and serves the next request from a new one', async () => {
     const { worker, utility, log } = client(testEntry);
     await worker.run('warm', {}, [], false);

@@ -433,6 +433,11 @@ export class ToolWorkerClient {
       else running.groups.delete(pid);
       return;
     }
+    if (event === EVENT.log) {
+      if (typeof message['message'] === 'string')
+        this.#options.log.warn(message['message'], message['detail']);
+      return;
+    }
     if (event === EVENT.servers) {
       const listings = Array.isArray(message['listings']) ? (message['listings'] as ServerListing[]) : [];
       for (const listener of [...this.#serverListeners]) listener(listings);

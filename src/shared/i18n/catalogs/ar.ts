@@ -316,6 +316,7 @@ export const ar: Translation<CatalogKey> = {
       'هذا الحدث متكرر. هل تريد تخطي هذا اليوم فقط أم حذف السلسلة كلها؟',
     'calendar.editor.delete_series': 'حذف الكل',
     'calendar.editor.edit_title': 'تعديل الحدث',
+    'calendar.editor.end_before_start': 'يجب أن يأتي الانتهاء بعد البدء.',
     'calendar.editor.ends': 'ينتهي',
     'calendar.editor.location': 'المكان',
     'calendar.editor.location_pick': 'اختيار',

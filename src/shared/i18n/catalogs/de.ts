@@ -276,6 +276,7 @@ export const de: Translation<CatalogKey> = {
       'Dieser Termin wiederholt sich. Nur diesen Tag überspringen oder die ganze Serie löschen?',
     'calendar.editor.delete_series': 'Alle löschen',
     'calendar.editor.edit_title': 'Termin bearbeiten',
+    'calendar.editor.end_before_start': 'Das Ende muss nach dem Beginn liegen.',
     'calendar.editor.ends': 'Ende',
     'calendar.editor.location': 'Ort',
     'calendar.editor.location_pick': 'Auswählen',

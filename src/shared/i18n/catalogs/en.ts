@@ -279,6 +279,7 @@ export const en = {
     'This event repeats. Skip only this day, or delete the whole series?',
   'calendar.editor.delete_series': 'Delete all',
   'calendar.editor.edit_title': 'Edit event',
+  'calendar.editor.end_before_start': 'The end must come after the start.',
   'calendar.editor.ends': 'Ends',
   'calendar.editor.location': 'Place',
   'calendar.editor.location_pick': 'Choose',

@@ -280,6 +280,7 @@ export const es: Translation<CatalogKey> = {
       'Este evento se repite. ¿Quieres omitir solo este día o eliminar toda la serie?',
     'calendar.editor.delete_series': 'Eliminar todos',
     'calendar.editor.edit_title': 'Editar evento',
+    'calendar.editor.end_before_start': 'El final debe ser posterior al inicio.',
     'calendar.editor.ends': 'Termina',
     'calendar.editor.location': 'Lugar',
     'calendar.editor.location_pick': 'Elegir',

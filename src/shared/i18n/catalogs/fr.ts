@@ -299,6 +299,7 @@ export const fr: Translation<CatalogKey> = {
       'Cet événement se répète. Ignorer uniquement ce jour, ou supprimer toute la série ?',
     'calendar.editor.delete_series': 'Tout supprimer',
     'calendar.editor.edit_title': 'Modifier l’événement',
+    'calendar.editor.end_before_start': 'La fin doit venir après le début.',
     'calendar.editor.ends': 'Fin',
     'calendar.editor.location': 'Lieu',
     'calendar.editor.location_pick': 'Choisir',

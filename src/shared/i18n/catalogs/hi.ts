@@ -270,6 +270,7 @@ export const hi: Translation<CatalogKey> = {
     'calendar.editor.delete_recurring_body': 'यह इवेंट दोहराया जाता है। केवल यह दिन छोड़ें, या पूरी सीरीज़ हटाएँ?',
     'calendar.editor.delete_series': 'सभी हटाएँ',
     'calendar.editor.edit_title': 'इवेंट संपादित करें',
+    'calendar.editor.end_before_start': 'खत्म होने का समय शुरू होने के बाद होना चाहिए।',
     'calendar.editor.ends': 'खत्म',
     'calendar.editor.location': 'जगह',
     'calendar.editor.location_pick': 'चुनें',

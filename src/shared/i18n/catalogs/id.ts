@@ -271,6 +271,7 @@ export const id: Translation<CatalogKey> = {
       'Acara ini berulang. Lewati hanya hari ini, atau hapus seluruh rangkaiannya?',
     'calendar.editor.delete_series': 'Hapus semua',
     'calendar.editor.edit_title': 'Edit acara',
+    'calendar.editor.end_before_start': 'Waktu berakhir harus setelah waktu mulai.',
     'calendar.editor.ends': 'Berakhir',
     'calendar.editor.location': 'Tempat',
     'calendar.editor.location_pick': 'Pilih',

@@ -296,6 +296,7 @@ export const it: Translation<CatalogKey> = {
       'Questo evento si ripete. Vuoi saltare solo questo giorno o eliminare l’intera serie?',
     'calendar.editor.delete_series': 'Elimina tutti',
     'calendar.editor.edit_title': 'Modifica evento',
+    'calendar.editor.end_before_start': 'La fine deve venire dopo l’inizio.',
     'calendar.editor.ends': 'Fine',
     'calendar.editor.location': 'Luogo',
     'calendar.editor.location_pick': 'Scegli',

@@ -272,6 +272,7 @@ export const ja: Translation<CatalogKey> = {
       'この予定は繰り返されます。この日だけスキップしますか？それともシリーズ全体を削除しますか？',
     'calendar.editor.delete_series': 'すべて削除',
     'calendar.editor.edit_title': '予定を編集',
+    'calendar.editor.end_before_start': '終了は開始より後にしてください。',
     'calendar.editor.ends': '終了',
     'calendar.editor.location': '場所',
     'calendar.editor.location_pick': '選択',

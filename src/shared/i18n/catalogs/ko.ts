@@ -272,6 +272,7 @@ export const ko: Translation<CatalogKey> = {
       '반복되는 일정입니다. 이날만 건너뛸까요, 아니면 전체 반복 일정을 삭제할까요?',
     'calendar.editor.delete_series': '모두 삭제',
     'calendar.editor.edit_title': '일정 편집',
+    'calendar.editor.end_before_start': '종료는 시작보다 뒤여야 합니다.',
     'calendar.editor.ends': '종료',
     'calendar.editor.location': '장소',
     'calendar.editor.location_pick': '선택',

@@ -295,6 +295,7 @@ export const pt: Translation<CatalogKey> = {
       'Este evento se repete. Pular só este dia ou apagar a série inteira?',
     'calendar.editor.delete_series': 'Apagar todos',
     'calendar.editor.edit_title': 'Editar evento',
+    'calendar.editor.end_before_start': 'O término deve ser depois do início.',
     'calendar.editor.ends': 'Termina',
     'calendar.editor.location': 'Local',
     'calendar.editor.location_pick': 'Escolher',

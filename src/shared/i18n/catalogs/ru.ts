@@ -300,6 +300,7 @@ export const ru: Translation<CatalogKey> = {
       'Это событие повторяется. Пропустить только этот день или удалить всю серию?',
     'calendar.editor.delete_series': 'Удалить все',
     'calendar.editor.edit_title': 'Изменить событие',
+    'calendar.editor.end_before_start': 'Конец должен быть позже начала.',
     'calendar.editor.ends': 'Конец',
     'calendar.editor.location': 'Место',
     'calendar.editor.location_pick': 'Выбрать',

@@ -265,6 +265,7 @@ export const zhHans: Translation<CatalogKey> = {
     'calendar.editor.delete_recurring_body': '此活动会重复。只跳过这一天，还是删除整个系列？',
     'calendar.editor.delete_series': '全部删除',
     'calendar.editor.edit_title': '编辑活动',
+    'calendar.editor.end_before_start': '结束时间必须晚于开始时间。',
     'calendar.editor.ends': '结束',
     'calendar.editor.location': '地点',
     'calendar.editor.location_pick': '选择',

@@ -265,6 +265,7 @@ export const zhHant: Translation<CatalogKey> = {
     'calendar.editor.delete_recurring_body': '此活動會重複。只跳過這一天，還是刪除整個系列？',
     'calendar.editor.delete_series': '全部刪除',
     'calendar.editor.edit_title': '編輯活動',
+    'calendar.editor.end_before_start': '結束時間必須晚於開始時間。',
     'calendar.editor.ends': '結束',
     'calendar.editor.location': '地點',
     'calendar.editor.location_pick': '選擇',

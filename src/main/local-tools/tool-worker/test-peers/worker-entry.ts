@@ -22,6 +22,8 @@ if (port !== null) {
           if (tool === 'hang') for (;;);
           if (tool === 'exit') process.exit(fields.code ?? 0);
           if (tool === 'env') return { content: JSON.stringify(process.env), isError: false };
+          if (tool === 'log')
+            port.postMessage({ event: 'log', message: 'told by the worker', detail: { n: 1 } });
           await delay(fields.delayMs ?? 0);
           return { content: `ran ${tool}`, isError: false };
         },
