@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,42 @@ let rebindAnswers = 0;
 const PAGES: Record<string, string> = {
   '/': '<title>Fixture</title><p>hello</p>',
   '/agent': '<script>document.title = navigator.userAgent</script>',
+  // Every way a page has to a peer connection: its own constructor, a fresh inline frame's, a sandboxed
+  // frame's that runs no script of its own, and the constructor after trying to put the original back.
+  '/rtc': `<title>RTC</title><script>
+    window.probe = async (how, port) => {
+      let Made = window.RTCPeerConnection;
+      const frame = (sandbox) => {
+        const f = document.createElement('iframe');
+        if (sandbox) f.sandbox = 'allow-same-origin';
+        document.body.append(f);
+        return f.contentWindow;
+      };
+      if (how === 'frame') Made = frame(false).RTCPeerConnection;
+      if (how === 'sandboxed frame') Made = frame(true).RTCPeerConnection;
+      if (how === 'frame document') {
+        const w = frame(false);
+        w.document.open();
+        w.document.write('<p>x</p>');
+        w.document.close();
+        Made = w.RTCPeerConnection;
+      }
+      if (how === 'put back') {
+        try { delete window.RTCPeerConnection; } catch {}
+        try { Object.defineProperty(window, 'RTCPeerConnection', { value: frame(false).webkitRTCPeerConnection }); } catch {}
+        Made = window.RTCPeerConnection;
+      }
+      try {
+        const pc = new Made({ iceServers: [{ urls: 'stun:127.0.0.1:' + port }] });
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        (window.kept ??= []).push(pc);
+        return 'made';
+      } catch (error) {
+        return error.name;
+      }
+    };
+  </script>`,
   '/leave':
     '<title>Leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; })</script>',
 };
@@ -134,6 +171,29 @@ async function open(url: string): Promise<BrowseView> {
 }
 
 describe('the walled site view on Chromium', () => {
+  it('lets a page make no peer connection, so its STUN requests reach no socket of this computer', async () => {
+    const stun: UdpSocket = createSocket('udp4');
+    let heard = 0;
+    stun.on('message', () => void (heard += 1));
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    const port = stun.address().port;
+    try {
+      const v = await open(at('site.velmor.test', '/rtc'));
+      for (const how of ['own', 'frame', 'sandboxed frame', 'frame document', 'put back']) {
+        await expect(
+          v.contents.executeInWorld(0, `probe(${JSON.stringify(how)}, ${port})`, { timeoutMs: 10_000 }),
+          how,
+        ).resolves.toBe('NotAllowedError');
+      }
+      // Nothing was made that could send later; an unwalled page's binding request arrives within
+      // milliseconds (the media view's test shows it), so a second of quiet is generous even under load.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(heard).toBe(0);
+    } finally {
+      stun.close();
+    }
+  });
+
   it('loads a local fixture name and records its status', async () => {
     const v = await open(at('site.velmor.test', '/?status=404'));
     expect(v.takeFailure()).toBeNull();
