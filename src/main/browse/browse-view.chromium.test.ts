@@ -18,6 +18,7 @@ import { BrowseView, NO_PAGE_TEXT, PRIVATE_NETWORK_TEXT, refusedAddressText } fr
 let dir: string;
 let shell: DesktopShell;
 let site: Server;
+let siteV6: Server;
 let sitePort: number;
 let listener: TcpServer;
 let listenerPort: number;
@@ -99,6 +100,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   sitePort = (site.address() as AddressInfo).port;
+  // The same site on IPv6 loopback, at the same port where it is free, for the names resolved to it.
+  siteV6 = createServer((request, response) => {
+    const host = (request.headers.host ?? '').split(':')[0]!;
+    hits.set(host, (hits.get(host) ?? 0) + 1);
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Six</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    siteV6.once('error', reject);
+    siteV6.listen(sitePort, '::1', () => resolve());
+  }).catch(() => undefined);
   listener = createTcpServer((socket) => {
     rawConnections += 1;
     socket.destroy();
@@ -120,6 +131,10 @@ beforeAll(async () => {
   const resolve: ResolveHost = async (host) => {
     if (host === 'rebind.velmor.test') return rebindAnswers++ === 0 ? ['192.0.2.1'] : ['127.0.0.1'];
     if (host === 'mixed.velmor.test') return ['192.0.2.1', '127.0.0.1'];
+    // This computer written the long way, or inside an IPv6 address.
+    if (host === 'expanded.velmor.test') return ['0:0:0:0:0:0:0:1'];
+    if (host === 'embedded.velmor.test') return ['::ffff:0:127.0.0.1'];
+    if (host === 'nat64.velmor.test') return ['64:ff9b:1::7f00:1'];
     throw new Error(`${host} is not known here`);
   };
   walled = createBrowseSession({
@@ -157,6 +172,7 @@ afterEach(async () => {
 afterAll(async () => {
   await shell?.dispose();
   await new Promise((resolve) => site.close(resolve));
+  await new Promise((resolve) => (siteV6.listening ? siteV6.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => listener.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -219,6 +235,16 @@ describe('the walled site view on Chromium', () => {
     expect(v.takeFailure()).toBe(PRIVATE_NETWORK_TEXT);
     expect(hits.get('outside.velmor.test') ?? 0).toBe(0);
   });
+
+  it.each(['expanded.velmor.test', 'embedded.velmor.test', 'nat64.velmor.test'])(
+    'refuses %s, whose address is this computer in another form, before it reaches it',
+    async (host) => {
+      expect(siteV6.listening).toBe(true);
+      const v = await open(at(host));
+      expect(v.takeFailure()).toBe(PRIVATE_NETWORK_TEXT);
+      expect(hits.get(host) ?? 0).toBe(0);
+    },
+  );
 
   it.each(['fixture', 'box.local'])('refuses %s by its name even when listed', async (host) => {
     view = makeView();
