@@ -102,13 +102,14 @@ describe('one instance per data folder', () => {
     `,
     );
     const firstProcess: ChildProcess = spawn(TSX, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let holder = 0;
     try {
       const [line] = (await once(firstProcess.stdout!, 'data')) as [Buffer];
       expect(line.toString().trim()).toBe('held');
       const lock = readFileSync(join(data, 'instance.lock'), 'utf8');
       const socket = socketPathFor(data);
       // tsx runs the script in a child of its own: the lock names that process.
-      const holder = Number(lock.split('\n')[0]);
+      holder = Number(lock.split('\n')[0]);
       process.kill(holder, 'SIGSTOP');
       try {
         await expect(startAgain(data, ['velmor', 'devezidadar://auth/callback?code=2'])).resolves.toBe(
@@ -126,8 +127,13 @@ describe('one instance per data folder', () => {
       expect(readFileSync(join(data, 'instance.lock'), 'utf8')).toBe(lock);
     } finally {
       firstProcess.kill('SIGKILL');
-      const holder = Number(readFileSync(join(data, 'instance.lock'), 'utf8').split('\n')[0]);
-      if (holder !== firstProcess.pid) process.kill(holder, 'SIGKILL');
+      if (holder > 0 && holder !== firstProcess.pid) {
+        try {
+          process.kill(holder, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
     }
   });
 
