@@ -7,7 +7,9 @@
 // the one started here; VELMOR_USER_DATA moves the app's data folder; VELMOR_HEADLESS=1 runs headless even
 // where a display exists. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
-// only) gives the engine its stand-in camera and microphone and lets calls connect on loopback.
+// only) gives the engine its stand-in camera and microphone and lets calls connect on loopback;
+// VELMOR_TEST_ENGINE_PROXY (tests only, "http://127.0.0.1:<port>") sends what the default partition's
+// filter lets through to that proxy, so a test sees every connection of the engine's own that leaves.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
@@ -128,6 +130,7 @@ async function run(): Promise<void> {
   const variables: Record<string, string | undefined> = { ...process.env };
   const portFile = process.env['VELMOR_TEST_PORT_FILE'];
   const testMedia = process.env['VELMOR_TEST_MEDIA'] === '1';
+  const engineProxy = process.env['VELMOR_TEST_ENGINE_PROXY'];
 
   const hasDisplay = Boolean(env['DISPLAY']);
   const mode =
@@ -172,6 +175,9 @@ async function run(): Promise<void> {
       ? { test: { debuggingPort: Boolean(portFile), fakeMediaDevices: testMedia } }
       : {}),
   });
+  if (engineProxy) {
+    void shell.sessions.default.setProxy({ mode: 'fixed_servers', proxyRules: engineProxy });
+  }
   if (testMedia) {
     // The engine's own prompt is granted; the app's permission rules still decide.
     shell.app.appendSwitch('use-fake-ui-for-media-stream');

@@ -167,7 +167,12 @@
     'auth' + JOIN + 'code',
   ];
   var SECRET_NAME = new RegExp('(?:^|[^a-z])(?:' + SECRET_NAME_WORDS.join('|') + ')(?![a-z])', 'i');
-  var SECRET_NAME_SPACED = new RegExp('\\s(?:' + SECRET_NAME_WORDS.join('|') + ')(?=\\s)', 'i');
+  // In a label a name word stands alone: blanks and punctuation ("Password:", "(PIN)") end it, a letter
+  // or digit of any script does not.
+  var SECRET_NAME_SPACED = new RegExp(
+    '(?:^|[^\\p{L}\\p{N}])(?:' + SECRET_NAME_WORDS.join('|') + ')(?![\\p{L}\\p{N}])',
+    'iu',
+  );
   var SECRET_LABEL = [
     'パスワード',
     '暗証番号',
@@ -234,6 +239,111 @@
     return collapse(attr(el, 'role')).toLowerCase();
   }
 
+  // ---- Text that holds no field's value ----------------------------------------------------------------
+
+  // The elements whose text is what a person typed that the agent must never read: SECRET fields that
+  // hold their value as text (content-editable ones and the like), and any field the person filled on
+  // the secure card. Taken once per read and per act, before anything is named or read.
+  var secretHosts = new Set();
+
+  // An element whose text is its own value: an editing host. Its text is never its name, nor part of
+  // the name of anything around it.
+  function editableHost(el) {
+    if (attr(el, 'contenteditable') === null) return false;
+    try {
+      return el.isContentEditable === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function holdsTypedText(el) {
+    var tag = tagOf(el);
+    if (NATIVE[tag]) return false;
+    if (editableHost(el)) return true;
+    var kind = OPERABLE_ROLES[roleOf(el)];
+    return kind === 'text' || kind === 'combobox' || kind === 'number';
+  }
+
+  function findSecretHosts() {
+    secretHosts = new Set();
+    var found = new Set();
+    var list;
+    try {
+      list = document.querySelectorAll('[contenteditable],[role],[data-mirl-source]');
+    } catch {
+      return;
+    }
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      try {
+        if (!holdsTypedText(el)) continue;
+        if (attr(el, 'data-mirl-source') === 'entered' || isSecret(el)) found.add(el);
+      } catch {
+        found.add(el);
+      }
+    }
+    secretHosts = found;
+  }
+
+  function insideSecret(node) {
+    if (!secretHosts.size) return false;
+    var it = secretHosts.values();
+    for (var step = it.next(); !step.done; step = it.next()) {
+      if (step.value === node || step.value.contains(node)) return true;
+    }
+    return false;
+  }
+
+  // The text content of a node less the subtrees `skip` refuses.
+  function textWithout(root, skip) {
+    var parts = [];
+    var node = root;
+    for (;;) {
+      var descend = false;
+      if (node.nodeType === 3 || node.nodeType === 4) parts.push(node.data);
+      else if (node.nodeType === 1 || node === root) descend = node.firstChild !== null && !skip(node);
+      if (descend) {
+        node = node.firstChild;
+        continue;
+      }
+      var next = null;
+      while (node !== root) {
+        if (node.nextSibling) {
+          next = node.nextSibling;
+          break;
+        }
+        node = node.parentNode;
+        if (!node) break;
+      }
+      if (!next) break;
+      node = next;
+    }
+    return parts.join('');
+  }
+
+  function secretHost(node) {
+    return secretHosts.has(node);
+  }
+
+  // An element's text content without the SECRET text inside it.
+  function plainText(el) {
+    var within = false;
+    var it = secretHosts.values();
+    for (var step = it.next(); !step.done && !within; step = it.next()) {
+      within = step.value === el || el.contains(step.value);
+    }
+    if (!within) return String(el.textContent || '');
+    return secretHosts.has(el) ? '' : textWithout(el, secretHost);
+  }
+
+  // A label's words for a field: neither that field's own text nor any editable field's text in it.
+  function labelText(label, el) {
+    return textWithout(label, function (node) {
+      return node === el || (node.nodeType === 1 && node !== label && editableHost(node));
+    });
+  }
+
   // `bare`: the element is known to carry no attributes, so only its style can hide it.
   function hidden(el, bare) {
     if (!bare) {
@@ -254,6 +364,7 @@
     if (SKIPPED[tag]) return true;
     // Most elements of a page carry no attributes at all: one look spares three.
     var bare = !el.hasAttributes();
+    if (!bare && secretHosts.has(el)) return true;
     if (!bare && el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()])
       return true;
     return hidden(el, bare);
@@ -327,7 +438,7 @@
         } else if (tag === 'br') {
           parts.push(' ');
         } else if (tag === 'a') {
-          var words = collapse(node.textContent);
+          var words = collapse(plainText(node));
           if (words) {
             var href = absoluteHref(node);
             parts.push(href ? '[' + words + '](' + href + ')' : words);
@@ -420,7 +531,7 @@
       var list = ids.split(' ');
       for (var i = 0; i < list.length; i++) {
         var named = document.getElementById(list[i]);
-        if (named) words.push(collapse(named.textContent));
+        if (named) words.push(collapse(labelText(named, el)));
       }
       name = clip(words.join(' '), MAX_LABEL_CHARS);
       if (name) return name;
@@ -436,7 +547,7 @@
         }
       }
       if (label) {
-        name = clip(label.textContent, MAX_LABEL_CHARS);
+        name = clip(labelText(label, el), MAX_LABEL_CHARS);
         if (name) return name;
       }
     }
@@ -447,11 +558,19 @@
       enclosing = null;
     }
     if (enclosing) {
-      name = clip(enclosing.textContent, MAX_LABEL_CHARS);
+      name = clip(labelText(enclosing, el), MAX_LABEL_CHARS);
       if (name) return name;
     }
     if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') {
-      name = clip(el.textContent, MAX_LABEL_CHARS) || clip(attr(el, 'value'), MAX_LABEL_CHARS);
+      name = clip(labelText(el, null), MAX_LABEL_CHARS);
+      // An editing host's words are what was typed into it: never the name of a SECRET one.
+      if (
+        name &&
+        editableHost(el) &&
+        (attr(el, 'data-mirl-source') === 'entered' || secretByAttributes(el, tag) || secretByName(name))
+      )
+        name = '';
+      name = name || clip(attr(el, 'value'), MAX_LABEL_CHARS);
       if (name) return name;
     }
     if (tag === 'input') {
@@ -480,17 +599,25 @@
 
   function isSecret(el, name) {
     var tag = tagOf(el);
+    if (secretByAttributes(el, tag)) return true;
+    if (name === undefined) name = accessibleName(el, tag);
+    return secretByName(name);
+  }
+
+  function secretByAttributes(el, tag) {
     if (tag === 'input' && inputType(el) === 'password') return true;
     var autocomplete = collapse(attr(el, 'autocomplete')).toLowerCase();
     var tokens = autocomplete.split(' ');
     if (SECRET_AUTOCOMPLETE[tokens[tokens.length - 1]]) return true;
     var names =
       (attr(el, 'name') || '') + ' ' + (attr(el, 'id') || '') + ' ' + (attr(el, 'autocomplete') || '');
-    if (SECRET_NAME.test(names)) return true;
-    if (name === undefined) name = accessibleName(el, tag);
+    return SECRET_NAME.test(names);
+  }
+
+  function secretByName(name) {
     if (!name) return false;
     if (hasLabelWord(name)) return true;
-    // Inside a label a name word must stand as a word of its own; the label's ends count as spaces.
+    // Inside a label a name word must stand as a word of its own: blanks, punctuation and the ends bound it.
     return SECRET_NAME_SPACED.test(' ' + name + ' ');
   }
 
@@ -576,7 +703,7 @@
     } catch {
       title = null;
     }
-    return title ? clip(title.textContent, MAX_FORM_NAME_CHARS) : '';
+    return title ? clip(plainText(title), MAX_FORM_NAME_CHARS) : '';
   }
 
   function selectOptions(el) {
@@ -775,7 +902,7 @@
           if (emit(hashes + ' ' + text)) state.headings.push({ text: text, index: at });
         }
       } else if (tag === 'pre') {
-        var code = String(el.textContent || '').replace(/\s+$/, '');
+        var code = plainText(el).replace(/\s+$/, '');
         if (code.length > MAX_CODE_CHARS) code = code.slice(0, MAX_CODE_CHARS) + '\n…';
         if (collapse(code)) {
           emit('```');
@@ -839,6 +966,7 @@
   }
 
   function extract(maxChars, options) {
+    findSecretHosts();
     var bound = boundOf(maxChars);
     var withForms = !!options && typeof options === 'object' && options.forms === true;
     var state = { lines: [], chars: 0, nodes: 0, inlineNodes: 0, stopped: false, headings: [] };
@@ -1369,7 +1497,7 @@
         var line = collapse(text.data);
         if (!line || line.length > MAX_MONEY_LINE_CHARS || taken[line] || !MONEY.test(line)) continue;
         var parent = text.parentElement;
-        if (!parent || !rendered(parent)) continue;
+        if (!parent || !rendered(parent) || insideSecret(parent)) continue;
         taken[line] = true;
         lines.push(line);
       }
@@ -1434,7 +1562,7 @@
       host = '';
       path = '';
     }
-    var label = accessibleName(el) || clip(el.textContent, MAX_LABEL_CHARS);
+    var label = accessibleName(el) || clip(plainText(el), MAX_LABEL_CHARS);
     var signals = [];
     if (seen.card) signals.push('card_field');
     if (PAY_LABEL.test(label)) signals.push('pay_label');
@@ -1474,6 +1602,7 @@
   function act(op) {
     if (!op || typeof op !== 'object') op = {};
     try {
+      findSecretHosts();
       return operate(op);
     } catch {
       if (op.op === 'metrics') return metricsOf(null);

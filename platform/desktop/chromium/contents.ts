@@ -46,6 +46,7 @@ import {
   windowControlsScript,
 } from './window-controls.js';
 import { pageVisibilityScript, tellVisibilityExpression } from './page-visibility.js';
+import { PEER_WALL_SCRIPT, peerConnectionsWalled } from './peer-wall.js';
 
 /** The engine's answer to an error status with an empty body: the response came, the page is its own. */
 const HTTP_ERROR_PAGE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
@@ -242,6 +243,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private loadToken = 0;
   private guard: NavigationGuard | null = null;
   private rtcPolicy: WebRtcIpPolicy = 'default';
+  /** Each target's peer wall script, while the policy walls the page. */
+  private readonly peerWalls = new Map<CdpSession, Promise<string | null>>();
   private inputAllowed = true;
   private zoom: number;
   private zoomSheet: string | null = null;
@@ -377,6 +380,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const agent = this.session.userAgentOverride();
     if (agent !== null)
       out.push(sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent }));
+    // Every target of the page, its frames of other sites too, before it runs a script.
+    if (peerConnectionsWalled(this.rtcPolicy)) out.push(this.addPeerWall(session));
     if (!isMain) return out;
     if (this.kind.kind === 'offscreen') {
       out.push(
@@ -785,6 +790,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   /** @internal */
   targetDetached(target: PageTarget): void {
     target.dispose();
+    this.peerWalls.delete(target.session);
     if (target === this.main) {
       this.destroyNow();
       return;
@@ -1040,7 +1046,36 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   }
 
   setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    const walled = peerConnectionsWalled(this.rtcPolicy);
     this.rtcPolicy = policy;
+    if (walled === peerConnectionsWalled(policy)) return;
+    // Targets still being set up read the policy themselves; the ones set up take the change here. A
+    // wall lifted stays in the documents that have it: the next document of the page has none.
+    for (const target of this.targets()) {
+      if (!walled) void this.addPeerWall(target.session).catch(() => {});
+      else void this.removePeerWall(target.session);
+    }
+  }
+
+  /** Walls a target: its current documents at once, and every later one before its own scripts. */
+  private addPeerWall(session: CdpSession): Promise<string | null> {
+    let added = this.peerWalls.get(session);
+    if (added === undefined) {
+      added = session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: PEER_WALL_SCRIPT, runImmediately: true })
+        .then(({ identifier }) => identifier);
+      this.peerWalls.set(session, added);
+    }
+    return added;
+  }
+
+  private async removePeerWall(session: CdpSession): Promise<void> {
+    const added = this.peerWalls.get(session);
+    if (added === undefined) return;
+    this.peerWalls.delete(session);
+    const identifier = await added.catch(() => null);
+    if (identifier !== null)
+      await sendQuietly(session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier });
   }
 
   webRtcIpPolicy(): WebRtcIpPolicy {

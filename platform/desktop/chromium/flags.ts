@@ -38,6 +38,8 @@ const QUIET_FEATURES = [
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
   'DialMediaRouteProvider',
+  // The network time check asks clients2.google.com at start.
+  'NetworkTimeServiceQuerying',
 ];
 
 /** Below this much free shared memory the browser is told to use the temporary folder instead. */

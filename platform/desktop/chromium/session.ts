@@ -416,7 +416,7 @@ export class ChromiumSession implements Session {
    */
   filterProxy(): Promise<FilterProxy> {
     this.proxy$ ??= FilterProxy.start({
-      allows: (details) => this.allows({ ...details, url: this.shellUrl(details.url) }),
+      allows: (details) => this.proxyAllows(details),
       isReservedHost,
       peerAllowed: this.peers,
       upstream: () => upstreamOf(this.proxy) ?? null,
@@ -424,6 +424,23 @@ export class ChromiumSession implements Session {
       warn: (message, detail) => this.context.warn(message, detail),
     });
     return this.proxy$;
+  }
+
+  /** @internal The other partitions whose pages run in this partition's browser context. */
+  sharers: () => readonly ChromiumSession[] = () => [];
+
+  /**
+   * What the partition's proxy lets through. The proxy cannot tell which page of its browser context a
+   * connection is for: in the default context (the engine's own traffic, and headful the windows'
+   * partition) a connection passes when the filter of a partition running there allows it, so the windows'
+   * WebSockets are judged by their partition's own rules, and the engine's own by none of them.
+   */
+  private async proxyAllows(details: RequestDetails): Promise<boolean> {
+    if (await this.allows({ ...details, url: this.shellUrl(details.url) })) return true;
+    for (const other of this.sharers()) {
+      if (await other.allows({ ...details, url: other.shellUrl(details.url) })) return true;
+    }
+    return false;
   }
 
   private shellUrl(url: string): string {
@@ -866,6 +883,8 @@ export class ChromiumSessions implements Sessions {
     private readonly windowPartition: string | null = null,
   ) {
     this.default = new ChromiumSession(context, '', true, {}, null, peers);
+    this.default.sharers = () =>
+      this.all().filter((session) => session !== this.default && session.onDefaultContext);
     this.byName.set('', this.default);
   }
 

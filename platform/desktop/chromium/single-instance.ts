@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,54 @@ const MAX_HANDOVER_BYTES = 1024 * 1024;
 const MAX_SOCKET_PATH = 107;
 /** How long a second start tries to reach the first before it takes the lock as stale. */
 const HANDOVER_TIMEOUT_MS = 3000;
+
+/** A second start found the lock held by a running process that does not answer. */
+export class InstanceNotAnswering extends Error {
+  constructor(readonly pid: number) {
+    super(
+      `another instance (process ${pid}) holds this data folder but does not answer; it keeps it, and this start stops`,
+    );
+    this.name = 'InstanceNotAnswering';
+  }
+}
+
+/** The kernel's start time of a process (clock ticks since boot), or null when it is gone or a zombie. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold blanks: the fields that follow count from its end.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process a lock names still runs: alive, even stopped, and not a later process given its pid. */
+function holderRuns(lock: string): number | null {
+  const [pidText, start] = lock.split('\n');
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return null;
+  }
+  const now = processStart(pid);
+  if (now === null) return procUnreadable() ? pid : null;
+  return start === undefined || start === '' || start === now ? pid : null;
+}
+
+/** Where /proc cannot be read, a signal's answer is all there is to go on. */
+function procUnreadable(): boolean {
+  try {
+    readFileSync('/proc/self/stat', 'utf8');
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 export interface Handover {
   argv: string[];
@@ -50,7 +98,7 @@ export function socketPathFor(dataDir: string, env: NodeJS.ProcessEnv = process.
 /**
  * One running instance per data folder: the first start holds a lock file and listens on a local socket
  * in the folder; a later start hands its arguments over the socket and is told to quit. A lock whose
- * holder no longer answers is stale and taken over.
+ * holder no longer runs is stale and taken over; one whose holder runs is never taken.
  */
 export class SingleInstance {
   private server: Server | null = null;
@@ -82,7 +130,11 @@ export class SingleInstance {
         return true;
       }
       if (this.handOver(argv, workingDirectory)) return false;
-      // Nobody answers: the holder is gone. Its lock and socket go with it.
+      // A holder that runs but does not answer (busy, or stopped) keeps its lock and socket: taking them
+      // would leave it without deep links and this start without the engine's own profile.
+      const holder = holderRuns(this.readLock());
+      if (holder !== null) throw new InstanceNotAnswering(holder);
+      // Nobody answers and the holder is gone. Its lock and socket go with it.
       rmSync(this.lockPath, { force: true });
       rmSync(this.socketPath, { force: true });
     }
@@ -98,12 +150,20 @@ export class SingleInstance {
       throw error;
     }
     try {
-      writeSync(fd, `${process.pid}\n`);
+      writeSync(fd, `${process.pid}\n${processStart(process.pid) ?? ''}\n`);
     } finally {
       closeSync(fd);
     }
     this.held = true;
     return true;
+  }
+
+  private readLock(): string {
+    try {
+      return readFileSync(this.lockPath, 'utf8');
+    } catch {
+      return '';
+    }
   }
 
   /** Hands the arguments to the instance holding the lock; false when none answered. */

@@ -1,7 +1,7 @@
 import type { DesktopShell, PrivilegedScheme } from '../../../platform/desktop/index.js';
 import { BUNDLE_ID, DEEP_LINK_SCHEMES } from '../../shared/identity.js';
 import { appScheme } from '../protocol/index.js';
-import { ContentsGuard } from '../security/index.js';
+import { ContentsGuard, refuseUnaskedTraffic } from '../security/index.js';
 import { findDeepLink } from './deep-links.js';
 import {
   desktopPlatform,
@@ -82,6 +82,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   app.setAppUserModelId(BUNDLE_ID);
   const guard = new ContentsGuard({ log });
   guard.install(shell.contents);
+  refuseUnaskedTraffic(shell.sessions.default);
   app.appendSwitch('disable-blink-features', 'WebBluetooth');
   const platform = desktopPlatform(app.platform);
   if (info.packaged && platform === 'linux') {

@@ -179,8 +179,53 @@ function isPrivateIpv4(a: number, b: number, c: number): boolean {
 }
 
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-const EMBEDS_IPV4 =
-  /^(?:::ffff:|64:ff9b::)(?:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/;
+const GROUP = /^[0-9a-f]{1,4}$/;
+
+/** An IPv6 address's eight groups, or null when it is not one in any written form. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address;
+  const lastColon = text.lastIndexOf(':');
+  const last = text.slice(lastColon + 1);
+  if (last.includes('.')) {
+    // A dotted tail is the last two groups written as an IPv4 address.
+    const dotted = DOTTED.exec(last);
+    if (!dotted) return null;
+    const bytes = dotted.slice(1, 5).map(Number);
+    if (bytes.some((byte) => byte > 255)) return null;
+    const high = ((bytes[0]! << 8) | bytes[1]!).toString(16);
+    const low = ((bytes[2]! << 8) | bytes[3]!).toString(16);
+    text = `${text.slice(0, lastColon + 1)}${high}:${low}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const read = (part: string): number[] | null => {
+    if (part === '') return [];
+    const groups = part.split(':');
+    return groups.every((group) => GROUP.test(group)) ? groups.map((group) => parseInt(group, 16)) : null;
+  };
+  const head = read(halves[0]!);
+  const rest = halves.length === 2 ? read(halves[1]!) : [];
+  if (head === null || rest === null) return null;
+  const written = head.length + rest.length;
+  if (halves.length === 2 ? written > 7 : written !== 8) return null;
+  return [...head, ...new Array<number>(8 - written).fill(0), ...rest];
+}
+
+/**
+ * The IPv4 address an IPv6 one carries, for the forms that reach it: compatible (::/96), mapped
+ * (::ffff:0:0/96), translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96, and the local-use
+ * 64:ff9b:1::/48 with the address in its last 32 bits) and 6to4 (2002::/16).
+ */
+function embeddedIpv4(g: readonly number[]): readonly [number, number, number] | null {
+  const zero = (from: number, to: number): boolean => g.slice(from, to).every((group) => group === 0);
+  const bytes = (high: number): readonly [number, number, number] => [high >> 8, high & 0xff, g[7]! >> 8];
+  if (zero(0, 5) && (g[5] === 0 || g[5] === 0xffff)) return bytes(g[6]!);
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return bytes(g[6]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return bytes(g[6]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return bytes(g[6]!);
+  if (g[0] === 0x2002) return [g[1]! >> 8, g[1]! & 0xff, g[2]! >> 8];
+  return null;
+}
 
 /** Whether an address a host name resolved to is this computer, its networks, or no public host. */
 export function isPrivateAddress(address: string): boolean {
@@ -188,15 +233,12 @@ export function isPrivateAddress(address: string): boolean {
   if (dotted) return isPrivateIpv4(Number(dotted[1]), Number(dotted[2]), Number(dotted[3]));
   const v6 = address.toLowerCase();
   if (!/^[0-9a-f:.]*$/.test(v6) || !v6.includes(':')) return true;
-  const embedded = EMBEDS_IPV4.exec(v6);
-  if (embedded) {
-    if (embedded[1] !== undefined) return isPrivateAddress(embedded[1]);
-    const high = parseInt(embedded[2]!, 16);
-    const low = parseInt(embedded[3]!, 16);
-    return isPrivateIpv4(high >> 8, high & 0xff, low >> 8);
-  }
-  if (v6 === '::' || v6 === '::1') return true;
-  const first = v6.startsWith('::') ? 0 : parseInt(v6.split(':')[0]!, 16);
+  // Judged in canonical form: 0:0:0:0:0:0:0:1 is ::1, and ::127.0.0.1 is 127.0.0.1.
+  const groups = ipv6Groups(v6);
+  if (groups === null) return true;
+  const embedded = embeddedIpv4(groups);
+  if (embedded) return isPrivateIpv4(...embedded);
+  const first = groups[0]!;
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00;
 }
 

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { BrowseView, NO_PAGE_TEXT, PRIVATE_NETWORK_TEXT, refusedAddressText } fr
 let dir: string;
 let shell: DesktopShell;
 let site: Server;
+let siteV6: Server;
 let sitePort: number;
 let listener: TcpServer;
 let listenerPort: number;
@@ -29,6 +31,42 @@ let rebindAnswers = 0;
 const PAGES: Record<string, string> = {
   '/': '<title>Fixture</title><p>hello</p>',
   '/agent': '<script>document.title = navigator.userAgent</script>',
+  // Every way a page has to a peer connection: its own constructor, a fresh inline frame's, a sandboxed
+  // frame's that runs no script of its own, and the constructor after trying to put the original back.
+  '/rtc': `<title>RTC</title><script>
+    window.probe = async (how, port) => {
+      let Made = window.RTCPeerConnection;
+      const frame = (sandbox) => {
+        const f = document.createElement('iframe');
+        if (sandbox) f.sandbox = 'allow-same-origin';
+        document.body.append(f);
+        return f.contentWindow;
+      };
+      if (how === 'frame') Made = frame(false).RTCPeerConnection;
+      if (how === 'sandboxed frame') Made = frame(true).RTCPeerConnection;
+      if (how === 'frame document') {
+        const w = frame(false);
+        w.document.open();
+        w.document.write('<p>x</p>');
+        w.document.close();
+        Made = w.RTCPeerConnection;
+      }
+      if (how === 'put back') {
+        try { delete window.RTCPeerConnection; } catch {}
+        try { Object.defineProperty(window, 'RTCPeerConnection', { value: frame(false).webkitRTCPeerConnection }); } catch {}
+        Made = window.RTCPeerConnection;
+      }
+      try {
+        const pc = new Made({ iceServers: [{ urls: 'stun:127.0.0.1:' + port }] });
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        (window.kept ??= []).push(pc);
+        return 'made';
+      } catch (error) {
+        return error.name;
+      }
+    };
+  </script>`,
   '/leave':
     '<title>Leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; })</script>',
 };
@@ -62,6 +100,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   sitePort = (site.address() as AddressInfo).port;
+  // The same site on IPv6 loopback, at the same port where it is free, for the names resolved to it.
+  siteV6 = createServer((request, response) => {
+    const host = (request.headers.host ?? '').split(':')[0]!;
+    hits.set(host, (hits.get(host) ?? 0) + 1);
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Six</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    siteV6.once('error', reject);
+    siteV6.listen(sitePort, '::1', () => resolve());
+  }).catch(() => undefined);
   listener = createTcpServer((socket) => {
     rawConnections += 1;
     socket.destroy();
@@ -83,6 +131,10 @@ beforeAll(async () => {
   const resolve: ResolveHost = async (host) => {
     if (host === 'rebind.velmor.test') return rebindAnswers++ === 0 ? ['192.0.2.1'] : ['127.0.0.1'];
     if (host === 'mixed.velmor.test') return ['192.0.2.1', '127.0.0.1'];
+    // This computer written the long way, or inside an IPv6 address.
+    if (host === 'expanded.velmor.test') return ['0:0:0:0:0:0:0:1'];
+    if (host === 'embedded.velmor.test') return ['::ffff:0:127.0.0.1'];
+    if (host === 'nat64.velmor.test') return ['64:ff9b:1::7f00:1'];
     throw new Error(`${host} is not known here`);
   };
   walled = createBrowseSession({
@@ -120,6 +172,7 @@ afterEach(async () => {
 afterAll(async () => {
   await shell?.dispose();
   await new Promise((resolve) => site.close(resolve));
+  await new Promise((resolve) => (siteV6.listening ? siteV6.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => listener.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -134,6 +187,29 @@ async function open(url: string): Promise<BrowseView> {
 }
 
 describe('the walled site view on Chromium', () => {
+  it('lets a page make no peer connection, so its STUN requests reach no socket of this computer', async () => {
+    const stun: UdpSocket = createSocket('udp4');
+    let heard = 0;
+    stun.on('message', () => void (heard += 1));
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    const port = stun.address().port;
+    try {
+      const v = await open(at('site.velmor.test', '/rtc'));
+      for (const how of ['own', 'frame', 'sandboxed frame', 'frame document', 'put back']) {
+        await expect(
+          v.contents.executeInWorld(0, `probe(${JSON.stringify(how)}, ${port})`, { timeoutMs: 10_000 }),
+          how,
+        ).resolves.toBe('NotAllowedError');
+      }
+      // Nothing was made that could send later; an unwalled page's binding request arrives within
+      // milliseconds (the media view's test shows it), so a second of quiet is generous even under load.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(heard).toBe(0);
+    } finally {
+      stun.close();
+    }
+  });
+
   it('loads a local fixture name and records its status', async () => {
     const v = await open(at('site.velmor.test', '/?status=404'));
     expect(v.takeFailure()).toBeNull();
@@ -159,6 +235,16 @@ describe('the walled site view on Chromium', () => {
     expect(v.takeFailure()).toBe(PRIVATE_NETWORK_TEXT);
     expect(hits.get('outside.velmor.test') ?? 0).toBe(0);
   });
+
+  it.each(['expanded.velmor.test', 'embedded.velmor.test', 'nat64.velmor.test'])(
+    'refuses %s, whose address is this computer in another form, before it reaches it',
+    async (host) => {
+      expect(siteV6.listening).toBe(true);
+      const v = await open(at(host));
+      expect(v.takeFailure()).toBe(PRIVATE_NETWORK_TEXT);
+      expect(hits.get(host) ?? 0).toBe(0);
+    },
+  );
 
   it.each(['fixture', 'box.local'])('refuses %s by its name even when listed', async (host) => {
     view = makeView();

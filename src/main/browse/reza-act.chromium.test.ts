@@ -986,3 +986,83 @@ describe('the development service shop', () => {
     }
   });
 });
+
+describe('SECRET text fields', () => {
+  // Fields that keep what is typed as their own text, inside labels and beside other fields, and a
+  // Pay button whose description lists the form around them.
+  const PAGE = `<!doctype html><title>Sign in</title><main>
+    <h1>Checkout</h1>
+    <form name="pay" action="/checkout/pay">
+      <label>Password: <div contenteditable="true" class="pw"></div></label>
+      <label>Card number <span contenteditable role="textbox" class="card">4111 2222 3333 4444</span>
+        and <input name="holder"></label>
+      <div contenteditable aria-label="Verification code:" class="otp">918273</div>
+      <div contenteditable name="pin" class="pin">8642</div>
+      <p>Total: US$ 10.00 <span contenteditable autocomplete="cc-csc" class="csc">$ 731</span></p>
+      <label>Verification code: <input name="code2"></label>
+      <div contenteditable aria-label="Note" class="note">plain words</div>
+      <button type="submit">Pay</button>
+    </form>
+  </main>`;
+  let contents: WebContents;
+
+  beforeAll(async () => {
+    contents = await open(site.page('secret-editables.html', PAGE));
+  });
+  afterAll(async () => {
+    await contents?.close();
+  });
+
+  const TYPED = ['hunter2-typed', '4111 2222 3333 4444', '918273', '8642', '731'];
+
+  it('never reads, lists, labels or describes the text of a SECRET field, whatever holds it', async () => {
+    let page = await read(contents);
+    const fields = page.forms.flatMap((f) => f.fields);
+    const byLabel = (label: string) => fields.find((f) => f.label === label);
+    // Punctuation after a name word still makes it one.
+    expect(byLabel('Password:')).toMatchObject({ type: 'text', secret: true });
+    expect(byLabel('Verification code:')).toMatchObject({ secret: true });
+    expect(fields.find((f) => f.name === 'code2')).toMatchObject({
+      label: 'Verification code:',
+      secret: true,
+    });
+    // A field's label holds neither its own text nor that of an editable field beside it.
+    expect(fields.find((f) => f.name === 'holder')!.label).toBe('Card number and');
+    expect(byLabel('Note')).toMatchObject({ type: 'text', value_set: true });
+    expect(byLabel('Note')!.secret).toBeUndefined();
+
+    // The agent cannot write the password field; the person's own typing on the secure card can.
+    const password = byLabel('Password:')!.ref;
+    expect(await act(contents, { op: 'set', targets: [target(page, password, { value: 'agent' })] })).toEqual(
+      {
+        set: [],
+        failed: [password],
+        reason: 'a SECRET field cannot be filled by the agent',
+      },
+    );
+    expect(
+      await act(contents, {
+        op: 'set',
+        targets: [target(page, password, { value: 'hunter2-typed', source: 'entered' })],
+      }),
+    ).toEqual({ set: [password], failed: [] });
+    expect(await look(contents, `document.querySelector('.pw').textContent`)).toBe('hunter2-typed');
+
+    page = await read(contents);
+    const plain = await readPage(contents, source, 0, false);
+    const description = await act(contents, {
+      op: 'describe',
+      targets: [target(page, refNamed(page, 'Pay'))],
+    });
+    const uploaded = [JSON.stringify(page), JSON.stringify(plain), JSON.stringify(description)];
+    for (const text of uploaded) for (const secret of TYPED) expect(text).not.toContain(secret);
+    expect(page.text).toContain('plain words');
+    expect(page.text).toContain('Total: US$ 10.00');
+    expect(page.forms.flatMap((f) => f.fields).find((f) => f.ref === password)).toMatchObject({
+      label: 'Password:',
+      secret: true,
+      filled_by: 'entered',
+    });
+    expect(description).toMatchObject({ label: 'Pay', money_lines: ['Total: US$ 10.00'] });
+  });
+});

@@ -1,5 +1,6 @@
 // The media view on real Chromium: its page made and closed by its holders, held to its scope, the
 // camera only while a call holds it, and the engine's own crash ending what the page held.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,8 @@ let guard: ContentsGuard;
 let view: MediaView;
 let calls: CallService;
 let main: WebContents;
+let bridgePath: string;
+const shell = () => chromium.shell;
 const told: string[] = [];
 
 const page = (body: string) => ({
@@ -41,6 +44,7 @@ const page = (body: string) => ({
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmor-media-view-'));
   const bridge = join(dir, 'app.js');
+  bridgePath = bridge;
   const bundle = await build({
     entryPoints: [join(import.meta.dirname, '..', '..', 'bridges', 'app', 'index.ts')],
     bundle: true,
@@ -136,6 +140,74 @@ const camera = (contents: WebContents): Promise<unknown> =>
     `navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted' }, (e) => e.name)`,
   );
 
+/** A page's peer connection with a STUN server on a loopback UDP socket of the test: whether it heard it. */
+async function reachesStun(contents: WebContents): Promise<boolean> {
+  const stun = createSocket('udp4');
+  const heard = new Promise<true>((resolve) => stun.once('message', () => resolve(true)));
+  await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+  try {
+    const made = await inPage(
+      contents,
+      `(async () => {
+        try {
+          const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${stun.address().port}' }] });
+          pc.createDataChannel('probe');
+          await pc.setLocalDescription(await pc.createOffer());
+          (window.__probes ??= []).push(pc);
+          return 'made';
+        } catch (error) {
+          return error.name;
+        }
+      })()`,
+    );
+    if (made !== 'made') {
+      expect(made).toBe('NotAllowedError');
+      return false;
+    }
+    // A page allowed UDP sends its binding request at once; ten seconds is for a loaded machine.
+    return await Promise.race([
+      heard,
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+  } finally {
+    stun.close();
+  }
+}
+
+/** Both ends of a call on this computer: an offer and an answer handed over, then the connection. */
+async function connectCall(caller: WebContents, callee: WebContents): Promise<void> {
+  const side = `(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    window.__call = pc;
+    window.__gathered = new Promise((resolve) => {
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+    });
+    window.__connected = new Promise((resolve) => {
+      pc.onconnectionstatechange = () => pc.connectionState === 'connected' && resolve('connected');
+    });
+  })()`;
+  await inPage(caller, side);
+  await inPage(callee, side);
+  const offer = await inPage(
+    caller,
+    `(async () => { await __call.setLocalDescription(await __call.createOffer()); await __gathered; return __call.localDescription.sdp; })()`,
+  );
+  const answer = await inPage(
+    callee,
+    `(async () => {
+      await __call.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
+      await __call.setLocalDescription(await __call.createAnswer());
+      await __gathered;
+      return __call.localDescription.sdp;
+    })()`,
+  );
+  await inPage(caller, `__call.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`);
+  await expect(inPage(caller, '__connected')).resolves.toBe('connected');
+  await expect(inPage(callee, '__connected')).resolves.toBe('connected');
+}
+
 async function ringing(callId: string): Promise<number> {
   calls.handleEvent('call_offer', {
     call_id: callId,
@@ -163,7 +235,8 @@ describe('the media view on Chromium', () => {
     expect(calls.answer()).toBe(true);
     const contents = await loaded();
     expect(contents.url()).toBe(`${APP}/call/index.html`);
-    expect(contents.webRtcIpPolicy()).toBe('default_public_and_private_interfaces');
+    await expect(reachesStun(contents)).resolves.toBe(true);
+    await expect(reachesStun(main)).resolves.toBe(false);
 
     await expect(inPage(contents, `velmor.invoke('call:current').then((a) => a.value.id)`)).resolves.toBe(id);
     await expect(inPage(contents, `velmor.invoke('localTools:state')`)).resolves.toMatchObject({
@@ -194,6 +267,22 @@ describe('the media view on Chromium', () => {
     // Once no call holds the view, a page loaded again is refused the camera.
     await main.load(`${APP}/index.html`);
     await expect(camera(main)).resolves.toBe('NotAllowedError');
+  });
+
+  it('connects a call between its page and another media page of the app, on this computer', async () => {
+    view.open('voice');
+    const contents = await loaded();
+    // The other end: a second page held as the media view is, as the other person's app would be.
+    const other = shell().windows.create({ show: false, page: { session, bridge: bridgePath } });
+    try {
+      guard.register(other.contents, { allowsNavigation: () => false, media: true });
+      await other.contents.load(`${APP}/other.html`);
+      await connectCall(contents, other.contents);
+    } finally {
+      other.destroy();
+      view.release('voice');
+    }
+    await vi.waitFor(() => expect(view.mounted).toBeNull(), { timeout: 5_000 });
   });
 
   it('lets its page play sound without a gesture, and no other page', async () => {

@@ -17,5 +17,11 @@ export {
   type ContentsPredicate,
   type PermissionOptions,
 } from './permissions.js';
-export { allowsRequest, originOf, restrictRequests, type RequestAllowlist } from './requests.js';
+export {
+  allowsRequest,
+  originOf,
+  refuseUnaskedTraffic,
+  restrictRequests,
+  type RequestAllowlist,
+} from './requests.js';
 export { EXTERNAL_LINKS, type ExternalLink } from '../../shared/security/external-links.js';

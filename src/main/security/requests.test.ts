@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allowsRequest, originOf, type RequestAllowlist } from './requests.js';
+import type { RequestFilter, Session } from '../../../platform/desktop/index.js';
+import { allowsRequest, originOf, refuseUnaskedTraffic, type RequestAllowlist } from './requests.js';
 
 const appSession: RequestAllowlist = {
   origins: ['app://velmor', 'http://127.0.0.1:5173', 'ws://127.0.0.1:5173'],
@@ -46,5 +47,29 @@ describe('allowsRequest', () => {
     ['data:text/plain,x', apiSession, false],
   ])('%s: %s', (url, allowed, verdict) => {
     expect(allowsRequest(url, allowed)).toBe(verdict);
+  });
+});
+
+describe('refuseUnaskedTraffic', () => {
+  it('leaves the default partition only what a page makes in memory', async () => {
+    let filter: RequestFilter | null = null;
+    // Only the filter is read here: the walls on a real engine are shown by e2e/chromium/engine-traffic.
+    const session = {
+      setRequestFilter: (set: RequestFilter | null) => void (filter = set),
+    } as unknown as Session;
+    refuseUnaskedTraffic(session);
+    expect(filter).not.toBeNull();
+    const verdict = (url: string) =>
+      filter!({ url, method: 'GET', resourceType: 'other', contents: null, redirectedFrom: null });
+    for (const url of [
+      'https://update.googleapis.com/service/update2/json',
+      'https://accounts.google.com/ListAccounts',
+      'http://clients2.google.com/time/1/current',
+      'wss://example.com/live',
+      'http://127.0.0.1:5173/',
+    ])
+      expect(await verdict(url), url).toBe(false);
+    for (const url of ['data:text/html,x', 'blob:app://velmor/1', 'about:blank'])
+      expect(await verdict(url), url).toBe(true);
   });
 });

@@ -45,3 +45,12 @@ export function restrictRequests(session: Session, allowed: RequestAllowlist): v
   };
   session.setRequestFilter((request) => allowsRequest(request.url, list));
 }
+
+/**
+ * The default partition runs no page of the app's: it carries the engine's own traffic (its update,
+ * sign-in and time checks), none of which the person asked for. Everything but what a page makes in
+ * memory is refused there; set before the engine starts, so its first requests are refused too.
+ */
+export function refuseUnaskedTraffic(session: Session): void {
+  restrictRequests(session, { origins: [], schemes: ['data:', 'blob:', 'about:'] });
+}

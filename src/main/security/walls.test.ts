@@ -59,12 +59,8 @@ function topFrame(contents: WebContents) {
   return frame;
 }
 
+// What the real-time media wall does to a page is shown on Chromium (walls.chromium.test.ts).
 describe('the contents guard', () => {
-  it('holds every contents the shell makes to no real-time media over non-proxied UDP', () => {
-    const page = shell.windows.createHiddenPage();
-    expect(page.webRtcIpPolicy()).toBe('disable_non_proxied_udp');
-  });
-
   it('lets a contents that was never registered go nowhere and open no window', async () => {
     const page = await appPage(null);
     expect(guard.policyOf(page)).toBe(DENY_ALL);
@@ -129,14 +125,6 @@ describe('the contents guard', () => {
       },
     });
     expect(await driver.navigate(topFrame(page), `${APP_ORIGIN}/`)).toBe(false);
-  });
-
-  it('lets only a media policy use every network interface', () => {
-    const page = shell.windows.createHiddenPage();
-    guard.register(page, { allowsNavigation: () => false, media: true });
-    expect(page.webRtcIpPolicy()).toBe('default_public_and_private_interfaces');
-    guard.register(page, { allowsNavigation: () => false });
-    expect(page.webRtcIpPolicy()).toBe('disable_non_proxied_udp');
   });
 
   it('forgets a policy when its contents is destroyed', async () => {

@@ -236,7 +236,6 @@ describe('MainWindow: making the window', () => {
     const window = await shown(s);
     const topFrame = window.contents.mainFrame()!;
     expect(s.windows.trusts(window.contents, topFrame, 'chat:send')).toBe(true);
-    expect(window.contents.webRtcIpPolicy()).toBe('disable_non_proxied_udp');
     await expect(s.m.driver.navigate(topFrame, 'https://example.com/')).resolves.toBe(false);
     await expect(s.m.driver.addFrame(topFrame, `${APP}/frame.html`)).resolves.toBeNull();
     s.m.driver.requestWindow(topFrame, `${APP}/index.html`);

@@ -12,6 +12,14 @@ const INVISIBLE = /[\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const REFUSED = /[\u0000-\u001f\u007f/\\:*?"<>|]+/g;
 const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u2028\u2029\u202f\u3000\u1680\u2000-\u200a\u205f]+/g;
 const LEADING = /^[.\t\n\v\f\r \u00a0\u2028\u2029\u202f\u3000\u1680\u2000-\u200a\u205f]+/;
+/** Windows drops trailing dots and blanks, so "name." would be saved as "name" (or as nothing). */
+const TRAILING = /[. ]+$/;
+/**
+ * Names Windows reads as devices whatever the extension ("con.txt" opens the console): a file saved
+ * under one on a shared or synced disk cannot be opened there, so every platform offers another form.
+ */
+const DEVICE =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$) *(?=\.|$)/i;
 
 /** A save dialog's filter: its name and the extensions it lists (without dots). */
 export type SaveFilter = { readonly name: string; readonly extensions: readonly string[] };
@@ -27,9 +35,10 @@ function cut(text: string, max: number): string {
 export function exportFileName(title: string, ext: string): string {
   let name = title.replace(INVISIBLE, '').replace(REFUSED, ' ').replace(WHITE_SPACE, ' ');
   name = cut(name.replace(LEADING, ''), FILE_NAME_MAX_CHARS).trim();
+  if (ext === '' || name.toLowerCase().endsWith(`.${ext.toLowerCase()}`)) name = name.replace(TRAILING, '');
   if (name === '') name = 'document';
-  if (ext === '' || name.toLowerCase().endsWith(`.${ext.toLowerCase()}`)) return name;
-  return `${name}.${ext}`;
+  const full = ext === '' || name.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? name : `${name}.${ext}`;
+  return full.replace(DEVICE, (device: string) => `${device.trimEnd()}_`);
 }
 
 /** A file's own name as the save dialog offers it: its extension kept only in a plain form. */
