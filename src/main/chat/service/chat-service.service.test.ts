@@ -294,6 +294,35 @@ describe('the chat service against the development service', () => {
     expect(deletes.at(-1)!.options.path).toEqual({ message_id: two });
   });
 
+  it('deletes on the service a send deleted while its post was held there, and never draws it', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' }).domain_id;
+    const c = chatOn(a);
+    await started(c, d);
+    await c.chat.page(d);
+    // The service holds the post 1.5 s, then stores it and answers.
+    a.controls.addFault({ method: 'POST', path: '/api/chat/ai-view/messages', times: 1, delayMs: 1_500 });
+    const localId = await c.chat.send({ domainId: d, text: 'take this back', surface: 'chat' });
+    await until(() => c.count('POST', '/api/chat/ai-view/messages') === 1);
+    await c.chat.delete(d, [`local:${localId}`]);
+    expect(c.told.changes.at(-1)!.removals).toEqual([`local:${localId}`]);
+    expect(c.chat.unsentCount()).toBe(0);
+
+    // The answer says it was stored: the same delete the person asked for goes to the service.
+    await until(() => c.count('DELETE', '/api/chat/ai-view/messages/{message_id}') === 1);
+    await until(() => c.mirror.outbox().length === 0);
+    const history = (await a.signed.api.call('GET', '/api/chat/ai-view/messages', {
+      query: { domain_id: d, limit: 100 },
+    })) as { messages: { local_id?: string }[] };
+    expect(history.messages.filter((m) => m.local_id === localId)).toEqual([]);
+    await c.chat.resync();
+    const page = await c.chat.page(d);
+    expect(page.messages.filter((row) => row.localId === localId)).toEqual([]);
+    expect(c.mirror.messagesBefore(d, null, 100).filter((h) => h.value.localId === localId)).toEqual([]);
+    const drawn = c.told.changes.flatMap((ch) => ch.upserts).filter((row) => row.localId === localId);
+    expect(drawn.every((row) => row.id === `local:${localId}`)).toBe(true);
+  });
+
   it('pages at a focus, searches folded text, and answers a silent first sync after the wait', async () => {
     const a = await account();
     const d = a.controls.createConversation({ userId: a.me, kind: 'person' });

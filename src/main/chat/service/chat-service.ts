@@ -268,9 +268,9 @@ export class ChatService implements ChatServiceShape {
       onMessages: (changes) => this.messagesChanged(changes),
       onUnlinked: (ids) => this.relink(ids),
       onPassing: (passing) => this.#setLink({ catchingUpSince: passing ? this.#now() : null }),
-      onLanded: (localId, domainId, deleted) => {
+      onLanded: (localId, domainId, deleted, messageId) => {
         this.#waited.delete(localId);
-        if (this.#outbox.landed(localId, deleted)) {
+        if (this.#outbox.landed(localId, deleted, messageId)) {
           this.#hooks.onMessages({
             domainId,
             upserts: [],
@@ -303,6 +303,7 @@ export class ChatService implements ChatServiceShape {
       onFailed: (entry) => {
         if (entry.failure === 'storage_full') this.#hooks.onSendNotice('storage_full');
       },
+      deleteWithdrawn: (entry, messageId) => this.#deleteWithdrawn(entry.domainId, messageId),
     });
 
     this.#live = new LiveReplies({
@@ -870,9 +871,11 @@ export class ChatService implements ChatServiceShape {
     });
   }
 
-  shown(domainId: number, rows: readonly Message[]): Message[] {
+  shown(domainId: number, given: readonly Message[]): Message[] {
+    // The stored row of a send the person deleted while it was on its way is never drawn.
+    const rows = given.filter((row) => row.localId == null || !this.#outbox.withdrawing(row.localId));
     const notes = this.notesDomain();
-    if (notes === null || rows.length === 0) return [...rows];
+    if (notes === null || rows.length === 0) return rows;
     // Only the links of the rows drawn: a conversation may hold thousands.
     let from: string | null = null;
     let to: string | null = null;
@@ -881,7 +884,7 @@ export class ChatService implements ChatServiceShape {
       if (from === null || compareIds(row.id, from) < 0) from = row.id;
       if (to === null || compareIds(row.id, to) > 0) to = row.id;
     }
-    if (from === null || to === null) return [...rows];
+    if (from === null || to === null) return rows;
     const links = this.#mirror.forwardLinks(domainId, notes, { from, to });
     return rows.map((row) => {
       const link = links.get(row.id) ?? null;
@@ -1084,6 +1087,46 @@ export class ChatService implements ChatServiceShape {
       }
     }
     this.#mirror.releaseFiles(held.flatMap((h) => h.files));
+  }
+
+  /**
+   * The stored message of a send the person deleted while its post was on the wire: deleted here and on
+   * the service, as their own delete. Rejects to be tried again (its row stays out of the mirror
+   * meanwhile); a refusal for good puts the row back as a refused delete does.
+   */
+  async #deleteWithdrawn(domainId: number, messageId: string): Promise<void> {
+    const id = idOrNull(messageId);
+    if (id === null || this.#disposed) return;
+    const copy = this.#mirror.storedMessage(domainId, id);
+    const files = copy === null ? [] : this.#mirror.deleteMessage(domainId, id, true);
+    if (copy !== null) {
+      this.messagesChanged({ domainId, upserts: [], removals: [id], clearedUpTo: null });
+      if (copy.forwardedFrom !== null) this.relink([copy.forwardedFrom]);
+    }
+    try {
+      await this.#o.api.call('DELETE', DELETE_PATH, { path: { message_id: id } });
+    } catch (error) {
+      const status = statusOf(error);
+      if (status !== 404) {
+        const forGood = status !== null && status < 500 && status !== 401 && status !== 408 && status !== 429;
+        if (!forGood) throw error;
+        this.#log.warn('a message deleted while it was sent could not be deleted on the service', {
+          domainId,
+          status,
+        });
+        if (copy !== null && !this.#disposed) {
+          this.#mirror.restoreMessage(copy);
+          // Drawn once the outbox has let go of the withdrawal, which hides the row until then.
+          setImmediate(() => {
+            const row = this.#disposed ? null : this.#mirror.message(domainId, id);
+            if (row !== null)
+              this.messagesChanged({ domainId, upserts: [row], removals: [], clearedUpTo: null });
+          });
+        }
+        return;
+      }
+    }
+    if (!this.#disposed) this.#mirror.releaseFiles(files);
   }
 
   read(domainId: number, messageId: string): void {

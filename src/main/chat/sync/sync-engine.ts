@@ -58,8 +58,8 @@ export type SyncEngineOptions = {
   readonly seqOf: (domainId: number) => number | null;
   readonly onSummary: (entries: readonly ConversationSummary[]) => void;
   readonly onMessages: (changes: MessageChanges) => void;
-  /** A row that carries the `local_id` of a send of this computer was kept, or deleted. */
-  readonly onLanded: (localId: string, domainId: number, deleted: boolean) => void;
+  /** A row (`messageId`) that carries the `local_id` of a send of this computer was kept, or deleted. */
+  readonly onLanded: (localId: string, domainId: number, deleted: boolean, messageId: string) => void;
   /** The messages that deleted forwards had copied. */
   readonly onUnlinked?: (sourceIds: readonly string[]) => void;
   readonly onPassing?: (passing: boolean) => void;
@@ -450,7 +450,7 @@ export class SyncEngine {
 
   #report(domainId: number, kept: Kept): void {
     for (const landing of kept.landed) {
-      this.#tell(() => this.#onLanded(landing.localId, domainId, landing.deleted));
+      this.#tell(() => this.#onLanded(landing.localId, domainId, landing.deleted, landing.messageId));
     }
     if (kept.upserts.length > 0 || kept.removals.length > 0) {
       const changes: MessageChanges = {
