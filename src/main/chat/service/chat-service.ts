@@ -238,6 +238,7 @@ export class ChatService implements ChatServiceShape {
   #readingFaces = false;
   #disposed = false;
   #link: ServerLink;
+  readonly #unreadable: () => void;
 
   constructor(options: ChatServiceOptions) {
     this.#o = options;
@@ -326,6 +327,9 @@ export class ChatService implements ChatServiceShape {
       onUp: (up) => this.#setLink({ streamDownSince: up ? null : this.#now() }),
     });
 
+    // A row whose body the mirror cannot read is read again from the service, not left missing.
+    this.#unreadable = this.#mirror.onUnreadable((rows) => void this.#sync.refetch(rows));
+
     for (const row of this.#mirror.conversations()) {
       if (isState(row.value) && row.value.summary.domain_id === row.domainId) {
         this.#states.set(row.domainId, row.value);
@@ -363,6 +367,7 @@ export class ChatService implements ChatServiceShape {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#unreadable();
     this.#stream.dispose();
     this.#sync.dispose();
     this.#outbox.dispose();
