@@ -63,6 +63,7 @@ export class Mirror {
   #listener: FilesGoneListener | null = null;
   #tell: NodeJS.Immediate | null = null;
   #unreadableListener: UnreadableListener | null = null;
+  #fullListener: ((full: boolean) => void) | null = null;
   /** Rows met unreadable this turn, keyed by conversation and id, told together on the next turn. */
   #unreadable = new Map<string, { domainId: number; id: string }>();
   #tellUnreadable: NodeJS.Immediate | null = null;
@@ -74,6 +75,7 @@ export class Mirror {
     this.#log = log;
     // Damage SQLite meets from here on is marked, so that the next open checks the file and rebuilds it.
     if (isOnDisk(path)) connection.onDamage((error) => this.#damaged(path, error));
+    connection.onFull((full) => this.#fullChanged(full));
     this.#core = {
       run: (sql, ...params) => connection.run(sql, ...params),
       get: (sql, ...params) => connection.get(sql, ...params),
@@ -147,6 +149,7 @@ export class Mirror {
     if (this.#tellUnreadable !== null) clearImmediate(this.#tellUnreadable);
     this.#tellUnreadable = null;
     this.#unreadableListener = null;
+    this.#fullListener = null;
     this.#unreadable.clear();
     this.#seal.wipe();
     this.#connection.close();
@@ -191,6 +194,31 @@ export class Mirror {
       }
     });
     this.#tell.unref();
+  }
+
+  #fullChanged(full: boolean): void {
+    if (this.#closed) return;
+    this.#log?.[full ? 'warn' : 'info'](
+      full ? 'the disk is full: the mirror takes no writes' : 'the mirror writes again',
+    );
+    const listener = this.#fullListener;
+    if (listener === null) return;
+    try {
+      listener(full);
+    } catch (error) {
+      this.#log?.error('the disk-full listener failed', error);
+    }
+  }
+
+  /**
+   * The one listener told when a write fails because the disk is full (true), and when a write goes
+   * through again after that (false); answers its removal.
+   */
+  onDiskFull(listener: (full: boolean) => void): () => void {
+    this.#fullListener = listener;
+    return () => {
+      if (this.#fullListener === listener) this.#fullListener = null;
+    };
   }
 
   #metUnreadable(domainId: number, id: string): void {

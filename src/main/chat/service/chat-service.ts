@@ -5,7 +5,7 @@ import { stackFaces, type Face } from '../../../shared/chat/faces.js';
 import { isAnswering, type LiveState } from '../../../shared/chat/live.js';
 import { mentionable } from '../../../shared/chat/mentions.js';
 import { canForward, isHiddenType, isTraceType, readPosition } from '../../../shared/chat/message-rules.js';
-import type { ServerLink } from '../../../shared/chat/server-link.js';
+import { DISK_FULL, DISK_FULL_MESSAGE, type ServerLink } from '../../../shared/chat/server-link.js';
 import { compareIds } from '../../../shared/ids.js';
 import { callRecordOf } from '../../../shared/messages/call-records.js';
 import type { Message } from '../../../shared/messages/message.js';
@@ -13,7 +13,8 @@ import { previewLine, searchFold, searchText } from '../../../shared/messages/ru
 import { listTaskCounts, taskAgents, type TaskCounts } from '../../../shared/tasks/tasks.js';
 import type { Logger } from '../../app/logger.js';
 import type { ImageDecoder, OpenedFile } from '../../media/types.js';
-import type { Mirror, StoredMessage } from '../../mirror/index.js';
+import { IpcError } from '../../ipc/answer.js';
+import { isDiskFull, type Mirror, type StoredMessage } from '../../mirror/index.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { EventStream, type StreamEvent } from '../../realtime/index.js';
 import { forwardEnvelope } from '../decode/index.js';
@@ -49,6 +50,8 @@ export const PREVIEW_ROWS = 8;
 export const PREVIEW_CHARS = 160;
 /** Rows after a reported one that `readPosition` may step over. */
 export const READ_LOOKAHEAD = 20;
+/** While the disk is full, how often a pass tries again, so what arrived meanwhile comes once there is room. */
+export const DISK_FULL_RETRY_MS = 30_000;
 
 export const READ_STATUS_PATH = '/api/chat/ai-view/read-status';
 export const READ_STATUS_BATCH_PATH = '/api/chat/ai-view/read-status/batch';
@@ -239,6 +242,8 @@ export class ChatService implements ChatServiceShape {
   #disposed = false;
   #link: ServerLink;
   readonly #unreadable: () => void;
+  readonly #unfull: () => void;
+  #fullTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: ChatServiceOptions) {
     this.#o = options;
@@ -329,6 +334,7 @@ export class ChatService implements ChatServiceShape {
 
     // A row whose body the mirror cannot read is read again from the service, not left missing.
     this.#unreadable = this.#mirror.onUnreadable((rows) => void this.#sync.refetch(rows));
+    this.#unfull = this.#mirror.onDiskFull((full) => this.#diskFull(full));
 
     for (const row of this.#mirror.conversations()) {
       if (isState(row.value) && row.value.summary.domain_id === row.domainId) {
@@ -368,6 +374,9 @@ export class ChatService implements ChatServiceShape {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#unreadable();
+    this.#unfull();
+    if (this.#fullTimer !== null) clearInterval(this.#fullTimer);
+    this.#fullTimer = null;
     this.#stream.dispose();
     this.#sync.dispose();
     this.#outbox.dispose();
@@ -602,12 +611,17 @@ export class ChatService implements ChatServiceShape {
         continue;
       }
       if (this.#disposed) return;
-      for (const update of batch) {
-        const domainId = Number(update.session_id);
-        const cursor = this.#mirror.cursor(domainId);
-        if (cursor.readSentId === null || compareIds(cursor.readSentId, update.last_read_message_id) < 0) {
-          this.#mirror.setReadSentId(domainId, update.last_read_message_id);
+      try {
+        for (const update of batch) {
+          const domainId = Number(update.session_id);
+          const cursor = this.#mirror.cursor(domainId);
+          if (cursor.readSentId === null || compareIds(cursor.readSentId, update.last_read_message_id) < 0) {
+            this.#mirror.setReadSentId(domainId, update.last_read_message_id);
+          }
         }
+      } catch (error) {
+        // Not kept (a full disk): the next summary sends these again, which the service takes as they are.
+        this.#log.warn('the read positions sent were not kept', { error: String(error) });
       }
     }
   }
@@ -651,11 +665,16 @@ export class ChatService implements ChatServiceShape {
       });
     }
     let changed = false;
-    for (const state of [...this.#states.values()]) {
-      const next = counts.get(state.summary.domain_id) ?? null;
-      if (sameCounts(state.tasks, next)) continue;
-      this.#put({ ...state, tasks: next });
-      changed = true;
+    try {
+      for (const state of [...this.#states.values()]) {
+        const next = counts.get(state.summary.domain_id) ?? null;
+        if (sameCounts(state.tasks, next)) continue;
+        this.#put({ ...state, tasks: next });
+        changed = true;
+      }
+    } catch (error) {
+      // The mirror takes no write now (a full disk): the next read of the counts tries again.
+      this.#log.warn('the task counts could not be kept', { error: String(error) });
     }
     if (changed) this.#listChanged();
   }
@@ -936,9 +955,39 @@ export class ChatService implements ChatServiceShape {
     return this.#staged.picture(stageId);
   }
 
+  /**
+   * The disk had no room for a write of the mirror, or has again: the person is told on the link, and
+   * while it lasts a pass tries now and then, so that what arrived is fetched again once there is room.
+   */
+  #diskFull(full: boolean): void {
+    if (this.#disposed) return;
+    if (full) {
+      if (this.#link.diskFullSince == null) this.#setLink({ diskFullSince: this.#now() });
+      if (this.#fullTimer === null) {
+        this.#fullTimer = setInterval(() => void this.#sync.pass(), DISK_FULL_RETRY_MS);
+        this.#fullTimer.unref?.();
+      }
+      return;
+    }
+    if (this.#fullTimer !== null) clearInterval(this.#fullTimer);
+    this.#fullTimer = null;
+    if (this.#link.diskFullSince != null) this.#setLink({ diskFullSince: null });
+    void this.#sync.pass();
+  }
+
   // Sends, forwards, deletes, reads and members.
 
+  /** A send the disk has no room to keep is refused with its own word, so the person knows why. */
   async send(input: SendInput): Promise<string> {
+    try {
+      return await this.#send(input);
+    } catch (error) {
+      if (isDiskFull(error)) throw new IpcError(DISK_FULL, DISK_FULL_MESSAGE);
+      throw error;
+    }
+  }
+
+  async #send(input: SendInput): Promise<string> {
     const domainId = input.domainId;
     const stageId = typeof input.stageId === 'string' ? input.stageId : null;
     const file = stageId === null ? null : this.#staged.take(stageId);
@@ -1170,8 +1219,12 @@ export class ChatService implements ChatServiceShape {
       }
     }
     if (this.#disposed) return;
-    const now = this.#mirror.cursor(domainId).readSentId;
-    if (now === null || compareIds(now, readId) < 0) this.#mirror.setReadSentId(domainId, readId);
+    try {
+      const now = this.#mirror.cursor(domainId).readSentId;
+      if (now === null || compareIds(now, readId) < 0) this.#mirror.setReadSentId(domainId, readId);
+    } catch (error) {
+      this.#log.warn('the read position sent was not kept', { domainId, error: String(error) });
+    }
   }
 
   readElsewhere(domainId: number, messageId: string): void {
