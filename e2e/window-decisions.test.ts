@@ -289,6 +289,51 @@ describe('decision cards in the app', () => {
   );
 
   it(
+    'keeps a card whose answer did not reach the service, with its note, and takes the answer again',
+    { timeout: 300_000 },
+    async () => {
+      const { app, me } = await signedIn();
+      try {
+        const { page } = app;
+        const fixtures = await service.controls.seedPaneFixtures({ userId: me });
+        const decisionId = fixtures.decisions['schedule']!;
+        await page.getByTestId('entry').waitFor({ timeout: 60_000 });
+        await follow(page, fixtures.agentDm);
+        const plan = slot(page, decisionId);
+        const approve = plan.getByRole('button', { name: 'Approve' });
+        await approve.waitFor({ timeout: 60_000 });
+
+        // The way to the service breaks before Submit: the answer is not recorded, and the card stays.
+        service.controls.addFault({
+          method: 'POST',
+          path: '/api/chat/decisions/*',
+          times: null,
+          status: 502,
+          code: '',
+        });
+        await approve.click();
+        await plan.getByText('Report failed').waitFor({ timeout: 60_000 });
+        await plan.screenshot({ path: join(ARTIFACTS, 'decisions-app-answer-failed.png') });
+        expect(resolution(decisionId)?.status).toBe('pending');
+        const held = (await invoke(page, 'tasks:state', fixtures.agentDm)) as {
+          value?: { decisions: { decision_id: string }[] };
+        };
+        expect(held.value?.decisions.map((card) => card.decision_id)).toContain(decisionId);
+
+        // Once the way is back, the same card takes the answer and only then leaves.
+        service.controls.clearFaults();
+        await approve.click();
+        await plan.waitFor({ state: 'detached', timeout: 60_000 });
+        expect(resolution(decisionId)?.status).toBe('answered');
+        expect(app.errors).toEqual([]);
+      } finally {
+        await invoke(app.page, 'session:signOut').catch(() => undefined);
+        await app.close();
+      }
+    },
+  );
+
+  it(
     'in a code group, “Always allow” approves and puts the rule in the project’s rules',
     { timeout: 300_000 },
     async () => {
