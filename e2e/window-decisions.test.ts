@@ -169,7 +169,7 @@ describe('decision cards in the app', () => {
         expect(first.status).toBe(200);
         const plan = slot(page, ids['schedule']!);
         await plan.getByRole('button', { name: 'Approve' }).click();
-        // The main process drops a card whatever its answer, so the card leaves with its note.
+        // An answer given elsewhere first counts as resolved: the card leaves with its note.
         await plan.waitFor({ state: 'detached', timeout: 60_000 });
         service.controls.silenceStreams(me, false);
         expect(
