@@ -78,6 +78,7 @@ async function outboxRun(account: Account, folder: string, key: Uint8Array): Pro
     onWaiting: () => undefined,
     onFailed: (entry) => console.error('failed', entry.failure),
     keepSent: async () => undefined,
+    deleteWithdrawn: async () => undefined,
   });
   const start = performance.now();
   for (let i = 0; i < SENDS; i++) {

@@ -169,7 +169,7 @@ describe('decision cards in the app', () => {
         expect(first.status).toBe(200);
         const plan = slot(page, ids['schedule']!);
         await plan.getByRole('button', { name: 'Approve' }).click();
-        // The main process drops a card whatever its answer, so the card leaves with its note.
+        // An answer given elsewhere first counts as resolved: the card leaves with its note.
         await plan.waitFor({ state: 'detached', timeout: 60_000 });
         service.controls.silenceStreams(me, false);
         expect(
@@ -284,6 +284,51 @@ describe('decision cards in the app', () => {
         await invoke(app.page, 'session:signOut').catch(() => undefined);
         await app.close();
         await sites?.close();
+      }
+    },
+  );
+
+  it(
+    'keeps a card whose answer did not reach the service, with its note, and takes the answer again',
+    { timeout: 300_000 },
+    async () => {
+      const { app, me } = await signedIn();
+      try {
+        const { page } = app;
+        const fixtures = await service.controls.seedPaneFixtures({ userId: me });
+        const decisionId = fixtures.decisions['schedule']!;
+        await page.getByTestId('entry').waitFor({ timeout: 60_000 });
+        await follow(page, fixtures.agentDm);
+        const plan = slot(page, decisionId);
+        const approve = plan.getByRole('button', { name: 'Approve' });
+        await approve.waitFor({ timeout: 60_000 });
+
+        // The way to the service breaks before Submit: the answer is not recorded, and the card stays.
+        service.controls.addFault({
+          method: 'POST',
+          path: '/api/chat/decisions/*',
+          times: null,
+          status: 502,
+          code: '',
+        });
+        await approve.click();
+        await plan.getByText('Report failed').waitFor({ timeout: 60_000 });
+        await plan.screenshot({ path: join(ARTIFACTS, 'decisions-app-answer-failed.png') });
+        expect(resolution(decisionId)?.status).toBe('pending');
+        const held = (await invoke(page, 'tasks:state', fixtures.agentDm)) as {
+          value?: { decisions: { decision_id: string }[] };
+        };
+        expect(held.value?.decisions.map((card) => card.decision_id)).toContain(decisionId);
+
+        // Once the way is back, the same card takes the answer and only then leaves.
+        service.controls.clearFaults();
+        await approve.click();
+        await plan.waitFor({ state: 'detached', timeout: 60_000 });
+        expect(resolution(decisionId)?.status).toBe('answered');
+        expect(app.errors).toEqual([]);
+      } finally {
+        await invoke(app.page, 'session:signOut').catch(() => undefined);
+        await app.close();
       }
     },
   );

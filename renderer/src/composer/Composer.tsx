@@ -21,7 +21,8 @@ import type {
 import { MEDIA_PICTURE_MAX_BYTES } from '../../../src/shared/api/generated/client-constants.js';
 import type { CatalogKey } from '../../../src/shared/i18n/catalogs/keys.js';
 import type { Message } from '../../../src/shared/messages/message.js';
-import { ipcDropped, ipcFire, ipcInvoke } from '../ipc/client.js';
+import { DISK_FULL } from '../../../src/shared/chat/server-link.js';
+import { IpcCallError, ipcDropped, ipcFire, ipcInvoke } from '../ipc/client.js';
 import { Glyph } from '../kit/Glyph.js';
 import { isKey } from '../kit/keyboard.js';
 import { keyClasses } from '../kit/keys.js';
@@ -339,8 +340,8 @@ export function Composer({
     setNotice(null);
     stagedNow.current = null;
     setStaged(null);
-    sendMessage(domainId, trimmed, written.file?.stageId ?? null, context, mentions).catch(() =>
-      returnSend(written, 'composer.send_failed'),
+    sendMessage(domainId, trimmed, written.file?.stageId ?? null, context, mentions).catch((error: unknown) =>
+      returnSend(written, sendFailure(error)),
     );
   };
 
@@ -381,10 +382,9 @@ export function Composer({
       return;
     }
     const context = surfaceContext(begunIn, getRezaFlags().on) ?? CHAT_SURFACE;
-    sendMessage(begunIn, '', info.stageId, context, []).catch(() => {
+    sendMessage(begunIn, '', info.stageId, context, []).catch((error: unknown) => {
       unstage(info.stageId);
-      if (mounted.current && current.current === begunIn)
-        setNotice({ key: 'composer.send_failed', args: [] });
+      if (mounted.current && current.current === begunIn) setNotice({ key: sendFailure(error), args: [] });
     });
   }, []);
 
@@ -617,4 +617,11 @@ export function Composer({
       </div>
     </div>
   );
+}
+
+/** What the composer says of a send that failed: a full disk is named, so the person can mend it. */
+function sendFailure(error: unknown): CatalogKey {
+  return error instanceof IpcCallError && error.code === DISK_FULL
+    ? 'composer.disk_full'
+    : 'composer.send_failed';
 }

@@ -183,6 +183,25 @@ describe('sending', () => {
     expect(view.unstaged()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a full disk',
+      'disk_full',
+      'The disk is full, so the message was not sent. Free some space and send it again.',
+    ],
+    ['any other failure', 'internal', 'The message was not sent.'],
+  ])('names %s when a send is refused for it', async (_case, code, notice) => {
+    const view = await mount(
+      { conversation: dm },
+      { 'chat:send': () => ({ refuse: { code, message: 'x' } }) },
+    );
+    await view.type('keep me');
+    await view.key('Enter');
+    await act(settle);
+    expect(view.input().value).toBe('keep me');
+    expect(screen.getByTestId('composer-notice').textContent).toBe(notice);
+  });
+
   it('keeps what the person wrote after a send that then fails, and lets its file go', async () => {
     const answer = deferred<unknown>();
     const view = await mount(

@@ -8,13 +8,14 @@ export type ConnectionTimes = ServerLink & {
   readonly networkDownSince: number | null;
 };
 
-export type ConnectionState = 'online' | 'updating' | 'connecting' | 'offline';
+export type ConnectionState = 'disk_full' | 'online' | 'updating' | 'connecting' | 'offline';
 
 export const CONNECTION_LABELS: Readonly<Record<ConnectionState, CatalogKey>> = Object.freeze({
   online: 'connection.online',
   updating: 'connection.updating',
   connecting: 'connection.connecting',
   offline: 'connection.offline',
+  disk_full: 'connection.disk_full',
 });
 
 /** A link down this long shows; a shorter blink never does. */
@@ -27,6 +28,8 @@ const lasted = (since: number | null, now: number, ms: number): boolean =>
 
 /** The state to show now; the first that holds wins. */
 export function connectionState(times: ConnectionTimes, now: number): ConnectionState {
+  // Nothing that arrives can be kept: that outweighs any state of the link.
+  if (times.diskFullSince != null) return 'disk_full';
   if (lasted(times.networkDownSince, now, LINK_DOWN_MS)) return 'offline';
   if (lasted(times.streamDownSince, now, LINK_DOWN_MS)) return 'connecting';
   if (lasted(times.catchingUpSince, now, CATCHING_UP_MS)) return 'updating';
@@ -47,10 +50,11 @@ const NO_LINK: ServerLink = { streamDownSince: null, catchingUpSince: null };
 
 function asLink(value: unknown): ServerLink {
   if (typeof value !== 'object' || value === null) return NO_LINK;
-  const { streamDownSince, catchingUpSince } = value as Record<string, unknown>;
+  const { streamDownSince, catchingUpSince, diskFullSince } = value as Record<string, unknown>;
   return {
     streamDownSince: typeof streamDownSince === 'number' ? streamDownSince : null,
     catchingUpSince: typeof catchingUpSince === 'number' ? catchingUpSince : null,
+    diskFullSince: typeof diskFullSince === 'number' ? diskFullSince : null,
   };
 }
 

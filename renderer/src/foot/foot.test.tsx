@@ -35,6 +35,8 @@ describe('connectionState', () => {
     ],
     ['a catch-up of 1 s', times({ catchingUpSince: 9000 }), 'updating'],
     ['everything up', times({}), 'online'],
+    ['a full disk while all else is up', times({ diskFullSince: 9999 }), 'disk_full'],
+    ['a full disk while offline', times({ diskFullSince: 9999, networkDownSince: 1000 }), 'disk_full'],
   ])('reads %s', (_case, given, expected) => {
     expect(connectionState(given, 10_000)).toBe(expected);
   });
@@ -81,6 +83,17 @@ describe('the foot bar', () => {
     await advance(1);
     expect(reading()).toBe('offline');
     expect(screen.getByTestId('connection').textContent).toBe('Offline');
+  });
+
+  it('says the disk is full while the link says so, and connected again once it does not', async () => {
+    const page = await renderPage(<FooterBar />, signedIn);
+    await page.emit('chat:link', { streamDownSince: null, catchingUpSince: null, diskFullSince: 5 });
+    expect(reading()).toBe('disk_full');
+    expect(screen.getByTestId('connection').textContent).toBe(
+      'Disk full: new messages wait until there is space',
+    );
+    await page.emit('chat:link', { streamDownSince: null, catchingUpSince: null, diskFullSince: null });
+    expect(screen.getByTestId('connection').textContent).toBe('Connected');
   });
 
   it('follows the link’s events and drops a read answered after one', async () => {

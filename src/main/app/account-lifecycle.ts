@@ -258,11 +258,11 @@ export class AccountLifecycle {
     this.codeProjects = value(code);
     this.runtime = value(runtime);
     try {
-      try {
-        await this.localTools?.start();
-      } catch (error) {
-        log.warn('the local tools could not start', error);
-      }
+      // The person's tool servers come up beside the chat: a slow or silent one must not hold it back,
+      // and the toolset report follows when they answer.
+      Promise.resolve()
+        .then(() => this.localTools?.start())
+        .catch((error: unknown) => log.warn('the local tools could not start', error));
       this.codeProjects
         ?.start()
         .catch((error: unknown) => log.warn('the code projects could not start', error));

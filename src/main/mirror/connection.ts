@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { isDamage } from './damage.js';
+import { isDamage, isDiskFull } from './damage.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -20,6 +20,11 @@ export class Connection {
   #closed = false;
   /** Told of the first damage SQLite reports on this connection. */
   #onDamage: ((error: unknown) => void) | null = null;
+  /** Told when a write fails for want of room, and when a write goes through again after that. */
+  #onFull: ((full: boolean) => void) | null = null;
+  #full = false;
+  /** Whether the open transaction changed anything: only such a commit shows there is room again. */
+  #wrote = false;
 
   constructor(path: string) {
     this.#db = new Database(path);
@@ -48,7 +53,22 @@ export class Connection {
     this.#onDamage = listener;
   }
 
+  onFull(listener: (full: boolean) => void): void {
+    this.#onFull = listener;
+  }
+
+  #setFull(full: boolean): void {
+    if (this.#full === full) return;
+    this.#full = full;
+    try {
+      this.#onFull?.(full);
+    } catch {
+      // The statement's own outcome is the one the caller hears.
+    }
+  }
+
   #noted(error: unknown): unknown {
+    if (isDiskFull(error)) this.#setFull(true);
     const listener = this.#onDamage;
     if (listener !== null && isDamage(error)) {
       this.#onDamage = null;
@@ -76,10 +96,25 @@ export class Connection {
 
   run(sql: string, ...params: Params): Database.RunResult {
     const statement = this.statement(sql);
+    let result: Database.RunResult;
     try {
-      return statement.run(...params);
+      result = statement.run(...params);
     } catch (error) {
       throw this.#noted(error);
+    }
+    if (this.#full) this.#wentThrough(sql, statement);
+    return result;
+  }
+
+  /** A write that went through after a full disk: outside a transaction at once, inside at its commit. */
+  #wentThrough(sql: string, statement: Statement): void {
+    const word = sql.trimStart().slice(0, 9).toUpperCase();
+    if (word.startsWith('BEGIN')) this.#wrote = false;
+    else if (word.startsWith('COMMIT')) {
+      if (this.#wrote) this.#setFull(false);
+    } else if (!statement.reader && !/^(SAVEPOINT|RELEASE|ROLLBACK)/.test(word)) {
+      if (this.#db.inTransaction) this.#wrote = true;
+      else this.#setFull(false);
     }
   }
 

@@ -12,4 +12,6 @@ export interface MirrorCore {
   open(place: string, bytes: unknown): unknown;
   /** Files went onto the list of files gone (or were released): tell the listener on the next turn. */
   filesGone(): void;
+  /** A message row whose body did not open was met: tell the listener on the next turn. */
+  unreadable(domainId: number, id: string): void;
 }

@@ -128,6 +128,30 @@ describe('a damaged mirror', () => {
     expect(existsSync(`${path}-damaged`)).toBe(false);
   });
 
+  it('tells the listener, once on the next turn, of rows whose body does not open', async () => {
+    const path = folder.file();
+    const mirror = Mirror.open(path, KEY, IDENTITY);
+    try {
+      mirror.putMessage(7, '100', textMessage(7, '100', 'kept'));
+      mirror.putMessage(7, '101', textMessage(7, '101', 'moved away'));
+      // A body copied into another row's place does not open there, as one on a damaged page.
+      const raw = rawSql(path);
+      raw.run(
+        "UPDATE messages SET body = (SELECT body FROM messages WHERE id LIKE '%100') WHERE id LIKE '%101'",
+      );
+      raw.close();
+      const told: { domainId: number; id: string }[][] = [];
+      mirror.onUnreadable((rows) => void told.push([...rows]));
+      expect(mirror.message(7, '101')).toBeNull();
+      expect(mirror.messagesBefore(7, null, 10).map((row) => row.id)).toEqual(['100']);
+      expect(told).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(told).toEqual([[{ domainId: 7, id: '101' }]]);
+    } finally {
+      mirror.close();
+    }
+  });
+
   it('removes the mark with the file', () => {
     const path = folder.file();
     historyOf(path, 1);

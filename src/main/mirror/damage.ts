@@ -32,6 +32,19 @@ export function isDamage(error: unknown): boolean {
   return isNotADatabase(error) || isCorrupt(error);
 }
 
+/**
+ * The disk (or the volume's quota) has no room for a write: SQLite's own word, or the system's, along the
+ * error's causes. Nothing is damaged; the same write goes once there is room again.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let at = error, depth = 0; at !== null && typeof at === 'object' && depth < 8; depth += 1) {
+    const code = (at as { code?: unknown }).code;
+    if (isCode(sqliteCode(at), 'SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** Another connection holds the lock SQLite waited for. */
 export function isBusy(error: unknown): boolean {
   const code = sqliteCode(error);

@@ -7,6 +7,7 @@ export {
   MIRROR_FILE_NAME,
   MIRROR_FOLDER,
 } from './opening.js';
+export { isDiskFull } from './damage.js';
 export { APPLICATION_ID, MIGRATIONS, MIRROR_SCHEMA_VERSION } from './migrations.js';
 export { KEY_CHECK, type MirrorIdentity } from './meta.js';
 export { MIRROR_KEY, MIRROR_KEY_BYTES, MIRROR_LABEL } from './sealing.js';

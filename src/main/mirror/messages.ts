@@ -46,8 +46,11 @@ function plain(id: string): string {
   return fromKey(idKey(id));
 }
 
+/** A body that does not open (a damaged page, a moved body) is told, so that the row is fetched again. */
 function openMessage(core: MirrorCore, domainId: number, id: string, body: unknown): Message | null {
-  return core.open(place.message(domainId, id), body) as Message | null;
+  const value = core.open(place.message(domainId, id), body) as Message | null;
+  if (value === null) core.unreadable(domainId, id);
+  return value;
 }
 
 function held(core: MirrorCore, domainId: number, rows: readonly BodyRow[]): HeldMessage[] {

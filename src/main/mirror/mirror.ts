@@ -45,6 +45,10 @@ export type MirrorOpenOptions = {
 };
 
 export type FilesGoneListener = () => void;
+/** Message rows, by conversation and id, whose body did not open when read. */
+export type UnreadableListener = (
+  rows: readonly { readonly domainId: number; readonly id: string }[],
+) => void;
 
 /**
  * The account's local copy of its conversations: one SQLite file with every body sealed under the mirror
@@ -58,6 +62,11 @@ export class Mirror {
   readonly #core: MirrorCore;
   #listener: FilesGoneListener | null = null;
   #tell: NodeJS.Immediate | null = null;
+  #unreadableListener: UnreadableListener | null = null;
+  #fullListener: ((full: boolean) => void) | null = null;
+  /** Rows met unreadable this turn, keyed by conversation and id, told together on the next turn. */
+  #unreadable = new Map<string, { domainId: number; id: string }>();
+  #tellUnreadable: NodeJS.Immediate | null = null;
   #closed = false;
 
   private constructor(path: string, connection: Connection, seal: MirrorSeal, log: Logger | undefined) {
@@ -66,6 +75,7 @@ export class Mirror {
     this.#log = log;
     // Damage SQLite meets from here on is marked, so that the next open checks the file and rebuilds it.
     if (isOnDisk(path)) connection.onDamage((error) => this.#damaged(path, error));
+    connection.onFull((full) => this.#fullChanged(full));
     this.#core = {
       run: (sql, ...params) => connection.run(sql, ...params),
       get: (sql, ...params) => connection.get(sql, ...params),
@@ -74,6 +84,7 @@ export class Mirror {
       seal: (place, value) => seal.seal(place, value),
       open: (place, bytes) => seal.open(place, bytes),
       filesGone: () => this.#filesGone(),
+      unreadable: (domainId, id) => this.#metUnreadable(domainId, id),
     };
   }
 
@@ -135,6 +146,11 @@ export class Mirror {
     if (this.#tell !== null) clearImmediate(this.#tell);
     this.#tell = null;
     this.#listener = null;
+    if (this.#tellUnreadable !== null) clearImmediate(this.#tellUnreadable);
+    this.#tellUnreadable = null;
+    this.#unreadableListener = null;
+    this.#fullListener = null;
+    this.#unreadable.clear();
     this.#seal.wipe();
     this.#connection.close();
   }
@@ -178,6 +194,61 @@ export class Mirror {
       }
     });
     this.#tell.unref();
+  }
+
+  #fullChanged(full: boolean): void {
+    if (this.#closed) return;
+    this.#log?.[full ? 'warn' : 'info'](
+      full ? 'the disk is full: the mirror takes no writes' : 'the mirror writes again',
+    );
+    const listener = this.#fullListener;
+    if (listener === null) return;
+    try {
+      listener(full);
+    } catch (error) {
+      this.#log?.error('the disk-full listener failed', error);
+    }
+  }
+
+  /**
+   * The one listener told when a write fails because the disk is full (true), and when a write goes
+   * through again after that (false); answers its removal.
+   */
+  onDiskFull(listener: (full: boolean) => void): () => void {
+    this.#fullListener = listener;
+    return () => {
+      if (this.#fullListener === listener) this.#fullListener = null;
+    };
+  }
+
+  #metUnreadable(domainId: number, id: string): void {
+    if (this.#closed || this.#unreadableListener === null) return;
+    this.#unreadable.set(`${domainId}:${id}`, { domainId, id });
+    if (this.#tellUnreadable !== null) return;
+    this.#tellUnreadable = setImmediate(() => {
+      this.#tellUnreadable = null;
+      const rows = [...this.#unreadable.values()];
+      this.#unreadable.clear();
+      const listener = this.#unreadableListener;
+      if (listener === null || rows.length === 0) return;
+      try {
+        listener(rows);
+      } catch (error) {
+        this.#log?.error('the unreadable-rows listener failed', error);
+      }
+    });
+    this.#tellUnreadable.unref();
+  }
+
+  /**
+   * The one listener told, on the next turn, of message rows whose body did not open when read (the
+   * file's check does not see a damaged page that holds only part of a body); answers its removal.
+   */
+  onUnreadable(listener: UnreadableListener): () => void {
+    this.#unreadableListener = listener;
+    return () => {
+      if (this.#unreadableListener === listener) this.#unreadableListener = null;
+    };
   }
 
   setMeta(key: string, value: string): void {

@@ -317,6 +317,7 @@ export function rebuildMirror(
       seal: (place: string, value: unknown) => seal.seal(place, value),
       open: (place: string, bytes: unknown) => seal.open(place, bytes),
       filesGone: () => {},
+      unreadable: () => {},
     };
     insertRawOutbox(core, salvage);
     // Everything goes into the file itself: its log keeps its name and would not follow it.

@@ -116,6 +116,7 @@ export function bareCore(connection: Connection, seal: MirrorSeal): MirrorCore {
     seal: (place, value) => seal.seal(place, value),
     open: (place, bytes) => seal.open(place, bytes),
     filesGone: () => {},
+    unreadable: () => {},
   };
 }
 

@@ -266,6 +266,7 @@ describe('the goal tree', () => {
 
 describe('decision cards', () => {
   const card = (id: string) => ({ decision_id: id, kind: 'choice', can_respond: true });
+  const decisionOf = (held: unknown) => (held as { decision_id?: unknown }).decision_id;
 
   it('holds the pending cards newest first: longer ids, then larger text', async () => {
     service.pending = ['9', '100', '10', '11', '099'].map(card);
@@ -282,7 +283,7 @@ describe('decision cards', () => {
     ['a rejection resolved elsewhere', 'reject', REJECT_PATH, 409, 'already_resolved'],
     ['a failed rejection', 'reject', REJECT_PATH, 500, 'decision_failed'],
   ] as const)(
-    '%s drops the card at once and reads the cards again',
+    '%s drops the card at once only when taken or resolved, and reads the cards again',
     async (_name, verb, path, status, outcome) => {
       service.pending = [card('2'), card('1')];
       tasks.watch(D);
@@ -302,7 +303,15 @@ describe('decision cards', () => {
       } else {
         expect(await result).toBe(outcome);
       }
-      expect(states[told]?.decisions).toEqual([card('1')]);
+      if (outcome === 'decision_failed') {
+        // The agent still waits: the card never leaves the list, answerable again.
+        expect(states.slice(told).every((state) => state.decisions.some((c) => decisionOf(c) === '2'))).toBe(
+          true,
+        );
+        expect(tasks.state(D).decisions.map(decisionOf)).toEqual(['2', '1']);
+      } else {
+        expect(states[told]?.decisions).toEqual([card('1')]);
+      }
       const sent = service.requests.find((request) => request.path === path);
       expect(sent).toMatchObject({ method: 'post', id: '2', query: { domain_id: D } });
       expect(sent?.body).toEqual(

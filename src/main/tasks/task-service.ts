@@ -222,8 +222,9 @@ export class TaskService implements TaskServiceApi {
       if (isConflict(error)) outcome = 'already_resolved';
       else failure = error;
     }
-    // Whatever the outcome the card goes at once, and the service says what is still pending.
-    this.#dropCard(domainId, decisionId);
+    // A card goes only once the service took the answer or says it is resolved: after a failure the
+    // agent still waits, so the card stays to be answered again. The service says what is still pending.
+    if (failure === null) this.#dropCard(domainId, decisionId);
     void this.#readCards(domainId);
     if (failure !== null) {
       this.#o.log.warn(DECISION_FAILED_MESSAGE, failure);

@@ -155,6 +155,41 @@ describe('the task service against the development service', () => {
     expect(tasks.state(domainId).decisions).toEqual([]);
   });
 
+  it('keeps a card whose answer did not reach the service, and drops it once an answer is taken', async () => {
+    const { tasks, states } = taskService();
+    const { decision_id: decisionId } = running.service.controls.addDecision({
+      domainId,
+      kind: 'choice',
+      aiUserId: agentId,
+      body: { questions: [{ question: 'Which pot?', options: ['clay', 'glazed'] }] },
+    });
+    tasks.watch(domainId);
+    await expect.poll(() => tasks.state(domainId).decisions).toMatchObject([{ decision_id: decisionId }]);
+
+    // The way to the service is broken: the answer and the card read behind it both fail.
+    const controls = running.service.controls;
+    controls.addFault({ method: '*', path: '/api/chat/decisions/*', times: null, status: 502, code: '' });
+    const told = states.length;
+    const pending = () => demo.requests.filter((r) => r.startsWith('GET /api/chat/decisions/pending')).length;
+    const readsBefore = pending();
+    await expect(
+      tasks.answer(domainId, decisionId, [{ question_index: 0, selected: ['clay'] }]),
+    ).rejects.toMatchObject({ code: 'decision_failed' });
+    await expect(tasks.reject(domainId, decisionId)).rejects.toMatchObject({ code: 'decision_failed' });
+    await expect.poll(pending).toBe(readsBefore + 2);
+    expect(states.slice(told).every((state) => state.decisions.length === 1)).toBe(true);
+    expect(tasks.state(domainId).decisions).toMatchObject([{ decision_id: decisionId }]);
+
+    // The way back: the same card takes the answer, and only then goes.
+    controls.clearFaults();
+    expect(await tasks.answer(domainId, decisionId, [{ question_index: 0, selected: ['clay'] }])).toBe(
+      'answered',
+    );
+    expect(tasks.state(domainId).decisions).toEqual([]);
+    await expect.poll(pending).toBe(readsBefore + 3);
+    expect(tasks.state(domainId).decisions).toEqual([]);
+  });
+
   it('cancels a goal with its open work, and counts a second cancel as done', async () => {
     const { tasks } = taskService();
     const goal = addTask({ status: 'running' });

@@ -80,6 +80,7 @@ function outboxOn(a: Account, over: Partial<OutboxOptions> = {}) {
     onWaiting: () => undefined,
     onFailed: (entry) => void failed.push(entry),
     keepSent: async () => undefined,
+    deleteWithdrawn: async () => undefined,
     random: () => 0,
     ...over,
   });

@@ -91,6 +91,7 @@ function harness(
   const waiting: string[] = [];
   const failed: OutboxEntry[] = [];
   const kept: { fileId: string; mime: string; opened: unknown }[] = [];
+  const deletedStored: { localId: string; messageId: string }[] = [];
   const state = { online: true, mayGo: true };
   const log = recordingLog();
   const outbox = new Outbox({
@@ -108,11 +109,13 @@ function harness(
     onWaiting: (entry) => void waiting.push(entry.localId),
     onFailed: (entry) => void failed.push(entry),
     keepSent: async (fileId, file, open) => void kept.push({ fileId, mime: file.mime, opened: await open() }),
+    deleteWithdrawn: async (entry, messageId) =>
+      void deletedStored.push({ localId: entry.localId, messageId }),
     random: () => 0.5,
     ...over,
   });
   disposers.push(() => outbox.dispose());
-  return { api, mirror, staging, rows, accepted, waiting, failed, kept, state, log, outbox };
+  return { api, mirror, staging, rows, accepted, waiting, failed, kept, deletedStored, state, log, outbox };
 }
 
 function composed(domainId: number, text: string, extra: Partial<ComposedSend> = {}): ComposedSend {
@@ -326,6 +329,74 @@ describe('sending', () => {
     expect(h.rows.length).toBe(drawn);
     expect(h.accepted).toEqual([]);
     expect(h.outbox.rows(1)).toEqual([]);
+    // What the server stored is deleted there too, and then nothing of the send is kept.
+    expect(h.deletedStored).toEqual([{ localId: id, messageId: '77' }]);
+    await settle(() => h.mirror.outbox().length === 0);
+    expect(h.outbox.withdrawing(id)).toBe(false);
+    expect(h.outbox.count()).toBe(0);
+  });
+
+  it('keeps a withdrawn send over a restart, and deletes its stored row once it lands or was answered', async () => {
+    const mirror = Mirror.open(MEMORY_PATH, MIRROR_KEY, IDENTITY);
+    disposers.push(() => mirror.close());
+    const first = harness({}, { mirror });
+    const lost = deferred();
+    first.api.once('POST', POSTS, () => lost.promise);
+    const id = await first.outbox.send(composed(1, 'hi'));
+    await settle();
+    expect(first.outbox.cancel(id)).toBe(true);
+    // The answer is lost: the server may have stored it.
+    lost.reject(new NetworkError('the connection dropped'));
+    await settle();
+    expect(first.outbox.withdrawing(id)).toBe(true);
+    expect(first.outbox.count()).toBe(0);
+    first.outbox.dispose();
+
+    // The next run still watches for it, and deletes the row the sync brings.
+    const again = harness({}, { mirror });
+    await again.outbox.start();
+    expect(again.outbox.withdrawing(id)).toBe(true);
+    expect(again.outbox.rows(1)).toEqual([]);
+    expect(again.outbox.landed(id, false, '88')).toBe(false);
+    expect(again.deletedStored).toEqual([{ localId: id, messageId: '88' }]);
+    await settle(() => mirror.outbox().length === 0);
+
+    // A post refused outright stored nothing, and is not watched for.
+    const refused = harness({}, { mirror });
+    const no = deferred();
+    refused.api.once('POST', POSTS, () => no.promise);
+    const other = await refused.outbox.send(composed(2, 'no'));
+    await settle();
+    refused.outbox.cancel(other);
+    no.reject(new ApiError(403, 'blocked', 'blocked', {}));
+    await settle(() => mirror.outbox().length === 0);
+    expect(refused.outbox.withdrawing(other)).toBe(false);
+    expect(refused.deletedStored).toEqual([]);
+  });
+
+  it('tries the delete of a withdrawn send again after a failure, and at wake', async () => {
+    let fail = true;
+    const tries: string[] = [];
+    const h = harness({
+      deleteWithdrawn: async (_entry, messageId) => {
+        tries.push(messageId);
+        if (fail) throw new NetworkError('offline');
+      },
+    });
+    const answer = deferred();
+    h.api.once('POST', POSTS, () => answer.promise);
+    const id = await h.outbox.send(composed(1, 'hi'));
+    await settle();
+    h.outbox.cancel(id);
+    answer.resolve({ data: { message_id: '77', is_duplicate: false, deleted: false } });
+    await settle(() => tries.length === 1);
+    expect(h.outbox.withdrawing(id)).toBe(true);
+    expect(h.mirror.outbox()).toHaveLength(1);
+    fail = false;
+    h.outbox.wake();
+    await settle(() => h.mirror.outbox().length === 0);
+    expect(tries).toEqual(['77', '77']);
+    expect(h.outbox.withdrawing(id)).toBe(false);
   });
 
   it('retries a post cut by the API client’s bound', async () => {

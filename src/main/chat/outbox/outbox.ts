@@ -22,6 +22,7 @@ import {
   type UploadSession,
   uploadStaged,
 } from '../staging/index.js';
+import { ApiError } from '../../net/index.js';
 import { backoffMs, classify, type SendFailure } from './verdicts.js';
 
 export const PARALLEL = 3;
@@ -30,6 +31,11 @@ export const PROGRESS_EVERY_MS = 200;
 export const GIVE_UP_MS = 86_400_000;
 /** How long a line rests after the mirror failed under it; `wake` cuts it short. */
 export const STALLED_LINE_MS = 30_000;
+/**
+ * How long a withdrawn send that may have been stored is watched for its stored row, to delete it; a post
+ * lands within moments, so a day is far past any that could still come.
+ */
+export const WITHDRAWN_WATCH_MS = 86_400_000;
 export const MESSAGES_PATH = '/api/chat/ai-view/messages';
 const PART = '.part';
 
@@ -74,6 +80,12 @@ export type OutboxEntry = {
   readonly state: SendState;
   readonly failure: SendFailure | null;
   readonly failingSince: number | null;
+  /**
+   * Set when the person deleted the send after it may already have reached the server: the entry stays
+   * (unseen) until its stored message, when there is one, is deleted there too. `storedId` is the stored
+   * message's id once known.
+   */
+  readonly withdrawn?: { readonly at: number; readonly storedId: string | null };
 };
 
 /** What the chat service hands over for one send. */
@@ -119,6 +131,11 @@ export type OutboxOptions = {
   readonly onAccepted: (entry: OutboxEntry, answer: SendAnswer) => void;
   readonly onWaiting: (entry: OutboxEntry) => void;
   readonly onFailed: (entry: OutboxEntry) => void;
+  /**
+   * Deletes on the service the stored message of a send the person withdrew, as the person's own delete
+   * does; resolves once that is settled (done, or refused for good), rejects to be tried again later.
+   */
+  readonly deleteWithdrawn: (entry: OutboxEntry, messageId: string) => Promise<void>;
   readonly keepSent: (
     fileId: string,
     file: { readonly mime: string; readonly size: number },
@@ -169,6 +186,16 @@ export class Outbox {
   readonly #reuploaded = new Set<string>();
   readonly #progress = new Map<string, { fraction: number; drawnAt: number }>();
   readonly #attempting = new Set<string>();
+  /** Sends that may have reached the server: posted this run, or kept from an earlier run past upload. */
+  readonly #posted = new Set<string>();
+  /** Withdrawn sends, unseen, kept until their stored message is deleted or can no longer come. */
+  readonly #withdrawn = new Map<string, OutboxEntry>();
+  /** Withdrawn sends whose delete runs, and the waits of those whose delete failed. */
+  readonly #deleting = new Set<string>();
+  readonly #deleteWaits = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #deleteFailures = new Map<string, number>();
+  /** Withdrawn sends whose row landed again while their delete ran: it runs once more after. */
+  readonly #deleteAgain = new Set<string>();
   #held = false;
   #stopped = false;
   #disposed = false;
@@ -183,8 +210,15 @@ export class Outbox {
     for (const row of options.mirror.outbox<OutboxEntry>()) {
       const entry = row.value;
       if (!isEntry(entry) || entry.localId !== row.localId) continue;
-      this.#entries.set(row.localId, { ...entry, domainId: row.domainId, order: row.order });
+      const held = { ...entry, domainId: row.domainId, order: row.order };
       this.#lastOrder = Math.max(this.#lastOrder, row.order);
+      if (isWithdrawal(entry.withdrawn)) {
+        this.#withdrawn.set(row.localId, held);
+        continue;
+      }
+      this.#entries.set(row.localId, held);
+      // The last run may have posted it and been stopped before the answer.
+      if (entry.file == null || entry.file.fileId !== null) this.#posted.add(row.localId);
     }
   }
 
@@ -201,6 +235,10 @@ export class Outbox {
       if (entry.state === 'sending' && entry.file !== null && entry.file.sealed === null) {
         this.#stageSoon(entry.localId);
       }
+    }
+    for (const entry of [...this.#withdrawn.values()]) {
+      if (entry.withdrawn?.storedId != null) this.#deleteStored(entry.localId);
+      else if (this.#now() - (entry.withdrawn?.at ?? 0) >= WITHDRAWN_WATCH_MS) this.#forgetWithdrawal(entry);
     }
     this.#pump();
   }
@@ -300,16 +338,41 @@ export class Outbox {
     this.#pump();
   }
 
-  /** Removes a held send as not stored; a post already on the wire may still land and come by sync. */
+  /**
+   * Removes a held send as not stored. One that may already have reached the server is withdrawn
+   * instead: kept, unseen, until its stored message (from the post's answer or the sync) is deleted there
+   * too, so that what the person deleted is never delivered.
+   */
   cancel(localId: string): boolean {
     const entry = this.#entries.get(localId);
     if (entry === undefined) return false;
-    this.#removeSoon(entry, false);
+    if (!this.#posted.has(localId)) {
+      this.#removeSoon(entry, false);
+      return true;
+    }
+    const withdrawn: OutboxEntry = { ...entry, withdrawn: { at: this.#now(), storedId: null } };
+    // Written first: a run stopped from here on still deletes what lands.
+    try {
+      this.#o.mirror.putOutbox(localId, entry.domainId, withdrawn, entry.order);
+    } catch (error) {
+      this.#o.log.warn('a withdrawn send could not be kept', { error: String(error) });
+    }
+    this.#withdrawn.set(localId, withdrawn);
+    this.#removeSoon(entry, false, true);
     return true;
   }
 
-  /** The sync brought the send's stored row, or its tombstone. */
-  landed(localId: string, deleted: boolean): boolean {
+  /**
+   * The sync brought the send's stored row (`messageId`), or its tombstone. A withdrawn send's row is
+   * deleted on the service; false then, as for a send not held, since nothing of it is drawn.
+   */
+  landed(localId: string, deleted: boolean, messageId: string | null = null): boolean {
+    const withdrawn = this.#withdrawn.get(localId);
+    if (withdrawn !== undefined) {
+      if (deleted) this.#forgetWithdrawal(withdrawn);
+      else if (messageId !== null) this.#storedWithdrawn(withdrawn, messageId);
+      return false;
+    }
     const entry = this.#entries.get(localId);
     if (entry === undefined) return false;
     this.#removeSoon(entry, !deleted);
@@ -317,9 +380,17 @@ export class Outbox {
     return true;
   }
 
+  /** Whether the send was withdrawn by the person and its stored row, if any, must not be drawn. */
+  withdrawing(localId: string): boolean {
+    return this.#withdrawn.has(localId);
+  }
+
   forgetConversation(domainId: number): void {
     for (const entry of [...this.#entries.values()]) {
       if (entry.domainId === domainId) this.#removeSoon(entry, false);
+    }
+    for (const entry of [...this.#withdrawn.values()]) {
+      if (entry.domainId === domainId) this.#forgetWithdrawal(entry);
     }
   }
 
@@ -329,6 +400,11 @@ export class Outbox {
       if (wait.serverAsked) continue;
       clearTimeout(wait.timer);
       this.#waits.delete(line);
+    }
+    for (const [localId, timer] of [...this.#deleteWaits]) {
+      clearTimeout(timer);
+      this.#deleteWaits.delete(localId);
+      this.#deleteStored(localId);
     }
     this.#pump();
   }
@@ -352,6 +428,8 @@ export class Outbox {
     this.#disposed = true;
     for (const wait of this.#waits.values()) clearTimeout(wait.timer);
     this.#waits.clear();
+    for (const timer of this.#deleteWaits.values()) clearTimeout(timer);
+    this.#deleteWaits.clear();
     for (const controller of this.#aborts.values()) controller.abort(new Error('the outbox was closed'));
     this.#aborts.clear();
   }
@@ -445,16 +523,28 @@ export class Outbox {
 
   async #try(entry: OutboxEntry): Promise<Step> {
     const { localId } = entry;
+    let posting = false;
     try {
       const staged = await this.#staged(entry);
       const ready = staged === null ? null : await this.#uploaded(staged);
       if (ready === null) return 'next';
       const body = await this.#request(ready);
+      if (!this.#entries.has(localId)) return 'next';
+      this.#posted.add(localId);
+      posting = true;
       const answer = await this.#o.api.call('POST', MESSAGES_PATH, { body });
       if (this.#disposed) return 'wait';
       const current = this.#entries.get(localId);
-      // Cancelled while the post was on the wire: its stored row comes by sync.
-      if (current === undefined) return 'next';
+      if (current === undefined) {
+        // Deleted while the post was on the wire: what the server stored is deleted there too.
+        const withdrawn = this.#withdrawn.get(localId);
+        const stored = answerOf(answer);
+        if (withdrawn !== undefined) {
+          if (stored.deleted || stored.messageId === '') this.#forgetWithdrawal(withdrawn);
+          else this.#storedWithdrawn(withdrawn, stored.messageId);
+        }
+        return 'next';
+      }
       const accepted = answerOf(answer);
       this.#removeSoon(current, !accepted.deleted);
       this.#o.onAccepted(current, accepted);
@@ -462,8 +552,94 @@ export class Outbox {
     } catch (error) {
       if (this.#disposed) return 'wait';
       const current = this.#entries.get(localId);
-      if (current === undefined || current.state !== 'sending') return 'next';
+      if (current === undefined) {
+        // A withdrawn post the server refused outright stored nothing; any other failure may have been
+        // stored all the same, and its row is watched for.
+        const withdrawn = this.#withdrawn.get(localId);
+        if (withdrawn !== undefined && posting && refusedOutright(error)) this.#forgetWithdrawal(withdrawn);
+        return 'next';
+      }
+      if (current.state !== 'sending') return 'next';
       return this.#failed(current, error);
+    }
+  }
+
+  // Withdrawn sends.
+
+  #storedWithdrawn(entry: OutboxEntry, messageId: string): void {
+    const now = this.#withdrawn.get(entry.localId);
+    if (now === undefined) return;
+    if (now.withdrawn?.storedId !== messageId) {
+      const next: OutboxEntry = {
+        ...now,
+        withdrawn: { at: now.withdrawn?.at ?? this.#now(), storedId: messageId },
+      };
+      this.#withdrawn.set(entry.localId, next);
+      try {
+        this.#o.mirror.putOutbox(next.localId, next.domainId, next, next.order);
+      } catch (error) {
+        // The delete goes on; only a stop before it ends would forget it.
+        this.#o.log.warn('a withdrawn send could not be kept', { error: String(error) });
+      }
+    }
+    // A row that landed again is deleted now, not after a back-off, so it is never left held here.
+    const timer = this.#deleteWaits.get(entry.localId);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.#deleteWaits.delete(entry.localId);
+    }
+    if (this.#deleting.has(entry.localId)) this.#deleteAgain.add(entry.localId);
+    this.#deleteStored(entry.localId);
+  }
+
+  /** One delete at a time per withdrawn send; a failure tries again after a back-off, or at `wake`. */
+  #deleteStored(localId: string): void {
+    const entry = this.#withdrawn.get(localId);
+    const messageId = entry?.withdrawn?.storedId ?? null;
+    if (entry === undefined || messageId === null || this.#disposed || this.#stopped) return;
+    if (this.#deleting.has(localId) || this.#deleteWaits.has(localId)) return;
+    this.#deleting.add(localId);
+    this.#o.deleteWithdrawn(entry, messageId).then(
+      () => {
+        this.#deleting.delete(localId);
+        this.#deleteFailures.delete(localId);
+        if (this.#deleteAgain.delete(localId)) return this.#deleteStored(localId);
+        const now = this.#withdrawn.get(localId);
+        if (now !== undefined) this.#forgetWithdrawal(now);
+      },
+      (error: unknown) => {
+        this.#deleting.delete(localId);
+        this.#deleteAgain.delete(localId);
+        if (this.#disposed || !this.#withdrawn.has(localId)) return;
+        const failures = (this.#deleteFailures.get(localId) ?? 0) + 1;
+        this.#deleteFailures.set(localId, failures);
+        this.#o.log.warn('a withdrawn send was not deleted yet', { error: String(error) });
+        const timer = setTimeout(
+          () => {
+            this.#deleteWaits.delete(localId);
+            this.#deleteStored(localId);
+          },
+          backoffMs(failures, this.#random),
+        );
+        timer.unref?.();
+        this.#deleteWaits.set(localId, timer);
+      },
+    );
+  }
+
+  #forgetWithdrawal(entry: OutboxEntry): void {
+    const { localId } = entry;
+    if (!this.#withdrawn.delete(localId)) return;
+    const timer = this.#deleteWaits.get(localId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.#deleteWaits.delete(localId);
+    this.#deleteFailures.delete(localId);
+    this.#deleteAgain.delete(localId);
+    if (this.#entries.has(localId)) return;
+    try {
+      this.#o.mirror.deleteOutbox(localId);
+    } catch (error) {
+      this.#o.log.warn('a withdrawn send was not removed from the outbox', { error: String(error) });
     }
   }
 
@@ -661,21 +837,27 @@ export class Outbox {
     if (entry !== undefined) this.#o.onRow(this.row(entry));
   }
 
-  /** The entry leaves memory and the mirror at once; its file is handed over and removed after. */
-  #removeSoon(entry: OutboxEntry, stored: boolean): void {
-    this.#remove(entry, stored).catch((error: unknown) =>
+  /**
+   * The entry leaves memory and the mirror at once (the mirror's row stays for a withdrawal, which
+   * rewrote it); its file is handed over and removed after.
+   */
+  #removeSoon(entry: OutboxEntry, stored: boolean, keepRow = false): void {
+    this.#remove(entry, stored, keepRow).catch((error: unknown) =>
       this.#o.log.warn('a staged file was not removed', { error: String(error) }),
     );
   }
 
-  async #remove(entry: OutboxEntry, stored: boolean): Promise<void> {
+  async #remove(entry: OutboxEntry, stored: boolean, keepRow: boolean): Promise<void> {
     const { localId } = entry;
     if (this.#entries.get(localId) === undefined) return;
     this.#entries.delete(localId);
-    try {
-      this.#o.mirror.deleteOutbox(localId);
-    } catch (error) {
-      this.#o.log.warn('a sent row was not removed from the outbox', { error: String(error) });
+    this.#posted.delete(localId);
+    if (!keepRow) {
+      try {
+        this.#o.mirror.deleteOutbox(localId);
+      } catch (error) {
+        this.#o.log.warn('a sent row was not removed from the outbox', { error: String(error) });
+      }
     }
     this.#aborts.get(localId)?.abort(new Error('the send was removed'));
     this.#aborts.delete(localId);
@@ -819,6 +1001,20 @@ function answerOf(answer: unknown): SendAnswer {
     duplicate: data.is_duplicate === true,
     deleted: data.deleted === true,
   };
+}
+
+/** A refusal the server answered: nothing was stored. A lost answer or a server failure may have been. */
+function refusedOutright(error: unknown): boolean {
+  return error instanceof ApiError && error.status < 500;
+}
+
+function isWithdrawal(value: unknown): value is NonNullable<OutboxEntry['withdrawn']> {
+  if (value === null || typeof value !== 'object') return false;
+  const withdrawn = value as Record<string, unknown>;
+  return (
+    typeof withdrawn.at === 'number' &&
+    (withdrawn.storedId === null || typeof withdrawn.storedId === 'string')
+  );
 }
 
 function isEntry(value: unknown): value is OutboxEntry {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import type { LiveState } from '../../../shared/chat/live.js';
 import type { ServerLink } from '../../../shared/chat/server-link.js';
 import { MasterKey } from '../../crypto/index.js';
 import { NO_PICTURES } from '../../media/index.js';
-import { IDENTITY, KEY as MIRROR_KEY } from '../../mirror/test-kit.js';
+import { IDENTITY, KEY as MIRROR_KEY, rawSql } from '../../mirror/test-kit.js';
 import { Mirror } from '../../mirror/index.js';
 import { recordingLog, type SignedIn, signedIn } from '../../net/api-client.test-support.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
@@ -34,6 +34,16 @@ async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
   while (!done()) {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Zeroes a page of the file but for its first four bytes (an overflow page's link to the next). */
+function zeroPageContent(path: string, page: number, pageSize = 4096): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize - 4), 0, pageSize - 4, (page - 1) * pageSize + 4);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -292,6 +302,71 @@ describe('the chat service against the development service', () => {
     expect(c.mirror.hasMessage(notes, two)).toBe(false);
     const deletes = c.calls.filter((call) => call.method === 'DELETE');
     expect(deletes.at(-1)!.options.path).toEqual({ message_id: two });
+  });
+
+  it('deletes on the service a send deleted while its post was held there, and never draws it', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' }).domain_id;
+    const c = chatOn(a);
+    await started(c, d);
+    await c.chat.page(d);
+    // The service holds the post 1.5 s, then stores it and answers.
+    a.controls.addFault({ method: 'POST', path: '/api/chat/ai-view/messages', times: 1, delayMs: 1_500 });
+    const localId = await c.chat.send({ domainId: d, text: 'take this back', surface: 'chat' });
+    await until(() => c.count('POST', '/api/chat/ai-view/messages') === 1);
+    await c.chat.delete(d, [`local:${localId}`]);
+    expect(c.told.changes.at(-1)!.removals).toEqual([`local:${localId}`]);
+    expect(c.chat.unsentCount()).toBe(0);
+
+    // The answer says it was stored: the same delete the person asked for goes to the service.
+    await until(() => c.count('DELETE', '/api/chat/ai-view/messages/{message_id}') === 1);
+    await until(() => c.mirror.outbox().length === 0);
+    const history = (await a.signed.api.call('GET', '/api/chat/ai-view/messages', {
+      query: { domain_id: d, limit: 100 },
+    })) as { messages: { local_id?: string }[] };
+    expect(history.messages.filter((m) => m.local_id === localId)).toEqual([]);
+    await c.chat.resync();
+    const page = await c.chat.page(d);
+    expect(page.messages.filter((row) => row.localId === localId)).toEqual([]);
+    expect(c.mirror.messagesBefore(d, null, 100).filter((h) => h.value.localId === localId)).toEqual([]);
+    const drawn = c.told.changes.flatMap((ch) => ch.upserts).filter((row) => row.localId === localId);
+    expect(drawn.every((row) => row.id === `local:${localId}`)).toBe(true);
+  });
+
+  it('reads again from the service a row whose body lay on a zeroed page of the mirror file', async () => {
+    const a = await account();
+    const d = a.controls.createConversation({ userId: a.me, kind: 'person' });
+    const long = 'a long letter '.repeat(1_500);
+    const ids = ['before', long, 'after'].map(
+      (content) => a.controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content }).message_id,
+    );
+    const first = chatOn(a);
+    await started(first, d.domain_id);
+    await until(() => first.mirror.hasMessage(d.domain_id, ids[2]!));
+    first.close();
+
+    // The first page of the long row's overflow chain, which holds part of its sealed body, is zeroed
+    // but for its link to the next page: the chain stands, and the file's checks pass.
+    const path = join(a.folder, 'velmor.db');
+    const raw = rawSql(path);
+    const overflow = raw
+      .all<{ page: number }>(
+        "SELECT pageno AS page FROM dbstat WHERE name = 'messages' AND pagetype = 'overflow' ORDER BY path",
+      )
+      .map((row) => row.page);
+    raw.close();
+    expect(overflow.length).toBeGreaterThan(1);
+    zeroPageContent(path, overflow[0]!);
+
+    const again = chatOn(a);
+    expect(again.log.messages('warn')).not.toContain('the mirror is rebuilt');
+    expect(again.mirror.message(d.domain_id, ids[1]!)).toBeNull();
+    again.chat.start();
+    await until(() => again.mirror.message(d.domain_id, ids[1]!) !== null);
+    expect(again.mirror.message(d.domain_id, ids[1]!)!.body).toEqual({ kind: 'text', text: long });
+    await until(() => again.told.changes.some((ch) => ch.upserts.some((row) => row.id === ids[1])));
+    const page = await again.chat.page(d.domain_id);
+    expect(page.messages.map((row) => row.id)).toEqual(ids);
   });
 
   it('pages at a focus, searches folded text, and answers a silent first sync after the wait', async () => {

@@ -5,7 +5,7 @@ import { stackFaces, type Face } from '../../../shared/chat/faces.js';
 import { isAnswering, type LiveState } from '../../../shared/chat/live.js';
 import { mentionable } from '../../../shared/chat/mentions.js';
 import { canForward, isHiddenType, isTraceType, readPosition } from '../../../shared/chat/message-rules.js';
-import type { ServerLink } from '../../../shared/chat/server-link.js';
+import { DISK_FULL, DISK_FULL_MESSAGE, type ServerLink } from '../../../shared/chat/server-link.js';
 import { compareIds } from '../../../shared/ids.js';
 import { callRecordOf } from '../../../shared/messages/call-records.js';
 import type { Message } from '../../../shared/messages/message.js';
@@ -13,7 +13,8 @@ import { previewLine, searchFold, searchText } from '../../../shared/messages/ru
 import { listTaskCounts, taskAgents, type TaskCounts } from '../../../shared/tasks/tasks.js';
 import type { Logger } from '../../app/logger.js';
 import type { ImageDecoder, OpenedFile } from '../../media/types.js';
-import type { Mirror, StoredMessage } from '../../mirror/index.js';
+import { IpcError } from '../../ipc/answer.js';
+import { isDiskFull, type Mirror, type StoredMessage } from '../../mirror/index.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { EventStream, type StreamEvent } from '../../realtime/index.js';
 import { forwardEnvelope } from '../decode/index.js';
@@ -49,6 +50,8 @@ export const PREVIEW_ROWS = 8;
 export const PREVIEW_CHARS = 160;
 /** Rows after a reported one that `readPosition` may step over. */
 export const READ_LOOKAHEAD = 20;
+/** While the disk is full, how often a pass tries again, so what arrived meanwhile comes once there is room. */
+export const DISK_FULL_RETRY_MS = 30_000;
 
 export const READ_STATUS_PATH = '/api/chat/ai-view/read-status';
 export const READ_STATUS_BATCH_PATH = '/api/chat/ai-view/read-status/batch';
@@ -238,6 +241,9 @@ export class ChatService implements ChatServiceShape {
   #readingFaces = false;
   #disposed = false;
   #link: ServerLink;
+  readonly #unreadable: () => void;
+  readonly #unfull: () => void;
+  #fullTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: ChatServiceOptions) {
     this.#o = options;
@@ -268,9 +274,9 @@ export class ChatService implements ChatServiceShape {
       onMessages: (changes) => this.messagesChanged(changes),
       onUnlinked: (ids) => this.relink(ids),
       onPassing: (passing) => this.#setLink({ catchingUpSince: passing ? this.#now() : null }),
-      onLanded: (localId, domainId, deleted) => {
+      onLanded: (localId, domainId, deleted, messageId) => {
         this.#waited.delete(localId);
-        if (this.#outbox.landed(localId, deleted)) {
+        if (this.#outbox.landed(localId, deleted, messageId)) {
           this.#hooks.onMessages({
             domainId,
             upserts: [],
@@ -303,6 +309,7 @@ export class ChatService implements ChatServiceShape {
       onFailed: (entry) => {
         if (entry.failure === 'storage_full') this.#hooks.onSendNotice('storage_full');
       },
+      deleteWithdrawn: (entry, messageId) => this.#deleteWithdrawn(entry.domainId, messageId),
     });
 
     this.#live = new LiveReplies({
@@ -324,6 +331,10 @@ export class ChatService implements ChatServiceShape {
       },
       onUp: (up) => this.#setLink({ streamDownSince: up ? null : this.#now() }),
     });
+
+    // A row whose body the mirror cannot read is read again from the service, not left missing.
+    this.#unreadable = this.#mirror.onUnreadable((rows) => void this.#sync.refetch(rows));
+    this.#unfull = this.#mirror.onDiskFull((full) => this.#diskFull(full));
 
     for (const row of this.#mirror.conversations()) {
       if (isState(row.value) && row.value.summary.domain_id === row.domainId) {
@@ -362,6 +373,10 @@ export class ChatService implements ChatServiceShape {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#unreadable();
+    this.#unfull();
+    if (this.#fullTimer !== null) clearInterval(this.#fullTimer);
+    this.#fullTimer = null;
     this.#stream.dispose();
     this.#sync.dispose();
     this.#outbox.dispose();
@@ -596,12 +611,17 @@ export class ChatService implements ChatServiceShape {
         continue;
       }
       if (this.#disposed) return;
-      for (const update of batch) {
-        const domainId = Number(update.session_id);
-        const cursor = this.#mirror.cursor(domainId);
-        if (cursor.readSentId === null || compareIds(cursor.readSentId, update.last_read_message_id) < 0) {
-          this.#mirror.setReadSentId(domainId, update.last_read_message_id);
+      try {
+        for (const update of batch) {
+          const domainId = Number(update.session_id);
+          const cursor = this.#mirror.cursor(domainId);
+          if (cursor.readSentId === null || compareIds(cursor.readSentId, update.last_read_message_id) < 0) {
+            this.#mirror.setReadSentId(domainId, update.last_read_message_id);
+          }
         }
+      } catch (error) {
+        // Not kept (a full disk): the next summary sends these again, which the service takes as they are.
+        this.#log.warn('the read positions sent were not kept', { error: String(error) });
       }
     }
   }
@@ -645,11 +665,16 @@ export class ChatService implements ChatServiceShape {
       });
     }
     let changed = false;
-    for (const state of [...this.#states.values()]) {
-      const next = counts.get(state.summary.domain_id) ?? null;
-      if (sameCounts(state.tasks, next)) continue;
-      this.#put({ ...state, tasks: next });
-      changed = true;
+    try {
+      for (const state of [...this.#states.values()]) {
+        const next = counts.get(state.summary.domain_id) ?? null;
+        if (sameCounts(state.tasks, next)) continue;
+        this.#put({ ...state, tasks: next });
+        changed = true;
+      }
+    } catch (error) {
+      // The mirror takes no write now (a full disk): the next read of the counts tries again.
+      this.#log.warn('the task counts could not be kept', { error: String(error) });
     }
     if (changed) this.#listChanged();
   }
@@ -870,9 +895,11 @@ export class ChatService implements ChatServiceShape {
     });
   }
 
-  shown(domainId: number, rows: readonly Message[]): Message[] {
+  shown(domainId: number, given: readonly Message[]): Message[] {
+    // The stored row of a send the person deleted while it was on its way is never drawn.
+    const rows = given.filter((row) => row.localId == null || !this.#outbox.withdrawing(row.localId));
     const notes = this.notesDomain();
-    if (notes === null || rows.length === 0) return [...rows];
+    if (notes === null || rows.length === 0) return rows;
     // Only the links of the rows drawn: a conversation may hold thousands.
     let from: string | null = null;
     let to: string | null = null;
@@ -881,7 +908,7 @@ export class ChatService implements ChatServiceShape {
       if (from === null || compareIds(row.id, from) < 0) from = row.id;
       if (to === null || compareIds(row.id, to) > 0) to = row.id;
     }
-    if (from === null || to === null) return [...rows];
+    if (from === null || to === null) return rows;
     const links = this.#mirror.forwardLinks(domainId, notes, { from, to });
     return rows.map((row) => {
       const link = links.get(row.id) ?? null;
@@ -928,9 +955,39 @@ export class ChatService implements ChatServiceShape {
     return this.#staged.picture(stageId);
   }
 
+  /**
+   * The disk had no room for a write of the mirror, or has again: the person is told on the link, and
+   * while it lasts a pass tries now and then, so that what arrived is fetched again once there is room.
+   */
+  #diskFull(full: boolean): void {
+    if (this.#disposed) return;
+    if (full) {
+      if (this.#link.diskFullSince == null) this.#setLink({ diskFullSince: this.#now() });
+      if (this.#fullTimer === null) {
+        this.#fullTimer = setInterval(() => void this.#sync.pass(), DISK_FULL_RETRY_MS);
+        this.#fullTimer.unref?.();
+      }
+      return;
+    }
+    if (this.#fullTimer !== null) clearInterval(this.#fullTimer);
+    this.#fullTimer = null;
+    if (this.#link.diskFullSince != null) this.#setLink({ diskFullSince: null });
+    void this.#sync.pass();
+  }
+
   // Sends, forwards, deletes, reads and members.
 
+  /** A send the disk has no room to keep is refused with its own word, so the person knows why. */
   async send(input: SendInput): Promise<string> {
+    try {
+      return await this.#send(input);
+    } catch (error) {
+      if (isDiskFull(error)) throw new IpcError(DISK_FULL, DISK_FULL_MESSAGE);
+      throw error;
+    }
+  }
+
+  async #send(input: SendInput): Promise<string> {
     const domainId = input.domainId;
     const stageId = typeof input.stageId === 'string' ? input.stageId : null;
     const file = stageId === null ? null : this.#staged.take(stageId);
@@ -1086,6 +1143,46 @@ export class ChatService implements ChatServiceShape {
     this.#mirror.releaseFiles(held.flatMap((h) => h.files));
   }
 
+  /**
+   * The stored message of a send the person deleted while its post was on the wire: deleted here and on
+   * the service, as their own delete. Rejects to be tried again (its row stays out of the mirror
+   * meanwhile); a refusal for good puts the row back as a refused delete does.
+   */
+  async #deleteWithdrawn(domainId: number, messageId: string): Promise<void> {
+    const id = idOrNull(messageId);
+    if (id === null || this.#disposed) return;
+    const copy = this.#mirror.storedMessage(domainId, id);
+    const files = copy === null ? [] : this.#mirror.deleteMessage(domainId, id, true);
+    if (copy !== null) {
+      this.messagesChanged({ domainId, upserts: [], removals: [id], clearedUpTo: null });
+      if (copy.forwardedFrom !== null) this.relink([copy.forwardedFrom]);
+    }
+    try {
+      await this.#o.api.call('DELETE', DELETE_PATH, { path: { message_id: id } });
+    } catch (error) {
+      const status = statusOf(error);
+      if (status !== 404) {
+        const forGood = status !== null && status < 500 && status !== 401 && status !== 408 && status !== 429;
+        if (!forGood) throw error;
+        this.#log.warn('a message deleted while it was sent could not be deleted on the service', {
+          domainId,
+          status,
+        });
+        if (copy !== null && !this.#disposed) {
+          this.#mirror.restoreMessage(copy);
+          // Drawn once the outbox has let go of the withdrawal, which hides the row until then.
+          setImmediate(() => {
+            const row = this.#disposed ? null : this.#mirror.message(domainId, id);
+            if (row !== null)
+              this.messagesChanged({ domainId, upserts: [row], removals: [], clearedUpTo: null });
+          });
+        }
+        return;
+      }
+    }
+    if (!this.#disposed) this.#mirror.releaseFiles(files);
+  }
+
   read(domainId: number, messageId: string): void {
     if (this.#disposed || this.kind(domainId) === 'self') return;
     const reported = idOrNull(messageId);
@@ -1122,8 +1219,12 @@ export class ChatService implements ChatServiceShape {
       }
     }
     if (this.#disposed) return;
-    const now = this.#mirror.cursor(domainId).readSentId;
-    if (now === null || compareIds(now, readId) < 0) this.#mirror.setReadSentId(domainId, readId);
+    try {
+      const now = this.#mirror.cursor(domainId).readSentId;
+      if (now === null || compareIds(now, readId) < 0) this.#mirror.setReadSentId(domainId, readId);
+    } catch (error) {
+      this.#log.warn('the read position sent was not kept', { domainId, error: String(error) });
+    }
   }
 
   readElsewhere(domainId: number, messageId: string): void {

@@ -11,7 +11,7 @@ import type { History, Mirror, WireCopy } from '../../mirror/index.js';
 import { decodeMessage } from '../decode/index.js';
 import { filesOf, isRecord, isTombstone, localIdOf, type RowsPage, wireRow } from './answers.js';
 
-export type Landing = { readonly localId: string; readonly deleted: boolean };
+export type Landing = { readonly localId: string; readonly messageId: string; readonly deleted: boolean };
 
 /** What one transaction changed in one conversation, reported once it is committed. */
 export type Kept = {
@@ -78,7 +78,7 @@ function removeRow(context: KeepContext, domainId: number, id: string, wire: Wir
   mirror.deleteMessage(domainId, id);
   kept.removals.push(id);
   const localId = localIdOf(wire);
-  if (localId !== null) kept.landed.push({ localId, deleted: true });
+  if (localId !== null) kept.landed.push({ localId, messageId: id, deleted: true });
 }
 
 /**
@@ -99,7 +99,8 @@ export function keepRows(context: KeepContext, domainId: number, page: RowsPage,
     const message = keepRow(context, domainId, id, wire, filesOf(page.files, id));
     if (message === null) continue;
     kept.upserts.push(message);
-    if (message.localId !== null) kept.landed.push({ localId: message.localId, deleted: false });
+    if (message.localId !== null)
+      kept.landed.push({ localId: message.localId, messageId: id, deleted: false });
   }
   return kept;
 }

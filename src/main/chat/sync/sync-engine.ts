@@ -26,6 +26,7 @@ import {
   SUMMARY_PATH,
   summaryClear,
   summarySeq,
+  wireRow,
 } from './answers.js';
 import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows } from './keeping.js';
 
@@ -58,8 +59,8 @@ export type SyncEngineOptions = {
   readonly seqOf: (domainId: number) => number | null;
   readonly onSummary: (entries: readonly ConversationSummary[]) => void;
   readonly onMessages: (changes: MessageChanges) => void;
-  /** A row that carries the `local_id` of a send of this computer was kept, or deleted. */
-  readonly onLanded: (localId: string, domainId: number, deleted: boolean) => void;
+  /** A row (`messageId`) that carries the `local_id` of a send of this computer was kept, or deleted. */
+  readonly onLanded: (localId: string, domainId: number, deleted: boolean, messageId: string) => void;
   /** The messages that deleted forwards had copied. */
   readonly onUnlinked?: (sourceIds: readonly string[]) => void;
   readonly onPassing?: (passing: boolean) => void;
@@ -110,6 +111,8 @@ export class SyncEngine {
   #redecoded = false;
   /** Conversations already logged for a page that did not move their cursor. */
   readonly #stuck = new Set<number>();
+  /** Rows read again this run because the mirror could not read them: each once, so damage cannot loop. */
+  readonly #refetched = new Set<string>();
 
   constructor(options: SyncEngineOptions) {
     this.#api = options.api;
@@ -273,6 +276,48 @@ export class SyncEngine {
       added += kept;
     }
     return added;
+  }
+
+  /**
+   * Rows the mirror holds but cannot read (a damaged page its check does not see): each is read again
+   * from the service, once a run, and kept afresh; one the service no longer has goes. Never rejects.
+   */
+  refetch(rows: readonly { readonly domainId: number; readonly id: string }[]): Promise<void> {
+    const runs: Promise<void>[] = [];
+    for (const { domainId, id } of rows) {
+      const key = `${domainId}:${id}`;
+      if (this.#disposed || this.#refetched.has(key) || messageIdOf(id) === null) continue;
+      this.#refetched.add(key);
+      runs.push(
+        this.#withRetry(`the read of an unreadable row of ${domainId}`, () =>
+          this.#exclusive(domainId, () => this.#refetchRow(domainId, id)),
+        ),
+      );
+    }
+    return Promise.all(runs).then(() => undefined);
+  }
+
+  async #refetchRow(domainId: number, id: string): Promise<void> {
+    const key = await this.#masterKey.get();
+    if (this.#disposed || !this.#mirror.hasMessage(domainId, id)) return;
+    const above = (BigInt(id) + 1n).toString();
+    // The page below the next id holds the row itself, when the service still has it.
+    const answer = await this.#api.call('GET', HISTORY_PATH, {
+      query: { domain_id: domainId, limit: 1, ...(above.length <= 20 ? { before_id: above } : {}) },
+    });
+    if (this.#disposed) return;
+    const page = readHistory(answer);
+    const rows = page.rows.filter((row) => wireRow(row)?.id === id);
+    const kept = this.#mirror.transaction(() => {
+      const done = keepRows(this.#keeping(key), domainId, { ...page, rows }, null);
+      if (done.upserts.length === 0 && done.removals.length === 0 && this.#mirror.hasMessage(domainId, id)) {
+        this.#mirror.deleteMessage(domainId, id);
+        done.removals.push(id);
+      }
+      return done;
+    });
+    this.#log.warn('a row the mirror could not read was read again', { domainId, id, kept: rows.length > 0 });
+    this.#report(domainId, kept);
   }
 
   /** The conversation on screen is taken first from a pass's queue. */
@@ -450,7 +495,7 @@ export class SyncEngine {
 
   #report(domainId: number, kept: Kept): void {
     for (const landing of kept.landed) {
-      this.#tell(() => this.#onLanded(landing.localId, domainId, landing.deleted));
+      this.#tell(() => this.#onLanded(landing.localId, domainId, landing.deleted, landing.messageId));
     }
     if (kept.upserts.length > 0 || kept.removals.length > 0) {
       const changes: MessageChanges = {

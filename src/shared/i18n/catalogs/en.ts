@@ -605,11 +605,13 @@ export const en = {
   'composer.record': 'Record Voice Message',
   'composer.record_send': 'Stop and Send',
   'composer.record_start': 'Start Recording',
+  'composer.disk_full': 'The disk is full, so the message was not sent. Free some space and send it again.',
   'composer.send_failed': 'The message was not sent.',
   'composer.text_too_long': 'Message is too long (max {0} characters)',
   'composer.upload': 'Upload',
 
   'connection.connecting': 'Connecting',
+  'connection.disk_full': 'Disk full: new messages wait until there is space',
   'connection.offline': 'Offline',
   'connection.online': 'Connected',
   'connection.updating': 'Updating',

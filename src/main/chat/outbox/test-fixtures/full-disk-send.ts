@@ -33,6 +33,7 @@ const outbox = new Outbox({
   onWaiting: () => undefined,
   onFailed: () => undefined,
   keepSent: async () => undefined,
+  deleteWithdrawn: async () => undefined,
 });
 const send = (text: string, file: Uint8Array | null = null) =>
   outbox.send({

@@ -45,6 +45,7 @@ const outbox = new Outbox({
   onWaiting: () => undefined,
   onFailed: (entry) => void writeSync(2, `failed ${entry.text} ${String(entry.failure)}\n`),
   keepSent: async () => undefined,
+  deleteWithdrawn: async () => undefined,
 });
 const held = new Set(mirror.outbox<{ text: string }>().map((row) => row.value.text));
 writeSync(1, 'open\n');
