@@ -168,9 +168,11 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
     let controls: ChromiumShellControls;
     let session: Session;
     let windowSession: Session;
-    let main: ShellWindow;
-    /** The first window: the browser ends with its last window, so it stays until the main one is up. */
-    let first: ShellWindow;
+    /**
+     * A hidden window held for the whole run: the browser ends with its last window, and each case opens
+     * and closes windows of its own, so none depends on a window another case made.
+     */
+    let keeper: ShellWindow;
 
     beforeAll(async () => {
       run = await startHeadful(screen);
@@ -180,9 +182,34 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       shell.ipc.handle('demo:echo', (_from, record) => record);
       windowSession = shell.sessions.fromPartition(WINDOW_PARTITION);
       windowSession.handleScheme('app', windowPages);
+      keeper = shell.windows.create({ show: false, page: { session: windowSession } });
+      await keeper.contents.load(`app://velmor/window/keeper-${tag}`);
     });
 
     afterAll(() => run?.stop());
+
+    /** The main window as the app makes it, shown once ready, on a page titled `title`. */
+    const openMain = async (title: string): Promise<ShellWindow> => {
+      const main = shell.windows.create({
+        show: false,
+        title: 'Velmor',
+        minimumSize: { width: 688, height: 480 },
+        background: GROUND,
+        titleBarOverlay: { height: OVERLAY, color: GROUND, symbolColor: INK },
+        page: { session: windowSession },
+      });
+      main.on('ready-to-show', () => main.show());
+      await main.contents.load(`app://velmor/window/${title}`);
+      // Seen on the display where the app placed it, before a case clicks into it.
+      await expect.poll(() => near(xWindow(display, title), main.bounds()), { timeout: 10_000 }).toBe(true);
+      return main;
+    };
+
+    /** Closes a case's window unless the case closed it itself. */
+    const closed = async (window: ShellWindow, title: string): Promise<void> => {
+      if (!window.isDestroyed()) window.close();
+      await expect.poll(() => xWindow(display, title), { timeout: 10_000 }).toBeNull();
+    };
 
     it('reads the real screen under the display', () => {
       const primary = shell.displays.primary();
@@ -196,7 +223,6 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         bounds: { x: 40, y: 30, width: 900, height: 600 },
         page: { bridge: join(DEMO, 'bridge.js') },
       });
-      first = window;
       await window.contents.load('app://velmor/');
       await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: 5000 }).not.toBeNull();
       const picture = await window.contents.capture();
@@ -206,11 +232,13 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const bgra = picture.toBgra();
       const [b, g, r] = [bgra[0], bgra[1], bgra[2]];
       expect([r, g, b]).toEqual([0xf4, 0xf1, 0xea]);
+      window.close();
+      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: 10_000 }).toBeNull();
     });
 
     it('shows the main window as an app window, wholly on the screen, with the controls over its title strip', async () => {
       const title = `main-${tag}`;
-      main = shell.windows.create({
+      const main = shell.windows.create({
         show: false,
         title: 'Velmor',
         minimumSize: { width: 688, height: 480 },
@@ -220,7 +248,6 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       });
       main.on('ready-to-show', () => main.show());
       await main.contents.load(`app://velmor/window/${title}`);
-      first.close();
       const bounds = main.bounds();
       expect(inside(bounds, screen)).toBe(true);
       // Where the app wants it, and the page fills all of it: no tab strip, address bar or toolbar.
@@ -248,6 +275,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const right = bounds.x + bounds.width;
       expect(pixelAt(picture, right - 3 * CONTROL_WIDTH + 3, bounds.y + 3)).toBe(GROUND);
       expect(pixelAt(picture, right - 3 * CONTROL_WIDTH - 10, bounds.y + 3)).toBe(STRIP);
+      await closed(main, title);
     });
 
     it.each([
@@ -259,7 +287,9 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       ['Ctrl+L with an address typed', ['ctrl+l', 'type:example.com', 'Return'], null],
       ['Alt+F', ['alt+f', 'Escape'], null],
       ['F12', ['F12'], 'devtools://'],
-    ])('after %s the browser holds only the app’s own pages', async (_name, keys, closed) => {
+    ])('after %s the browser holds only the app’s own pages', async (_name, keys, refused) => {
+      const title = `main-${tag}-${keys[0]!.replace(/\W/g, '-')}`;
+      const main = await openMain(title);
       const bounds = main.bounds();
       const before = run.warnings.length;
       xdotool(
@@ -274,15 +304,15 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         if (key.startsWith('type:')) xdotool(display, 'type', key.slice('type:'.length));
         else xdotool(display, 'key', key);
       }
-      if (closed) {
+      if (refused) {
         await expect
           .poll(() => run.warnings.slice(before).join('\n'), { timeout: 8000 })
-          .toContain(`the app did not open: ${closed}`);
+          .toContain(`the app did not open: ${refused}`);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 800));
       }
       await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
-      expect(main.contents.url()).toBe(`app://velmor/window/main-${tag}`);
+      expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
       // A closed browser window may stay drawn for a moment after it is gone.
       await expect
         .poll(
@@ -295,6 +325,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
           { timeout: 5000 },
         )
         .toBe(GROUND);
+      await closed(main, title);
     });
 
     it('opens a window asked for off the screen wholly on it', async () => {
@@ -312,6 +343,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
     });
 
     it('lets the developer tools open once a page of the developer build asks for them', async () => {
+      const title = `main-${tag}-developer`;
+      const main = await openMain(title);
       const developer = shell.windows.createHiddenPage({ session: windowSession, devTools: true });
       const bounds = main.bounds();
       xdotool(
@@ -337,16 +370,20 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       for (const info of open) await browser.closeTarget(info.targetId);
       developer.close();
       await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      await closed(main, title);
     });
 
     it('lets no page of the app reach the browser’s own pages', async () => {
+      const title = `main-${tag}-pages`;
+      const main = await openMain(title);
       await main.contents.executeInWorld(
         0,
         "window.open('chrome://settings/'); window.open('chrome-untrusted://terminal/'); location.href = 'chrome://history/'",
       );
       await new Promise((resolve) => setTimeout(resolve, 800));
       await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
-      expect(main.contents.url()).toBe(`app://velmor/window/main-${tag}`);
+      expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
+      await closed(main, title);
     });
 
     it('keeps a view over its window through a move, a resize, a hide and a show', async () => {
@@ -407,14 +444,14 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       view.contents!.close();
     });
 
-    // Last: the browser ends with its last window.
     it('minimises, maximises, restores and closes the window through the controls it draws', async () => {
+      const title = `main-${tag}-controls`;
+      const main = await openMain(title);
       const heard = record(main, ['minimize', 'restore', 'maximize', 'unmaximize', 'close', 'closed']);
       const button = (window: Rect, index: number): [string, string] => [
         String(window.x + window.width - (3 - index) * CONTROL_WIDTH + CONTROL_WIDTH / 2),
         String(window.y + OVERLAY / 2),
       ];
-      const title = `main-${tag}`;
       const normal = main.bounds();
       xdotool(display, 'mousemove', ...button(normal, 1), 'click', '1');
       await expect.poll(() => main.isMaximized(), { timeout: 5000 }).toBe(true);
