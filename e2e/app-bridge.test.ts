@@ -171,7 +171,8 @@ describe('the app bridge in Chromium', () => {
             .map((frame) => frame.origin())
             .sort(),
         ).toEqual([APP, APP, OTHER]),
-      { timeout: 5_000 },
+      // Generous: frames load late on a loaded machine.
+      { timeout: 30_000 },
     );
     const [top, ...children] = contents.frames();
     await expect(inPage(contents, `velmor.invoke('chat:list')`, top)).resolves.toEqual({

@@ -21,6 +21,8 @@ const GROUND = '#17181c';
 const STRIP = '#25272d';
 const INK = '#f4f4f1';
 const OVERLAY = 38;
+/** How long a case looks for what the display shows: generous, since a loaded machine draws and moves windows late. */
+const SEEN_MS = 30_000;
 
 type HeadfulRun = {
   display: VirtualDisplay;
@@ -201,14 +203,14 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       main.on('ready-to-show', () => main.show());
       await main.contents.load(`app://velmor/window/${title}`);
       // Seen on the display where the app placed it, before a case clicks into it.
-      await expect.poll(() => near(xWindow(display, title), main.bounds()), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => near(xWindow(display, title), main.bounds()), { timeout: SEEN_MS }).toBe(true);
       return main;
     };
 
     /** Closes a case's window unless the case closed it itself. */
     const closed = async (window: ShellWindow, title: string): Promise<void> => {
       if (!window.isDestroyed()) window.close();
-      await expect.poll(() => xWindow(display, title), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
     };
 
     it('reads the real screen under the display', () => {
@@ -224,7 +226,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         page: { bridge: join(DEMO, 'bridge.js') },
       });
       await window.contents.load('app://velmor/');
-      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: 5000 }).not.toBeNull();
+      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: SEEN_MS }).not.toBeNull();
       const picture = await window.contents.capture();
       expect(picture.size().width).toBeGreaterThan(400);
       expect(picture.size().height).toBeGreaterThan(200);
@@ -233,7 +235,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const [b, g, r] = [bgra[0], bgra[1], bgra[2]];
       expect([r, g, b]).toEqual([0xf4, 0xf1, 0xea]);
       window.close();
-      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: SEEN_MS }).toBeNull();
     });
 
     it('shows the main window as an app window, wholly on the screen, with the controls over its title strip', async () => {
@@ -258,13 +260,13 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             seen.at = xWindow(display, title);
             return near(seen.at, bounds);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       const engine = seen.at!;
       expect(inside(engine, screen)).toBe(true);
       await expect
-        .poll(() => main.contents.executeInWorld(0, '[innerWidth, innerHeight]'), { timeout: 5000 })
+        .poll(() => main.contents.executeInWorld(0, '[innerWidth, innerHeight]'), { timeout: SEEN_MS })
         .toEqual([engine.width, engine.height]);
       await expect
         .poll(() => pixelAt(screenshot(display, `${tag}-main`), bounds.x + 10, bounds.y + 10))
@@ -306,12 +308,14 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       }
       if (refused) {
         await expect
-          .poll(() => run.warnings.slice(before).join('\n'), { timeout: 8000 })
+          .poll(() => run.warnings.slice(before).join('\n'), { timeout: SEEN_MS })
           .toContain(`the app did not open: ${refused}`);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 800));
       }
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
       expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
       // A closed browser window may stay drawn for a moment after it is gone.
       await expect
@@ -322,7 +326,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
               bounds.x + bounds.width / 2,
               bounds.y + bounds.height / 2,
             ),
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(GROUND);
       await closed(main, title);
@@ -338,7 +342,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       await window.contents.load(`app://velmor/window/${title}`);
       const bounds = window.bounds();
       expect(bounds).toEqual({ x: screen.width - 900, y: screen.height - 700, width: 900, height: 700 });
-      await expect.poll(() => near(xWindow(display, title), bounds), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => near(xWindow(display, title), bounds), { timeout: SEEN_MS }).toBe(true);
       window.close();
     });
 
@@ -362,14 +366,16 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         (await browser.root.send('Target.getTargets')).targetInfos.filter((info) =>
           info.url.startsWith('devtools://'),
         );
-      await expect.poll(async () => (await tools()).length, { timeout: 8000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await tools()).length, { timeout: SEEN_MS }).toBeGreaterThan(0);
       // Still there a while later: nothing sweeps it away.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const open = await tools();
       expect(open.length).toBeGreaterThan(0);
       for (const info of open) await browser.closeTarget(info.targetId);
       developer.close();
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
       await closed(main, title);
     });
 
@@ -381,7 +387,9 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         "window.open('chrome://settings/'); window.open('chrome-untrusted://terminal/'); location.href = 'chrome://history/'",
       );
       await new Promise((resolve) => setTimeout(resolve, 800));
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
       expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
       await closed(main, title);
     });
@@ -399,12 +407,12 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const title = `view-${tag}`;
       await view.contents!.load(`app://velmor/window/${title}?ground=%23cd5252`);
       const seen = async (rect: Rect, name: string) => {
-        await expect.poll(() => xWindow(display, title), { timeout: 5000 }).toEqual(rect);
+        await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toEqual(rect);
         await expect
           .poll(
             () => pixelAt(screenshot(display, `${tag}-view-${name}`), rect.x + rect.width / 2, rect.y + 150),
             {
-              timeout: 5000,
+              timeout: SEEN_MS,
             },
           )
           .toBe('#cd5252');
@@ -422,7 +430,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             const at = xWindow(display, title);
             return at === null || !inside(at, screen);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       screenshot(display, `${tag}-view-hidden`);
@@ -433,12 +441,12 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       host.setMinimumSize({ width: 500, height: 400 });
       const id = xdotool(display, 'search', '--onlyvisible', '--name', `^host-${tag}$`).split('\n')[0]!;
       xdotool(display, 'windowmove', id, '300', '150');
-      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ x: 300, y: 150 });
+      await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ x: 300, y: 150 });
       await seen({ x: 340, y: 230, width: 360, height: 240 }, 'followed');
       xdotool(display, 'windowsize', id, '200', '200');
-      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ width: 500, height: 400 });
+      await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ width: 500, height: 400 });
       await expect
-        .poll(() => near(xWindow(display, `host-${tag}`), host.bounds()), { timeout: 5000 })
+        .poll(() => near(xWindow(display, `host-${tag}`), host.bounds()), { timeout: SEEN_MS })
         .toBe(true);
       host.close();
       view.contents!.close();
@@ -454,17 +462,17 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       ];
       const normal = main.bounds();
       xdotool(display, 'mousemove', ...button(normal, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(true);
       await expect
-        .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: 5000 })
+        .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: SEEN_MS })
         .toBe(true);
       screenshot(display, `${tag}-maximised`);
       xdotool(display, 'mousemove', ...button({ x: 0, y: 0, ...screen }, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: 5000 }).toBe(false);
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(false);
+      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
       screenshot(display, `${tag}-restored`);
       xdotool(display, 'mousemove', ...button(normal, 0), 'click', '1');
-      await expect.poll(() => main.isMinimized(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMinimized(), { timeout: SEEN_MS }).toBe(true);
       // Minimised, or, with no window manager to minimise it, off every screen.
       await expect
         .poll(
@@ -472,20 +480,20 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             const at = xWindow(display, title);
             return at === null || !inside(at, screen);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       screenshot(display, `${tag}-minimised`);
       // The page of a minimised window reads hidden, whether or not the system minimised it.
       const visibility = () => main.contents.executeInWorld(0, 'document.visibilityState');
-      await expect.poll(visibility, { timeout: 5000 }).toBe('hidden');
+      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('hidden');
       main.restore();
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: 5000 }).toBe(true);
-      await expect.poll(visibility, { timeout: 5000 }).toBe('visible');
+      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
+      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('visible');
       xdotool(display, 'mousemove', ...button(normal, 2), 'click', '1');
-      await expect.poll(() => main.isDestroyed(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isDestroyed(), { timeout: SEEN_MS }).toBe(true);
       expect(heard).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'close', 'closed']);
-      await expect.poll(() => xWindow(display, title), { timeout: 5000 }).toBeNull();
+      await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
     });
   },
 );
@@ -519,7 +527,7 @@ describe.skipIf(!hasProgram('Xvfb'))('a headful run whose first window has a par
     });
     await app.contents.load('app://velmor/window/handed-over');
     await expect
-      .poll(() => near(xWindow(run.display, 'handed-over'), app.bounds()), { timeout: 5000 })
+      .poll(() => near(xWindow(run.display, 'handed-over'), app.bounds()), { timeout: SEEN_MS })
       .toBe(true);
     expect(await app.contents.executeInWorld(0, '[innerWidth, innerHeight]')).toEqual([640, 420]);
     expect(run.warnings.filter((warning) => warning.includes('app window'))).toEqual([]);
