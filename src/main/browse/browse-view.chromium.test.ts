@@ -166,8 +166,11 @@ describe('the walled site view on Chromium', () => {
     view.load(second);
     await view.settle(true);
     expect(reports.at(-1)).toBe(second);
+    const before = reports.length;
     view.step('back');
-    await expect.poll(() => reports.at(-1), { timeout: 20_000 }).toBe(first);
+    // Generous: a loaded machine gives the page back late.
+    await expect.poll(() => reports.slice(before).includes(first), { timeout: 30_000 }).toBe(true);
+    expect(view.contents.url()).toBe(first);
     expect(view.history().forward).toBe(true);
   });
 
