@@ -38,6 +38,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
+          // A poll without its own bound waits for what the page shows: 1 s holds only on an idle machine.
+          expect: { poll: { timeout: 20_000 } },
         },
       },
     ],

@@ -145,8 +145,10 @@ describe('the app bridge in Chromium', () => {
       `window.heard = []; velmor.on('session:changed', (p) => window.heard.push(p)); true`,
     );
     windows.broadcast('session:changed', { state: 'signed_in' });
-    await vi.waitFor(async () =>
-      expect(await inPage(contents, 'window.heard')).toEqual([{ state: 'signed_in' }]),
+    // Generous bounds here: a loaded machine delivers and loads late.
+    await vi.waitFor(
+      async () => expect(await inPage(contents, 'window.heard')).toEqual([{ state: 'signed_in' }]),
+      { timeout: 30_000 },
     );
   });
 
@@ -171,7 +173,8 @@ describe('the app bridge in Chromium', () => {
             .map((frame) => frame.origin())
             .sort(),
         ).toEqual([APP, APP, OTHER]),
-      { timeout: 5_000 },
+      // Generous: frames load late on a loaded machine.
+      { timeout: 30_000 },
     );
     const [top, ...children] = contents.frames();
     await expect(inPage(contents, `velmor.invoke('chat:list')`, top)).resolves.toEqual({
@@ -180,11 +183,13 @@ describe('the app bridge in Chromium', () => {
     });
     for (const frame of children) {
       // A frame's document may still be getting its bridge when its origin is already known.
-      await vi.waitFor(async () =>
-        expect(await inPage(contents, `velmor.invoke('chat:list')`, frame)).toEqual({
-          ok: false,
-          error: { code: 'forbidden', message: 'chat:list is not available to this frame' },
-        }),
+      await vi.waitFor(
+        async () =>
+          expect(await inPage(contents, `velmor.invoke('chat:list')`, frame)).toEqual({
+            ok: false,
+            error: { code: 'forbidden', message: 'chat:list is not available to this frame' },
+          }),
+        { timeout: 30_000 },
       );
     }
   });

@@ -14,6 +14,7 @@ import { silentLog } from '../platform/service/log.js';
 import { startFixtureSites, type FixtureSites } from '../platform/service/sites/index.js';
 import { ARTIFACTS } from '../renderer/src/test-support/chromium.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
+import { browseParts } from '../src/main/browse/index.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
@@ -60,7 +61,15 @@ beforeAll(async () => {
       VELMOR_ACCOUNT_URL: service.accountUrl,
       VELMOR_BROWSE_LOCAL_NAMES: 'shop.velmor.test,slow.velmor.test',
     },
-    { desktop, shellNeighbours: () => ({ canvas: (wiring) => (parts = canvasParts(wiring)) }) },
+    {
+      desktop,
+      // The fixture sites answer on this computer: the browse session is told their names, so the agent's
+      // pages load rather than end as the engine's error pages.
+      shellNeighbours: (shell) => ({
+        canvas: (wiring) => (parts = canvasParts(wiring)),
+        browse: browseParts(shell, { hostMap: new Map(sites.hosts().map((host) => [host, '127.0.0.1'])) }),
+      }),
+    },
   );
   page = app.page;
   await page.getByTestId('surface-entry').waitFor({ timeout: 60_000 });
@@ -139,19 +148,9 @@ describe('the Reza surface in the window', () => {
       expect(await key.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
       const bubble = await bubblePage();
       await bubble.locator('[data-focused="true"]').waitFor({ timeout: 20_000 });
-      // The key itself takes the Enter. A press while the agent's next page is still on its way is
-      // dropped by the main side (the key stays "Take over"), so it is pressed again then.
-      const done = face.getByRole('button', { name: 'Done' });
-      await until(async () => {
-        if (await done.isVisible()) return true;
-        // The key may have turned to "Done" since the look: then the press finds no key, and the next look
-        // sees it.
-        await key.press('Enter', { timeout: 2_000 }).catch(() => {});
-        return await done.waitFor({ timeout: 5_000 }).then(
-          () => true,
-          () => undefined,
-        );
-      }, 60_000);
+      // The key itself takes the Enter.
+      await page.keyboard.press('Enter');
+      await face.getByRole('button', { name: 'Done' }).waitFor({ timeout: 30_000 });
       expect(await face.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('true');
       await page.screenshot({ path: `${ARTIFACTS}reza-taken-over.png` });
 

@@ -287,13 +287,22 @@ describe('the surface in the app', () => {
         await expect.poll(() => mapPage.locator('.vm-map-pin').count(), { timeout: 60_000 }).toBe(2);
         await mapPage.screenshot({ path: join(ARTIFACTS, 'surface-app-map-pins.png') });
         const field = page.getByTestId('map-search-field');
-        await field.click();
-        await page.keyboard.type('Castelo');
+        // The service fails the first search: the same words typed again ask again.
+        service.controls.addFault({
+          method: 'GET',
+          path: '/api/geo/search/suggest',
+          times: 1,
+          status: 500,
+          code: 'internal',
+        });
+        // The words at once, so the one failure meets them and no search of a part of them.
+        await field.fill('Castelo');
         const option = page.locator('[data-testid="map-search-list"] [role="option"]').first();
-        const failedNote = page.getByText('Maps are temporarily unavailable. Please try again later.');
-        await option.or(failedNote).first().waitFor({ timeout: 60_000 });
-        // A search that failed is asked again by typing on.
-        if (await failedNote.isVisible()) await page.keyboard.type(' ');
+        await page
+          .getByText('Maps are temporarily unavailable. Please try again later.')
+          .waitFor({ timeout: 60_000 });
+        expect(await option.count()).toBe(0);
+        await page.keyboard.type(' ');
         await option.waitFor({ timeout: 60_000 });
         await page.screenshot({ path: join(ARTIFACTS, 'surface-app-map-suggestions.png') });
         await page.keyboard.press('Enter');

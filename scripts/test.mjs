@@ -1,11 +1,21 @@
 // The whole suite: static checks beside the tests, then one closing line counted from the reports.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { existingRoots } from './depcheck.mjs';
+import { PID_FOLDER, RUN_MARK, awaitLeftovers } from './leftovers.mjs';
 import { ROOT, prepare } from './prepare.mjs';
 
 prepare();
+
+// Every process of the run carries its mark, and daemons the tests start write their pid files into its
+// folder: after the run, whatever is still alive of either was left behind.
+const mark = randomBytes(8).toString('hex');
+const pids = mkdtempSync(join(tmpdir(), 'velmor-test-pids-'));
+process.env[RUN_MARK] = mark;
+process.env[PID_FOLDER] = pids;
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
@@ -107,6 +117,25 @@ for (const check of await checks) {
     failed += 1;
   }
 }
+
+// Processes, not tests: anything the run started and left alive fails the run once, listed by process.
+const left = await awaitLeftovers({ root: process.pid, mark, pids });
+if (left.length === 0) {
+  console.log('check processes left by the run: ok');
+} else {
+  console.log(`check processes left by the run: FAILED, ${left.length} still alive`);
+  for (const found of left) console.log(`  ${found.pid} (${found.why}): ${found.command.slice(0, 200)}`);
+  // They are the run's own: ended here, so they do not outlive it.
+  for (const found of left) {
+    try {
+      process.kill(found.pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  failed += 1;
+}
+rmSync(pids, { recursive: true, force: true });
 
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -4,7 +4,7 @@
 // and its reply streaming, Notes in the task column, another conversation's badge, a dragged splitter kept
 // over a restart, a hidden window that leaves a new message unread, the service away and back, and the
 // sign-out.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -253,8 +253,22 @@ describe.skipIf(!hasProgram('Xvfb'))('the signed-in window, walked by a new user
       await expect.poll(async () => (await list.boundingBox())!.width).toBeGreaterThan(before + 40);
       const dragged = Math.round((await list.boundingBox())!.width);
       await shot(page, 'dragged');
-      // Saved 400 ms after the last change.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // Saved 400 ms after the last change: quit only once the stored preferences hold the new width.
+      await expect
+        .poll(
+          () => {
+            try {
+              const prefs = JSON.parse(readFileSync(join(dir, 'data', 'prefs.json'), 'utf8')) as {
+                layout?: { list?: unknown };
+              };
+              return typeof prefs.layout?.list === 'number' ? Math.round(prefs.layout.list) : null;
+            } catch {
+              return null;
+            }
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(dragged);
       expect(window.problems()).toEqual([]);
       expect(errorLines(window.app)).toEqual([]);
       for (const connection of attached.splice(0)) await connection.close().catch(() => undefined);

@@ -160,7 +160,14 @@ class PageTarget implements BridgeTarget {
         owner.frameAttached(frameId, parentFrameId, this),
       ),
     );
-    keep(s.on('Page.frameNavigated', ({ frame }) => owner.frameNavigated(frame, this)));
+    keep(
+      s.on('Page.frameNavigated', ({ frame, type }) => {
+        owner.frameNavigated(frame, this);
+        // A page the back-forward cache gives back fires no load event of its own: it loaded long ago.
+        if (type === 'BackForwardCacheRestore' && this.isMain && frame.parentId === undefined)
+          owner.loadFinished();
+      }),
+    );
     keep(
       s.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason !== 'swap') owner.frameDetached(frameId);

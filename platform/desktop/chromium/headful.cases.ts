@@ -21,6 +21,8 @@ const GROUND = '#17181c';
 const STRIP = '#25272d';
 const INK = '#f4f4f1';
 const OVERLAY = 38;
+/** How long a case looks for what the display shows: generous, since a loaded machine draws and moves windows late. */
+const SEEN_MS = 30_000;
 
 type HeadfulRun = {
   display: VirtualDisplay;
@@ -168,9 +170,11 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
     let controls: ChromiumShellControls;
     let session: Session;
     let windowSession: Session;
-    let main: ShellWindow;
-    /** The first window: the browser ends with its last window, so it stays until the main one is up. */
-    let first: ShellWindow;
+    /**
+     * A hidden window held for the whole run: the browser ends with its last window, and each case opens
+     * and closes windows of its own, so none depends on a window another case made.
+     */
+    let keeper: ShellWindow;
 
     beforeAll(async () => {
       run = await startHeadful(screen);
@@ -180,9 +184,34 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       shell.ipc.handle('demo:echo', (_from, record) => record);
       windowSession = shell.sessions.fromPartition(WINDOW_PARTITION);
       windowSession.handleScheme('app', windowPages);
+      keeper = shell.windows.create({ show: false, page: { session: windowSession } });
+      await keeper.contents.load(`app://velmor/window/keeper-${tag}`);
     });
 
     afterAll(() => run?.stop());
+
+    /** The main window as the app makes it, shown once ready, on a page titled `title`. */
+    const openMain = async (title: string): Promise<ShellWindow> => {
+      const main = shell.windows.create({
+        show: false,
+        title: 'Velmor',
+        minimumSize: { width: 688, height: 480 },
+        background: GROUND,
+        titleBarOverlay: { height: OVERLAY, color: GROUND, symbolColor: INK },
+        page: { session: windowSession },
+      });
+      main.on('ready-to-show', () => main.show());
+      await main.contents.load(`app://velmor/window/${title}`);
+      // Seen on the display where the app placed it, before a case clicks into it.
+      await expect.poll(() => near(xWindow(display, title), main.bounds()), { timeout: SEEN_MS }).toBe(true);
+      return main;
+    };
+
+    /** Closes a case's window unless the case closed it itself. */
+    const closed = async (window: ShellWindow, title: string): Promise<void> => {
+      if (!window.isDestroyed()) window.close();
+      await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
+    };
 
     it('reads the real screen under the display', () => {
       const primary = shell.displays.primary();
@@ -196,9 +225,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         bounds: { x: 40, y: 30, width: 900, height: 600 },
         page: { bridge: join(DEMO, 'bridge.js') },
       });
-      first = window;
       await window.contents.load('app://velmor/');
-      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: 5000 }).not.toBeNull();
+      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: SEEN_MS }).not.toBeNull();
       const picture = await window.contents.capture();
       expect(picture.size().width).toBeGreaterThan(400);
       expect(picture.size().height).toBeGreaterThan(200);
@@ -206,11 +234,13 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const bgra = picture.toBgra();
       const [b, g, r] = [bgra[0], bgra[1], bgra[2]];
       expect([r, g, b]).toEqual([0xf4, 0xf1, 0xea]);
+      window.close();
+      await expect.poll(() => xWindow(display, 'Velmor demo'), { timeout: SEEN_MS }).toBeNull();
     });
 
     it('shows the main window as an app window, wholly on the screen, with the controls over its title strip', async () => {
       const title = `main-${tag}`;
-      main = shell.windows.create({
+      const main = shell.windows.create({
         show: false,
         title: 'Velmor',
         minimumSize: { width: 688, height: 480 },
@@ -220,7 +250,6 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       });
       main.on('ready-to-show', () => main.show());
       await main.contents.load(`app://velmor/window/${title}`);
-      first.close();
       const bounds = main.bounds();
       expect(inside(bounds, screen)).toBe(true);
       // Where the app wants it, and the page fills all of it: no tab strip, address bar or toolbar.
@@ -231,13 +260,13 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             seen.at = xWindow(display, title);
             return near(seen.at, bounds);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       const engine = seen.at!;
       expect(inside(engine, screen)).toBe(true);
       await expect
-        .poll(() => main.contents.executeInWorld(0, '[innerWidth, innerHeight]'), { timeout: 5000 })
+        .poll(() => main.contents.executeInWorld(0, '[innerWidth, innerHeight]'), { timeout: SEEN_MS })
         .toEqual([engine.width, engine.height]);
       await expect
         .poll(() => pixelAt(screenshot(display, `${tag}-main`), bounds.x + 10, bounds.y + 10))
@@ -248,6 +277,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const right = bounds.x + bounds.width;
       expect(pixelAt(picture, right - 3 * CONTROL_WIDTH + 3, bounds.y + 3)).toBe(GROUND);
       expect(pixelAt(picture, right - 3 * CONTROL_WIDTH - 10, bounds.y + 3)).toBe(STRIP);
+      await closed(main, title);
     });
 
     it.each([
@@ -259,7 +289,9 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       ['Ctrl+L with an address typed', ['ctrl+l', 'type:example.com', 'Return'], null],
       ['Alt+F', ['alt+f', 'Escape'], null],
       ['F12', ['F12'], 'devtools://'],
-    ])('after %s the browser holds only the app’s own pages', async (_name, keys, closed) => {
+    ])('after %s the browser holds only the app’s own pages', async (_name, keys, refused) => {
+      const title = `main-${tag}-${keys[0]!.replace(/\W/g, '-')}`;
+      const main = await openMain(title);
       const bounds = main.bounds();
       const before = run.warnings.length;
       xdotool(
@@ -274,15 +306,17 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         if (key.startsWith('type:')) xdotool(display, 'type', key.slice('type:'.length));
         else xdotool(display, 'key', key);
       }
-      if (closed) {
+      if (refused) {
         await expect
-          .poll(() => run.warnings.slice(before).join('\n'), { timeout: 8000 })
-          .toContain(`the app did not open: ${closed}`);
+          .poll(() => run.warnings.slice(before).join('\n'), { timeout: SEEN_MS })
+          .toContain(`the app did not open: ${refused}`);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 800));
       }
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
-      expect(main.contents.url()).toBe(`app://velmor/window/main-${tag}`);
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
+      expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
       // A closed browser window may stay drawn for a moment after it is gone.
       await expect
         .poll(
@@ -292,9 +326,10 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
               bounds.x + bounds.width / 2,
               bounds.y + bounds.height / 2,
             ),
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(GROUND);
+      await closed(main, title);
     });
 
     it('opens a window asked for off the screen wholly on it', async () => {
@@ -307,11 +342,13 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       await window.contents.load(`app://velmor/window/${title}`);
       const bounds = window.bounds();
       expect(bounds).toEqual({ x: screen.width - 900, y: screen.height - 700, width: 900, height: 700 });
-      await expect.poll(() => near(xWindow(display, title), bounds), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => near(xWindow(display, title), bounds), { timeout: SEEN_MS }).toBe(true);
       window.close();
     });
 
     it('lets the developer tools open once a page of the developer build asks for them', async () => {
+      const title = `main-${tag}-developer`;
+      const main = await openMain(title);
       const developer = shell.windows.createHiddenPage({ session: windowSession, devTools: true });
       const bounds = main.bounds();
       xdotool(
@@ -329,24 +366,32 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         (await browser.root.send('Target.getTargets')).targetInfos.filter((info) =>
           info.url.startsWith('devtools://'),
         );
-      await expect.poll(async () => (await tools()).length, { timeout: 8000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await tools()).length, { timeout: SEEN_MS }).toBeGreaterThan(0);
       // Still there a while later: nothing sweeps it away.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const open = await tools();
       expect(open.length).toBeGreaterThan(0);
       for (const info of open) await browser.closeTarget(info.targetId);
       developer.close();
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
+      await closed(main, title);
     });
 
     it('lets no page of the app reach the browser’s own pages', async () => {
+      const title = `main-${tag}-pages`;
+      const main = await openMain(title);
       await main.contents.executeInWorld(
         0,
         "window.open('chrome://settings/'); window.open('chrome-untrusted://terminal/'); location.href = 'chrome://history/'",
       );
       await new Promise((resolve) => setTimeout(resolve, 800));
-      await expect.poll(() => browserTargets(controls), { timeout: 5000 }).toEqual(await ownTargets(shell));
-      expect(main.contents.url()).toBe(`app://velmor/window/main-${tag}`);
+      await expect
+        .poll(() => browserTargets(controls), { timeout: SEEN_MS })
+        .toEqual(await ownTargets(shell));
+      expect(main.contents.url()).toBe(`app://velmor/window/${title}`);
+      await closed(main, title);
     });
 
     it('keeps a view over its window through a move, a resize, a hide and a show', async () => {
@@ -362,12 +407,12 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const title = `view-${tag}`;
       await view.contents!.load(`app://velmor/window/${title}?ground=%23cd5252`);
       const seen = async (rect: Rect, name: string) => {
-        await expect.poll(() => xWindow(display, title), { timeout: 5000 }).toEqual(rect);
+        await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toEqual(rect);
         await expect
           .poll(
             () => pixelAt(screenshot(display, `${tag}-view-${name}`), rect.x + rect.width / 2, rect.y + 150),
             {
-              timeout: 5000,
+              timeout: SEEN_MS,
             },
           )
           .toBe('#cd5252');
@@ -385,7 +430,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             const at = xWindow(display, title);
             return at === null || !inside(at, screen);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       screenshot(display, `${tag}-view-hidden`);
@@ -396,38 +441,38 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       host.setMinimumSize({ width: 500, height: 400 });
       const id = xdotool(display, 'search', '--onlyvisible', '--name', `^host-${tag}$`).split('\n')[0]!;
       xdotool(display, 'windowmove', id, '300', '150');
-      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ x: 300, y: 150 });
+      await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ x: 300, y: 150 });
       await seen({ x: 340, y: 230, width: 360, height: 240 }, 'followed');
       xdotool(display, 'windowsize', id, '200', '200');
-      await expect.poll(() => host.bounds(), { timeout: 5000 }).toMatchObject({ width: 500, height: 400 });
+      await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ width: 500, height: 400 });
       await expect
-        .poll(() => near(xWindow(display, `host-${tag}`), host.bounds()), { timeout: 5000 })
+        .poll(() => near(xWindow(display, `host-${tag}`), host.bounds()), { timeout: SEEN_MS })
         .toBe(true);
       host.close();
       view.contents!.close();
     });
 
-    // Last: the browser ends with its last window.
     it('minimises, maximises, restores and closes the window through the controls it draws', async () => {
+      const title = `main-${tag}-controls`;
+      const main = await openMain(title);
       const heard = record(main, ['minimize', 'restore', 'maximize', 'unmaximize', 'close', 'closed']);
       const button = (window: Rect, index: number): [string, string] => [
         String(window.x + window.width - (3 - index) * CONTROL_WIDTH + CONTROL_WIDTH / 2),
         String(window.y + OVERLAY / 2),
       ];
-      const title = `main-${tag}`;
       const normal = main.bounds();
       xdotool(display, 'mousemove', ...button(normal, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(true);
       await expect
-        .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: 5000 })
+        .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: SEEN_MS })
         .toBe(true);
       screenshot(display, `${tag}-maximised`);
       xdotool(display, 'mousemove', ...button({ x: 0, y: 0, ...screen }, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: 5000 }).toBe(false);
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(false);
+      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
       screenshot(display, `${tag}-restored`);
       xdotool(display, 'mousemove', ...button(normal, 0), 'click', '1');
-      await expect.poll(() => main.isMinimized(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isMinimized(), { timeout: SEEN_MS }).toBe(true);
       // Minimised, or, with no window manager to minimise it, off every screen.
       await expect
         .poll(
@@ -435,20 +480,20 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
             const at = xWindow(display, title);
             return at === null || !inside(at, screen);
           },
-          { timeout: 5000 },
+          { timeout: SEEN_MS },
         )
         .toBe(true);
       screenshot(display, `${tag}-minimised`);
       // The page of a minimised window reads hidden, whether or not the system minimised it.
       const visibility = () => main.contents.executeInWorld(0, 'document.visibilityState');
-      await expect.poll(visibility, { timeout: 5000 }).toBe('hidden');
+      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('hidden');
       main.restore();
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: 5000 }).toBe(true);
-      await expect.poll(visibility, { timeout: 5000 }).toBe('visible');
+      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
+      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('visible');
       xdotool(display, 'mousemove', ...button(normal, 2), 'click', '1');
-      await expect.poll(() => main.isDestroyed(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => main.isDestroyed(), { timeout: SEEN_MS }).toBe(true);
       expect(heard).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'close', 'closed']);
-      await expect.poll(() => xWindow(display, title), { timeout: 5000 }).toBeNull();
+      await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
     });
   },
 );
@@ -482,7 +527,7 @@ describe.skipIf(!hasProgram('Xvfb'))('a headful run whose first window has a par
     });
     await app.contents.load('app://velmor/window/handed-over');
     await expect
-      .poll(() => near(xWindow(run.display, 'handed-over'), app.bounds()), { timeout: 5000 })
+      .poll(() => near(xWindow(run.display, 'handed-over'), app.bounds()), { timeout: SEEN_MS })
       .toBe(true);
     expect(await app.contents.executeInWorld(0, '[innerWidth, innerHeight]')).toEqual([640, 420]);
     expect(run.warnings.filter((warning) => warning.includes('app window'))).toEqual([]);

@@ -3,7 +3,6 @@ import { createPortal } from 'react-dom';
 import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { Composer, type ComposerHandle } from '../composer/index.js';
-import { ipcFire } from '../ipc/client.js';
 import { ConversationAvatar } from '../kit/Avatar.js';
 import { Button } from '../kit/Button.js';
 import { classes } from '../kit/classes.js';
@@ -13,7 +12,6 @@ import { isKey } from '../kit/keyboard.js';
 import { keyClasses } from '../kit/keys.js';
 import { onMenuCommand } from '../kit/menu-commands.js';
 import { useUnderModal } from '../kit/Modal.js';
-import { isSafeLink } from '../markdown/links.js';
 import { isAnswering } from '../rules/shared.js';
 import { callDomain, voiceDomain } from '../rules/status-line.js';
 import { conversationName } from '../sidebar/sidebar-rules.js';
@@ -38,6 +36,7 @@ import { useAgentWorkingIn } from '../store/presence.js';
 import { useRemarks } from '../store/remarks.js';
 import { useTranslate } from '../store/translate.js';
 import { ManageBar } from '../timeline/ManageBar.js';
+import { openMessageLink } from '../timeline/message-links.js';
 import { MessageList } from '../timeline/MessageList.js';
 import { useSenderNaming } from '../timeline/naming.js';
 import { RowContextValue, type RowContext } from '../timeline/row-context.js';
@@ -262,11 +261,7 @@ export function ConversationPane({
       ...naming,
       readOnly: false,
       conversation,
-      openLink: (message, url) => {
-        if (!isSafeLink(url)) return;
-        const messageId = message !== null && !message.id.startsWith('local:') ? message.id : null;
-        ipcFire('link:openFromMessage', { domainId, messageId, url });
-      },
+      openLink: (message, url) => void openMessageLink(domainId, message, url),
       actionsFor: state.actionsFor,
       toggleActions: (id) => change(() => ({ actionsFor: id })),
       jumpTo: (messageId) => jumpToMessage(domainId, messageId),

@@ -185,6 +185,28 @@ describe('the pane’s tool keys', () => {
   });
 });
 
+describe('links in the pane’s rows', () => {
+  it('opens a link through the message’s check, and never one longer than the channel takes', async () => {
+    const long = `https://example.com/${'a'.repeat(4100)}`;
+    const open: ConversationView = {
+      ...viewOf(5, []),
+      messages: [
+        message('1', { body: { kind: 'text', text: 'see [the square](https://example.com/square)' } }),
+        message('2', { body: { kind: 'text', text: `and [this](${long})` } }),
+      ],
+    };
+    const { view } = await drawPane({ conversation: agentDm, open });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('link', { name: 'the square' }));
+      fireEvent.click(screen.getByRole('link', { name: 'this' }));
+      await settle();
+    });
+    expect(view.fake.called('link:openFromMessage').map((c) => c.args[0])).toEqual([
+      { domainId: 5, messageId: '1', url: 'https://example.com/square' },
+    ]);
+  });
+});
+
 describe('picking a range', () => {
   const rows = ['1', '2', '3', '4', '5'].map((id) => ({ id }));
   it.each([

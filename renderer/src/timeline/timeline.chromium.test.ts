@@ -133,6 +133,19 @@ describe('the message list in Chromium', () => {
   it('centres a focused row and highlights it for 1700 ms; a focus not loaded falls back to the bottom', async () => {
     const { page } = await openList(rows(1001, 60));
     expect((await metrics(page)).fromBottom).toBeLessThan(2);
+    // The highlight's start and end, timed in the page itself: a loaded machine delays the test's own
+    // looks, never the page's timer's lower bound.
+    await page.evaluate(() => {
+      const marks = ((window as unknown as Record<string, unknown>).__highlight = {} as Record<
+        string,
+        number
+      >);
+      new MutationObserver(() => {
+        const lit = document.querySelector('.messageRow[data-message-id="1020"][data-highlighted]') !== null;
+        if (lit && marks.on === undefined) marks.on = performance.now();
+        if (!lit && marks.on !== undefined && marks.off === undefined) marks.off = performance.now();
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
     await emit(page, 'chat:navigate', { domainId: DOMAIN, messageId: '1020' });
     const row = page.locator('.messageRow[data-message-id="1020"]');
     await expect.poll(() => row.getAttribute('data-highlighted')).toBe('');
@@ -142,9 +155,12 @@ describe('the message list in Chromium', () => {
       return box.top + box.height / 2 - (list.top + list.height / 2);
     });
     expect(Math.abs(centre)).toBeLessThanOrEqual(2);
-    await page.waitForTimeout(1000);
-    expect(await row.getAttribute('data-highlighted')).toBe('');
-    await expect.poll(() => row.getAttribute('data-highlighted'), { timeout: 3000 }).toBe(null);
+    await expect.poll(() => row.getAttribute('data-highlighted'), { timeout: 30_000 }).toBe(null);
+    const lit = await page.evaluate(
+      () => (window as unknown as { __highlight: { on: number; off: number } }).__highlight,
+    );
+    // A frame of slack for when the observer hears the change.
+    expect(lit.off - lit.on).toBeGreaterThanOrEqual(1700 - 20);
     expect((await invoked(page, 'chat:page')).at(-1)).toEqual([{ domainId: DOMAIN, focusId: '1020' }]);
     // A row the page does not hold: the store sets no focus, and the view goes to the bottom.
     await emit(page, 'chat:navigate', { domainId: DOMAIN, messageId: '999' });
@@ -469,7 +485,10 @@ describe('the wheel swipe in Chromium', () => {
     // One event: under load, steps apart by more than the gesture's end would make two gestures.
     await page.mouse.wheel(dx, 0);
     if (options.ctrl === true) await page.keyboard.up('Control');
+    // The gesture ends once the wheel has been still a moment; the next swipe must not join this one, so
+    // it waits for no row to be swiping (generous: a loaded machine fires the gesture's end late).
     await page.waitForTimeout(400);
+    await expect.poll(() => page.locator('.messageRow[data-swiping]').count(), { timeout: 30_000 }).toBe(0);
   };
   const forwards = async (page: Page) =>
     (await invoked(page, 'chat:forward')).map((args) => args[0] as { messageId: string; intent: string });

@@ -223,6 +223,33 @@ describe('the walled site view on Chromium', () => {
     expect(v.takeFailure()).toBeNull();
   });
 
+  it('reports the page Back brings again, also when the back-forward cache gives it back', async () => {
+    const reports: string[] = [];
+    view = new BrowseView({
+      windows: shell.windows,
+      session: walled,
+      guard: new ContentsGuard(),
+      background: '#ffffff',
+      developer: false,
+      log: { debug() {}, info() {}, warn() {}, error() {} } as never,
+      onDocument: (url) => reports.push(url),
+    });
+    // Two pages of one title: no title change reports the step for the view.
+    const first = at('site.velmor.test', '/');
+    const second = at('site.velmor.test', '/?again=1');
+    view.load(first);
+    await view.settle(true);
+    view.load(second);
+    await view.settle(true);
+    expect(reports.at(-1)).toBe(second);
+    const before = reports.length;
+    view.step('back');
+    // Generous: a loaded machine gives the page back late.
+    await expect.poll(() => reports.slice(before).includes(first), { timeout: 30_000 }).toBe(true);
+    expect(view.contents.url()).toBe(first);
+    expect(view.history().forward).toBe(true);
+  });
+
   it('sends an ordinary browser user agent', async () => {
     const v = await open(at('site.velmor.test', '/agent'));
     const agent = String(await v.evaluate('navigator.userAgent'));

@@ -206,6 +206,39 @@ describe('taking over', () => {
     if (when['takeover'] === false) expect(last().takeover).toBe('unavailable');
   });
 
+  it('offers no take-over for a document without an origin, and keeps a press there until the view shows one', async () => {
+    const shown = await opened({ url: 'https://a.example/' });
+    executor.turn(7, true);
+    expect(last().takeover).toBe('available');
+    // The agent's next page failed: the view shows an error page, which no take-over can cover.
+    shown.show({ url: 'chrome-error://chromewebdata/', title: 'b.example' });
+    expect(last().takeover).toBe('unavailable');
+    // A press that raced the key away is kept, and taken once a page with an origin is shown.
+    executor.takeover(owner, true);
+    expect(last().takeover).toBe('unavailable');
+    shown.show({ url: 'https://b.example/next' });
+    expect([last().takeover, shown.isInteractive, shown.focused]).toEqual(['open', true, true]);
+    expect(executor.browseContext(7)).toMatchObject({ url: 'https://b.example/next', takeover: true });
+    executor.takeover(owner, false);
+    expect(last().takeover).toBe('available');
+  });
+
+  it.each([
+    ['the surface hides', () => executor.surface(owner, { domainId: 7, visible: false })],
+    ['the turn ends and the person drives', () => executor.turn(7, false)],
+    ['Done is sent', () => executor.takeover(owner, false)],
+  ])('lets a kept press go when %s', async (_name, between) => {
+    const shown = await opened({ url: 'https://a.example/' });
+    executor.turn(7, true);
+    shown.show({ url: 'chrome-error://chromewebdata/' });
+    executor.takeover(owner, true);
+    between();
+    executor.surface(owner, { domainId: 7, visible: true });
+    executor.turn(7, true);
+    shown.show({ url: 'https://b.example/' });
+    expect(last().takeover).toBe('available');
+  });
+
   it('moves the shield through its three states: the agent, the drive and the take-over', async () => {
     const shown = await opened({ url: 'https://a.example/' });
     expect([shown.isInteractive, shown.focused, last().driving]).toEqual([true, true, true]);

@@ -192,6 +192,8 @@ export class BrowserExecutor implements BrowserExecutorApi {
   /** The refs of the last read with forms. */
   #refs = new Map<string, Ref>();
   #takeoverWindow: Takeover | null = null;
+  /** The person pressed Take over while the view's page had no origin: taken once it has one. */
+  #pressed = false;
   #driving: Hold | null = null;
   #turnRunning = false;
   #prompted: 'wall' | 'user' | null = null;
@@ -221,6 +223,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     }
     this.#visible = this.#visit !== null && report.visible;
     if (!this.#visible) {
+      this.#pressed = false;
       this.#pause();
       this.#closeTakeover('other');
     }
@@ -282,6 +285,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
 
   takeover(owner: WebContents, open: boolean): void {
     if (this.#disposed) return;
+    this.#pressed = false;
     if (!open) {
       // Done may come from any window.
       if (this.#takeoverWindow === null) return;
@@ -289,12 +293,19 @@ export class BrowserExecutor implements BrowserExecutorApi {
       this.#publish();
       return;
     }
+    if (this.#takeoverWindow !== null || this.#driving !== null || this.#liveView() === null) return;
+    if (this.#visit?.owner !== owner || !this.#visible || !this.#o.takeoverEnabled()) return;
+    // The key is offered only for a page with an origin; a press that raced the page to one without
+    // (the agent's next document on its way, or an error page) is kept until the view shows one.
+    if (!this.#openTakeover()) this.#pressed = true;
+  }
+
+  /** Opens the take-over on the page's origin; false when the view holds no page with one. */
+  #openTakeover(): boolean {
     const view = this.#liveView();
-    const page = this.#page;
-    if (this.#takeoverWindow !== null || this.#driving !== null || view === null || page === null) return;
-    const origin = originOf(page.url);
-    if (origin === null || this.#visit?.owner !== owner || !this.#visible) return;
-    if (!this.#o.takeoverEnabled()) return;
+    const origin = this.#page === null ? null : originOf(this.#page.url);
+    if (view === null || origin === null) return false;
+    this.#pressed = false;
     const hold: Takeover = {
       origin,
       reason: this.#prompted === 'wall' ? 'wall' : 'user',
@@ -306,6 +317,15 @@ export class BrowserExecutor implements BrowserExecutorApi {
     view.setInteractive(true, true);
     this.#publish();
     void this.#lookForPassword(hold);
+    return true;
+  }
+
+  /** A kept press opens the take-over once the view shows a page with an origin, while it may still. */
+  #takeKeptPress(): void {
+    if (!this.#pressed) return;
+    const held = this.#visit === null || this.#takeoverWindow !== null || this.#driving !== null;
+    if (held || !this.#visible || !this.#o.takeoverEnabled()) this.#pressed = false;
+    else this.#openTakeover();
   }
 
   async open(owner: WebContents, address: string): Promise<BrowseOpenAnswer> {
@@ -597,7 +617,11 @@ export class BrowserExecutor implements BrowserExecutorApi {
   }
 
   #takeoverOffered(): boolean {
-    return this.#o.takeoverEnabled() && this.#liveView() !== null && this.#page !== null;
+    const page = this.#page;
+    // A take-over covers the page's origin: a document without one (an error page) offers none.
+    return (
+      this.#o.takeoverEnabled() && this.#liveView() !== null && page !== null && originOf(page.url) !== null
+    );
   }
 
   // Who holds the page.
@@ -608,6 +632,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     if (this.#inFlight !== null || this.#visit === null || view === null) return;
     const hold: Hold = { sawPassword: false };
     this.#driving = hold;
+    this.#pressed = false;
     // The person may be typing elsewhere in the window: no focus taken.
     view.setInteractive(true, false);
     void this.#lookForPassword(hold);
@@ -749,6 +774,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
       const changed = this.#page?.url !== url;
       this.#page = { url, title };
       if (changed) this.#documentChanged(url);
+      this.#takeKeptPress();
       this.#publish();
     });
     this.#view = view;
@@ -763,6 +789,7 @@ export class BrowserExecutor implements BrowserExecutorApi {
     this.#view = null;
     this.#viewSite = null;
     this.#page = null;
+    this.#pressed = false;
     this.#refs = new Map();
     this.#closeTakeover('other');
     this.#driving = null;

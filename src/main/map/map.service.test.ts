@@ -202,6 +202,19 @@ describe('place search against the service', () => {
     expect(await geo.reverse(-60, -140, false)).toBeNull();
   });
 
+  // A map's camera reports its middle as binary fractions; the search near it still answers.
+  it.each([
+    ['a long binary fraction', { lat: 38.712300000000006, lng: -9.138150000000001 }],
+    ['a number written with an exponent', { lat: 38.7123, lng: 1e-7 }],
+    ['a point just below zero', { lat: -4e-10, lng: -9.1381 }],
+  ])('searches near %s, as the map reports its camera', async (_name, near) => {
+    const { geo, log } = search();
+    const suggestions = await geo.suggest('Castelo', SESSION, near);
+    expect(Array.isArray(suggestions) && suggestions.length > 0, JSON.stringify(suggestions)).toBe(true);
+    expect(await geo.reverse(near.lat, near.lng, false)).not.toBe('failed');
+    expect(log.messages('warn')).toEqual([]);
+  });
+
   it.each([
     [403, 'feature_disabled', 'disabled'],
     [429, 'quota_exhausted', 'quota'],

@@ -67,6 +67,16 @@ export type GeoSearchOptions = {
   readonly log: Pick<Logger, 'warn'>;
 };
 
+/**
+ * A coordinate as the request carries it: six decimals (about 10 cm), in plain notation. A map's camera
+ * reports binary fractions such as 38.712300000000006 or 1e-7, which the service refuses as no number.
+ */
+const COORDINATE_DECIMALS = 6;
+export const coordinateOf = (value: number): number => {
+  const rounded = Number(value.toFixed(COORDINATE_DECIMALS));
+  return Object.is(rounded, -0) ? 0 : rounded;
+};
+
 const dataOf = (answer: unknown): Wire => asRecord(asRecord(answer)?.data) ?? {};
 
 /** Place search through the service's geo proxy; a failure is answered as a refusal word. */
@@ -86,7 +96,12 @@ export class GeoSearch {
   ): Promise<PlaceSuggestion[] | GeoRefusal> {
     return this.#ask('a place search did not answer', async () => {
       const answer = await this.#api.call('GET', '/api/geo/search/suggest', {
-        query: { q: query, session, limit: 8, ...(near === null ? {} : { lat: near.lat, lng: near.lng }) },
+        query: {
+          q: query,
+          session,
+          limit: 8,
+          ...(near === null ? {} : { lat: coordinateOf(near.lat), lng: coordinateOf(near.lng) }),
+        },
       });
       const list = dataOf(answer).suggestions;
       return (Array.isArray(list) ? list : []).flatMap((entry) => suggestionOf(entry) ?? []);
@@ -106,7 +121,12 @@ export class GeoSearch {
   reverse(lat: number, lng: number, address: boolean): Promise<PlaceResult | null | GeoRefusal> {
     return this.#ask('a point could not be looked up', async () => {
       const answer = await this.#api.call('GET', '/api/geo/search/reverse', {
-        query: { lat, lng, limit: 1, ...(address ? { types: 'address' } : {}) },
+        query: {
+          lat: coordinateOf(lat),
+          lng: coordinateOf(lng),
+          limit: 1,
+          ...(address ? { types: 'address' } : {}),
+        },
       });
       const places = dataOf(answer).places;
       return Array.isArray(places) && places.length > 0 ? placeOf(places[0]) : null;

@@ -146,7 +146,10 @@ export function CanvasSlot({
     };
   }, [slot, targetText, attempt, follows]);
 
-  // The still picture: painted two frames before the view hides, so the person never sees a gap.
+  // The still picture waiting for its own paint: the view hides two frames after the <img> has loaded and
+  // decoded it, so the person never sees a gap however slowly the page runs.
+  const painting = useRef<{ url: string; frame: number } | null>(null);
+
   useEffect(() => {
     if (!still) {
       setStillReady(false);
@@ -154,7 +157,6 @@ export function CanvasSlot({
       return () => clearTimeout(timer);
     }
     let live = true;
-    let frame = 0;
     const none = () => {
       if (!live) return;
       setPicture(null);
@@ -178,18 +180,42 @@ export function CanvasSlot({
         URL.revokeObjectURL(url);
         return;
       }
+      painting.current = { url, frame: 0 };
       setPicture(url);
-      frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => {
-          if (live) setStillReady(true);
-        });
-      });
     })();
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
+      const waiting = painting.current;
+      painting.current = null;
+      if (waiting !== null) cancelAnimationFrame(waiting.frame);
     };
   }, [still, slot]);
+
+  /** The shown <img> has its picture: once decoded, two frames put it on screen before the view hides. */
+  const stillLoaded = (image: HTMLImageElement) => {
+    const waiting = painting.current;
+    if (waiting === null || image.getAttribute('src') !== waiting.url) return;
+    const ready = () => {
+      if (painting.current !== waiting) return;
+      waiting.frame = requestAnimationFrame(() => {
+        waiting.frame = requestAnimationFrame(() => {
+          if (painting.current !== waiting) return;
+          painting.current = null;
+          setStillReady(true);
+        });
+      });
+    };
+    image.decode().then(ready, ready);
+  };
+
+  /** The shown <img> could not draw its picture: nothing stands in, and the view still gives way. */
+  const stillFailed = (image: HTMLImageElement) => {
+    const waiting = painting.current;
+    if (waiting === null || image.getAttribute('src') !== waiting.url) return;
+    painting.current = null;
+    setPicture(null);
+    setStillReady(true);
+  };
 
   // A picture's address is let go when it is replaced or the slot goes.
   useEffect(() => {
@@ -214,6 +240,8 @@ export function CanvasSlot({
           alt=""
           draggable={false}
           data-testid="canvas-still"
+          onLoad={(event) => stillLoaded(event.currentTarget)}
+          onError={(event) => stillFailed(event.currentTarget)}
         />
       )}
       {failed && (

@@ -68,8 +68,14 @@ const boundsSent = (entries: Logged[], slot: string) =>
     .filter((entry) => entry.channel === 'canvas:setBounds' && entry.args[0].slot === slot)
     .map((entry) => entry.args[0].bounds);
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
+async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  // Generous: a page whose CPU is slowed down, on a loaded machine, takes seconds for a few frames.
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (done(value)) return value;
@@ -263,6 +269,62 @@ describe('a canvas slot', () => {
     expect(urls).toEqual({ made: 1, revoked: 1 });
     await page.close();
   });
+
+  // A page slowed down puts the still's <img> in, loads and decodes it frames after the bytes came: the view
+  // hides only two frames after the picture's own load, whatever the speed.
+  it.each([1, 6, 20])(
+    'at %i× slower CPU hides the view two frames after the picture loaded',
+    async (rate) => {
+      const { page } = await open();
+      await page.evaluate(() => (window as unknown as { __still(k: string): Promise<void> }).__still('jpeg'));
+      await show(page, [{ slot: 'map', target: MAP }]);
+      await until(
+        () => log(page, 'canvas:attach', 'map'),
+        (entries) => entries.length === 1,
+        'the attach',
+      );
+      await page.evaluate(() => {
+        const marks = ((window as unknown as Record<string, unknown>).__marks = {} as Record<
+          string,
+          unknown
+        >);
+        const frames = (window as unknown as { __painted(): number }).__painted;
+        // The picture's own load, heard before React's handler (load does not bubble, so it is caught).
+        document.addEventListener(
+          'load',
+          (event) => {
+            const target = event.target as HTMLElement;
+            if (target.dataset?.testid === 'canvas-still' && marks.loadFrame === undefined)
+              marks.loadFrame = frames();
+          },
+          true,
+        );
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      try {
+        await show(page, [{ slot: 'map', target: MAP, still: true }]);
+        const hide = (
+          await until(
+            () => log(page, 'canvas:setBounds', 'map'),
+            (entries) => entries.some((entry) => (entry.args[0].bounds as Rect).width === 0),
+            'the hide',
+            60_000,
+          )
+        ).find((entry) => (entry.args[0].bounds as Rect).width === 0)!;
+        const marks = await page.evaluate(
+          () => (window as unknown as { __marks: { loadFrame?: number } }).__marks,
+        );
+        expect(marks.loadFrame).toBeDefined();
+        expect(hide.frame - marks.loadFrame!).toBeGreaterThanOrEqual(2);
+        const picture = page.getByTestId('canvas-still');
+        expect(await picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(64);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      await page.close();
+    },
+  );
 
   it('never shows a picture that arrives after the still was turned off', async () => {
     const { page } = await open();

@@ -77,6 +77,8 @@ export function usePlaceSearch(near: () => LatLng | null): PlaceSearch {
   const [result, setResult] = useState<SearchResult | null>(null);
   const token = useRef<string | null>(null);
   const latest = useRef('');
+  /** The needle whose last answer was a refusal: typing it again asks again. */
+  const refused = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
   const nearRef = useRef(near);
@@ -100,7 +102,9 @@ export function usePlaceSearch(near: () => LatLng | null): PlaceSearch {
   const ask = useCallback((needle: string, session: string) => {
     const point = nearRef.current();
     const take = (answer: SearchResult) => {
-      if (alive.current && latest.current === needle) setResult(answer);
+      if (!alive.current || latest.current !== needle) return;
+      refused.current = answer.refusal === null ? null : needle;
+      setResult(answer);
     };
     ipcInvoke('geo:suggest', {
       query: needle,
@@ -121,8 +125,10 @@ export function usePlaceSearch(near: () => LatLng | null): PlaceSearch {
     (next: string) => {
       setQuery(next);
       const needle = next.trim();
-      if (needle === latest.current) return;
+      // The same words again ask nothing new, unless their last answer was a refusal: that is a retry.
+      if (needle === latest.current && (needle === '' || refused.current !== needle)) return;
       latest.current = needle;
+      refused.current = null;
       stopWaiting();
       if (needle === '') {
         token.current = null;
@@ -141,6 +147,7 @@ export function usePlaceSearch(near: () => LatLng | null): PlaceSearch {
   const clear = useCallback(() => {
     stopWaiting();
     latest.current = '';
+    refused.current = null;
     token.current = null;
     setQuery('');
     setResult(clearedResult);
@@ -162,6 +169,7 @@ export function usePlaceSearch(near: () => LatLng | null): PlaceSearch {
     if (typeof answer === 'object') {
       stopWaiting();
       latest.current = '';
+      refused.current = null;
       setQuery('');
       setResult(null);
     } else {

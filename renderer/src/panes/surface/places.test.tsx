@@ -156,6 +156,28 @@ describe('the place search', () => {
     expect(result.current.refusal).toBe(after);
   });
 
+  it('asks the same words again after a refusal, and not after an answer', async () => {
+    let fail = true;
+    const fake = installFakeBridge({
+      'geo:suggest': () =>
+        fail ? { refuse: { code: 'internal', message: 'x' } } : [suggestion('a', 'Oslo')],
+    });
+    const { result } = renderHook(() => usePlaceSearch(() => null));
+    act(() => result.current.type('oslo'));
+    await wait(PLACE_SEARCH_DELAY_MS);
+    expect(result.current.refusal).toBe('failed');
+    fail = false;
+    // A space typed on: the same trimmed words, asked again.
+    act(() => result.current.type('oslo '));
+    await wait(PLACE_SEARCH_DELAY_MS);
+    expect(fake.called('geo:suggest')).toHaveLength(2);
+    expect(result.current).toMatchObject({ refusal: null, answered: true });
+    expect(result.current.suggestions.map((s) => s.name)).toEqual(['Oslo']);
+    act(() => result.current.type('oslo'));
+    await wait(PLACE_SEARCH_DELAY_MS);
+    expect(fake.called('geo:suggest')).toHaveLength(2);
+  });
+
   it('reads a failed call as "failed", and an empty query asks nothing', async () => {
     const fake = installFakeBridge({ 'geo:suggest': () => ({ refuse: { code: 'internal', message: 'x' } }) });
     const { result } = renderHook(() => usePlaceSearch(() => null));

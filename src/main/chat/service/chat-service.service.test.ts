@@ -166,12 +166,19 @@ describe('the chat service against the development service', () => {
         .find((held) => held.value.senderAiUserId !== 0 && held.value.type === 'text');
     await until(() => reply() !== undefined);
     expect(c.told.lives.some((live) => live.domainId === dm && live.segments.length > 0)).toBe(true);
-    await until(() => c.chat.liveState(dm).segments.every((s) => s.messageId !== null) || true);
+    // The streamed segment hands over to the stored reply: it is told with the row's id, then the live
+    // state ends.
+    const replyId = reply()!.id;
+    await until(() =>
+      c.told.lives.some(
+        (live) => live.domainId === dm && live.segments.some((segment) => segment.messageId === replyId),
+      ),
+    );
+    await until(() => c.chat.liveState(dm).segments.length === 0);
     const page = await c.chat.page(dm);
     expect(page.messages.filter((row) => row.localId === localId)).toHaveLength(1);
 
     // To Notes.
-    const replyId = reply()!.id;
     expect(await c.chat.forward(dm, replyId, 'send')).toBeNull();
     const notes = c.chat.notesDomain();
     expect(notes).not.toBeNull();

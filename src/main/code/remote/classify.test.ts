@@ -12,8 +12,8 @@ beforeAll(async () => {
   http = await httpRemote(here.served);
 });
 afterAll(async () => {
-  await http.close();
-  here.remove();
+  await http?.close();
+  here?.remove();
 });
 
 const run = () => ({ person: false, signal: new AbortController().signal });

@@ -25,10 +25,10 @@ beforeAll(async () => {
   http = await httpRemote(here.served);
   daemon = await daemonRemote(here.served);
 });
+// Each server ends even when another's start or end failed.
 afterAll(async () => {
-  await http.close();
-  daemon.close();
-  here.remove();
+  await Promise.allSettled([http?.close(), daemon?.close()]);
+  here?.remove();
 });
 
 const fresh = (name: string) => {

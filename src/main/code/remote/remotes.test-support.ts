@@ -99,6 +99,7 @@ export interface HttpRemote {
 /** git http-backend behind a small server that can also refuse, hang or cut the connection. */
 export async function httpRemote(served: string): Promise<HttpRemote> {
   const hung: ServerResponse[] = [];
+  const backends = new Set<ChildProcess>();
   const remote: HttpRemote = { url: () => '', mode: 'serve', close: async () => {} };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const mode = remote.mode;
@@ -133,6 +134,10 @@ export async function httpRemote(served: string): Promise<HttpRemote> {
       },
       stdio: ['pipe', 'pipe', 'ignore'],
     });
+    backends.add(child);
+    child.once('exit', () => backends.delete(child));
+    // A backend cut off mid-request (the client went away) must not throw in the server.
+    child.stdin.on('error', () => {});
     req.pipe(child.stdin);
     let head = Buffer.alloc(0);
     let started = false;
@@ -161,12 +166,22 @@ export async function httpRemote(served: string): Promise<HttpRemote> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   remote.url = (name) => `http://127.0.0.1:${port}/${name}`;
-  remote.close = () =>
-    new Promise((resolve) => {
-      for (const res of hung) res.destroy();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  remote.close = async () => {
+    for (const res of hung) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // A backend whose client went away may still be running: it ends with the server.
+    await Promise.all(
+      [...backends].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
+  };
   return remote;
 }
 
@@ -180,12 +195,33 @@ async function freePort(): Promise<number> {
 
 export interface DaemonRemote {
   url: (name: string) => string;
-  close: () => void;
+  /** Ends the daemon and every connection it forked; resolves once the daemon is gone. */
+  close: () => Promise<void>;
 }
 
-/** git daemon on 127.0.0.1, taking pushes too. */
+/** Ends a child started in a process group of its own, with the whole group, and waits for it. */
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group has ended already.
+  }
+  await ended;
+}
+
+/**
+ * git daemon on 127.0.0.1, taking pushes too. `git daemon` runs git-daemon as a child, which forks one
+ * process per connection: all of them run in a group of their own, ended together. The daemon writes its
+ * pid where the test run looks for daemons left alive.
+ */
 export async function daemonRemote(served: string): Promise<DaemonRemote> {
   const port = await freePort();
+  const pids = process.env['VELMOR_TEST_PIDS'] ?? served;
   const child: ChildProcess = spawn(
     GIT,
     [
@@ -193,25 +229,37 @@ export async function daemonRemote(served: string): Promise<DaemonRemote> {
       '--reuseaddr',
       '--listen=127.0.0.1',
       `--port=${port}`,
+      `--pid-file=${join(pids, `git-daemon-${process.pid}-${port}.pid`)}`,
       '--export-all',
       '--enable=receive-pack',
       `--base-path=${served}`,
       served,
     ],
-    { stdio: 'ignore', env: { PATH: process.env['PATH'] ?? '', GIT_CONFIG_NOSYSTEM: '1', HOME: served } },
+    {
+      stdio: 'ignore',
+      detached: true,
+      env: { PATH: process.env['PATH'] ?? '', GIT_CONFIG_NOSYSTEM: '1', HOME: served },
+    },
   );
-  for (let tries = 0; tries < 200; tries += 1) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
+  const close = () => endGroup(child);
+  try {
+    for (let tries = 0; ; tries += 1) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
       });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await new Promise((resolve) => setTimeout(resolve, 25));
+      if (up) break;
+      if (child.exitCode !== null || tries >= 400) throw new Error('git daemon did not start');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  } catch (error) {
+    await close();
+    throw error;
   }
-  return { url: (name) => `git://127.0.0.1:${port}/${name}`, close: () => child.kill('SIGKILL') };
+  return { url: (name) => `git://127.0.0.1:${port}/${name}`, close };
 }
 
 /** A closed port on the loopback. */
