@@ -1,6 +1,7 @@
 import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
+import { isInside } from '../../../shared/code/paths.js';
 import type { CommitLine, GitOperationUnfinished } from '../../../shared/code/status.js';
 import { type ProgramResult, type RunOptions, run } from './run.js';
 
@@ -115,7 +116,122 @@ export function fixedFlags(hooks: string): string[] {
     'diff.mnemonicPrefix=false',
     'gc.auto=0',
     'maintenance.auto=false',
+    'log.showSignature=false',
+    'protocol.ext.allow=never',
   ].flatMap((setting) => ['-c', setting]);
+}
+
+/**
+ * Subcommands that never run a program a repository's settings or attributes name: they read refs,
+ * names or settings only, so they start without waiting for the repository's settings to be read.
+ */
+const PLAIN_SUBCOMMANDS = new Set([
+  'rev-parse',
+  'remote',
+  'hash-object',
+  'check-ref-format',
+  'symbolic-ref',
+  'for-each-ref',
+  'config',
+  'init',
+]);
+
+/** Subcommands that may show a patch: no external diff and no text conversion, whoever set them. */
+const PATCH_SUBCOMMANDS = new Set(['diff', 'log', 'show']);
+
+/** Settings whose value is a program git may start, and the harmless value each takes when distrusted. */
+const PROGRAM_SETTINGS: ReadonlyMap<string, string> = new Map([
+  ['core.sshcommand', 'ssh'],
+  ['core.gitproxy', ''],
+  ['core.askpass', ''],
+  ['core.editor', 'false'],
+  ['sequence.editor', 'false'],
+  ['gpg.program', 'gpg'],
+  ['gpg.openpgp.program', 'gpg'],
+  ['gpg.x509.program', 'gpgsm'],
+  ['gpg.ssh.program', 'ssh-keygen'],
+  ['gpg.ssh.defaultkeycommand', ''],
+]);
+
+/**
+ * What a repository's own settings may not start in the client's git: the settings of the repository
+ * (its config, its worktree config and every file they include) can be written by whatever wrote the
+ * repository, a sandboxed command among them, so every filter they define is off and every program
+ * they name takes a harmless value. The person's own settings (system and global files outside the
+ * project) are kept, so a filter installed there, as git-lfs is, keeps working.
+ */
+export interface RepoDistrust {
+  /** The `-c` flags laid over the run's own. */
+  flags: string[];
+  /** The filters turned off, by name. */
+  filters: string[];
+}
+
+const NO_DISTRUST: RepoDistrust = Object.freeze({ flags: [], filters: [] }) as RepoDistrust;
+
+/** Distrust of the settings git reads in `root`, from `git config --list` with their scopes and files. */
+export function distrustOf(listing: string, root: string): RepoDistrust {
+  const fields = listing.split('\0');
+  const filters = new Set<string>();
+  const settings = new Map<string, string>();
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    const scope = fields[i]!;
+    const origin = fields[i + 1]!;
+    const entry = fields[i + 2]!;
+    const file = origin.startsWith('file:') ? origin.slice(5) : '';
+    const person =
+      (scope === 'system' || scope === 'global') &&
+      isAbsolute(file) &&
+      !isInside(root, file) &&
+      !file.includes('/.git/');
+    if (person || scope === 'command') continue;
+    const name = entry.split('\n', 1)[0]!;
+    const key = name.toLowerCase();
+    const filter = /^filter\.(.+)\.(clean|smudge|process|required)$/s.exec(name);
+    if (filter !== null) filters.add(filter[1]!);
+    else if (PROGRAM_SETTINGS.has(key)) settings.set(key, PROGRAM_SETTINGS.get(key)!);
+    else if (/^gpg\.[^.]+\.program$/.test(key)) settings.set(key, 'false');
+  }
+  if (filters.size === 0 && settings.size === 0) return NO_DISTRUST;
+  const flags: string[] = [];
+  for (const name of filters) {
+    for (const part of ['clean', 'smudge', 'process']) flags.push('-c', `filter.${name}.${part}=`);
+    flags.push('-c', `filter.${name}.required=false`);
+  }
+  for (const [key, value] of settings) flags.push('-c', `${key}=${value}`);
+  return { flags, filters: [...filters].sort() };
+}
+
+/** Where the subcommand stands among git's arguments: past the options and their values. */
+function subcommandAt(args: readonly string[]): number {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '-c' || arg === '-C') i += 1;
+    else if (!arg.startsWith('-')) return i;
+  }
+  return -1;
+}
+
+const distrusts = new WeakMap<GitContext, Promise<RepoDistrust>>();
+
+/** The distrust of a request's repository, read once per context: every run of the request shares it. */
+export function repoDistrust(context: GitContext): Promise<RepoDistrust> {
+  let found = distrusts.get(context);
+  if (found === undefined) {
+    found = run(
+      context.git,
+      [...fixedFlags(context.hooks), 'config', '--list', '--includes', '--show-scope', '--show-origin', '-z'],
+      { cwd: context.root, env: gitEnvironment(context.path, context.worker) },
+    ).then((answer) => {
+      if (answer.code !== 0) {
+        // Settings git cannot read fail every run that reads them; a run with none still reads nothing.
+        return NO_DISTRUST;
+      }
+      return distrustOf(answer.stdout.toString('utf8'), context.root);
+    });
+    distrusts.set(context, found);
+  }
+  return found;
 }
 
 export interface GitOptions extends RunOptions {
@@ -124,14 +240,23 @@ export interface GitOptions extends RunOptions {
 }
 
 /** Git run in the project with the fixed settings and environment; `env` is laid over the latter. */
-export function git(
+export async function git(
   context: GitContext,
   args: readonly string[],
   options: GitOptions = {},
 ): Promise<ProgramResult> {
   const { literal, env, ...rest } = options;
-  const flags = [...fixedFlags(context.hooks), ...(literal ? ['--literal-pathspecs'] : [])];
-  return run(context.git, [...flags, ...args], {
+  const at = subcommandAt(args);
+  const subcommand = at < 0 ? '' : args[at]!;
+  const distrust = PLAIN_SUBCOMMANDS.has(subcommand) ? NO_DISTRUST : await repoDistrust(context);
+  const own = [...args];
+  if (PATCH_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--no-ext-diff', '--no-textconv');
+  const flags = [
+    ...fixedFlags(context.hooks),
+    ...distrust.flags,
+    ...(literal ? ['--literal-pathspecs'] : []),
+  ];
+  return run(context.git, [...flags, ...own], {
     ...rest,
     cwd: context.root,
     env: { ...gitEnvironment(context.path, context.worker), ...env },

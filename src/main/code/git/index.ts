@@ -32,6 +32,9 @@ export {
   numstat,
   operationOf,
   remotesOf,
+  repoDistrust,
+  type RepoDistrust,
+  distrustOf,
   repoOf,
 } from './git.js';
 export {

@@ -35,8 +35,23 @@ export function remoteFlags(hooks: string, person: boolean): string[] {
     'color.ui=false',
     'gc.auto=0',
     'maintenance.auto=false',
+    ...PINNED_PROTOCOLS,
   ].flatMap((setting) => ['-c', setting]);
 }
+
+/**
+ * The transports remote git may use, whatever the person's own settings allow: a hostile clone's
+ * "ext::" submodule would run a program, and local paths are for the person's own addresses only.
+ */
+export const PINNED_PROTOCOLS: readonly string[] = Object.freeze([
+  'protocol.allow=never',
+  'protocol.https.allow=always',
+  'protocol.http.allow=always',
+  'protocol.ssh.allow=always',
+  'protocol.git.allow=always',
+  'protocol.file.allow=user',
+  'protocol.ext.allow=never',
+]);
 
 /** A progress line as the project tab shows it: no "remote:", at most 200 characters. */
 export function progressLine(piece: string): string {
