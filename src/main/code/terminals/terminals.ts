@@ -7,7 +7,7 @@ import { EVENT, type ToolWorkerEvent } from '../../local-tools/worker-protocol.j
 import { exitCodeOf } from '../commands/index.js';
 import { headAndTail } from './head-and-tail.js';
 import { loadPty, type PtyLibrary, readToTheEnd } from './pty.js';
-import { killSession } from './session.js';
+import { killSession, TAB_MARK_VARIABLE } from './session.js';
 import { Tab } from './tab.js';
 
 /** How many tabs a project holds; an ended one makes room for a new one, a running one does not. */
@@ -104,6 +104,7 @@ export class Terminals {
     const cols = sizeOf(record.cols, AGENT_COLS, MAX_COLS);
     const rows = sizeOf(record.rows, AGENT_ROWS, MAX_ROWS);
     const tab = this.#newTab(record, { cols, rows });
+    const mark = `${TAB_MARK_VARIABLE}=${randomBytes(12).toString('hex')}`;
     let program;
     try {
       program = pty.spawn(record.file, record.args, {
@@ -111,7 +112,7 @@ export class Terminals {
         cols,
         rows,
         cwd: record.cwd,
-        env: record.env,
+        env: { ...record.env, [TAB_MARK_VARIABLE]: mark.slice(TAB_MARK_VARIABLE.length + 1) },
         encoding: 'utf8',
       });
     } catch (error) {
@@ -132,7 +133,7 @@ export class Terminals {
       pause: () => program.pause(),
       resume: () => program.resume(),
       interrupt: () => program.write('\u0003'),
-      kill: () => killSession(pid, typeof tty === 'string' ? tty : '', platform),
+      kill: () => killSession(pid, typeof tty === 'string' ? tty : '', platform, mark),
     });
     readToTheEnd(program, () => {
       tab.drain();
