@@ -47,6 +47,8 @@ export interface TabStart {
   typed?: string;
   cols?: number;
   rows?: number;
+  /** Called once the program has ended, or when it cannot start: its sandbox lets go of what it held. */
+  release?: () => Promise<void>;
 }
 
 /** A foreground command that outlived its time, moving into a tab. */
@@ -116,6 +118,7 @@ export class Terminals {
         encoding: 'utf8',
       });
     } catch (error) {
+      void record.release?.();
       tab.dispose();
       const message = error instanceof Error ? error.message : String(error);
       throw new OpError('failed', `the terminal could not be started: ${message}`);
@@ -141,6 +144,7 @@ export class Terminals {
     });
     program.onData((data) => tab.output(data));
     program.onExit(({ exitCode, signal }) => {
+      void record.release?.();
       tab.ended(signal !== undefined && signal > 0 ? 128 + signal : exitCode);
       this.#emit({ event: EVENT.group, pid, running: false });
     });
