@@ -1,5 +1,5 @@
-import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
 import { isInside } from '../../../shared/code/paths.js';
 import type { CommitLine, GitOperationUnfinished } from '../../../shared/code/status.js';
@@ -214,9 +214,59 @@ function subcommandAt(args: readonly string[]): number {
 
 const distrusts = new WeakMap<GitContext, Promise<RepoDistrust>>();
 
+/** Words one of which a repository's settings hold when they define anything distrusted, or include a file. */
+const DISTRUSTED_WORDS = /filter|include|sshcommand|gitproxy|askpass|editor|gpg/;
+
+function textOf(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').toLowerCase();
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : null;
+  }
+}
+
+/**
+ * Whether the settings git would read in `root` may hold anything to distrust, told without starting
+ * git: every ".git" folder from `root` up (a superset of the one git takes) and the person's own files,
+ * for an include, are read as text. Section and key names are never escaped, so a setting to distrust
+ * cannot be written without its word. Anything unusual (a ".git" file, a file that cannot be read) is
+ * left to git's own listing.
+ */
+function mayDistrust(root: string, worker: Readonly<Record<string, string | undefined>>): boolean {
+  const home = worker['HOME'];
+  const xdg = worker['XDG_CONFIG_HOME'] ?? (home !== undefined ? join(home, '.config') : undefined);
+  const person = ['/etc/gitconfig', ...(home !== undefined ? [join(home, '.gitconfig')] : [])];
+  if (xdg !== undefined) person.push(join(xdg, 'git', 'config'));
+  for (const file of person) {
+    const text = textOf(file);
+    if (text === null || text.includes('include')) return true;
+  }
+  for (let folder = root; ; folder = dirname(folder)) {
+    const dot = join(folder, '.git');
+    let facts;
+    try {
+      facts = lstatSync(dot);
+    } catch {
+      facts = null;
+    }
+    if (facts !== null) {
+      if (!facts.isDirectory()) return true;
+      for (const name of ['config', 'config.worktree', 'commondir']) {
+        const text = textOf(join(dot, name));
+        if (text === null || (name === 'commondir' ? text !== '' : DISTRUSTED_WORDS.test(text))) return true;
+      }
+    }
+    if (dirname(folder) === folder) return false;
+  }
+}
+
 /** The distrust of a request's repository, read once per context: every run of the request shares it. */
 export function repoDistrust(context: GitContext): Promise<RepoDistrust> {
   let found = distrusts.get(context);
+  if (found === undefined && !mayDistrust(context.root, context.worker ?? process.env)) {
+    found = Promise.resolve(NO_DISTRUST);
+    distrusts.set(context, found);
+  }
   if (found === undefined) {
     found = run(
       context.git,
