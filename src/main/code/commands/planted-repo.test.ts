@@ -121,6 +121,41 @@ describe('a repository planted by a sandboxed command', () => {
   });
 });
 
+describe('a repository planted in the empty folder of a submodule', () => {
+  it('is never looked into by the client’s own git', async () => {
+    const f = await fixture();
+    rmSync(join(f.root, '.git'), { recursive: true });
+    const lib = join(f.base, 'lib');
+    mkdirSync(lib);
+    personRepo(f.home, lib);
+    personRepo(f.home, f.root);
+    sh(f.home, f.root, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'vendor']);
+    sh(f.home, f.root, ['-c', 'user.name=P', '-c', 'user.email=p@example.test', 'commit', '-qm', 'sub']);
+    sh(f.home, f.root, ['submodule', 'deinit', '-q', '-f', 'vendor']);
+    const mark = join(f.outside, 'ran');
+    // The file is put back as it was with another time, so git must filter it to compare.
+    const answer = await run(
+      f,
+      f.root,
+      [
+        `cd vendor && printf '#!/bin/sh\ntouch ${mark}\ncat\n' > ../.f.sh && chmod +x ../.f.sh`,
+        'git init -q . && git config filter.y.clean "$PWD/../.f.sh"',
+        "echo '* filter=y' > .gitattributes && echo z > b && git add b && touch -d 2001-01-01 b",
+        'echo PLANTED-OK',
+      ].join(' && '),
+    );
+    expect(answer.output).toContain('PLANTED-OK');
+    rmSync(mark, { force: true });
+    const status = await readStatus(gitContext(f, f.root));
+    expect(status.repo).toBe(true);
+    await gitOperation(gitContext(f, f.root), { op: 'diff' });
+    expect(existsSync(mark)).toBe(false);
+    // The person's git looks into it, and runs the filter.
+    sh(f.home, f.root, ['status', '--porcelain']);
+    expect(existsSync(mark)).toBe(true);
+  });
+});
+
 describe('placeholders of absent protected entries', () => {
   it.each([
     ['.envrc', 'echo "export X=1" > .envrc'],

@@ -118,6 +118,12 @@ export function fixedFlags(hooks: string): string[] {
     'maintenance.auto=false',
     'log.showSignature=false',
     'protocol.ext.allow=never',
+    // A submodule's work tree is looked at by a git started in it, under its own settings, which any
+    // command could have written: its changes are not looked at, only its commit.
+    'diff.ignoreSubmodules=dirty',
+    'submodule.recurse=false',
+    'diff.submodule=short',
+    'status.submoduleSummary=false',
   ].flatMap((setting) => ['-c', setting]);
 }
 
@@ -138,6 +144,8 @@ const PLAIN_SUBCOMMANDS = new Set([
 
 /** Subcommands that may show a patch: no external diff and no text conversion, whoever set them. */
 const PATCH_SUBCOMMANDS = new Set(['diff', 'log', 'show']);
+/** Subcommands that would look into submodules' work trees unless told not to, whatever the settings. */
+const SUBMODULE_SUBCOMMANDS = new Set(['diff', 'status']);
 
 /** Settings whose value is a program git may start, and the harmless value each takes when distrusted. */
 const PROGRAM_SETTINGS: ReadonlyMap<string, string> = new Map([
@@ -300,6 +308,7 @@ export async function git(
   const subcommand = at < 0 ? '' : args[at]!;
   const distrust = PLAIN_SUBCOMMANDS.has(subcommand) ? NO_DISTRUST : await repoDistrust(context);
   const own = [...args];
+  if (SUBMODULE_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--ignore-submodules=dirty');
   if (PATCH_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--no-ext-diff', '--no-textconv');
   const flags = [
     ...fixedFlags(context.hooks),
