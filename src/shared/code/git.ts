@@ -90,7 +90,8 @@ export function cleanRemoteUrl(raw: string): string | null {
 
 const BRACKETED_HOST = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#[\]]*)\[[^\]/?#]*\]/;
 /** Prefixes of the access tokens of the usual forges and services. */
-const TOKEN_PREFIX = /^(gh[pousr]_|github_pat_|glpat-|gldt-|glptt-|glrt-|gloas-|xox[abposr]-|hf_|sk-|npm_|pypi-|ATBB|AKIA)/;
+const TOKEN_PREFIX =
+  /^(gh[pousr]_|github_pat_|glpat-|gldt-|glptt-|glrt-|gloas-|xox[abposr]-|hf_|sk-|npm_|pypi-|ATBB|AKIA)/;
 
 /**
  * A user part that holds, or may hold, a secret: a password after ":", anything percent-encoded (which
