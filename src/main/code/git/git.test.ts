@@ -203,10 +203,11 @@ describe('programs a repository’s own settings name', () => {
   const filterScript = (mark: string) => `#!/bin/sh\ntouch ${mark}\ncat\n`;
 
   it.each([
-    ['the repository’s config', 'local'],
-    ['a file its config includes', 'include'],
-    ['the person’s own config', 'global'],
-  ])('a filter in %s', async (_name, where) => {
+    ['the repository’s config', 'local', 'x'],
+    ['the repository’s config, named with "="', 'local', 'x=y'],
+    ['a file its config includes', 'include', 'x'],
+    ['the person’s own config', 'global', 'x'],
+  ])('a filter in %s', async (_name, where, name) => {
     const made = repo();
     const mark = join(made.home, 'ran');
     const script = join(made.home, 'f.sh');
@@ -214,14 +215,14 @@ describe('programs a repository’s own settings name', () => {
     chmodSync(script, 0o755);
     made.write('f.txt', 'a\n');
     made.commitAll('one');
-    const filter = `[filter "x"]\n\tclean = ${script}\n\tsmudge = ${script}\n\trequired = true\n`;
+    const filter = `[filter "${name}"]\n\tclean = ${script}\n\tsmudge = ${script}\n\trequired = true\n`;
     if (where === 'global') writeFileSync(join(made.home, '.gitconfig'), filter, { flag: 'a' });
     if (where === 'local') writeFileSync(join(made.top, '.git', 'config'), filter, { flag: 'a' });
     if (where === 'include') {
       made.write('settings.inc', filter);
       made.sh(['config', 'include.path', '../settings.inc']);
     }
-    made.write('.gitattributes', '* filter=x\n');
+    made.write('.gitattributes', `* filter=${name}\n`);
     made.write('f.txt', 'b\n');
     const context = made.context();
     const status = await readStatus(context);
@@ -233,10 +234,10 @@ describe('programs a repository’s own settings name', () => {
       return;
     }
     expect(existsSync(mark)).toBe(false);
-    expect((await distrustOf(context)).filters).toEqual(['x']);
+    expect((await distrustOf(context)).filters).toEqual([name]);
     // Committing or switching through a filter that is off would store the files unfiltered.
     const refused = await commit(context, { message: 'm', all: true }, []).catch((e: unknown) => e);
-    expect(refused).toMatchObject({ code: 'failed', message: expect.stringContaining('"x"') });
+    expect(refused).toMatchObject({ code: 'failed', message: expect.stringContaining(`"${name}"`) });
     expect(existsSync(mark)).toBe(false);
   });
 

@@ -169,13 +169,16 @@ const PROGRAM_SETTINGS: ReadonlyMap<string, string> = new Map([
  * project) are kept, so a filter installed there, as git-lfs is, keeps working.
  */
 export interface RepoDistrust {
-  /** The `-c` flags laid over the run's own. */
-  flags: string[];
+  /**
+   * The settings laid over the run's own, as variables (GIT_CONFIG_COUNT, _KEY_n, _VALUE_n): a "-c"
+   * flag would split a filter's name at its first "=", and a name can hold one.
+   */
+  env: Record<string, string>;
   /** The filters turned off, by name. */
   filters: string[];
 }
 
-const NO_DISTRUST: RepoDistrust = Object.freeze({ flags: [], filters: [] }) as RepoDistrust;
+const NO_DISTRUST: RepoDistrust = Object.freeze({ env: {}, filters: [] }) as RepoDistrust;
 
 /** Distrust of the settings git reads in `root`, from `git config --list` with their scopes and files. */
 export function distrustOf(listing: string, root: string): RepoDistrust {
@@ -201,13 +204,18 @@ export function distrustOf(listing: string, root: string): RepoDistrust {
     else if (/^gpg\.[^.]+\.program$/.test(key)) settings.set(key, 'false');
   }
   if (filters.size === 0 && settings.size === 0) return NO_DISTRUST;
-  const flags: string[] = [];
+  const pairs: Array<[string, string]> = [];
   for (const name of filters) {
-    for (const part of ['clean', 'smudge', 'process']) flags.push('-c', `filter.${name}.${part}=`);
-    flags.push('-c', `filter.${name}.required=false`);
+    for (const part of ['clean', 'smudge', 'process']) pairs.push([`filter.${name}.${part}`, '']);
+    pairs.push([`filter.${name}.required`, 'false']);
   }
-  for (const [key, value] of settings) flags.push('-c', `${key}=${value}`);
-  return { flags, filters: [...filters].sort() };
+  pairs.push(...settings);
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length) };
+  pairs.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = key;
+    env[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return { env, filters: [...filters].sort() };
 }
 
 /** Where the subcommand stands among git's arguments: past the options and their values. */
@@ -310,15 +318,11 @@ export async function git(
   const own = [...args];
   if (SUBMODULE_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--ignore-submodules=dirty');
   if (PATCH_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--no-ext-diff', '--no-textconv');
-  const flags = [
-    ...fixedFlags(context.hooks),
-    ...distrust.flags,
-    ...(literal ? ['--literal-pathspecs'] : []),
-  ];
+  const flags = [...fixedFlags(context.hooks), ...(literal ? ['--literal-pathspecs'] : [])];
   return run(context.git, [...flags, ...own], {
     ...rest,
     cwd: context.root,
-    env: { ...gitEnvironment(context.path, context.worker), ...env },
+    env: { ...gitEnvironment(context.path, context.worker), ...env, ...distrust.env },
   });
 }
 
