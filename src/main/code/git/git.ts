@@ -1,5 +1,5 @@
 import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
 import { isInside } from '../../../shared/code/paths.js';
 import type { CommitLine, GitOperationUnfinished } from '../../../shared/code/status.js';
@@ -180,8 +180,16 @@ export interface RepoDistrust {
 
 const NO_DISTRUST: RepoDistrust = Object.freeze({ env: {}, filters: [] }) as RepoDistrust;
 
+/**
+ * Which of a repository's settings are distrusted: "all" for the client's own reads and changes;
+ * "included" for remote git, which the person's own per-repository settings (an SSH command, a
+ * credential filter) must keep serving, so only files outside the git folder (included ones, which a
+ * command in the work tree could have written) are distrusted there.
+ */
+export type DistrustReach = 'all' | 'included';
+
 /** Distrust of the settings git reads in `root`, from `git config --list` with their scopes and files. */
-export function distrustOf(listing: string, root: string): RepoDistrust {
+export function distrustOf(listing: string, root: string, reach: DistrustReach = 'all'): RepoDistrust {
   const fields = listing.split('\0');
   const filters = new Set<string>();
   const settings = new Map<string, string>();
@@ -196,6 +204,8 @@ export function distrustOf(listing: string, root: string): RepoDistrust {
       !isInside(root, file) &&
       !file.includes('/.git/');
     if (person || scope === 'command') continue;
+    // The repository's own files, inside its git folder, which every sandbox binds read-only.
+    if (reach === 'included' && resolve(root, file).split(sep).includes('.git')) continue;
     const name = entry.split('\n', 1)[0]!;
     const key = name.toLowerCase();
     const filter = /^filter\.(.+)\.(clean|smudge|process|required)$/s.exec(name);
@@ -228,7 +238,10 @@ function subcommandAt(args: readonly string[]): number {
   return -1;
 }
 
-const distrusts = new WeakMap<GitContext, Promise<RepoDistrust>>();
+const distrusts = {
+  all: new WeakMap<GitContext, Promise<RepoDistrust>>(),
+  included: new WeakMap<GitContext, Promise<RepoDistrust>>(),
+};
 
 /** Words one of which a repository's settings hold when they define anything distrusted, or include a file. */
 const DISTRUSTED_WORDS = /filter|include|sshcommand|gitproxy|askpass|editor|gpg/;
@@ -277,11 +290,12 @@ function mayDistrust(root: string, worker: Readonly<Record<string, string | unde
 }
 
 /** The distrust of a request's repository, read once per context: every run of the request shares it. */
-export function repoDistrust(context: GitContext): Promise<RepoDistrust> {
-  let found = distrusts.get(context);
+export function repoDistrust(context: GitContext, reach: DistrustReach = 'all'): Promise<RepoDistrust> {
+  const cache = distrusts[reach];
+  let found = cache.get(context);
   if (found === undefined && !mayDistrust(context.root, context.worker ?? process.env)) {
     found = Promise.resolve(NO_DISTRUST);
-    distrusts.set(context, found);
+    cache.set(context, found);
   }
   if (found === undefined) {
     found = run(
@@ -293,9 +307,9 @@ export function repoDistrust(context: GitContext): Promise<RepoDistrust> {
         // Settings git cannot read fail every run that reads them; a run with none still reads nothing.
         return NO_DISTRUST;
       }
-      return distrustOf(answer.stdout.toString('utf8'), context.root);
+      return distrustOf(answer.stdout.toString('utf8'), context.root, reach);
     });
-    distrusts.set(context, found);
+    cache.set(context, found);
   }
   return found;
 }

@@ -35,6 +35,7 @@ export {
   repoDistrust,
   type RepoDistrust,
   distrustOf,
+  type DistrustReach,
   repoOf,
 } from './git.js';
 export {

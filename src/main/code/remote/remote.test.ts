@@ -386,6 +386,29 @@ describe('the transports remote git may use', () => {
   });
 });
 
+describe('programs the repository’s settings name for remote git', () => {
+  it.each([
+    ['a file its settings include, which a command could write', 'include', false],
+    ['the repository’s own settings', 'local', true],
+  ])('an SSH command in %s', async (_name, where, runs) => {
+    const mine = fresh(`ssh-${where}`);
+    mkdirSync(mine);
+    here.sh(['init', '-q'], mine);
+    here.sh(['remote', 'add', 'origin', 'ssh://git.example.invalid/x.git'], mine);
+    const mark = join(here.base, `ssh-ran-${where}`);
+    const script = join(here.base, `ssh-${where}.sh`);
+    writeFileSync(script, `#!/bin/sh\ntouch ${mark}\nexit 1\n`);
+    chmodSync(script, 0o755);
+    if (where === 'include') {
+      writeFileSync(join(mine, 'settings.inc'), `[core]\n\tsshCommand = ${script}\n`);
+      here.sh(['config', 'include.path', '../settings.inc'], mine);
+    } else here.sh(['config', 'core.sshCommand', script], mine);
+    const ctx = here.context(mine, here.sshStandIn());
+    await refusal(new RemoteActions().person(ctx, 7, { kind: 'fetch' }));
+    expect(existsSync(mark)).toBe(runs);
+  });
+});
+
 describe('the person’s other actions', () => {
   it('pulls into an unborn branch as a clone would, syncs, adds a remote whose fetch fails, and aborts a merge', async () => {
     const bare = here.bare('person.git', ['main']);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { OpError } from '../../../shared/code/op-error.js';
-import { type GitContext, gitEnvironment } from '../git/git.js';
+import { type GitContext, gitEnvironment, repoDistrust } from '../git/git.js';
 
 export const PROGRESS_EVERY_MS = 200;
 export const PROGRESS_MAX_CHARS = 200;
@@ -96,6 +96,18 @@ export function remoteGit(
   env: Readonly<Record<string, string>> = {},
 ): Promise<RemoteResult> {
   if (run.signal.aborted) return Promise.reject(new OpError('cancelled'));
+  // What a file the repository's settings include names is not run: a command could have written it.
+  return repoDistrust(ctx, 'included').then((distrust) =>
+    spawnRemote(ctx, args, run, { ...env, ...distrust.env }),
+  );
+}
+
+function spawnRemote(
+  ctx: GitContext,
+  args: readonly string[],
+  run: RemoteRun,
+  env: Readonly<Record<string, string>>,
+): Promise<RemoteResult> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
