@@ -66,7 +66,9 @@ function linuxTree(leader: number, mark: string | null): { groups: Set<number>; 
     children.set(facts.parent, [...(children.get(facts.parent) ?? []), facts.pid]);
   }
   const marked = mark === null ? [] : all.filter((f) => f.pid !== process.pid && hasMark(f.pid, mark));
-  const queue = [leader, ...marked.map((f) => f.pid)];
+  // An ended leader's number may be another program's by now: it is followed only while it is the tab's.
+  const own = mark === null || marked.some((f) => f.pid === leader);
+  const queue = [...(own ? [leader] : []), ...marked.map((f) => f.pid)];
   while (queue.length > 0) {
     const pid = queue.pop()!;
     if (pids.has(pid)) continue;
