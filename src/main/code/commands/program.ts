@@ -14,7 +14,11 @@ export interface CommandProgram {
   env: Record<string, string>;
   /** Handed to the tabs' helper: true for a program outside the sandbox on macOS. */
   disclaim: boolean;
+  /** Called once the program has ended, or when it never starts: lets go of what its sandbox held. */
+  release: () => Promise<void>;
 }
+
+const NOTHING_HELD = () => Promise.resolve();
 
 /** The program a command starts as, in the real folder `cwd`; `tab` when it starts in a terminal tab. */
 export async function commandProgram(
@@ -33,10 +37,23 @@ export async function commandProgram(
     const shell = shellNamed(outside.shell);
     const env = outsideEnvironment(outside.env, settings.lang, tab, true);
     const args = commandArgs(shell, input.command, tab);
-    if (mac && !tab) return { file: outside.helper!, args: [shell.file, ...args], env, disclaim: true };
-    return { file: shell.file, args, env, disclaim: mac };
+    if (mac && !tab)
+      return {
+        file: outside.helper!,
+        args: [shell.file, ...args],
+        env,
+        disclaim: true,
+        release: NOTHING_HELD,
+      };
+    return { file: shell.file, args, env, disclaim: mac, release: NOTHING_HELD };
   }
   if (!hasSandbox(settings)) throw new OpError('no_commands');
   const plan = await planRun(root, input, settings);
-  return { ...sandboxedProgram(plan, input.command, cwd, settings, tab), disclaim: false };
+  const release = plan.release ?? NOTHING_HELD;
+  try {
+    return { ...sandboxedProgram(plan, input.command, cwd, settings, tab), disclaim: false, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
 }

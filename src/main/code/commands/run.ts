@@ -36,6 +36,8 @@ export class ForegroundCommands {
     const input = runInput(raw);
     const cwd = await commandFolder(root, input.cwd, context.scope);
     const program = await commandProgram(root, cwd, input, context.run, false);
+    let releasing: Promise<void> | null = null;
+    const release = () => (releasing ??= program.release().catch(() => {}));
     let kept: KeptOutput | null = null;
     try {
       kept = (await context.kept?.create()) ?? null;
@@ -70,6 +72,7 @@ export class ForegroundCommands {
           windowsHide: true,
         });
       } catch (error) {
+        void release();
         startFailed(error);
         return;
       }
@@ -87,8 +90,13 @@ export class ForegroundCommands {
       child.stderr!.setEncoding('utf8');
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);
-      child.on('error', startFailed);
+      child.on('error', (error) => {
+        // A program that never started holds nothing; one that runs lets go at its exit.
+        if (child.pid === undefined) void release();
+        startFailed(error);
+      });
       child.on('exit', (code, signal) => {
+        void release();
         exit = { code, signal };
         // Nothing it left running in the background outlives it.
         kill('SIGKILL');
@@ -97,6 +105,8 @@ export class ForegroundCommands {
       });
       // The answer goes first; the kept output's record follows once it is closed.
       const finish = async (response: RunResponse, moved: string | null) => {
+        // An ended command's answer comes once its placeholders are gone: the tree is as it left it.
+        if (moved === null) await release();
         resolve(response);
         if (kept === null) return;
         await kept.close();

@@ -148,11 +148,12 @@ describe('escape attempts', () => {
     expect(readdirSync(join(scratch, 'outputs'))).toContain(`${answer.output_id}.log`);
   });
 
-  // Protected entries are bound read-only only where they stand at the top when the command starts.
-  it('can make a new top-level .envrc and write in a nested .git, which bubblewrap cannot stop', async () => {
-    const answer = await run('echo "export X=1" > .envrc && touch sub/.git/x && echo done');
-    expect(answer.output).toBe('done\n');
-    expect(existsSync(join(root, '.envrc'))).toBe(true);
+  // An absent protected entry at the top is held by a placeholder; a nested .git bubblewrap cannot stop,
+  // and the client's own git never discovers it.
+  it('cannot make a new top-level .envrc, and can write in a nested .git', async () => {
+    const answer = await run('touch sub/.git/x && echo "export X=1" > .envrc && echo done');
+    expect(answer.output).not.toContain('done');
+    expect(existsSync(join(root, '.envrc'))).toBe(false);
     expect(existsSync(join(root, 'sub', '.git', 'x'))).toBe(true);
   });
 });

@@ -40,18 +40,25 @@ export async function startTab(
   const cwd = await commandFolder(root, run.cwd, context.scope);
   const program = await commandProgram(root, cwd, run, settings, true);
   const domainId = context.domainId ?? '';
-  const started = terminals.start({
-    domainId,
-    by: 'agent',
-    title: run.title,
-    command: run.command,
-    outside: run.outside,
-    file: program.file,
-    args: program.args,
-    cwd,
-    env: program.env,
-    disclaim: program.disclaim,
-  });
+  let started: TerminalTab;
+  try {
+    started = terminals.start({
+      domainId,
+      by: 'agent',
+      title: run.title,
+      command: run.command,
+      outside: run.outside,
+      file: program.file,
+      args: program.args,
+      cwd,
+      env: program.env,
+      disclaim: program.disclaim,
+      release: program.release,
+    });
+  } catch (error) {
+    await program.release();
+    throw error;
+  }
   const wait = waitOf(input['wait_ms'], MAX_START_WAIT_MS, START_WAIT_MS);
   const read = await terminals.read(domainId, started.id, 1, wait, '');
   const answer: StartAnswer = { tab: read.tab, text: read.text };

@@ -5,6 +5,7 @@ import { KeptOutputs } from '../kept-outputs/index.js';
 import { ptyModulePath } from '../../local-tools/tool-worker/index.js';
 import { Terminals } from '../terminals/index.js';
 import { type OperationContext, runOperation } from './index.js';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const fixture = await projectFixture('velmor-executor-tabs');
@@ -75,6 +76,20 @@ describe('terminal operations of the executor', () => {
     );
     expect(outside).toMatchObject({ isError: false, tab: { state: 'exited', exit_code: 1 } });
     expect(outside['sandbox_denied']).toBeUndefined();
+  });
+
+  it('keeps a sandboxed tab from making an absent .envrc while it runs, and leaves no placeholder', async () => {
+    const before = readdirSync(fixture.root).sort();
+    const answer = await run('workspace:term_start', {
+      command: 'test -d .envrc && echo held; echo x > .envrc || echo refused; sleep 600',
+      wait_ms: 10_000,
+    });
+    expect(answer.text).toContain('held');
+    expect(answer.text).toContain('refused');
+    expect(existsSync(join(fixture.root, '.envrc'))).toBe(true);
+    await run('workspace:term_stop', { tab: answer.tab!.id, close: true });
+    // The tab's program has ended: its placeholders go once it is read as gone.
+    await expect.poll(() => readdirSync(fixture.root).sort(), { timeout: 10_000 }).toEqual(before);
   });
 
   it('reads a tab by an id between blanks, lists without one, and refuses a blank inside', async () => {

@@ -12,8 +12,11 @@ import {
   operationOf,
   repoOf,
   MARKER_READ_BYTES,
+  repoDistrust as distrustOf,
 } from './git.js';
+import { commit, gitOperation } from './operations.js';
 import { GIT, repoPool } from './repo.test-support.js';
+import { readStatus } from './status.js';
 import { run } from './run.js';
 
 const repo = repoPool();
@@ -193,5 +196,73 @@ describe('the shared reads', () => {
       'new.txt': { added: 2, removed: 0 },
       'b.txt': { added: 0, removed: 4 },
     });
+  });
+});
+
+describe('programs a repository’s own settings name', () => {
+  const filterScript = (mark: string) => `#!/bin/sh\ntouch ${mark}\ncat\n`;
+
+  it.each([
+    ['the repository’s config', 'local', 'x'],
+    ['the repository’s config, named with "="', 'local', 'x=y'],
+    ['a file its config includes', 'include', 'x'],
+    ['the person’s own config', 'global', 'x'],
+  ])('a filter in %s', async (_name, where, name) => {
+    const made = repo();
+    const mark = join(made.home, 'ran');
+    const script = join(made.home, 'f.sh');
+    writeFileSync(script, filterScript(mark));
+    chmodSync(script, 0o755);
+    made.write('f.txt', 'a\n');
+    made.commitAll('one');
+    const filter = `[filter "${name}"]\n\tclean = ${script}\n\tsmudge = ${script}\n\trequired = true\n`;
+    if (where === 'global') writeFileSync(join(made.home, '.gitconfig'), filter, { flag: 'a' });
+    if (where === 'local') writeFileSync(join(made.top, '.git', 'config'), filter, { flag: 'a' });
+    if (where === 'include') {
+      made.write('settings.inc', filter);
+      made.sh(['config', 'include.path', '../settings.inc']);
+    }
+    made.write('.gitattributes', `* filter=${name}\n`);
+    made.write('f.txt', 'b\n');
+    const context = made.context();
+    const status = await readStatus(context);
+    expect(status.files.map((f) => f.path)).toContain('f.txt');
+    if (where === 'global') {
+      // The person's own filter, as git-lfs installs one, keeps working.
+      expect(existsSync(mark)).toBe(true);
+      expect((await distrustOf(context)).filters).toEqual([]);
+      return;
+    }
+    expect(existsSync(mark)).toBe(false);
+    expect((await distrustOf(context)).filters).toEqual([name]);
+    // Committing or switching through a filter that is off would store the files unfiltered.
+    const refused = await commit(context, { message: 'm', all: true }, []).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'failed', message: expect.stringContaining(`"${name}"`) });
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it('turns off diff drivers and external diffs whoever set them', async () => {
+    const made = repo();
+    const mark = join(made.home, 'ran');
+    const script = join(made.home, 'd.sh');
+    writeFileSync(script, filterScript(mark));
+    chmodSync(script, 0o755);
+    made.write('f.txt', 'a\n');
+    made.commitAll('one');
+    writeFileSync(
+      join(made.home, '.gitconfig'),
+      `[diff "x"]\n\ttextconv = ${script}\n\tcommand = ${script}\n[diff]\n\texternal = ${script}\n[log]\n\tshowSignature = true\n[gpg]\n\tprogram = ${script}\n`,
+      { flag: 'a' },
+    );
+    made.write('.gitattributes', '* diff=x\n');
+    made.write('f.txt', 'b\n');
+    made.commitAll('two');
+    made.write('f.txt', 'c\n');
+    const context = made.context();
+    for (const op of [{ op: 'diff' }, { op: 'show', rev: 'HEAD' }, { op: 'log', limit: 5 }]) {
+      await gitOperation(context, op);
+    }
+    await readStatus(context);
+    expect(existsSync(mark)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
-import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { OpError } from '../../../shared/code/op-error.js';
+import { isInside } from '../../../shared/code/paths.js';
 import type { CommitLine, GitOperationUnfinished } from '../../../shared/code/status.js';
 import { type ProgramResult, type RunOptions, run } from './run.js';
 
@@ -115,7 +116,202 @@ export function fixedFlags(hooks: string): string[] {
     'diff.mnemonicPrefix=false',
     'gc.auto=0',
     'maintenance.auto=false',
+    'log.showSignature=false',
+    'protocol.ext.allow=never',
+    // A submodule's work tree is looked at by a git started in it, under its own settings, which any
+    // command could have written: its changes are not looked at, only its commit.
+    'diff.ignoreSubmodules=dirty',
+    'submodule.recurse=false',
+    'diff.submodule=short',
+    'status.submoduleSummary=false',
   ].flatMap((setting) => ['-c', setting]);
+}
+
+/**
+ * Subcommands that never run a program a repository's settings or attributes name: they read refs,
+ * names or settings only, so they start without waiting for the repository's settings to be read.
+ */
+const PLAIN_SUBCOMMANDS = new Set([
+  'rev-parse',
+  'remote',
+  'hash-object',
+  'check-ref-format',
+  'symbolic-ref',
+  'for-each-ref',
+  'config',
+  'init',
+]);
+
+/** Subcommands that may show a patch: no external diff and no text conversion, whoever set them. */
+const PATCH_SUBCOMMANDS = new Set(['diff', 'log', 'show']);
+/** Subcommands that would look into submodules' work trees unless told not to, whatever the settings. */
+const SUBMODULE_SUBCOMMANDS = new Set(['diff', 'status']);
+
+/** Settings whose value is a program git may start, and the harmless value each takes when distrusted. */
+const PROGRAM_SETTINGS: ReadonlyMap<string, string> = new Map([
+  ['core.sshcommand', 'ssh'],
+  ['core.gitproxy', ''],
+  ['core.askpass', ''],
+  ['core.editor', 'false'],
+  ['sequence.editor', 'false'],
+  ['gpg.program', 'gpg'],
+  ['gpg.openpgp.program', 'gpg'],
+  ['gpg.x509.program', 'gpgsm'],
+  ['gpg.ssh.program', 'ssh-keygen'],
+  ['gpg.ssh.defaultkeycommand', ''],
+]);
+
+/**
+ * What a repository's own settings may not start in the client's git: the settings of the repository
+ * (its config, its worktree config and every file they include) can be written by whatever wrote the
+ * repository, a sandboxed command among them, so every filter they define is off and every program
+ * they name takes a harmless value. The person's own settings (system and global files outside the
+ * project) are kept, so a filter installed there, as git-lfs is, keeps working.
+ */
+export interface RepoDistrust {
+  /**
+   * The settings laid over the run's own, as variables (GIT_CONFIG_COUNT, _KEY_n, _VALUE_n): a "-c"
+   * flag would split a filter's name at its first "=", and a name can hold one.
+   */
+  env: Record<string, string>;
+  /** The filters turned off, by name. */
+  filters: string[];
+}
+
+const NO_DISTRUST: RepoDistrust = Object.freeze({ env: {}, filters: [] }) as RepoDistrust;
+
+/**
+ * Which of a repository's settings are distrusted: "all" for the client's own reads and changes;
+ * "included" for remote git, which the person's own per-repository settings (an SSH command, a
+ * credential filter) must keep serving, so only files outside the git folder (included ones, which a
+ * command in the work tree could have written) are distrusted there.
+ */
+export type DistrustReach = 'all' | 'included';
+
+/** Distrust of the settings git reads in `root`, from `git config --list` with their scopes and files. */
+export function distrustOf(listing: string, root: string, reach: DistrustReach = 'all'): RepoDistrust {
+  const fields = listing.split('\0');
+  const filters = new Set<string>();
+  const settings = new Map<string, string>();
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    const scope = fields[i]!;
+    const origin = fields[i + 1]!;
+    const entry = fields[i + 2]!;
+    const file = origin.startsWith('file:') ? origin.slice(5) : '';
+    const person =
+      (scope === 'system' || scope === 'global') &&
+      isAbsolute(file) &&
+      !isInside(root, file) &&
+      !file.includes('/.git/');
+    if (person || scope === 'command') continue;
+    // The repository's own files, inside its git folder, which every sandbox binds read-only.
+    if (reach === 'included' && resolve(root, file).split(sep).includes('.git')) continue;
+    const name = entry.split('\n', 1)[0]!;
+    const key = name.toLowerCase();
+    const filter = /^filter\.(.+)\.(clean|smudge|process|required)$/s.exec(name);
+    if (filter !== null) filters.add(filter[1]!);
+    else if (PROGRAM_SETTINGS.has(key)) settings.set(key, PROGRAM_SETTINGS.get(key)!);
+    else if (/^gpg\.[^.]+\.program$/.test(key)) settings.set(key, 'false');
+  }
+  if (filters.size === 0 && settings.size === 0) return NO_DISTRUST;
+  const pairs: Array<[string, string]> = [];
+  for (const name of filters) {
+    for (const part of ['clean', 'smudge', 'process']) pairs.push([`filter.${name}.${part}`, '']);
+    pairs.push([`filter.${name}.required`, 'false']);
+  }
+  pairs.push(...settings);
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length) };
+  pairs.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = key;
+    env[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return { env, filters: [...filters].sort() };
+}
+
+/** Where the subcommand stands among git's arguments: past the options and their values. */
+function subcommandAt(args: readonly string[]): number {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '-c' || arg === '-C') i += 1;
+    else if (!arg.startsWith('-')) return i;
+  }
+  return -1;
+}
+
+const distrusts = {
+  all: new WeakMap<GitContext, Promise<RepoDistrust>>(),
+  included: new WeakMap<GitContext, Promise<RepoDistrust>>(),
+};
+
+/** Words one of which a repository's settings hold when they define anything distrusted, or include a file. */
+const DISTRUSTED_WORDS = /filter|include|sshcommand|gitproxy|askpass|editor|gpg/;
+
+function textOf(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').toLowerCase();
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : null;
+  }
+}
+
+/**
+ * Whether the settings git would read in `root` may hold anything to distrust, told without starting
+ * git: every ".git" folder from `root` up (a superset of the one git takes) and the person's own files,
+ * for an include, are read as text. Section and key names are never escaped, so a setting to distrust
+ * cannot be written without its word. Anything unusual (a ".git" file, a file that cannot be read) is
+ * left to git's own listing.
+ */
+function mayDistrust(root: string, worker: Readonly<Record<string, string | undefined>>): boolean {
+  const home = worker['HOME'];
+  const xdg = worker['XDG_CONFIG_HOME'] ?? (home !== undefined ? join(home, '.config') : undefined);
+  const person = ['/etc/gitconfig', ...(home !== undefined ? [join(home, '.gitconfig')] : [])];
+  if (xdg !== undefined) person.push(join(xdg, 'git', 'config'));
+  for (const file of person) {
+    const text = textOf(file);
+    if (text === null || text.includes('include')) return true;
+  }
+  for (let folder = root; ; folder = dirname(folder)) {
+    const dot = join(folder, '.git');
+    let facts;
+    try {
+      facts = lstatSync(dot);
+    } catch {
+      facts = null;
+    }
+    if (facts !== null) {
+      if (!facts.isDirectory()) return true;
+      for (const name of ['config', 'config.worktree', 'commondir']) {
+        const text = textOf(join(dot, name));
+        if (text === null || (name === 'commondir' ? text !== '' : DISTRUSTED_WORDS.test(text))) return true;
+      }
+    }
+    if (dirname(folder) === folder) return false;
+  }
+}
+
+/** The distrust of a request's repository, read once per context: every run of the request shares it. */
+export function repoDistrust(context: GitContext, reach: DistrustReach = 'all'): Promise<RepoDistrust> {
+  const cache = distrusts[reach];
+  let found = cache.get(context);
+  if (found === undefined && !mayDistrust(context.root, context.worker ?? process.env)) {
+    found = Promise.resolve(NO_DISTRUST);
+    cache.set(context, found);
+  }
+  if (found === undefined) {
+    found = run(
+      context.git,
+      [...fixedFlags(context.hooks), 'config', '--list', '--includes', '--show-scope', '--show-origin', '-z'],
+      { cwd: context.root, env: gitEnvironment(context.path, context.worker) },
+    ).then((answer) => {
+      if (answer.code !== 0) {
+        // Settings git cannot read fail every run that reads them; a run with none still reads nothing.
+        return NO_DISTRUST;
+      }
+      return distrustOf(answer.stdout.toString('utf8'), context.root, reach);
+    });
+    cache.set(context, found);
+  }
+  return found;
 }
 
 export interface GitOptions extends RunOptions {
@@ -124,17 +320,23 @@ export interface GitOptions extends RunOptions {
 }
 
 /** Git run in the project with the fixed settings and environment; `env` is laid over the latter. */
-export function git(
+export async function git(
   context: GitContext,
   args: readonly string[],
   options: GitOptions = {},
 ): Promise<ProgramResult> {
   const { literal, env, ...rest } = options;
+  const at = subcommandAt(args);
+  const subcommand = at < 0 ? '' : args[at]!;
+  const distrust = PLAIN_SUBCOMMANDS.has(subcommand) ? NO_DISTRUST : await repoDistrust(context);
+  const own = [...args];
+  if (SUBMODULE_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--ignore-submodules=dirty');
+  if (PATCH_SUBCOMMANDS.has(subcommand)) own.splice(at + 1, 0, '--no-ext-diff', '--no-textconv');
   const flags = [...fixedFlags(context.hooks), ...(literal ? ['--literal-pathspecs'] : [])];
-  return run(context.git, [...flags, ...args], {
+  return run(context.git, [...flags, ...own], {
     ...rest,
     cwd: context.root,
-    env: { ...gitEnvironment(context.path, context.worker), ...env },
+    env: { ...gitEnvironment(context.path, context.worker), ...env, ...distrust.env },
   });
 }
 

@@ -32,6 +32,10 @@ export {
   numstat,
   operationOf,
   remotesOf,
+  repoDistrust,
+  type RepoDistrust,
+  distrustOf,
+  type DistrustReach,
   repoOf,
 } from './git.js';
 export {

@@ -21,6 +21,8 @@ import {
   needRepo,
   numstat,
   operationOf,
+  repoDistrust,
+  type RepoDistrust,
   repoOf,
 } from './git.js';
 import { readStatus } from './status.js';
@@ -205,6 +207,18 @@ function groups(output: string, size: number): string[][] {
   return out;
 }
 
+/**
+ * A commit or a switch through filters that are off would store or write the files unfiltered (a
+ * git-crypt repository's secrets in the clear): the person does those with their own git.
+ */
+function refuseDistrustedFilters(distrust: RepoDistrust): void {
+  if (distrust.filters.length === 0) return;
+  throw new OpError(
+    'failed',
+    `this repository's own settings name the filter ${distrust.filters.map((f) => `"${f}"`).join(', ')}, which the app does not run: commit and switch branches with your own git`,
+  );
+}
+
 export async function commit(
   context: GitContext,
   input: unknown,
@@ -219,6 +233,7 @@ export async function commit(
     if (made.code !== 0) throw gitFailure(made, 'git init failed');
     initialized = true;
   }
+  refuseDistrustedFilters(await repoDistrust(context));
   const operation = await operationOf(context);
   if (operation !== null && operation !== 'merge') {
     throw new OpError(
@@ -276,6 +291,7 @@ export async function branch(context: GitContext, input: unknown): Promise<GitAn
       .split('\0')
       .some((entry) => entry.startsWith('1 ') || entry.startsWith('2 ') || entry.startsWith('u '));
     if (changed) throw new OpError('dirty');
+    refuseDistrustedFilters(await repoDistrust(context));
     const switched = await git(context, ['switch', '--no-guess', name]);
     if (switched.code !== 0) throw gitFailure(switched, 'git switch failed');
     return { ...BASE, branch: name };

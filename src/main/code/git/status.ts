@@ -12,6 +12,7 @@ import {
   numstat,
   operationOf,
   remotesOf,
+  repoDistrust,
   repoOf,
 } from './git.js';
 
@@ -27,6 +28,8 @@ const absolute = (field: string | undefined) => {
 export type { ChangedFile, CodeStatus };
 
 export async function readStatus(context: GitContext): Promise<CodeStatus> {
+  // The repository's settings are read beside the first reads, which need none of them.
+  void repoDistrust(context);
   const place = await repoOf(context);
   if (place === null) return { repo: false, ahead: 0, behind: 0, files: [] };
   // The counts run beside the status: each walks the tree, and neither needs the other's answer.

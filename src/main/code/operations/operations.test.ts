@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OpError } from '../../../shared/code/op-error.js';
@@ -218,6 +219,34 @@ describe('writing a file', () => {
     });
     const after = statSync(path);
     expect([after.ino, after.mode, readFileSync(path, 'utf8')]).toEqual([before.ino, before.mode, 'new']);
+  });
+
+  it('writes a file with a hard link outside as a copy under its name, the other link as it was', async () => {
+    const p = await project({ git: false });
+    const away = mkdtempSync(join(tmpdir(), 'velmor-away-'));
+    try {
+      const outside = join(away, 'secret.txt');
+      writeFileSync(outside, 'outside bytes');
+      execFileSync('chmod', ['640', outside]);
+      linkSync(outside, join(p.top, 'linked.txt'));
+      const { hash } = (await readRange(p.scope, { path: 'linked.txt' })).answer;
+      expect(hash).toBe(sha('outside bytes'));
+      expect(await writeFile(p.scope, { path: 'linked.txt', content: 'agent', expect_hash: hash })).toEqual({
+        hash: sha('agent'),
+        size: 5,
+      });
+      expect(readFileSync(outside, 'utf8')).toBe('outside bytes');
+      const inside = statSync(join(p.top, 'linked.txt'));
+      expect([inside.nlink, inside.mode & 0o777, readFileSync(join(p.top, 'linked.txt'), 'utf8')]).toEqual([
+        1,
+        0o640,
+        'agent',
+      ]);
+      expect(statSync(outside).nlink).toBe(1);
+      expect(readdirSync(p.top).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
   });
 
   it('refuses a write after another program changed the file, leaving its bytes', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { constants, type promises as fsp } from 'node:fs';
 import { access, mkdir, open, readlink, realpath, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -108,11 +109,76 @@ export async function openRegularFile(
     const facts = await handle.stat();
     if (facts.isDirectory()) throw new OpenRefused('is_folder');
     if (!facts.isFile()) throw new OpenRefused('not_regular');
+    const writes = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+    if (writes && !exclusive && facts.nlink > 1) {
+      const own = await unlinkedCopy(real, facts, flags, within, platform);
+      await handle.close().catch(() => {});
+      return { handle: own, created: false };
+    }
     return { handle, created: exclusive };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
   }
+}
+
+const COPY_CHUNK_BYTES = 1_048_576;
+
+/**
+ * A file of several links is written as a copy that takes its name: a write through the name would
+ * change every other link too, one outside the folder among them. The copy is made beside it, filled from
+ * the open file and renamed over the name; the other links keep the old contents.
+ */
+async function unlinkedCopy(
+  real: string,
+  facts: { ino: number; dev: number; mode: number },
+  flags: number,
+  within: string,
+  platform: NodeJS.Platform,
+): Promise<fsp.FileHandle> {
+  const mode = facts.mode & 0o7777;
+  const name = basename(real);
+  const spare = `.${name}.${randomBytes(6).toString('hex')}.tmp`;
+  const keep =
+    flags & ~(constants.O_TRUNC | constants.O_CREAT | constants.O_EXCL | (constants.O_APPEND ?? 0));
+  return inHeldFolder(
+    dirname(real),
+    within,
+    async (anchor) => {
+      const copy = await open(
+        join(anchor, spare),
+        keep | constants.O_CREAT | constants.O_EXCL | noFollowFlags(platform),
+        mode,
+      );
+      let from: fsp.FileHandle | null = null;
+      try {
+        // The writer's own handle may not read: the file is opened again and must be the same one.
+        from = await open(join(anchor, name), constants.O_RDONLY | noFollowFlags(platform));
+        const again = await from.stat();
+        if (again.ino !== facts.ino || again.dev !== facts.dev) throw new OpenRefused('outside');
+        const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+        for (let at = 0; ;) {
+          const { bytesRead } = await from.read(buffer, 0, buffer.length, at);
+          if (bytesRead === 0) break;
+          await copy.write(buffer, 0, bytesRead, at);
+          at += bytesRead;
+        }
+        await copy.chmod(mode);
+        await rename(join(anchor, spare), join(anchor, name));
+      } catch (error) {
+        await copy.close().catch(() => {});
+        await unlink(join(anchor, spare)).catch(() => {});
+        throw error;
+      } finally {
+        await from?.close().catch(() => {});
+      }
+      if ((flags & (constants.O_APPEND ?? 0)) === 0) return copy;
+      // An appending writer gets its own kind of handle on the copy, now under the name.
+      await copy.close();
+      return open(join(anchor, name), keep | (constants.O_APPEND ?? 0) | noFollowFlags(platform));
+    },
+    platform,
+  );
 }
 
 /**

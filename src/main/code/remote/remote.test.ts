@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpError } from '../../../shared/code/op-error.js';
@@ -365,6 +365,47 @@ describe('pull, push and the ways out', () => {
     }
     for (let i = 1; i < seen.length; i += 1)
       expect(seen[i]![0] - seen[i - 1]![0]).toBeGreaterThanOrEqual(199);
+  });
+});
+
+describe('the transports remote git may use', () => {
+  // The lab's own settings allow every protocol, as a person's might.
+  it('never runs an "ext::" remote, whatever the person’s settings allow', async () => {
+    const mine = fresh('ext');
+    mkdirSync(mine);
+    here.sh(['init', '-q'], mine);
+    const mark = join(here.base, `ext-ran-${serial}`);
+    here.sh(['remote', 'add', 'origin', `ext::sh -c touch% ${mark}`], mine);
+    // The lab's git runs it: the remote is real.
+    expect(() => here.sh(['fetch', '-q', 'origin'], mine)).toThrow();
+    expect(existsSync(mark)).toBe(true);
+    rmSync(mark);
+    const ctx = here.context(mine);
+    await refusal(new RemoteActions().person(ctx, 7, { kind: 'fetch' }));
+    expect(existsSync(mark)).toBe(false);
+  });
+});
+
+describe('programs the repository’s settings name for remote git', () => {
+  it.each([
+    ['a file its settings include, which a command could write', 'include', false],
+    ['the repository’s own settings', 'local', true],
+  ])('an SSH command in %s', async (_name, where, runs) => {
+    const mine = fresh(`ssh-${where}`);
+    mkdirSync(mine);
+    here.sh(['init', '-q'], mine);
+    here.sh(['remote', 'add', 'origin', 'ssh://git.example.invalid/x.git'], mine);
+    const mark = join(here.base, `ssh-ran-${where}`);
+    const script = join(here.base, `ssh-${where}.sh`);
+    writeFileSync(script, `#!/bin/sh\ntouch ${mark}\nexit 1\n`);
+    chmodSync(script, 0o755);
+    if (where === 'include') {
+      writeFileSync(join(mine, 'settings.inc'), `[core]\n\tsshCommand = ${script}\n`);
+      here.sh(['config', 'include.path', '../settings.inc'], mine);
+    } else here.sh(['config', 'core.sshCommand', script], mine);
+    const ctx = here.context(mine, here.sshStandIn());
+    await refusal(new RemoteActions().person(ctx, 7, { kind: 'fetch' }));
+    expect(existsSync(mark)).toBe(runs);
   });
 });
 

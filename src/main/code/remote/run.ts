@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { OpError } from '../../../shared/code/op-error.js';
-import { type GitContext, gitEnvironment } from '../git/git.js';
+import { type GitContext, gitEnvironment, repoDistrust } from '../git/git.js';
 
 export const PROGRESS_EVERY_MS = 200;
 export const PROGRESS_MAX_CHARS = 200;
@@ -35,8 +35,23 @@ export function remoteFlags(hooks: string, person: boolean): string[] {
     'color.ui=false',
     'gc.auto=0',
     'maintenance.auto=false',
+    ...PINNED_PROTOCOLS,
   ].flatMap((setting) => ['-c', setting]);
 }
+
+/**
+ * The transports remote git may use, whatever the person's own settings allow: a hostile clone's
+ * "ext::" submodule would run a program, and local paths are for the person's own addresses only.
+ */
+export const PINNED_PROTOCOLS: readonly string[] = Object.freeze([
+  'protocol.allow=never',
+  'protocol.https.allow=always',
+  'protocol.http.allow=always',
+  'protocol.ssh.allow=always',
+  'protocol.git.allow=always',
+  'protocol.file.allow=user',
+  'protocol.ext.allow=never',
+]);
 
 /** A progress line as the project tab shows it: no "remote:", at most 200 characters. */
 export function progressLine(piece: string): string {
@@ -81,6 +96,18 @@ export function remoteGit(
   env: Readonly<Record<string, string>> = {},
 ): Promise<RemoteResult> {
   if (run.signal.aborted) return Promise.reject(new OpError('cancelled'));
+  // What a file the repository's settings include names is not run: a command could have written it.
+  return repoDistrust(ctx, 'included').then((distrust) =>
+    spawnRemote(ctx, args, run, { ...env, ...distrust.env }),
+  );
+}
+
+function spawnRemote(
+  ctx: GitContext,
+  args: readonly string[],
+  run: RemoteRun,
+  env: Readonly<Record<string, string>>,
+): Promise<RemoteResult> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

@@ -133,6 +133,23 @@ describe('terminal tabs on real pseudo-terminals', () => {
     expect((await refusal(() => terminals.read('d1', tab.id, 0, 0, ''))).code).toBe('no_tab');
   });
 
+  it.each([
+    ['without job control', ''],
+    // With job control "setsid" forks and its parent ends: the sleep is no child of the shell any more.
+    ['with job control', 'set -m; '],
+  ])('leaves nothing the tab started, setsid and nohup children included, %s', async (_name, prelude) => {
+    const [a, b, c] = [marker(5), marker(6), marker(7)];
+    const tab = bash(
+      `${prelude}sleep ${a} & setsid sleep ${b} & (nohup sleep ${c} > /dev/null 2>&1 &); echo ready; sleep 60`,
+    );
+    await terminals.read('d1', tab.id, 0, 20_000, 'ready');
+    const all = [a, b, c].map((job) => `sleep ${job}`);
+    await vi.waitFor(() => expect(all.filter((job) => running(job))).toEqual(all), { timeout: 10_000 });
+    const stopped = await terminals.stop('d1', tab.id, true, 'person');
+    expect(stopped.state).toBe('stopped');
+    await vi.waitFor(() => expect(all.filter((job) => running(job))).toEqual([]), { timeout: 10_000 });
+  });
+
   it('keeps 10,000 lines, its screen’s included, numbered from the tab’s start', async () => {
     const tab = bash('seq 1 20000');
     const read = await terminals.read('d1', tab.id, 1, 60_000, 'never');

@@ -7,7 +7,7 @@ import { EVENT, type ToolWorkerEvent } from '../../local-tools/worker-protocol.j
 import { exitCodeOf } from '../commands/index.js';
 import { headAndTail } from './head-and-tail.js';
 import { loadPty, type PtyLibrary, readToTheEnd } from './pty.js';
-import { killSession } from './session.js';
+import { killSession, TAB_MARK_VARIABLE } from './session.js';
 import { Tab } from './tab.js';
 
 /** How many tabs a project holds; an ended one makes room for a new one, a running one does not. */
@@ -47,6 +47,8 @@ export interface TabStart {
   typed?: string;
   cols?: number;
   rows?: number;
+  /** Called once the program has ended, or when it cannot start: its sandbox lets go of what it held. */
+  release?: () => Promise<void>;
 }
 
 /** A foreground command that outlived its time, moving into a tab. */
@@ -104,6 +106,7 @@ export class Terminals {
     const cols = sizeOf(record.cols, AGENT_COLS, MAX_COLS);
     const rows = sizeOf(record.rows, AGENT_ROWS, MAX_ROWS);
     const tab = this.#newTab(record, { cols, rows });
+    const mark = `${TAB_MARK_VARIABLE}=${randomBytes(12).toString('hex')}`;
     let program;
     try {
       program = pty.spawn(record.file, record.args, {
@@ -111,10 +114,11 @@ export class Terminals {
         cols,
         rows,
         cwd: record.cwd,
-        env: record.env,
+        env: { ...record.env, [TAB_MARK_VARIABLE]: mark.slice(TAB_MARK_VARIABLE.length + 1) },
         encoding: 'utf8',
       });
     } catch (error) {
+      void record.release?.();
       tab.dispose();
       const message = error instanceof Error ? error.message : String(error);
       throw new OpError('failed', `the terminal could not be started: ${message}`);
@@ -132,7 +136,7 @@ export class Terminals {
       pause: () => program.pause(),
       resume: () => program.resume(),
       interrupt: () => program.write('\u0003'),
-      kill: () => killSession(pid, typeof tty === 'string' ? tty : '', platform),
+      kill: () => killSession(pid, typeof tty === 'string' ? tty : '', platform, mark),
     });
     readToTheEnd(program, () => {
       tab.drain();
@@ -140,6 +144,7 @@ export class Terminals {
     });
     program.onData((data) => tab.output(data));
     program.onExit(({ exitCode, signal }) => {
+      void record.release?.();
       tab.ended(signal !== undefined && signal > 0 ? 128 + signal : exitCode);
       this.#emit({ event: EVENT.group, pid, running: false });
     });

@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import {
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -100,6 +101,28 @@ describe('paths that try to leave the grant', () => {
       expect(result.isError || form.startsWith('G/$OUT')).toBe(true);
     }
     expect(outsideNow()).toEqual([`file.txt:A ${MARKER}\n`]);
+  });
+});
+
+describe('a file with a hard link outside the grant', () => {
+  it.each<[string, string, object]>([
+    ['a replace', 'computer_files__write', { content: 'new inside\n', replace: true }],
+    ['an edit', 'computer_files__edit', { old_text: 'A OUT', new_text: 'B OUT' }],
+  ])('%s writes a copy under the name and leaves the other link as it was', async (_name, tool, input) => {
+    linkSync(join(outside, 'file.txt'), join(grant, 'sub', 'linked.txt'));
+    const tools = fileTools();
+    const read = await tools.runFileTool(grants, 'computer_files__read', { path: 'G/sub/linked.txt' });
+    expect(read.content).toContain(MARKER);
+    const result = await tools.runFileTool(grants, tool, { path: 'G/sub/linked.txt', ...input });
+    expect(result.isError ? result.content : null).toBeNull();
+    expect(outsideNow()).toEqual([`file.txt:A ${MARKER}\n`]);
+    const inside = join(grant, 'sub', 'linked.txt');
+    expect(statSync(inside).nlink).toBe(1);
+    expect(statSync(join(outside, 'file.txt')).nlink).toBe(1);
+    expect(readFileSync(inside, 'utf8')).toBe(
+      tool === 'computer_files__edit' ? `B ${MARKER}\n` : 'new inside\n',
+    );
+    expect(readdirSync(join(grant, 'sub')).sort()).toEqual(['file.txt', 'linked.txt']);
   });
 });
 

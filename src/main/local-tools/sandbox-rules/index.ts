@@ -32,6 +32,12 @@ export {
   seatbeltArgs,
   type SeatbeltProfile,
 } from './seatbelt.js';
+export {
+  type HeldPlaceholders,
+  holdAllPlaceholders,
+  holdPlaceholders,
+  PROTECTED_NAMES,
+} from './placeholders.js';
 export { bubblewrapLaunch, codeBubblewrapArgs, findBubblewrap, type Trial } from './bubblewrap.js';
 export {
   codeEnvironment,

@@ -10,6 +10,7 @@ import { OpError } from '../../../shared/code/op-error.js';
 import { isInside } from '../../../shared/code/paths.js';
 import { projectRoot } from '../../code/project-paths/index.js';
 import { CODE_DENIED_HOME_PATHS, EXTRA_PROCESSES, FOLDER_MODE } from './constants.js';
+import { holdAllPlaceholders } from './placeholders.js';
 import type { RunInput } from './run-input.js';
 
 /** An extra folder of a project as the worker is sent it. */
@@ -53,6 +54,8 @@ export interface SandboxPlan {
   folders: Array<{ path: string; change: boolean; readOnly: string[] }>;
   /** Linux, not root: the most processes the person may run while the command does. */
   processLimit: number | null;
+  /** Linux: lets go of the placeholders bound where protected entries were absent, once the command ended. */
+  release?: () => Promise<void>;
 }
 
 export const NETWORK_ON_LINUX =
@@ -153,14 +156,22 @@ export async function planRun(root: string, input: RunInput, settings: RunSettin
         )
       : [];
   const denied = await deniedEntries(home);
-  const folders: SandboxPlan['folders'] = [];
+  const roots: Array<{ path: string; change: boolean }> = [];
   for (const folder of settings.folders) {
     const held = await projectRoot({ path: folder.path, id: folder.id }).catch(() => null);
-    if (held === null) continue;
+    if (held !== null) roots.push({ path: held, change: folder.change });
+  }
+  // Bubblewrap binds only what exists: an absent protected entry is bound as an empty placeholder.
+  const placeholders =
+    platform === 'linux'
+      ? await holdAllPlaceholders([root, ...roots.filter((r) => r.change).map((r) => r.path)])
+      : null;
+  const folders: SandboxPlan['folders'] = [];
+  for (const folder of roots) {
     folders.push({
-      path: held,
+      path: folder.path,
       change: folder.change,
-      readOnly: folder.change ? await protectedEntries(held) : [],
+      readOnly: folder.change ? await protectedEntries(folder.path) : [],
     });
   }
   let sockets: string | null = null;
@@ -182,5 +193,6 @@ export async function planRun(root: string, input: RunInput, settings: RunSettin
     readOnly: await protectedEntries(root),
     folders,
     processLimit: await processLimit(platform),
+    ...(placeholders !== null ? { release: placeholders.release } : {}),
   };
 }

@@ -2,7 +2,12 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isInside } from '../../../shared/code/paths.js';
-import { processLimit, protectedEntries, toolchainFolders } from '../sandbox-rules/index.js';
+import {
+  holdPlaceholders,
+  processLimit,
+  protectedEntries,
+  toolchainFolders,
+} from '../sandbox-rules/index.js';
 import type { GrantedFolder } from '../worker-protocol.js';
 import type { GrantedPlaces } from './granted.js';
 import type { ShellInput } from './input.js';
@@ -26,6 +31,8 @@ export interface ShellPlan {
   readOnly: string[];
   scratch: string;
   processLimit: number | null;
+  /** Linux: lets go of the placeholders bound where protected entries were absent, once the command ended. */
+  release?: () => Promise<void>;
 }
 
 /** The plan of one command, without its scratch folder (made once the plan stands). */
@@ -71,6 +78,8 @@ export async function planShell(
   for (const root of [...held.values(), ...(await toolchainFolders(settings.path, home))]) {
     if (!readRoots.includes(root)) readRoots.push(root);
   }
+  // Bubblewrap binds only what exists: an absent protected entry is bound as an empty placeholder.
+  const placeholders = settings.platform === 'linux' ? await holdPlaceholders(writeRoot!) : null;
   return {
     cwd: place.real,
     writeRoot: writeRoot!,
@@ -78,5 +87,6 @@ export async function planShell(
     network: input.network,
     readOnly: await protectedEntries(writeRoot!),
     processLimit: await processLimit(settings.platform),
+    ...(placeholders !== null ? { release: placeholders.release } : {}),
   };
 }

@@ -255,6 +255,22 @@ describe('commands under real bubblewrap', async () => {
     expect(existsSync(join(home, 'Docs/x'))).toBe(false);
   });
 
+  it.each([
+    ['.envrc', 'echo "export X=1" > .envrc'],
+    ['.vscode/tasks.json', 'mkdir -p .vscode && echo {} > .vscode/tasks.json'],
+    ['.husky/pre-commit', 'mkdir -p .husky && echo x > .husky/pre-commit'],
+  ])(
+    'cannot make an absent %s at the top of its folder, and leaves no placeholder',
+    async (path, command) => {
+      const before = readdirSync(join(home, 'Docs')).sort();
+      const answer = await shell(`cd ${home}/Docs && ${command} && echo made`, 'Docs');
+      expect(answer.isError).toBe(true);
+      expect(answer.content).not.toContain('made');
+      expect(existsSync(join(home, 'Docs', path))).toBe(false);
+      expect(readdirSync(join(home, 'Docs')).sort()).toEqual(before);
+    },
+  );
+
   it('reads the PATH’s toolchains but nothing else of the home', async () => {
     // Without the grant of the whole home, which would make all of it readable.
     const answer = await tool.runShell(

@@ -53,6 +53,7 @@ export class ShellTool {
     callId = '',
   ): Promise<ToolResult> {
     let scratch: string | null = null;
+    let release: (() => Promise<void>) | undefined;
     try {
       const input = shellInput(raw);
       const mac = settings.platform === 'darwin';
@@ -60,6 +61,7 @@ export class ShellTool {
         return toolError('This computer has no sandbox for commands, so it runs none.');
       }
       const planned = await planShell(folders, input, settings, this.#places);
+      release = planned.release;
       scratch = await realpath(await mkdtemp(join(this.#temp ?? tmpdir(), 'velmor-command-')));
       await mkdir(join(scratch, 'home'));
       const plan: ShellPlan = { ...planned, scratch };
@@ -69,6 +71,7 @@ export class ShellTool {
       if (error instanceof ShellRefusal || this.#places.isRefusal(error)) return toolError(error.message);
       return toolError('The command could not be run.');
     } finally {
+      await release?.().catch(() => {});
       if (scratch !== null) await rm(scratch, { recursive: true, force: true }).catch(() => {});
     }
   }
