@@ -8,8 +8,9 @@
 // where a display exists. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
 // only) gives the engine its stand-in camera and microphone and lets calls connect on loopback.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
@@ -17,7 +18,7 @@ import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { bundleEngines } from './build-engines.js';
+import { appFolders, buildApp } from './build-app.js';
 import { openingByHand } from './open-by-hand.js';
 import { launch } from '../src/main/app/startup.js';
 import type * as CompositionRoot from '../src/main/index.js';
@@ -35,32 +36,6 @@ const OUT = join(ROOT, 'out');
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
 
-// The window's page until the renderer has a build: it boots from "app:bootstrap", as every page does,
-// and says which session the main process told it, nothing more.
-const STAND_IN_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <link rel="icon" href="data:," />
-    <title>Velmor</title>
-    <script type="module" src="./boot.js"></script>
-  </head>
-  <body>
-    <p id="session">Starting…</p>
-  </body>
-</html>
-`;
-const STAND_IN_BOOT = `const line = document.getElementById('session');
-const show = (session) => {
-  document.body.dataset.session = session.status;
-  line.textContent = session.status === 'authenticated' ? 'Signed in' : 'Signed out';
-};
-velmor.on('session:changed', show);
-velmor.invoke('app:bootstrap').then((answer) => {
-  if (answer.ok) show(answer.value.session);
-});
-`;
-
 function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
@@ -70,54 +45,23 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
-/** Every bridge script of src/bridges, bundled for the isolated world of its pages. */
-async function buildBridges(): Promise<string> {
-  const folder = join(OUT, 'bridges');
-  mkdirSync(folder, { recursive: true });
-  // Loaded only for a build: a start without one does not pay for it.
-  const { build: bundle } = await import('esbuild');
-  const sources = join(ROOT, 'src', 'bridges');
-  for (const name of readdirSync(sources)) {
-    const entry = join(sources, name, 'index.ts');
-    if (!existsSync(entry)) continue;
-    await bundle({
-      entryPoints: [entry],
-      outfile: join(folder, `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome130',
-      logLevel: 'warning',
-    });
-  }
-  return folder;
-}
-
-/** The window's pages: the renderer's build when it has one, else the smallest page that boots. */
-async function buildPages(): Promise<void> {
-  const config = join(ROOT, 'renderer', 'vite.config.ts');
-  if (existsSync(config)) {
-    try {
-      const vite = await import('vite');
-      await vite.build({ configFile: config, logLevel: 'warn' });
-    } catch (error) {
-      log.warn('the window’s pages could not be built', error);
-    }
-  }
-  const pages = join(OUT, 'renderer');
-  if (existsSync(join(pages, 'index.html'))) return;
-  say('the renderer has no build yet: the window shows a page that only boots');
-  mkdirSync(pages, { recursive: true });
-  writeFileSync(join(pages, 'boot.js'), STAND_IN_BOOT);
-  writeFileSync(join(pages, 'index.html'), STAND_IN_HTML);
+/** Builds what changed of the bridges, engines and pages, and says what that was. */
+async function buildChanged(): Promise<void> {
+  const started = performance.now();
+  const built = await buildApp(ROOT, appFolders(ROOT), (text, error) => log.warn(text, error ?? undefined));
+  const took = `${Math.round(performance.now() - started)} ms`;
+  say(built.length === 0 ? `build: nothing changed (${took})` : `build: rebuilt ${built.join(', ')} (${took})`);
 }
 
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--build-only')) {
-    await buildBridges();
-    await bundleEngines(ROOT);
-    await buildPages();
+    await buildChanged();
+    // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
+    // Loaded from the project, not bundled in: it is the script that bundles this file.
+    const builder = pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href;
+    const { bundleWorker } = (await import(builder)) as typeof import('./build-main.mjs');
+    await bundleWorker(ROOT, join(OUT, 'main'));
     return;
   }
   // VELMOR_NO_BUILD: the pages were built once already, e.g. for several test runs side by side.
@@ -217,15 +161,16 @@ async function run(): Promise<void> {
         loadComposition(),
         import('../src/main/parts.js').then(({ neighbourParts }) => neighbourParts(shell, { hostMap })),
       ]);
-      return root.compose(environment, guard, { shell, variables, bridgeFolder, neighbours: parts });
+      return root.compose(environment, guard, {
+        shell,
+        variables,
+        bridgeFolder,
+        neighbours: parts,
+      });
     },
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {
-      if (building) {
-        await buildBridges();
-        await bundleEngines(ROOT);
-        await buildPages();
-      }
+      if (building) await buildChanged();
       if (mode === 'xvfb') {
         display = await startVirtualDisplay();
         env['DISPLAY'] = display.display;
