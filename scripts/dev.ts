@@ -21,6 +21,7 @@ import { createLogger } from '../src/main/app/logger.js';
 import { appFolders, buildApp } from './build-app.js';
 import { openingByHand } from './open-by-hand.js';
 import { launch } from '../src/main/app/startup.js';
+import { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/worker-script.js';
 import type * as CompositionRoot from '../src/main/index.js';
 
 /** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
@@ -33,6 +34,12 @@ function projectRoot(from: string): string {
 
 const ROOT = projectRoot(import.meta.dirname);
 const OUT = join(ROOT, 'out');
+// The tool worker lies beside this file's bundle (`npm start` builds both into out/main); a run from the
+// sources forks the one the last build made there.
+const WORKER_ENTRY = join(
+  import.meta.filename.endsWith('.ts') ? join(OUT, 'main') : import.meta.dirname,
+  WORKER_SCRIPT,
+);
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
 
@@ -50,7 +57,9 @@ async function buildChanged(): Promise<void> {
   const started = performance.now();
   const built = await buildApp(ROOT, appFolders(ROOT), (text, error) => log.warn(text, error ?? undefined));
   const took = `${Math.round(performance.now() - started)} ms`;
-  say(built.length === 0 ? `build: nothing changed (${took})` : `build: rebuilt ${built.join(', ')} (${took})`);
+  say(
+    built.length === 0 ? `build: nothing changed (${took})` : `build: rebuilt ${built.join(', ')} (${took})`,
+  );
 }
 
 async function run(): Promise<void> {
@@ -165,6 +174,7 @@ async function run(): Promise<void> {
         shell,
         variables,
         bridgeFolder,
+        workerEntry: WORKER_ENTRY,
         neighbours: parts,
       });
     },
