@@ -546,6 +546,20 @@ export function compose(
     environment.packaged
       ? join(app.getPath('resources'), 'native', name)
       : join(environment.appPath, 'native', folder, 'prebuilt', environment.arch, name);
+  // On macOS servers and outside commands start through the spawn helper when it is there; no build makes
+  // it yet, so without it they start directly, as on Linux, and the log says so once.
+  let spawnHelper: string | null | undefined;
+  const macSpawnHelper = (): string | null => {
+    if (spawnHelper !== undefined) return spawnHelper;
+    const path = nativeHelper('spawn', 'velmor-spawn');
+    spawnHelper = existsSync(path) ? path : null;
+    if (spawnHelper === null)
+      makeLog('local-tools').warn(
+        'the spawn helper velmor-spawn is missing: servers and outside commands start directly',
+        path,
+      );
+    return spawnHelper;
+  };
 
   // The account's making.
   let siteTab: string | null = null;
@@ -573,7 +587,7 @@ export function compose(
       const startWorker = (): unknown =>
         (worker ??= (n.startToolWorker ?? startToolWorker)({
           entry: options.workerEntry,
-          helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
+          helper: platform === 'macos' ? macSpawnHelper() : null,
           // The pseudo-terminal library's native module, installed with the app's packages.
           ptyHelper: ptyModulePath(import.meta.url),
           // Asked afresh for each request: the login environment can be read again meanwhile.
