@@ -195,6 +195,9 @@ async function run(): Promise<void> {
           apiPort: port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT),
           accountPort: port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT),
           log: consoleLog('dev-service'),
+          // A first sign-in finds a home with something in each pane (platform/service/fixtures/demo-home.ts).
+          demoConversations: true,
+          demoHome: true,
         });
         variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
         variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
