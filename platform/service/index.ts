@@ -238,7 +238,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       steps: {
         planned: (domainId) => browserCalls.planned(domainId) || deviceSteps.planned(domainId),
         stopped: (domainId) => browserCalls.stopped(domainId),
-        heard: (domainId, personId, words) => browserCalls.heard(domainId, personId, words),
+        heard: (domainId, personId, words) => {
+          browserCalls.heard(domainId, personId, words);
+          deviceSteps.heard(domainId, words);
+        },
         run: (turn) => (browserCalls.planned(turn.domainId) ? browserCalls.run(turn) : deviceSteps.run(turn)),
       },
       pages: {
