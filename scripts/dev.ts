@@ -20,6 +20,7 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { appFolders, buildApp } from './build-app.js';
 import { openingByHand } from './open-by-hand.js';
+import { findRunningService } from './running-service.js';
 import { launch } from '../src/main/app/startup.js';
 import { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/worker-script.js';
 import type * as CompositionRoot from '../src/main/index.js';
@@ -189,19 +190,38 @@ async function run(): Promise<void> {
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
         const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
           await import('../platform/service/index.js');
-        const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
-        service = await startDevService({
-          dataDir,
-          apiPort: port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT),
-          accountPort: port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT),
-          log: consoleLog('dev-service'),
-          // A first sign-in finds a home with something in each pane (platform/service/fixtures/demo-home.ts).
-          demoConversations: true,
-          demoHome: true,
-        });
-        variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
-        variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
-        say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
+        const apiPort = port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT);
+        const accountPort = port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT);
+        // `npm run service` may hold the ports already: that service is used as it is.
+        const running = await findRunningService(apiPort, accountPort);
+        if (running !== null) {
+          variables[ENV_VARIABLES.apiBaseUrl] = running.apiUrl;
+          variables[ENV_VARIABLES.accountUrl] = running.accountUrl;
+          say(
+            `a development service answers already (API ${running.apiUrl}, account center ${running.accountUrl}): using it`,
+          );
+        } else {
+          const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
+          service = await startDevService({
+            dataDir,
+            apiPort,
+            accountPort,
+            log: consoleLog('dev-service'),
+            // A first sign-in finds a home with something in each pane (platform/service/fixtures/demo-home.ts).
+            demoConversations: true,
+            demoHome: true,
+          }).catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+            throw new Error(
+              `port ${apiPort} or ${accountPort} is taken by a program that is not the development service: ` +
+                'end it, or pick other ports with VELMOR_SERVICE_API_PORT and VELMOR_SERVICE_ACCOUNT_PORT',
+              { cause: error },
+            );
+          });
+          variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
+          variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
+          say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
+        }
       }
       // After the browser has been started (a timer runs after what the shell's start does at once).
       setTimeout(() => void loadComposition().catch(() => undefined), 0);
