@@ -115,22 +115,35 @@ export async function buildPages(
   const manifest = join(folder, '.build.json');
   if (existsSync(config)) {
     // The options that change the pages; the output folder is part of them.
-    const stamp = JSON.stringify({ config: relative(root, config), folder, env: process.env['NODE_ENV'] ?? '' });
+    const stamp = JSON.stringify({ config: relative(root, config), folder, mode: 'production' });
     if (upToDate(root, [join(folder, 'index.html')], manifest, stamp)) return;
+    // A test runner sets NODE_ENV to "test", which would bundle React's development build (it evaluates
+    // code, which the app's policy refuses): the app's pages are always the production build.
+    const environment = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
     try {
       const vite = await import('vite');
       const inputs = new Set<string>([config, ...filesUnder(join(root, 'renderer'))]);
       await vite.build({
         configFile: config,
         logLevel: 'warn',
+        mode: 'production',
         plugins: [inputsPlugin(inputs)],
         build: { outDir: folder, emptyOutDir: true },
       });
-      recordBuild(root, manifest, stamp, [...inputs].map((path) => resolve(path)));
+      recordBuild(
+        root,
+        manifest,
+        stamp,
+        [...inputs].map((path) => resolve(path)),
+      );
       report.push('pages');
       return;
     } catch (error) {
       warn('the window’s pages could not be built', error);
+    } finally {
+      if (environment === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = environment;
     }
   }
   if (existsSync(join(folder, 'index.html'))) return;
