@@ -5,7 +5,7 @@
 // Settings: VELMOR_API_BASE_URL and VELMOR_ACCOUNT_URL use a service that runs already (none is started);
 // VELMOR_SERVICE_API_PORT, VELMOR_SERVICE_ACCOUNT_PORT (0 picks free ones) and VELMOR_SERVICE_DATA place
 // the one started here; VELMOR_USER_DATA moves the app's data folder; VELMOR_HEADLESS=1 runs headless even
-// where a display exists. VELMOR_TEST_PORT_FILE (tests only)
+// where a display exists. VELMOR_TEST_FOLDER (tests only) answers every folder dialog. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
 // only) gives the engine its stand-in camera and microphone and lets calls connect on loopback.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -135,6 +135,15 @@ async function run(): Promise<void> {
 
   // Notices are a recorded model on this backend: the console names each one the person would see (its
   // title only; the message stays off the console).
+  // VELMOR_TEST_FOLDER (tests only): every folder dialog answers this folder, as a person choosing it.
+  const testFolder = process.env['VELMOR_TEST_FOLDER'];
+  if (testFolder && controls.dialogs !== null) {
+    const dialogs = controls.dialogs;
+    const open = dialogs.open.bind(dialogs);
+    dialogs.open = (parent, options) =>
+      options.pick === 'folder' ? Promise.resolve([testFolder]) : open(parent, options);
+  }
+
   const notifications = shell.notifications;
   const makeNotice = notifications.create.bind(notifications);
   notifications.create = (options) => {
