@@ -19,6 +19,7 @@ import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { appFolders, buildApp } from './build-app.js';
+import type { bundleWorker as BundleWorker } from './build-main.mjs';
 import { openingByHand } from './open-by-hand.js';
 import { findRunningService } from './running-service.js';
 import { launch } from '../src/main/app/startup.js';
@@ -70,7 +71,7 @@ async function run(): Promise<void> {
     // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
     // Loaded from the project, not bundled in: it is the script that bundles this file.
     const builder = pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href;
-    const { bundleWorker } = (await import(builder)) as typeof import('./build-main.mjs');
+    const { bundleWorker } = (await import(builder)) as { bundleWorker: typeof BundleWorker };
     await bundleWorker(ROOT, join(OUT, 'main'));
     return;
   }
@@ -196,6 +197,11 @@ async function run(): Promise<void> {
         env['DISPLAY'] = display.display;
         say(`the virtual display is ${display.display}`);
       }
+      // The browser starts now, while the service starts beside it: neither waits for the other. The
+      // composition root is loaded after the browser has been started (a timer runs after what the
+      // shell's start does at once).
+      const ready = shell.app.whenReady();
+      setTimeout(() => void loadComposition().catch(() => undefined), 0);
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
         const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
           await import('../platform/service/index.js');
@@ -232,8 +238,7 @@ async function run(): Promise<void> {
           say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
         }
       }
-      // After the browser has been started (a timer runs after what the shell's start does at once).
-      setTimeout(() => void loadComposition().catch(() => undefined), 0);
+      await ready;
     },
   });
 
