@@ -20,8 +20,13 @@ function dependenciesStale() {
 function installEnvironment() {
   const env = { ...process.env };
   const prefix = dirname(dirname(process.execPath));
-  const configured = Object.keys(env).some((name) => name.toLowerCase() === 'npm_config_nodedir');
-  if (!configured && existsSync(join(prefix, 'include', 'node', 'node.h'))) env.npm_config_nodedir = prefix;
+  // Only when npm is given no headers folder of its own (by a variable or its config files).
+  const configured = execFileSync('npm', ['config', 'get', 'nodedir'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
+  if (configured !== '' && configured !== 'undefined' && configured !== 'null') return env;
+  if (existsSync(join(prefix, 'include', 'node', 'node.h'))) env.npm_config_nodedir = prefix;
   return env;
 }
 
