@@ -62,7 +62,7 @@ export class NodeUtilityProcess implements UtilityProcess {
     this.gone = new Promise((resolve) => {
       child.once('close', (code, signal) => {
         this.ended = true;
-        this.emitter.emit('exit', { code, signal, stderr });
+        this.emitter.emit('exit', { code, signal, ...(stderr === '' ? {} : { stderr }) });
         resolve();
       });
     });

@@ -17,8 +17,8 @@ export interface UtilityProcessEvents {
   message: { data: unknown };
   /**
    * The process ended: its code, or null when a signal ended it, and the end of what it wrote to its
-   * standard error (at most `STDERR_KEPT_CHARS`; its only word when it could not start). Fires once,
-   * after every message it sent.
+   * standard error when it wrote any (at most `STDERR_KEPT_CHARS`; its only word when it could not
+   * start). Fires once, after every message it sent.
    */
   exit: { code: number | null; signal: string | null; stderr?: string };
 }
