@@ -13,6 +13,7 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import type { Neighbours } from '../src/main/app/neighbours.js';
 import type { Launched } from '../src/main/app/startup.js';
 import { main } from '../src/main/index.js';
+import { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/worker-script.js';
 import { neighbourParts } from '../src/main/parts.js';
 
 export type TestApp = {
@@ -117,6 +118,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
           ...variables,
         },
         bridgeFolder: bridges,
+        // The worker `npm test` builds beside the main bundle; the project tests bring their own.
+        workerEntry: join(import.meta.dirname, '..', 'out', 'main', WORKER_SCRIPT),
         createLogger: (scope) => ({
           info() {},
           warn() {},

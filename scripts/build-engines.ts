@@ -1,9 +1,10 @@
 // The canvas bundles (engines/), each one self-contained script in the canvas resources folder. Built
-// again only when one of a bundle's sources or its options changed.
+// again only when the content of one of a bundle's sources or its options changed.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BuildOptions, Plugin, build as esbuild } from 'esbuild';
+import { recordBuild, upToDate } from './build-cache.mjs';
 import { APP_INFO } from '../src/shared/canvas/protocol.js';
 
 /** Bundle file names and their entries, as the engine manifest names the bundles. */
@@ -55,23 +56,15 @@ export function canvasFolder(root: string): string {
   return join(root, 'resources', 'canvas');
 }
 
-function upToDate(root: string, outfile: string, metaFile: string, stamp: string): boolean {
-  if (!existsSync(outfile) || !existsSync(metaFile)) return false;
-  try {
-    const meta = JSON.parse(readFileSync(metaFile, 'utf8')) as { stamp: string; inputs: string[] };
-    if (meta.stamp !== stamp) return false;
-    const built = statSync(outfile).mtimeMs;
-    return meta.inputs.every((input) => {
-      const file = resolve(root, input);
-      return existsSync(file) && statSync(file).mtimeMs <= built;
-    });
-  } catch {
-    return false;
-  }
-}
-
-/** Bundles every canvas bundle into `outdir` (the canvas resources folder by default); answers the folder. */
-export async function bundleEngines(root: string, outdir = canvasFolder(root)): Promise<string> {
+/**
+ * Bundles every canvas bundle into `outdir` (the canvas resources folder by default); answers the folder.
+ * `report` gets the name of each bundle that was built.
+ */
+export async function bundleEngines(
+  root: string,
+  outdir = canvasFolder(root),
+  report: string[] = [],
+): Promise<string> {
   mkdirSync(outdir, { recursive: true });
   let build: typeof esbuild | null = null;
   for (const [name, entry] of Object.entries(ENGINE_BUNDLES)) {
@@ -95,11 +88,12 @@ export async function bundleEngines(root: string, outdir = canvasFolder(root)): 
       ...(banner === null ? {} : { banner: { js: banner } }),
     };
     const stamp = JSON.stringify({ ...options, plugins: options.plugins?.map((plugin) => plugin.name) });
-    if (upToDate(root, outfile, metaFile, stamp)) continue;
+    if (upToDate(root, [outfile], metaFile, stamp)) continue;
     // Loaded only for a build: a start with every bundle up to date does not pay for it.
     build ??= (await import('esbuild')).build;
     const result = await build(options);
-    writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
+    recordBuild(root, metaFile, stamp, Object.keys(result.metafile.inputs));
+    report.push(name);
   }
   return outdir;
 }

@@ -1,8 +1,9 @@
 // The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
-// JavaScript instead of transpiling the sources. Built again only when one of its sources changed.
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+// JavaScript instead of transpiling the sources. Built again only when the content of one of its sources
+// or its options changed (scripts/build-cache.mjs); esbuild is loaded only for a build.
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { recordBuild, upToDate } from './build-cache.mjs';
 
 /** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
 const EXTERNAL = [
@@ -19,11 +20,19 @@ const EXTERNAL = [
 /** Files the bridge host reads beside its own module. */
 const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
 
+const pageFiles = (root) => readdirSync(pageFolder(root)).map((name) => join(pageFolder(root), name));
+
+async function esbuild(options) {
+  const { build } = await import('esbuild');
+  return build(options);
+}
+
 /**
  * Bundles `entry` (a file of the project) into `outdir` as "<name>.mjs", the code it imports on demand
- * in chunks of its own; answers the bundle's path.
+ * in chunks of its own; answers the bundle's path. `report`, when given, gets the bundle's name pushed
+ * when it was built (not when it was up to date).
  */
-export async function bundleMain(root, entry, outdir) {
+export async function bundleMain(root, entry, outdir, report = []) {
   const outfile = join(outdir, `${basename(entry, extname(entry))}.mjs`);
   const metaFile = `${outfile}.meta.json`;
   const options = {
@@ -54,26 +63,13 @@ export async function bundleMain(root, entry, outdir) {
   };
   // The options are kept with the inputs: a change of either builds again.
   const stamp = JSON.stringify(options);
-  if (upToDate(root, outfile, metaFile, stamp)) return outfile;
+  if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
   rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
-  const result = await build(options);
-  writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
+  const result = await esbuild(options);
   cpSync(pageFolder(root), join(outdir, 'page'), { recursive: true });
+  recordBuild(root, metaFile, stamp, [...Object.keys(result.metafile.inputs), ...pageFiles(root)]);
+  report.push(basename(outfile));
   return outfile;
-}
-
-function upToDate(root, outfile, metaFile, stamp) {
-  if (!existsSync(outfile) || !existsSync(metaFile)) return false;
-  try {
-    const meta = JSON.parse(readFileSync(metaFile, 'utf8'));
-    if (meta.stamp !== stamp) return false;
-    const built = statSync(outfile).mtimeMs;
-    const pages = readdirSync(pageFolder(root)).map((name) => join(pageFolder(root), name));
-    const inputs = [...meta.inputs.map((input) => resolve(root, input)), ...pages];
-    return inputs.every((input) => existsSync(input) && statSync(input).mtimeMs <= built);
-  } catch {
-    return false;
-  }
 }
 
 /** Where `npm start` bundles the app's start script. */
@@ -81,11 +77,11 @@ export function mainFolder(root) {
   return join(root, 'out', 'main');
 }
 
-/** The tool worker's script, beside the main process's own: the composition root forks it from there. */
+/** The tool worker's script, beside the main process's entry: `npm start` hands the root its path. */
 export const WORKER_FILE = 'local-tools-worker.mjs';
 
 /** Bundles the tool worker for plain Node (the utility process runs it without a loader). */
-export async function bundleWorker(root, outdir) {
+export async function bundleWorker(root, outdir, report = []) {
   const outfile = join(outdir, WORKER_FILE);
   const metaFile = `${outfile}.meta.json`;
   const options = {
@@ -104,8 +100,9 @@ export async function bundleWorker(root, outdir) {
   };
   // Built again only when one of its sources or its options changed, as the main bundle is.
   const stamp = JSON.stringify(options);
-  if (upToDate(root, outfile, metaFile, stamp)) return outfile;
-  const result = await build(options);
-  writeFileSync(metaFile, JSON.stringify({ stamp, inputs: Object.keys(result.metafile.inputs) }));
+  if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
+  const result = await esbuild(options);
+  recordBuild(root, metaFile, stamp, Object.keys(result.metafile.inputs));
+  report.push(WORKER_FILE);
   return outfile;
 }

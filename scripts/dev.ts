@@ -5,13 +5,14 @@
 // Settings: VELMOR_API_BASE_URL and VELMOR_ACCOUNT_URL use a service that runs already (none is started);
 // VELMOR_SERVICE_API_PORT, VELMOR_SERVICE_ACCOUNT_PORT (0 picks free ones) and VELMOR_SERVICE_DATA place
 // the one started here; VELMOR_USER_DATA moves the app's data folder; VELMOR_HEADLESS=1 runs headless even
-// where a display exists. VELMOR_TEST_PORT_FILE (tests only)
+// where a display exists. VELMOR_TEST_FOLDER (tests only) answers every folder dialog. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
 // only) gives the engine its stand-in camera and microphone and lets calls connect on loopback;
 // VELMOR_TEST_ENGINE_PROXY (tests only, "http://127.0.0.1:<port>") sends what the default partition's
 // filter lets through to that proxy, so a test sees every connection of the engine's own that leaves.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
@@ -19,9 +20,12 @@ import type { DevService } from '../platform/service/index.js';
 import { consoleLog } from '../platform/service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { bundleEngines } from './build-engines.js';
+import { appFolders, buildApp } from './build-app.js';
+import type { bundleWorker as BundleWorker } from './build-main.mjs';
 import { openingByHand } from './open-by-hand.js';
+import { findRunningService } from './running-service.js';
 import { launch } from '../src/main/app/startup.js';
+import { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/worker-script.js';
 import type * as CompositionRoot from '../src/main/index.js';
 
 /** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
@@ -34,34 +38,14 @@ function projectRoot(from: string): string {
 
 const ROOT = projectRoot(import.meta.dirname);
 const OUT = join(ROOT, 'out');
+// The tool worker lies beside this file's bundle (`npm start` builds both into out/main); a run from the
+// sources forks the one the last build made there.
+const WORKER_ENTRY = join(
+  import.meta.filename.endsWith('.ts') ? join(OUT, 'main') : import.meta.dirname,
+  WORKER_SCRIPT,
+);
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
-
-// The window's page until the renderer has a build: it boots from "app:bootstrap", as every page does,
-// and says which session the main process told it, nothing more.
-const STAND_IN_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <link rel="icon" href="data:," />
-    <title>Velmor</title>
-    <script type="module" src="./boot.js"></script>
-  </head>
-  <body>
-    <p id="session">Starting…</p>
-  </body>
-</html>
-`;
-const STAND_IN_BOOT = `const line = document.getElementById('session');
-const show = (session) => {
-  document.body.dataset.session = session.status;
-  line.textContent = session.status === 'authenticated' ? 'Signed in' : 'Signed out';
-};
-velmor.on('session:changed', show);
-velmor.invoke('app:bootstrap').then((answer) => {
-  if (answer.ok) show(answer.value.session);
-});
-`;
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -72,54 +56,25 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
-/** Every bridge script of src/bridges, bundled for the isolated world of its pages. */
-async function buildBridges(): Promise<string> {
-  const folder = join(OUT, 'bridges');
-  mkdirSync(folder, { recursive: true });
-  // Loaded only for a build: a start without one does not pay for it.
-  const { build: bundle } = await import('esbuild');
-  const sources = join(ROOT, 'src', 'bridges');
-  for (const name of readdirSync(sources)) {
-    const entry = join(sources, name, 'index.ts');
-    if (!existsSync(entry)) continue;
-    await bundle({
-      entryPoints: [entry],
-      outfile: join(folder, `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome130',
-      logLevel: 'warning',
-    });
-  }
-  return folder;
-}
-
-/** The window's pages: the renderer's build when it has one, else the smallest page that boots. */
-async function buildPages(): Promise<void> {
-  const config = join(ROOT, 'renderer', 'vite.config.ts');
-  if (existsSync(config)) {
-    try {
-      const vite = await import('vite');
-      await vite.build({ configFile: config, logLevel: 'warn' });
-    } catch (error) {
-      log.warn('the window’s pages could not be built', error);
-    }
-  }
-  const pages = join(OUT, 'renderer');
-  if (existsSync(join(pages, 'index.html'))) return;
-  say('the renderer has no build yet: the window shows a page that only boots');
-  mkdirSync(pages, { recursive: true });
-  writeFileSync(join(pages, 'boot.js'), STAND_IN_BOOT);
-  writeFileSync(join(pages, 'index.html'), STAND_IN_HTML);
+/** Builds what changed of the bridges, engines and pages, and says what that was. */
+async function buildChanged(): Promise<void> {
+  const started = performance.now();
+  const built = await buildApp(ROOT, appFolders(ROOT), (text, error) => log.warn(text, error ?? undefined));
+  const took = `${Math.round(performance.now() - started)} ms`;
+  say(
+    built.length === 0 ? `build: nothing changed (${took})` : `build: rebuilt ${built.join(', ')} (${took})`,
+  );
 }
 
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--build-only')) {
-    await buildBridges();
-    await bundleEngines(ROOT);
-    await buildPages();
+    await buildChanged();
+    // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
+    // Loaded from the project, not bundled in: it is the script that bundles this file.
+    const builder = pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href;
+    const { bundleWorker } = (await import(builder)) as { bundleWorker: typeof BundleWorker };
+    await bundleWorker(ROOT, join(OUT, 'main'));
     return;
   }
   // VELMOR_NO_BUILD: the pages were built once already, e.g. for several test runs side by side.
@@ -187,6 +142,15 @@ async function run(): Promise<void> {
 
   // Notices are a recorded model on this backend: the console names each one the person would see (its
   // title only; the message stays off the console).
+  // VELMOR_TEST_FOLDER (tests only): every folder dialog answers this folder, as a person choosing it.
+  const testFolder = process.env['VELMOR_TEST_FOLDER'];
+  if (testFolder && controls.dialogs !== null) {
+    const dialogs = controls.dialogs;
+    const open = dialogs.open.bind(dialogs);
+    dialogs.open = (parent, options) =>
+      options.pick === 'folder' ? Promise.resolve([testFolder]) : open(parent, options);
+  }
+
   const notifications = shell.notifications;
   const makeNotice = notifications.create.bind(notifications);
   notifications.create = (options) => {
@@ -223,36 +187,64 @@ async function run(): Promise<void> {
         loadComposition(),
         import('../src/main/parts.js').then(({ neighbourParts }) => neighbourParts(shell, { hostMap })),
       ]);
-      return root.compose(environment, guard, { shell, variables, bridgeFolder, neighbours: parts });
+      return root.compose(environment, guard, {
+        shell,
+        variables,
+        bridgeFolder,
+        workerEntry: WORKER_ENTRY,
+        neighbours: parts,
+      });
     },
     // Only the first instance gets here: a second start hands its link over and ends before.
     beforeReady: async () => {
-      if (building) {
-        await buildBridges();
-        await bundleEngines(ROOT);
-        await buildPages();
-      }
+      if (building) await buildChanged();
       if (mode === 'xvfb') {
         display = await startVirtualDisplay();
         env['DISPLAY'] = display.display;
         say(`the virtual display is ${display.display}`);
       }
+      // The browser starts now, while the service starts beside it: neither waits for the other. The
+      // composition root is loaded after the browser has been started (a timer runs after what the
+      // shell's start does at once).
+      const ready = shell.app.whenReady();
+      setTimeout(() => void loadComposition().catch(() => undefined), 0);
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
         const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
           await import('../platform/service/index.js');
-        const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
-        service = await startDevService({
-          dataDir,
-          apiPort: port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT),
-          accountPort: port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT),
-          log: consoleLog('dev-service'),
-        });
-        variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
-        variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
-        say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
+        const apiPort = port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT);
+        const accountPort = port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT);
+        // `npm run service` may hold the ports already: that service is used as it is.
+        const running = await findRunningService(apiPort, accountPort);
+        if (running !== null) {
+          variables[ENV_VARIABLES.apiBaseUrl] = running.apiUrl;
+          variables[ENV_VARIABLES.accountUrl] = running.accountUrl;
+          say(
+            `a development service answers already (API ${running.apiUrl}, account center ${running.accountUrl}): using it`,
+          );
+        } else {
+          const dataDir = resolve(process.env['VELMOR_SERVICE_DATA'] ?? join(ROOT, '.velmor-dev', 'service'));
+          service = await startDevService({
+            dataDir,
+            apiPort,
+            accountPort,
+            log: consoleLog('dev-service'),
+            // A first sign-in finds a home with something in each pane (platform/service/fixtures/demo-home.ts).
+            demoConversations: true,
+            demoHome: true,
+          }).catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+            throw new Error(
+              `port ${apiPort} or ${accountPort} is taken by a program that is not the development service: ` +
+                'end it, or pick other ports with VELMOR_SERVICE_API_PORT and VELMOR_SERVICE_ACCOUNT_PORT',
+              { cause: error },
+            );
+          });
+          variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
+          variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
+          say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
+        }
       }
-      // After the browser has been started (a timer runs after what the shell's start does at once).
-      setTimeout(() => void loadComposition().catch(() => undefined), 0);
+      await ready;
     },
   });
 

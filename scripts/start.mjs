@@ -2,10 +2,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { bundleMain, bundleWorker, mainFolder } from './build-main.mjs';
 import { ROOT, prepare } from './prepare.mjs';
 
+// Before anything that needs the npm packages: on a fresh clone this is what installs them.
 prepare();
+const { bundleMain, bundleWorker, mainFolder } = await import('./build-main.mjs');
 
 const FIXTURE_HOSTS = ['shop', 'signin', 'wall', 'check', 'list', 'redirect', 'files', 'slow'].map(
   (name) => `${name}.velmor.test`,
@@ -17,8 +18,10 @@ if (!existsSync(entry)) {
   process.exit(0);
 }
 // The main process runs from its bundle: nothing is transpiled at start.
-const bundle = await bundleMain(ROOT, 'scripts/dev.ts', mainFolder(ROOT));
-await bundleWorker(ROOT, mainFolder(ROOT));
+const built = [];
+const bundle = await bundleMain(ROOT, 'scripts/dev.ts', mainFolder(ROOT), built);
+await bundleWorker(ROOT, mainFolder(ROOT), built);
+if (built.length > 0) console.log(`start: rebuilt the main process's ${built.join(' and ')}`);
 const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',

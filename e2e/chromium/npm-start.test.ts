@@ -1,12 +1,14 @@
 // `npm start` on the Chromium backend: from a fresh data folder to a signed-in session against the
 // development service, by deep link; a second start hands its link to the first and ends.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { approveInBrowser } from '../memory/rig.js';
-import { type AppProcess, attach, openedAddresses, startApp, until } from './app-process.js';
+import { type AppProcess, ROOT, attach, openedAddresses, startApp, until } from './app-process.js';
 
 const dirs: string[] = [];
 const running: AppProcess[] = [];
@@ -79,5 +81,57 @@ describe('npm start', () => {
     }
     expect(await told(page)).toEqual(['authenticated']);
     expect(first.output()).toContain('deep link');
+  });
+
+  it('uses the service npm run service started on its ports, and says so', { timeout: 120_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmor-npm-start-service-'));
+    dirs.push(dir);
+    const free = () =>
+      new Promise<number>((done) => {
+        const server = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as { port: number };
+          server.close(() => done(port));
+        });
+      });
+    const [api, account] = [await free(), await free()];
+    // `npm run service` on those ports, as a person starts it in another terminal.
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'platform/service/main.ts', '--api-port', `${api}`, '--account-port', `${account}`],
+      { cwd: ROOT, env: { ...process.env, VELMOR_SERVICE_DATA: join(dir, 'service') }, stdio: 'pipe' },
+    );
+    let said = '';
+    service.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    service.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    try {
+      await until(
+        () => said.includes('the development service is up'),
+        60_000,
+        () => said,
+      );
+      const app = startApp(dir, [], {
+        VELMOR_SERVICE_API_PORT: `${api}`,
+        VELMOR_SERVICE_ACCOUNT_PORT: `${account}`,
+      });
+      running.push(app);
+      const attached = await attach(dir);
+      browser = attached.browser;
+      expect(app.output()).toContain(
+        `a development service answers already (API http://127.0.0.1:${api}, account center http://127.0.0.1:${account}): using it`,
+      );
+      expect(app.output()).not.toContain('EADDRINUSE');
+      // The sign-in goes to that service's account center.
+      await attached.page.evaluate(() =>
+        (globalThis as unknown as { velmor: { invoke(channel: string): Promise<unknown> } }).velmor.invoke(
+          'signin:begin',
+        ),
+      );
+      const authorize = await until(() => openedAddresses(dir)[0]);
+      expect(new URL(authorize).port).toBe(`${account}`);
+    } finally {
+      const gone = new Promise((done) => service.once('exit', done));
+      if (service.exitCode === null && service.signalCode === null) service.kill('SIGINT');
+      await gone;
+    }
   });
 });

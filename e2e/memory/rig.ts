@@ -27,6 +27,7 @@ import type {
   RuntimeHandle,
 } from '../../src/main/app/neighbours.js';
 import type { Launched } from '../../src/main/app/startup.js';
+import { WORKER_SCRIPT } from '../../src/main/local-tools/tool-worker/worker-script.js';
 
 export type Deferred<T = void> = {
   promise: Promise<T>;
@@ -322,6 +323,8 @@ export async function rig(): Promise<Rig> {
           ...options.variables,
         },
         bridgeFolder: join(appPath, 'bridges'),
+        // No worker is built for the memory shell; its tests that reach the local tools bring stand-ins.
+        workerEntry: join(appPath, WORKER_SCRIPT),
         createLogger: (scope) => {
           const scoped = recordingLog(scope);
           const tell =

@@ -1,11 +1,12 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Emitter } from './events.js';
-import type {
-  UtilityProcess,
-  UtilityProcessEvents,
-  UtilityProcesses,
-  UtilityProcessOptions,
+import {
+  STDERR_KEPT_CHARS,
+  type UtilityProcess,
+  type UtilityProcessEvents,
+  type UtilityProcesses,
+  type UtilityProcessOptions,
 } from './utility.js';
 
 /**
@@ -23,7 +24,7 @@ export class NodeUtilityProcesses implements UtilityProcesses {
       stdio:
         options.stdio === 'inherit'
           ? ['ignore', 'inherit', 'inherit', 'ipc']
-          : ['ignore', 'ignore', 'ignore', 'ipc'],
+          : ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
       env: { ...(options.env ?? {}) },
     });
@@ -52,11 +53,16 @@ export class NodeUtilityProcess implements UtilityProcess {
   ) {
     this.emitter = new Emitter(onListenerError);
     child.on('message', (data: unknown) => this.emitter.emit('message', { data }));
+    // Kept for the exit: a script that fails to load says why only there.
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (piece: string) => (stderr = (stderr + piece).slice(-STDERR_KEPT_CHARS)));
+    child.stderr?.on('error', () => {});
     // 'close' comes after the last message and after the process ended, so exit is told last.
     this.gone = new Promise((resolve) => {
       child.once('close', (code, signal) => {
         this.ended = true;
-        this.emitter.emit('exit', { code, signal });
+        this.emitter.emit('exit', { code, signal, ...(stderr === '' ? {} : { stderr }) });
         resolve();
       });
     });

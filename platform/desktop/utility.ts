@@ -1,19 +1,26 @@
 import type { EventSource } from './events.js';
 
+/** How much of a utility process's standard error its exit carries. */
+export const STDERR_KEPT_CHARS = 4_096;
+
 export interface UtilityProcessOptions {
   /** The process's name as the system lists it ("Velmor Local Tools"). */
   serviceName: string;
   args?: readonly string[];
   /** The whole environment of the process: nothing of the main process's own is added (none: empty). */
   env?: Readonly<Record<string, string>>;
-  /** Standard input and output; ignored unless asked. */
+  /** Standard output and error go to the app's own when asked; else output is ignored, error kept. */
   stdio?: 'ignore' | 'inherit';
 }
 
 export interface UtilityProcessEvents {
   message: { data: unknown };
-  /** The process ended: its code, or null when a signal ended it. Fires once, after every message it sent. */
-  exit: { code: number | null; signal: string | null };
+  /**
+   * The process ended: its code, or null when a signal ended it, and the end of what it wrote to its
+   * standard error when it wrote any (at most `STDERR_KEPT_CHARS`; its only word when it could not
+   * start). Fires once, after every message it sent.
+   */
+  exit: { code: number | null; signal: string | null; stderr?: string };
 }
 
 /**

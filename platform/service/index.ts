@@ -42,6 +42,7 @@ import type { DevServiceOptions } from './options.js';
 import { DEFAULT_CONFIG, DEFAULT_DEMO_ACCOUNT, DEFAULT_LIFETIMES } from './options.js';
 import { checkRelease } from './releases.js';
 import { seedDemoAccount, seedDemoConversations } from './seed.js';
+import { seedDemoHome } from './fixtures/demo-home.js';
 import { Accounts } from './store/accounts.js';
 import { BrowserSessions } from './store/browser-sessions.js';
 import { Consents, PageDiagnostics } from './store/consents.js';
@@ -237,7 +238,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       steps: {
         planned: (domainId) => browserCalls.planned(domainId) || deviceSteps.planned(domainId),
         stopped: (domainId) => browserCalls.stopped(domainId),
-        heard: (domainId, personId, words) => browserCalls.heard(domainId, personId, words),
+        heard: (domainId, personId, words) => {
+          browserCalls.heard(domainId, personId, words);
+          deviceSteps.heard(domainId, words);
+        },
         run: (turn) => (browserCalls.planned(turn.domainId) ? browserCalls.run(turn) : deviceSteps.run(turn)),
       },
       pages: {
@@ -358,12 +362,17 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     if (options.demoAccount !== false) {
       const demo = { ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount };
       await seedDemoAccount(accounts, demo, { cost: passwordCost, now: clock.now(), log });
-      const demoAccount = accounts.byEmail(demo.email);
-      if (demoAccount !== null && options.demoConversations === true)
-        seedDemoConversations(rooms, accounts, demoAccount.id, { now: clock.now(), log });
     }
 
     const controls = makeControls(context);
+    if (options.demoAccount !== false && options.demoConversations === true) {
+      const demoAccount = accounts.byEmail({ ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount }.email);
+      if (demoAccount !== null) {
+        seedDemoConversations(rooms, accounts, demoAccount.id, { now: clock.now(), log });
+        if (options.demoHome === true && seedDemoHome(context, controls, demoAccount.id))
+          log.info('the demo home was filled', { user_id: demoAccount.id });
+      }
+    }
     if (options.demoAccount !== false && options.demoFixtures === true) {
       const demoAccount = accounts.byEmail({ ...DEFAULT_DEMO_ACCOUNT, ...options.demoAccount }.email);
       if (demoAccount !== null && (await controls.seedDemoFixtures(demoAccount.id)).seeded)

@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     accountPort: port(values['account-port'], DEFAULT_ACCOUNT_PORT),
     log,
     demoConversations: true,
+    demoHome: true,
     demoFixtures: values.fixtures === true || env['VELMOR_SERVICE_FIXTURES'] === '1',
     browseSites: sites,
     devControls: values['dev-controls'] === true || env['VELMOR_SERVICE_DEV_CONTROLS'] === '1',

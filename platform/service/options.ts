@@ -95,6 +95,11 @@ export type DevServiceOptions = {
   /** Gives the demo account Notes, its agent, a person and a group while it has no conversation. */
   demoConversations?: boolean;
   /**
+   * With the demo conversations, once: the demo person's Mirl ID, a note, a picture, a file and a voice
+   * note of theirs in the DM with the person, and an evening in the calendar. Off by default.
+   */
+  demoHome?: boolean;
+  /**
    * Fills the demo account once with every fixture set (decisions of every kind, goals, queues, an
    * agent's records, devices), so every pane shows filled. Off by default.
    */

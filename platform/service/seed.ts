@@ -66,4 +66,4 @@ export function seedDemoConversations(
   options.log.info('the demo conversations were made', { user_id: userId });
 }
 
-const DEMO_FRIEND_EMAIL = 'mira@people.velmor.test';
+export const DEMO_FRIEND_EMAIL = 'mira@people.velmor.test';

@@ -48,12 +48,7 @@ import { CodeProjects, type PersonServers, type ProjectsWorker } from './code/pr
 import { folderIdentity } from './code/project-paths/index.js';
 import { loginEnvironment as readLoginEnvironment } from './local-tools/login-path/index.js';
 import { LocalToolsService, type LocalToolsWorker } from './local-tools/local-tools/index.js';
-import {
-  ptyModulePath,
-  WORKER_SCRIPT,
-  startToolWorker,
-  workerEnvironment,
-} from './local-tools/tool-worker/index.js';
+import { ptyModulePath, startToolWorker, workerEnvironment } from './local-tools/tool-worker/index.js';
 import { ToolsetReport } from './local-tools/toolset-report/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './app/scratch-root.js';
 import { installQuitHook, installWindowHooks } from './app/shell-hooks.js';
@@ -152,6 +147,11 @@ export type ComposeOptions = {
   variables?: EnvironmentVariables;
   /** Where the built bridge scripts lie ("app.js" and the others); "out/bridges" of the app by default. */
   bridgeFolder?: string;
+  /**
+   * The built tool worker's script. The entry that starts the process names it: a path made here would
+   * follow wherever a bundler puts this module.
+   */
+  workerEntry: string;
   createLogger?: (scope: string) => Logger;
   now?: () => number;
 };
@@ -546,6 +546,20 @@ export function compose(
     environment.packaged
       ? join(app.getPath('resources'), 'native', name)
       : join(environment.appPath, 'native', folder, 'prebuilt', environment.arch, name);
+  // On macOS servers and outside commands start through the spawn helper when it is there; no build makes
+  // it yet, so without it they start directly, as on Linux, and the log says so once.
+  let spawnHelper: string | null | undefined;
+  const macSpawnHelper = (): string | null => {
+    if (spawnHelper !== undefined) return spawnHelper;
+    const path = nativeHelper('spawn', 'velmor-spawn');
+    spawnHelper = existsSync(path) ? path : null;
+    if (spawnHelper === null)
+      makeLog('local-tools').warn(
+        'the spawn helper velmor-spawn is missing: servers and outside commands start directly',
+        path,
+      );
+    return spawnHelper;
+  };
 
   // The account's making.
   let siteTab: string | null = null;
@@ -572,8 +586,8 @@ export function compose(
       let worker: unknown = null;
       const startWorker = (): unknown =>
         (worker ??= (n.startToolWorker ?? startToolWorker)({
-          entry: join(import.meta.dirname, WORKER_SCRIPT),
-          helper: platform === 'macos' ? nativeHelper('spawn', 'velmor-spawn') : null,
+          entry: options.workerEntry,
+          helper: platform === 'macos' ? macSpawnHelper() : null,
           // The pseudo-terminal library's native module, installed with the app's packages.
           ptyHelper: ptyModulePath(import.meta.url),
           // Asked afresh for each request: the login environment can be read again meanwhile.

@@ -67,10 +67,10 @@ export type TurnOutcome =
 type Step = Record<string, unknown> & { id: number };
 
 /**
- * How planned work ended a turn: the reply it gives in place of the scripted one, or an error; nothing
- * keeps the scripted reply.
+ * How planned work ended a turn: the reply it gives in place of the scripted one (and the markers its
+ * reply row carries, a code turn's changes card), or an error; nothing keeps the scripted reply.
  */
-export type StepsEnd = void | { reply: string } | { error: true };
+export type StepsEnd = void | { reply?: string; markers?: Record<string, unknown> } | { error: true };
 
 /** Work on the person's computers that takes a turn's tool call, when the conversation has steps. */
 export type TurnSteps = {
@@ -97,6 +97,8 @@ type Turn = {
   promptId: bigint | null;
   script: TurnScript;
   task: { id: string; content: string } | null;
+  /** What planned work gives the reply row's metadata (a code turn's changes card). */
+  markers: Record<string, unknown> | null;
   timing: AgentTiming;
   reply: string | null;
   seq: number;
@@ -405,6 +407,7 @@ export class ScriptedAgent {
       promptId: request.promptId ?? null,
       script: request.script,
       task: request.task ?? null,
+      markers: null,
       timing: { ...this.#timing, ...request.timing },
       reply: request.reply ?? null,
       seq: 0,
@@ -568,7 +571,8 @@ export class ScriptedAgent {
         this.#send(turn, 'ai_response_error', { content_delta: ERROR_WORDS }, false);
         return;
       }
-      if (ended !== undefined) replyParts = [ended.reply];
+      if (ended?.reply !== undefined) replyParts = [ended.reply];
+      if (ended?.markers !== undefined) turn.markers = ended.markers;
     } else {
       this.#send(turn, 'mcp_call_start', { content_delta: TOOL });
       this.#step(turn, {
@@ -612,7 +616,14 @@ export class ScriptedAgent {
       ...common,
       messageType: 'text',
       content: turn.content,
-      ...(turn.task !== null ? { markers: { task_id: turn.task.id, content: turn.task.content } } : {}),
+      ...(turn.task !== null || turn.markers !== null
+        ? {
+            markers: {
+              ...turn.markers,
+              ...(turn.task !== null ? { task_id: turn.task.id, content: turn.task.content } : {}),
+            },
+          }
+        : {}),
     });
     this.#end(turn, 'complete', reply.id);
     this.#send(turn, 'ai_response_complete', { message_id: reply.id, sync_version: reply.version }, false);

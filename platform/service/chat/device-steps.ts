@@ -19,6 +19,43 @@ export type StepTurn = {
 };
 
 const DECISION_POLL_MS = 50;
+/** The person's word that has the agent of a code group write a file in its next turn, to try the card. */
+export const EDIT_WORD = '/edit';
+/** The files a changes card lists; the sums count them all. */
+const CARD_FILES_MAX = 100;
+
+/**
+ * The changes card of a turn's reply from its reply mark's answer (the worker's JSON `{ok, files}`):
+ * null when nothing changed or the answer is no mark's.
+ */
+export function codeChanges(result: unknown, turnId: string): Record<string, unknown> | null {
+  const content = (result as { content?: unknown } | null)?.content;
+  if (typeof content !== 'string') return null;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  const files = records((answer as { files?: unknown } | null)?.files).filter(
+    (file) => typeof file['path'] === 'string' && file['path'] !== '',
+  );
+  if (files.length === 0) return null;
+  const lines = (value: unknown) => (typeof value === 'number' && value >= 0 ? value : 0);
+  return {
+    files: files.slice(0, CARD_FILES_MAX).map((file) => ({
+      path: file['path'],
+      added: lines(file['added']),
+      removed: lines(file['removed']),
+      created: file['state'] === 'A',
+      deleted: file['state'] === 'D',
+    })),
+    added: files.reduce((sum, file) => sum + lines(file['added']), 0),
+    removed: files.reduce((sum, file) => sum + lines(file['removed']), 0),
+    truncated: files.length > CARD_FILES_MAX,
+    turn_id: turnId,
+  };
+}
 const SERVER_TOOL = /^mcp:([a-z0-9][a-z0-9_-]{0,19}):([A-Za-z0-9_-]{1,40})$/;
 
 type Offer = { deviceId: number; policy: 'ask' | 'always' };
@@ -70,6 +107,8 @@ export class DeviceSteps {
   readonly #decisions: Decisions;
   readonly #clock: Clock;
   readonly #plans = new Map<number, PlannedStep[]>();
+  /** Steps of the next turn only, planned from the person's words. */
+  readonly #once = new Map<number, PlannedStep[]>();
   /** Per code group, the turn whose context a host keeps, which host, and what was sealed. */
   #closed = false;
   readonly #kept = new Map<number, { turn: string; sealed: string; deviceId: number }>();
@@ -97,15 +136,37 @@ export class DeviceSteps {
   }
 
   planned(domainId: number): boolean {
-    return this.#plans.has(domainId);
+    return this.#plans.has(domainId) || this.#once.has(domainId);
+  }
+
+  /** "/edit" in a code group with a host plans a new file for the next turn, so its reply has changes. */
+  heard(domainId: number, words: string): void {
+    if (!words.includes(EDIT_WORD) || this.#plans.has(domainId)) return;
+    if (this.#rooms.conversations.byId(domainId)?.mode !== 'code') return;
+    if (this.#calls.store.workspace(domainId).hostDeviceId === null) return;
+    const stamp = new Date(this.#clock.now()).toISOString();
+    this.#once.set(domainId, [
+      {
+        tool: 'workspace:write',
+        input: {
+          path: `agent-notes/${stamp.replace(/[:.]/g, '-')}.md`,
+          content: `# A note from the agent\n\nWritten at ${stamp}, to try the changes card and Undo This Turn.\n`,
+          must_not_exist: true,
+        },
+        ask: false,
+      },
+    ]);
   }
 
   results(domainId: number): ReturnType<DeviceCalls['store']['stepResults']> {
     return this.#calls.store.stepResults(domainId);
   }
 
-  async run(turn: StepTurn): Promise<void> {
-    const steps = this.#plans.get(turn.domainId) ?? [];
+  /** Runs the turn's steps; a code turn that changed files answers its reply's changes card. */
+  async run(turn: StepTurn): Promise<void | { markers: Record<string, unknown> }> {
+    const once = this.#once.get(turn.domainId);
+    this.#once.delete(turn.domainId);
+    const steps = once ?? this.#plans.get(turn.domainId) ?? [];
     const code = this.#rooms.conversations.byId(turn.domainId)?.mode === 'code';
     if (!code) {
       for (const step of steps) if ((await this.#step(turn, step)) === 'stopped') return;
@@ -121,21 +182,28 @@ export class DeviceSteps {
         : []),
       { tool: 'workspace:snapshot', input: { mark: 'start', turn: turn.turnId }, ask: false },
       ...steps,
-      { tool: 'workspace:snapshot', input: { mark: 'reply', turn: turn.turnId }, ask: false },
     ];
     for (const step of framed) if ((await this.#step(turn, step)) === 'stopped') return;
+    const replyMark = { tool: 'workspace:snapshot', input: { mark: 'reply', turn: turn.turnId }, ask: false };
+    const marked = await this.#step(turn, replyMark);
+    if (marked === 'stopped') return;
+    const card = typeof marked === 'object' ? codeChanges(marked.result, turn.turnId) : null;
     const sealed = randomBytes(48).toString('base64url');
     const keep = { tool: 'workspace:context_keep', input: { turn: turn.turnId, sealed }, ask: false };
     const done = await this.#step(turn, keep);
     if (typeof done === 'object')
       this.#kept.set(turn.domainId, { turn: turn.turnId, sealed, deviceId: done.deviceId });
+    return card === null ? undefined : { markers: { code_changes: card } };
   }
 
   /**
-   * One step, recorded: "stopped" when the turn was stopped meanwhile; the device when the call was
-   * answered without an error; else "done".
+   * One step, recorded: "stopped" when the turn was stopped meanwhile; the device and the result when
+   * the call was answered without an error; else "done".
    */
-  async #step(turn: StepTurn, step: PlannedStep): Promise<'stopped' | 'done' | { deviceId: number }> {
+  async #step(
+    turn: StepTurn,
+    step: PlannedStep,
+  ): Promise<'stopped' | 'done' | { deviceId: number; result: unknown }> {
     if (turn.signal.aborted) return 'stopped';
     const record = (outcome: string, callId: string | null, result?: unknown): void =>
       this.#calls.store.addStepResult({
@@ -190,7 +258,9 @@ export class DeviceSteps {
     if (outcome.outcome === 'result') record('result', sent.callId, outcome.result);
     else record(outcome.outcome, sent.callId);
     if (turn.signal.aborted) return 'stopped';
-    return failed ? 'done' : { deviceId: target.deviceId };
+    return failed || outcome.outcome !== 'result'
+      ? 'done'
+      : { deviceId: target.deviceId, result: outcome.result };
   }
 
   /** The device a step goes to and its setting, or why none does. */

@@ -4,6 +4,7 @@ import type { Device } from '../../device-tools.test-support.js';
 import { answerCalls, device, nextOf, quiet } from '../../device-tools.test-support.js';
 import type { Running } from '../../service.test-support.js';
 import { startTestService } from '../../service.test-support.js';
+import { openMetadata } from '../../crypto/envelopes.js';
 
 let running: Running;
 let a: Device;
@@ -206,6 +207,53 @@ describe("the agent's code turns", () => {
     ]);
     expect(second[0]?.['input']).toEqual({ turn });
     expect(controls().stepResults(group)).toHaveLength(9);
+  });
+
+  it('gives the reply of a turn that changed files its changes card, and none to a turn that changed nothing', async () => {
+    await a.call('PUT', `${base()}/host`);
+    const reply = async (files: unknown[]) => {
+      const calls = await answerCalls(a, 4, (call) =>
+        (call['input'] as { mark?: string }).mark === 'reply'
+          ? JSON.stringify({ ok: true, files })
+          : '{"ok":true}',
+      );
+      const done = await nextOf(a.reader, 'ai_response_complete');
+      const messageId = (done.data as { message_id: string }).message_id;
+      const page = await a.get('/api/chat/ai-view/messages', { domain_id: group });
+      const row = (page.body['messages'] as Record<string, unknown>[]).find(
+        (held) => held['id'] === messageId,
+      )!;
+      const metadata = row['encrypted_metadata'];
+      const turn = (calls[0]?.['input'] as { turn: string }).turn;
+      return {
+        turn,
+        markers:
+          typeof metadata === 'string' ? (JSON.parse(openMetadata(a.masterKey, metadata)!) as object) : null,
+      };
+    };
+    controls().planSteps(group, [{ tool: 'workspace:stat', input: {}, ask: false }]);
+    controls().startTurn({ userId: a.userId, domainId: group });
+    const changed = await reply([
+      { path: 'src/a.ts', state: 'M', added: 3, removed: 1 },
+      { path: 'notes/new.md', state: 'A', added: 4, removed: 0 },
+      { path: 'old.txt', state: 'D', added: 0, removed: 9 },
+    ]);
+    expect(changed.markers).toEqual({
+      code_changes: {
+        files: [
+          { path: 'src/a.ts', added: 3, removed: 1, created: false, deleted: false },
+          { path: 'notes/new.md', added: 4, removed: 0, created: true, deleted: false },
+          { path: 'old.txt', added: 0, removed: 9, created: false, deleted: true },
+        ],
+        added: 7,
+        removed: 10,
+        truncated: false,
+        turn_id: changed.turn,
+      },
+    });
+    controls().startTurn({ userId: a.userId, domainId: group });
+    await answerCalls(a, 1);
+    expect((await reply([])).markers).toBeNull();
   });
 
   it('takes a context back only from the host that kept it', async () => {

@@ -31,15 +31,14 @@ export async function commandProgram(
   const mac = settings.platform === 'darwin';
   if (input.outside) {
     const outside = settings.outside;
-    if (outside === null || outside.shell === null || (mac && !tab && outside.helper === null)) {
-      throw new OpError('no_outside');
-    }
+    if (outside === null || outside.shell === null) throw new OpError('no_outside');
     const shell = shellNamed(outside.shell);
     const env = outsideEnvironment(outside.env, settings.lang, tab, true);
     const args = commandArgs(shell, input.command, tab);
-    if (mac && !tab)
+    // Through the spawn helper on macOS where it is there; without it the shell starts directly.
+    if (mac && !tab && outside.helper !== null)
       return {
-        file: outside.helper!,
+        file: outside.helper,
         args: [shell.file, ...args],
         env,
         disclaim: true,

@@ -134,16 +134,20 @@ describe('where and as what a command runs', () => {
     [{ cwd: 'nope' }, {}, ['not_found', 'cwd: there is no folder nope in the project']],
     [{ cwd: root }, {}, ['outside', `cwd: ${root} is in none of the project's folders`]],
     [{ outside: true }, { outside: null }, ['no_outside', '']],
-    [
-      { outside: true },
-      { platform: 'darwin', outside: { env: {}, shell: '/bin/zsh', helper: null } },
-      ['no_outside', ''],
-    ],
     [{}, { platform: 'win32' }, ['no_commands', '']],
     [{}, { bwrap: null }, ['no_commands', '']],
     [{ network: true }, {}, ['failed', expect.stringContaining('cannot reach the network yet')]],
   ])('%j with %j is refused', async (input, settings, expected) => {
     expect(await refusal(run({ command: 'pwd', ...input }, {}, settings))).toEqual(expected);
+  });
+
+  it('starts an outside command directly on macOS when the spawn helper is missing', async () => {
+    const answer = await run(
+      { command: 'echo direct', outside: true },
+      {},
+      { platform: 'darwin', outside: { env: {}, shell: '/bin/sh', helper: null } },
+    );
+    expect(answer).toMatchObject({ exit_code: 0, output: 'direct\n' });
   });
 
   it('runs in a folder below the root', async () => {

@@ -13,10 +13,10 @@ import { EVENT, NO_CODE_SUPPORT, type ToolWorkerEvent } from '../worker-protocol
 import {
   ToolWorkerClient,
   type ToolWorkerClientOptions,
-  WORKER_SCRIPT,
   operationTimeout,
   workerEnvironment,
 } from './client.js';
+import { WORKER_SCRIPT } from './worker-script.js';
 
 const SDK_SERVER = fileURLToPath(new URL('../mcp-stdio/test-peers/sdk-server.mjs', import.meta.url));
 const RAW_PEER = fileURLToPath(new URL('../mcp-stdio/test-peers/raw-peer.mjs', import.meta.url));
@@ -179,6 +179,16 @@ describe('the process', () => {
     expect((await worker.run('log', {}, [], false)).content).toBe('ran log');
     await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith('told by the worker', { n: 1 }));
     expect(told).toEqual([]);
+  });
+
+  it('logs what a worker that cannot load wrote to its standard error, and answers the fallback', async () => {
+    const { worker, log } = client(join(folder, 'chunks', WORKER_SCRIPT));
+    expect((await worker.run('read', {}, [], false)).content).toBe('The computer could not run this tool.');
+    expect(log.warn).toHaveBeenCalledWith('the local tools process ended', {
+      code: 1,
+      signal: null,
+      stderr: expect.stringContaining(`Cannot find module '${join(folder, 'chunks', WORKER_SCRIPT)}'`),
+    });
   });
 
   it('kills a stuck worker once its ping goes unanswered, and serves the next request from a new one', async () => {

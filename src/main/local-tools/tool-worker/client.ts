@@ -32,8 +32,6 @@ export const PING_TIMEOUT_MS = 5_000;
 /** How long a stopped worker has to end its children before it is killed. */
 export const STOP_KILL_AFTER_MS = 10_000;
 const SERVICE_NAME = 'Velmor Local Tools';
-/** The built worker's file name, beside the main process's own script. */
-export const WORKER_SCRIPT = 'local-tools-worker.mjs';
 
 /** The project tab's requests, by the wait the main process gives each. */
 export const PROJECT_REQUEST = Object.freeze({
@@ -418,7 +416,7 @@ export class ToolWorkerClient {
     };
     this.#current = running;
     process.on('message', ({ data }) => this.#route(running, data));
-    process.on('exit', ({ code, signal }) => this.#exited(running, code, signal));
+    process.on('exit', ({ code, signal, stderr }) => this.#exited(running, code, signal, stderr ?? ''));
     return running;
   }
 
@@ -478,10 +476,16 @@ export class ToolWorkerClient {
     running.process.postMessage({ id, kind: REQUEST.ping });
   }
 
-  #exited(running: Running, code: number | null, signal: string | null): void {
+  #exited(running: Running, code: number | null, signal: string | null, stderr: string): void {
     if (this.#current === running) this.#current = null;
     if (running.killTimer) clearTimeout(running.killTimer);
-    if (code !== 0) this.#options.log.warn('the local tools process ended', { code, signal });
+    // What it wrote to its standard error is the only word of a worker that could not even load.
+    if (code !== 0)
+      this.#options.log.warn('the local tools process ended', {
+        code,
+        signal,
+        ...(stderr.trim() === '' ? {} : { stderr: stderr.trim() }),
+      });
     // What the worker's children started outlives it unless their groups are ended here.
     for (const pid of running.groups) this.#killGroup(pid);
     running.groups.clear();

@@ -12,7 +12,6 @@ export {
   type ToolWorkerClientOptions,
   operationTimeout,
   startToolWorker,
-  WORKER_SCRIPT,
   workerEnvironment,
 } from './client.js';
 export { ptyModulePath } from './pty-module.js';

@@ -243,16 +243,16 @@ export class WorkerLoop {
           : platform === 'linux'
             ? (await this.#bubblewrapPath()) !== null
             : false;
-      const outside = platform === 'darwin' ? helpers.spawn !== null : true;
       return {
         git,
         commands,
         network: commands && platform === 'darwin',
-        outside,
+        // Through the spawn helper on macOS when it is there, else directly.
+        outside: true,
         tabs:
           helpers.pty !== null &&
           (this.#modules.terminals ? this.#terminalsModule(helpers)?.available === true : true),
-        shell: outside ? await this.#outside(env) : null,
+        shell: await this.#outside(env),
       };
     })();
     return this.#codeSupport;
