@@ -66,10 +66,17 @@ async function times(run: () => unknown): Promise<{ p50: number; p99: number }> 
   return { p50: samples[Math.floor(samples.length / 2)]!, p99: samples[samples.length - 1]! };
 }
 
-const row = (label: string, ours: { p50: number; p99: number }, theirs: { p50: number; p99: number }) =>
+const row = (
+  label: string,
+  ours: { p50: number; p99: number },
+  theirs: { p50: number; p99: number },
+  target?: number,
+) =>
   console.log(
-    `${label.padEnd(40)} p50 ${ours.p50.toFixed(1).padStart(8)} ms vs ${theirs.p50.toFixed(1).padStart(8)} ms  ratio ${(ours.p50 / theirs.p50).toFixed(2)}   p99 ratio ${(ours.p99 / theirs.p99).toFixed(2)}`,
+    `${label.padEnd(40)} p50 ${ours.p50.toFixed(1).padStart(8)} ms vs ${theirs.p50.toFixed(1).padStart(8)} ms  ratio ${(ours.p50 / theirs.p50).toFixed(2)}${target === undefined ? '' : ` (target ≤ ${target})`}   p99 ratio ${(ours.p99 / theirs.p99).toFixed(2)}`,
   );
+// The project's searches against ripgrep on one thread.
+const TARGET = 3;
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'velmor-bench-code-search-')));
 try {
@@ -95,16 +102,19 @@ try {
     'grep a rare word / rg -j1',
     await times(() => search(scope, { mode: 'grep', pattern: NEEDLE }, ctx)),
     await times(rg([NEEDLE])),
+    TARGET,
   );
   row(
     'grep a class and a repeat / rg -j1',
     await times(() => search(scope, { mode: 'grep', pattern: 'Velmor[A-Z][a-z]+' }, ctx)),
     await times(rg(['Velmor[A-Z][a-z]+'])),
+    TARGET,
   );
   row(
     'glob **/*.ts / rg --files -g',
     await times(() => search(scope, { mode: 'glob', pattern: '**/*.ts' }, ctx)),
     await times(rg(['--files', '-g', '*.ts'])),
+    TARGET,
   );
   const lines = blocks.join('').split('\n');
   for (const pattern of ['omega river', 'st(o|a)ne c[a-z]+', '^alpha.*omega$', '(?i)KAPPA']) {
