@@ -99,6 +99,17 @@ describe('terminal tabs in the real worker', () => {
     worker.termWatch('p1', id, true);
     const snapshot = (await worker.termSnapshot('p1', id)) as { data: string; seq: number; cols: number };
     expect(snapshot.cols).toBeGreaterThan(0);
+    // Typed only once the program is at its read: keys typed while the shell still starts are echoed
+    // by the terminal before the program's first line.
+    const first = parsed(
+      await worker.codeOperation(
+        'workspace:term_read',
+        { tab: id, wait_ms: 20_000, until: 'hello' },
+        where,
+        'c1b',
+        false,
+      ),
+    );
     worker.termInput('p1', id, 'typed\r');
     const read = parsed(
       await worker.codeOperation(
@@ -109,7 +120,7 @@ describe('terminal tabs in the real worker', () => {
         false,
       ),
     );
-    expect(read['text']).toBe('hello\ntyped\ngot typed');
+    expect(`${String(first['text'])}\n${String(read['text'])}`).toBe('hello\ntyped\ngot typed');
     await vi.waitFor(() =>
       expect(
         events.some(
