@@ -260,9 +260,14 @@ export class AccountLifecycle {
     try {
       // The person's tool servers come up beside the chat: a slow or silent one must not hold it back,
       // and the toolset report follows when they answer.
-      Promise.resolve()
-        .then(() => this.localTools?.start())
-        .catch((error: unknown) => log.warn('the local tools could not start', error));
+      // Called first, as before, but not waited for.
+      void (async () => {
+        try {
+          await this.localTools?.start();
+        } catch (error) {
+          log.warn('the local tools could not start', error);
+        }
+      })();
       this.codeProjects
         ?.start()
         .catch((error: unknown) => log.warn('the code projects could not start', error));
