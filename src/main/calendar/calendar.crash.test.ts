@@ -186,6 +186,8 @@ describe('the calendar sync across kills', () => {
       let child: Child = await startChild(dataDir, children);
       const account = await signedIn(asRunning(child));
       const api = bearerApi(account);
+      // The demo account may come with events of its own.
+      const before = (await changes(api, 0)).live.size;
       for (let start = 0; start < 1_600; start += 50) {
         await Promise.all(
           Array.from({ length: 50 }, (_, n) =>
@@ -235,7 +237,7 @@ describe('the calendar sync across kills', () => {
         });
         expect(restarted.cursor).toBe(cursor);
         await restarted.sync();
-        expect(mirror.calendarEvents()).toHaveLength(1_600);
+        expect(mirror.calendarEvents()).toHaveLength(before + 1_600);
         const { live } = await changes(again, 0);
         expect(new Set(mirror.calendarEvents().map((row) => row.id))).toEqual(new Set(live.keys()));
       } finally {
