@@ -1,12 +1,15 @@
 // A view inside its host window's slot, headful under X11 (a virtual display of our own with openbox), by
 // two ways, each beside a bare page of the same engine in the same run:
 // - "reparent": an engine of the view's own (its own data folder, started with --app, so no browser UI)
-//   whose X window is made a child of the host's X window at the slot;
+//   whose X window is made a child of the host's X window at the slot; "warm" is a second view of that
+//   engine (an app popup of its window) put in the same slot, what a partition that has an engine costs;
 // - "screencast": the view a page of its own browser context in the host's engine, off every screen, its
 //   frames drawn into a canvas in the host's slot and the person's input sent back to it.
-// Figures: attach to first paint in the slot, scroll frame p95, input-to-paint for a key and a click, and
-// memory per view (proportional set size of the processes the view added). Times are taken in the pages
-// (event time to the frame after the change), on the epoch clock shared by every process of the machine.
+// A frame in the host page is not measured: a frame cannot stand in another browser context than its page.
+// Figures: attach to first paint in the slot (as the screen shows it, to within one screen grab), scroll
+// frame p95, input-to-paint for a key and a click (from the event's time in the page that first gets it to
+// the frame after the change, on the epoch clock every process of the machine shares), and memory per
+// view (proportional set size of the processes the view added).
 // Run: npx tsx bench/views.ts [runs] (VIEWS_DISPLAY=:N picks the display; VIEWS_SHOT=file.png writes the
 // screen with the view in its slot, and on a failure)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
