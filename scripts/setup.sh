@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Velmor needs beyond npm: the browser engine its windows run in, git for code
 # projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display (with
-# xdotool and xwd, which the headful tests press keys and take screenshots with), ripgrep, the
+# xdotool and xwd, which the headful tests press keys and take screenshots with, and openbox and
+# xwininfo for bench/views, a window manager and the X window tree), ripgrep, the
 # baseline of the granted-folder search benchmark, and the test-only readers of the files the canvas
 # engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext) and of the calendar's
 # exported files (python icalendar).
@@ -15,6 +16,8 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-core libreoffice-calc libreoffice-writer)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
@@ -40,6 +43,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   ripgrep    the baseline that bench/granted-search measures the file tools' searches against
   xdotool    keys and clicks for the headful tests
   x11-apps   xwd, the headful tests' screenshots
+  openbox    a small window manager on the virtual display, for bench/views (views inside their host)
+  x11-utils  xwininfo, the X window tree bench/views reads
   libreoffice-*, libxml2-utils, poppler-utils, python3-openpyxl, python3-docx
              the tests' readers of the CSV, XLSX and DOCX files the canvas engines write
   python3-icalendar
