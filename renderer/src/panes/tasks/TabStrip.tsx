@@ -2,12 +2,13 @@
 import type { ReactNode, Ref } from 'react';
 import { classes } from '../../kit/classes.js';
 import { Glyph, type GlyphName } from '../../kit/Glyph.js';
+import { arrowSegments } from '../../kit/Segments.js';
 import { GIVE_WAY_ATTRIBUTE } from './least-width.js';
 
 export type StripTab<Id extends string = string> = {
   readonly id: Id;
   readonly glyph: GlyphName;
-  /** The accessible name and tooltip. */
+  /** The tooltip; the accessible name is the shown text, then this. */
   readonly label: string;
   /** A short text drawn beside the glyph. */
   readonly text?: string;
@@ -37,17 +38,21 @@ export function TabStrip<Id extends string>({
   return (
     <div className={classes('vm-tab-strip', shrinks && 'vm-tab-strip--shrinks')} data-testid={testId}>
       {lead}
-      <div role="tablist" aria-label={label} className="vm-tab-strip__tabs">
-        {tabs.map((tab) => {
+      <div role="tablist" aria-label={label} className="vm-tab-strip__tabs" onKeyDown={arrowSegments}>
+        {tabs.map((tab, at) => {
           const on = tab.id === selected;
+          // One stop for the strip: the chosen tab, or the first when none is; arrows move between them.
+          const stop = selected === null || !tabs.some((other) => other.id === selected) ? at === 0 : on;
           return (
             <button
               key={tab.id}
               type="button"
               role="tab"
               aria-selected={on}
-              aria-label={tab.label}
+              // The name holds what is shown ("1, Tool approval"), so that a spoken command finds it.
+              aria-label={tab.text === undefined ? tab.label : `${tab.text}, ${tab.label}`}
               title={tab.label}
+              tabIndex={stop ? 0 : -1}
               disabled={tab.disabled}
               className={classes('vm-tab-strip__tab', on && 'is-selected')}
               data-tab={tab.id}
