@@ -89,7 +89,6 @@ export function ConsentScreen() {
               id={`consent-tab-${entry.id}`}
               aria-controls="consent-panel"
               selected={entry.id === section}
-              tabIndex={entry.id === section ? 0 : -1}
               onClick={() => setSection(entry.id)}
             >
               {t(entry.label)}

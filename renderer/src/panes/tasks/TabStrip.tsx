@@ -38,11 +38,10 @@ export function TabStrip<Id extends string>({
   return (
     <div className={classes('vm-tab-strip', shrinks && 'vm-tab-strip--shrinks')} data-testid={testId}>
       {lead}
+      {/* Tab reaches every tab, as the head's strips are read as one row; the arrows move along too. */}
       <div role="tablist" aria-label={label} className="vm-tab-strip__tabs" onKeyDown={arrowSegments}>
-        {tabs.map((tab, at) => {
+        {tabs.map((tab) => {
           const on = tab.id === selected;
-          // One stop for the strip: the chosen tab, or the first when none is; arrows move between them.
-          const stop = selected === null || !tabs.some((other) => other.id === selected) ? at === 0 : on;
           return (
             <button
               key={tab.id}
@@ -52,7 +51,6 @@ export function TabStrip<Id extends string>({
               // The name holds what is shown ("1, Tool approval"), so that a spoken command finds it.
               aria-label={tab.text === undefined ? tab.label : `${tab.text}, ${tab.label}`}
               title={tab.label}
-              tabIndex={stop ? 0 : -1}
               disabled={tab.disabled}
               className={classes('vm-tab-strip__tab', on && 'is-selected')}
               data-tab={tab.id}
