@@ -270,4 +270,60 @@ describe('the window for the keyboard and a screen reader', () => {
     await pane.getByText('I booked the table for seven.').waitFor();
     await expectClean(page, 'home, person DM');
   });
+
+  it(
+    'answers a decision with keys, the focus moving to the next card; each tab clean',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = app;
+      const fixtures = await service.controls.seedPaneFixtures({ userId: me });
+      const row = page.locator(`.vm-row[data-domain-id="${fixtures.agentDm}"]`);
+      await row.waitFor();
+      await row.focus();
+      await press(page, 'Enter');
+      await page.locator(`[data-testid="message-list"][data-domain="${fixtures.agentDm}"]`).waitFor();
+      const toggle = page.getByTestId('toggle-tasks');
+      if ((await page.getByTestId('task-column').count()) === 0) {
+        await toggle.focus();
+        await press(page, 'Enter');
+      }
+      const column = page.getByTestId('task-column');
+      await column.waitFor();
+      const strip = column.getByTestId('decision-strip');
+      await strip.waitFor();
+      await expectClean(page, 'a decision');
+      // Each tab's name holds the number it shows.
+      const names = await strip
+        .getByRole('tab')
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+      names.forEach((name, at) => expect(name?.startsWith(`${at + 1}, `)).toBe(true));
+      // The arrows move along the strip; a far tab's focus moves no pane sideways.
+      await strip.getByRole('tab').first().focus();
+      await press(page, 'ArrowRight');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(names[1]);
+      await press(page, 'End');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        names.at(-1),
+      );
+      expect(await column.evaluate((box) => box.closest('.vm-home__pane')?.scrollLeft ?? 0)).toBe(0);
+      expect(await column.locator('.vm-decision-tabs').evaluate((box) => box.scrollLeft)).toBe(0);
+      // A tool approval answered with Enter: the card leaves and the focus goes to the next one.
+      const web = fixtures.decisions['tool_web']!;
+      await strip.locator(`[data-tab="${web}"]`).focus();
+      await press(page, 'Enter');
+      const card = column.locator(`[data-testid="decision-card"][data-decision="${web}"]`);
+      await card.getByTestId('decision-approve').focus();
+      await page.keyboard.press('Enter');
+      await card.waitFor({ state: 'detached' });
+      await until(async () => ((await focusNow(page)).body ? undefined : true));
+      expect(await focusNow(page)).toMatchObject({ body: false, ring: true });
+      // The column's other tabs.
+      for (const tab of ['Tasks', 'Artifacts', 'Notes']) {
+        await column.getByRole('tab', { name: tab, exact: true }).focus();
+        await press(page, 'Enter');
+        await until(async () => ((await column.getAttribute('data-tab')) !== 'decisions' ? true : undefined));
+        await expectClean(page, `the ${tab} tab`);
+      }
+    },
+  );
 });

@@ -409,7 +409,15 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
             </div>
           </div>
           {!atBottom && (
-            <button type="button" className="messageList__jump" onClick={jumpDown} data-testid="jump-bottom">
+            <button
+              type="button"
+              className="messageList__jump"
+              // The count names the key when it shows one; the glyph alone needs a name.
+              aria-label={newCount > 0 ? undefined : t('chat.jump_latest')}
+              title={newCount > 0 ? undefined : t('chat.jump_latest')}
+              onClick={jumpDown}
+              data-testid="jump-bottom"
+            >
               {newCount > 0 ? t('chat.new_message_count', newCount) : <Glyph name="arrow-down" />}
             </button>
           )}

@@ -423,6 +423,7 @@ export const ar: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'البحث في الرسائل',
     'chat.messages': 'الرسائل',
+    'chat.jump_latest': 'الانتقال إلى أحدث رسالة',
     'chat.select_messages': 'تحديد الرسائل',
     'chat.selected_count': 'المحدد: {0}',
     'chat.send_refused.not_allowed': 'لا يمكنك مراسلة هذا الحساب بعد.',

@@ -372,6 +372,7 @@ export const de: Translation<CatalogKey> = {
     'chat.new_message_count': { one: '{0} neue Nachricht', other: '{0} neue Nachrichten' },
     'chat.search_messages': 'Nachrichten durchsuchen',
     'chat.messages': 'Nachrichten',
+    'chat.jump_latest': 'Zur neuesten Nachricht',
     'chat.select_messages': 'Nachrichten auswählen',
     'chat.selected_count': '{0} ausgewählt',
     'chat.send_refused.not_allowed': 'Du kannst diesem Konto noch keine Nachrichten senden.',

@@ -374,6 +374,7 @@ export const en = {
   'chat.new_message_count': { one: '{0} New Message', other: '{0} New Messages' },
   'chat.search_messages': 'Search Messages',
   'chat.messages': 'Messages',
+  'chat.jump_latest': 'Go to the latest message',
   'chat.select_messages': 'Select Messages',
   'chat.selected_count': '{0} selected',
   'chat.send_refused.not_allowed': 'You can’t message this account yet.',

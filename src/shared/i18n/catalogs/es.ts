@@ -380,6 +380,7 @@ export const es: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'Buscar mensajes',
     'chat.messages': 'Mensajes',
+    'chat.jump_latest': 'Ir al mensaje más reciente',
     'chat.select_messages': 'Seleccionar mensajes',
     'chat.selected_count': '{0} seleccionados',
     'chat.send_refused.not_allowed': 'Todavía no puedes enviar mensajes a esta cuenta.',

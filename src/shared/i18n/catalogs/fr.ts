@@ -401,6 +401,7 @@ export const fr: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'Rechercher des messages',
     'chat.messages': 'Messages',
+    'chat.jump_latest': 'Aller au dernier message',
     'chat.select_messages': 'Sélectionner des messages',
     'chat.selected_count': '{0} sélectionné(s)',
     'chat.send_refused.not_allowed': 'Vous ne pouvez pas encore écrire à ce compte.',

@@ -363,6 +363,7 @@ export const hi: Translation<CatalogKey> = {
     'chat.new_message_count': { one: '{0} नया मैसेज', other: '{0} नए मैसेज' },
     'chat.search_messages': 'मैसेज खोजें',
     'chat.messages': 'संदेश',
+    'chat.jump_latest': 'नवीनतम संदेश पर जाएँ',
     'chat.select_messages': 'मैसेज चुनें',
     'chat.selected_count': '{0} चुने गए',
     'chat.send_refused.not_allowed': 'आप अभी इस खाते को मैसेज नहीं कर सकते।',

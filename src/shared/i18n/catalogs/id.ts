@@ -364,6 +364,7 @@ export const id: Translation<CatalogKey> = {
     'chat.new_message_count': { other: '{0} Pesan Baru' },
     'chat.search_messages': 'Cari Pesan',
     'chat.messages': 'Pesan',
+    'chat.jump_latest': 'Ke pesan terbaru',
     'chat.select_messages': 'Pilih Pesan',
     'chat.selected_count': '{0} dipilih',
     'chat.send_refused.not_allowed': 'Anda belum dapat mengirim pesan ke akun ini.',

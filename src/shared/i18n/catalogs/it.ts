@@ -398,6 +398,7 @@ export const it: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'Cerca messaggi',
     'chat.messages': 'Messaggi',
+    'chat.jump_latest': 'Vai al messaggio più recente',
     'chat.select_messages': 'Seleziona messaggi',
     'chat.selected_count': '{0} selezionati',
     'chat.send_refused.not_allowed': 'Non puoi ancora scrivere a questo account.',

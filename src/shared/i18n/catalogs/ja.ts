@@ -365,6 +365,7 @@ export const ja: Translation<CatalogKey> = {
     'chat.new_message_count': '{0} 件の新着メッセージ',
     'chat.search_messages': 'メッセージを検索',
     'chat.messages': 'メッセージ',
+    'chat.jump_latest': '最新のメッセージへ移動',
     'chat.select_messages': 'メッセージを選択',
     'chat.selected_count': '{0} 件を選択中',
     'chat.send_refused.not_allowed': 'このアカウントにはまだメッセージを送れません。',

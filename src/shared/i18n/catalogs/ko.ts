@@ -365,6 +365,7 @@ export const ko: Translation<CatalogKey> = {
     'chat.new_message_count': '새 메시지 {0}개',
     'chat.search_messages': '메시지 검색',
     'chat.messages': '메시지',
+    'chat.jump_latest': '최신 메시지로 이동',
     'chat.select_messages': '메시지 선택',
     'chat.selected_count': '{0}개 선택됨',
     'chat.send_refused.not_allowed': '아직 이 계정에 메시지를 보낼 수 없습니다.',

@@ -397,6 +397,7 @@ export const pt: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'Pesquisar mensagens',
     'chat.messages': 'Mensagens',
+    'chat.jump_latest': 'Ir para a mensagem mais recente',
     'chat.select_messages': 'Selecionar mensagens',
     'chat.selected_count': '{0} selecionadas',
     'chat.send_refused.not_allowed': 'Você ainda não pode enviar mensagens para esta conta.',

@@ -403,6 +403,7 @@ export const ru: Translation<CatalogKey> = {
     },
     'chat.search_messages': 'Поиск сообщений',
     'chat.messages': 'Сообщения',
+    'chat.jump_latest': 'К последнему сообщению',
     'chat.select_messages': 'Выбрать сообщения',
     'chat.selected_count': 'Выбрано: {0}',
     'chat.send_refused.not_allowed': 'Вы пока не можете писать этому аккаунту.',

@@ -356,6 +356,7 @@ export const zhHans: Translation<CatalogKey> = {
     'chat.new_message_count': '{0} 条新消息',
     'chat.search_messages': '搜索消息',
     'chat.messages': '消息',
+    'chat.jump_latest': '转到最新消息',
     'chat.select_messages': '选择消息',
     'chat.selected_count': '已选择 {0} 项',
     'chat.send_refused.not_allowed': '你暂时还不能给此账号发消息。',

@@ -356,6 +356,7 @@ export const zhHant: Translation<CatalogKey> = {
     'chat.new_message_count': '{0} 則新訊息',
     'chat.search_messages': '搜尋訊息',
     'chat.messages': '訊息',
+    'chat.jump_latest': '前往最新訊息',
     'chat.select_messages': '選擇訊息',
     'chat.selected_count': '已選擇 {0} 項',
     'chat.send_refused.not_allowed': '你暫時還不能給此帳號傳訊息。',
