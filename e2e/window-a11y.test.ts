@@ -326,4 +326,41 @@ describe('the window for the keyboard and a screen reader', () => {
       }
     },
   );
+
+  it('walks every account place and the wallet, each clean', { timeout: 300_000 }, async () => {
+    const { page } = app;
+    await page.getByTestId('account').focus();
+    await press(page, 'Enter');
+    const account = page.getByTestId('account-page');
+    await account.waitFor();
+    const places = ['security', 'velmor', 'connections', 'referral', 'wallet', 'privacy', 'general', 'about'];
+    for (const place of places) {
+      await page.getByTestId(`account-menu-${place}`).focus();
+      await press(page, 'Enter');
+      await page.locator(`[data-testid="account-page"][data-place="${place}"]`).waitFor();
+      // A page that reads its state from the service draws it first.
+      await page.waitForLoadState('networkidle').catch(() => {});
+      await expectClean(page, `account: ${place}`);
+    }
+    const subPlaces: [string, string, string][] = [
+      ['security', 'edit-profile', 'Edit Profile'],
+      ['security', 'mirl-id', 'Mirl ID'],
+      ['security', 'birthday', 'Birthday'],
+      ['security', 'devices', 'Devices & Sessions'],
+      ['velmor', 'storage', 'Cloud Storage'],
+      ['velmor', 'connectors', 'Connectors'],
+      ['velmor', 'local-tools', 'Local Tools'],
+      ['velmor', 'ai-settings', 'AI Settings'],
+    ];
+    for (const [parent, place, name] of subPlaces) {
+      await page.getByTestId(`account-menu-${parent}`).focus();
+      await press(page, 'Enter');
+      await page.locator(`[data-testid="account-page"][data-place="${parent}"]`).waitFor();
+      const key = account.getByRole('button', { name, exact: false }).first();
+      await key.focus();
+      await press(page, 'Enter');
+      await page.locator(`[data-testid="account-page"][data-place="${place}"]`).waitFor();
+      await expectClean(page, `account: ${place}`);
+    }
+  });
 });
