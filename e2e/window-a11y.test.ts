@@ -24,6 +24,8 @@ let folder: string;
 let app: TestApp;
 let desktop: MemoryDesktop;
 let me = 0;
+/** The fixtures' agent DM, once seeded. */
+let agentDm = 0;
 
 beforeAll(async () => {
   build = await testBuild('window');
@@ -277,6 +279,7 @@ describe('the window for the keyboard and a screen reader', () => {
     async () => {
       const { page } = app;
       const fixtures = await service.controls.seedPaneFixtures({ userId: me });
+      agentDm = fixtures.agentDm;
       const row = page.locator(`.vm-row[data-domain-id="${fixtures.agentDm}"]`);
       await row.waitFor();
       await row.focus();
@@ -363,4 +366,43 @@ describe('the window for the keyboard and a screen reader', () => {
       await expectClean(page, `account: ${place}`);
     }
   });
+
+  it(
+    'shows the calendar, the new-event dialog and a page on the surface, each clean',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = app;
+      const row = page.locator(`.vm-row[data-domain-id="${agentDm}"]`);
+      await row.focus();
+      await press(page, 'Enter');
+      await page.getByTestId('account-page').waitFor({ state: 'hidden' });
+      const column = page.getByTestId('task-column');
+      await column.waitFor();
+      await column.getByTestId('task-strip-me').getByRole('tab', { name: 'Calendar' }).focus();
+      await press(page, 'Enter');
+      await column.getByTestId('calendar-tab').waitFor();
+      await expectClean(page, 'the Calendar tab');
+      const newEvent = column.locator('.vm-task-column__head').getByRole('button', { name: 'New event' });
+      await newEvent.focus();
+      await press(page, 'Enter');
+      await page.getByTestId('event-editor').waitFor();
+      expect(await focusedTestId(page)).toBe('event-title');
+      expect((await focusNow(page)).ring).toBe(true);
+      await expectClean(page, 'new-event dialog');
+      await press(page, 'Escape');
+      await page.getByTestId('event-editor').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('New event');
+
+      // A page card's preview key, named by its page, opens it on the surface.
+      const paper = page.getByTestId('chat-pane').locator('.vm-paper-key').first();
+      await paper.waitFor();
+      expect(await paper.getAttribute('aria-label')).toMatch(/^Plan \d/);
+      await paper.focus();
+      await press(page, 'Enter');
+      const surface = page.getByTestId('surface-pane');
+      await surface.waitFor();
+      await expect.poll(() => surface.getAttribute('data-kind'), { timeout: 60_000 }).toBe('version');
+      await expectClean(page, 'the surface with a page');
+    },
+  );
 });
