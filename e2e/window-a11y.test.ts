@@ -271,6 +271,20 @@ describe('the window for the keyboard and a screen reader', () => {
     const pane = page.getByTestId('chat-pane');
     await pane.getByText('I booked the table for seven.').waitFor();
     await expectClean(page, 'home, person DM');
+
+    // A message the person sends while the window is on their conversation is read out politely.
+    const domainId = Number(await pane.getByTestId('message-list').getAttribute('data-domain'));
+    const view = (await invoke(page, 'chat:page', { domainId, focusId: null })) as {
+      value?: { messages: { senderUserId: number }[] };
+    };
+    const friend = view.value!.messages.find((row) => row.senderUserId !== me)!.senderUserId;
+    expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+    service.controls.addMessage({ domainId, senderId: friend, content: 'The table is by the window.' });
+    const status = pane.getByTestId('reply-announcement');
+    await expect
+      .poll(() => status.textContent(), { timeout: 60_000 })
+      .toBe('Mira Example The table is by the window.');
+    expect(await status.getAttribute('role')).toBe('status');
   });
 
   it(
