@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
+import { ZOOM_STEPS } from '../src/shared/layout/zoom.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
 
@@ -419,4 +420,50 @@ describe('the window for the keyboard and a screen reader', () => {
       await expectClean(page, 'the surface with a page');
     },
   );
+
+  it("lays out the task column's head without overlap at every zoom step", { timeout: 120_000 }, async () => {
+    const { page, shell } = app;
+    const contents = shell.windows.all()[0]!.contents;
+    const head = page.getByTestId('task-column').locator('.vm-task-column__head');
+    await head.waitFor();
+    try {
+      for (const zoom of ZOOM_STEPS) {
+        // The shell zooms the page by a style on its root, as the browser's own zoom lays it out.
+        contents.setZoomFactor(zoom);
+        await until(async () =>
+          Math.abs(
+            Number(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)) - zoom,
+          ) < 0.001
+            ? true
+            : undefined,
+        );
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const drawn = await head.evaluate((box) => {
+          // The strips and tools, each one box; a tools holder drawn as "contents" stands for its children.
+          const parts = [...box.children].flatMap((child) =>
+            getComputedStyle(child).display === 'contents' ? [...child.children] : [child],
+          );
+          const boxes = parts.map((part) => part.getBoundingClientRect());
+          const overlaps: string[] = [];
+          boxes.forEach((a, i) =>
+            boxes.forEach((b, j) => {
+              if (j <= i) return;
+              const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+              const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+              if (x > 0.5 && y > 0.5) overlaps.push(`${i}/${j}`);
+            }),
+          );
+          const lead = box.querySelector<HTMLElement>('[data-testid="task-strip-agent"] [data-give-way]');
+          const outside = boxes.some((part) => part.right > box.getBoundingClientRect().right + 0.5);
+          return { overlaps, lead: lead?.clientWidth ?? -1, outside };
+        });
+        expect({ zoom, ...drawn }).toEqual({ zoom, overlaps: [], lead: drawn.lead, outside: false });
+        expect(drawn.lead).toBeGreaterThan(0);
+      }
+    } finally {
+      contents.setZoomFactor(1);
+    }
+  });
 });
