@@ -83,16 +83,26 @@ export function PageCard({ message, payload }: { message: Message; payload: Page
       versionId: payload.version_id,
     });
   const subject = pageShareSubject(message, kinds, context?.conversation);
+  const title = payload.title ?? t('preview.page');
+  // The key draws a glyph, the summary and a picture; its name is the page's title, then what it shows.
+  const name = payload.summary === undefined ? title : `${title}, ${payload.summary}`;
   return (
     <div className="vm-card vm-version-card" data-testid="page-card">
-      <button type="button" className="vm-paper-key" data-kind="page" onClick={open} data-own-click="">
+      <button
+        type="button"
+        className="vm-paper-key"
+        data-kind="page"
+        aria-label={name}
+        onClick={open}
+        data-own-click=""
+      >
         <Glyph name="sparkles" />
         {payload.summary !== undefined && <span className="vm-paper-key__summary">{payload.summary}</span>}
         <VersionPicture message={message} />
       </button>
       <CardRow
         glyph="sparkles"
-        title={payload.title ?? t('preview.page')}
+        title={title}
         lead={versionLead(payload.version_no) ?? t('preview.page')}
         note={payload.summary ?? null}
         onOpen={open}

@@ -133,6 +133,10 @@ describe('versions', () => {
     setLayoutConversation(5);
     await act(settle);
     expect(screen.getByTestId('card-row').textContent).toBe('Trip plannerv3 · Days and costs');
+    // The preview key draws a glyph, the summary and a picture: it is named by the page.
+    expect(screen.getByRole('button', { name: 'Trip planner, Days and costs' }).className).toBe(
+      'vm-paper-key',
+    );
     const picture = screen.getByTestId('version-picture');
     expect(picture.getAttribute('src')).toBe('velmor-media://artifact/5/104?w=320');
     expect(picture.hasAttribute('data-shown')).toBe(false);

@@ -25,6 +25,7 @@ import { DISK_FULL } from '../../../src/shared/chat/server-link.js';
 import { IpcCallError, ipcDropped, ipcFire, ipcInvoke } from '../ipc/client.js';
 import { Glyph } from '../kit/Glyph.js';
 import { isKey } from '../kit/keyboard.js';
+import { menuMove } from '../kit/PopoverMenu.js';
 import { keyClasses } from '../kit/keys.js';
 import { wholeNumberFormat } from '../rules/format.js';
 import { clockTime } from '../rules/time.js';
@@ -137,6 +138,9 @@ export function Composer({
   const listId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
+  const plusKey = useRef<HTMLButtonElement>(null);
+  const options = useRef<HTMLDivElement>(null);
+  const optionsId = useId();
   const current = useRef(domainId);
   const stagedNow = useRef<StagedFile | null>(null);
   const recorder = useRef<VoiceRecorder | null>(null);
@@ -195,6 +199,12 @@ export function Composer({
     };
     // The focus is taken at the switch only, not when autoFocus changes.
   }, [domainId, cancelRecording, keepStaged]);
+
+  // An opened menu hands the focus to its first item, as the kit's menus do.
+  useEffect(() => {
+    if (optionsOpen)
+      options.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [optionsOpen]);
 
   // A file that is no picture goes once the surface takes pictures only.
   useEffect(() => {
@@ -280,6 +290,8 @@ export function Composer({
   useImperativeHandle(ref, () => ({ takes, drop }), [takes, drop]);
 
   const pick = () => {
+    // The item leaves with the menu: the focus goes to the field, where the picked file is sent from.
+    field.current?.focus();
     setOptionsOpen(false);
     void settleStaging(
       domainId,
@@ -513,7 +525,16 @@ export function Composer({
           </button>
         </div>
       ) : null}
-      {staged !== null ? <StagedBar file={staged} onClose={() => keepStaged(null)} /> : null}
+      {staged !== null ? (
+        <StagedBar
+          file={staged}
+          onClose={() => {
+            // The key leaves with the file: the focus goes to the field.
+            field.current?.focus();
+            keepStaged(null);
+          }}
+        />
+      ) : null}
       {refusal !== null ? (
         <p className="composer-line" role="alert" data-testid="composer-refusal">
           {stagingRefusalText(t, refusal)}
@@ -553,25 +574,56 @@ export function Composer({
               onKeyDown={(event) => {
                 if (isKey(event, 'Escape') && optionsOpen) {
                   event.stopPropagation();
+                  plusKey.current?.focus();
                   setOptionsOpen(false);
+                  return;
                 }
+                const menu = options.current;
+                if (menu === null) return;
+                const items = [
+                  ...menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not(:disabled)'),
+                ];
+                const next = menuMove(
+                  event.key,
+                  items.indexOf(document.activeElement as HTMLButtonElement),
+                  items.length,
+                );
+                if (next === null) return;
+                event.preventDefault();
+                items[next]?.focus();
               }}
             >
               <button
                 type="button"
                 className={keyClasses.key}
+                ref={plusKey}
                 data-testid="composer-plus"
                 aria-label={t('composer.options')}
                 title={t('composer.options')}
+                aria-haspopup="menu"
                 aria-expanded={optionsOpen}
+                aria-controls={optionsOpen ? optionsId : undefined}
                 disabled={archived}
                 onClick={() => setOptionsOpen((open) => !open)}
               >
                 <Glyph name={optionsOpen ? 'minus' : 'plus'} />
               </button>
               {optionsOpen ? (
-                <div className="composer-options" role="menu" data-testid="composer-options">
-                  <button type="button" role="menuitem" data-testid="composer-upload" onClick={pick}>
+                <div
+                  ref={options}
+                  id={optionsId}
+                  className="composer-options"
+                  role="menu"
+                  aria-label={t('composer.options')}
+                  data-testid="composer-options"
+                >
+                  <button
+                    type="button"
+                    role="menuitem"
+                    tabIndex={-1}
+                    data-testid="composer-upload"
+                    onClick={pick}
+                  >
                     {t('composer.upload')}
                   </button>
                 </div>

@@ -43,8 +43,8 @@ export function StagedBar({ file, onClose }: { file: StagedFile; onClose: () => 
         type="button"
         className={keyClasses.key}
         data-testid="staged-close"
-        aria-label={t('common.close')}
-        title={t('common.close')}
+        aria-label={t('composer.remove_file', file.name)}
+        title={t('composer.remove_file', file.name)}
         onClick={onClose}
       >
         <Glyph name="xmark" />

@@ -363,9 +363,12 @@ describe('staging', () => {
     expect(view.unstaged().at(-1)).toBe('aaaaaaaa-0000-0000-0000-000000000015');
     await pick();
     await act(async () => answers[5]?.resolve([staged(id())]));
+    // The remove key names its file; once it goes the focus waits in the field.
+    expect(screen.getByTestId('staged-close').getAttribute('aria-label')).toBe('Remove photo.png');
     await view.press('staged-close');
     expect(view.unstaged().at(-1)).toBe('aaaaaaaa-0000-0000-0000-000000000016');
     expect(screen.queryByTestId('staged-file')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('composer-input'));
   });
 
   it('drops a staged file that is no picture once the surface takes pictures only', async () => {

@@ -73,6 +73,8 @@ export function Modal({ label, className, close, testId, children }: ModalProps)
     if (dialog === null) return;
     let mounted = true;
     let reopen = 0;
+    // The key that opened the dialog takes the focus back once it goes, unless something else took it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const show = () => {
       if (dialog.open || !dialog.isConnected) return;
       // Opening moves focus to the dialog's first key. What asked for focus as it mounted could not take it
@@ -111,6 +113,8 @@ export function Modal({ label, className, close, testId, children }: ModalProps)
       dialog.removeEventListener('close', closed);
       dialog.removeEventListener('click', pressed);
       if (dialog.open) dialog.close();
+      const now = document.activeElement;
+      if ((now === null || now === document.body) && opener !== null && opener.isConnected) opener.focus();
     };
   }, []);
   return (

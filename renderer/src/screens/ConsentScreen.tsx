@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { CatalogKey } from '../../../src/shared/i18n/index.js';
 import { ipcFire, ipcInvoke } from '../ipc/client.js';
 import { Button } from '../kit/Button.js';
-import { Segment, Segments } from '../kit/Segments.js';
+import { Segment, Segments, arrowSegments } from '../kit/Segments.js';
 import { useTranslate, type T } from '../store/translate.js';
 
 export const CONSENT_SECTIONS = Object.freeze([
@@ -81,7 +81,7 @@ export function ConsentScreen() {
           </button>
           {privacy.after}
         </p>
-        <Segments role="tablist" className="consent__tabs">
+        <Segments role="tablist" className="consent__tabs" onKeyDown={arrowSegments}>
           {CONSENT_SECTIONS.map((entry) => (
             <Segment
               key={entry.id}

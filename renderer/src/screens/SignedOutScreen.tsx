@@ -73,6 +73,8 @@ export function SigningInScreen({
           <input
             id="signin-code"
             className="vm-field signin-code__field"
+            // The Sign in key that led here is gone: the focus waits in the field for a code.
+            autoFocus
             value={code}
             onChange={(event) => setCode(event.target.value)}
             maxLength={SIGNIN_CODE_MAX_CHARS}

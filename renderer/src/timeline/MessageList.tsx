@@ -1,4 +1,14 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+} from 'react';
 import type { LiveSegment } from '../../../src/shared/chat/live.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { Glyph } from '../kit/Glyph.js';
@@ -18,10 +28,13 @@ import {
   isAtBottom,
   lastStoredId,
   ownLatestLocalId,
+  personArrival,
   seenRow,
   type Announcement,
 } from './list-rules.js';
 import { MessageRow } from './MessageRow.js';
+import { effectiveSender } from './row-rules.js';
+import { previewLine } from '../../../src/shared/messages/rules.js';
 import { RowContextValue, useRowContext, type RowContext } from './row-context.js';
 import { RowSelectionProvider, useSteadyRows } from './row-state.js';
 import { useWheelSwipe } from './use-wheel-swipe.js';
@@ -30,6 +43,20 @@ type Jump = { readonly domainId: number; readonly messageId: string };
 
 const rowElement = (list: HTMLElement, id: string): HTMLElement | null =>
   list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+
+/** The rows of the feed, each one article; one of them is the list's single tab stop. */
+const articlesOf = (holder: HTMLElement): HTMLElement[] => [
+  ...holder.querySelectorAll<HTMLElement>(':scope > [role="article"]'),
+];
+
+const ROW_STEPS: Readonly<Record<string, (at: number, count: number) => number>> = Object.freeze({
+  ArrowDown: (at, count) => Math.min(count - 1, at + 1),
+  ArrowUp: (at) => Math.max(0, at - 1),
+  PageDown: (at, count) => Math.min(count - 1, at + 5),
+  PageUp: (at) => Math.max(0, at - 5),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+});
 
 /** The scrolling timeline of one opened conversation. */
 export function MessageList({ open }: { open: ConversationView }) {
@@ -156,6 +183,19 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
       setNewCount(0);
     }
     ownLocal.current = own;
+    // A person's message that comes in while the window is on this conversation is read out politely.
+    if (document.hasFocus()) {
+      const arrival = personArrival(rows, newestStored.current, (row) => {
+        const sender = effectiveSender(row);
+        return row.senderUserId !== me && row.body.kind !== 'system_event' && !context.isAgent(sender);
+      });
+      if (arrival !== null) {
+        const line =
+          previewLine(arrival.body) || (arrival.attachments.length > 0 ? t('preview.attachment') : '');
+        if (line !== '')
+          setAnnouncement({ domainId, text: `${context.nameOf(effectiveSender(arrival))} ${line}` });
+      }
+    }
     // New stored rows below while the reader reads above.
     const newest = lastStoredId(rows);
     if (newest !== newestStored.current && !stuck.current) {
@@ -180,6 +220,53 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     for (const child of holder.children) observer.observe(child);
     return () => observer.disconnect();
   }, [rows, segments, generation, toBottom]);
+
+  // One tab stop for the rows: the one last focused while it is drawn, else the newest.
+  const stopRow = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const holder = rowsRef.current;
+    if (holder === null) return;
+    const articles = articlesOf(holder);
+    const kept = stopRow.current !== null && articles.includes(stopRow.current) ? stopRow.current : null;
+    const stop = kept ?? articles.at(-1) ?? null;
+    for (const article of articles) article.tabIndex = article === stop ? 0 : -1;
+  });
+
+  const rowKeys = (event: KeyboardEvent<HTMLDivElement>) => {
+    const holder = rowsRef.current;
+    if (holder === null || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement;
+    const article = target.closest<HTMLElement>('[role="article"]');
+    if (article === null || article.parentElement !== holder) return;
+    // Inside a row: Right reaches the sender's picture, Left comes back to the row.
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      const face = article.querySelector<HTMLElement>('[data-testid="row-avatar"]');
+      const rtl = getComputedStyle(holder).direction === 'rtl';
+      const inward = (event.key === 'ArrowRight') !== rtl;
+      if (inward && target === article && face !== null) face.focus();
+      else if (!inward && target !== article) article.focus();
+      else return;
+      event.preventDefault();
+      return;
+    }
+    const step = ROW_STEPS[event.key];
+    if (step === undefined || target !== article) return;
+    const articles = articlesOf(holder);
+    const next = articles[step(articles.indexOf(article), articles.length)];
+    if (next === undefined) return;
+    event.preventDefault();
+    next.focus();
+    next.scrollIntoView({ block: 'nearest' });
+  };
+
+  const rowFocused = (event: FocusEvent<HTMLDivElement>) => {
+    const holder = rowsRef.current;
+    const article = (event.target as HTMLElement).closest<HTMLElement>('[role="article"]');
+    if (holder === null || article === null || article.parentElement !== holder) return;
+    if (stopRow.current !== article && stopRow.current !== null) stopRow.current.tabIndex = -1;
+    stopRow.current = article;
+    article.tabIndex = 0;
+  };
 
   // The read report: after the rows change and whenever the window gains focus.
   useEffect(() => {
@@ -274,9 +361,18 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
                 context.toggleActions(null);
             }}
           >
-            <div ref={rowsRef} className="messageList__rows">
+            <div
+              ref={rowsRef}
+              className="messageList__rows"
+              // A feed only with rows in it: it holds articles alone.
+              role={rows.length + segments.length > 0 ? 'feed' : undefined}
+              aria-label={t('chat.messages')}
+              aria-busy={loadingOlder || undefined}
+              onKeyDown={rowKeys}
+              onFocus={rowFocused}
+            >
               {hasOlder && (
-                <div className="messageList__older" data-testid="older-marker">
+                <div className="messageList__older" role="none" data-testid="older-marker">
                   {loadingOlder && <span className="vm-spinner" aria-hidden="true" />}
                 </div>
               )}
@@ -286,12 +382,17 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
               {rows.map((message, index) => (
                 <Fragment key={message.id}>
                   {breaks[index] === true && (
-                    <h3 className="daySeparator" data-testid="day-separator">
+                    <h3 className="daySeparator" role="none" data-testid="day-separator">
                       {dayLabel(t, message.createdAt)}
                     </h3>
                   )}
                   {message.id === unreadFrom && (
-                    <h3 className="unreadDivider" data-unread-divider="" data-testid="unread-divider">
+                    <h3
+                      className="unreadDivider"
+                      role="none"
+                      data-unread-divider=""
+                      data-testid="unread-divider"
+                    >
                       {t('chat.unread_divider')}
                     </h3>
                   )}
@@ -308,7 +409,15 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
             </div>
           </div>
           {!atBottom && (
-            <button type="button" className="messageList__jump" onClick={jumpDown} data-testid="jump-bottom">
+            <button
+              type="button"
+              className="messageList__jump"
+              // The count names the key when it shows one; the glyph alone needs a name.
+              aria-label={newCount > 0 ? undefined : t('chat.jump_latest')}
+              title={newCount > 0 ? undefined : t('chat.jump_latest')}
+              onClick={jumpDown}
+              data-testid="jump-bottom"
+            >
               {newCount > 0 ? t('chat.new_message_count', newCount) : <Glyph name="arrow-down" />}
             </button>
           )}

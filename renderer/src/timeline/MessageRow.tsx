@@ -32,7 +32,9 @@ export function RowHeader({ message, name }: { message: Message; name: string })
   return (
     <header className="rowHeader">
       <span className="rowHeader__name">{shortName(name)}</span>
-      <span className="rowHeader__rule">|</span>
+      <span className="rowHeader__rule" aria-hidden="true">
+        |
+      </span>
       <time dateTime={message.createdAt}>{clockTime(message.createdAt)}</time>
       {message.delivery !== 'sent' && (
         <span className="vm-hidden-status">
@@ -241,13 +243,13 @@ function RowFrame({ message, highlighted, swipe, row }: MessageRowProps & { row:
 
   if (body.kind === 'system_event' && !facts.callRecord)
     return (
-      <div className="messageRow messageRow--line" {...attributes} {...pointer}>
+      <div className="messageRow messageRow--line" role="article" tabIndex={-1} {...attributes} {...pointer}>
         <SystemLine messageId={message.id} payload={body.payload} />
       </div>
     );
   if (body.kind === 'decision_record')
     return (
-      <div className="messageRow messageRow--line" {...attributes} {...pointer}>
+      <div className="messageRow messageRow--line" role="article" tabIndex={-1} {...attributes} {...pointer}>
         <DecisionRecord messageId={message.id} payload={body.payload} />
       </div>
     );
@@ -265,7 +267,16 @@ function RowFrame({ message, highlighted, swipe, row }: MessageRowProps & { row:
       ? ({ '--swipe': `${swipe}px`, '--reveal': String(revealFraction(swipe)) } as React.CSSProperties)
       : undefined;
   return (
-    <div className="messageRow" {...attributes} {...pointer} style={swipeStyle}>
+    <div
+      className="messageRow"
+      role="article"
+      // Read as its sender and time; the list's arrows move between rows, so it takes the focus.
+      aria-label={`${name}, ${clockTime(message.createdAt)}`}
+      tabIndex={-1}
+      {...attributes}
+      {...pointer}
+      style={swipeStyle}
+    >
       {swipe !== 0 && (
         <span className="messageRow__swipe" data-edge={swipe > 0 ? 'start' : 'end'}>
           <Glyph name={facts.notes ? 'bubble-left' : 'bolt'} />
@@ -293,6 +304,8 @@ function RowFrame({ message, highlighted, swipe, row }: MessageRowProps & { row:
             type="button"
             className="messageRow__face"
             aria-label={faceName}
+            // Reached from its row with an arrow key, not a tab stop on every row.
+            tabIndex={-1}
             data-testid="row-avatar"
             data-own-click=""
             onClick={() => row.openProfile(message)}

@@ -2,7 +2,7 @@
 // stand, how many new rows arrived below, and which row the reader has seen last.
 import type { LiveSegment } from '../../../src/shared/chat/live.js';
 import type { Message } from '../../../src/shared/messages/message.js';
-import { markdownPlainLine } from '../../../src/shared/markdown/index.js';
+import { markdownPlainText } from '../../../src/shared/markdown/index.js';
 import { compareIds, isDrawnRow, isHiddenType, isTraceType } from '../rules/shared.js';
 import { dayKey } from '../rules/time.js';
 import { isSteeringRow, isStoredId } from './row-rules.js';
@@ -42,6 +42,21 @@ export function arrivedAfter(rows: readonly Pick<Message, 'id'>[], previous: str
   for (const row of rows)
     if (isStoredId(row.id) && (previous === null || compareIds(row.id, previous) > 0)) count += 1;
   return count;
+}
+
+/** The newest stored row after `previous` that `fromPerson` takes (a person's own, not the reader's). */
+export function personArrival<Row extends Pick<Message, 'id'>>(
+  rows: readonly Row[],
+  previous: string | null,
+  fromPerson: (row: Row) => boolean,
+): Row | null {
+  if (previous === null) return null;
+  for (let at = rows.length - 1; at >= 0; at -= 1) {
+    const row = rows[at]!;
+    if (!isStoredId(row.id) || compareIds(row.id, previous) <= 0) continue;
+    if (fromPerson(row)) return row;
+  }
+  return null;
 }
 
 /** The local id of the newest drawn row the reader sent, or null. */
@@ -116,11 +131,15 @@ export function finishedReply(
   peerName: string,
 ): Announcement | null {
   const stillLive = new Set(after.filter((segment) => segment.messageId === null).map((s) => s.tempId));
+  const ended = new Map(after.map((segment) => [segment.tempId, segment.content]));
   for (let at = before.length - 1; at >= 0; at -= 1) {
     const segment = before[at]!;
     if (segment.domainId !== domainId || segment.messageId !== null || segment.content === '') continue;
     if (stillLive.has(segment.tempId)) continue;
-    return { domainId, text: `${peerName} ${markdownPlainLine(segment.content)}` };
+    // The words the reply ended with: its last paragraph may come in the same change that ends it.
+    const last = ended.get(segment.tempId);
+    const content = last !== undefined && last.startsWith(segment.content) ? last : segment.content;
+    return { domainId, text: `${peerName} ${markdownPlainText(content)}` };
   }
   return null;
 }

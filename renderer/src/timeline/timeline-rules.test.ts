@@ -488,6 +488,18 @@ describe('the list’s rows', () => {
     expect(finishedReply(before, before, 5, 'Bo')).toBe(null);
     expect(finishedReply(before, [], 5, '')).toEqual({ domainId: 5, text: ' second' });
   });
+
+  it('announces the whole reply, its last paragraph too, also one that came as the reply ended', () => {
+    const long = `${'word '.repeat(400)}\n\nThe last paragraph.`;
+    expect(finishedReply([live('a', null, long)], [], 5, 'Bo')?.text.endsWith('The last paragraph.')).toBe(
+      true,
+    );
+    const ending = [live('a', null, 'First paragraph.')];
+    expect(finishedReply(ending, [live('a', '8', 'First paragraph.\n\nThe last one.')], 5, 'Bo')).toEqual({
+      domainId: 5,
+      text: 'Bo First paragraph. The last one.',
+    });
+  });
 });
 
 describe('the swipe', () => {

@@ -36,7 +36,15 @@ export function LiveReply({ segment }: { segment: LiveSegment }) {
   return (
     <>
       {trail && (
-        <div className="liveRow" data-side="other" data-role="other" data-testid="live-trail">
+        <div
+          className="liveRow"
+          role="article"
+          aria-label={name}
+          tabIndex={-1}
+          data-side="other"
+          data-role="other"
+          data-testid="live-trail"
+        >
           {face}
           <div className="liveBubble">
             <TrailBlock
@@ -53,6 +61,9 @@ export function LiveReply({ segment }: { segment: LiveSegment }) {
       {(segment.content !== '' || !trail) && (
         <div
           className="liveRow"
+          role="article"
+          aria-label={`${name}, ${clockTime(segment.startedAt)}`}
+          tabIndex={-1}
           data-side="other"
           data-role="other"
           data-live={live ? '' : undefined}
@@ -62,7 +73,9 @@ export function LiveReply({ segment }: { segment: LiveSegment }) {
           <div className="liveBubble">
             <header className="liveHeader">
               <span className="liveName">{name}</span>
-              <span className="liveRule">|</span>
+              <span className="liveRule" aria-hidden="true">
+                |
+              </span>
               <time dateTime={segment.startedAt}>{clockTime(segment.startedAt)}</time>
             </header>
             <Markdown text={segment.content} streaming={live} onLink={onLink} />

@@ -22,6 +22,13 @@ export function markdownPlainLine(text: string): string {
   return parts.join('').replace(/\s+/g, ' ').trim();
 }
 
+/** All of Markdown text as plain words, for a reader that speaks the whole of it. */
+export function markdownPlainText(text: string): string {
+  const parts: string[] = [];
+  walk(parseMarkdown(text), parts);
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
 /** The first 1,000 characters, cut back to the last white space before the final word. */
 function cutSource(text: string): string {
   if (text.length <= PLAIN_LINE_SOURCE) return text;

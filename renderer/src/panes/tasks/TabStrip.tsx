@@ -2,12 +2,13 @@
 import type { ReactNode, Ref } from 'react';
 import { classes } from '../../kit/classes.js';
 import { Glyph, type GlyphName } from '../../kit/Glyph.js';
+import { arrowSegments } from '../../kit/Segments.js';
 import { GIVE_WAY_ATTRIBUTE } from './least-width.js';
 
 export type StripTab<Id extends string = string> = {
   readonly id: Id;
   readonly glyph: GlyphName;
-  /** The accessible name and tooltip. */
+  /** The tooltip; the accessible name is the shown text, then this. */
   readonly label: string;
   /** A short text drawn beside the glyph. */
   readonly text?: string;
@@ -37,7 +38,8 @@ export function TabStrip<Id extends string>({
   return (
     <div className={classes('vm-tab-strip', shrinks && 'vm-tab-strip--shrinks')} data-testid={testId}>
       {lead}
-      <div role="tablist" aria-label={label} className="vm-tab-strip__tabs">
+      {/* Tab reaches every tab, as the head's strips are read as one row; the arrows move along too. */}
+      <div role="tablist" aria-label={label} className="vm-tab-strip__tabs" onKeyDown={arrowSegments}>
         {tabs.map((tab) => {
           const on = tab.id === selected;
           return (
@@ -46,7 +48,8 @@ export function TabStrip<Id extends string>({
               type="button"
               role="tab"
               aria-selected={on}
-              aria-label={tab.label}
+              // The name holds what is shown ("1, Tool approval"), so that a spoken command finds it.
+              aria-label={tab.text === undefined ? tab.label : `${tab.text}, ${tab.label}`}
               title={tab.label}
               disabled={tab.disabled}
               className={classes('vm-tab-strip__tab', on && 'is-selected')}

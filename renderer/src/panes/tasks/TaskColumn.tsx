@@ -100,6 +100,20 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
   // The pane around the column keeps its own border and padding besides.
   useLeastWidth(head, (px) => setLeast('tasks', domainId, px + frameOf(head)), domainId);
 
+  // A card that leaves with the focus in it (an answered decision) hands the focus on: to the next card,
+  // else to the chosen tab. The focus left the column only when it went somewhere else.
+  const column = useRef<HTMLDivElement>(null);
+  const holdsFocus = useRef(false);
+  useEffect(() => {
+    const box = column.current;
+    if (box === null || !holdsFocus.current) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const next =
+      box.querySelector<HTMLElement>('[data-testid="decision-card"]') ??
+      box.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    next?.focus();
+  }, [card?.decision_id, tab, shownCount]);
+
   const pickerOpen = picks.pickerIn === domainId && agent !== null;
   const wasOpen = useRef(false);
   useEffect(() => {
@@ -120,7 +134,20 @@ export function TaskColumn({ conversation }: { readonly conversation: Conversati
   );
 
   return (
-    <div className="vm-task-column" data-testid="task-column" data-domain={domainId} data-tab={tab}>
+    <div
+      ref={column}
+      className="vm-task-column"
+      data-testid="task-column"
+      data-domain={domainId}
+      data-tab={tab}
+      onFocus={() => {
+        holdsFocus.current = true;
+      }}
+      onBlur={(event) => {
+        if (event.relatedTarget !== null && !event.currentTarget.contains(event.relatedTarget))
+          holdsFocus.current = false;
+      }}
+    >
       <div className="vm-task-column__head" ref={setHead}>
         {conversation.mode === 'code' && (
           <TabStrip

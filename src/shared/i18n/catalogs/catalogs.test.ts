@@ -28,12 +28,12 @@ describe('the catalogs', () => {
     ).toEqual([]);
   });
 
-  it('hold 1415 keys in every language, 118 of them with placeholders', () => {
-    for (const code of LANGUAGES) expect(Object.keys(catalogs[code])).toHaveLength(1415);
+  it('hold 1418 keys in every language, 119 of them with placeholders', () => {
+    for (const code of LANGUAGES) expect(Object.keys(catalogs[code])).toHaveLength(1418);
     const withPlaceholders = Object.values(catalogs.en).filter((entry) =>
       /\{\d+\}/.test(typeof entry === 'string' ? entry : Object.values(entry).join(' ')),
     );
-    expect(withPlaceholders).toHaveLength(118);
+    expect(withPlaceholders).toHaveLength(119);
   });
 
   it('give English 18 counted texts of "one" and "other", and each language its own forms', () => {
@@ -57,7 +57,7 @@ describe('the catalogs', () => {
     expect(untranslated('en')).toEqual([]);
     const bare: Translation<CatalogKey> = { ...TRANSLATIONS.ru, texts: {} };
     const catalog = buildCatalog(catalogs.en, bare);
-    expect(untranslatedKeys(catalogs.en, bare)).toHaveLength(1415);
+    expect(untranslatedKeys(catalogs.en, bare)).toHaveLength(1418);
     expect(catalog['tray.quit']).toBe('Quit Velmor');
     expect(translator('ru', catalog)('goal.runs', 3)).toBe('3 runs');
     expect(translator('ru', catalog)('goal.runs', 21)).toBe('21 run');
