@@ -33,6 +33,7 @@ import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
 import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
+import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
 import { ChromiumChannels, ChromiumIpc } from './ipc.js';
@@ -84,6 +85,11 @@ export interface ChromiumShellOptions {
   /** System dialogs; the recorded ones (answered by a test, cancelled otherwise) when absent. */
   dialogs?: Dialogs;
   displays?: readonly Display[];
+  /**
+   * The desktop's own dialogs, tray, menu, notifications, clipboard, displays and colours (the session bus,
+   * the portal, zenity or kdialog, xclip or wl-clipboard, xrandr); the recorded models when absent.
+   */
+  linux?: boolean;
   /** Whether to look for the Secret Service before falling back to the key file. */
   secretService?: boolean;
   /** Logs what failed with nobody to tell. */
@@ -206,8 +212,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     options.windowPartition ?? null,
   );
   const displays = new MemoryDisplays(models, options.displays);
-  const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
-  const dialogs: Dialogs = options.dialogs ?? recordedDialogs!;
+  const linux = options.linux ? new LinuxParts({ env, windows: () => windows, warn, listenerError }) : null;
+  const recordedDialogs = options.dialogs || linux ? null : new MemoryDialogs();
+  const dialogs: Dialogs = options.dialogs ?? linux?.dialogs ?? recordedDialogs!;
   const clipboard = new MemoryClipboard();
   const trays = new MemoryTrays(models);
   const menu = new MemoryMenu();
@@ -376,6 +383,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (running) await running.close();
       await sessions.stopProxies();
       lockHint?.dispose();
+      linux?.dispose();
     })();
     return ending;
   }

@@ -1,0 +1,55 @@
+import type { ShellWindow, Windows } from '../../index.js';
+import { SessionBus } from './bus.js';
+import { LinuxDialogs } from './dialogs.js';
+import { NOTICE_WORLD, noticeScript } from './notice.js';
+
+export interface LinuxPartsOptions {
+  /** Read when a part is first used: a virtual display may be set after the shell was made. */
+  env: NodeJS.ProcessEnv;
+  windows: () => Pick<Windows, 'focused' | 'all'>;
+  warn(message: string, detail?: unknown): void;
+  listenerError(error: unknown): void;
+}
+
+/** The desktop's own parts on Linux, over the session bus and the desktop's programs. */
+export class LinuxParts {
+  readonly bus: SessionBus;
+  readonly dialogs: LinuxDialogs;
+  readonly #missing = new Set<string>();
+
+  constructor(private readonly options: LinuxPartsOptions) {
+    this.bus = new SessionBus({
+      env: options.env,
+      missing: (what) => this.missing(what),
+      listenerError: options.listenerError,
+    });
+    this.dialogs = new LinuxDialogs({
+      bus: this.bus,
+      env: options.env,
+      tell: (parent, text) => this.tell(parent, text),
+      warn: options.warn,
+    });
+  }
+
+  /** Said once for each thing the desktop lacks. */
+  missing(what: string): void {
+    if (this.#missing.has(what)) return;
+    this.#missing.add(what);
+    this.options.warn(`the desktop lacks something Velmor uses: ${what}`);
+  }
+
+  /** Tells the person in a window (the given one, else the focused one, else the first). */
+  tell(parent: ShellWindow | null, text: string): void {
+    const windows = this.options.windows();
+    const window =
+      parent && !parent.isDestroyed()
+        ? parent
+        : (windows.focused() ?? windows.all().find((each) => !each.offscreen && !each.isDestroyed()) ?? null);
+    if (!window) return;
+    void window.contents.executeInWorld(NOTICE_WORLD, noticeScript(text)).catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.bus.dispose();
+  }
+}
