@@ -8,6 +8,8 @@ import type {
   Desktop,
   Dialogs,
   Display,
+  Notifications,
+  TrayFactory,
   NativeHelpers,
   PathName,
   PrivilegedScheme,
@@ -212,13 +214,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     options.windowPartition ?? null,
   );
   const displays = new MemoryDisplays(models, options.displays);
-  const linux = options.linux ? new LinuxParts({ env, windows: () => windows, warn, listenerError }) : null;
+  const linux = options.linux
+    ? new LinuxParts({
+        env,
+        windows: () => windows,
+        appName: name,
+        images,
+        nextId: () => ++nextId,
+        warn,
+        listenerError,
+      })
+    : null;
   const recordedDialogs = options.dialogs || linux ? null : new MemoryDialogs();
   const dialogs: Dialogs = options.dialogs ?? linux?.dialogs ?? recordedDialogs!;
   const clipboard = new MemoryClipboard();
   const trays = new MemoryTrays(models);
+  const tray: TrayFactory = linux?.trays ?? trays;
   const menu = new MemoryMenu();
   const notifications = new MemoryNotifications(models, true);
+  const notices: Notifications = linux?.notifications ?? notifications;
   const lockHint =
     options.lockHint !== undefined
       ? options.lockHint
@@ -307,6 +321,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
+    const desktopReady = linux?.start() ?? Promise.resolve();
     // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
     const keychainReady = keychain.start({
       preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
@@ -357,6 +372,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const contents of registry.all()) contents.destroyNow();
     });
     await keychainReady;
+    await desktopReady;
     readyResolve(made);
   }
 
@@ -406,9 +422,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dialogs,
     clipboard,
     desktop,
-    tray: trays,
+    tray,
     menu,
-    notifications,
+    notifications: notices,
     power,
     system,
     updater,

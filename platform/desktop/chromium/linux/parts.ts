@@ -1,12 +1,19 @@
-import type { ShellWindow, Windows } from '../../index.js';
+import type { Images, ShellWindow, Windows } from '../../index.js';
 import { SessionBus } from './bus.js';
 import { LinuxDialogs } from './dialogs.js';
 import { NOTICE_WORLD, noticeScript } from './notice.js';
+import { LinuxNotifications } from './notifications.js';
+import { LinuxTrays } from './tray.js';
 
 export interface LinuxPartsOptions {
   /** Read when a part is first used: a virtual display may be set after the shell was made. */
   env: NodeJS.ProcessEnv;
   windows: () => Pick<Windows, 'focused' | 'all'>;
+  appName: string;
+  /** The app's icon file for notices ("" for none). */
+  icon?: () => string;
+  images: Pick<Images, 'fromPath'>;
+  nextId: () => number;
   warn(message: string, detail?: unknown): void;
   listenerError(error: unknown): void;
 }
@@ -15,6 +22,8 @@ export interface LinuxPartsOptions {
 export class LinuxParts {
   readonly bus: SessionBus;
   readonly dialogs: LinuxDialogs;
+  readonly trays: LinuxTrays;
+  readonly notifications: LinuxNotifications;
   readonly #missing = new Set<string>();
 
   constructor(private readonly options: LinuxPartsOptions) {
@@ -29,6 +38,26 @@ export class LinuxParts {
       tell: (parent, text) => this.tell(parent, text),
       warn: options.warn,
     });
+    this.trays = new LinuxTrays({
+      bus: this.bus,
+      appName: options.appName,
+      images: options.images,
+      missing: (what) => this.missing(what),
+      listenerError: options.listenerError,
+    });
+    this.notifications = new LinuxNotifications({
+      bus: this.bus,
+      appName: options.appName,
+      icon: options.icon ?? (() => ''),
+      nextId: options.nextId,
+      log: (text) => options.warn(text),
+      listenerError: options.listenerError,
+    });
+  }
+
+  /** Reaches the bus and learns what the desktop offers, while the browser starts. */
+  async start(): Promise<void> {
+    await this.trays.watch();
   }
 
   /** Said once for each thing the desktop lacks. */
