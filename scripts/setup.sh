@@ -3,7 +3,10 @@
 # projects, bubblewrap for the sandboxed shell tool, Xvfb for headful runs without a display (with
 # xdotool and xwd, which the headful tests press keys and take screenshots with), ripgrep, the
 # baseline of the granted-folder search benchmark, and the test-only readers of the files the canvas
-# engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext).
+# engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext), and the desktop's own parts
+# on Linux: the session bus, the desktop portal with its GTK backend, zenity for dialogs where no portal
+# answers, xclip and wl-clipboard for the clipboard, xrandr for the displays, libnotify-bin and openbox
+# for trying notices and windows under Xvfb.
 set -euo pipefail
 
 need=()
@@ -17,6 +20,14 @@ command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-core libreoffice-calc libreoffice-writer)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus dbus-x11)
+command -v /usr/libexec/xdg-desktop-portal >/dev/null 2>&1 || need+=(xdg-desktop-portal xdg-desktop-portal-gtk)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v wl-copy >/dev/null 2>&1 || need+=(wl-clipboard)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
 /usr/bin/python3 -c 'import docx' >/dev/null 2>&1 || need+=(python3-docx)
 [ ${#need[@]} -eq 0 ] && exit 0
@@ -38,6 +49,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   ripgrep    the baseline that bench/granted-search measures the file tools' searches against
   xdotool    keys and clicks for the headful tests
   x11-apps   xwd, the headful tests' screenshots
+  dbus, xdg-desktop-portal*, zenity, xclip, wl-clipboard, x11-xserver-utils, libnotify-bin, openbox
+             the desktop's session bus, file dialogs, clipboard and displays (and the tests of them)
   libreoffice-*, libxml2-utils, poppler-utils, python3-openpyxl, python3-docx
              the tests' readers of the CSV, XLSX and DOCX files the canvas engines write
 On Debian or Ubuntu: sudo apt-get install ${need[*]}

@@ -420,7 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     channels,
     displays,
     dialogs,
-    clipboard,
+    clipboard: linux?.clipboard ?? clipboard,
     desktop,
     tray,
     menu,

@@ -1,5 +1,6 @@
 import type { Images, ShellWindow, Windows } from '../../index.js';
 import { SessionBus } from './bus.js';
+import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
 import { NOTICE_WORLD, noticeScript } from './notice.js';
 import { LinuxNotifications } from './notifications.js';
@@ -23,6 +24,7 @@ export class LinuxParts {
   readonly bus: SessionBus;
   readonly dialogs: LinuxDialogs;
   readonly trays: LinuxTrays;
+  readonly clipboard: LinuxClipboard;
   readonly notifications: LinuxNotifications;
   readonly #missing = new Set<string>();
 
@@ -38,6 +40,7 @@ export class LinuxParts {
       tell: (parent, text) => this.tell(parent, text),
       warn: options.warn,
     });
+    this.clipboard = new LinuxClipboard({ env: options.env, missing: (what) => this.missing(what) });
     this.trays = new LinuxTrays({
       bus: this.bus,
       appName: options.appName,
