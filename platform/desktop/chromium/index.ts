@@ -35,6 +35,7 @@ import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
 import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
+import { DISPLAY_WATCH_MS, readDisplays, readDisplaysLater, sameDisplays } from './linux/displays.js';
 import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
@@ -345,7 +346,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (contents) contents.session.noteDownload(notice);
     });
     await made.start();
-    if (!headless && !options.displays) {
+    const fromX = !headless && !options.displays && linux ? readDisplays(env) : null;
+    if (fromX) {
+      // The X server's own outputs, read before any window is placed and then followed.
+      if (!sameDisplays(displays.all(), fromX)) displays.set(fromX);
+      const follow = async () => {
+        const now = await readDisplaysLater(env);
+        if (now && !disposed && !sameDisplays(displays.all(), now)) displays.set(now);
+      };
+      screenWatch = setInterval(() => void follow(), DISPLAY_WATCH_MS);
+      screenWatch.unref();
+    } else if (!headless && !options.displays) {
       // The real screen under a display, read again now and then; headless keeps the fixed model.
       const read = async () => {
         const screen = await made.screen();
