@@ -322,7 +322,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
-    const desktopReady = linux?.start() ?? Promise.resolve();
+    const desktopReady = linux?.start(system) ?? Promise.resolve();
     // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
     const keychainReady = keychain.start({
       preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],

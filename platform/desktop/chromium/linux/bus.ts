@@ -25,6 +25,8 @@ export interface BusSignal {
 
 export interface SessionBusOptions {
   env: NodeJS.ProcessEnv;
+  /** The system bus instead (NetworkManager): its address variable, else its usual socket. */
+  system?: boolean;
   /** Told once, when no session bus can be reached. */
   missing(what: string): void;
   /** A listener of ours threw. */
@@ -57,7 +59,9 @@ export class SessionBus {
   }
 
   async #open(): Promise<MessageBus | null> {
-    const address = this.options.env['DBUS_SESSION_BUS_ADDRESS'];
+    const address = this.options.system
+      ? (this.options.env['DBUS_SYSTEM_BUS_ADDRESS'] ?? 'unix:path=/run/dbus/system_bus_socket')
+      : this.options.env['DBUS_SESSION_BUS_ADDRESS'];
     if (!address) {
       this.options.missing('no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
       return null;

@@ -4,6 +4,7 @@ import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
 import { NOTICE_WORLD, noticeScript } from './notice.js';
 import { LinuxNotifications } from './notifications.js';
+import { LinuxSystem, type SystemTarget } from './system.js';
 import { LinuxTrays } from './tray.js';
 
 export interface LinuxPartsOptions {
@@ -25,6 +26,7 @@ export class LinuxParts {
   readonly dialogs: LinuxDialogs;
   readonly trays: LinuxTrays;
   readonly clipboard: LinuxClipboard;
+  readonly system: LinuxSystem;
   readonly notifications: LinuxNotifications;
   readonly #missing = new Set<string>();
 
@@ -39,6 +41,12 @@ export class LinuxParts {
       env: options.env,
       tell: (parent, text) => this.tell(parent, text),
       warn: options.warn,
+    });
+    this.system = new LinuxSystem({
+      bus: this.bus,
+      env: options.env,
+      missing: (what) => this.missing(what),
+      listenerError: options.listenerError,
     });
     this.clipboard = new LinuxClipboard({ env: options.env, missing: (what) => this.missing(what) });
     this.trays = new LinuxTrays({
@@ -59,7 +67,9 @@ export class LinuxParts {
   }
 
   /** Reaches the bus and learns what the desktop offers, while the browser starts. */
-  async start(): Promise<void> {
+  async start(system: SystemTarget): Promise<void> {
+    // The colours and network are followed in the background: the start waits only for the tray.
+    void this.system.follow(system).catch((error: unknown) => this.options.listenerError(error));
     await this.trays.watch();
   }
 
@@ -82,6 +92,7 @@ export class LinuxParts {
   }
 
   dispose(): void {
+    this.system.dispose();
     this.bus.dispose();
   }
 }
