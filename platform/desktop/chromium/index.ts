@@ -36,6 +36,7 @@ import type { ChromiumContents } from './contents.js';
 import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
 import { DISPLAY_WATCH_MS, readDisplays, readDisplaysLater, sameDisplays } from './linux/displays.js';
+import { LinuxMenu } from './linux/keys.js';
 import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
@@ -232,6 +233,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const trays = new MemoryTrays(models);
   const tray: TrayFactory = linux?.trays ?? trays;
   const menu = new MemoryMenu();
+  const linuxMenu = linux ? new LinuxMenu({ quit: () => app.quit(), listenerError }) : null;
   const notifications = new MemoryNotifications(models, true);
   const notices: Notifications = linux?.notifications ?? notifications;
   const lockHint =
@@ -287,6 +289,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       nextId: () => ++nextId,
       windowOf: (contents) => windows.fromContents(contents),
       focusChanged: () => {},
+      ...(linuxMenu
+        ? {
+            menuKeys: {
+              claimed: () => linuxMenu.claimed(),
+              press: (contents, key) => {
+                linuxMenu.press(key, windows.fromContents(contents));
+              },
+            },
+          }
+        : {}),
     },
     displays,
     sessions,
@@ -434,7 +446,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     clipboard: linux?.clipboard ?? clipboard,
     desktop,
     tray,
-    menu,
+    menu: linuxMenu ?? menu,
     notifications: notices,
     power,
     system,
