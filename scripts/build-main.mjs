@@ -15,6 +15,8 @@ const EXTERNAL = [
   '@vitejs/*',
   'playwright-core',
   'fsevents',
+  // The D-Bus client's optional X11 address lookup (a bus address read from an X property): never used here.
+  'x11',
 ];
 
 /** Files the bridge host reads beside its own module. */

@@ -120,6 +120,7 @@ async function run(): Promise<void> {
     headless: mode === 'headless' || mode === 'forced',
     windowPartition: 'app',
     env,
+    linux: process.platform === 'linux',
     desktop: openingByHand(new LinuxDesktop(env), {
       accountUrl: () => variables[ENV_VARIABLES.accountUrl],
       warn: (text) => log.warn(text),
@@ -262,7 +263,11 @@ async function run(): Promise<void> {
     writeFileSync(temp, String(await controls.debuggingPort()), { mode: 0o600 });
     renameSync(temp, portFile);
   }
-  say('Velmor is running: quit from the tray, or press Ctrl+C');
+  say(
+    shell.tray.hosted()
+      ? 'Velmor is running: quit from the tray, or press Ctrl+C'
+      : 'Velmor is running: close its window, or press Ctrl+C, to quit (this desktop shows no tray)',
+  );
   const stop = (): void => {
     shell.app.quit();
     // A quit that something holds back for good must not keep the terminal.

@@ -5,7 +5,9 @@
 # xwininfo for bench/views, a window manager and the X window tree), ripgrep, the
 # baseline of the granted-folder search benchmark, and the test-only readers of the files the canvas
 # engines write (LibreOffice, openpyxl, python-docx, xmllint, pdftotext) and of the calendar's
-# exported files (python icalendar).
+# exported files (python icalendar), and the desktop's own parts on Linux: the session bus, the desktop
+# portal with its GTK backend, zenity for dialogs where no portal answers, xclip and wl-clipboard for the
+# clipboard, xrandr for the displays, libnotify-bin for trying notices under Xvfb.
 set -euo pipefail
 
 need=()
@@ -21,6 +23,13 @@ command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-core libreoffice-calc libreoffice-writer)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus dbus-x11)
+command -v /usr/libexec/xdg-desktop-portal >/dev/null 2>&1 || need+=(xdg-desktop-portal xdg-desktop-portal-gtk)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v wl-copy >/dev/null 2>&1 || need+=(wl-clipboard)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
 /usr/bin/python3 -c 'import docx' >/dev/null 2>&1 || need+=(python3-docx)
 /usr/bin/python3 -c 'import icalendar' >/dev/null 2>&1 || need+=(python3-icalendar)
@@ -45,6 +54,8 @@ setup: Velmor needs these programs, which are not installed: ${need[*]}
   x11-apps   xwd, the headful tests' screenshots
   openbox    a small window manager on the virtual display, for bench/views (views inside their host)
   x11-utils  xwininfo, the X window tree bench/views reads
+  dbus, xdg-desktop-portal*, zenity, xclip, wl-clipboard, x11-xserver-utils, libnotify-bin
+             the desktop's session bus, file dialogs, clipboard and displays (and the tests of them)
   libreoffice-*, libxml2-utils, poppler-utils, python3-openpyxl, python3-docx
              the tests' readers of the CSV, XLSX and DOCX files the canvas engines write
   python3-icalendar

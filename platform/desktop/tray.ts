@@ -58,6 +58,11 @@ export interface Tray extends EventSource<TrayEvents> {
 export interface TrayFactory {
   /** A tray icon from a picture file or image. */
   create(image: ShellImage | string): Tray;
+  /**
+   * Whether the desktop shows tray icons now (on Linux, a StatusNotifierWatcher on the session bus). Without
+   * one an icon made stays unseen, so an app that lives on in the tray must quit when its windows close.
+   */
+  hosted(): boolean;
 }
 
 export interface NotificationOptions {

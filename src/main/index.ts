@@ -219,6 +219,7 @@ export function compose(
   const mainWindow = new MainWindow({
     shell: { windows: shell.windows, displays: shell.displays },
     quitting: () => appQuitting,
+    inTray: () => shell.tray.hosted(),
     platform,
     session: appSession,
     bridge: bridge('app'),

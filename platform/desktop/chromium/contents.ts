@@ -1,3 +1,4 @@
+import { KEYS_BINDING, KEYS_WORLD, keysScript } from './linux/keys.js';
 import type { Protocol } from 'devtools-protocol';
 import type {
   ContentsEvents,
@@ -85,6 +86,11 @@ export interface ContentsServices {
   windowOf(contents: ChromiumContents): ShellWindow | null;
   /** The page took the keyboard focus. */
   focusChanged(contents: ChromiumContents, focused: boolean): void;
+  /** The application menu's keys, claimed in every headful window and view (absent: none). */
+  menuKeys?: {
+    claimed(): readonly string[];
+    press(contents: ChromiumContents, key: string): void;
+  };
 }
 
 interface PendingLoad {
@@ -145,6 +151,7 @@ class PageTarget implements BridgeTarget {
       s.on('Runtime.bindingCalled', (event) => {
         if (event.name === CONTROLS_BINDING)
           owner.windowControl(this, event.executionContextId, event.payload);
+        else if (event.name === KEYS_BINDING) owner.menuKey(this, event.executionContextId, event.payload);
         else owner.bridge?.onBinding(this, event);
       }),
     );
@@ -411,6 +418,17 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
         }),
       );
     }
+    const keys = this.services.menuKeys;
+    if (keys && this.services.context.headful && (this.kind.kind === 'window' || this.kind.kind === 'view')) {
+      out.push(
+        session.send('Runtime.addBinding', { name: KEYS_BINDING, executionContextName: KEYS_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: keysScript(keys.claimed()),
+          worldName: KEYS_WORLD,
+          runImmediately: true,
+        }),
+      );
+    }
     if (this.kind.kind === 'window') out.push(this.installVisibility(session));
     if (!this.services.context.headful) {
       // Headless windows never hold the system's focus; pages see the focus the shell's model gives them.
@@ -455,6 +473,13 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       expression: tellVisibilityExpression(hidden),
       silent: true,
     });
+  }
+
+  /** @internal A key the menu claims was pressed in the page: only the key watch's own world tells one. */
+  menuKey(target: PageTarget, contextId: number, payload: string): void {
+    const world = target.contexts.get(contextId);
+    if (!target.isMain || this.destroyed || !world || world.name !== KEYS_WORLD) return;
+    this.services.menuKeys?.press(this, payload);
   }
 
   /** @internal A window control drawn by the layer was clicked: the window's own command, as the system's would. */

@@ -8,6 +8,8 @@ import type {
   Desktop,
   Dialogs,
   Display,
+  Notifications,
+  TrayFactory,
   NativeHelpers,
   PathName,
   PrivilegedScheme,
@@ -33,6 +35,9 @@ import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
 import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
+import { DISPLAY_WATCH_MS, readDisplays, readDisplaysLater, sameDisplays } from './linux/displays.js';
+import { LinuxMenu } from './linux/keys.js';
+import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
 import { ChromiumChannels, ChromiumIpc } from './ipc.js';
@@ -84,6 +89,11 @@ export interface ChromiumShellOptions {
   /** System dialogs; the recorded ones (answered by a test, cancelled otherwise) when absent. */
   dialogs?: Dialogs;
   displays?: readonly Display[];
+  /**
+   * The desktop's own dialogs, tray, menu, notifications, clipboard, displays and colours (the session bus,
+   * the portal, zenity or kdialog, xclip or wl-clipboard, xrandr); the recorded models when absent.
+   */
+  linux?: boolean;
   /** Whether to look for the Secret Service before falling back to the key file. */
   secretService?: boolean;
   /** Logs what failed with nobody to tell. */
@@ -206,12 +216,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     options.windowPartition ?? null,
   );
   const displays = new MemoryDisplays(models, options.displays);
-  const recordedDialogs = options.dialogs ? null : new MemoryDialogs();
-  const dialogs: Dialogs = options.dialogs ?? recordedDialogs!;
+  const linux = options.linux
+    ? new LinuxParts({
+        env,
+        windows: () => windows,
+        appName: name,
+        images,
+        nextId: () => ++nextId,
+        warn,
+        listenerError,
+      })
+    : null;
+  const recordedDialogs = options.dialogs || linux ? null : new MemoryDialogs();
+  const dialogs: Dialogs = options.dialogs ?? linux?.dialogs ?? recordedDialogs!;
   const clipboard = new MemoryClipboard();
   const trays = new MemoryTrays(models);
+  const tray: TrayFactory = linux?.trays ?? trays;
   const menu = new MemoryMenu();
+  const linuxMenu = linux ? new LinuxMenu({ quit: () => app.quit(), listenerError }) : null;
   const notifications = new MemoryNotifications(models, true);
+  const notices: Notifications = linux?.notifications ?? notifications;
   const lockHint =
     options.lockHint !== undefined
       ? options.lockHint
@@ -265,6 +289,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       nextId: () => ++nextId,
       windowOf: (contents) => windows.fromContents(contents),
       focusChanged: () => {},
+      ...(linuxMenu
+        ? {
+            menuKeys: {
+              claimed: () => linuxMenu.claimed(),
+              press: (contents, key) => {
+                linuxMenu.press(key, windows.fromContents(contents));
+              },
+            },
+          }
+        : {}),
     },
     displays,
     sessions,
@@ -300,6 +334,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       onListenerError: listenerError,
     });
+    const desktopReady = linux?.start(system) ?? Promise.resolve();
     // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
     const keychainReady = keychain.start({
       preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
@@ -323,7 +358,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (contents) contents.session.noteDownload(notice);
     });
     await made.start();
-    if (!headless && !options.displays) {
+    const fromX = !headless && !options.displays && linux ? readDisplays(env) : null;
+    if (fromX) {
+      // The X server's own outputs, read before any window is placed and then followed.
+      if (!sameDisplays(displays.all(), fromX)) displays.set(fromX);
+      const follow = async () => {
+        const now = await readDisplaysLater(env);
+        if (now && !disposed && !sameDisplays(displays.all(), now)) displays.set(now);
+      };
+      screenWatch = setInterval(() => void follow(), DISPLAY_WATCH_MS);
+      screenWatch.unref();
+    } else if (!headless && !options.displays) {
       // The real screen under a display, read again now and then; headless keeps the fixed model.
       const read = async () => {
         const screen = await made.screen();
@@ -350,6 +395,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const contents of registry.all()) contents.destroyNow();
     });
     await keychainReady;
+    await desktopReady;
     readyResolve(made);
   }
 
@@ -376,6 +422,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (running) await running.close();
       await sessions.stopProxies();
       lockHint?.dispose();
+      linux?.dispose();
     })();
     return ending;
   }
@@ -396,11 +443,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     channels,
     displays,
     dialogs,
-    clipboard,
+    clipboard: linux?.clipboard ?? clipboard,
     desktop,
-    tray: trays,
-    menu,
-    notifications,
+    tray,
+    menu: linuxMenu ?? menu,
+    notifications: notices,
     power,
     system,
     updater,

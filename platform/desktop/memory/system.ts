@@ -260,6 +260,13 @@ export class MemoryTrays implements TrayFactory {
 
   constructor(private readonly context: MemoryContext) {}
 
+  /** Whether the recorded desktop shows tray icons; a test may take its host away. */
+  host = true;
+
+  hosted(): boolean {
+    return this.host;
+  }
+
   create(image: ShellImage | string): MemoryTray {
     const tray = new MemoryTray(this.context, image);
     this.made.push(tray);

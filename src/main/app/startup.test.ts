@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShellOptions } from '../../../platform/desktop/memory/index.js';
+import type { MemoryTrays } from '../../../platform/desktop/memory/system.js';
 import { recordingLog } from '../session/test-kit.js';
 import { ENV_VARIABLES } from './environment.js';
 import { type ComposedApp, launch, PRIVILEGED_SCHEMES, runStart, type StartSteps } from './startup.js';
@@ -114,6 +115,23 @@ describe('launch', () => {
       compose: () => idle,
     });
     expect(launched.outcome).toBe('running');
+    await memory.shell.dispose();
+  });
+
+  it.each([
+    [true, 'lives on in the tray'],
+    [false, 'quits, and says why, where no tray shows'],
+  ])('when its last window closes on Linux with a tray host %s, the app %s', async (hosted) => {
+    const { memory, variables } = shellFor();
+    (memory.shell.tray as MemoryTrays).host = hosted;
+    const log = recordingLog('app');
+    const launched = await launch({ shell: memory.shell, variables, log, compose: () => idle });
+    expect(launched.outcome).toBe('running');
+    let quits = 0;
+    memory.shell.app.on('before-quit', () => void (quits += 1));
+    memory.shell.windows.create().close();
+    expect(quits).toBe(hosted ? 0 : 1);
+    expect(log.messages('info').some((line) => /no tray/.test(line))).toBe(!hosted);
     await memory.shell.dispose();
   });
 

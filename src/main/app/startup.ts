@@ -110,8 +110,12 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   });
   app.on('activate', () => composed?.show());
   receiveLink(findDeepLink(app.argv, scheme));
-  // Closing every window never quits: the app lives on in the tray.
-  app.on('all-windows-closed', () => undefined);
+  // Closing every window quits only where no tray shows: there the app would live on unseen.
+  app.on('all-windows-closed', () => {
+    if (shell.tray.hosted() || app.platform !== 'linux') return;
+    log.info('the last window closed and the desktop shows no tray (no StatusNotifierWatcher): quitting');
+    app.quit();
+  });
 
   // B. When the shell is ready.
   try {

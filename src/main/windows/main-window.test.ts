@@ -65,6 +65,7 @@ async function setup(
     developer?: boolean;
     failWrites?: boolean;
     entry?: string;
+    inTray?: boolean;
   } = {},
 ): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-main-window-'));
@@ -111,6 +112,7 @@ async function setup(
   const main = new MainWindow({
     shell: m.shell,
     quitting: () => quitting.now,
+    inTray: () => options.inTray ?? true,
     platform: options.platform ?? 'macos',
     session,
     bridge: '/opt/velmor/bridges/app.js',
@@ -300,6 +302,15 @@ describe('MainWindow: closing', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(s.main.contents).toBeNull();
     expect(s.main.visible).toBe(false);
+    expect(JSON.parse(readFileSync(s.prefsPath, 'utf8')).window).toMatchObject({ maximized: false });
+  });
+
+  it('on Linux without a tray closes on the close button and saves, so the app does not live on unseen', async () => {
+    const s = await setup({ platform: 'linux', inTray: false });
+    const window = await shown(s);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(s.main.contents).toBeNull();
     expect(JSON.parse(readFileSync(s.prefsPath, 'utf8')).window).toMatchObject({ maximized: false });
   });
 

@@ -36,6 +36,8 @@ export interface MainWindowOptions {
   };
   /** True from the app's before-quit notice on. */
   readonly quitting: () => boolean;
+  /** Whether the app lives on in a tray the desktop shows; without one, closing the window quits. */
+  readonly inTray?: () => boolean;
   readonly platform: DesktopPlatform;
   /** The app session (partition "app"). */
   readonly session: Session;
@@ -225,7 +227,7 @@ export class MainWindow {
   #onClose(window: ShellWindow, notice: Cancellable): void {
     const o = this.#options;
     // On Linux the close button minimises: the app lives on, and only a quit closes the window.
-    if (o.platform === 'linux' && !o.quitting()) {
+    if (o.platform === 'linux' && !o.quitting() && (o.inTray?.() ?? true)) {
       notice.cancel();
       window.minimize();
       return;

@@ -1,0 +1,267 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../index.js';
+import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../xvfb.js';
+import { run } from './run.js';
+import { SessionBus, Variant } from './bus.js';
+import { LinuxDialogs } from './dialogs.js';
+import { startPrivateBus, type PrivateBus } from './test-bus.test-support.js';
+
+const canRun =
+  hasProgram('Xvfb') && hasProgram('zenity') && hasProgram('xdotool') && hasProgram('dbus-daemon');
+
+/** A window as far as a dialog needs one: it can close. */
+function fakeWindow(): ShellWindow & { closeNow(): void } {
+  const listeners = new Set<() => void>();
+  let destroyed = false;
+  return {
+    isDestroyed: () => destroyed,
+    on(event: string, listener: () => void) {
+      if (event !== 'closed') return () => {};
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    closeNow() {
+      destroyed = true;
+      for (const listener of listeners) listener();
+    },
+  } as unknown as ShellWindow & { closeNow(): void };
+}
+
+/** Waits for zenity's window to be mapped on the display (a dialog starts in well under the bound). */
+async function zenityWindow(display: string): Promise<string> {
+  // Generous: GTK's first start on a busy machine takes seconds.
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      const found = (await xdotool(display, 'search', '--onlyvisible', '--class', 'zenity'))
+        .trim()
+        .split('\n')
+        .at(-1);
+      if (found) {
+        // Mapped is not yet listening: GTK builds the chooser's widgets after the window shows, and keys
+        // sent before are lost. No event tells when it is done; this bound is generous for a busy machine.
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        return found;
+      }
+    } catch {
+      // not mapped yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('zenity showed no window');
+}
+
+/** xdotool, without blocking the test's process (a dialog program it waits on must still be reaped). */
+async function xdotool(display: string, ...args: string[]): Promise<string> {
+  const done = await run('xdotool', args, { env: { ...process.env, DISPLAY: display }, limitMs: 10_000 });
+  if (done.code !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${done.stderr}`);
+  return done.stdout.toString('utf8');
+}
+
+async function press(display: string, window: string, ...keys: (string | { type: string })[]): Promise<void> {
+  await xdotool(display, 'windowfocus', window);
+  for (const key of keys) {
+    if (typeof key === 'string') await xdotool(display, 'key', '--clearmodifiers', key);
+    else await xdotool(display, 'type', '--delay', '15', key.type);
+    // GTK's chooser reads a typed folder in its own time; the next key waits for it to settle.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+}
+
+describe.skipIf(!canRun)('Linux dialogs', () => {
+  let display: VirtualDisplay;
+  let bus: PrivateBus;
+  let folder: string;
+  const told: string[] = [];
+  const warned: string[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    bus = await startPrivateBus();
+    folder = mkdtempSync(join(tmpdir(), 'velmor dialogs '));
+    mkdirSync(join(folder, 'ünï'));
+    writeFileSync(join(folder, 'ünï', 'a b ☃.txt'), 'a');
+    writeFileSync(join(folder, 'ünï', 'a b ü.txt'), 'a');
+    writeFileSync(join(folder, 'ünï', 'c.txt'), 'c');
+  }, 60_000);
+
+  afterAll(async () => {
+    await bus?.stop();
+    await display?.stop();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Dialogs on a bus without a portal: zenity asks. */
+  function zenityDialogs(): LinuxDialogs {
+    const env = { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    return new LinuxDialogs({
+      bus: new SessionBus({ env, missing: () => {}, listenerError: (error) => warned.push(String(error)) }),
+      env,
+      tell: (_parent, text) => told.push(text),
+      warn: (text) => warned.push(text),
+    });
+  }
+
+  it('answers the exact path of a file chosen in zenity, with spaces and Unicode', async () => {
+    const dialogs = zenityDialogs();
+    const answer = dialogs.open(null, { pick: 'file', multiple: true });
+    const window = await zenityWindow(display.display);
+    await press(display.display, window, 'ctrl+l', { type: join(folder, 'ünï', 'a b ü.txt') }, 'Return');
+    expect(await answer).toEqual([join(folder, 'ünï', 'a b ü.txt')]);
+  }, 40_000);
+
+  it('answers a save path typed in zenity, and nothing when cancelled', async () => {
+    const dialogs = zenityDialogs();
+    const target = join(folder, 'saved ☃ file.bin');
+    const saved = dialogs.save(null, { defaultPath: 'offered.bin' });
+    const window = await zenityWindow(display.display);
+    await press(display.display, window, 'ctrl+a', { type: target }, 'Return');
+    expect(await saved).toBe(target);
+
+    const cancelled = dialogs.open(null, { pick: 'folder' });
+    await press(display.display, await zenityWindow(display.display), 'Escape');
+    expect(await cancelled).toEqual([]);
+  }, 40_000);
+
+  it('answers the button chosen in a zenity message box', async () => {
+    const dialogs = zenityDialogs();
+    const chosen = dialogs.message(null, {
+      type: 'question',
+      message: 'An update is ready',
+      buttons: ['Restart', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    await press(display.display, await zenityWindow(display.display), 'Escape');
+    expect(await chosen).toBe(1);
+  }, 40_000);
+
+  it('tells the person in the window when nothing can ask, and answers cancelled', async () => {
+    const env = { PATH: '/nonexistent', HOME: folder };
+    const dialogs = new LinuxDialogs({
+      bus: new SessionBus({ env, missing: () => {}, listenerError: () => {} }),
+      env,
+      tell: (_parent, text) => told.push(text),
+      warn: () => {},
+    });
+    told.length = 0;
+    expect(await dialogs.open(null, { pick: 'file' })).toEqual([]);
+    expect(await dialogs.save(null, {})).toBeNull();
+    expect(told).toHaveLength(2);
+    expect(told[0]).toMatch(/no file dialog can be shown.*zenity or kdialog/);
+  });
+
+  describe('through the desktop portal', () => {
+    const asked: { member: string; title: string; options: Record<string, { value: unknown }> }[] = [];
+    let portal: SessionBus;
+    let respond: (path: string, response: number, uris: string[]) => void = () => {};
+    const closed: string[] = [];
+    let handles = 0;
+    let waiting: ((path: string) => void) | null = null;
+
+    beforeAll(async () => {
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      portal = new SessionBus({ env, missing: () => {}, listenerError: () => {} });
+      expect(await portal.requestName('org.freedesktop.portal.Desktop')).toBe(true);
+      portal.exportObject(
+        '/org/freedesktop/portal/desktop',
+        'org.freedesktop.portal.FileChooser',
+        (message) => {
+          const [, title, options] = message.body as [string, string, Record<string, { value: unknown }>];
+          asked.push({ member: message.member, title, options });
+          const sender = message.sender.slice(1).replace(/\./g, '_');
+          const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(options['handle_token']?.value)}`;
+          handles += 1;
+          portal.exportObject(path, 'org.freedesktop.portal.Request', (call) => {
+            if (call.member === 'Close') closed.push(path);
+          });
+          setImmediate(() => waiting?.(path));
+          return { signature: 'o', body: [path] };
+        },
+      );
+      respond = (path, response, uris) =>
+        portal.emitSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [
+          response,
+          { uris: new Variant('as', uris) },
+        ]);
+    });
+    afterAll(() => portal?.dispose());
+
+    const asking = () => new Promise<string>((resolve) => (waiting = resolve));
+
+    function portalDialogs(): LinuxDialogs {
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: '/nonexistent' };
+      return new LinuxDialogs({
+        bus: new SessionBus({ env, missing: () => {}, listenerError: (error) => warned.push(String(error)) }),
+        env,
+        tell: (_parent, text) => told.push(text),
+        warn: (text) => warned.push(text),
+      });
+    }
+
+    it('answers the portal’s chosen files exactly, one dialog at a time', async () => {
+      const dialogs = portalDialogs();
+      const names = [join(folder, 'ünï', 'a b ☃.txt'), join(folder, '100% #1?.txt')];
+      const first = asking();
+      const one = dialogs.open(null, {
+        pick: 'file',
+        multiple: true,
+        filters: [{ name: 'Pictures', extensions: ['png'] }],
+      });
+      const two = dialogs.save(null, { defaultPath: join(folder, 'offered ☃.bin') });
+      const firstPath = await first;
+      // The second waits for the first's answer: it has not reached the portal.
+      expect(handles).toBe(1);
+      const second = asking();
+      respond(
+        firstPath,
+        0,
+        names.map((name) => pathToFileURL(name).href),
+      );
+      expect(await one).toEqual(names);
+      const secondPath = await second;
+      respond(secondPath, 0, [pathToFileURL(join(folder, 'offered ☃.bin')).href]);
+      expect(await two).toBe(join(folder, 'offered ☃.bin'));
+      expect(asked.at(-2)).toMatchObject({ member: 'OpenFile' });
+      expect(asked.at(-2)?.options['multiple']?.value).toBe(true);
+      expect(asked.at(-2)?.options['filters']?.value).toEqual([
+        [
+          'Pictures',
+          [
+            [0, '*.png'],
+            [0, '*.PNG'],
+          ],
+        ],
+      ]);
+      expect(asked.at(-1)).toMatchObject({ member: 'SaveFile' });
+      expect(asked.at(-1)?.options['current_name']?.value).toBe('offered ☃.bin');
+    });
+
+    it('answers cancelled when the person cancels, and drops a Response that comes after the window closed', async () => {
+      const dialogs = portalDialogs();
+      let path = asking();
+      const cancelled = dialogs.open(null, { pick: 'folder' });
+      respond(await path, 1, []);
+      expect(await cancelled).toEqual([]);
+
+      const parent = fakeWindow();
+      path = asking();
+      const late = dialogs.save(parent, { defaultPath: 'late.bin' });
+      const latePath = await path;
+      parent.closeNow();
+      expect(await late).toBeNull();
+      respond(latePath, 0, [pathToFileURL(join(folder, 'late.bin')).href]);
+      // The next dialog still asks and answers its own question.
+      path = asking();
+      const next = dialogs.open(null, { pick: 'file' });
+      respond(await path, 0, [pathToFileURL(join(folder, 'next.txt')).href]);
+      expect(await next).toEqual([join(folder, 'next.txt')]);
+      expect(closed).toContain(latePath);
+      expect(warned.filter((line) => /Error|threw/.test(line))).toEqual([]);
+    });
+  });
+});
