@@ -258,6 +258,54 @@ describe('the conversation list and its dialogs', () => {
     expect(await violations(page)).toEqual([]);
   });
 
+  it('draws a row’s task counts for an agent at work, dimmed at zero in its DM, and none for an idle group', async () => {
+    const rowsWithCounts = [
+      conversation(1, { kind: 'self', name: 'Notes', peer: null }),
+      conversation(2, {
+        name: 'Nova',
+        personalAi: true,
+        peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true },
+        tasks: { openGoals: 0, pendingDecisions: 0 },
+      }),
+      conversation(3, {
+        kind: 'group',
+        name: 'Weekend plans',
+        peer: null,
+        unread: 1,
+        tasks: { openGoals: 0, pendingDecisions: 0 },
+      }),
+      conversation(4, {
+        kind: 'group',
+        name: 'Launch plans',
+        peer: null,
+        tasks: { openGoals: 2, pendingDecisions: 0 },
+      }),
+      conversation(5, { peer: { user_id: 40, name: 'Bea Costa', avatar: null, is_ai: false } }),
+    ];
+    const { page, errors } = await openHome({
+      'chat:list': { me: 7, conversations: rowsWithCounts, notesDomainId: 1 },
+    });
+    const row = (id: number) => page.getByTestId('conversation-list').locator(`[data-domain-id="${id}"]`);
+    const counts = (id: number) => row(id).getByTestId('task-counts');
+    await row(5).waitFor();
+    expect(await counts(3).count()).toBe(0);
+    expect(await counts(5).count()).toBe(0);
+    expect(await row(3).locator('.vm-unread-badge').count()).toBe(1);
+    // Zeros are drawn faint: their opacity as the engine paints it, not only their attribute.
+    const opacities = (id: number) =>
+      counts(id)
+        .locator('span')
+        .evaluateAll((spans: Element[]) => spans.map((span) => Number(getComputedStyle(span).opacity)));
+    expect(await counts(2).textContent()).toBe('00');
+    expect((await opacities(2)).every((opacity) => opacity < 0.5)).toBe(true);
+    expect(await counts(4).textContent()).toBe('20');
+    const [open, waiting] = await opacities(4);
+    expect(open).toBe(1);
+    expect(waiting).toBeLessThan(0.5);
+    await page.screenshot({ path: `${ARTIFACTS}sidebar-task-counts.png` });
+    expect(errors).toEqual([]);
+  });
+
   it('rings with a running audio context while an incoming call shows, and stops on Answer', async () => {
     const { page, errors } = await openHome({
       'call:current': null,
