@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversation } from '../test-support/chat-records.js';
 import {
@@ -96,6 +97,58 @@ describe('Modal and Dialog', () => {
     expect(await calls(page)).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await calls(page)).toEqual([{ name: 'submit', value: 1 }]);
+  });
+});
+
+/** The colour the engine paints at a point, read from a screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+  return [png.data[0]!, png.data[1]!, png.data[2]!];
+}
+
+/** Paints the page's own ground white or black beneath whatever the top layer holds. */
+const paintGround = (page: Page, colour: string) =>
+  page.evaluate((value) => {
+    document.documentElement.style.background = value;
+    document.body.style.background = value;
+  }, colour);
+
+/** A point just inside the box's inline-end bottom corner, where no text or field lies. */
+async function innerCorner(box: Locator): Promise<{ x: number; y: number }> {
+  const rect = (await box.boundingBox())!;
+  return { x: Math.floor(rect.x + rect.width - 4), y: Math.floor(rect.y + rect.height - 4) };
+}
+
+describe('the ground of dialogs and menus', () => {
+  it('paints a dialog and a menu opaque over a scrim, whatever lies beneath', async () => {
+    const { page, errors } = await openKit(true);
+    await page.getByTestId('open-dialog').click();
+    const dialog = page.getByTestId('dialog-1');
+    await dialog.waitFor();
+    const inside = await innerCorner(dialog);
+    await paintGround(page, '#ffffff');
+    const overWhite = await pixelAt(page, inside.x, inside.y);
+    const scrimOverWhite = await pixelAt(page, 2, 2);
+    await paintGround(page, '#000000');
+    expect(await pixelAt(page, inside.x, inside.y)).toEqual(overWhite);
+    // The scrim darkens the window behind: white reads no brighter than 0.4 of itself.
+    expect(Math.max(...scrimOverWhite)).toBeLessThanOrEqual(0.4 * 255 + 2);
+    await page.screenshot({ path: `${ARTIFACTS}dialog-ground.png` });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __openDialogs(n: number): void }).__openDialogs(0));
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByTestId('menu').click();
+    const list = page.getByTestId('menu-list');
+    await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
+    const inMenu = await innerCorner(list);
+    await paintGround(page, '#ffffff');
+    const menuOverWhite = await pixelAt(page, inMenu.x, inMenu.y);
+    expect(Math.max(...(await pixelAt(page, 2, 2)))).toBeLessThanOrEqual(0.4 * 255 + 2);
+    await paintGround(page, '#000000');
+    expect(await pixelAt(page, inMenu.x, inMenu.y)).toEqual(menuOverWhite);
+    expect(errors).toEqual([]);
   });
 });
 
