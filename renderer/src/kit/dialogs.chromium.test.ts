@@ -182,6 +182,27 @@ describe('PopoverMenu', () => {
 });
 
 describe('SearchableSelect', () => {
+  it('keeps its chevron clear of its text in either direction', async () => {
+    const { page } = await openKit();
+    const field = page.getByTestId('language');
+    for (const dir of ['ltr', 'rtl']) {
+      await page.evaluate((value) => (document.documentElement.dir = value), dir);
+      // The text as long as the field lets it be, so that it runs up to the chevron's side.
+      const [text, chevron] = await field.evaluate((element) => {
+        const value = element.querySelector<HTMLElement>('.vm-select__value')!;
+        value.textContent = 'Français Français Français Français Français Français Français Français';
+        (element as HTMLElement).style.width = '160px';
+        const box = (node: DOMRect) => ({ left: node.left, right: node.right });
+        return [
+          box(value.getBoundingClientRect()),
+          box(element.querySelector('.vm-select__chevron')!.getBoundingClientRect()),
+        ];
+      });
+      const apart = text!.right <= chevron!.left + 0.5 || chevron!.right <= text!.left + 0.5;
+      expect(apart, `${dir}: text ${JSON.stringify(text)} chevron ${JSON.stringify(chevron)}`).toBe(true);
+    }
+  });
+
   it('filters by folded labels, pages within the filtered list, and changes only to a new value', async () => {
     const { page } = await openKit();
     const field = page.getByTestId('language');
