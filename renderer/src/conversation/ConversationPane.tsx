@@ -237,6 +237,16 @@ export function ConversationPane({
     },
     [inCall, domainId, change],
   );
+  // A voice chat of this conversation that failed says why, where the person pressed its key: the
+  // ended state lasts a moment only, and its call view closes with it.
+  const failedNotice =
+    voice !== null && voice.domainId === domainId && voice.phase === 'ended' && voice.ending === 'failed'
+      ? voice.notice
+      : null;
+  useEffect(() => {
+    if (failedNotice !== null) change(() => ({ voiceRefusal: failedNotice }));
+  }, [failedNotice, change]);
+
   const beginVoice = () => {
     if (inVoice !== null) {
       void selectConversation(inVoice).catch(() => {});

@@ -141,6 +141,23 @@ describe('the pane’s tool keys', () => {
     expect(getLayout().callShown).toBe(true);
   });
 
+  it('says why a voice chat of this conversation could not start, after its state is gone', async () => {
+    const { view } = await drawPane({ conversation: agentDm }, { 'voice:current': () => null });
+    await view.emit('voice:state', voice({ domainId: 5, phase: 'connecting', connectedAt: null }));
+    await view.emit(
+      'voice:state',
+      voice({
+        domainId: 5,
+        phase: 'ended',
+        ending: 'failed',
+        notice: 'microphone_required',
+        connectedAt: null,
+      }),
+    );
+    await view.emit('voice:state', null);
+    expect(screen.getByTestId('voice-refusal').textContent).toContain(en('voice_chat.microphone_required'));
+  });
+
   it('locks the composer while this conversation holds the voice chat', async () => {
     await drawPane({ conversation: agentDm }, { 'voice:current': () => voice({ domainId: 5 }) });
     expect(has('voice-lock')).toBe(true);
