@@ -5,7 +5,8 @@
 // Settings: VELMOR_API_BASE_URL and VELMOR_ACCOUNT_URL use a service that runs already (none is started);
 // VELMOR_SERVICE_API_PORT, VELMOR_SERVICE_ACCOUNT_PORT (0 picks free ones) and VELMOR_SERVICE_DATA place
 // the one started here; VELMOR_USER_DATA moves the app's data folder; VELMOR_HEADLESS=1 runs headless even
-// where a display exists. VELMOR_TEST_FOLDER (tests only) answers every folder dialog. VELMOR_TEST_PORT_FILE (tests only)
+// where a display exists; VELMOR_MAP_URL names the map stand-in of a service that runs already.
+// VELMOR_TEST_FOLDER (tests only) answers every folder dialog. VELMOR_TEST_PORT_FILE (tests only)
 // opens a loopback debugging port for playwright and writes it to that file; VELMOR_TEST_MEDIA=1 (tests
 // only) gives the engine its stand-in camera and microphone and lets calls connect on loopback;
 // VELMOR_TEST_ENGINE_PROXY (tests only, "http://127.0.0.1:<port>") sends what the default partition's
@@ -22,6 +23,7 @@ import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { appFolders, buildApp } from './build-app.js';
 import type { bundleWorker as BundleWorker } from './build-main.mjs';
+import { DEVELOPMENT_MAP_HOSTS } from '../src/main/map/hosts.js';
 import { openingByHand } from './open-by-hand.js';
 import { findRunningService } from './running-service.js';
 import { launch } from '../src/main/app/startup.js';
@@ -44,6 +46,12 @@ const WORKER_ENTRY = join(
   import.meta.filename.endsWith('.ts') ? join(OUT, 'main') : import.meta.dirname,
   WORKER_SCRIPT,
 );
+/** The names the map view asks of the development map, its tiles' second name among them. */
+const MAP_STAND_IN_HOSTS = [
+  DEVELOPMENT_MAP_HOSTS.api,
+  DEVELOPMENT_MAP_HOSTS.tiles,
+  `a.${DEVELOPMENT_MAP_HOSTS.tiles}`,
+];
 const log = createLogger('start');
 const say = (text: string): void => log.info(text);
 
@@ -173,6 +181,9 @@ async function run(): Promise<void> {
     });
   });
 
+  // A service that runs already tells its map stand-in's address by VELMOR_MAP_URL (it prints it).
+  let mapOrigin: string | undefined = process.env['VELMOR_MAP_URL'] || undefined;
+
   const bridgeFolder = join(OUT, 'bridges');
   // The composition root is most of the code a start compiles: it is loaded while the browser starts,
   // which it does as soon as the shell is asked to be ready, right after `beforeReady`.
@@ -242,8 +253,13 @@ async function run(): Promise<void> {
           });
           variables[ENV_VARIABLES.apiBaseUrl] = service.apiUrl;
           variables[ENV_VARIABLES.accountUrl] = service.accountUrl;
+          mapOrigin ??= service.mapUrl;
           say(`the development service: API ${service.apiUrl}, account center ${service.accountUrl}`);
         }
+      }
+      // The map view asks the map service's names; the development service's stand-in answers them.
+      if (mapOrigin !== undefined) {
+        for (const host of MAP_STAND_IN_HOSTS) controls.routeHost(host, mapOrigin);
       }
       await ready;
     },

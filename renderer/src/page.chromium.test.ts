@@ -56,6 +56,14 @@ describe('the main window page in Chromium', () => {
     expect(await page.locator('main').getAttribute('data-screen')).toBe('checking');
     await emit(page, 'consent:changed', { status: 'required' });
     await page.getByTestId('consent').waitFor();
+    // The screen stays put as the tabs change: each tab's text stands in a panel of one height.
+    const tabs = page.getByRole('tab');
+    const places: number[] = [];
+    for (let at = 0; at < (await tabs.count()); at += 1) {
+      await tabs.nth(at).click();
+      places.push((await page.getByRole('button', { name: 'I Agree and Continue' }).boundingBox())!.y);
+    }
+    expect(new Set(places).size).toBe(1);
     await page.getByRole('tab', { name: 'Who receives it' }).click();
     await page.screenshot({ path: `${ARTIFACTS}consent.png` });
     await page.getByRole('button', { name: 'I Agree and Continue' }).click();

@@ -1,7 +1,8 @@
 // A test entry: the message list of the chat store's open conversation (or of Notes), inside a stand-in
 // for the conversation pane that gives the rows their context: naming, the action bar, selection with its
 // bar, jumps, and links opened through the main process. `__timeline` lets a test turn selection on and
-// off, show Notes and open a conversation. With "?bench" it shows the timeline bench's pane instead.
+// off, show Notes and open a conversation. With "?bench" it shows the timeline bench's pane instead; with
+// "?search" the conversation's search bar stands above the list.
 import '../src/styles/index.css';
 import './timeline.css';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
@@ -17,6 +18,7 @@ import {
   useChat,
   type ConversationView,
 } from '../src/store/chat.js';
+import { SearchBar } from '../src/conversation/SearchBar.js';
 import { ManageBar } from '../src/timeline/ManageBar.js';
 import { MessageList } from '../src/timeline/MessageList.js';
 import { openMessageLink } from '../src/timeline/message-links.js';
@@ -29,12 +31,14 @@ const page = window as unknown as { __timeline?: Controls };
 const NO_AGENTS: ReadonlySet<number> = new Set();
 /** The address asks for the bench's pane instead of the chat store's conversation. */
 const BENCH = new URLSearchParams(location.search).has('bench');
+const SEARCH = new URLSearchParams(location.search).has('search');
 
 function Pane({ conversation, open }: { conversation: Conversation; open: ConversationView }) {
   const members = useChat((state) => state.members);
   const naming = useSenderNaming(conversation, members);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   const [picked, setPicked] = useState<ReadonlySet<string> | null>(null);
+  const [searching, setSearching] = useState(SEARCH);
   useEffect(() => {
     page.__timeline = {
       select: (on) => {
@@ -74,6 +78,7 @@ function Pane({ conversation, open }: { conversation: Conversation; open: Conver
   return (
     <RowContextValue.Provider value={context}>
       <div className="timeline-entry" data-testid="timeline-pane" data-domain={domainId}>
+        {searching && <SearchBar domainId={domainId} onClose={() => setSearching(false)} />}
         <div className="timeline-entry__list">
           <MessageList open={open} />
         </div>

@@ -76,6 +76,8 @@ describe('the browser command line', () => {
       sharedMemoryBytes: 64 * 1024 ** 2,
     });
     expect(flags).not.toContain('--headless=new');
+    // The map's WebGL draws on a virtual display too, in software where no GPU serves it.
+    expect(flags).toContain('--enable-unsafe-swiftshader');
     expect(flags.at(-1)).toBe('--app=data:text/html,');
     expect(flags).toContain('--disable-dev-shm-usage');
   });

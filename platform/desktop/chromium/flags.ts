@@ -117,6 +117,9 @@ export function chromiumFlags(options: FlagOptions): string[] {
     set('proxy-server', options.proxyServer);
     set('proxy-bypass-list', '<-loopback>');
   }
+  // WebGL (the map view) falls back to the engine's software renderer where no GPU serves it, as on a
+  // virtual display; the engine no longer does so unasked, and the map then stayed blank grey.
+  set('enable-unsafe-swiftshader');
   if (options.headless) {
     set('headless', 'new');
     set('disable-gpu');

@@ -139,6 +139,8 @@ export interface ChromiumShellControls {
   profileDir(): string;
   /** The page of a contents as the backend holds it. */
   contents(id: number): ChromiumContents | null;
+  /** A development build's stand-in host: a named https host answered from a loopback origin. */
+  routeHost(host: string, origin: string): void;
 }
 
 export interface ChromiumShell {
@@ -172,6 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     readyResolve = resolve;
   });
 
+  const routedHosts = new RoutedHosts(options.test?.routedHosts);
   const context: ChromiumContext = {
     browser() {
       if (!browser) throw new Error('the shell is not ready');
@@ -185,7 +188,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headful: !headless,
     listenerError,
     warn,
-    routedHosts: new RoutedHosts(options.test?.routedHosts),
+    routedHosts,
   };
   // The recorded models are the memory backend's: one implementation of each, shared.
   const models: MemoryContext = {
@@ -479,6 +482,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     profileDir,
     contents: (id) => registry.fromId(id),
+    routeHost: (host, origin) => routedHosts.route(host, origin),
   };
   return { shell, controls };
 }

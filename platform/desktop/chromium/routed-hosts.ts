@@ -13,18 +13,22 @@ const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):[0-9]{1,5}
 const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
 
 /**
- * Test builds only: named https hosts answered from loopback origins, so pages reach stand-in servers
- * with no certificate and no resolver rule. Only loopback origins are taken.
+ * Test and development builds only: named https hosts answered from loopback origins, so pages reach
+ * stand-in servers (the development service's map) with no certificate and no resolver rule. Only
+ * loopback origins are taken.
  */
 export class RoutedHosts {
   private readonly origins = new Map<string, string>();
 
   constructor(routes: Readonly<Record<string, string>> = {}) {
-    for (const [host, origin] of Object.entries(routes)) {
-      if (!LOOPBACK_ORIGIN.test(origin))
-        throw new Error(`a routed host must be answered from loopback: ${origin}`);
-      this.origins.set(host.toLowerCase(), origin);
-    }
+    for (const [host, origin] of Object.entries(routes)) this.route(host, origin);
+  }
+
+  /** Answers one more named host from a loopback origin, from the next request on. */
+  route(host: string, origin: string): void {
+    if (!LOOPBACK_ORIGIN.test(origin))
+      throw new Error(`a routed host must be answered from loopback: ${origin}`);
+    this.origins.set(host.toLowerCase(), origin);
   }
 
   /** The loopback origin answering an https URL, or null when its host is not routed. */

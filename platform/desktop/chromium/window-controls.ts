@@ -22,9 +22,10 @@ export function windowControlOf(payload: string): WindowControl | null {
 
 /**
  * The window controls drawn over the page's title strip (the engine has no title-bar overlay of its own):
- * minimise, maximise or restore, and close at the right end of the overlay's area, in a closed shadow
- * root so the page's styles and scripts reach neither their look nor their clicks. The rest of the strip
- * stays the page's.
+ * minimise, maximise or restore, and close at the end of the overlay's area, in a closed shadow root so
+ * the page's styles and scripts reach neither their look nor their clicks. The rest of the strip stays
+ * the page's. `all` leaves the direction alone, so the controls follow the page's: at the inline end, close
+ * outermost, where the title strip keeps their room (the left in a right-to-left language).
  */
 export function windowControlsScript(overlay: TitleBarOverlay): string {
   const height = Math.max(1, Math.round(overlay.height));
@@ -49,7 +50,7 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
   // A constructed sheet: the page's content security policy governs style elements, not the CSSOM.
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(
-    ':host{all:initial;position:fixed;top:0;right:0;z-index:2147483647;display:flex;height:' + c.height + 'px;' +
+    ':host{all:initial;position:fixed;top:0;inset-inline-end:0;z-index:2147483647;display:flex;height:' + c.height + 'px;' +
     'background:' + c.ground + ';-webkit-app-region:no-drag}' +
     'button{all:unset;box-sizing:border-box;width:' + c.width + 'px;height:100%;display:flex;align-items:center;' +
     'justify-content:center;cursor:default}' +

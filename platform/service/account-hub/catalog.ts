@@ -6,7 +6,8 @@ export type CatalogEntry = {
   name: string;
   description: string;
   category: string;
-  auth_type: 'api_key' | 'oauth' | 'none';
+  /** "bearer": the service takes an API key, sent as a bearer token. */
+  auth_type: 'bearer' | 'oauth' | 'none';
   available: boolean;
   tools: CatalogTool[];
 };
@@ -17,7 +18,7 @@ export const CONNECTOR_CATALOG: readonly CatalogEntry[] = [
     name: 'Issue Tracker',
     description: 'Issues and projects of your team',
     category: 'productivity',
-    auth_type: 'api_key',
+    auth_type: 'bearer',
     available: true,
     tools: [
       { key: 'list_issues', remote_name: 'list_issues', description: 'Lists open issues', effect: 'read' },

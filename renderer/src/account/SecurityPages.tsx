@@ -6,6 +6,7 @@ import type { SessionUser } from '../../../src/shared/session/snapshots.js';
 import { ipcInvoke } from '../ipc/client.js';
 import { Button } from '../kit/Button.js';
 import { Dialog, holdComposition, submitWith } from '../kit/Dialog.js';
+import { leftToRight } from '../rules/format.js';
 import { MIRL_ID_PATTERN, canonicalMirlId } from '../rules/shared.js';
 import { useTranslate } from '../store/translate.js';
 import { AccountCard, AccountSubPage, ProfileHeader } from './AccountKit.js';
@@ -253,7 +254,7 @@ export function MirlIdPage({ user, back }: Pick<PageProps, 'user' | 'back'>) {
       </form>
       {confirming !== null && (
         <Dialog
-          title={`@${confirming}`}
+          title={leftToRight(`@${confirming}`)}
           close={() => setConfirming(null)}
           testId="mirl-id-confirm"
           actions={[

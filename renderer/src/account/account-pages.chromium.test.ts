@@ -128,7 +128,7 @@ describe('the account pages by keyboard', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByTestId('mirl-id-confirm');
     await dialog.waitFor();
-    expect(await dialog.getByRole('heading').textContent()).toBe('@othername');
+    expect(await dialog.getByRole('heading').textContent()).toBe('\u2066@othername\u2069');
     await tabTo(page, (node) => node.text === 'Save Changes');
     await page.keyboard.press('Enter');
     await page.getByTestId('mirl-id-refusal').waitFor();

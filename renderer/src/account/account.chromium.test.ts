@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
+import { LANGUAGES, RTL } from '../../../src/shared/i18n/languages.js';
 import {
   ARTIFACTS,
   bootstrap,
@@ -155,6 +156,32 @@ describe('the account page', () => {
       .poll(async () => (await calls(page)).filter((call) => call.name === 'confirmed').length)
       .toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it('cuts no menu label in any language: a long one wraps within the menu', async () => {
+    for (const code of LANGUAGES) {
+      const { page, errors } = await openEntry('at=security&width=900', {
+        'app:bootstrap': bootstrap({
+          session: SIGNED_IN,
+          consent: { status: 'agreed' },
+          language: { code, chosen: code, rtl: RTL.includes(code), strings: catalogs[code] },
+        }),
+      });
+      const cut = await page
+        .locator('.account-menu__title')
+        .evaluateAll((titles: Element[]) =>
+          titles
+            .filter(
+              (title) =>
+                title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1,
+            )
+            .map((title) => title.textContent),
+        );
+      expect(cut, code).toEqual([]);
+      if (code === 'ru') await page.screenshot({ path: `${ARTIFACTS}account-menu-russian.png` });
+      expect(errors).toEqual([]);
+      await page.close();
+    }
   });
 
   it('draws the page in Arabic from right to left', async () => {

@@ -194,9 +194,20 @@ export function deviceErrorText(t: T, code: string): string {
   return t(key ?? 'connectors.error_generic');
 }
 
-/** The texts that are not empty once trimmed, joined with " · ". */
+/**
+ * The texts that are not empty once trimmed, joined with " · ". A text that only repeats a piece already
+ * said is left out: an Android tablet's client "Velmor · Android" and its system "Android" read once.
+ */
 export function joinFacts(texts: readonly (string | null | undefined)[]): string {
-  return texts.filter((text): text is string => typeof text === 'string' && text.trim() !== '').join(' · ');
+  const said = new Set<string>();
+  const kept: string[] = [];
+  for (const text of texts) {
+    if (typeof text !== 'string' || text.trim() === '') continue;
+    if (said.has(text.trim().toLowerCase())) continue;
+    kept.push(text);
+    for (const piece of text.split(' · ')) said.add(piece.trim().toLowerCase());
+  }
+  return kept.join(' · ');
 }
 
 /** The system and its version, the non-empty ones joined with a space. */

@@ -75,6 +75,8 @@ describe('device rules', () => {
       'Velmor · macOS · macOS 15 · 1.2.0',
     );
     expect(joinFacts([])).toBe('');
+    expect(joinFacts(['Velmor · Android', 'Android', '3.3.1'])).toBe('Velmor · Android · 3.3.1');
+    expect(joinFacts(['Chrome', 'chrome ', 'Linux'])).toBe('Chrome · Linux');
     expect(osText({ os: 'macOS', os_version: '' })).toBe('macOS');
     expect(osText({ os: 'iOS', os_version: '18.1' })).toBe('iOS 18.1');
     expect(osText({ os: '', os_version: '' })).toBe('');

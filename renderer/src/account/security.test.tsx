@@ -32,7 +32,8 @@ describe('the handle page', () => {
     expect(save().disabled).toBe(false);
     fireEvent.submit(field().form!);
     const dialog = screen.getByTestId('mirl-id-confirm');
-    expect(within(dialog).getByRole('heading').textContent).toBe('@newname22');
+    // Isolated left to right, so that Arabic keeps the handle's order.
+    expect(within(dialog).getByRole('heading').textContent).toBe('\u2066@newname22\u2069');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
     await act(settle);
     expect(page.fake.called('profile:changeMirlId').map((call) => call.args[0])).toEqual(['newname22']);

@@ -146,6 +146,7 @@ describe('time labels', () => {
   it.each([
     ['a minute ago, the same day', new Date(2026, 2, 18, 0, 4), 'Today', '12:04 AM'],
     ['just before midnight', new Date(2026, 2, 17, 23, 59), 'Yesterday', 'Yesterday'],
+    ['tomorrow', new Date(2026, 2, 19, 9, 0), 'Tomorrow', 'Mar 19'],
     ['two days back', new Date(2026, 2, 16, 9, 0), 'Monday', 'Mon'],
     ['six days back', new Date(2026, 2, 12, 9, 0), 'Thursday', 'Thu'],
     ['a week back', new Date(2026, 2, 11, 9, 0), 'Mar 11, 2026', 'Mar 11'],

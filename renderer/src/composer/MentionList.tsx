@@ -26,7 +26,9 @@ export function MentionList({ id, candidates, active, onPick }: MentionListProps
         >
           <Avatar name={member.name} agent={member.isAi} picture={member.avatar} />
           <span className="composer-mentions__name">{member.name}</span>
-          <span className="composer-mentions__handle">@{member.mirlId}</span>
+          <bdi className="composer-mentions__handle" dir="ltr">
+            @{member.mirlId}
+          </bdi>
         </li>
       ))}
     </ul>

@@ -31,7 +31,7 @@ import {
   useChat,
   type ConversationView,
 } from '../store/chat.js';
-import { openAccountAt, showCall } from '../store/layout.js';
+import { openAccountAt, showCall, useLayout } from '../store/layout.js';
 import { useAgentWorkingIn } from '../store/presence.js';
 import { useRemarks } from '../store/remarks.js';
 import { useTranslate } from '../store/translate.js';
@@ -208,6 +208,8 @@ export function ConversationPane({
     peer !== null && peer.is_ai && !conversation.archived && (call === null || call.phase === 'ended');
   const callsOffered = peer !== null && !peer.is_ai && !conversation.archived;
   const holdsVoice = inVoice === domainId;
+  // The call view already on screen needs no key that brings it back.
+  const callOnScreen = useLayout((layout) => layout.callShown && layout.surface);
   const holdsCall = inCall === domainId;
   const agents = useMemo(
     () => taskAgents(conversation, [...members.values()], me).map((agent) => agent.userId),
@@ -234,6 +236,16 @@ export function ConversationPane({
     },
     [inCall, domainId, change],
   );
+  // A voice chat of this conversation that failed says why, where the person pressed its key: the
+  // ended state lasts a moment only, and its call view closes with it.
+  const failedNotice =
+    voice !== null && voice.domainId === domainId && voice.phase === 'ended' && voice.ending === 'failed'
+      ? voice.notice
+      : null;
+  useEffect(() => {
+    if (failedNotice !== null) change(() => ({ voiceRefusal: failedNotice }));
+  }, [failedNotice, change]);
+
   const beginVoice = () => {
     if (inVoice !== null) {
       void selectConversation(inVoice).catch(() => {});
@@ -444,9 +456,11 @@ export function ConversationPane({
       <div className="vm-voice-lock" data-testid="voice-lock">
         <Glyph name="waveform" />
         <span>{t('voice_chat.composer_locked')}</span>
-        <Button tone="secondary" onClick={showCall}>
-          {t('voice_chat.return_to_session')}
-        </Button>
+        {!callOnScreen && (
+          <Button tone="secondary" onClick={showCall}>
+            {t('voice_chat.return_to_session')}
+          </Button>
+        )}
       </div>
     );
   } else if (selecting) {

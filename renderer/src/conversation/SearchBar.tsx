@@ -3,7 +3,7 @@ import { Glyph } from '../kit/Glyph.js';
 import { isKey } from '../kit/keyboard.js';
 import { keyClasses } from '../kit/keys.js';
 import { ipcInvoke } from '../ipc/client.js';
-import { jumpToMessage } from '../store/chat.js';
+import { jumpToMessage, releaseJump } from '../store/chat.js';
 import { useTranslate } from '../store/translate.js';
 import { SearchField } from './SearchField.js';
 
@@ -31,7 +31,7 @@ export function SearchBar({ domainId, onClose }: { domainId: number; onClose: ()
           if (ask !== asked.current || !Array.isArray(ids)) return;
           const index = ids.length - 1;
           setFound({ query: trimmed, ids, index });
-          if (index >= 0) jumpToMessage(domainId, ids[index]!);
+          if (index >= 0) jumpToMessage(domainId, ids[index]!, true);
         },
         () => {},
       );
@@ -39,12 +39,13 @@ export function SearchBar({ domainId, onClose }: { domainId: number; onClose: ()
     return () => clearTimeout(timer);
   }, [domainId, trimmed]);
 
-  // A closed bar drops an answer still under way.
+  // A closed bar drops an answer still under way, and the mark of the row it found.
   useEffect(
     () => () => {
       asked.current += 1;
+      releaseJump(domainId);
     },
-    [],
+    [domainId],
   );
 
   const shown = trimmed !== '' && found !== null && found.query === trimmed ? found : null;
@@ -54,7 +55,7 @@ export function SearchBar({ domainId, onClose }: { domainId: number; onClose: ()
     const next = index + by;
     if (shown === null || index < 0 || next < 0 || next >= ids.length) return;
     setFound({ ...shown, index: next });
-    jumpToMessage(domainId, ids[next]!);
+    jumpToMessage(domainId, ids[next]!, true);
   };
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (isKey(event, 'Enter')) {

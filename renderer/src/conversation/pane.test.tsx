@@ -6,7 +6,7 @@ import type { Conversation } from '../../../src/shared/chat/records.js';
 import type { CallState, VoiceChatState } from '../../../src/shared/call/records.js';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
 import type { ConversationView } from '../store/chat.js';
-import { getLayout } from '../store/layout.js';
+import { getLayout, hideCall, showCall } from '../store/layout.js';
 import { conversation, message, quietLive } from '../test-support/chat-records.js';
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
@@ -141,11 +141,39 @@ describe('the pane’s tool keys', () => {
     expect(getLayout().callShown).toBe(true);
   });
 
+  it('says why a voice chat of this conversation could not start, after its state is gone', async () => {
+    const { view } = await drawPane({ conversation: agentDm }, { 'voice:current': () => null });
+    await view.emit('voice:state', voice({ domainId: 5, phase: 'connecting', connectedAt: null }));
+    await view.emit(
+      'voice:state',
+      voice({
+        domainId: 5,
+        phase: 'ended',
+        ending: 'failed',
+        notice: 'microphone_required',
+        connectedAt: null,
+      }),
+    );
+    await view.emit('voice:state', null);
+    expect(screen.getByTestId('voice-refusal').textContent).toContain(en('voice_chat.microphone_required'));
+  });
+
   it('locks the composer while this conversation holds the voice chat', async () => {
     await drawPane({ conversation: agentDm }, { 'voice:current': () => voice({ domainId: 5 }) });
     expect(has('voice-lock')).toBe(true);
     expect(screen.getByTestId('voice-chat').getAttribute('aria-pressed')).toBe('true');
     expect(has('composer')).toBe(false);
+    const returnKey = () =>
+      within(screen.getByTestId('voice-lock')).queryByRole('button', {
+        name: en('voice_chat.return_to_session'),
+      });
+    expect(returnKey()).not.toBeNull();
+    // With the voice chat's pane on screen, the plate keeps its words but offers no way back to it.
+    act(() => showCall());
+    expect(screen.getByTestId('voice-lock').textContent).toContain(en('voice_chat.composer_locked'));
+    expect(returnKey()).toBeNull();
+    act(() => hideCall(false));
+    expect(returnKey()).not.toBeNull();
   });
 
   it.each([

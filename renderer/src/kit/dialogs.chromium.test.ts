@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversation } from '../test-support/chat-records.js';
 import {
@@ -99,6 +100,58 @@ describe('Modal and Dialog', () => {
   });
 });
 
+/** The colour the engine paints at a point, read from a screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+  return [png.data[0]!, png.data[1]!, png.data[2]!];
+}
+
+/** Paints the page's own ground white or black beneath whatever the top layer holds. */
+const paintGround = (page: Page, colour: string) =>
+  page.evaluate((value) => {
+    document.documentElement.style.background = value;
+    document.body.style.background = value;
+  }, colour);
+
+/** A point just inside the box's inline-end bottom corner, where no text or field lies. */
+async function innerCorner(box: Locator): Promise<{ x: number; y: number }> {
+  const rect = (await box.boundingBox())!;
+  return { x: Math.floor(rect.x + rect.width - 4), y: Math.floor(rect.y + rect.height - 4) };
+}
+
+describe('the ground of dialogs and menus', () => {
+  it('paints a dialog and a menu opaque over a scrim, whatever lies beneath', async () => {
+    const { page, errors } = await openKit(true);
+    await page.getByTestId('open-dialog').click();
+    const dialog = page.getByTestId('dialog-1');
+    await dialog.waitFor();
+    const inside = await innerCorner(dialog);
+    await paintGround(page, '#ffffff');
+    const overWhite = await pixelAt(page, inside.x, inside.y);
+    const scrimOverWhite = await pixelAt(page, 2, 2);
+    await paintGround(page, '#000000');
+    expect(await pixelAt(page, inside.x, inside.y)).toEqual(overWhite);
+    // The scrim darkens the window behind: white reads no brighter than 0.4 of itself.
+    expect(Math.max(...scrimOverWhite)).toBeLessThanOrEqual(0.4 * 255 + 2);
+    await page.screenshot({ path: `${ARTIFACTS}dialog-ground.png` });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __openDialogs(n: number): void }).__openDialogs(0));
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByTestId('menu').click();
+    const list = page.getByTestId('menu-list');
+    await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
+    const inMenu = await innerCorner(list);
+    await paintGround(page, '#ffffff');
+    const menuOverWhite = await pixelAt(page, inMenu.x, inMenu.y);
+    expect(Math.max(...(await pixelAt(page, 2, 2)))).toBeLessThanOrEqual(0.4 * 255 + 2);
+    await paintGround(page, '#000000');
+    expect(await pixelAt(page, inMenu.x, inMenu.y)).toEqual(menuOverWhite);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('PopoverMenu', () => {
   it('focuses the first enabled item, wraps over enabled items only and hides before running a choice', async () => {
     const { page, errors } = await openKit();
@@ -129,6 +182,27 @@ describe('PopoverMenu', () => {
 });
 
 describe('SearchableSelect', () => {
+  it('keeps its chevron clear of its text in either direction', async () => {
+    const { page } = await openKit();
+    const field = page.getByTestId('language');
+    for (const dir of ['ltr', 'rtl']) {
+      await page.evaluate((value) => (document.documentElement.dir = value), dir);
+      // The text as long as the field lets it be, so that it runs up to the chevron's side.
+      const [text, chevron] = await field.evaluate((element) => {
+        const value = element.querySelector<HTMLElement>('.vm-select__value')!;
+        value.textContent = 'Français Français Français Français Français Français Français Français';
+        (element as HTMLElement).style.width = '160px';
+        const box = (node: DOMRect) => ({ left: node.left, right: node.right });
+        return [
+          box(value.getBoundingClientRect()),
+          box(element.querySelector('.vm-select__chevron')!.getBoundingClientRect()),
+        ];
+      });
+      const apart = text!.right <= chevron!.left + 0.5 || chevron!.right <= text!.left + 0.5;
+      expect(apart, `${dir}: text ${JSON.stringify(text)} chevron ${JSON.stringify(chevron)}`).toBe(true);
+    }
+  });
+
   it('filters by folded labels, pages within the filtered list, and changes only to a new value', async () => {
     const { page } = await openKit();
     const field = page.getByTestId('language');
@@ -256,6 +330,54 @@ describe('the conversation list and its dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     expect(await violations(page)).toEqual([]);
+  });
+
+  it('draws a row’s task counts for an agent at work, dimmed at zero in its DM, and none for an idle group', async () => {
+    const rowsWithCounts = [
+      conversation(1, { kind: 'self', name: 'Notes', peer: null }),
+      conversation(2, {
+        name: 'Nova',
+        personalAi: true,
+        peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true },
+        tasks: { openGoals: 0, pendingDecisions: 0 },
+      }),
+      conversation(3, {
+        kind: 'group',
+        name: 'Weekend plans',
+        peer: null,
+        unread: 1,
+        tasks: { openGoals: 0, pendingDecisions: 0 },
+      }),
+      conversation(4, {
+        kind: 'group',
+        name: 'Launch plans',
+        peer: null,
+        tasks: { openGoals: 2, pendingDecisions: 0 },
+      }),
+      conversation(5, { peer: { user_id: 40, name: 'Bea Costa', avatar: null, is_ai: false } }),
+    ];
+    const { page, errors } = await openHome({
+      'chat:list': { me: 7, conversations: rowsWithCounts, notesDomainId: 1 },
+    });
+    const row = (id: number) => page.getByTestId('conversation-list').locator(`[data-domain-id="${id}"]`);
+    const counts = (id: number) => row(id).getByTestId('task-counts');
+    await row(5).waitFor();
+    expect(await counts(3).count()).toBe(0);
+    expect(await counts(5).count()).toBe(0);
+    expect(await row(3).locator('.vm-unread-badge').count()).toBe(1);
+    // Zeros are drawn faint: their opacity as the engine paints it, not only their attribute.
+    const opacities = (id: number) =>
+      counts(id)
+        .locator('span')
+        .evaluateAll((spans: Element[]) => spans.map((span) => Number(getComputedStyle(span).opacity)));
+    expect(await counts(2).textContent()).toBe('00');
+    expect((await opacities(2)).every((opacity) => opacity < 0.5)).toBe(true);
+    expect(await counts(4).textContent()).toBe('20');
+    const [open, waiting] = await opacities(4);
+    expect(open).toBe(1);
+    expect(waiting).toBeLessThan(0.5);
+    await page.screenshot({ path: `${ARTIFACTS}sidebar-task-counts.png` });
+    expect(errors).toEqual([]);
   });
 
   it('rings with a running audio context while an incoming call shows, and stops on Answer', async () => {

@@ -50,3 +50,12 @@ export function formatSize(bytes: number): string {
 export function formatDistance(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
+
+/**
+ * A text that reads left to right wherever it stands, as a handle, an address or a code does: isolated
+ * so that a right-to-left page neither reorders it ("DEMOARX1@") nor lets it reorder its neighbours. For
+ * plain texts (a dialog's title, a label); an element takes `<bdi dir="ltr">` instead.
+ */
+export function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
+}

@@ -3,7 +3,7 @@ import { translator } from '../../../src/shared/i18n/translator.js';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
 import type { CallRecord } from './shared.js';
 import { callRecordLine, callRecordTitles, isCompletedRecord } from './call-wording.js';
-import { formatCount, formatDuration } from './format.js';
+import { formatCount, formatDuration, leftToRight } from './format.js';
 import {
   artifactPictureUrl,
   avatarUrl,
@@ -163,5 +163,11 @@ describe('call-record wording', () => {
     expect(callRecordTitles(t, shown)).toEqual({ title, detail });
     expect(callRecordLine(t, shown)).toBe(line);
     expect(isCompletedRecord(shown)).toBe(completed);
+  });
+});
+
+describe('left-to-right texts', () => {
+  it('isolates a handle so that a right-to-left page keeps its order', () => {
+    expect(leftToRight('@demoarx1')).toBe('\u2066@demoarx1\u2069');
   });
 });

@@ -57,7 +57,10 @@ const fullDay = new Intl.DateTimeFormat(LIST_LOCALE, { month: 'short', day: 'num
 const midnight = (time: Date): number =>
   new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
 
-/** A day separator's words: Today, Yesterday, the weekday within a week, else the date with its year. */
+/**
+ * A day's words: Today, Yesterday or Tomorrow, the weekday within the past week, else the date with its
+ * year.
+ */
 export function dayLabel(t: T, time: Date | string | number, now: Date = new Date()): string {
   const date = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(date.getTime())) return '';
@@ -65,6 +68,7 @@ export function dayLabel(t: T, time: Date | string | number, now: Date = new Dat
   const days = Math.round((midnight(now) - midnight(date)) / DAY_MS);
   if (days === 0) return t('common.today');
   if (days === 1) return t('common.yesterday');
+  if (days === -1) return t('calendar.tomorrow');
   if (days >= 2 && days <= 6) return longWeekday.format(date);
   return fullDay.format(date);
 }

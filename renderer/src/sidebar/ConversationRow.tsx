@@ -7,7 +7,13 @@ import { listTime } from '../rules/time.js';
 import { selectConversation } from '../store/chat.js';
 import type { Nicknames } from '../store/remarks.js';
 import { useLocale, useTranslate } from '../store/translate.js';
-import { conversationName, conversationPreview, cornerMark, taskReadout } from './sidebar-rules.js';
+import {
+  conversationName,
+  conversationPreview,
+  cornerMark,
+  shownTaskCounts,
+  taskReadout,
+} from './sidebar-rules.js';
 import { UnreadBadge } from './UnreadBadge.js';
 
 function CornerMark({ conversation }: { conversation: Conversation }) {
@@ -54,6 +60,7 @@ export const ConversationRow = memo(function ConversationRow({
   const t = useTranslate();
   const name = conversationName(conversation, nicknames);
   const dot = conversation.muted && conversation.unread > 0;
+  const tasks = shownTaskCounts(conversation);
   return (
     <li className="vm-row-item">
       <button
@@ -76,7 +83,7 @@ export const ConversationRow = memo(function ConversationRow({
             {conversation.archived ? t('domain.archived_read_only') : conversationPreview(t, conversation)}
           </span>
         </span>
-        {conversation.tasks !== null && <TaskCountsMark tasks={conversation.tasks} />}
+        {tasks !== null && <TaskCountsMark tasks={tasks} />}
         <span className="vm-row__end">
           <span className="vm-row__time">{listTime(t, conversation.lastMessageTime)}</span>
           <span className="vm-row__marks">

@@ -53,6 +53,18 @@ export function conversationPreview(t: T, conversation: Pick<Conversation, 'kind
   return prefix + kindWord(t, preview.type);
 }
 
+/**
+ * The task counts a row draws. An agent DM always shows its pair, each dimmed at zero; a group shows
+ * it only while one of its agents has open work or a waiting question: a group's pair of zeros read as a
+ * stray "0 0" beside the row's time.
+ */
+export function shownTaskCounts(conversation: Pick<Conversation, 'kind' | 'tasks'>): TaskCounts | null {
+  const tasks = conversation.tasks;
+  if (tasks === null) return null;
+  if (conversation.kind === 'dm') return tasks;
+  return tasks.openGoals > 0 || tasks.pendingDecisions > 0 ? tasks : null;
+}
+
 /** The spoken form of a row's task counts. */
 export function taskReadout(t: T, tasks: TaskCounts): string {
   const open = tasks.openGoals > 0 ? t('task.readout.open', tasks.openGoals) : t('task.readout.none_open');

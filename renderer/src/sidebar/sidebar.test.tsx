@@ -14,6 +14,7 @@ import {
   conversationPreview,
   conversationTitle,
   cornerMark,
+  shownTaskCounts,
   kindWord,
   shownConversations,
   taskReadout,
@@ -170,6 +171,22 @@ it.each([
   [{ openGoals: 0, pendingDecisions: 2 }, 'No open goals, 2 decisions waiting'],
 ])('task counts %o read “%s”', (tasks, words) => {
   expect(taskReadout(t, tasks)).toBe(words);
+});
+
+const zeros = { openGoals: 0, pendingDecisions: 0 };
+it.each([
+  ['an agent DM counted at zero', 'dm', zeros, zeros],
+  ['an agent DM at work', 'dm', { openGoals: 2, pendingDecisions: 0 }, { openGoals: 2, pendingDecisions: 0 }],
+  ['a group with its agent idle', 'group', zeros, null],
+  [
+    'a group with a question waiting',
+    'group',
+    { openGoals: 0, pendingDecisions: 1 },
+    { openGoals: 0, pendingDecisions: 1 },
+  ],
+  ['a conversation without an agent', 'dm', null, null],
+] as const)('the row of %s draws counts %o', (_name, kind, tasks, shown) => {
+  expect(shownTaskCounts({ kind, tasks })).toEqual(shown);
 });
 
 describe('ConversationSidebar', () => {

@@ -81,6 +81,8 @@ export const INITIAL_CHAT: ChatState = Object.freeze({
 export const DELETE_BATCH = DELETE_ROWS_MAX;
 
 export const JUMP_EVENT = 'velmor:jump';
+/** A held jump's mark is dropped. */
+export const RELEASE_EVENT = 'velmor:jump-release';
 
 export type NavigatePayload = {
   readonly domainId: number;
@@ -506,8 +508,14 @@ export function markRead(domainId: number, messageId: string): void {
   chat().markRead(domainId, messageId);
 }
 
-export function jumpToMessage(domainId: number, messageId: string): void {
-  window.dispatchEvent(new CustomEvent(JUMP_EVENT, { detail: { domainId, messageId } }));
+/** Reveals a row: brought into view and marked; a held mark stays until the next jump or `releaseJump`. */
+export function jumpToMessage(domainId: number, messageId: string, hold = false): void {
+  window.dispatchEvent(new CustomEvent(JUMP_EVENT, { detail: { domainId, messageId, hold } }));
+}
+
+/** Drops a held mark, as when the search that found the row closes. */
+export function releaseJump(domainId: number): void {
+  window.dispatchEvent(new CustomEvent(RELEASE_EVENT, { detail: { domainId } }));
 }
 
 export function clearNotice(): void {

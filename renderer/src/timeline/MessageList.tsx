@@ -13,7 +13,14 @@ import type { LiveSegment } from '../../../src/shared/chat/live.js';
 import type { Message } from '../../../src/shared/messages/message.js';
 import { Glyph } from '../kit/Glyph.js';
 import { dayLabel } from '../rules/time.js';
-import { JUMP_EVENT, loadOlder, markRead, selectConversation, type ConversationView } from '../store/chat.js';
+import {
+  JUMP_EVENT,
+  RELEASE_EVENT,
+  loadOlder,
+  markRead,
+  selectConversation,
+  type ConversationView,
+} from '../store/chat.js';
 import { useTranslate } from '../store/translate.js';
 import { LiveReply } from '../trail/LiveReply.js';
 import {
@@ -39,7 +46,7 @@ import { RowContextValue, useRowContext, type RowContext } from './row-context.j
 import { RowSelectionProvider, useSteadyRows } from './row-state.js';
 import { useWheelSwipe } from './use-wheel-swipe.js';
 
-type Jump = { readonly domainId: number; readonly messageId: string };
+type Jump = { readonly domainId: number; readonly messageId: string; readonly hold?: boolean };
 
 const rowElement = (list: HTMLElement, id: string): HTMLElement | null =>
   list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
@@ -97,9 +104,14 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
   const ownLocal = useRef<string | null>(null);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // The row a search found stays marked while the search shows it.
+  const held = useRef<string | null>(null);
+
   const flash = useCallback((id: string) => {
     setHighlighted(id);
     if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    flashTimer.current = null;
+    if (held.current === id) return;
     flashTimer.current = setTimeout(() => {
       flashTimer.current = null;
       setHighlighted((current) => (current === id ? null : current));
@@ -311,6 +323,7 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     const reveal = (event: Event) => {
       const detail = (event as CustomEvent<Jump>).detail;
       if (detail === null || typeof detail !== 'object' || detail.domainId !== domainId) return;
+      held.current = detail.hold === true ? detail.messageId : null;
       const list = listRef.current;
       const row = list !== null && byId.has(detail.messageId) ? rowElement(list, detail.messageId) : null;
       if (row === null) {
@@ -318,11 +331,26 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
         return;
       }
       stuck.current = false;
-      row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      // At once, not smoothly: an older page drawn above while a smooth scroll runs left the row out of
+      // view, its mark unseen.
+      const box = list!.getBoundingClientRect();
+      const at = row.getBoundingClientRect();
+      list!.scrollTop = Math.max(0, list!.scrollTop + at.top - box.top - (box.height - at.height) / 2);
       flash(detail.messageId);
     };
+    const release = (event: Event) => {
+      const detail = (event as CustomEvent<{ domainId: number }>).detail;
+      if (detail?.domainId !== domainId || held.current === null) return;
+      const id = held.current;
+      held.current = null;
+      setHighlighted((current) => (current === id ? null : current));
+    };
     window.addEventListener(JUMP_EVENT, reveal);
-    return () => window.removeEventListener(JUMP_EVENT, reveal);
+    window.addEventListener(RELEASE_EVENT, release);
+    return () => {
+      window.removeEventListener(JUMP_EVENT, reveal);
+      window.removeEventListener(RELEASE_EVENT, release);
+    };
   }, [byId, domainId, flash]);
 
   // The reply announcement.

@@ -14,7 +14,14 @@ import { useTranslate } from '../store/translate.js';
 import { TrailBlock } from '../trail/TrailBlock.js';
 import { ActionBar } from './ActionBar.js';
 import { useRowContext, type RowContext } from './row-context.js';
-import { effectiveSender, quoteKindWord, rowFacts, shortName, type RowFacts } from './row-rules.js';
+import {
+  captionText,
+  effectiveSender,
+  quoteKindWord,
+  rowFacts,
+  shortName,
+  type RowFacts,
+} from './row-rules.js';
 import { useRowSelection } from './row-state.js';
 import { revealFraction } from './swipe.js';
 
@@ -172,7 +179,7 @@ function bodyPart(
     case 'task_event':
       return { first: true, node: <TaskEventRow payload={body.payload} /> };
     case 'text': {
-      const text = <TextBody message={message} text={body.text} side={side} />;
+      const text = <TextBody message={message} text={captionText(message, body.text)} side={side} />;
       return {
         first: false,
         node: message.origin === 'realtime_voice' ? <VoiceTranscript>{text}</VoiceTranscript> : text,

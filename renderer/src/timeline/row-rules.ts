@@ -143,3 +143,20 @@ export function steeringState(message: Pick<Message, 'delivery' | 'sendPhase'>):
 export function isSteeringRow(message: Pick<Message, 'id' | 'steering'>): boolean {
   return message.steering === true && !isStoredId(message.id);
 }
+
+/**
+ * The text a row draws under its attachments. An agent's picture or file may carry its facts as a JSON
+ * object in place of a caption (`{"title":"Sketch 23"}`); that is data for the artifact lists, never words
+ * for the timeline, so it draws nothing.
+ */
+export function captionText(message: Pick<Message, 'attachments'>, text: string): string {
+  if (message.attachments.length === 0) return text;
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return text;
+  try {
+    const read: unknown = JSON.parse(trimmed);
+    return read !== null && typeof read === 'object' && !Array.isArray(read) ? '' : text;
+  } catch {
+    return text;
+  }
+}

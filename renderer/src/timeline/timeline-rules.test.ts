@@ -15,7 +15,7 @@ import {
   seenRow,
 } from './list-rules.js';
 import { senderNaming } from './naming.js';
-import { quoteKindWord, rowFacts, shortName, steeringText } from './row-rules.js';
+import { captionText, quoteKindWord, rowFacts, shortName, steeringText } from './row-rules.js';
 import { revealFraction, swipeDirection, swipeForwards, swipeOffset } from './swipe.js';
 
 const t = translator('en', catalogs.en) as T;
@@ -165,6 +165,17 @@ describe('words of a row', () => {
     ['   ', [], '[File]'],
   ])('a steering message %j with %j reads %s', (text, attachments, words) => {
     expect(steeringText(t, message(LOCAL, { body: { kind: 'text', text }, attachments }))).toBe(words);
+  });
+
+  it.each([
+    ['{}', [attachment()], ''],
+    [' {"title":"Sketch 23"} ', [attachment()], ''],
+    ['A view of the bay', [attachment()], 'A view of the bay'],
+    ['{not json}', [attachment()], '{not json}'],
+    ['[1, 2]', [attachment()], '[1, 2]'],
+    ['{"a":1}', [], '{"a":1}'],
+  ])('under its attachments, the text %j with %j draws %j', (text, attachments, drawn) => {
+    expect(captionText({ attachments }, text)).toBe(drawn);
   });
 });
 

@@ -46,7 +46,12 @@ function rows(from: number, count: number, over: (id: number) => Partial<Message
 
 type Answers = Record<string, unknown>;
 
-async function openList(messages: Message[], over: Answers = {}, size = { width: 900, height: 700 }) {
+async function openList(
+  messages: Message[],
+  over: Answers = {},
+  size = { width: 900, height: 700 },
+  query = '',
+) {
   const answers: Answers = {
     'app:bootstrap': bootstrap({ session: signedIn }),
     'chat:list': { me: ME, conversations: [dm, notes], notesDomainId: NOTES },
@@ -55,7 +60,7 @@ async function openList(messages: Message[], over: Answers = {}, size = { width:
     'calendar:holds': [],
     ...over,
   };
-  const opened = await pages.open(answers, { path: '/test-entries/timeline.html', size });
+  const opened = await pages.open(answers, { path: `/test-entries/timeline.html${query}`, size });
   await opened.page.getByTestId('message-list').waitFor();
   await settleLayout(opened.page);
   return opened;
@@ -127,6 +132,38 @@ describe('the message list in Chromium', () => {
       return shown.at(-1)!.dataset.messageId;
     });
     await expect.poll(() => reads(page)).toEqual([seen]);
+    expect(errors).toEqual([]);
+  });
+
+  it('brings the row a search found into view at once and keeps it marked until the search closes', async () => {
+    const { page, errors } = await openList(
+      rows(1001, 60),
+      { 'chat:search': ['1003'] },
+      undefined,
+      '?search',
+    );
+    expect((await metrics(page)).fromBottom).toBeLessThan(2);
+    await page.getByTestId('search-input').pressSequentially('hut');
+    await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 / 1');
+    const row = page.locator('.messageRow[data-message-id="1003"]');
+    await row.and(page.locator('[data-highlighted]')).waitFor();
+    // In view as soon as it is marked, with no scroll still under way.
+    const inView = () =>
+      row.evaluate((element) => {
+        const list = element.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+      });
+    expect(await inView()).toBe(true);
+    expect(await row.evaluate((element) => getComputedStyle(element).boxShadow)).not.toBe('none');
+    await page.screenshot({ path: `${ARTIFACTS}timeline-search-found.png` });
+    // Past the flash of a plain jump, the found row is still marked.
+    await page.waitForTimeout(2500);
+    expect(await row.getAttribute('data-highlighted')).toBe('');
+    expect(await inView()).toBe(true);
+    await page.getByTestId('search-input').press('Escape');
+    await page.getByTestId('search-bar').waitFor({ state: 'detached' });
+    await expect.poll(() => row.getAttribute('data-highlighted')).toBe(null);
     expect(errors).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ export interface VoiceChat {
   readonly liveDomain: number | null;
   start(domainId: number, agent: CallParty): Promise<'shown' | 'started'>;
   connect(sdp: string): Promise<{ answer: string } | { refused: string }>;
-  media(event: 'connected' | 'lost' | 'setup_failed'): void;
+  media(event: 'connected' | 'lost' | 'setup_failed' | 'microphone_required'): void;
   hangUp(): void;
   /** Ends a running voice chat and resolves when it was reported. */
   endNow(): Promise<void>;

@@ -231,6 +231,14 @@ describe('the voice chat', () => {
         report: ['error'],
         heldMs: 3_000,
       },
+      {
+        name: 'no microphone to speak into',
+        act: async (s) => s.voice.media('microphone_required'),
+        ending: 'failed',
+        notice: 'microphone_required',
+        report: ['error'],
+        heldMs: 3_000,
+      },
     ];
     it.each(cases)('$name ends $ending', async ({ act, ending, notice, report, heldMs }) => {
       const s = scripted();

@@ -166,7 +166,7 @@ export class VoiceChat implements VoiceChatApi {
     return { answer };
   }
 
-  media(event: 'connected' | 'lost' | 'setup_failed'): void {
+  media(event: 'connected' | 'lost' | 'setup_failed' | 'microphone_required'): void {
     const live = this.#live;
     if (live === null || live.state.phase === 'ended') return;
     switch (event) {
@@ -176,6 +176,10 @@ export class VoiceChat implements VoiceChatApi {
         return;
       case 'setup_failed':
         this.#finish('failed', 'setup_failed', 'error');
+        return;
+      // The page found no microphone, or the person or the system refused it.
+      case 'microphone_required':
+        this.#finish('failed', 'microphone_required', 'error');
         return;
       case 'lost':
         void this.#endAfterDrop(live);

@@ -63,6 +63,20 @@ describe('connectors', () => {
     });
   });
 
+  it('names each service by the sign-in the client knows: a key as "bearer", a sign-in as "oauth"', async () => {
+    const listed = dataOf(await a.send('GET', '/api/connectors'))['connectors'] as Record<string, unknown>[];
+    const kinds = Object.fromEntries(listed.map((entry) => [entry['key'], entry['auth_type']]));
+    expect(kinds).toMatchObject({ tracker: 'bearer', drive: 'oauth' });
+    expect(Object.values(kinds).every((kind) => ['bearer', 'oauth', 'none'].includes(kind as string))).toBe(
+      true,
+    );
+    const keyless = await a.send('POST', '/api/connectors/connections', {
+      provider_key: 'tracker',
+      mode: 'read_only',
+    });
+    expect(keyless.body['code']).toBe('connection_auth_failed');
+  });
+
   it('leaves a sign-in connection pending until the sign-in completes, telling every device', async () => {
     const made = await a.send('POST', '/api/connectors/connections', {
       provider_key: 'drive',

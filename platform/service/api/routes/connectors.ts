@@ -143,7 +143,7 @@ export function registerConnectorRoutes(routes: RouteTable, context: ServiceCont
         if (held.some((item) => item.providerKey === entry.key)) {
           throw new Refusal(409, 'already_connected', 'this connector is connected already');
         }
-        if (entry.auth_type === 'api_key' && token === undefined) {
+        if (entry.auth_type === 'bearer' && token === undefined) {
           throw new Refusal(400, 'connection_auth_failed', 'this connector needs its key');
         }
         providerKey = entry.key;

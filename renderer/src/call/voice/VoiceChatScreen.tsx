@@ -18,7 +18,15 @@ import { VoicePeer } from './voice-peer.js';
 /** At or below this share of the allowance the screen warns that it runs low. */
 export const QUOTA_WARNING_PCT = 10;
 
-type MediaEvent = 'connected' | 'lost' | 'setup_failed';
+type MediaEvent = 'connected' | 'lost' | 'setup_failed' | 'microphone_required';
+
+/** The engine's words for a microphone that is missing, refused or unusable. */
+const NO_MICROPHONE = new Set([
+  'NotFoundError',
+  'NotAllowedError',
+  'NotReadableError',
+  'OverconstrainedError',
+]);
 
 const ignore = (): void => {};
 const CLOCK_MS = 1_000;
@@ -82,9 +90,10 @@ export function VoiceChatScreen({ voice }: { voice: VoiceChatState }) {
       let sdp: string;
       try {
         sdp = await made.offer();
-      } catch {
+      } catch (error) {
         made.close();
-        report('setup_failed');
+        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+        report(NO_MICROPHONE.has(name) ? 'microphone_required' : 'setup_failed');
         return;
       }
       if (!mounted) return;

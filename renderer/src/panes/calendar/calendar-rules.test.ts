@@ -86,13 +86,28 @@ describe('the repeat and reminder words', () => {
   it.each([
     [null, 'No reminder'],
     [0, 'At the time'],
+    [1, '1 minute before'],
     [5, '5 minutes before'],
     [90, '90 minutes before'],
-    [60, '1 hours before'],
+    [60, '1 hour before'],
     [120, '2 hours before'],
-    [1440, '1 days before'],
+    [1440, '1 day before'],
     [2880, '2 days before'],
   ])('%j minutes read %s', (minutes, words) => expect(reminderLabel(t, minutes)).toBe(words));
+
+  it.each([
+    ['ru', 60, 'За 1 час'],
+    ['ru', 180, 'За 3 часа'],
+    ['ru', 300, 'За 5 часов'],
+    ['ru', 21, 'За 21 минуту'],
+    ['ar', 1440, 'قبل يوم واحد'],
+    ['ar', 2880, 'قبل يومين'],
+    ['ar', 3 * 1440, 'قبل 3 أيام'],
+    ['de', 1440, '1 Tag vorher'],
+    ['fr', 60, '1 heure avant'],
+  ] as const)('in %s, %j minutes read %s', (language, minutes, words) =>
+    expect(reminderLabel(translator(language, catalogs[language]) as T, minutes)).toBe(words),
+  );
 });
 
 describe('zone times', () => {

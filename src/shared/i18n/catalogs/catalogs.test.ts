@@ -36,9 +36,9 @@ describe('the catalogs', () => {
     expect(withPlaceholders).toHaveLength(119);
   });
 
-  it('give English 18 counted texts of "one" and "other", and each language its own forms', () => {
+  it('give English 22 counted texts of "one" and "other", and each language its own forms', () => {
     const english = pluralKeys('en');
-    expect(english).toHaveLength(18);
+    expect(english).toHaveLength(22);
     for (const key of english)
       expect(Object.keys(catalogs.en[key as 'Copy'] as PluralEntry)).toEqual(['one', 'other']);
     for (const code of LANGUAGES) {

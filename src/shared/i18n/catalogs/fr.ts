@@ -326,9 +326,17 @@ export const fr: Translation<CatalogKey> = {
     'calendar.mode': 'Calendrier',
     'calendar.offline': 'Hors ligne — le calendrier est affiché tel que cet ordinateur l’a vu en dernier.',
     'calendar.reminder.at_time': 'À l’heure de l’événement',
-    'calendar.reminder.days': '{0} jours avant',
-    'calendar.reminder.hours': '{0} heures avant',
-    'calendar.reminder.minutes': '{0} minutes avant',
+    'calendar.reminder.days': { one: '{0} jour avant', many: '{0} de jours avant', other: '{0} jours avant' },
+    'calendar.reminder.hours': {
+      one: '{0} heure avant',
+      many: '{0} d’heures avant',
+      other: '{0} heures avant',
+    },
+    'calendar.reminder.minutes': {
+      one: '{0} minute avant',
+      many: '{0} de minutes avant',
+      other: '{0} minutes avant',
+    },
     'calendar.reminder.none': 'Aucun rappel',
     'calendar.repeat.custom': 'Personnalisée',
     'calendar.repeat.daily': 'Tous les jours',
@@ -615,7 +623,11 @@ export const fr: Translation<CatalogKey> = {
       'Le serveur propre à Xcode : compilations, tests, aperçus et simulateur. Ses outils en lecture seule démarrent sur Toujours.',
     'code_changes.created': 'Nouveau fichier',
     'code_changes.deleted': 'Fichier supprimé',
-    'code_changes.show_all': 'Afficher les {0} fichiers',
+    'code_changes.show_all': {
+      one: 'Afficher {0} fichier',
+      many: 'Afficher les {0} de fichiers',
+      other: 'Afficher les {0} fichiers',
+    },
     'code_changes.title': {
       one: '{0} fichier modifié',
       many: '{0} fichiers modifiés',

@@ -323,9 +323,17 @@ export const it: Translation<CatalogKey> = {
     'calendar.mode': 'Calendario',
     'calendar.offline': 'Offline: il calendario è mostrato come questo computer l’ha visto l’ultima volta.',
     'calendar.reminder.at_time': 'All’ora dell’evento',
-    'calendar.reminder.days': '{0} giorni prima',
-    'calendar.reminder.hours': '{0} ore prima',
-    'calendar.reminder.minutes': '{0} minuti prima',
+    'calendar.reminder.days': {
+      one: '{0} giorno prima',
+      many: '{0} di giorni prima',
+      other: '{0} giorni prima',
+    },
+    'calendar.reminder.hours': { one: '{0} ora prima', many: '{0} di ore prima', other: '{0} ore prima' },
+    'calendar.reminder.minutes': {
+      one: '{0} minuto prima',
+      many: '{0} di minuti prima',
+      other: '{0} minuti prima',
+    },
     'calendar.reminder.none': 'Nessun promemoria',
     'calendar.repeat.custom': 'Personalizzata',
     'calendar.repeat.daily': 'Ogni giorno',
@@ -610,7 +618,11 @@ export const it: Translation<CatalogKey> = {
       'Il server di Xcode: build, test, anteprime e simulatore. I suoi strumenti di sola lettura partono da Sempre.',
     'code_changes.created': 'Nuovo file',
     'code_changes.deleted': 'File rimosso',
-    'code_changes.show_all': 'Mostra tutti i {0} file',
+    'code_changes.show_all': {
+      one: 'Mostra {0} file',
+      many: 'Mostra tutti i {0} di file',
+      other: 'Mostra tutti i {0} file',
+    },
     'code_changes.title': {
       one: '{0} file modificato',
       many: '{0} file modificati',

@@ -322,9 +322,17 @@ export const pt: Translation<CatalogKey> = {
     'calendar.mode': 'Agenda',
     'calendar.offline': 'Offline — mostrando a agenda como este computador a viu pela última vez.',
     'calendar.reminder.at_time': 'Na hora do evento',
-    'calendar.reminder.days': '{0} dias antes',
-    'calendar.reminder.hours': '{0} horas antes',
-    'calendar.reminder.minutes': '{0} minutos antes',
+    'calendar.reminder.days': { one: '{0} dia antes', many: '{0} de dias antes', other: '{0} dias antes' },
+    'calendar.reminder.hours': {
+      one: '{0} hora antes',
+      many: '{0} de horas antes',
+      other: '{0} horas antes',
+    },
+    'calendar.reminder.minutes': {
+      one: '{0} minuto antes',
+      many: '{0} de minutos antes',
+      other: '{0} minutos antes',
+    },
     'calendar.reminder.none': 'Sem lembrete',
     'calendar.repeat.custom': 'Personalizado',
     'calendar.repeat.daily': 'Todos os dias',
@@ -606,7 +614,11 @@ export const pt: Translation<CatalogKey> = {
       'O servidor próprio do Xcode: builds, testes, prévias e o simulador. As ferramentas somente leitura dele começam em Sempre.',
     'code_changes.created': 'Arquivo novo',
     'code_changes.deleted': 'Arquivo removido',
-    'code_changes.show_all': 'Mostrar todos os {0} arquivos',
+    'code_changes.show_all': {
+      one: 'Mostrar {0} arquivo',
+      many: 'Mostrar todos os {0} de arquivos',
+      other: 'Mostrar todos os {0} arquivos',
+    },
     'code_changes.title': {
       one: '{0} arquivo alterado',
       many: '{0} arquivos alterados',

@@ -26,7 +26,7 @@ export const voiceChannels = {
   'voice:current': none(answers<VoiceChatState | null>),
   'voice:hangUp': none(),
   'voice:connect': one(text(1, VOICE_SDP_MAX)),
-  'voice:media': one(z.enum(['connected', 'lost', 'setup_failed'])),
+  'voice:media': one(z.enum(['connected', 'lost', 'setup_failed', 'microphone_required'])),
 } as const;
 
 // The media view names the call it speaks for first, so a word about a call it let go of matches none.
