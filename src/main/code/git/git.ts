@@ -384,17 +384,51 @@ function exists(path: string): boolean {
   }
 }
 
-export async function operationOf(context: GitContext): Promise<Operation | null> {
-  const marks = OPERATION_MARKS.map(([mark]) => mark);
-  const answer = await git(context, ['rev-parse', ...marks.flatMap((mark) => ['--git-path', mark])]);
-  if (answer.code !== 0) return null;
-  const paths = text(answer).split('\n');
+/** The arguments of `rev-parse` that print where each operation mark would be, one line each. */
+const MARK_PATHS: readonly string[] = OPERATION_MARKS.flatMap(([mark]) => ['--git-path', mark]);
+
+/** The operation whose mark is present, from `rev-parse --git-path` lines in the marks' order. */
+function operationAt(context: GitContext, paths: readonly string[]): Operation | null {
   for (let i = 0; i < OPERATION_MARKS.length; i += 1) {
     const path = paths[i];
     if (path === undefined || path === '') continue;
     if (exists(isAbsolute(path) ? path : join(context.root, path))) return OPERATION_MARKS[i]![1];
   }
   return null;
+}
+
+export async function operationOf(context: GitContext): Promise<Operation | null> {
+  const answer = await git(context, ['rev-parse', ...MARK_PATHS]);
+  if (answer.code !== 0) return null;
+  return operationAt(context, text(answer).split('\n'));
+}
+
+/** Where the request stands in its repository, the head commit and any unfinished operation. */
+export interface RepoOverview {
+  place: RepoPlace;
+  head: CommitLine | undefined;
+  operation: Operation | null;
+}
+
+/**
+ * `repoOf`, `headCommit` and `operationOf` in two runs at once instead of four: the place and the marks
+ * from one `rev-parse`, the head from its log line (there is none exactly when HEAD names no commit).
+ * Null outside any repository.
+ */
+export async function repoOverview(context: GitContext): Promise<RepoOverview | null> {
+  const [placed, logged] = await Promise.all([
+    git(context, ['rev-parse', '--show-prefix', ...MARK_PATHS]),
+    git(context, ['log', '-1', `--format=${COMMIT_FORMAT}`, 'HEAD']),
+  ]);
+  if (placed.code !== 0) return null;
+  const [prefix = '', ...paths] = text(placed).split('\n');
+  const line = logged.code === 0 ? text(logged).trim() : '';
+  const head = line === '' ? undefined : commitOf(line.split('\0'));
+  return {
+    place: { prefix: prefix.trim(), head: head?.sha ?? null },
+    head,
+    operation: operationAt(context, paths),
+  };
 }
 
 export async function conflictedFiles(context: GitContext): Promise<string[]> {
