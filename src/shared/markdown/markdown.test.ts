@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isSourceChip, markdownPlainLine, parseMarkdown, TABLE_FILLED_CELLS_MAX } from './index.js';
-import type { Block, List, Paragraph, Table } from './tree.js';
+import {
+  EMPHASIS_MARKERS_MAX,
+  EMPHASIS_RUN_MAX,
+  isSourceChip,
+  markdownPlainLine,
+  parseMarkdown,
+  TABLE_FILLED_CELLS_MAX,
+} from './index.js';
+import type { Block, Inline, List, Paragraph, Table } from './tree.js';
 
 describe('parseMarkdown', () => {
   it('reads the GitHub extensions', () => {
@@ -132,6 +139,67 @@ describe('parseMarkdown', () => {
       const tree = parseMarkdown(['| x | y | z |', '|---|---|---|', ...rows].join('\n'));
       expect(tree.children.map((block) => block.type)).toEqual(['table']);
       expect(cells(tree)).toBe(5_001 * 3);
+    });
+  });
+
+  describe('emphasis bounds', () => {
+    /** The inline nodes as a nesting of types around the text, e.g. "strong(strong(words))". */
+    const shape = (nodes: Inline[]): string =>
+      nodes
+        .map((node) =>
+          node.type === 'text'
+            ? JSON.stringify(node.value)
+            : 'children' in node
+              ? `${node.type}(${shape(node.children)})`
+              : node.type,
+        )
+        .join(' ');
+    const inline = (text: string) => shape((parseMarkdown(text).children[0] as Paragraph).children);
+    const nested = (type: string, depth: number, inner: string): string =>
+      depth === 0 ? inner : `${type}(${nested(type, depth - 1, inner)})`;
+    const stars = (count: number) => '*'.repeat(count);
+
+    it.each([
+      [
+        'a run at the bound',
+        stars(EMPHASIS_RUN_MAX) + 'w' + stars(EMPHASIS_RUN_MAX),
+        nested('strong', 64, '"w"'),
+      ],
+      [
+        'longer runs, their excess on the outer side',
+        stars(EMPHASIS_RUN_MAX + 7) + 'w' + stars(EMPHASIS_RUN_MAX + 9),
+        `"${stars(7)}" ${nested('strong', 64, '"w"')} "${stars(9)}"`,
+      ],
+      [
+        'an odd run closing a longer one',
+        stars(EMPHASIS_RUN_MAX + 3) + 'w' + stars(3),
+        `"${stars(EMPHASIS_RUN_MAX)}" emphasis(strong("w"))`,
+      ],
+      [
+        'a long run that opens and closes, its excess after the markers it keeps',
+        'a' + stars(EMPHASIS_RUN_MAX + 2) + 'b*',
+        `"a${stars(EMPHASIS_RUN_MAX - 1)}" emphasis("**b")`,
+      ],
+      [
+        'underscores likewise',
+        '_'.repeat(200) + 'w' + '_'.repeat(200),
+        `"${'_'.repeat(72)}" ${nested('strong', 64, '"w"')} "${'_'.repeat(72)}"`,
+      ],
+    ])('reads %s', (_name, text, expected) => {
+      expect(inline(text)).toBe(expected);
+    });
+
+    it('reads a block’s markers past the bound as text, and each block on its own count', () => {
+      const pairs = EMPHASIS_MARKERS_MAX / 4;
+      const paragraph = '**b** '.repeat(pairs + 3).trim();
+      const tree = parseMarkdown(`${paragraph}\n\n**next**`);
+      const [first, second] = tree.children as [Paragraph, Paragraph];
+      expect(first.children.filter((node) => node.type === 'strong')).toHaveLength(pairs);
+      expect(first.children[first.children.length - 1]).toEqual({
+        type: 'text',
+        value: ' **b** **b** **b**',
+      });
+      expect(shape(second.children)).toBe('strong("next")');
     });
   });
 

@@ -37,6 +37,20 @@ const MAX_NESTING = 100;
  */
 const MAX_INLINE_DEPTH = 64;
 /**
+ * A run of "*" or "_" longer than this opens or closes with this many of its markers only; the rest stay
+ * literal text on the run's outer side. Every marker of a run is a token for the parser, and a run of
+ * 50,000 made a parse's live tokens outgrow the young heap (its time grew 11× for 4× the text). Two markers
+ * open one level, so a longer run could only add levels past the depth bound, whose markup is dropped.
+ */
+export const EMPHASIS_RUN_MAX = 2 * MAX_INLINE_DEPTH;
+/**
+ * The "*" and "_" markers one block (a paragraph, a heading, a cell) may read as emphasis; past them the
+ * markers are literal text. A 100,000-character paragraph of ordinary prose holds some 8,000; tens of
+ * thousands of markers only come from generated or adversarial text, whose tokens grew a parse's time
+ * faster than its length.
+ */
+export const EMPHASIS_MARKERS_MAX = 10_000;
+/**
  * The cells the parser may fill in across one text. It fills every row of a table to the header's width,
  * so a wide header over rows of a lone "|" turns a short text into a great many cells; a table whose filling
  * would pass what is left of this stays text. Cells written out cost their own characters and are not
@@ -55,6 +69,7 @@ function makeParser(): MarkdownIt {
   // Markdown-it stops reading a container at its nesting limit and drops the rest; keep it as text.
   md.block.ruler.before('table', 'depth_guard', depthGuard);
   boundTables(md);
+  boundEmphasis(md);
   markReferenceForm(md, 'link', 'link_open');
   markReferenceForm(md, 'image', 'image');
   return md;
@@ -109,6 +124,50 @@ function boundTables(md: MarkdownIt): void {
     },
     { alt: ['paragraph', 'reference'] },
   );
+}
+
+/**
+ * The emphasis rule under the bounds on a run's markers and on a block's markers. A run within both is
+ * read by the parser's own rule; a longer one is scanned whole (its flanking and its length, which decides
+ * what it may pair with, stay the whole run's) and only its kept markers become delimiters: the inner end
+ * of a run that only opens, the start of any other, where its closing markers are taken first.
+ */
+function boundEmphasis(md: MarkdownIt): void {
+  const original = md.inline.ruler.__rules__.find((entry) => entry.name === 'emphasis')?.fn;
+  if (original === undefined) throw new Error('markdown-it has no inline rule "emphasis"');
+  // Markers left per block; a link's label is read on its block's state, so it draws on the same count.
+  const left = new WeakMap<StateInline, { markers: number }>();
+  md.inline.ruler.at('emphasis', (state: StateInline, silent: boolean) => {
+    const start = state.pos;
+    const marker = state.src.charCodeAt(start);
+    if (silent || (marker !== 0x2a /* * */ && marker !== 0x5f) /* _ */) return original(state, silent);
+    let end = start;
+    while (end < state.posMax && state.src.charCodeAt(end) === marker) end++;
+    const run = end - start;
+    let budget = left.get(state);
+    if (budget === undefined) left.set(state, (budget = { markers: EMPHASIS_MARKERS_MAX }));
+    const keep = Math.min(run, EMPHASIS_RUN_MAX, budget.markers);
+    budget.markers -= keep;
+    if (keep === run) return original(state, silent);
+    const scanned = state.scanDelims(start, marker === 0x2a);
+    const char = String.fromCharCode(marker);
+    const excessFirst = scanned.can_open && !scanned.can_close;
+    if (excessFirst) state.pending += char.repeat(run - keep);
+    for (let i = 0; i < keep; i++) {
+      state.push('text', '', 0).content = char;
+      state.delimiters.push({
+        marker,
+        length: scanned.length,
+        token: state.tokens.length - 1,
+        end: -1,
+        open: scanned.can_open,
+        close: scanned.can_close,
+      });
+    }
+    if (!excessFirst) state.pending += char.repeat(run - keep);
+    state.pos = end;
+    return true;
+  });
 }
 
 /**

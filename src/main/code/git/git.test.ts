@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findGit } from './find.js';
@@ -13,6 +13,7 @@ import {
   repoOf,
   MARKER_READ_BYTES,
   repoDistrust as distrustOf,
+  SETTINGS_SETTLED_MS,
 } from './git.js';
 import { commit, gitOperation } from './operations.js';
 import { GIT, repoPool } from './repo.test-support.js';
@@ -239,6 +240,59 @@ describe('programs a repository’s own settings name', () => {
     const refused = await commit(context, { message: 'm', all: true }, []).catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 'failed', message: expect.stringContaining(`"${name}"`) });
     expect(existsSync(mark)).toBe(false);
+  });
+
+  /** Until every file the settings check reads has settled, so that its answer may be kept. */
+  const settle = async (files: string[]) => {
+    const newest = Math.max(
+      ...files.filter((file) => existsSync(file)).map((file) => statSync(file).ctimeMs),
+    );
+    await new Promise((done) =>
+      setTimeout(done, Math.max(0, newest + SETTINGS_SETTLED_MS + 50 - Date.now())),
+    );
+  };
+
+  it.each([
+    ['an ordinary repository, its config rewritten by git', 'plain', 'git'],
+    ['an ordinary repository, its config written over in place at the same length', 'plain', 'inplace'],
+    ['a repository with a filter, its config rewritten by git', 'filter', 'git'],
+    ['a repository with a filter, its config written over in place at the same length', 'filter', 'inplace'],
+    ['a repository whose config includes a file, the file written later', 'include', 'included'],
+  ])('sees a change to the settings of %s in the next request', async (_name, start, change) => {
+    const made = repo();
+    made.write('f.txt', 'a\n');
+    made.write('sub/g.txt', 'g\n');
+    made.commitAll('one');
+    const config = join(made.top, '.git', 'config');
+    if (start === 'filter') made.sh(['config', 'filter.a.clean', 'cat']);
+    if (start === 'include') made.sh(['config', 'include.path', '../settings.inc']);
+    if (start === 'plain') made.sh(['config', 'aaa.program', 'cat']);
+    await settle([config, join(made.home, '.gitconfig')]);
+    const before = start === 'filter' ? ['a'] : [];
+    // Read twice, in two requests: the second may take the answer kept from the first.
+    expect((await distrustOf(made.context())).filters).toEqual(before);
+    expect((await distrustOf(made.context('sub'))).filters).toEqual(before);
+    expect((await distrustOf(made.context())).filters).toEqual(before);
+    if (change === 'git') made.sh(['config', 'filter.b.clean', 'cat']);
+    if (change === 'included') made.write('settings.inc', '[filter "b"]\n\tclean = cat\n');
+    if (change === 'inplace') {
+      const text = readFileSync(config, 'utf8');
+      const next =
+        start === 'filter' ? text.replace('[filter "a"]', '[filter "b"]') : text.replace('[aaa]', '[gpg]');
+      expect(next.length).toBe(text.length);
+      expect(next).not.toBe(text);
+      writeFileSync(config, next);
+    }
+    const expected = change === 'inplace' && start === 'filter' ? ['b'] : [...before, 'b'].sort();
+    const check = async () => {
+      const distrust = await distrustOf(made.context());
+      if (change === 'inplace' && start === 'plain') {
+        expect(distrust.env).toMatchObject({ GIT_CONFIG_KEY_0: 'gpg.program' });
+      } else expect(distrust.filters).toEqual(expected);
+    };
+    // Settled again before it is read, a file written over in place is told apart by its times alone.
+    if (change === 'inplace') await settle([config]);
+    await check();
   });
 
   it('turns off diff drivers and external diffs whoever set them', async () => {

@@ -289,15 +289,133 @@ function mayDistrust(root: string, worker: Readonly<Record<string, string | unde
   }
 }
 
-/** The distrust of a request's repository, read once per context: every run of the request shares it. */
+/** The files one of whose changes could change what the settings check finds. */
+const STAMPED_NAMES = ['config', 'config.worktree', 'commondir'];
+
+/**
+ * A file changed this recently may change again within the file system's clock tick, which its times
+ * would not show; a stamp holding one is not kept (as git does not trust an index as new as its files).
+ */
+export const SETTINGS_SETTLED_MS = 2_000;
+
+/**
+ * A file's identity, size and times; "-" when it does not exist, null when it cannot be told or
+ * changed after `settled` (nanoseconds of the clock).
+ */
+function fileStamp(path: string, follow: boolean, settled: bigint): string | null {
+  try {
+    const facts = (follow ? statSync : lstatSync)(path, { bigint: true });
+    // A folder's times change with every file git writes in it; only its identity matters.
+    if (facts.isDirectory()) return `d:${facts.dev}:${facts.ino}`;
+    if (facts.ctimeNs > settled || facts.mtimeNs > settled) return null;
+    const kind = facts.isFile() ? 'f' : 'o';
+    return `${kind}:${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeNs}:${facts.ctimeNs}`;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? '-' : null;
+  }
+}
+
+/**
+ * The identity and times of every file the settings check reads for `root`, with the files: any write
+ * to one changes its change time, so an equal stamp means the settings read the same. Null when
+ * something is unusual (a ".git" file, a file that cannot be looked at, one changed just now): that
+ * repository is read anew.
+ */
+function settingsStamp(
+  root: string,
+  worker: Readonly<Record<string, string | undefined>>,
+): { stamp: string; files: Set<string> } | null {
+  const home = worker['HOME'];
+  const xdg = worker['XDG_CONFIG_HOME'] ?? (home !== undefined ? join(home, '.config') : undefined);
+  const files = ['/etc/gitconfig', ...(home !== undefined ? [join(home, '.gitconfig')] : [])];
+  if (xdg !== undefined) files.push(join(xdg, 'git', 'config'));
+  const settled = BigInt(Date.now() - SETTINGS_SETTLED_MS) * 1_000_000n;
+  const parts: string[] = [];
+  for (const file of files) {
+    const stamp = fileStamp(file, true, settled);
+    if (stamp === null) return null;
+    parts.push(file, stamp);
+  }
+  for (let folder = root; ; folder = dirname(folder)) {
+    const dot = join(folder, '.git');
+    const stamp = fileStamp(dot, false, settled);
+    if (stamp === null || (stamp !== '-' && !stamp.startsWith('d:'))) return null;
+    parts.push(dot, stamp);
+    if (stamp !== '-') {
+      for (const name of STAMPED_NAMES) {
+        const file = join(dot, name);
+        const inner = fileStamp(file, true, settled);
+        if (inner === null) return null;
+        files.push(file);
+        parts.push(file, inner);
+      }
+    }
+    if (dirname(folder) === folder) break;
+  }
+  return { stamp: parts.join('\0'), files: new Set(files) };
+}
+
+/**
+ * Whether a settings listing can be kept while its files are unchanged: every setting came from a
+ * stamped file or the command line, and none includes another file (which could appear or change
+ * unstamped).
+ */
+function listingKeepable(listing: string, root: string, stamped: ReadonlySet<string>): boolean {
+  const fields = listing.split('\0');
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    const scope = fields[i]!;
+    const origin = fields[i + 1]!;
+    const key = fields[i + 2]!.split('\n', 1)[0]!.toLowerCase();
+    if (/^include(?:if\..*)?\.path$/s.test(key)) return false;
+    if (scope === 'command') continue;
+    if (!origin.startsWith('file:') || !stampedFile(origin.slice(5), root, stamped)) return false;
+  }
+  return true;
+}
+
+/** Whether a listed file is stamped; git names a repository's own from its top, a folder from `root` up. */
+function stampedFile(file: string, root: string, stamped: ReadonlySet<string>): boolean {
+  if (isAbsolute(file)) return stamped.has(file);
+  for (let folder = root; ; folder = dirname(folder)) {
+    if (stamped.has(resolve(folder, file))) return true;
+    if (dirname(folder) === folder) return false;
+  }
+}
+
+/** Settings checks kept across requests, by repository, while the files they read are unchanged. */
+const KEPT_CHECKS_MAX = 64;
+const keptChecks = new Map<string, { stamp: string; found: Promise<RepoDistrust> }>();
+
+function keepCheck(key: string, stamp: string, found: Promise<RepoDistrust>): void {
+  keptChecks.delete(key);
+  if (keptChecks.size >= KEPT_CHECKS_MAX) keptChecks.delete(keptChecks.keys().next().value!);
+  keptChecks.set(key, { stamp, found });
+}
+
+/**
+ * The distrust of a request's repository, read once per context: every run of the request shares it.
+ * Across requests it is kept while every file it was read from is unchanged.
+ */
 export function repoDistrust(context: GitContext, reach: DistrustReach = 'all'): Promise<RepoDistrust> {
   const cache = distrusts[reach];
-  let found = cache.get(context);
-  if (found === undefined && !mayDistrust(context.root, context.worker ?? process.env)) {
+  const cached = cache.get(context);
+  if (cached !== undefined) return cached;
+  const worker = context.worker ?? process.env;
+  const key = [reach, context.git, context.root, worker['HOME'] ?? '', worker['XDG_CONFIG_HOME'] ?? ''].join(
+    '\0',
+  );
+  // Stamped before anything is read: a change while reading leaves the stamp stale, never the answer.
+  const stamped = settingsStamp(context.root, worker);
+  const kept = keptChecks.get(key);
+  let found: Promise<RepoDistrust>;
+  if (stamped !== null && kept?.stamp === stamped.stamp) {
+    found = kept.found;
+  } else if (!mayDistrust(context.root, worker)) {
     found = Promise.resolve(NO_DISTRUST);
-    cache.set(context, found);
-  }
-  if (found === undefined) {
+    if (stamped !== null) keepCheck(key, stamped.stamp, found);
+    else keptChecks.delete(key);
+  } else {
+    keptChecks.delete(key);
     found = run(
       context.git,
       [...fixedFlags(context.hooks), 'config', '--list', '--includes', '--show-scope', '--show-origin', '-z'],
@@ -307,10 +425,14 @@ export function repoDistrust(context: GitContext, reach: DistrustReach = 'all'):
         // Settings git cannot read fail every run that reads them; a run with none still reads nothing.
         return NO_DISTRUST;
       }
-      return distrustOf(answer.stdout.toString('utf8'), context.root, reach);
+      const listing = answer.stdout.toString('utf8');
+      const distrust = distrustOf(listing, context.root, reach);
+      if (stamped !== null && listingKeepable(listing, context.root, stamped.files))
+        keepCheck(key, stamped.stamp, Promise.resolve(distrust));
+      return distrust;
     });
-    cache.set(context, found);
   }
+  cache.set(context, found);
   return found;
 }
 
@@ -384,17 +506,51 @@ function exists(path: string): boolean {
   }
 }
 
-export async function operationOf(context: GitContext): Promise<Operation | null> {
-  const marks = OPERATION_MARKS.map(([mark]) => mark);
-  const answer = await git(context, ['rev-parse', ...marks.flatMap((mark) => ['--git-path', mark])]);
-  if (answer.code !== 0) return null;
-  const paths = text(answer).split('\n');
+/** The arguments of `rev-parse` that print where each operation mark would be, one line each. */
+const MARK_PATHS: readonly string[] = OPERATION_MARKS.flatMap(([mark]) => ['--git-path', mark]);
+
+/** The operation whose mark is present, from `rev-parse --git-path` lines in the marks' order. */
+function operationAt(context: GitContext, paths: readonly string[]): Operation | null {
   for (let i = 0; i < OPERATION_MARKS.length; i += 1) {
     const path = paths[i];
     if (path === undefined || path === '') continue;
     if (exists(isAbsolute(path) ? path : join(context.root, path))) return OPERATION_MARKS[i]![1];
   }
   return null;
+}
+
+export async function operationOf(context: GitContext): Promise<Operation | null> {
+  const answer = await git(context, ['rev-parse', ...MARK_PATHS]);
+  if (answer.code !== 0) return null;
+  return operationAt(context, text(answer).split('\n'));
+}
+
+/** Where the request stands in its repository, the head commit and any unfinished operation. */
+export interface RepoOverview {
+  place: RepoPlace;
+  head: CommitLine | undefined;
+  operation: Operation | null;
+}
+
+/**
+ * `repoOf`, `headCommit` and `operationOf` in two runs at once instead of four: the place and the marks
+ * from one `rev-parse`, the head from its log line (there is none exactly when HEAD names no commit).
+ * Null outside any repository.
+ */
+export async function repoOverview(context: GitContext): Promise<RepoOverview | null> {
+  const [placed, logged] = await Promise.all([
+    git(context, ['rev-parse', '--show-prefix', ...MARK_PATHS]),
+    git(context, ['log', '-1', `--format=${COMMIT_FORMAT}`, 'HEAD']),
+  ]);
+  if (placed.code !== 0) return null;
+  const [prefix = '', ...paths] = text(placed).split('\n');
+  const line = logged.code === 0 ? text(logged).trim() : '';
+  const head = line === '' ? undefined : commitOf(line.split('\0'));
+  return {
+    place: { prefix: prefix.trim(), head: head?.sha ?? null },
+    head,
+    operation: operationAt(context, paths),
+  };
 }
 
 export async function conflictedFiles(context: GitContext): Promise<string[]> {

@@ -37,6 +37,8 @@ export {
   distrustOf,
   type DistrustReach,
   repoOf,
+  repoOverview,
+  type RepoOverview,
 } from './git.js';
 export {
   type CommitFile,

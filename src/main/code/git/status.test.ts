@@ -128,6 +128,21 @@ describe('readStatus', () => {
     ]);
   });
 
+  it.each(['', 'sub'])(
+    'reads the head and an unfinished merge from a project at %j of the repository',
+    async (sub) => {
+      const made = repo();
+      made.write('sub/keep.txt', 'k\n');
+      made.commitAll('keep');
+      conflictedMerge(made);
+      const sha = made.sh(['rev-parse', 'HEAD']).trim();
+      const status = await readStatus(made.context(sub));
+      expect(status.operation).toBe('merge');
+      expect(status.head).toMatchObject({ sha, subject: 'ours' });
+      expect(status.files.map((file) => file.path)).toEqual(sub === '' ? ['a.txt'] : []);
+    },
+  );
+
   it('reads a SHA-256 repository', async () => {
     const made = repo({ objectFormat: 'sha256' });
     made.write('a.txt', 'a\n');

@@ -6,14 +6,12 @@ import {
   emptyTree,
   git,
   gitFailure,
-  headCommit,
   inProject,
   lineCount,
   numstat,
-  operationOf,
   remotesOf,
   repoDistrust,
-  repoOf,
+  repoOverview,
 } from './git.js';
 
 /** Most changed files in one status. */
@@ -30,16 +28,13 @@ export type { ChangedFile, CodeStatus };
 export async function readStatus(context: GitContext): Promise<CodeStatus> {
   // The repository's settings are read beside the first reads, which need none of them.
   void repoDistrust(context);
-  const place = await repoOf(context);
-  if (place === null) return { repo: false, ahead: 0, behind: 0, files: [] };
+  const overview = await repoOverview(context);
+  if (overview === null) return { repo: false, ahead: 0, behind: 0, files: [] };
+  const { place, head, operation } = overview;
   // The counts run beside the status: each walks the tree, and neither needs the other's answer.
   const base = place.head ?? (await emptyTree(context));
   const counting = git(context, ['diff', '--numstat', '-z', '-M', '--relative', base, '--', '.']);
-  const informing = Promise.all([
-    place.head === null ? Promise.resolve(undefined) : headCommit(context),
-    remotesOf(context),
-    operationOf(context),
-  ]);
+  const informing = remotesOf(context);
   const answer = await git(context, [
     'status',
     '--porcelain=v2',
@@ -95,7 +90,7 @@ export async function readStatus(context: GitContext): Promise<CodeStatus> {
   const files = entries.slice(0, MAX_STATUS_FILES);
 
   // A failed count leaves 0 and 0; the informing reads answer nothing when git fails.
-  const [counted, [head, allRemotes, operation]] = await Promise.all([counting, informing]);
+  const [counted, allRemotes] = await Promise.all([counting, informing]);
   const counts = numstat(counted.stdout.toString('utf8'));
   for (const file of files) {
     if (file.state === '??') {
