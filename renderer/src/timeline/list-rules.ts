@@ -135,7 +135,7 @@ export const isAtBottom = (box: { scrollHeight: number; scrollTop: number; clien
  */
 export const WINDOW_ROWS = 600;
 /** How many rows the kept window moves by when the reader nears its drawn edge. */
-export const WINDOW_STEP = 60;
+export const WINDOW_STEP = 150;
 /** How near the drawn edge (px) the window moves: a few frames of fast scrolling ahead of the reader. */
 export const WINDOW_EDGE_PX = 1600;
 
