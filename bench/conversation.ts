@@ -3,19 +3,133 @@
 // messages to its timeline's first paint, then a jump to an old message (a focused page) to its paint; and
 // a scripted scroll from the bottom through older pages (frame times). Baselines in the same run and window:
 // the bare `chat:list` and `chat:page` round trips through the bridge, and a plain list of the same number
-// of rows scrolled the same way. Figures print as ratios against them.
+// of rows scrolled the same way. Figures print as ratios against them. Then the conversation is scrolled to
+// its oldest row: the engine's memory (proportional, over all its processes) against the signed-in idle
+// app measured before, and the main process's worst event-loop stall from the press on (a probe loaded
+// into the app's process with `monitorEventLoopDelay`), each against its target.
 // Run: npx tsx bench/conversation.ts [runs]
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { attach, engineGone, removeFolder, startApp } from '../e2e/chromium/app-process.js';
+import {
+  attach,
+  engineGone,
+  enginePids,
+  removeFolder,
+  startApp,
+  until,
+} from '../e2e/chromium/app-process.js';
 import { invoke, serviceEnv, serviceIn, signIn } from '../e2e/chromium/bridge-road.js';
 
 const ROWS = 5_000;
 const RUNS = Number(process.argv[2] ?? 3);
 const SCROLL_STEP_PX = 240;
 const SCROLL_FRAMES = 120;
+const MEMORY_TARGET_MIB = 100;
+const STALL_TARGET_MS = 50;
+const MIB = 1_048_576;
+
+/**
+ * Loaded into the app's own process (`NODE_OPTIONS`): its worst event-loop delay, written to a file and
+ * started afresh on each SIGUSR2. Children started with the same environment are left alone.
+ */
+const PROBE = (file: string) => `import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+if (process.argv.some((arg) => arg.endsWith('dev.ts'))) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('SIGUSR2', () => {
+    writeFileSync(${JSON.stringify(file)}, JSON.stringify({ at: Date.now(), max: delay.max / 1e6 }));
+    delay.reset();
+  });
+}
+`;
+
+/** The worst stall since the last reading, in ms, and a fresh start. */
+async function stallSince(pid: number, file: string): Promise<number> {
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  process.kill(pid, 'SIGUSR2');
+  const text = await until(() => {
+    const now = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    return now !== '' && now !== before ? now : null;
+  }, 30_000);
+  return (JSON.parse(text) as { max: number }).max;
+}
+
+/** The engine's processes: those on the app's profile and every process they started. */
+function engineTree(dir: string): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the name in brackets (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found = new Set(enginePids(dir));
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [pid, parent] of parents)
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grown = true;
+      }
+  }
+  return [...found];
+}
+
+/** Proportional memory over every process of the app's engine, in bytes. */
+function enginePss(dir: string): number {
+  let total = 0;
+  for (const pid of engineTree(dir)) {
+    try {
+      const line = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      total += Number(line?.[1] ?? 0) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Engine memory once it settled: after a collection in the window, the lowest of a few readings. */
+async function settledPss(page: Page, dir: string): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('HeapProfiler.collectGarbage');
+    await session.detach();
+    await pause(1_000);
+    readings.push(enginePss(dir));
+  }
+  return Math.min(...readings);
+}
+
+/**
+ * Scrolls the timeline to its oldest row as a person's wheel would: to the top, again and again, until no
+ * older page is left to load and the top stays the top.
+ */
+const TO_OLDEST = `(async () => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const end = performance.now() + 300000;
+  let still = 0;
+  while (performance.now() < end && still < 10) {
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -400, bubbles: true }));
+    list.scrollTop = 0;
+    await frame();
+    await frame();
+    const loading = document.querySelector('[data-testid="older-marker"]') !== null;
+    still = !loading && list.scrollTop === 0 ? still + 1 : 0;
+  }
+  return document.querySelectorAll('.messageRow[data-message-id], [role="note"][data-message-id]').length;
+})()`;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -83,7 +197,14 @@ async function run(): Promise<Record<string, number>> {
     as: 'person',
   }).domain_ids;
   const env = serviceEnv(service);
-  const app = startApp(dir, ['--no-build'], env);
+  const probe = join(dir, 'stall-probe.mjs');
+  const stallFile = join(dir, 'stall.json');
+  writeFileSync(probe, PROBE(stallFile));
+  const app = startApp(dir, ['--no-build'], {
+    ...env,
+    NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import ${probe}`.trim(),
+  });
+  const appPid = app.child.pid!;
   const others = [app];
   try {
     const { browser, page } = await attach(dir);
@@ -104,6 +225,8 @@ async function run(): Promise<Record<string, number>> {
       const listTrip = await roundTrip(page, 'chat:list');
       const row = `[data-testid="conversation-list"] [data-domain-id="${seeded}"]`;
       await page.locator(row).waitFor({ timeout: 120_000 });
+      const idlePss = await settledPss(page, dir);
+      await stallSince(appPid, stallFile);
       const pageTrip = await roundTrip(page, 'chat:page', { domainId: seeded, focusId: null });
       const pressPaint = await paintOf(
         page,
@@ -138,7 +261,15 @@ async function run(): Promise<Record<string, number>> {
         document.body.append(list);
       })()`);
       const plainFrames = await scrollFrames(page, '#bench-plain');
+      await page.evaluate(`document.getElementById('bench-plain').remove()`);
+      const keptAtTop = (await page.evaluate(TO_OLDEST)) as number;
+      const worstStall = await stallSince(appPid, stallFile);
+      const topPss = await settledPss(page, dir);
       return {
+        idleMiB: idlePss / MIB,
+        growthMiB: (topPss - idlePss) / MIB,
+        keptAtTop,
+        worstStall,
         listPaint,
         listTrip,
         pressPaint,
@@ -179,7 +310,13 @@ async function main(): Promise<void> {
     `jump to focused paint ${of('jumpPaint').toFixed(0)} · focused chat:page round trip ${of('focusTrip').toFixed(0)} · ratio ${ratio(of('jumpPaint'), of('focusTrip'))}`,
   );
   console.log(
-    `scroll frame p50 ${of('frameP50').toFixed(1)} p95 ${of('frameP95').toFixed(1)} · plain list p50 ${of('plainP50').toFixed(1)} p95 ${of('plainP95').toFixed(1)} · p95 ratio ${ratio(of('frameP95'), of('plainP95'))}`,
+    `scroll frame p50 ${of('frameP50').toFixed(1)} p95 ${of('frameP95').toFixed(1)} · plain list p50 ${of('plainP50').toFixed(1)} p95 ${of('plainP95').toFixed(1)} · p95 ratio ${ratio(of('frameP95'), of('plainP95'))} · target ≤ 1.50`,
+  );
+  console.log(
+    `engine memory after scrolling to the oldest row: growth ${of('growthMiB').toFixed(0)} MiB over signed-in idle ${of('idleMiB').toFixed(0)} MiB (${of('keptAtTop').toFixed(0)} rows in the page) · target ≤ ${MEMORY_TARGET_MIB} MiB`,
+  );
+  console.log(
+    `main process worst stall from the press to the oldest row ${of('worstStall').toFixed(0)} ms · target ≤ ${STALL_TARGET_MS} ms`,
   );
 }
 

@@ -30,11 +30,16 @@ const quantile = (sorted: number[], q: number) =>
 const mbps = (bytes: number, ms: number) => bytes / 1_048_576 / (ms / 1000);
 const fmt = (n: number, width = 8) => n.toFixed(1).padStart(width);
 
-/** One seal of the whole input into the same sealed form, ciphertext then tag in one buffer. */
-function rawSeal(key: Buffer, iv: Buffer, plain: Buffer): Buffer {
+/**
+ * One seal of the whole input: the cipher's own output and its tag, joined by nothing. Ours writes every
+ * segment into one sealed buffer; the least a seal must do is this, so the baseline pays no copy of its own.
+ */
+function rawSeal(key: Buffer, iv: Buffer, plain: Buffer): [Buffer, Buffer] {
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from('velmor:media:seg2'));
-  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  const body = cipher.update(plain);
+  cipher.final();
+  return [body, cipher.getAuthTag()];
 }
 
 function rawOpen(key: Buffer, iv: Buffer, sealed: Buffer, tag: Buffer): Buffer {

@@ -89,12 +89,18 @@ function rows(count = MESSAGES, from = 0): Row[] {
   });
 }
 
+/** Nonce, ciphertext and tag in one buffer, as the mirror stores them: one output, filled once. */
 function sealRaw(key: Buffer, label: string, value: unknown): Buffer {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(label));
-  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]);
+  const body = cipher.update(JSON.stringify(value), 'utf8');
+  cipher.final();
+  const out = Buffer.allocUnsafe(12 + body.length + 16);
+  nonce.copy(out, 0);
+  body.copy(out, 12);
+  cipher.getAuthTag().copy(out, 12 + body.length);
+  return out;
 }
 
 function openRaw(key: Buffer, label: string, bytes: Buffer): unknown {

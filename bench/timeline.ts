@@ -1,9 +1,9 @@
 // The timeline in Debian's Chromium on the timeline test entry, with 10,000 loaded messages of a realistic
 // mix (texts, Markdown with code and tables, pictures with placeholders, cards, trails): the first paint of
-// a 60-row and of a 2,000-row focused page, a scripted scroll from the bottom to the top (frame times), one
+// a 60-row and of a 2,000-row focused page, a scripted scroll up from the bottom (frame times), one
 // action bar opened (to the next paint), the JS heap and DOM nodes. Baselines measured in the same run: the
 // same rows as a plain React list (no memo, no observers) and as static markup with the same styles.
-// Run: npx tsx bench/timeline.ts [runs] (TIMELINE_BENCH_ROWS=2000 for a shorter run; 10,000 takes minutes a page)
+// Run: npx tsx bench/timeline.ts [runs] (TIMELINE_BENCH_ROWS=2000 for a shorter run)
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { Message } from '../src/shared/messages/message.js';
@@ -12,9 +12,14 @@ import { bootstrap, buildPages, servePages } from '../renderer/src/test-support/
 import { stubBridge } from '../renderer/src/test-support/stub-bridge.js';
 
 const TOTAL = Number(process.env.TIMELINE_BENCH_ROWS ?? 10_000);
-const RUNS = Number(process.argv[2] ?? 3);
+const RUNS = Number(process.argv[2] ?? 2);
 const WARM_UP = 1;
 const SCROLL_STEP_PX = 240;
+/**
+ * The scroll stops after this many frames (20 s at 60 Hz) when the top is further: 10,000 rows are some
+ * 8,000 frames from bottom to top, minutes a variant. Every variant scrolls the same stretch.
+ */
+const MAX_FRAMES = 1_200;
 const ME = 7;
 const DOMAIN = 5;
 
@@ -142,7 +147,7 @@ const SCROLL = `(async () => {
   await frame();
   const times = [];
   let last = await frame();
-  while (list.scrollTop > 0) {
+  while (list.scrollTop > 0 && times.length < ${MAX_FRAMES}) {
     // As a person's wheel does: the list follows the bottom until someone scrolls it.
     list.dispatchEvent(new WheelEvent('wheel', { deltaY: -${SCROLL_STEP_PX}, bubbles: true }));
     list.scrollTop -= ${SCROLL_STEP_PX};

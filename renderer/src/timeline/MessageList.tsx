@@ -27,6 +27,9 @@ import {
   DIVIDER_OFFSET_PX,
   FLASH_MS,
   OLDER_EDGE_PX,
+  WINDOW_EDGE_PX,
+  WINDOW_ROWS,
+  WINDOW_STEP,
   arrivedAfter,
   dayBreaks,
   drawnRows,
@@ -37,7 +40,11 @@ import {
   ownLatestLocalId,
   personArrival,
   seenRow,
+  windowAround,
+  windowOf,
+  windowRange,
   type Announcement,
+  type DrawnWindow,
 } from './list-rules.js';
 import { MessageRow } from './MessageRow.js';
 import { effectiveSender } from './row-rules.js';
@@ -65,6 +72,24 @@ const ROW_STEPS: Readonly<Record<string, (at: number, count: number) => number>>
   End: (_at, count) => count - 1,
 });
 
+type Anchor = { readonly id: string; readonly top: number };
+
+/** The first drawn row whose bottom is below the list's top, and where it stands: kept still when the window moves. */
+function visibleAnchor(list: HTMLElement): Anchor | null {
+  const elements = list.querySelectorAll<HTMLElement>('[data-message-id]');
+  const top = list.getBoundingClientRect().top;
+  let low = 0;
+  let high = elements.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (elements[middle]!.getBoundingClientRect().bottom <= top) low = middle + 1;
+    else high = middle;
+  }
+  const element = elements[Math.min(low, elements.length - 1)];
+  if (element === undefined) return null;
+  return { id: element.dataset.messageId ?? '', top: element.getBoundingClientRect().top };
+}
+
 /** The scrolling timeline of one opened conversation. */
 export function MessageList({ open }: { open: ConversationView }) {
   const context = useRowContext();
@@ -83,7 +108,28 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
   const rows = useMemo(() => drawnRows(open.messages), [open.messages]);
   const segments = useMemo(() => drawnSegments(open.live.segments, rows), [open.live.segments, rows]);
   const byId = useMemo(() => new Map(rows.map((message) => [message.id, message])), [rows]);
+  const indexOf = useMemo(() => new Map(rows.map((message, index) => [message.id, index])), [rows]);
   const breaks = useMemo(() => dayBreaks(rows), [rows]);
+
+  // Only a window of the rows is in the page; a fresh load centres it on what the view is placed at.
+  const startWindow = (): DrawnWindow => {
+    const at = (id: string | null) => (id === null ? undefined : indexOf.get(id));
+    return windowAround(rows, at(focus) ?? at(unreadFrom) ?? null);
+  };
+  const [kept, setKept] = useState<{ generation: number; drawn: DrawnWindow }>(() => ({
+    generation,
+    drawn: startWindow(),
+  }));
+  let drawnWindow = kept.drawn;
+  if (kept.generation !== generation) {
+    drawnWindow = startWindow();
+    setKept({ generation, drawn: drawnWindow });
+  }
+  const [start, end] = windowRange(rows, drawnWindow, indexOf);
+  const shown = useMemo(() => rows.slice(start, end), [rows, start, end]);
+  const range = useRef({ start, end, total: rows.length });
+  range.current = { start, end, total: rows.length };
+  const throughEnd = end >= rows.length;
 
   const [atBottom, setAtBottom] = useState(true);
   const [newCount, setNewCount] = useState(0);
@@ -102,6 +148,9 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
   const drawnBefore = useRef<{ rows: readonly Message[]; segments: readonly LiveSegment[] } | null>(null);
   const newestStored = useRef<string | null>(null);
   const ownLocal = useRef<string | null>(null);
+  const anchor = useRef<Anchor | null>(null);
+  const revealing = useRef<string | null>(null);
+  const toEnd = useRef(false);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // The row a search found stays marked while the search shows it.
@@ -150,11 +199,16 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null) return;
-    const first = rows[0]?.id ?? null;
-    // 1. An older page drawn above keeps the reader's place.
-    if (laid.current === generation && firstRow.current !== null && first !== firstRow.current)
+    const first = shown[0]?.id ?? null;
+    // 1. An older page drawn above keeps the reader's place; so does the kept window moving.
+    const held = anchor.current;
+    anchor.current = null;
+    const heldRow = held !== null && laid.current === generation ? rowElement(list, held.id) : null;
+    if (held !== null && heldRow !== null) list.scrollTop += heldRow.getBoundingClientRect().top - held.top;
+    else if (laid.current === generation && firstRow.current !== null && first !== firstRow.current)
       list.scrollTop += list.scrollHeight - height.current;
     firstRow.current = first;
+    keepWindow(list);
     height.current = list.scrollHeight;
     // 2. A fresh load is placed once.
     if (laid.current !== generation) {
@@ -176,12 +230,23 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
         toBottom();
       }
       setNewCount(0);
-      setAtBottom(isAtBottom(list));
+      setAtBottom(isAtBottom(list) && range.current.end >= range.current.total);
       newestStored.current = lastStoredId(rows);
       ownLocal.current = ownLatestLocalId(rows, me);
       drawnBefore.current = { rows, segments };
       height.current = list.scrollHeight;
       return;
+    }
+    const revealed = revealing.current !== null ? rowElement(list, revealing.current) : null;
+    if (revealed !== null) {
+      revealing.current = null;
+      stuck.current = false;
+      revealed.scrollIntoView({ block: 'center' });
+      flash(revealed.dataset.messageId!);
+    }
+    if (toEnd.current && range.current.end >= range.current.total) {
+      toEnd.current = false;
+      list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
     }
     const before = drawnBefore.current;
     const changed = before === null || before.rows !== rows || before.segments !== segments;
@@ -231,7 +296,7 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     });
     for (const child of holder.children) observer.observe(child);
     return () => observer.disconnect();
-  }, [rows, segments, generation, toBottom]);
+  }, [shown, segments, generation, toBottom]);
 
   // One tab stop for the rows: the one last focused while it is drawn, else the newest.
   const stopRow = useRef<HTMLElement | null>(null);
@@ -304,17 +369,49 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     };
   }, []);
 
+  // The kept window: past its size, the rows farthest from the view leave the page; a following view keeps
+  // the newest ones.
+  const keepWindow = (list: HTMLElement) => {
+    const { start: from, end: to } = range.current;
+    if (to - from <= WINDOW_ROWS || laid.current !== generation) return;
+    const fromBottom = list.scrollHeight - list.scrollTop - list.clientHeight;
+    if (stuck.current || list.scrollTop > fromBottom) {
+      if (!stuck.current) anchor.current = visibleAnchor(list);
+      setKept({ generation, drawn: windowOf(rows, to - WINDOW_ROWS, to) });
+    } else setKept({ generation, drawn: windowOf(rows, from, from + WINDOW_ROWS) });
+  };
+
+  // Nearing the drawn edge moves the window that way, keeping the row under the reader's eyes still.
+  const moveWindow = (list: HTMLElement) => {
+    if (anchor.current !== null || laid.current !== generation) return;
+    const { start: from, end: to, total } = range.current;
+    const fromBottom = list.scrollHeight - list.scrollTop - list.clientHeight;
+    let next: readonly [number, number] | null = null;
+    if (list.scrollTop < WINDOW_EDGE_PX && from > 0) {
+      const top = Math.max(0, from - WINDOW_STEP);
+      next = [top, Math.min(to, top + WINDOW_ROWS)];
+    } else if (fromBottom < WINDOW_EDGE_PX && to < total) {
+      const bottom = Math.min(total, to + WINDOW_STEP);
+      next = [Math.max(from, bottom - WINDOW_ROWS), bottom];
+    }
+    if (next === null) return;
+    anchor.current = visibleAnchor(list);
+    setKept({ generation, drawn: windowOf(rows, next[0], next[1]) });
+  };
+
   const onScroll = () => {
     const list = listRef.current;
     if (list === null) return;
-    const bottom = isAtBottom(list);
+    const bottom = isAtBottom(list) && range.current.end >= range.current.total;
     if (bottom) stuck.current = true;
     else if (person.current) stuck.current = false;
     person.current = false;
     // A scroll that changes neither draws nothing: a long timeline scrolls without drawing again.
     if (bottom !== shownAtBottom.current) setAtBottom(bottom);
     if (bottom && shownCount.current !== 0) setNewCount(0);
-    if (list.scrollTop < OLDER_EDGE_PX && hasOlder && !loadingOlder) loadOlder(domainId).catch(() => {});
+    if (list.scrollTop < OLDER_EDGE_PX && range.current.start === 0 && hasOlder && !loadingOlder)
+      loadOlder(domainId).catch(() => {});
+    moveWindow(list);
     reportRead();
   };
 
@@ -326,6 +423,13 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
       held.current = detail.hold === true ? detail.messageId : null;
       const list = listRef.current;
       const row = list !== null && byId.has(detail.messageId) ? rowElement(list, detail.messageId) : null;
+      if (row === null && list !== null && byId.has(detail.messageId)) {
+        // Loaded but out of the page: the window moves to it, and the next layout centres it.
+        revealing.current = detail.messageId;
+        anchor.current = null;
+        setKept({ generation, drawn: windowAround(rows, indexOf.get(detail.messageId) ?? null) });
+        return;
+      }
       if (row === null) {
         selectConversation(domainId, detail.messageId).catch(() => {});
         return;
@@ -351,7 +455,7 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
       window.removeEventListener(JUMP_EVENT, reveal);
       window.removeEventListener(RELEASE_EVENT, release);
     };
-  }, [byId, domainId, flash]);
+  }, [byId, domainId, flash, generation, indexOf, rows]);
 
   // The reply announcement.
   const peerName = context.conversation.kind === 'dm' ? (context.conversation.peer?.name ?? '') : '';
@@ -370,6 +474,11 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     const list = listRef.current;
     stuck.current = true;
     setNewCount(0);
+    if (range.current.end < range.current.total) {
+      toEnd.current = true;
+      setKept({ generation, drawn: windowAround(rows, null) });
+      return;
+    }
     list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
   };
 
@@ -399,7 +508,7 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
               onKeyDown={rowKeys}
               onFocus={rowFocused}
             >
-              {hasOlder && (
+              {hasOlder && start === 0 && (
                 <div className="messageList__older" role="none" data-testid="older-marker">
                   {loadingOlder && <span className="vm-spinner" aria-hidden="true" />}
                 </div>
@@ -407,9 +516,9 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
               {rows.length === 0 && segments.length === 0 && (
                 <p className="messageList__empty">{t('domain.no_messages_yet')}</p>
               )}
-              {rows.map((message, index) => (
+              {shown.map((message, index) => (
                 <Fragment key={message.id}>
-                  {breaks[index] === true && (
+                  {breaks[start + index] === true && (
                     <h3 className="daySeparator" role="none" data-testid="day-separator">
                       {dayLabel(t, message.createdAt)}
                     </h3>
@@ -431,9 +540,7 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
                   />
                 </Fragment>
               ))}
-              {segments.map((segment) => (
-                <LiveReply key={segment.tempId} segment={segment} />
-              ))}
+              {throughEnd && segments.map((segment) => <LiveReply key={segment.tempId} segment={segment} />)}
             </div>
           </div>
           {!atBottom && (

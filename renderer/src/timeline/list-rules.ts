@@ -147,3 +147,60 @@ export function finishedReply(
 /** A scroll position close enough to the bottom counts as at the bottom. */
 export const isAtBottom = (box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean =>
   box.scrollHeight - box.scrollTop - box.clientHeight < BOTTOM_SLACK_PX;
+
+/**
+ * The rows kept in the page: at most this many, the rest of the loaded conversation lives only in the store.
+ * Generous, so that a short conversation is drawn whole, and far below what a long one costs the engine.
+ */
+export const WINDOW_ROWS = 600;
+/** How many rows the kept window moves by when the reader nears its drawn edge. */
+export const WINDOW_STEP = 150;
+/** How near the drawn edge (px) the window moves: a few frames of fast scrolling ahead of the reader. */
+export const WINDOW_EDGE_PX = 1600;
+
+/**
+ * The kept rows, by id so that pages arriving above and rows arriving below do not move it: `first` null
+ * means from the oldest loaded row (older pages join it), `last` null through the newest (arrivals join it).
+ */
+export type DrawnWindow = { readonly first: string | null; readonly last: string | null };
+
+const indexAtOrAfter = (
+  rows: readonly Pick<Message, 'id'>[],
+  id: string,
+  at: ReadonlyMap<string, number>,
+) => {
+  const known = at.get(id);
+  if (known !== undefined) return known;
+  const found = rows.findIndex((row) => compareIds(row.id, id) >= 0);
+  return found === -1 ? rows.length : found;
+};
+
+/** The window's rows as a [start, end) range of `rows`. */
+export function windowRange(
+  rows: readonly Pick<Message, 'id'>[],
+  drawn: DrawnWindow,
+  at: ReadonlyMap<string, number>,
+): readonly [number, number] {
+  const start = drawn.first === null ? 0 : Math.min(indexAtOrAfter(rows, drawn.first, at), rows.length);
+  let end = rows.length;
+  if (drawn.last !== null) {
+    const known = at.get(drawn.last);
+    end = known !== undefined ? known + 1 : indexAtOrAfter(rows, drawn.last, at);
+  }
+  return [start, Math.max(start, end)];
+}
+
+/** The window of a range, open at either end that reaches the loaded rows' end. */
+export function windowOf(rows: readonly Pick<Message, 'id'>[], start: number, end: number): DrawnWindow {
+  return {
+    first: start <= 0 ? null : rows[start]!.id,
+    last: end >= rows.length || end <= 0 ? null : rows[end - 1]!.id,
+  };
+}
+
+/** The window centred on row `index` (the newest row when null), at most `WINDOW_ROWS` long. */
+export function windowAround(rows: readonly Pick<Message, 'id'>[], index: number | null): DrawnWindow {
+  const centre = index ?? rows.length - 1;
+  const end = Math.min(rows.length, Math.max(0, centre - WINDOW_ROWS / 2) + WINDOW_ROWS);
+  return windowOf(rows, Math.max(0, end - WINDOW_ROWS), end);
+}

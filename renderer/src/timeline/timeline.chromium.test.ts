@@ -323,6 +323,70 @@ describe('the message list in Chromium', () => {
   });
 });
 
+describe('a long timeline in Chromium', () => {
+  const LONG = 2_000;
+  const drawn = (page: Page) =>
+    page.evaluate(() => {
+      const ids = [...document.querySelectorAll<HTMLElement>('.messageRow[data-message-id]')].map((row) =>
+        Number(row.dataset.messageId),
+      );
+      return { count: ids.length, first: Math.min(...ids), last: Math.max(...ids) };
+    });
+
+  it('keeps only a window of rows in the page, moving it with the reader and keeping the row in view still', async () => {
+    const { page } = await openList(rows(1001, LONG));
+    const opened = await drawn(page);
+    expect(opened.last).toBe(1000 + LONG);
+    expect(opened.count).toBeLessThanOrEqual(600);
+    // Up to the oldest row, a few wheel turns at a time: the row under the reader's eyes never jumps.
+    const list = page.getByTestId('message-list');
+    for (let turn = 0; turn < 400 && (await drawn(page)).first > 1001; turn += 1) {
+      const before = await list.evaluate((element) => {
+        element.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true }));
+        element.scrollTop = Math.max(0, element.scrollTop - 2_000);
+        const box = element.getBoundingClientRect();
+        const row = [...element.querySelectorAll<HTMLElement>('.messageRow[data-message-id]')].find(
+          (candidate) => candidate.getBoundingClientRect().bottom > box.top + 40,
+        )!;
+        return { id: row.dataset.messageId!, top: row.getBoundingClientRect().top - box.top };
+      });
+      await settleLayout(page);
+      await settleLayout(page);
+      expect(Math.abs((await rowTop(page, before.id)) - before.top)).toBeLessThanOrEqual(2);
+    }
+    const top = await drawn(page);
+    expect(top.first).toBe(1001);
+    expect(top.count).toBeLessThanOrEqual(600);
+    expect(top.last).toBeLessThan(1000 + LONG);
+    expect(await invoked(page, 'chat:older')).toEqual([]);
+    // The jump key brings back the newest rows and follows them.
+    await page.getByTestId('jump-bottom').click();
+    await expect.poll(async () => (await drawn(page)).last).toBe(1000 + LONG);
+    await expect.poll(async () => (await metrics(page)).fromBottom).toBeLessThan(2);
+  });
+
+  it('reveals a loaded row outside the window without reloading it', async () => {
+    const { page } = await openList(rows(1001, LONG));
+    const row = page.locator('.messageRow[data-message-id="1010"]');
+    expect(await row.count()).toBe(0);
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('velmor:jump', { detail: { domainId: 5, messageId: '1010' } })),
+    );
+    await expect.poll(() => row.getAttribute('data-highlighted')).toBe('');
+    await expect
+      .poll(() =>
+        row.evaluate((element) => {
+          const list = element.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          return Math.abs(box.top + box.height / 2 - (list.top + list.height / 2)) <= 2;
+        }),
+      )
+      .toBe(true);
+    expect(await invoked(page, 'chat:page')).toHaveLength(1);
+    expect((await drawn(page)).count).toBeLessThanOrEqual(600);
+  });
+});
+
 describe('actions and selection in Chromium', () => {
   it('copies a text with its links collapsed onto the real clipboard, from the bar a double click opens', async () => {
     const cited = message('1041', {

@@ -3,7 +3,7 @@ import type { Message } from '../../../shared/messages/message.js';
 import { DECODER_VERSION } from '../../../shared/messages/rules.js';
 import { ApiError, NetworkError } from '../../net/index.js';
 import { HISTORY_PATH, INCREMENTAL_PATH, SUMMARY_PATH } from './answers.js';
-import { MAX_PAGES } from './sync-engine.js';
+import { KEEP_STEP, MAX_PAGES } from './sync-engine.js';
 import { heldIds, MASTER_KEY, ME, type Rig, rig, sealedRow } from './sync.test-support.js';
 
 let rigs: Rig[] = [];
@@ -173,7 +173,9 @@ describe('incremental sync', () => {
       return original(work);
     };
     await r.engine.conversation(1);
-    expect(steps).toEqual(['ask 0', 'ask 100', 'keep', 'ask 200', 'keep', 'keep']);
+    // Each page is kept a step of rows per transaction; the next page is asked for before the one before it is kept.
+    const keeps = (rows: number) => Array<string>(Math.ceil(rows / KEEP_STEP)).fill('keep');
+    expect(steps).toEqual(['ask 0', 'ask 100', ...keeps(100), 'ask 200', ...keeps(100), ...keeps(50)]);
     expect(heldIds(r.mirror, 1)).toHaveLength(250);
   });
 

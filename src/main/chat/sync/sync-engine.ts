@@ -26,6 +26,7 @@ import {
   SUMMARY_PATH,
   summaryClear,
   summarySeq,
+  type RowsPage,
   wireRow,
 } from './answers.js';
 import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows } from './keeping.js';
@@ -37,6 +38,11 @@ export const MAX_PAGES = 50;
 /** Newest rows read when a conversation is first synced on this computer. */
 export const FIRST_PAGE = 50;
 export const HISTORY_PAGE = 100;
+/**
+ * Rows kept per transaction: a page is kept a step at a time with the loop turning between, so that
+ * decoding and sealing a long page never holds the process (windows, calls, the read report) for long.
+ */
+export const KEEP_STEP = 25;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
@@ -250,14 +256,10 @@ export class SyncEngine {
       });
       if (this.#disposed) return 0;
       const page = readHistory(answer);
-      const kept = this.#mirror.transaction(() => {
-        const held = this.#mirror.history(domainId);
-        const rows = keepRows(this.#keeping(key), domainId, page, null);
-        this.#mirror.setHistory(domainId, historyAfter(page, held));
-        return rows;
-      });
-      this.#report(domainId, kept);
-      return kept.upserts.length;
+      const kept = await this.#keepSteps(key, domainId, page, null, () =>
+        this.#mirror.setHistory(domainId, historyAfter(page, this.#mirror.history(domainId))),
+      );
+      return kept ?? 0;
     });
   }
 
@@ -386,15 +388,20 @@ export class SyncEngine {
         await nextTurn();
         if (this.#disposed) return false;
       }
-      const kept = this.#mirror.transaction(() => {
-        const history = this.#mirror.history(domainId);
-        const below = history.state === 'partial' ? history.from : null;
-        const rows = keepRows(this.#keeping(key), domainId, read, below);
-        const reached = Math.max(this.#mirror.cursor(domainId).messageSeq, from);
-        this.#mirror.setMessageSeq(domainId, Math.max(reached, read.nextVersion ?? reached));
-        return rows;
-      });
-      this.#report(domainId, kept);
+      const kept = await this.#keepSteps(
+        key,
+        domainId,
+        read,
+        () => {
+          const history = this.#mirror.history(domainId);
+          return history.state === 'partial' ? history.from : null;
+        },
+        () => {
+          const reached = Math.max(this.#mirror.cursor(domainId).messageSeq, from);
+          this.#mirror.setMessageSeq(domainId, Math.max(reached, read.nextVersion ?? reached));
+        },
+      );
+      if (kept === null) return false;
       if (!more) return false;
       if (!moved) {
         // A service that says there is more without moving on would be read for ever.
@@ -431,14 +438,41 @@ export class SyncEngine {
     });
     if (this.#disposed) return;
     const page = readHistory(answer);
-    const kept = this.#mirror.transaction(() => {
-      const before = this.#mirror.history(domainId);
-      const rows = keepRows(this.#keeping(key), domainId, page, null);
+    await this.#keepSteps(key, domainId, page, null, () => {
       this.#mirror.setMessageSeq(domainId, Math.max(this.#mirror.cursor(domainId).messageSeq, seq));
-      this.#mirror.setHistory(domainId, historyAfter(page, before));
-      return rows;
+      this.#mirror.setHistory(domainId, historyAfter(page, this.#mirror.history(domainId)));
     });
-    this.#report(domainId, kept);
+  }
+
+  /**
+   * Keeps a page `KEEP_STEP` rows per transaction, each reported once committed; `finish` (the cursor or
+   * history the page moves) runs in the last one, so a run stopped halfway reads the page again. `below`
+   * is read afresh for each step. Answers the rows kept, or null when the engine was disposed meanwhile.
+   */
+  async #keepSteps(
+    key: Uint8Array,
+    domainId: number,
+    page: RowsPage,
+    below: null | (() => string | null),
+    finish: () => void,
+  ): Promise<number | null> {
+    let count = 0;
+    for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
+      if (at > 0) {
+        await nextTurn();
+        if (this.#disposed) return null;
+      }
+      const rows = page.rows.slice(at, at + KEEP_STEP);
+      const last = at + KEEP_STEP >= page.rows.length;
+      const kept = this.#mirror.transaction(() => {
+        const done = keepRows(this.#keeping(key), domainId, { ...page, rows }, below?.() ?? null);
+        if (last) finish();
+        return done;
+      });
+      this.#report(domainId, kept);
+      count += kept.upserts.length;
+    }
+    return count;
   }
 
   /** Rows an older decoder made are decoded again from their wire copies, a batch per transaction. */
