@@ -153,8 +153,9 @@ async function run(): Promise<void> {
   // title only; the message stays off the console).
   // VELMOR_TEST_FOLDER (tests only): every folder dialog answers this folder, as a person choosing it.
   const testFolder = process.env['VELMOR_TEST_FOLDER'];
-  if (testFolder && controls.dialogs !== null) {
-    const dialogs = controls.dialogs;
+  if (testFolder) {
+    // The shell's own dialogs, the desktop's or the recorded ones alike.
+    const dialogs = shell.dialogs;
     const open = dialogs.open.bind(dialogs);
     dialogs.open = (parent, options) =>
       options.pick === 'folder' ? Promise.resolve([testFolder]) : open(parent, options);
