@@ -218,7 +218,7 @@ describe('Markdown in Chromium', () => {
 type Example = { markdown: string; html: string; section: string; number: number };
 
 const require = createRequire(import.meta.url);
-/** CommonMark's own examples with the drawing the specification gives for each. */
+/** CommonMark's own examples with the drawing CommonMark gives for each. */
 const EXAMPLES = (require('commonmark-spec') as { tests: Example[] }).tests;
 
 /** The reference implementation, to draw the examples once their addresses are made absolute. */
