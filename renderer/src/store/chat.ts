@@ -510,7 +510,9 @@ export function markRead(domainId: number, messageId: string): void {
 
 /** Reveals a row: brought into view and marked; a held mark stays until the next jump or `releaseJump`. */
 export function jumpToMessage(domainId: number, messageId: string, hold = false): void {
-  window.dispatchEvent(new CustomEvent(JUMP_EVENT, { detail: { domainId, messageId, hold } }));
+  // `hold` only when asked: every other listener reads the plain pair.
+  const detail = hold ? { domainId, messageId, hold } : { domainId, messageId };
+  window.dispatchEvent(new CustomEvent(JUMP_EVENT, { detail }));
 }
 
 /** Drops a held mark, as when the search that found the row closes. */

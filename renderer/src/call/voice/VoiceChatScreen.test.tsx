@@ -95,7 +95,8 @@ describe('the voice chat screen', () => {
     cleanup();
     webrtc = installFakeWebRtc({ refuse: ['audio'] });
     const noMic = await page(voice());
-    await vi.waitFor(() => expect(noMic.media()).toEqual(['setup_failed']));
+    // A refused microphone is told as such, so the person learns why the voice chat cannot start.
+    await vi.waitFor(() => expect(noMic.media()).toEqual(['microphone_required']));
     expect(noMic.fake.called('voice:connect')).toHaveLength(0);
   });
 
