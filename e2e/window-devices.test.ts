@@ -204,7 +204,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     // A detail: the tablet's empty system version and address leave only the system, and no IP fact.
     await openDevice(dev.tablet);
     const facts = await detail().locator('.device-detail__facts li').allTextContents();
-    expect(facts[0]).toBe('Velmor · Android · Android · 3.3.1');
+    expect(facts[0]).toBe('Velmor · Android · 3.3.1');
     expect(facts.some((fact) => fact.startsWith('IP:'))).toBe(false);
     expect(await detail().textContent()).toContain('Admin device');
     await backToList();

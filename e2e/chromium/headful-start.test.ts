@@ -97,11 +97,9 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
         }
         await new Promise((resolve) => setTimeout(resolve, 200));
         runXdotool(display.display, 'key', 'ctrl+t');
-        await until(
-          () => started.output().includes('closed a page the app did not open: chrome://'),
-          10_000,
-          () => started.output(),
-        );
+        // The page claims the engine's keys before the engine acts, so no tab opens; were one to open,
+        // the backend closes it ("closed a page the app did not open"). Either way the window stays.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
         await until(
           () =>
             pixelAt(screenshot('npm-start-after-ctrl-t'), middle.x, window.y + window.height - 5) === ground,

@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { SessionBus } from './bus.js';
 import { run, which } from './run.js';
 
@@ -42,8 +40,11 @@ export function darkOfGsettings(line: string): boolean | null {
  * gsettings; online from NetworkManager on the system bus where it runs (elsewhere the model's verdict
  * stays, and the app's own network watch decides).
  */
+/** How often gsettings' colour scheme is read again. */
+const GSETTINGS_POLL_MS = 5_000;
+
 export class LinuxSystem {
-  #monitor: ChildProcess | null = null;
+  #poll: NodeJS.Timeout | null = null;
   #systemBus: SessionBus | null = null;
   #disposed = false;
 
@@ -106,16 +107,23 @@ export class LinuxSystem {
     if (dark === null) return;
     target.setDark(dark);
     if (this.#disposed) return;
-    const monitor = spawn(gsettings, ['monitor', ...key], {
-      env: this.options.env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    monitor.once('error', () => undefined);
-    this.#monitor = monitor;
-    createInterface({ input: monitor.stdout! }).on('line', (line) => {
-      const now = darkOfGsettings(line);
-      if (now !== null) target.setDark(now);
-    });
+    // Read again every few seconds rather than through a long-lived `gsettings monitor`: a child of
+    // that kind outlives an app that is killed, one for every start.
+    let reading = false;
+    this.#poll = setInterval(() => {
+      if (reading || this.#disposed) return;
+      reading = true;
+      void run(gsettings, ['get', ...key], { env: this.options.env, limitMs: 3000 })
+        .then((again) => {
+          const now = again.code === 0 ? darkOfGsettings(again.stdout.toString('utf8')) : null;
+          if (now !== null && !this.#disposed) target.setDark(now);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+        });
+    }, GSETTINGS_POLL_MS);
+    this.#poll.unref();
   }
 
   async #network(target: SystemTarget): Promise<void> {
@@ -151,7 +159,8 @@ export class LinuxSystem {
 
   dispose(): void {
     this.#disposed = true;
-    this.#monitor?.kill();
+    if (this.#poll !== null) clearInterval(this.#poll);
+    this.#poll = null;
     this.#systemBus?.dispose();
   }
 }
