@@ -34,7 +34,7 @@ function fakeWindow(): ShellWindow & { closeNow(): void } {
 /** Waits for zenity's window to be mapped on the display (a dialog starts in well under the bound). */
 async function zenityWindow(display: string): Promise<string> {
   // Generous: GTK's first start on a busy machine takes seconds.
-  const until = Date.now() + 30_000;
+  const until = Date.now() + 60_000;
   while (Date.now() < until) {
     try {
       const found = (await xdotool(display, 'search', '--onlyvisible', '--class', 'zenity'))
@@ -97,7 +97,13 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
 
   /** Dialogs on a bus without a portal: zenity asks. */
   function zenityDialogs(): LinuxDialogs {
-    const env = { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    // No accessibility bus here: GTK would wait for one to start on the private bus before it shows.
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      NO_AT_BRIDGE: '1',
+    };
     return new LinuxDialogs({
       bus: new SessionBus({ env, missing: () => {}, listenerError: (error) => warned.push(String(error)) }),
       env,
@@ -112,7 +118,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     const window = await zenityWindow(display.display);
     await press(display.display, window, 'ctrl+l', { type: join(folder, 'ünï', 'a b ü.txt') }, 'Return');
     expect(await answer).toEqual([join(folder, 'ünï', 'a b ü.txt')]);
-  }, 40_000);
+  }, 90_000);
 
   it('answers a save path typed in zenity, and nothing when cancelled', async () => {
     const dialogs = zenityDialogs();
@@ -125,7 +131,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     const cancelled = dialogs.open(null, { pick: 'folder' });
     await press(display.display, await zenityWindow(display.display), 'Escape');
     expect(await cancelled).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 
   it('answers the button chosen in a zenity message box', async () => {
     const dialogs = zenityDialogs();
@@ -138,7 +144,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     });
     await press(display.display, await zenityWindow(display.display), 'Escape');
     expect(await chosen).toBe(1);
-  }, 40_000);
+  }, 90_000);
 
   it('tells the person in the window when nothing can ask, and answers cancelled', async () => {
     const env = { PATH: '/nonexistent', HOME: folder };
