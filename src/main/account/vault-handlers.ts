@@ -1,8 +1,8 @@
-import type { AppLock } from '../account/types.js';
-import type { VaultService } from '../account/vault-service.js';
+import type { AppLock } from './types.js';
+import type { VaultService } from './vault-service.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { TaskService } from '../tasks/task-service.js';
-import { type HandlerGuards, LOCKED, LOCKED_MESSAGE } from './guards.js';
+import { type HandlerGuards, LOCKED, LOCKED_MESSAGE } from '../ipc/guards.js';
 
 export const NO_FILL_CARD = 'no such fill card is pending';
 

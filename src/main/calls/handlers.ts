@@ -1,9 +1,9 @@
 import type { CallParty } from '../../shared/call/records.js';
-import type { CallService, MediaView, VoiceChat } from '../calls/types.js';
+import type { CallService, MediaView, VoiceChat } from './types.js';
 import type { Conversation } from '../chat/types.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
-import type { DeviceAccess, MediaDevice } from './device-access.js';
-import type { HandlerGuards } from './guards.js';
+import type { DeviceAccess, MediaDevice } from '../media/device-access.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export const REFUSED = 'refused';
 export const MEDIA_VIEW_ONLY_MESSAGE = 'only the media view drives a voice chat’s or a call’s media';

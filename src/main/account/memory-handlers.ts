@@ -1,6 +1,6 @@
-import type { AgentMemoryService } from '../account/agent-memory-service.js';
-import type { RecordsService } from '../account/records-service.js';
-import type { TemplateService } from '../account/template-service.js';
+import type { AgentMemoryService } from './agent-memory-service.js';
+import type { RecordsService } from './records-service.js';
+import type { TemplateService } from './template-service.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import {
@@ -11,7 +11,7 @@ import {
   SIGNED_OUT,
   SIGNED_OUT_MESSAGE,
   signedInRead,
-} from './guards.js';
+} from '../ipc/guards.js';
 
 export type MemoryHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

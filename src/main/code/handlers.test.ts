@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { CodeProjects } from '../code/types.js';
+import type { CodeProjects } from './types.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
 import { codeChannels } from '../../shared/ipc/contract/code.js';
-import { registerCodeHandlers } from './code-handlers.js';
-import { handlerGuards } from './guards.js';
+import { registerCodeHandlers } from './handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

@@ -1,5 +1,5 @@
 import type { IpcRegistry } from '../ipc/index.js';
-import type { HandlerGuards } from './guards.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export type LocalToolsHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

@@ -1,11 +1,11 @@
-import type { BrowserExecutor, RememberedSites } from '../browse/types.js';
-import { addressFor } from '../browse/address.js';
-import { normalizeBrowseUrl } from '../browse/browse-policy.js';
+import type { BrowserExecutor, RememberedSites } from './types.js';
+import { addressFor } from './address.js';
+import { normalizeBrowseUrl } from './browse-policy.js';
 import type { ChatService } from '../chat/types.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { TaskService } from '../tasks/types.js';
 import { isAnswering } from '../../shared/chat/live.js';
-import type { HandlerGuards } from './guards.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export type BrowseHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

@@ -1,7 +1,7 @@
 import type { ClientSettings } from '../consent/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
-import { everyFailure, type HandlerGuards } from './guards.js';
+import { everyFailure, type HandlerGuards } from '../ipc/guards.js';
 
 export type TaskHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

@@ -6,8 +6,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dispatch } from '../../ipc/dispatch.js';
 import { saveDownloaded } from '../../security/index.js';
-import { registerAccountHandlers } from '../account-handlers.js';
-import { accountGuards } from '../guards.js';
+import { registerAccountHandlers } from '../handlers.js';
+import { accountGuards } from '../../ipc/guards.js';
 
 const folder = process.argv[2]!;
 const handlers = new Map<string, (contents: unknown, ...args: unknown[]) => unknown>();

@@ -1,8 +1,8 @@
 // The profile, agent and remarks channels over the real services and the development service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
-import { ProfileService } from '../account/profile-service.js';
-import { RemarkStore } from '../account/remarks.js';
+import { ProfileService } from './profile-service.js';
+import { RemarkStore } from './remarks.js';
 import { IpcError } from '../ipc/index.js';
 import { recordingLog, type SignedIn, signedIn, signedInOn } from '../net/api-client.test-support.js';
 import {
@@ -11,7 +11,7 @@ import {
   PICTURES_READ_MESSAGE,
   PROFILE_FAILED,
   PROFILE_READ_MESSAGE,
-} from './guards.js';
+} from '../ipc/guards.js';
 import { registerProfileHandlers } from './profile-handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;

@@ -15,14 +15,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinuxDesktop } from '../../../platform/desktop/chromium/desktop.js';
 import type { EventView } from '../../shared/calendar/events.js';
 import type { Message } from '../../shared/messages/message.js';
-import { icsFile } from '../calendar/calendar-export.js';
-import type { CalendarService } from '../calendar/types.js';
+import { icsFile } from './calendar-export.js';
+import type { CalendarService } from './types.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import { ApiError } from '../net/index.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { EVENT_FILE, EVENT_FILE_LIFETIME_MS, registerCalendarHandlers } from './calendar-handlers.js';
-import { handlerGuards } from './guards.js';
+import { EVENT_FILE, EVENT_FILE_LIFETIME_MS, registerCalendarHandlers } from './handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

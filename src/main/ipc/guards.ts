@@ -13,7 +13,7 @@ import type { CodeProjects } from '../code/types.js';
 import type { GeoSearch } from '../map/types.js';
 import type { TaskService } from '../tasks/types.js';
 import type { LocalTools } from '../local-tools/types.js';
-import { IpcError } from '../ipc/index.js';
+import { IpcError } from './index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
 

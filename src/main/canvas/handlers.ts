@@ -8,10 +8,10 @@ import type {
   WebContents,
 } from '../../../platform/desktop/index.js';
 import type { MapState } from '../../shared/ipc/contract/canvas.js';
-import { exportShown, type ExportRoad } from '../canvas/export.js';
-import type { CanvasHost } from '../canvas/host.js';
-import type { CanvasRenderer } from '../canvas/renderer.js';
-import type { CanvasViews, EngineManifest } from '../canvas/types.js';
+import { exportShown, type ExportRoad } from './export.js';
+import type { CanvasHost } from './host.js';
+import type { CanvasRenderer } from './renderer.js';
+import type { CanvasViews, EngineManifest } from './types.js';
 import { IpcError } from '../ipc/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { GeoTokens } from '../map/types.js';

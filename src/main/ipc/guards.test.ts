@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IpcError } from '../ipc/index.js';
+import { IpcError } from './index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
 import { handlerGuards, type HandlerGuards } from './guards.js';

@@ -1,8 +1,8 @@
 import type { Dialogs, ShellWindow, WebContents } from '../../../platform/desktop/index.js';
 import { localFileExtensions, type CanvasKinds } from '../../shared/canvas/index.js';
-import type { LocalFiles, LocalOpenOutcome, SurfaceRecent } from '../canvas/types.js';
+import type { LocalFiles, LocalOpenOutcome, SurfaceRecent } from './types.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import type { HandlerGuards } from './guards.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export type SurfaceHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

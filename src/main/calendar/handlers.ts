@@ -2,10 +2,10 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Desktop } from '../../../platform/desktop/index.js';
-import { googleTemplateUrl, icsFile } from '../calendar/calendar-export.js';
-import { cardEventOf } from '../calendar/calendar-service.js';
+import { googleTemplateUrl, icsFile } from './calendar-export.js';
+import { cardEventOf } from './calendar-service.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import type { HandlerGuards } from './guards.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export const EVENT_FOLDER_PREFIX = 'velmor-event-';
 export const EVENT_FILE = 'event.ics';

@@ -9,7 +9,7 @@ import type { LocalFiles } from '../canvas/types.js';
 import { INVALID_ARGUMENTS, IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { everyFailure, refusalsPass, type HandlerGuards } from './guards.js';
+import { everyFailure, refusalsPass, type HandlerGuards } from '../ipc/guards.js';
 
 export const SAVE_FAILED = 'save_failed';
 export const NOT_THIS_ACCOUNTS = 'the file is not one of this account’s';

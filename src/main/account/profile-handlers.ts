@@ -1,6 +1,6 @@
 import type { WebContents, ShellWindow } from '../../../platform/desktop/index.js';
-import type { ProfileService } from '../account/profile-service.js';
-import type { RemarkStore } from '../account/remarks.js';
+import type { ProfileService } from './profile-service.js';
+import type { RemarkStore } from './remarks.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import {
@@ -12,7 +12,7 @@ import {
   PROFILE_READ_MESSAGE,
   SIGNED_OUT,
   SIGNED_OUT_MESSAGE,
-} from './guards.js';
+} from '../ipc/guards.js';
 
 export type ProfileHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

@@ -1,14 +1,14 @@
 // The wallet's channels over the real wallet client, the real lock and the development service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
-import { VAULT_RECORDS_PATH, VaultService } from '../account/vault-service.js';
+import { VAULT_RECORDS_PATH, VaultService } from './vault-service.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import type { SessionSnapshot } from '../session/index.js';
 import { PENDING_DECISIONS_PATH } from '../tasks/task-service.js';
-import { AppLock } from './app-lock.js';
-import { handlerGuards } from './guards.js';
+import { AppLock } from '../app/app-lock.js';
+import { handlerGuards } from '../ipc/guards.js';
 import { NO_FILL_CARD, registerVaultHandlers } from './vault-handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SIGNED_OUT_SETTINGS, type ClientSettings } from '../consent/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { handlerGuards } from './guards.js';
-import { registerTaskHandlers } from './task-handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
+import { registerTaskHandlers } from './handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../../platform/desktop/memory/index.js';
 import { MEDIA_SCOPE } from '../../shared/call/index.js';
-import { RemarkStore } from '../account/remarks.js';
+import { RemarkStore } from './remarks.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { recordingLog } from '../net/api-client.test-support.js';
 import { AppWindows } from '../windows/index.js';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { WebContents } from '../../../platform/desktop/index.js';
 import type { LiveState } from '../../shared/chat/live.js';
-import type { BrowserExecutor } from '../browse/types.js';
+import type { BrowserExecutor } from './types.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { registerBrowseHandlers } from './browse-handlers.js';
-import { handlerGuards } from './guards.js';
+import { registerBrowseHandlers } from './handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

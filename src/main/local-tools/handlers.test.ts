@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcError } from '../ipc/index.js';
-import type { LocalTools } from '../local-tools/types.js';
+import type { LocalTools } from './types.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { handlerGuards } from './guards.js';
-import { registerLocalToolsHandlers } from './local-tools-handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
+import { registerLocalToolsHandlers } from './handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

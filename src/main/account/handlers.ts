@@ -8,8 +8,8 @@ import { savedFileName } from '../../shared/canvas/file-names.js';
 import type { CodeProjects } from '../code/types.js';
 import { IpcError, type IpcRegistry } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';
-import { type AccountGuards, everyFailure, refusalsPass } from './guards.js';
-import type { Logger } from './logger.js';
+import { type AccountGuards, everyFailure, refusalsPass } from '../ipc/guards.js';
+import type { Logger } from '../app/logger.js';
 
 export const SAVE_FAILED = 'save_failed';
 export const SAVE_UNLISTED = 'the file is not one the storage page listed';

@@ -7,8 +7,8 @@ import type { AccountSettings } from '../../shared/account/index.js';
 import { canUnshare, runOnSmallDisk } from '../code/project-paths/small-disk.test-support.js';
 import { IpcError } from '../ipc/index.js';
 import { recordingLog } from '../session/test-kit.js';
-import { FOLDER_NOT_KEPT, registerAccountHandlers } from './account-handlers.js';
-import { accountGuards } from './guards.js';
+import { FOLDER_NOT_KEPT, registerAccountHandlers } from './handlers.js';
+import { accountGuards } from '../ipc/guards.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

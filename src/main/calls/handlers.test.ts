@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CallService } from '../calls/call-service.js';
-import type { VoiceChat } from '../calls/types.js';
+import { CallService } from './call-service.js';
+import type { VoiceChat } from './types.js';
 import type { Conversation } from '../chat/types.js';
 import { IpcError } from '../ipc/index.js';
 import { recordingLog } from '../net/api-client.test-support.js';
-import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from './call-handlers.js';
-import type { DeviceAccess, MediaDevice } from './device-access.js';
-import { handlerGuards } from './guards.js';
+import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from './handlers.js';
+import type { DeviceAccess, MediaDevice } from '../media/device-access.js';
+import { handlerGuards } from '../ipc/guards.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, IpcSender, WebContents } from '../../../platform/desktop/index.js';
-import type { CanvasHost } from '../canvas/host.js';
+import type { CanvasHost } from './host.js';
 import { IpcError } from '../ipc/index.js';
-import { RENEWAL_EVERY_MS, registerCanvasHandlers } from './canvas-handlers.js';
+import { RENEWAL_EVERY_MS, registerCanvasHandlers } from './handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
 type Listener = (from: IpcSender, ...args: unknown[]) => unknown;

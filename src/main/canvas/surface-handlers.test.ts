@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../../platform/desktop/index.js';
 import type { CanvasKind } from '../../shared/canvas/index.js';
-import { LocalFiles } from '../canvas/local-files.js';
-import { SurfaceRecent, localKey } from '../canvas/recent.js';
+import { LocalFiles } from './local-files.js';
+import { SurfaceRecent, localKey } from './recent.js';
 import { Mirror } from '../mirror/mirror.js';
 import { IDENTITY, KEY, tempFolder, type TempFolder } from '../mirror/test-kit.js';
 import type { AccountRuntime } from '../mirror/types.js';
 import type { SessionSnapshot } from '../session/index.js';
-import { handlerGuards } from './guards.js';
+import { handlerGuards } from '../ipc/guards.js';
 import { registerSurfaceHandlers } from './surface-handlers.js';
 
 type Handler = (contents: unknown, ...args: unknown[]) => unknown;
