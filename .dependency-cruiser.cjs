@@ -1,4 +1,8 @@
-/** Allowed edges between runtimes and layers: platform -> shared -> main areas -> composition root. */
+/**
+ * Allowed edges between runtimes and layers: platform -> shared -> main areas -> composition root. The
+ * development service is a program beside the client that reads shared rules; scripts are entry points
+ * that nothing imports.
+ */
 module.exports = {
   forbidden: [
     {
@@ -28,16 +32,23 @@ module.exports = {
       name: 'platform-is-the-bottom',
       comment: 'The platform layer sits under the app and knows nothing of it.',
       severity: 'error',
-      from: { path: '^platform/desktop/' },
-      to: { path: ['^src/', '^renderer/', '^engines/', '^platform/service/'] },
+      from: { path: '^platform/' },
+      to: { path: ['^src/', '^renderer/', '^engines/', '^service/'] },
     },
     {
       name: 'service-stands-apart',
       comment:
         'The development service speaks the wire contract; it may read shared rules but never the client itself.',
       severity: 'error',
-      from: { path: '^platform/service/' },
-      to: { path: ['^src/(main|bridges)/', '^renderer/', '^engines/', '^platform/desktop/'] },
+      from: { path: '^service/' },
+      to: { path: ['^src/(main|bridges)/', '^renderer/', '^engines/', '^platform/'] },
+    },
+    {
+      name: 'shared-never-imports-main',
+      comment: 'src/shared is under every area: it knows nothing of the main process, types included.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/main/' },
     },
     {
       name: 'pages-never-import-main',

@@ -22,6 +22,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
             'platform/**/*.test.ts',
+            'service/**/*.test.ts',
             'renderer/**/*.test.ts',
             'renderer/**/*.test.tsx',
             'engines/**/*.test.ts',

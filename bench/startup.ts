@@ -120,8 +120,8 @@ async function main(): Promise<void> {
   });
   const serviceDir = mkdtempSync(join(tmpdir(), 'velmor-bench-service-'));
   // Loaded here, not at the top: the blank-page child runs this same file and must not pay for it.
-  const { startDevService } = await import('../platform/service/index.js');
-  const { silentLog } = await import('../platform/service/log.js');
+  const { startDevService } = await import('../service/index.js');
+  const { silentLog } = await import('../service/log.js');
   const service = await startDevService({ dataDir: serviceDir, apiPort: 0, accountPort: 0, log: silentLog });
   // Alternated, so that drift of the machine falls on both alike; the first round only warms the caches.
   for (let round = 0; round < WARM_UP + runs; round += 1) {

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryKeychain } from '../platform/desktop/memory/keychain.js';
 import { MemoryClipboard, MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { NodeUtilityProcesses } from '../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../service/service.test-support.js';
 import { LocalToolsService, type LocalToolsState } from '../src/main/local-tools/local-tools/local-tools.js';
 import { ToolWorkerClient } from '../src/main/local-tools/tool-worker/index.js';
 import { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import type { DeviceFixtures } from '../platform/service/fixtures/devices.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { StepUpDriver } from '../platform/service/step-up.test-support.js';
+import type { DeviceFixtures } from '../service/fixtures/devices.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { StepUpDriver } from '../service/step-up.test-support.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
 

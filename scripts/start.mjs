@@ -27,7 +27,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...proces
   stdio: 'inherit',
   env: {
     ...process.env,
-    // The development service's fixture sites (platform/service/sites) are the browse view's local names.
+    // The development service's fixture sites (service/sites) are the browse view's local names.
     VELMOR_BROWSE_LOCAL_NAMES: process.env.VELMOR_BROWSE_LOCAL_NAMES ?? FIXTURE_HOSTS.join(','),
   },
 });

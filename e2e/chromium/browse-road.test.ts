@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
-import { type FixtureSites, startFixtureSites } from '../../platform/service/sites/index.js';
+import type { DevService } from '../../service/index.js';
+import { type FixtureSites, startFixtureSites } from '../../service/sites/index.js';
 import type { BrowseState } from '../../src/shared/browse/index.js';
 import { type AppProcess, attach, engineGone, removeFolder, startApp } from './app-process.js';
 import {

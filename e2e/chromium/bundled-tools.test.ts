@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { appFolders, buildApp } from '../../scripts/build-app.js';
 import { bundleMain, bundleWorker } from '../../scripts/build-main.mjs';
 import { approveInBrowser } from '../memory/rig.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { type AppProcess, attach, engineGone, removeFolder, startApp } from './app-process.js';
 import { serviceEnv, serviceIn, signIn } from './bridge-road.js';
 

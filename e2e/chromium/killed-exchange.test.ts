@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { type AppProcess, attach, engineGone, killApp, removeFolder, startApp } from './app-process.js';
 import { conversations, eventually, invoke, serviceEnv, serviceIn, signIn } from './bridge-road.js';
 

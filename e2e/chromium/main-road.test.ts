@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { pngOf } from '../../src/main/media/pictures.test-support.js';
 import { type AppProcess, ROOT, attach, engineGone, removeFolder, startApp, until } from './app-process.js';
 import {

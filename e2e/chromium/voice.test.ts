@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { approveInBrowser } from '../memory/rig.js';
 import {
   type AppProcess,

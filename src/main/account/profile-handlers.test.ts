@@ -1,6 +1,6 @@
 // The profile, agent and remarks channels over the real services and the development service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { ProfileService } from './profile-service.js';
 import { RemarkStore } from './remarks.js';
 import { IpcError } from '../ipc/index.js';

@@ -1,6 +1,6 @@
 // The wallet's channels over the real wallet client, the real lock and the development service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { VAULT_RECORDS_PATH, VaultService } from './vault-service.js';
 import { IpcError } from '../ipc/index.js';
 import type { AccountRuntime } from '../mirror/types.js';

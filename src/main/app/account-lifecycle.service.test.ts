@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryClipboard, MemoryDesktop } from '../../../platform/desktop/memory/system.js';
 import { NodeUtilityProcesses } from '../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { LocalToolsService } from '../local-tools/local-tools/local-tools.js';
 import { START_TIMEOUT_MS } from '../local-tools/mcp-stdio/server.js';
 import { ToolWorkerClient } from '../local-tools/tool-worker/index.js';

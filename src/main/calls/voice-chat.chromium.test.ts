@@ -2,7 +2,7 @@
 // doing what the media view's page does: its offer with loopback candidates, the answer, its media.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { VoiceChatState } from '../../shared/call/records.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { SESSIONS_PATH, VoiceChat } from './voice-chat.js';

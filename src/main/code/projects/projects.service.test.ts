@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeychain } from '../../../../platform/desktop/memory/keychain.js';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
 import { buildToolWorker } from '../../../../scripts/build-worker.js';
 import type { ProjectView } from '../../../shared/code/project-view.js';
 import { ToolWorkerClient } from '../../local-tools/tool-worker/index.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryKeychain } from '../../../../platform/desktop/memory/keychain.js';
 import { MemoryClipboard, MemoryDesktop } from '../../../../platform/desktop/memory/system.js';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
 import { recordingLog, type SignedIn, signedInOn } from '../../net/api-client.test-support.js';
 import { SafeStorageVault, type Sealer } from '../../storage/safe-storage-vault.js';
 import { ToolWorkerClient } from '../tool-worker/index.js';
