@@ -44,11 +44,29 @@ module.exports = {
       to: { path: ['^src/(main|bridges)/', '^renderer/', '^engines/', '^platform/'] },
     },
     {
+      name: 'client-talks-to-the-service-only-over-http',
+      comment: 'Only tests and their support start the development service in-process.',
+      severity: 'error',
+      from: {
+        path: ['^src/', '^renderer/', '^engines/'],
+        pathNot: ['\\.test\\.tsx?$', '\\.test-support\\.tsx?$'],
+      },
+      to: { path: '^service/' },
+    },
+    {
       name: 'shared-never-imports-main',
       comment: 'src/shared is under every area: it knows nothing of the main process, types included.',
       severity: 'error',
       from: { path: '^src/shared/' },
       to: { path: '^src/main/' },
+    },
+    {
+      name: 'nothing-imports-scripts',
+      comment:
+        'scripts/ holds entry points (start, build, test); code and tests share build steps through build/.',
+      severity: 'error',
+      from: { pathNot: '^scripts/' },
+      to: { path: '^scripts/' },
     },
     {
       name: 'pages-never-import-main',

@@ -27,6 +27,7 @@ export default defineConfig({
             'renderer/**/*.test.tsx',
             'engines/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'build/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', ...BROWSER_TESTS],
         },

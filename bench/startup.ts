@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const blank: number[] = [];
   // Both sides run as bundles, built here once (the app's as `npm start` builds it, with its pages).
-  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href)) as {
+  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as {
     bundleMain(root: string, entry: string, outdir: string): Promise<string>;
   };
   await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));

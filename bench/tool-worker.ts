@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeUtilityProcesses } from '../platform/desktop/node-utility.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
+import { buildToolWorker } from '../build/worker.js';
 import { ToolWorkerClient } from '../src/main/local-tools/tool-worker/index.js';
 
 const REQUESTS = 10_000;

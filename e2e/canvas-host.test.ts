@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../service/index.js';
 import { silentLog } from '../service/log.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { bundleEngines } from '../build/engines.js';
 import type { CanvasEvent } from '../src/shared/canvas/events.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../service/index.js';
 import { silentLog } from '../service/log.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
+import { buildToolWorker } from '../build/worker.js';
 import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
 import { folderIdentity } from '../src/main/code/project-paths/index.js';
 import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';

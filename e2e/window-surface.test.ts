@@ -12,7 +12,7 @@ import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../service/index.js';
 import { silentLog } from '../service/log.js';
 import { TEMPLATE_PREFIX } from '../service/static/static-hosts.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { bundleEngines } from '../build/engines.js';
 import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
 

@@ -21,8 +21,8 @@ import type { DevService } from '../service/index.js';
 import { consoleLog } from '../service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { appFolders, buildApp } from './build-app.js';
-import type { bundleWorker as BundleWorker } from './build-main.mjs';
+import { appFolders, buildApp } from '../build/app.js';
+import type { bundleWorker as BundleWorker } from '../build/main.mjs';
 import { DEVELOPMENT_MAP_HOSTS } from '../src/main/map/hosts.js';
 import { openingByHand } from './open-by-hand.js';
 import { findRunningService } from './running-service.js';
@@ -80,7 +80,7 @@ async function run(): Promise<void> {
     await buildChanged();
     // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
     // Loaded from the project, not bundled in: it is the script that bundles this file.
-    const builder = pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href;
+    const builder = pathToFileURL(join(ROOT, 'build', 'main.mjs')).href;
     const { bundleWorker } = (await import(builder)) as { bundleWorker: typeof BundleWorker };
     await bundleWorker(ROOT, join(OUT, 'main'));
     return;

@@ -6,7 +6,7 @@ import { ROOT, prepare } from './prepare.mjs';
 
 // Before anything that needs the npm packages: on a fresh clone this is what installs them.
 prepare();
-const { bundleMain, bundleWorker, mainFolder } = await import('./build-main.mjs');
+const { bundleMain, bundleWorker, mainFolder } = await import('../build/main.mjs');
 
 const FIXTURE_HOSTS = ['shop', 'signin', 'wall', 'check', 'list', 'redirect', 'files', 'slow'].map(
   (name) => `${name}.velmor.test`,

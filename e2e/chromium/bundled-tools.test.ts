@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../../service/index.js';
-import { appFolders, buildApp } from '../../scripts/build-app.js';
-import { bundleMain, bundleWorker } from '../../scripts/build-main.mjs';
+import { appFolders, buildApp } from '../../build/app.js';
+import { bundleMain, bundleWorker } from '../../build/main.mjs';
 import { approveInBrowser } from '../memory/rig.js';
 import {
   type AppProcess,

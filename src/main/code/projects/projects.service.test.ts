@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryKeychain } from '../../../../platform/desktop/memory/keychain.js';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
 import { type Running, startTestService } from '../../../../service/service.test-support.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import type { ProjectView } from '../../../shared/code/project-view.js';
 import { ToolWorkerClient } from '../../local-tools/tool-worker/index.js';
 import { ToolsetReport } from '../../local-tools/toolset-report/index.js';

@@ -11,7 +11,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import type { TerminalTab } from '../../../shared/code/terminal.js';
 import { folderIdentity } from '../../code/project-paths/index.js';
 import { EVENT, type ToolWorkerEvent } from '../worker-protocol.js';

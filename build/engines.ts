@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BuildOptions, Plugin, build as esbuild } from 'esbuild';
-import { recordBuild, upToDate } from './build-cache.mjs';
+import { recordBuild, upToDate } from './cache.mjs';
 import { APP_INFO } from '../src/shared/canvas/protocol.js';
 
 /** Bundle file names and their entries, as the engine manifest names the bundles. */

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from './build-app.js';
-import { recordBuild, upToDate } from './build-cache.mjs';
-import { bundleMain, bundleWorker } from './build-main.mjs';
+import { buildApp } from './app.js';
+import { recordBuild, upToDate } from './cache.mjs';
+import { bundleMain, bundleWorker } from './main.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const dirs: string[] = [];

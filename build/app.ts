@@ -1,11 +1,11 @@
 // What a start needs built beside the main process: the bridge scripts, the canvas engines and the
 // window's pages. Each is built again only when the content of one of its sources or its options changed
-// (scripts/build-cache.mjs); the report names what was built, so a start with nothing changed says so.
+// (build/cache.mjs); the report names what was built, so a start with nothing changed says so.
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { recordBuild, upToDate } from './build-cache.mjs';
-import { bundleEngines, canvasFolder } from './build-engines.js';
+import { recordBuild, upToDate } from './cache.mjs';
+import { bundleEngines, canvasFolder } from './engines.js';
 
 /** Where the build puts each part; `npm start` uses the project's own folders. */
 export type AppFolders = {

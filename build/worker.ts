@@ -11,15 +11,11 @@ type BuildMain = {
 
 /** Builds the worker into `folder` under the name the composition root forks. */
 export async function buildToolWorker(folder: string): Promise<string> {
-  const { bundleWorker } = (await import(
-    pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href
-  )) as BuildMain;
+  const { bundleWorker } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as BuildMain;
   return bundleWorker(ROOT, folder);
 }
 
 export async function workerFileName(): Promise<string> {
-  const { WORKER_FILE } = (await import(
-    pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href
-  )) as BuildMain;
+  const { WORKER_FILE } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as BuildMain;
   return WORKER_FILE;
 }

@@ -1,9 +1,9 @@
 // The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
 // JavaScript instead of transpiling the sources. Built again only when the content of one of its sources
-// or its options changed (scripts/build-cache.mjs); esbuild is loaded only for a build.
+// or its options changed (build/cache.mjs); esbuild is loaded only for a build.
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { recordBuild, upToDate } from './build-cache.mjs';
+import { recordBuild, upToDate } from './cache.mjs';
 
 /** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
 const EXTERNAL = [
