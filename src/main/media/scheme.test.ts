@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SchemeRequest } from '../../../platform/desktop/index.js';
 import { recordingLog } from '../session/test-kit.js';
-import { answerMediaRequest, type MediaSchemeTargets } from './media-scheme.js';
+import { answerMediaRequest, type MediaSchemeTargets } from './scheme.js';
 
 const request = (url: string, method = 'GET', headers: Record<string, string> = {}): SchemeRequest => ({
   method,

@@ -2,9 +2,9 @@ import type { PrivilegedScheme, SchemeRequest, SchemeResponse } from '../../../p
 import { MEDIA_SCHEME } from '../../shared/media/scheme.js';
 import type { ArtifactPictures } from '../canvas/types.js';
 import type { StaticMaps } from '../map/types.js';
-import type { MediaService, OpenedFile } from '../media/types.js';
-import type { Logger } from './logger.js';
-import type { RespondWithPicture } from './neighbours.js';
+import type { MediaService, OpenedFile } from './types.js';
+import type { Logger } from '../app/logger.js';
+import type { RespondWithPicture } from '../app/neighbours.js';
 
 /** The media URL scheme of the app session: pictures, files and streams of the signed-in account. */
 export { MEDIA_SCHEME };
