@@ -16,6 +16,7 @@ import { silentLog } from '../service/log.js';
 import { ZOOM_STEPS } from '../src/shared/layout/zoom.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -39,10 +40,7 @@ beforeAll(async () => {
     demoConversations: true,
   });
   desktop = new MemoryDesktop(join(build.root, 'trash'));
-  app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
-  );
+  app = await build.start(serviceVariables(service), { desktop });
   app.page.setDefaultTimeout(60_000);
 }, 180_000);
 

@@ -2,18 +2,16 @@
 // real parts: the app's own window over the main process on the Chromium shell, signed in against the
 // development service filled with other devices and browsers, the person's browser played by the
 // step-up driver. One app start serves every case, in order.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import type { DeviceFixtures } from '../service/fixtures/devices.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { StepUpDriver } from '../service/step-up.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const WAIT = 60_000;
@@ -100,30 +98,14 @@ const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `devices-
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-devices-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
+  service = await ownService('devices', {
     demoConversations: false,
     clock: { now: () => Date.now() + ahead },
   });
   desktop = new MemoryDesktop(join(build.root, 'trash'));
-  app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
-  );
+  app = await build.start(serviceVariables(service), { desktop });
   page = app.page;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  me = await signInThroughBrowser(app, desktop, service);
   const fixtures: DeviceFixtures = service.controls.seedDeviceFixtures({ userId: me });
   dev = fixtures.devices as Record<DeviceName, number>;
   browser = fixtures.browserSessions as Record<BrowserName, number>;

@@ -3,20 +3,18 @@
 // to the person's agent, then drawn through the real media scheme: a picture's placeholder, thumbnail,
 // full file and lightbox; a GIF standing still under reduced motion; a WebM video playing inline; a voice
 // note and an audio card sharing the one player; and the save key answered by the recorded dialogs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { pictureParts } from '../src/main/media/index.js';
 import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { control, gif, header, image, TRAILER } from '../src/shared/media/gif.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -25,13 +23,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('media');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-media-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('media', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -127,27 +119,16 @@ describe('a message’s files in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          neighbours: { openRuntime: openAccountRuntime },
-          // Pictures are sized, given their placeholder and thumbnail by the decoder over the shell.
-          shellNeighbours: (shell) => ({ pictures: pictureParts(shell) }),
-        },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime },
+        // Pictures are sized, given their placeholder and thumbnail by the decoder over the shell.
+        shellNeighbours: (shell) => ({ pictures: pictureParts(shell) }),
+      });
       try {
         const { page } = app;
         await page.getByTestId('timeline-loading').waitFor();
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        const link = await approveInBrowser(service.accountUrl, authorize);
-        await app.controls.app.handOverAsSecondStart(['velmor', link]);
-        await until(async () => {
-          const boot = await invoke<{ session: { status: string } }>(page, 'app:bootstrap');
-          return boot.value?.session.status === 'authenticated' ? true : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        await signInThroughBrowser(app, desktop, service);
         const timeline = page.getByTestId('timeline');
         await timeline.waitFor({ timeout: 60_000 });
         const domainId = Number(await timeline.getAttribute('data-domain'));

@@ -1,18 +1,16 @@
 // The people pages in the app itself, with real parts: the people test entry as the window over the main
 // process on the Chromium shell, signed in against the development service. Each change made on a page is
 // read back from the service.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -26,13 +24,7 @@ let service: DevService;
 
 beforeAll(async () => {
   [build, windowBuild] = await Promise.all([testBuild('people'), testBuild('window')]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-people-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('people', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -49,18 +41,7 @@ const open = (page: Page, user: number, at: string) =>
 
 /** Signs the app in through the browser and agrees to the terms; the signed-in user's id. */
 async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
+  return signInThroughBrowser(app, desktop, service);
 }
 
 type Peer = { user_id: number; name: string; is_ai: boolean };
@@ -73,10 +54,10 @@ describe('the people pages in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime, accountServices },
+      });
       try {
         const { page } = app;
         const me = await signIn(app, desktop);
@@ -226,10 +207,7 @@ describe('the people pages in the app', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
       // The parts `npm start` gives, the account's own services among them.
-      const app = await windowBuild.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const app = await windowBuild.start(serviceVariables(service), { desktop });
       try {
         const { page } = app;
         await signIn(app, desktop);

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
 import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
 import { folderIdentity } from '../src/main/code/project-paths/index.js';
@@ -18,8 +17,8 @@ import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
 import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
 import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import type { ProjectView } from '../src/shared/code/project-view.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const LINEAR = 1050;
@@ -32,13 +31,7 @@ let git: Lab;
 
 beforeAll(async () => {
   build = await testBuild('project');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-boxes-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('boxes', { demoConversations: false });
   workerDir = mkdtempSync(join(tmpdir(), 'velmor-boxes-worker-'));
   workerEntry = await buildToolWorker(workerDir);
   git = lab();
@@ -86,44 +79,30 @@ function longHistory(folder: string): void {
 }
 
 function startApp(desktop: MemoryDesktop) {
-  return build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    {
-      desktop,
-      shellNeighbours: () => ({
-        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-        openCodeProjects: (wiring) =>
-          CodeProjects.open({
-            ...wiring,
-            report: wiring.report as ToolsetReport,
-            worker: wiring.worker as () => ProjectsWorker,
-            identify: folderIdentity,
-            // The person's own servers as the Local Tools page keeps them: one, not running.
-            personServers: (): PersonServers => ({
-              servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
-              xcode: () => 'none',
-              addXcode: async () => false,
-            }),
-            home: git.home,
+  return build.start(serviceVariables(service), {
+    desktop,
+    shellNeighbours: () => ({
+      startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
+      openCodeProjects: (wiring) =>
+        CodeProjects.open({
+          ...wiring,
+          report: wiring.report as ToolsetReport,
+          worker: wiring.worker as () => ProjectsWorker,
+          identify: folderIdentity,
+          // The person's own servers as the Local Tools page keeps them: one, not running.
+          personServers: (): PersonServers => ({
+            servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
+            xcode: () => 'none',
+            addXcode: async () => false,
           }),
-      }),
-    },
-  );
+          home: git.home,
+        }),
+    }),
+  });
 }
 
 async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
+  return signInThroughBrowser(app, desktop, service);
 }
 
 const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>

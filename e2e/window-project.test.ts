@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
 import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
 import { folderIdentity } from '../src/main/code/project-paths/index.js';
@@ -20,8 +19,8 @@ import { httpRemote, lab, type HttpRemote, type Lab } from '../src/main/code/rem
 import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
 import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import type { ProjectView } from '../src/shared/code/project-view.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -63,13 +62,7 @@ async function slowProxy(to: HttpRemote, delayMs: number) {
 
 beforeAll(async () => {
   build = await testBuild('project');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-project-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('project', { demoConversations: false });
   workerDir = mkdtempSync(join(tmpdir(), 'velmor-project-worker-'));
   workerEntry = await buildToolWorker(workerDir);
   git = lab();
@@ -91,44 +84,30 @@ let windowBuild: TestBuild | undefined;
 
 /** The app on `on`, with the built tool worker and the lab's home; `held` is told the code projects. */
 function startApp(on: TestBuild, desktop: MemoryDesktop, held: (projects: CodeProjects) => void) {
-  return on.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    {
-      desktop,
-      shellNeighbours: () => ({
-        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-        // The person's home is the lab's, where its git settings are and the project folders lie.
-        openCodeProjects: async (wiring) => {
-          const projects = await CodeProjects.open({
-            ...wiring,
-            report: wiring.report as ToolsetReport,
-            worker: wiring.worker as () => ProjectsWorker,
-            identify: folderIdentity,
-            personServers: () => wiring.personServers() as PersonServers | null,
-            home: git.home,
-          });
-          held(projects);
-          return projects;
-        },
-      }),
-    },
-  );
+  return on.start(serviceVariables(service), {
+    desktop,
+    shellNeighbours: () => ({
+      startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
+      // The person's home is the lab's, where its git settings are and the project folders lie.
+      openCodeProjects: async (wiring) => {
+        const projects = await CodeProjects.open({
+          ...wiring,
+          report: wiring.report as ToolsetReport,
+          worker: wiring.worker as () => ProjectsWorker,
+          identify: folderIdentity,
+          personServers: () => wiring.personServers() as PersonServers | null,
+          home: git.home,
+        });
+        held(projects);
+        return projects;
+      },
+    }),
+  });
 }
 
 /** Signs the app in through the browser as the demo account and agrees; answers the user's id. */
 async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
+  return signInThroughBrowser(app, desktop, service);
 }
 
 const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>

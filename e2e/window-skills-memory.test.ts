@@ -1,18 +1,16 @@
 // An agent's skill board, memory and experience pages in the app itself, with real parts: the people test
 // entry as the window over the main process on the Chromium shell, signed in against the development
 // service. Each change made on a page is read back from the service.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -21,13 +19,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('people');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-skills-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('skills', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -42,18 +34,7 @@ const open = (page: Page, user: number, at: string) =>
   ] as const);
 
 async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
+  return signInThroughBrowser(app, desktop, service);
 }
 
 type Listed = { domainId: number; kind: string; personalAi: boolean; peer: { user_id: number } | null };
@@ -66,10 +47,10 @@ describe('an agent’s skills, memories and experience in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime, accountServices },
+      });
       try {
         const { page } = app;
         const me = await signIn(app, desktop);

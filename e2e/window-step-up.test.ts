@@ -14,6 +14,7 @@ import { silentLog } from '../service/log.js';
 import { StepUpDriver } from '../service/step-up.test-support.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -67,10 +68,7 @@ describe('the step-up dialog in the app', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const running = service!;
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: running.apiUrl, VELMOR_ACCOUNT_URL: running.accountUrl },
-        { desktop },
-      );
+      const app = await build.start(serviceVariables(running), { desktop });
       try {
         const { page } = app;
         await page.getByTestId('account-page').waitFor();

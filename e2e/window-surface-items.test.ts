@@ -2,17 +2,15 @@
 // the app's window over the main process on the Chromium shell, signed in against the development
 // service. Files are sent to the person's agent and drawn through the real media scheme; a voice chat
 // record's transcript is read from the service; the picker searches the service's gazetteer.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../service/index.js';
-import { silentLog } from '../service/log.js';
+import { type DevService } from '../service/index.js';
 import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, type TestBuild, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -21,13 +19,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('surfaceItems');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-surface-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('surface', { demoConversations: false });
 }, 120_000);
 
 afterAll(async () => {
@@ -71,23 +63,11 @@ describe('the surface in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const app = await build.start(serviceVariables(service), { desktop });
       try {
         const { page } = app;
         await page.getByTestId('surface-items').waitFor();
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const me = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const me = await signInThroughBrowser(app, desktop, service);
         await page.locator('[data-testid="surface-items"][data-signed-in]').waitFor({ timeout: 60_000 });
         const { domain_id: domainId, peer_id: peer } = service.controls.createConversation({
           userId: me,

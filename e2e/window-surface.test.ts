@@ -15,6 +15,7 @@ import { TEMPLATE_PREFIX } from '../service/static/static-hosts.js';
 import { bundleEngines } from '../build/engines.js';
 import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'window');
@@ -57,7 +58,7 @@ afterAll(async () => {
   made?.remove();
 });
 
-const variables = () => ({ VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl });
+const variables = () => serviceVariables(service);
 
 async function agentDmOf(page: Page): Promise<number> {
   return until(async () => {
