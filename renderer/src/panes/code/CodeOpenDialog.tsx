@@ -4,14 +4,12 @@ import { useRef, useState } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import type { LocalOpenOutcome } from '../../../../src/shared/canvas/local-files.js';
 import { ipcInvoke } from '../../ipc/client.js';
-import { classes } from '../../kit/classes.js';
 import { Glyph } from '../../kit/Glyph.js';
-import { keyClasses } from '../../kit/keys.js';
 import { relativeTimeLabel } from '../../rules/time.js';
 import { openOutput, openTerminal, useCodeStatus } from '../../store/code-status.js';
 import { useTranslate, type T } from '../../store/translate.js';
 import { openPickedFile } from '../surface/items.js';
-import { OpenDialogFrame, OpenSection, OpenWayRow } from '../surface/OpenDialog.js';
+import { OpenDialogFrame, OpenDialogKey, OpenSection, OpenWayRow } from '../surface/OpenDialog.js';
 import { keptOutputsIn, terminalsHere, type KeptOutput } from './code-tab-rules.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -176,7 +174,6 @@ export function CodePlusKey({
   disabled: boolean;
   onNotice: (text: string | null) => void;
 }) {
-  const t = useTranslate();
   const [open, setOpen] = useState(false);
   const key = useRef<HTMLButtonElement>(null);
   const close = () => {
@@ -185,22 +182,16 @@ export function CodePlusKey({
   };
   return (
     <>
-      <button
-        ref={key}
-        type="button"
-        className={classes(keyClasses.key, 'code-plus-key', open && keyClasses.open)}
-        aria-label={t('surface.open')}
-        title={t('surface.open')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
+      <OpenDialogKey
+        keyRef={key}
+        className="code-plus-key"
+        open={open}
         disabled={disabled}
-        data-testid="code-plus-key"
-        onClick={() => {
-          if (!disabled) setOpen(true);
-        }}
+        testId="code-plus-key"
+        onOpen={() => setOpen(true)}
       >
         <Glyph name="plus" />
-      </button>
+      </OpenDialogKey>
       {open && <CodeOpenDialog domainId={conversation.domainId} onNotice={onNotice} onClose={close} />}
     </>
   );

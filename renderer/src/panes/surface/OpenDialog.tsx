@@ -1,6 +1,6 @@
 // The open key of an agent DM's surface and its dialog: a blank page, a template, an agent's artifact, a
 // map, the browser, a file, or an entry of Recent.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import type { InstallAnswer, TemplateEntry } from '../../../../src/shared/templates/template-id.js';
 import { SearchField } from '../../conversation/SearchField.js';
@@ -103,6 +103,45 @@ export function OpenSection({
       {title !== undefined && <h3 className="vm-open-section__title">{title}</h3>}
       {children}
     </section>
+  );
+}
+
+/** The key an open dialog comes from: it says whether its dialog is open, and opens none while disabled. */
+export function OpenDialogKey({
+  keyRef,
+  className,
+  open,
+  disabled,
+  testId,
+  onOpen,
+  children,
+}: {
+  keyRef: RefObject<HTMLButtonElement | null>;
+  className: string;
+  open: boolean;
+  disabled: boolean;
+  testId: string;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  const t = useTranslate();
+  return (
+    <button
+      ref={keyRef}
+      type="button"
+      className={classes(keyClasses.key, className, open && keyClasses.open)}
+      aria-label={t('surface.open')}
+      title={t('surface.open')}
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      disabled={disabled}
+      data-testid={testId}
+      onClick={() => {
+        if (!disabled) onOpen();
+      }}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -631,18 +670,13 @@ export function SurfaceOpenKey({
   };
   return (
     <>
-      <button
-        ref={key}
-        type="button"
-        className={classes(keyClasses.key, 'vm-surface-open', open && keyClasses.open)}
-        aria-label={t('surface.open')}
-        title={t('surface.open')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
+      <OpenDialogKey
+        keyRef={key}
+        className="vm-surface-open"
+        open={open}
         disabled={disabled}
-        data-testid="surface-open-key"
-        onClick={() => {
-          if (disabled) return;
+        testId="surface-open-key"
+        onOpen={() => {
           showing.current += 1;
           shown.current = true;
           setOpen(true);
@@ -650,7 +684,7 @@ export function SurfaceOpenKey({
       >
         <Glyph name="square-grid-2x2" />
         <span className="vm-surface-open__label">{t('surface.open')}</span>
-      </button>
+      </OpenDialogKey>
       {open && (
         <SurfaceOpenDialog
           onWay={onWay}
