@@ -10,15 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import type { ProjectView } from '../src/shared/code/project-view.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -57,18 +53,7 @@ afterAll(async () => {
 function startApp(desktop: MemoryDesktop) {
   return build.start(serviceVariables(service), {
     desktop,
-    shellNeighbours: () => ({
-      startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-      openCodeProjects: (wiring) =>
-        CodeProjects.open({
-          ...wiring,
-          report: wiring.report as ToolsetReport,
-          worker: wiring.worker as () => ProjectsWorker,
-          identify: folderIdentity,
-          personServers: () => wiring.personServers() as PersonServers | null,
-          home: git.home,
-        }),
-    }),
+    shellNeighbours: () => codeProjectParts({ workerEntry, home: git.home }),
   });
 }
 

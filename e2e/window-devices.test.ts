@@ -12,6 +12,7 @@ import { type DevService } from '../service/index.js';
 import { StepUpDriver } from '../service/step-up.test-support.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { movingSquareWebm } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const WAIT = 60_000;
@@ -63,34 +64,6 @@ async function listed(): Promise<ListedPage> {
   const answer = await invoke(page, 'devices:list');
   expect(answer.ok).toBe(true);
   return answer.value as ListedPage;
-}
-
-/** Two seconds of a moving square, recorded by the window's own encoder. */
-async function webm(on: Page): Promise<Uint8Array> {
-  const bytes = await on.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    let x = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = '#203040';
-      context.fillRect(0, 0, 160, 90);
-      context.fillStyle = '#e0a040';
-      context.fillRect((x += 4) % 160, 30, 30, 30);
-    }, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-  });
-  return new Uint8Array(bytes);
 }
 
 const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `devices-app-${name}.png`) });
@@ -384,7 +357,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     { timeout: 180_000 },
     async () => {
       const notes = service.controls.createConversation({ userId: me, kind: 'notes' });
-      const clip = await webm(page);
+      const clip = await movingSquareWebm(page);
       const files = {
         report: service.controls.addLegacyFile({
           userId: me,

@@ -15,6 +15,7 @@ import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { control, gif, header, image, TRAILER } from '../src/shared/media/gif.test-support.js';
 import { testBuild, type TestBuild, until } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { movingSquareWebm, toneWav } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -42,27 +43,6 @@ const invoke = <T = unknown>(page: Page, channel: string, ...args: unknown[]) =>
     [channel, args] as const,
   ) as Promise<Answer<T>>;
 
-/** A 16 kHz mono 16-bit WAV of a tone, as the voice recorder writes it. */
-function wav(seconds: number): Uint8Array {
-  const samples = 16_000 * seconds;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 8000), 44 + i * 2);
-  return new Uint8Array(bytes);
-}
-
 /** Two frames of 64 × 48, red then blue. */
 function animatedGif(): Uint8Array {
   const frame = (index: number) =>
@@ -79,35 +59,6 @@ function animatedGif(): Uint8Array {
     frame(1),
     TRAILER,
   );
-}
-
-/** Two seconds of a moving square, recorded by the page's own encoder. */
-async function webm(page: Page): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    let x = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = '#203040';
-      context.fillRect(0, 0, 160, 90);
-      context.fillStyle = '#e0a040';
-      context.fillRect((x += 4) % 160, 30, 30, 30);
-    }, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-  });
-  return new Uint8Array(bytes);
 }
 
 const playing = (locator: Locator) => locator.getAttribute('data-playing');
@@ -252,7 +203,7 @@ describe('a message’s files in the app', () => {
 
         // A WebM video plays inline, read by ranges from the media scheme.
         // The upload allow-list has no ".webm": the WebM goes under a name it lists, the engine reads its bytes.
-        await send(await stagePicked('square.mp4', await webm(page)));
+        await send(await stagePicked('square.mp4', await movingSquareWebm(page)));
         const video = page.getByTestId('video-attachment').last();
         await video.getByTestId('video-play').click({ timeout: 90_000 });
         const player = video.getByTestId('video-player');
@@ -263,14 +214,14 @@ describe('a message’s files in the app', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'media-app-video.png') });
 
         // A voice note and an audio card share the one player.
-        const recording = wav(3);
+        const recording = toneWav(3);
         const staged = await invoke<{ stageId: string }>(page, 'chat:stageRecording', {
           bytes: recording,
           durationMs: 3000,
         });
         expect(staged.ok, JSON.stringify(staged)).toBe(true);
         await send(staged.value!.stageId);
-        await send(await stagePicked('tone.wav', wav(6)));
+        await send(await stagePicked('tone.wav', toneWav(6)));
         const voice = page.getByTestId('voice-note').last();
         const card = page.getByTestId('audio-card').last();
         await voice.waitFor({ timeout: 90_000 });
@@ -317,7 +268,7 @@ describe('a message’s files in the app', () => {
         await save.click();
         await expect.poll(() => save.getAttribute('data-state'), { timeout: 30_000 }).toBe('idle');
         await until(() => (existsSync(target) ? true : undefined), 30_000);
-        expect(readFileSync(target).length).toBe(wav(6).length);
+        expect(readFileSync(target).length).toBe(toneWav(6).length);
         // The one failure logged is the save into a folder that does not exist.
         expect(app.errors).toEqual(['ipc: chat:saveAttachment failed']);
       } finally {

@@ -10,15 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
+import { type PersonServers } from '../src/main/code/projects/projects.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import type { ProjectView } from '../src/shared/code/project-view.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const LINEAR = 1050;
@@ -81,23 +78,17 @@ function longHistory(folder: string): void {
 function startApp(desktop: MemoryDesktop) {
   return build.start(serviceVariables(service), {
     desktop,
-    shellNeighbours: () => ({
-      startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-      openCodeProjects: (wiring) =>
-        CodeProjects.open({
-          ...wiring,
-          report: wiring.report as ToolsetReport,
-          worker: wiring.worker as () => ProjectsWorker,
-          identify: folderIdentity,
-          // The person's own servers as the Local Tools page keeps them: one, not running.
-          personServers: (): PersonServers => ({
-            servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
-            xcode: () => 'none',
-            addXcode: async () => false,
-          }),
-          home: git.home,
+    shellNeighbours: () =>
+      codeProjectParts({
+        workerEntry,
+        home: git.home,
+        // The person's own servers as the Local Tools page keeps them: one, not running.
+        personServers: (): PersonServers => ({
+          servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
+          xcode: () => 'none',
+          addXcode: async () => false,
         }),
-    }),
+      }),
   });
 }
 

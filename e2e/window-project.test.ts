@@ -12,15 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
+import type { CodeProjects } from '../src/main/code/projects/projects.js';
 import { httpRemote, lab, type HttpRemote, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import type { ProjectView } from '../src/shared/code/project-view.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -86,22 +83,8 @@ let windowBuild: TestBuild | undefined;
 function startApp(on: TestBuild, desktop: MemoryDesktop, held: (projects: CodeProjects) => void) {
   return on.start(serviceVariables(service), {
     desktop,
-    shellNeighbours: () => ({
-      startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-      // The person's home is the lab's, where its git settings are and the project folders lie.
-      openCodeProjects: async (wiring) => {
-        const projects = await CodeProjects.open({
-          ...wiring,
-          report: wiring.report as ToolsetReport,
-          worker: wiring.worker as () => ProjectsWorker,
-          identify: folderIdentity,
-          personServers: () => wiring.personServers() as PersonServers | null,
-          home: git.home,
-        });
-        held(projects);
-        return projects;
-      },
-    }),
+    // The person's home is the lab's, where its git settings are and the project folders lie.
+    shellNeighbours: () => codeProjectParts({ workerEntry, home: git.home, made: held }),
   });
 }
 

@@ -11,6 +11,7 @@ import { type DevService } from '../service/index.js';
 import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
 import { invoke, testBuild, type TestBuild, until } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { toneWav } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -26,27 +27,6 @@ afterAll(async () => {
   await service?.close();
   build?.remove();
 });
-
-/** A 16 kHz mono 16-bit WAV of a tone. */
-function wav(seconds: number): Uint8Array {
-  const samples = 16_000 * seconds;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 8000), 44 + i * 2);
-  return new Uint8Array(bytes);
-}
 
 type Row = { id: string; localId: string | null; attachments: { id: string; name: string }[]; body: unknown };
 
@@ -149,8 +129,8 @@ describe('the surface in the app', () => {
         await expect.poll(() => picture.evaluate((node) => node.clientWidth)).toBe(fitted);
 
         // A song an agent made: the file of a sent tone, given the song's payload.
-        const tone = await send('tone.wav', wav(6), 6000);
-        const voice = await send('note.wav', wav(3), 3000);
+        const tone = await send('tone.wav', toneWav(6), 6000);
+        const voice = await send('note.wav', toneWav(3), 3000);
         const song = {
           ...tone,
           body: {
