@@ -148,6 +148,22 @@ export function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+/** Ends every start of the app in `started` that still runs, and waits until each is gone. */
+export async function endStarted(started: AppProcess[]): Promise<void> {
+  for (const app of started.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+}
+
+/** Removes each data folder in `dirs` once the engine that used it is gone. */
+export async function removeFolders(dirs: string[]): Promise<void> {
+  for (const dir of dirs.splice(0)) {
+    await engineGone(dir);
+    removeFolder(dir);
+  }
+}
+
 /** playwright-core on the app's browser, and its main window's page: the app's own, holding `velmor`. */
 export async function attach(dir: string): Promise<{ browser: Browser; page: Page }> {
   const port = await until(() => existsSync(join(dir, 'port')) && readFileSync(join(dir, 'port'), 'utf8'));

@@ -19,7 +19,7 @@ import {
   attach,
   engineGone,
   openedAddresses,
-  removeFolder,
+  removeFolders,
   startApp,
   until,
 } from './app-process.js';
@@ -62,10 +62,7 @@ afterEach(async () => {
   for (const app of running.splice(0)) await quit(app);
   await service?.close();
   service = null;
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 afterAll(async () => {
   await person?.close().catch(() => undefined);

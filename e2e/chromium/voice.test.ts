@@ -10,9 +10,9 @@ import { approveInBrowser } from '../memory/rig.js';
 import {
   type AppProcess,
   attach,
-  engineGone,
+  endStarted,
   openedAddresses,
-  removeFolder,
+  removeFolders,
   startApp,
   until,
 } from './app-process.js';
@@ -27,15 +27,9 @@ const services: DevService[] = [];
 const browsers: Browser[] = [];
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await endStarted(started);
   for (const service of services.splice(0)) await service.close();
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 
 type Voice = { phase: string; ending: string | null; notice: string | null; id: number } | null;
