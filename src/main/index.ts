@@ -199,7 +199,7 @@ export function compose(
   const browsing = wireBrowse(core, { parts: n, vault, api, guard, canvas });
 
   // Voice chat and calls, and the media view they show in.
-  const calls = wireCalls(core, {
+  const voiceAndCalls = wireCalls(core, {
     parts: n,
     api,
     session: appSession,
@@ -207,7 +207,7 @@ export function compose(
     bridge: bridge('app'),
     entry: pageAddress('call/index.html'),
   });
-  calling = calls;
+  calling = voiceAndCalls;
 
   // The account-level services that live for the whole run.
   const services = makeAccountServices(core, {
@@ -215,7 +215,7 @@ export function compose(
     api,
     controller,
     pictures,
-    remarksChanged: () => calls.ongoing.changed(),
+    remarksChanged: () => voiceAndCalls.ongoing.changed(),
   });
   const { remarks } = services;
 
@@ -232,7 +232,7 @@ export function compose(
     controller,
     personal: services.personal,
     canvas,
-    voiceDomain: () => calls.voice?.liveDomain ?? null,
+    voiceDomain: () => voiceAndCalls.voice?.liveDomain ?? null,
   });
 
   // The local tools and the code projects, made per account over one tool worker.
@@ -265,7 +265,7 @@ export function compose(
     pictures,
     canvas,
     browsing,
-    calling: calls,
+    calling: voiceAndCalls,
     remarks,
     notices,
     now,
@@ -286,7 +286,7 @@ export function compose(
   const windowHolds = { holds: false };
   installAppHooks(core, {
     appLock: lock,
-    calling: calls,
+    calling: voiceAndCalls,
     windowHolds,
     drawing: (window) => canvas?.renderer.owns(window) ?? false,
   });
@@ -323,7 +323,7 @@ export function compose(
   // The tray and the menu, then the updates' subscriptions.
   const { tray, reinstallMenu } = wireTrayAndMenu(core, {
     language,
-    calling: calls,
+    calling: voiceAndCalls,
     updates: updateService,
     remarks,
   });
@@ -331,8 +331,8 @@ export function compose(
     updates: updateService,
     now,
     log: updatesLog,
-    callBusy: () => calls.calls?.busy ?? false,
-    voiceChatLive: () => calls.voiceLive(),
+    callBusy: () => voiceAndCalls.calls?.busy ?? false,
+    voiceChatLive: () => voiceAndCalls.voiceLive(),
     windowHolds: () => windowHolds.holds,
     readyChanged: (ready) => {
       tray.setUpdateReady(ready);
@@ -361,7 +361,7 @@ export function compose(
     dispose: async () => {
       if (disposed) return;
       disposed = true;
-      calls.closeRing();
+      voiceAndCalls.closeRing();
       await disposeInReverse(disposers, appLog);
     },
   };
