@@ -4,11 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMenuItem, MemoryDesktop } from '../platform/desktop/memory/system.js';
+import { findMenuItem } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -31,14 +31,11 @@ describe('the account page in the signed-in window', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), {
-        desktop,
+      const { app } = await startSignedIn(build, service, {
         neighbours: { openRuntime: openAccountRuntime },
       });
       try {
         const { page } = app;
-        await signInThroughBrowser(app, desktop, service);
 
         const key = page.getByTestId('account');
         await key.waitFor({ timeout: 60_000 });

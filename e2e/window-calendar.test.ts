@@ -6,10 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -41,11 +40,9 @@ describe('the calendar panes in the signed-in window', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), { desktop });
+      const { app, desktop, userId } = await startSignedIn(build, service);
       try {
         const { page } = app;
-        const userId = await signInThroughBrowser(app, desktop, service);
         const controls = service.controls;
         const { agentDm } = await controls.seedPaneFixtures({ userId });
 

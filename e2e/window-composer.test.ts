@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import type { Message } from '../src/shared/messages/message.js';
 import { respondWithFile } from '../src/main/media/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -60,15 +59,12 @@ describe('the composer in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), {
-        desktop,
+      const { app } = await startSignedIn(build, service, {
         neighbours: { openRuntime: openAccountRuntime, respondWithPicture: respondWithFile },
         fakeMediaDevices: true,
       });
       try {
         const { page } = app;
-        await signInThroughBrowser(app, desktop, service);
         const input = page.getByTestId('composer-input');
         await input.waitFor({ timeout: 60_000 });
         const pane = page.getByTestId('pane');

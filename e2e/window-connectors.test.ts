@@ -5,11 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -29,14 +28,15 @@ afterAll(async () => {
 describe('the connector sheet in the signed-in window', () => {
   it('opens from a connector card and connects a service that signs in', { timeout: 240_000 }, async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const desktop = new MemoryDesktop(join(build.root, 'trash'));
-    const app = await build.start(serviceVariables(service), {
+    const {
+      app,
       desktop,
+      userId: user,
+    } = await startSignedIn(build, service, {
       neighbours: { openRuntime: openAccountRuntime },
     });
     try {
       const { page } = app;
-      const user = await signInThroughBrowser(app, desktop, service);
 
       const pane = page.getByTestId('chat-pane');
       await pane.getByTestId('message-list').waitFor({ timeout: 60_000 });

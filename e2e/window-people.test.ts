@@ -5,12 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -39,11 +38,6 @@ const open = (page: Page, user: number, at: string) =>
     at,
   ] as const);
 
-/** Signs the app in through the browser and agrees to the terms; the signed-in user's id. */
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
 type Peer = { user_id: number; name: string; is_ai: boolean };
 type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
 
@@ -53,19 +47,15 @@ describe('the people pages in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), {
-        desktop,
+      const { app, userId: me } = await startSignedIn(build, service, {
         neighbours: { openRuntime: openAccountRuntime, accountServices },
       });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
-        const agent = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null)?.peer
-            ?.user_id;
-        });
+        const agent = await listedConversation(
+          page,
+          (list: Listed[]) => list.find((entry) => entry.personalAi && entry.peer !== null)?.peer?.user_id,
+        );
 
         // An agent's tags, written 500 ms after the change.
         await open(page, agent, 'edit');
@@ -145,12 +135,8 @@ describe('the people pages in the app', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-voice.png') });
 
         // A person's nickname and tags, which only the person sees.
-        const person = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return (
-            list.value?.conversations.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)
-              ?.peer ?? undefined
-          );
+        const person = await listedConversation(page, (list: Listed[]) => {
+          return list.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)?.peer ?? undefined;
         });
         await page.evaluate(
           ([u, n]) => (window as unknown as { __labels(u: number, n: string): void }).__labels(u, n),
@@ -205,12 +191,10 @@ describe('the people pages in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
       // The parts `npm start` gives, the account's own services among them.
-      const app = await windowBuild.start(serviceVariables(service), { desktop });
+      const { app } = await startSignedIn(windowBuild, service);
       try {
         const { page } = app;
-        await signIn(app, desktop);
         const key = page.getByTestId('account');
         await key.waitFor({ timeout: 60_000 });
         await key.click();

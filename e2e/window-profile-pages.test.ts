@@ -5,12 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -50,10 +49,6 @@ const openGroup = (page: Page, domainId: number, at = 'group') =>
     return (await page.getByTestId('group-place').count()) > 0 ? true : undefined;
   });
 
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
 type Listed = {
   domainId: number;
   kind: string;
@@ -76,14 +71,11 @@ describe('the profile, group and gallery pages in the app', () => {
     { timeout: 280_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), {
-        desktop,
+      const { app, userId: me } = await startSignedIn(build, service, {
         neighbours: { openRuntime: openAccountRuntime, accountServices },
       });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
         const controls = service.controls;
         const rita = (await controls.addPerson({ name: 'Rita Alves', mirlId: 'ritaalves' })).user_id;
         const paulo = (await controls.addPerson({ name: 'Paulo Reis', mirlId: 'pauloreis' })).user_id;

@@ -5,12 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -33,10 +32,6 @@ const open = (page: Page, user: number, at: string) =>
     at,
   ] as const);
 
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
 type Listed = { domainId: number; kind: string; personalAi: boolean; peer: { user_id: number } | null };
 type Entry = { id: number; title: string; content: string };
 
@@ -46,18 +41,14 @@ describe('an agent’s skills, memories and experience in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), {
-        desktop,
+      const { app, userId: me } = await startSignedIn(build, service, {
         neighbours: { openRuntime: openAccountRuntime, accountServices },
       });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
-        const dm = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null);
-        });
+        const dm = await listedConversation(page, (list: Listed[]) =>
+          list.find((entry) => entry.personalAi && entry.peer !== null),
+        );
         const agent = dm.peer!.user_id;
         const controls = service.controls;
         controls.addMemory({

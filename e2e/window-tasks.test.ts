@@ -5,10 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -42,11 +41,9 @@ describe('the task column in the signed-in window', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(serviceVariables(service), { desktop });
+      const { app, userId } = await startSignedIn(build, service);
       try {
         const { page } = app;
-        const userId = await signInThroughBrowser(app, desktop, service);
         const controls = service.controls;
         const fixtures = await controls.seedPaneFixtures({ userId });
         const { agentId, secondAgentId, agentDm } = fixtures;

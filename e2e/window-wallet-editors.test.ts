@@ -5,18 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { StepUpDriver } from '../service/step-up.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
-import {
-  ownService,
-  passingAppLock,
-  serviceVariables,
-  signInThroughBrowser,
-  stepUpInBrowser,
-} from './harness/signed-in.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -41,10 +34,8 @@ describe('the wallet editors in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const prompts: string[] = [];
-      const app: TestApp = await build.start(serviceVariables(service), {
-        desktop,
+      const { app, desktop } = await startSignedIn(build, service, {
         neighbours: {
           openRuntime: openAccountRuntime,
           // The computer's own prompt cannot be shown here: a stand-in that passes.
@@ -53,7 +44,6 @@ describe('the wallet editors in the app', () => {
       });
       try {
         const { page } = app;
-        await signInThroughBrowser(app, desktop, service);
 
         // Through the browser's step-up, as the person confirms it there.
         const confirmOpened = stepUpInBrowser(app, desktop, driver, service);

@@ -6,20 +6,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { member } from '../service/account-hub.test-support.js';
 import { type DevService } from '../service/index.js';
 import { DEMO, type Running } from '../service/service.test-support.js';
 import { StepUpDriver } from '../service/step-up.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestApp, type TestBuild, invoke } from './window-test-build.js';
-import {
-  ownService,
-  passingAppLock,
-  serviceVariables,
-  signInThroughBrowser,
-  stepUpInBrowser,
-} from './harness/signed-in.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -46,10 +39,8 @@ describe('the wallet page in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const prompts: string[] = [];
-      const app: TestApp = await build.start(serviceVariables(service), {
-        desktop,
+      const { app, desktop, userId } = await startSignedIn(build, service, {
         neighbours: {
           openRuntime: openAccountRuntime,
           // The computer's own prompt cannot be shown here: a stand-in that passes.
@@ -58,7 +49,6 @@ describe('the wallet page in the app', () => {
       });
       try {
         const { page } = app;
-        const userId = await signInThroughBrowser(app, desktop, service);
         const fixtures = await service.controls.seedPaneFixtures({ userId });
         const [homeId] = fixtures.wallet.address as [string, string];
 

@@ -6,7 +6,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import type { MemoryDesktop } from '../../platform/desktop/memory/system.js';
 import { startDevService, type DevService, type DevServiceOptions } from '../../service/index.js';
 import { silentLog } from '../../service/log.js';
 import { DEMO } from '../../service/service.test-support.js';
@@ -14,7 +13,9 @@ import { StepUpDriver } from '../../service/step-up.test-support.js';
 import type { Neighbours } from '../../src/main/app/neighbours.js';
 import { AppLock } from '../../src/main/app/app-lock.js';
 import { approveInBrowser } from '../memory/rig.js';
-import { invoke, type TestApp, until } from '../window-test-build.js';
+import type { Page } from 'playwright-core';
+import { MemoryDesktop } from '../../platform/desktop/memory/system.js';
+import { invoke, type StartOptions, type TestApp, type TestBuild, until } from '../window-test-build.js';
 
 /** The development service on loopback, on a data folder of its own named after `name`. */
 export function ownService(
@@ -59,6 +60,36 @@ export async function signInThroughBrowser(
   });
   expect((await invoke(page, 'consent:agree')).ok).toBe(true);
   return userId;
+}
+
+/**
+ * Starts the app of `build` against `service`, with a desktop of its own in the build's folder, and signs
+ * it in through the browser; an app whose sign-in failed is closed before the failure is thrown.
+ */
+export async function startSignedIn(
+  build: TestBuild,
+  service: DevService,
+  options: Omit<StartOptions, 'desktop'> = {},
+): Promise<{ app: TestApp; desktop: MemoryDesktop; userId: number }> {
+  const desktop = new MemoryDesktop(join(build.root, 'trash'));
+  const app = await build.start(serviceVariables(service), { desktop, ...options });
+  try {
+    return { app, desktop, userId: await signInThroughBrowser(app, desktop, service) };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/** Waits until the window's conversation list holds what `find` picks from it; answers that. */
+export function listedConversation<C, T>(
+  page: Page,
+  find: (conversations: C[]) => T | undefined,
+): Promise<T> {
+  return until(async () => {
+    const list = (await invoke(page, 'chat:list')) as { value?: { conversations: C[] } };
+    return list.value === undefined ? undefined : find(list.value.conversations);
+  });
 }
 
 /** The computer's own prompt, which cannot be shown here: a stand-in that passes and keeps each reason. */
