@@ -5,16 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build as bundle } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
-import { codeProjectParts } from './harness/code-projects.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -57,13 +55,6 @@ function startApp(desktop: MemoryDesktop) {
   });
 }
 
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
-
 describe('code tabs in the app', () => {
   it(
     'opens the person’s shell from the plus key, stops and closes it; the agent’s terminal and kept output follow',
@@ -81,7 +72,7 @@ describe('code tabs in the app', () => {
       const app = await startApp(desktop);
       try {
         const { page } = app;
-        expect(await signIn(app, desktop)).toBe(demo);
+        expect(await signInThroughBrowser(app, desktop, service)).toBe(demo);
         const row = page.getByTestId('conversation-list').getByRole('button', { name: /Tabs/ });
         await row.waitFor({ timeout: 60_000 });
         await row.click();
@@ -95,7 +86,7 @@ describe('code tabs in the app', () => {
         app.controls.dialogs!.answer(folder);
         await column.getByTestId('project-choose').click();
         await expect
-          .poll(async () => (await statusOf(page, group)).local !== null, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local !== null, { timeout: 30_000 })
           .toBe(true);
 
         // The surface shows "Nothing open" with its plus key.
@@ -113,9 +104,12 @@ describe('code tabs in the app', () => {
         // Stop ends the shell; the tab stays, no longer running.
         await page.getByTestId('terminal-stop').click();
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.terminals.find((t) => t.id === id)?.state, {
-            timeout: 30_000,
-          })
+          .poll(
+            async () => (await projectStatus(page, group)).local?.terminals.find((t) => t.id === id)?.state,
+            {
+              timeout: 30_000,
+            },
+          )
           .not.toBe('running');
         await expect
           .poll(() => tab.first().getAttribute('data-state'), { timeout: 30_000 })
@@ -125,7 +119,7 @@ describe('code tabs in the app', () => {
         await page.getByTestId('code-tab-close').click();
         await expect.poll(() => tab.count()).toBe(0);
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.terminals.length, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local?.terminals.length, { timeout: 30_000 })
           .toBe(0);
         await page.getByTestId('nothing-open').waitFor();
 
@@ -144,7 +138,9 @@ describe('code tabs in the app', () => {
 
         // The agent's kept command output opens from the plus key as a tab of its own.
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.outputs.length ?? 0, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local?.outputs.length ?? 0, {
+            timeout: 30_000,
+          })
           .toBeGreaterThan(0);
         await page.getByTestId('code-plus-key').click();
         await page.getByTestId('code-open-outputs').click();

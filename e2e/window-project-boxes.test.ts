@@ -5,17 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
 import { type PersonServers } from '../src/main/code/projects/projects.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
-import { codeProjectParts } from './harness/code-projects.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const LINEAR = 1050;
@@ -92,13 +90,6 @@ function startApp(desktop: MemoryDesktop) {
   });
 }
 
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
-
 describe('the project tab’s boxes in the app', () => {
   it(
     'sets the profile, adds and changes a folder, removes a rule, turns a server on and off, opens a changed file and walks the graph',
@@ -115,7 +106,7 @@ describe('the project tab’s boxes in the app', () => {
       const app = await startApp(desktop);
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         const group = service.controls.createConversation({
           userId: me,
           kind: 'code',
@@ -133,13 +124,13 @@ describe('the project tab’s boxes in the app', () => {
 
         // The profile: Auto at once, Full only after "Use Full".
         await page.getByTestId('profile-auto').click();
-        await expect.poll(async () => (await statusOf(page, group)).local?.profile).toBe('auto');
+        await expect.poll(async () => (await projectStatus(page, group)).local?.profile).toBe('auto');
         await page.getByTestId('profile-full').click();
         await page.getByTestId('full-confirm').getByRole('button', { name: 'Cancel' }).click();
-        expect((await statusOf(page, group)).local?.profile).toBe('auto');
+        expect((await projectStatus(page, group)).local?.profile).toBe('auto');
         await page.getByTestId('profile-full').click();
         await page.getByTestId('full-confirm').getByRole('button', { name: 'Use Full' }).click();
-        await expect.poll(async () => (await statusOf(page, group)).local?.profile).toBe('full');
+        await expect.poll(async () => (await projectStatus(page, group)).local?.profile).toBe('full');
         expect(await page.getByTestId('profile-full').getAttribute('aria-checked')).toBe('true');
 
         // A folder added through the system's dialog starts read only, then is widened.
@@ -161,7 +152,7 @@ describe('the project tab’s boxes in the app', () => {
         await page.getByTestId('permission-rule').waitFor({ timeout: 30_000 });
         await page.getByTestId('rule-remove').click();
         await page.getByTestId('permission-rule').waitFor({ state: 'detached', timeout: 30_000 });
-        expect((await statusOf(page, group)).local?.rules).toEqual([]);
+        expect((await projectStatus(page, group)).local?.rules).toEqual([]);
 
         // A server of the person's turned on for the project, then off again from its row.
         await page.getByTestId('permissions-add').click();

@@ -14,10 +14,9 @@ import { type DevService } from '../service/index.js';
 import { buildToolWorker } from '../build/worker.js';
 import type { CodeProjects } from '../src/main/code/projects/projects.js';
 import { httpRemote, lab, type HttpRemote, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, until } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
-import { codeProjectParts } from './harness/code-projects.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -89,13 +88,6 @@ function startApp(on: TestBuild, desktop: MemoryDesktop, held: (projects: CodePr
 }
 
 /** Signs the app in through the browser as the demo account and agrees; answers the user's id. */
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  return signInThroughBrowser(app, desktop, service);
-}
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
-
 const textOf = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
 describe('the project tab in the app', () => {
@@ -109,7 +101,7 @@ describe('the project tab in the app', () => {
       const app = await startApp(build, desktop, (made) => (projects = made));
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         const group = service.controls.createConversation({
           userId: me,
           kind: 'code',
@@ -174,7 +166,7 @@ describe('the project tab in the app', () => {
           .toBe('Publish Branch');
 
         // Published: the work line shows while the invoke is pending, then the branch has its upstream.
-        const branch = (await statusOf(page, group)).local!.status!.branch!;
+        const branch = (await projectStatus(page, group)).local!.status!.branch!;
         await page.getByTestId('remote-primary').click();
         await page.getByTestId('remote-work').waitFor({ timeout: 30_000 });
         expect(await page.getByTestId('remote-work').locator('.project-work__label').textContent()).toBe(
@@ -230,7 +222,7 @@ describe('the project tab in the app', () => {
         await page.getByTestId('remote-open-terminal').click();
         await expect.poll(() => textOf(page, 'opened'), { timeout: 30_000 }).toContain('"kind":"terminal"');
         expect(await page.getByTestId('remote-failure').count()).toBe(0);
-        const tabs = (await statusOf(page, group)).local!.terminals;
+        const tabs = (await projectStatus(page, group)).local!.terminals;
         expect(tabs).toEqual([expect.objectContaining({ by: 'person', state: 'running' })]);
         // The command stands typed at the prompt, not run: git never answered it.
         let screen = '';
@@ -260,7 +252,7 @@ describe('the project tab in the app', () => {
       const app = await startApp(windowBuild, desktop, () => {});
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         service.controls.createConversation({ userId: me, kind: 'code', name: 'Garden' });
         const row = page.getByTestId('conversation-list').getByRole('button', { name: /Garden/ });
         await row.waitFor({ timeout: 60_000 });

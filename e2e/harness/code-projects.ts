@@ -1,5 +1,6 @@
 // The code projects the window's code cases run on: the tool worker the test built, and the projects made
 // over the person's home in a git lab of the test's own.
+import type { Page } from 'playwright-core';
 import type { Neighbours, ToolWorkerWiring } from '../../src/main/app/neighbours.js';
 import { folderIdentity } from '../../src/main/code/project-paths/index.js';
 import {
@@ -9,6 +10,8 @@ import {
 } from '../../src/main/code/projects/projects.js';
 import { startToolWorker } from '../../src/main/local-tools/tool-worker/index.js';
 import type { ToolsetReport } from '../../src/main/local-tools/toolset-report/index.js';
+import type { ProjectView } from '../../src/shared/code/project-view.js';
+import { invoke } from '../window-test-build.js';
 
 export type CodeProjectOptions = {
   /** The built tool worker's script. */
@@ -39,3 +42,7 @@ export function codeProjectParts(options: CodeProjectOptions): Neighbours {
     },
   };
 }
+
+/** A code conversation's project as the window reads it. */
+export const projectStatus = async (page: Page, domainId: number): Promise<ProjectView> =>
+  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
