@@ -10,13 +10,13 @@ import { Window } from 'happy-dom';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeychain } from '../platform/desktop/memory/keychain.js';
-import { MemoryClipboard, MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type Running, startTestService } from '../service/service.test-support.js';
 import { LocalToolsService, type LocalToolsState } from '../src/main/local-tools/local-tools/local-tools.js';
 import { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import { recordingLog, type SignedIn, signedInOn } from '../src/main/net/api-client.test-support.js';
 import { SafeStorageVault } from '../src/main/storage/safe-storage-vault.js';
 import { testWorkerClient } from '../src/main/local-tools/tool-worker/worker-client.test-support.js';
+import { memorySystemParts } from '../src/main/local-tools/system-tools/parts.test-support.js';
 
 // A tiny MCP server over stdio: one tool, whose description tells whether TOKEN is set, never its value.
 const TINY_SERVER = `
@@ -102,19 +102,7 @@ async function openTools(picks: (string | null)[]) {
     vault,
     userId: device.userId,
     worker: () => worker,
-    system: {
-      clipboard: new MemoryClipboard(),
-      desktop: new MemoryDesktop(join(dir, '.trash')),
-      facts: () => ({
-        osName: 'linux',
-        systemVersion: '6',
-        arch: 'x64',
-        onBattery: false,
-        darkColors: false,
-        languages: [],
-        displays: [],
-      }),
-    },
+    system: memorySystemParts(join(dir, '.trash')),
     platform: 'linux',
     log,
     emit: (state) => listeners.forEach((listener) => listener(state)),

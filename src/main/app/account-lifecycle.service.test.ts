@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryClipboard, MemoryDesktop } from '../../../platform/desktop/memory/system.js';
 import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { LocalToolsService } from '../local-tools/local-tools/local-tools.js';
 import { START_TIMEOUT_MS } from '../local-tools/mcp-stdio/server.js';
@@ -20,6 +19,7 @@ import { AccountLifecycle } from './account-lifecycle.js';
 import { AccountMarks } from './account-marks.js';
 import type { LocalToolsHandle, RuntimeHandle } from './neighbours.js';
 import { testWorkerClient } from '../local-tools/tool-worker/worker-client.test-support.js';
+import { memorySystemParts } from '../local-tools/system-tools/parts.test-support.js';
 
 const RAW_PEER = fileURLToPath(new URL('../local-tools/mcp-stdio/test-peers/raw-peer.mjs', import.meta.url));
 /** A server of the person's that starts and never answers `initialize`. */
@@ -95,19 +95,7 @@ describe('an account whose tool server never answers', () => {
             vault,
             userId,
             worker: () => worker,
-            system: {
-              clipboard: new MemoryClipboard(),
-              desktop: new MemoryDesktop(join(userData, '.trash')),
-              facts: () => ({
-                osName: 'linux',
-                systemVersion: '6',
-                arch: 'x64',
-                onBattery: false,
-                darkColors: false,
-                languages: [],
-                displays: [],
-              }),
-            },
+            system: memorySystemParts(join(userData, '.trash')),
             platform: 'linux',
             log,
             emit: () => undefined,

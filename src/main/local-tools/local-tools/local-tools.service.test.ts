@@ -13,6 +13,7 @@ import { ToolsetReport } from '../toolset-report/index.js';
 import type { PictureScaler } from './calls.js';
 import { LocalToolsService, type LocalToolsState } from './local-tools.js';
 import { testWorkerClient } from '../tool-worker/worker-client.test-support.js';
+import { linuxFacts } from '../system-tools/parts.test-support.js';
 
 const SDK_SERVER = fileURLToPath(new URL('../mcp-stdio/test-peers/sdk-server.mjs', import.meta.url));
 const fixture = { name: 'fixture', command: process.execPath, args: [SDK_SERVER] };
@@ -87,15 +88,7 @@ async function make(
     system: {
       clipboard,
       desktop,
-      facts: () => ({
-        osName: 'linux',
-        systemVersion: '6',
-        arch: 'x64',
-        onBattery: false,
-        darkColors: false,
-        languages: [],
-        displays: [],
-      }),
+      facts: linuxFacts,
     },
     platform: extra.platform ?? 'linux',
     log,
