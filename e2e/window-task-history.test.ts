@@ -5,10 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
-import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const DAY_MS = 86_400_000;
@@ -27,9 +26,7 @@ function withService(): void {
 
 /** Starts the build signed in as a new account with its consent given and the pane fixtures seeded. */
 async function signedIn(build: TestBuild) {
-  const desktop = new MemoryDesktop(join(build.root, 'trash'));
-  const app = await build.start(serviceVariables(service), { desktop });
-  const userId = await signInThroughBrowser(app, desktop, service);
+  const { app, userId } = await startSignedIn(build, service);
   const fixtures = await service.controls.seedPaneFixtures({ userId });
   return { app, userId, fixtures };
 }
