@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../xvfb.js';
 import { run } from './run.js';
@@ -11,7 +12,11 @@ import { LinuxDialogs } from './dialogs.js';
 import { startPrivateBus, type PrivateBus } from './test-bus.test-support.js';
 
 const canRun =
-  hasProgram('Xvfb') && hasProgram('zenity') && hasProgram('xdotool') && hasProgram('dbus-daemon');
+  hasProgram('Xvfb') &&
+  hasProgram('zenity') &&
+  hasProgram('xdotool') &&
+  hasProgram('xclip') &&
+  hasProgram('dbus-daemon');
 
 /** A window as far as a dialog needs one: it can close. */
 function fakeWindow(): ShellWindow & { closeNow(): void } {
@@ -62,11 +67,40 @@ async function xdotool(display: string, ...args: string[]): Promise<string> {
   return done.stdout.toString('utf8');
 }
 
-async function press(display: string, window: string, ...keys: (string | { type: string })[]): Promise<void> {
+/**
+ * Pastes the text where the keys go. Typed key by key, a path loses letters on a busy machine: GTK
+ * completes a folder name while the next keys come, and a letter the keymap lacks is bound to a key only
+ * for its press. xclip serves the one paste and ends, so the text is in before the next key comes.
+ */
+async function paste(display: string, text: string): Promise<void> {
+  const xclip = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-in', '-loops', '1'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const served = new Promise<number | null>((done) => xclip.once('exit', (code) => done(code)));
+  xclip.stdin.end(text);
+  try {
+    // Generous: the paste is asked for at once, but a busy machine answers late.
+    const bound = setTimeout(() => xclip.kill('SIGKILL'), 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await xdotool(display, 'key', '--clearmodifiers', 'ctrl+v');
+    const code = await served;
+    clearTimeout(bound);
+    if (code !== 0) throw new Error(`the paste was not taken (xclip ${code})`);
+  } finally {
+    if (xclip.exitCode === null) xclip.kill('SIGKILL');
+  }
+}
+
+async function press(
+  display: string,
+  window: string,
+  ...keys: (string | { paste: string })[]
+): Promise<void> {
   await xdotool(display, 'windowfocus', window);
   for (const key of keys) {
     if (typeof key === 'string') await xdotool(display, 'key', '--clearmodifiers', key);
-    else await xdotool(display, 'type', '--delay', '15', key.type);
+    else await paste(display, key.paste);
     // GTK's chooser reads a typed folder in its own time; the next key waits for it to settle.
     await new Promise((resolve) => setTimeout(resolve, 400));
   }
@@ -88,6 +122,11 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     writeFileSync(join(folder, 'ünï', 'a b ü.txt'), 'a');
     writeFileSync(join(folder, 'ünï', 'c.txt'), 'c');
   }, 60_000);
+
+  afterEach(async () => {
+    // A dialog a failed case left open would take the next case's keys.
+    await xdotool(display.display, 'search', '--class', 'zenity', 'windowkill', '%@').catch(() => undefined);
+  });
 
   afterAll(async () => {
     await bus?.stop();
@@ -116,7 +155,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     const dialogs = zenityDialogs();
     const answer = dialogs.open(null, { pick: 'file', multiple: true });
     const window = await zenityWindow(display.display);
-    await press(display.display, window, 'ctrl+l', { type: join(folder, 'ünï', 'a b ü.txt') }, 'Return');
+    await press(display.display, window, 'ctrl+l', { paste: join(folder, 'ünï', 'a b ü.txt') }, 'Return');
     expect(await answer).toEqual([join(folder, 'ünï', 'a b ü.txt')]);
   }, 90_000);
 
@@ -125,7 +164,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     const target = join(folder, 'saved ☃ file.bin');
     const saved = dialogs.save(null, { defaultPath: 'offered.bin' });
     const window = await zenityWindow(display.display);
-    await press(display.display, window, 'ctrl+a', { type: target }, 'Return');
+    await press(display.display, window, 'ctrl+a', { paste: target }, 'Return');
     expect(await saved).toBe(target);
 
     const cancelled = dialogs.open(null, { pick: 'folder' });
