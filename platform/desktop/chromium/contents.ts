@@ -846,6 +846,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       this.titleText = info.title;
       this.emit('title-changed', { title: info.title });
     }
+    // Read again once the browser has the navigation done: the list read when the new document says it
+    // committed can be refused ("Not attached to an active page") while the engine swaps the page's
+    // document, as a step that keeps the old page for the back-forward cache does.
+    void this.refreshHistory();
   }
 
   private async refreshHistory(): Promise<void> {

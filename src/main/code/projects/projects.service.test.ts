@@ -652,6 +652,23 @@ describe('the conversation list', () => {
     await until(() => made.views.at(-1)?.local === null);
     expect(made.projects.held(group)).toBeNull();
   });
+
+  it('keeps a project bound in this run while the lists still lack its new group, not one of an earlier run', async () => {
+    const made = await make();
+    await bound(made, repository('app'));
+    // A list read before the group was made, as the task counts send one out meanwhile.
+    made.projects.conversations([99]);
+    await sleep(50);
+    expect(made.projects.held(group)).not.toBeNull();
+    await until(() => made.projects.part() !== null);
+    expect(made.projects.part()?.workspaces).toEqual([expect.objectContaining({ domain_id: group })]);
+    made.projects.stop();
+    // A later run holds it from its record: a list without the group lets go of it.
+    const later = await make({ vault: made.vault });
+    expect(later.projects.held(group)).not.toBeNull();
+    later.projects.conversations([99]);
+    await until(() => later.projects.held(group) === null);
+  });
 });
 
 describe('signing out', () => {
