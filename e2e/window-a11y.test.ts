@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
 import { startDevService, type DevService } from '../platform/service/index.js';
 import { silentLog } from '../platform/service/log.js';
+import { WIDTH_BOUNDS } from '../src/shared/layout/frame.js';
 import { ZOOM_STEPS } from '../src/shared/layout/zoom.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
@@ -424,6 +425,11 @@ describe('the window for the keyboard and a screen reader', () => {
   it("lays out the task column's head without overlap at every zoom step", { timeout: 120_000 }, async () => {
     const { page, shell } = app;
     const contents = shell.windows.all()[0]!.contents;
+    // The surface closed: at 150 % the window holds the conversation and one side pane, the column.
+    if ((await page.getByTestId('surface-pane').count()) > 0) {
+      await page.getByTestId('toggle-surface').click();
+      await page.getByTestId('surface-pane').waitFor({ state: 'detached' });
+    }
     const head = page.getByTestId('task-column').locator('.vm-task-column__head');
     await head.waitFor();
     try {
@@ -461,6 +467,29 @@ describe('the window for the keyboard and a screen reader', () => {
         });
         expect({ zoom, ...drawn }).toEqual({ zoom, overlaps: [], lead: drawn.lead, outside: false });
         expect(drawn.lead).toBeGreaterThan(0);
+        // The panes are laid out in the zoomed page's pixels: they stay inside the window and the
+        // conversation keeps its least width beside the column.
+        const panes = await page.getByTestId('home').evaluate((home) => {
+          const scale = (document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom;
+          const edge = home.getBoundingClientRect();
+          const boxes = [...home.querySelectorAll(':scope > .vm-home__pane')].map((pane) => ({
+            conversation: pane.classList.contains('vm-home__conversation'),
+            box: pane.getBoundingClientRect(),
+          }));
+          const conversation = boxes.find((pane) => pane.conversation);
+          return {
+            outside: boxes.some(
+              (pane) => pane.box.left < edge.left - 0.5 || pane.box.right > edge.right + 0.5,
+            ),
+            conversation: conversation === undefined ? null : Math.round(conversation.box.width / scale),
+          };
+        });
+        expect({ zoom, outside: panes.outside }).toEqual({ zoom, outside: false });
+        if (panes.conversation !== null) {
+          expect(panes.conversation, `the conversation at ${zoom}`).toBeGreaterThanOrEqual(
+            WIDTH_BOUNDS.conversation.min - 1,
+          );
+        }
       }
     } finally {
       contents.setZoomFactor(1);

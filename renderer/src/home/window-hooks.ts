@@ -1,13 +1,34 @@
 import { useEffect, useState } from 'react';
 
-/** The window's inner width, read again on every resize. */
+/** How much the page is zoomed by a style on its root (the shell's zoom); 1 where the browser zooms it. */
+function rootZoom(): number {
+  const root = document.documentElement as HTMLElement & { currentCSSZoom?: number };
+  const zoom = root.currentCSSZoom ?? Number.parseFloat(getComputedStyle(root).zoom);
+  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
+/**
+ * The window's inner width in the page's own CSS pixels, read again on every resize and zoom step. A zoom
+ * by a style on the root leaves `innerWidth` at the window's pixels while the panes are laid out in zoomed
+ * ones, so it is divided out.
+ */
+export function windowWidth(): number {
+  return Math.floor(window.innerWidth / rootZoom());
+}
+
 export function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(windowWidth);
   useEffect(() => {
-    const resized = () => setWidth(window.innerWidth);
+    const resized = () => setWidth(windowWidth());
     window.addEventListener('resize', resized);
+    // A zoom step fires no resize; the body's width in the page's pixels changes with it.
+    const zoomed = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
+    zoomed?.observe(document.body);
     resized();
-    return () => window.removeEventListener('resize', resized);
+    return () => {
+      window.removeEventListener('resize', resized);
+      zoomed?.disconnect();
+    };
   }, []);
   return width;
 }
