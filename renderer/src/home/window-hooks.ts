@@ -1,11 +1,5 @@
 import { useEffect, useState } from 'react';
-
-/** How much the page is zoomed by a style on its root (the shell's zoom); 1 where the browser zooms it. */
-function rootZoom(): number {
-  const root = document.documentElement as HTMLElement & { currentCSSZoom?: number };
-  const zoom = root.currentCSSZoom ?? Number.parseFloat(getComputedStyle(root).zoom);
-  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-}
+import { pageZoom } from '../kit/page-zoom.js';
 
 /**
  * The window's inner width in the page's own CSS pixels, read again on every resize and zoom step. A zoom
@@ -13,7 +7,7 @@ function rootZoom(): number {
  * ones, so it is divided out.
  */
 export function windowWidth(): number {
-  return Math.floor(window.innerWidth / rootZoom());
+  return Math.floor(window.innerWidth / pageZoom());
 }
 
 export function useWindowWidth(): number {
