@@ -69,12 +69,17 @@ beforeAll(async () => {
   if (HEADFUL) {
     screen = await startVirtualDisplay({ width: 1280, height: 800 });
     const display = screen.display;
-    windowManager = spawn('openbox', ['--sm-disable'], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: 'ignore',
-    });
-    // Generous: a loaded machine starts the window manager late.
-    await until(() => (managed(display) ? true : undefined), 60_000);
+    const manage = () =>
+      spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    // A window manager started before the display serves gives up at once: it is started again until it
+    // manages the display. Generous: a loaded machine starts both late.
+    await until(() => {
+      if (managed(display)) return true;
+      if (windowManager === null || windowManager.exitCode !== null || windowManager.signalCode !== null) {
+        windowManager = manage();
+      }
+      return undefined;
+    }, 60_000);
   }
   build = await testBuild('window');
   folder = mkdtempSync(join(tmpdir(), 'velmor-a11y-'));
