@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_PROGRESS } from './cursors.js';
 import { Mirror } from './mirror.js';
 import { MirrorSeal } from './sealing.js';
 import {
@@ -86,6 +87,23 @@ describe('cursors and history', () => {
       '00000000000000000120',
     );
     expect(mirror.history(D)).toEqual({ state: 'none', from: null });
+  });
+
+  it('reads every conversation’s cursor and history at once as each reads alone', () => {
+    mirror.setMessageSeq(D, 9);
+    mirror.setReadId(D, '100');
+    mirror.setHistory(D, { state: 'partial', from: '120' });
+    mirror.setTaskSeq(D + 1, 2);
+    mirror.setHistory(D + 2, { state: 'whole', from: null });
+    const all = mirror.allProgress();
+    expect([...all.keys()].sort()).toEqual([D, D + 1, D + 2]);
+    for (const domainId of [D, D + 1, D + 2]) {
+      expect(all.get(domainId)).toEqual({
+        cursor: mirror.cursor(domainId),
+        history: mirror.history(domainId),
+      });
+    }
+    expect(NO_PROGRESS).toEqual({ cursor: mirror.cursor(D + 3), history: mirror.history(D + 3) });
   });
 });
 

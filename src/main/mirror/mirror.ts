@@ -4,10 +4,12 @@ import type { Message } from '../../shared/messages/message.js';
 import type { Connection } from './connection.js';
 import type { MirrorCore } from './core.js';
 import {
+  allProgress,
   type ConversationCursor,
   cursor,
   type History,
   history,
+  type Progress,
   setCursorColumn,
   setHistory,
   setReadId,
@@ -292,6 +294,11 @@ export class Mirror {
 
   history(domainId: number): History {
     return history(this.#core, domainId);
+  }
+
+  /** Every conversation's cursor and history at once, for a pass over many conversations. */
+  allProgress(): ReadonlyMap<number, Progress> {
+    return allProgress(this.#core);
   }
 
   setHistory(domainId: number, value: History): void {

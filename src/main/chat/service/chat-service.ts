@@ -14,7 +14,13 @@ import { listTaskCounts, taskAgents, type TaskCounts } from '../../../shared/tas
 import type { Logger } from '../../app/logger.js';
 import type { ImageDecoder, OpenedFile } from '../../media/types.js';
 import { IpcError } from '../../ipc/answer.js';
-import { isDiskFull, type Mirror, type StoredMessage } from '../../mirror/index.js';
+import {
+  isDiskFull,
+  type Mirror,
+  NO_PROGRESS,
+  type Progress,
+  type StoredMessage,
+} from '../../mirror/index.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { EventStream, type StreamEvent } from '../../realtime/index.js';
 import { forwardEnvelope } from '../decode/index.js';
@@ -393,7 +399,11 @@ export class ChatService implements ChatServiceShape {
   // The list.
 
   list(): Conversation[] {
-    const out = [...this.#states.values()].map((state) => this.#conversation(state));
+    // One read of every cursor, not two per conversation: the list is drawn often and long.
+    const progress = this.#mirror.allProgress();
+    const out = [...this.#states.values()].map((state) =>
+      this.#conversation(state, progress.get(state.summary.domain_id) ?? NO_PROGRESS),
+    );
     return out.sort((a, b) => {
       if (a.personalAi !== b.personalAi) return a.personalAi ? -1 : 1;
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
@@ -405,7 +415,9 @@ export class ChatService implements ChatServiceShape {
 
   conversationOf(domainId: number): Conversation | null {
     const state = this.#states.get(domainId);
-    return state === undefined ? null : this.#conversation(state);
+    if (state === undefined) return null;
+    const progress = { cursor: this.#mirror.cursor(domainId), history: this.#mirror.history(domainId) };
+    return this.#conversation(state, progress);
   }
 
   kind(domainId: number): Conversation['kind'] | null {
@@ -451,7 +463,7 @@ export class ChatService implements ChatServiceShape {
     return id;
   }
 
-  #conversation(state: ConversationState): Conversation {
+  #conversation(state: ConversationState, progress: Progress): Conversation {
     const s = state.summary;
     const kind = kindOf(s.conversation_type);
     const peer = peerOf(s);
@@ -471,7 +483,7 @@ export class ChatService implements ChatServiceShape {
       lastMessageId: typeof s.last_message_id === 'string' ? s.last_message_id : null,
       lastMessageTime:
         state.preview?.at ?? (typeof s.last_message_time === 'string' ? s.last_message_time : null),
-      unread: this.#unread(state),
+      unread: this.#unread(state, progress),
       preview: state.preview,
       tasks: listTaskCounts(
         { kind, peer },
@@ -483,12 +495,10 @@ export class ChatService implements ChatServiceShape {
     };
   }
 
-  #unread(state: ConversationState): number {
+  #unread(state: ConversationState, { cursor, history }: Progress): number {
     const s = state.summary;
     const domainId = s.domain_id;
     if (this.#onScreen === domainId || kindOf(s.conversation_type) === 'self') return 0;
-    const cursor = this.#mirror.cursor(domainId);
-    const history = this.#mirror.history(domainId);
     const readId = cursor.readId;
     const whole =
       history.state === 'whole' ||
