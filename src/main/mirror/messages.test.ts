@@ -187,6 +187,19 @@ describe('message rows', () => {
     expect(mirror.unreadCount(D + 1, null)).toBe(0);
   });
 
+  it('name the conversations with any unread row, and no others, as rows are read and unread', () => {
+    expect(mirror.domainsWithUnread()).toEqual(new Set());
+    for (const domainId of [D + 5, D, D + 2]) {
+      mirror.putMessage(domainId, '7', textMessage(domainId, '7', 'new'), { unread: true });
+      mirror.putMessage(domainId, '8', textMessage(domainId, '8', 'mine'), { unread: false });
+    }
+    mirror.putMessage(D + 9, '8', textMessage(D + 9, '8', 'mine'), { unread: false });
+    expect(mirror.domainsWithUnread()).toEqual(new Set([D, D + 2, D + 5]));
+    mirror.putMessage(D + 2, '7', textMessage(D + 2, '7', 'new'), { unread: false });
+    mirror.deleteMessage(D + 5, '7');
+    expect(mirror.domainsWithUnread()).toEqual(new Set([D]));
+  });
+
   it('find a row’s conversation and the copies of a message', () => {
     put('10');
     mirror.putMessage(40, '20', textMessage(40, '20', 'copy'), { forwardedFrom: '10' });

@@ -218,6 +218,23 @@ export function unreadCount(core: MirrorCore, domainId: number, afterId: string 
   return row?.n ?? 0;
 }
 
+/**
+ * The conversations that hold any unread row: one seek of the unread index per such conversation, so a
+ * list of many read conversations asks nothing more of each.
+ */
+export function domainsWithUnread(core: MirrorCore): Set<number> {
+  const rows = core.all<{ domain_id: number }>(
+    `WITH RECURSIVE next (domain_id) AS (
+       SELECT min(domain_id) FROM messages WHERE unread = 1
+       UNION ALL
+       SELECT (SELECT min(domain_id) FROM messages WHERE unread = 1 AND domain_id > next.domain_id)
+         FROM next WHERE next.domain_id IS NOT NULL
+     )
+     SELECT domain_id FROM next WHERE domain_id IS NOT NULL`,
+  );
+  return new Set(rows.map((row) => row.domain_id));
+}
+
 /** Snowflake ids are unique across conversations, so the id alone finds its row. */
 export function domainOf(core: MirrorCore, id: string): number | null {
   return (

@@ -353,6 +353,10 @@ export class Mirror {
     return messages.unreadCount(this.#core, domainId, afterId);
   }
 
+  domainsWithUnread(): Set<number> {
+    return messages.domainsWithUnread(this.#core);
+  }
+
   domainOf(id: string): number | null {
     return messages.domainOf(this.#core, id);
   }
