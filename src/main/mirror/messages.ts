@@ -81,7 +81,7 @@ export function putMessage(
   const forwarded = columns.forwardedFrom ?? null;
   const body = core.seal(place.message(domainId, plainId), message);
   const wire = source === null ? null : core.seal(place.wire(domainId, plainId), source.wire);
-  core.transaction(() => {
+  const upsert = () =>
     core.run(
       UPSERT_MESSAGE,
       domainId,
@@ -92,7 +92,15 @@ export function putMessage(
       body,
       wire,
     );
-    setFileKeys(core, domainId, key, columns.files ?? []);
+  const files = columns.files ?? [];
+  // A row that draws no file, now or before, is one statement, whole by itself: most rows of a sync.
+  if (files.every((file) => file === '') && rowFileKeys(core, domainId, key).length === 0) {
+    upsert();
+    return;
+  }
+  core.transaction(() => {
+    upsert();
+    setFileKeys(core, domainId, key, files);
   });
 }
 
