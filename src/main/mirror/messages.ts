@@ -68,6 +68,12 @@ const UPSERT_MESSAGE = `INSERT INTO messages (domain_id, id, unread, forwarded_f
   ON CONFLICT (domain_id, id) DO UPDATE SET unread = excluded.unread, forwarded_from = excluded.forwarded_from,
     decoder = excluded.decoder, body = excluded.body, wire = excluded.wire`;
 
+/** "" is a file not uploaded yet, which draws nothing. */
+function drawsNoFile(files: readonly string[]): boolean {
+  for (const file of files) if (file !== '') return false;
+  return true;
+}
+
 export function putMessage(
   core: MirrorCore,
   domainId: number,
@@ -81,25 +87,23 @@ export function putMessage(
   const forwarded = columns.forwardedFrom ?? null;
   const body = core.seal(place.message(domainId, plainId), message);
   const wire = source === null ? null : core.seal(place.wire(domainId, plainId), source.wire);
-  const upsert = () =>
-    core.run(
-      UPSERT_MESSAGE,
-      domainId,
-      key,
-      columns.unread === true ? 1 : 0,
-      forwarded === null || forwarded === '' ? null : idKey(forwarded),
-      source === null ? 0 : Math.trunc(source.decoder),
-      body,
-      wire,
-    );
+  const row = [
+    domainId,
+    key,
+    columns.unread === true ? 1 : 0,
+    forwarded === null || forwarded === '' ? null : idKey(forwarded),
+    source === null ? 0 : Math.trunc(source.decoder),
+    body,
+    wire,
+  ] as const;
   const files = columns.files ?? [];
   // A row that draws no file, now or before, is one statement, whole by itself: most rows of a sync.
-  if (files.every((file) => file === '') && rowFileKeys(core, domainId, key).length === 0) {
-    upsert();
+  if (drawsNoFile(files) && rowFileKeys(core, domainId, key).length === 0) {
+    core.run(UPSERT_MESSAGE, ...row);
     return;
   }
   core.transaction(() => {
-    upsert();
+    core.run(UPSERT_MESSAGE, ...row);
     setFileKeys(core, domainId, key, files);
   });
 }
