@@ -49,8 +49,12 @@ async function ours(page: Page, patch: string) {
       const twoFrames = new Function(`return (${paint})()`) as () => Promise<void>;
       await twoFrames();
       const start = performance.now();
+      // The frames are asked for before the drawing, on both sides: the second one's callback then runs
+      // ahead of any the view asks for, so the figure ends once the first batch is painted and not after
+      // the view's own later batches have begun.
+      const framed = twoFrames();
       api.render(text, { kind: 'code', format: 'diff' });
-      await twoFrames();
+      await framed;
       const ms = performance.now() - start;
       const frames: number[] = [];
       let last = performance.now();
@@ -83,6 +87,7 @@ async function baseline(page: Page, html: string) {
       const twoFrames = new Function(`return (${paint})()`) as () => Promise<void>;
       await twoFrames();
       const start = performance.now();
+      const framed = twoFrames();
       const root = api.prepare({
         kind: 'code',
         mode: 'screen',
@@ -93,7 +98,7 @@ async function baseline(page: Page, html: string) {
         viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
       });
       root.innerHTML = markup;
-      await twoFrames();
+      await framed;
       return performance.now() - start;
     },
     [html, painted.toString()] as const,
