@@ -51,7 +51,12 @@ export class MenuBars {
       const from = this.#openedFrom.get(window) ?? contents;
       this.#openedFrom.delete(window);
       this.#focusedBefore.set(window, from);
-      if (message.restore && from !== contents && !from.isDestroyed()) from.focus();
+      // The window was brought forward over its views to take the keys: they go back above it, and the
+      // page that had the focus takes it again.
+      if (message.restore && from !== contents && !from.isDestroyed()) {
+        window.raiseViews();
+        from.focus();
+      }
       return;
     }
     const from = this.#focusedBefore.get(window) ?? contents;

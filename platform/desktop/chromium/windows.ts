@@ -269,6 +269,16 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
     for (const view of this.stack) view.place();
   }
 
+  /** @internal Headful: stacks the window's views above it again (after it was brought forward). */
+  raiseViews(): void {
+    if (!this.services().context.headful) return;
+    const raise = (view: ChromiumView) => {
+      view.raise();
+      for (const child of view.children()) raise(child);
+    };
+    for (const view of this.views()) raise(view);
+  }
+
   /** @internal What the drawn menu covers now. */
   covered(): Rect | null {
     return this.cover;

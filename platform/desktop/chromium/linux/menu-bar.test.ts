@@ -163,7 +163,7 @@ describe.skipIf(
     await main.contents.load('app://velmor/menu-main');
     view = shell.windows.createView({ session });
     main.addView(view);
-    view.setBounds({ x: 600, y: 80, width: 400, height: 300 });
+    view.setBounds({ x: 300, y: 120, width: 400, height: 300 });
     await view.contents!.load('app://velmor/menu-view');
     await until(() => shownWindow(display.display, 'menu-main') !== null);
     await until(() => shownWindow(display.display, 'menu-view') !== null);
@@ -179,6 +179,12 @@ describe.skipIf(
 
   /** Clicks into a page's field (the window manager gives its window the focus) and waits for it. */
   const focusField = async (contents: ChromiumContents, title: string) => {
+    // A click into the window brings it over its views, which the shell does not hear of: the view is
+    // brought forward first, as it stands while the app shows it.
+    if (contents !== main.contents) {
+      const id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0]!;
+      xdotool('windowactivate', '--sync', id);
+    }
     const rect = shownWindow(display.display, title)!;
     xdotool('mousemove', String(rect.x + 100), String(rect.y + 88), 'click', '1');
     await expect.poll(() => focusedId(contents), { timeout: SEEN_MS }).toBe('field');
@@ -260,16 +266,21 @@ describe.skipIf(
   it('opens from a view with Alt, steps the view aside while open, and Escape gives the view its focus back', async () => {
     const viewContents = view.contents as ChromiumContents;
     await focusField(viewContents, 'menu-view');
+    const where = shownWindow(display.display, 'menu-view')!;
+    const inPlace = () => {
+      const now = shownWindow(display.display, 'menu-view');
+      return now !== null && now.x === where.x && now.y === where.y;
+    };
     xdotool('key', 'alt');
     await expect.poll(async () => (await barState())?.active, { timeout: SEEN_MS }).toBe(true);
     // View, whose entries reach down over the view: it steps aside.
     xdotool('key', 'Right', 'Right', 'Down');
     await expect.poll(async () => (await barState())?.open, { timeout: SEEN_MS }).toBe(2);
-    await expect.poll(() => shownWindow(display.display, 'menu-view'), { timeout: SEEN_MS }).toBeNull();
+    await expect.poll(inPlace, { timeout: SEEN_MS }).toBe(false);
     screenshot('view-open');
     xdotool('key', 'Escape');
     await expect.poll(async () => (await barState())?.active, { timeout: SEEN_MS }).toBe(false);
-    await expect.poll(() => shownWindow(display.display, 'menu-view'), { timeout: SEEN_MS }).not.toBeNull();
+    await expect.poll(inPlace, { timeout: SEEN_MS }).toBe(true);
     await expect.poll(() => focusedId(viewContents), { timeout: SEEN_MS }).toBe('field');
   });
 
