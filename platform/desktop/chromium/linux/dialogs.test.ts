@@ -133,6 +133,26 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     expect(await cancelled).toEqual([]);
   }, 90_000);
 
+  it('offers a bare name in the home folder, not in the app’s working folder', async () => {
+    const home = join(folder, 'home ü');
+    mkdirSync(home, { recursive: true });
+    const dialogs = new LinuxDialogs({
+      bus: new SessionBus({
+        env: {},
+        missing: () => {},
+        listenerError: (error) => warned.push(String(error)),
+      }),
+      env: { ...process.env, DISPLAY: display.display, HOME: home, NO_AT_BRIDGE: '1' },
+      ways: ['zenity'],
+      tell: (_parent, text) => told.push(text),
+      warn: (text) => warned.push(text),
+    });
+    const saved = dialogs.save(null, { defaultPath: 'offered ☃.bin' });
+    const window = await zenityWindow(display.display);
+    await press(display.display, window, 'Return');
+    expect(await saved).toBe(join(home, 'offered ☃.bin'));
+  }, 90_000);
+
   it('answers the button chosen in a zenity message box', async () => {
     const dialogs = zenityDialogs();
     const chosen = dialogs.message(null, {
