@@ -273,6 +273,8 @@ describe.skipIf(
     };
     xdotool('key', 'alt');
     await expect.poll(async () => (await barState())?.active, { timeout: SEEN_MS }).toBe(true);
+    // The window took the keyboard from the view before the keys go on.
+    await expect.poll(() => inPage(mainContents(), 'document.hasFocus()'), { timeout: SEEN_MS }).toBe(true);
     // View, whose entries reach down over the view: it steps aside.
     xdotool('key', 'Right', 'Right', 'Down');
     await expect.poll(async () => (await barState())?.open, { timeout: SEEN_MS }).toBe(2);
