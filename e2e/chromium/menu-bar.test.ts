@@ -4,20 +4,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { menuTemplate } from '../../../../src/main/app/menu.js';
-import { catalogs, translator } from '../../../../src/shared/i18n/index.js';
-import type { DesktopShell, EmbeddedView, MenuItem, SchemeHandler, ShellWindow } from '../../index.js';
-import { createNodeImages } from '../../node-images.js';
-import type { ChromiumContents } from '../contents.js';
-import type { ChromiumShellControls } from '../index.js';
-import { createChromiumShell } from '../index.js';
-import { TEST_PAGE_POLICY } from '../test-pages.js';
-import type { VirtualDisplay } from '../xvfb.js';
-import { grabScreen, hasProgram, runXdotool, shownWindow, startVirtualDisplay } from '../xvfb.js';
-import { ENGINE_KEYS } from './keys.js';
-import { normalAccelerator } from './menu-bar.js';
+import { menuTemplate } from '../../src/main/app/menu.js';
+import { catalogs, translator } from '../../src/shared/i18n/index.js';
+import type {
+  DesktopShell,
+  EmbeddedView,
+  MenuItem,
+  SchemeHandler,
+  ShellWindow,
+} from '../../platform/desktop/index.js';
+import { createNodeImages } from '../../platform/desktop/node-images.js';
+import type { ChromiumContents } from '../../platform/desktop/chromium/contents.js';
+import type { ChromiumShellControls } from '../../platform/desktop/chromium/index.js';
+import { createChromiumShell } from '../../platform/desktop/chromium/index.js';
+import { TEST_PAGE_POLICY } from '../../platform/desktop/chromium/test-pages.js';
+import type { VirtualDisplay } from '../../platform/desktop/chromium/xvfb.js';
+import {
+  grabScreen,
+  hasProgram,
+  runXdotool,
+  shownWindow,
+  startVirtualDisplay,
+} from '../../platform/desktop/chromium/xvfb.js';
+import { ENGINE_KEYS } from '../../platform/desktop/chromium/linux/keys.js';
+import { normalAccelerator } from '../../platform/desktop/chromium/linux/menu-bar.js';
 
-const ARTIFACTS = fileURLToPath(new URL('../../../../out/test-artifacts/menu-bar/', import.meta.url));
+const ARTIFACTS = fileURLToPath(new URL('../../out/test-artifacts/menu-bar/', import.meta.url));
 const GROUND = '#17181c';
 const INK = '#f4f4f1';
 const OVERLAY = 38;
