@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -184,6 +184,40 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     const cancelled = dialogs.open(null, { pick: 'folder' });
     expect(await answerBy(display.display, cancelled, 'Escape')).toEqual([]);
   }, 90_000);
+
+  it('offers a bare name in the downloads or home folder under a title, not in the app’s working folder', async () => {
+    // What zenity is asked is the point here: a stand-in on PATH answers the folder and title it was given.
+    const bin = join(folder, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'zenity'),
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in --filename=*) f="${a#--filename=}";; --title=*) t="${a#--title=}";; esac; done\n' +
+        'printf "%s" "$t" > "$HOME/asked-title"; printf "%s" "$f"\n',
+      { mode: 0o755 },
+    );
+    for (const [downloads, wanted] of [
+      [false, ''],
+      [true, 'Downloads'],
+    ] as const) {
+      const home = join(folder, `home ü ${String(downloads)}`);
+      mkdirSync(downloads ? join(home, 'Downloads') : home, { recursive: true });
+      const dialogs = new LinuxDialogs({
+        bus: new SessionBus({
+          env: {},
+          missing: () => {},
+          listenerError: (error) => warned.push(String(error)),
+        }),
+        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home },
+        ways: ['zenity'],
+        tell: (_parent, text) => told.push(text),
+        warn: (text) => warned.push(text),
+      });
+      expect(await dialogs.save(null, { defaultPath: 'offered ☃.bin' })).toBe(
+        join(home, wanted, 'offered ☃.bin'),
+      );
+      expect(readFileSync(join(home, 'asked-title'), 'utf8')).toBe('Save');
+    }
+  });
 
   it('answers the button chosen in a zenity message box', async () => {
     const dialogs = zenityDialogs();
