@@ -28,7 +28,7 @@ describe('the catalogs', () => {
     ).toEqual([]);
   });
 
-  it('hold 1418 keys in every language, 119 of them with placeholders', () => {
+  it('hold 1424 keys in every language, 119 of them with placeholders', () => {
     for (const code of LANGUAGES) expect(Object.keys(catalogs[code])).toHaveLength(1424);
     const withPlaceholders = Object.values(catalogs.en).filter((entry) =>
       /\{\d+\}/.test(typeof entry === 'string' ? entry : Object.values(entry).join(' ')),
