@@ -230,9 +230,15 @@ describe('terminal tabs in the real worker', () => {
     // The program itself, not the sandbox's own command line that names it.
     if (waitForProgram)
       await vi.waitFor(() => expect(runningAlone(`sleep ${marker}`)).toBe(true), { timeout: 10_000 });
+    const gone = events.filter((event) => event.event === EVENT.workerGone).length;
     process.kill(utility.started.at(-1)!.process.pid!, 'SIGKILL');
     // Generous: a loaded machine schedules the ending processes late.
     await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(false), { timeout: 20_000 });
+    // The next case's request goes to a worker started after this one's end is known.
+    await vi.waitFor(
+      () => expect(events.filter((event) => event.event === EVENT.workerGone).length).toBe(gone + 1),
+      { timeout: 20_000 },
+    );
   });
 
   it('keeps no tabs where the helper it is given does not load', async () => {
