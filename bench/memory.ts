@@ -1,8 +1,8 @@
 // Signed-in idle memory: the app run as `npm start` runs it (its main process's bundle with source maps,
-// built here first; headless, fresh data folder, signed in to a
-// seeded development service, the home screen drawn and left alone), as proportional memory (PSS) over its
-// own process and every process of its engine, beside a bare engine of the same Chromium with one window
-// (a blank page), measured side by side in the same run. Each engine process is listed with what it is for:
+// built here first; headless, fresh data folder, signed in to a seeded development service, the home screen
+// drawn and left alone), as proportional memory (PSS) over its own process and every process of its engine,
+// beside a bare engine of the same Chromium with one window (a blank page), measured side by side in the
+// same run. Each engine process is listed with what it is for:
 // a renderer by the pages it runs, found by which renderer's CPU time grows while a page spins.
 // Run: npx tsx bench/memory.ts [runs]
 import { spawn } from 'node:child_process';
