@@ -46,6 +46,14 @@ async function blankPage(): Promise<void> {
   });
   await page.send('Page.navigate', { url: 'data:text/html,<title>blank</title>' });
   await loaded;
+  // The parent ends this process as soon as the line is out: the browser is closed and its profile
+  // removed first, or every run would leave a profile folder behind.
+  process.once('SIGINT', () => {
+    void launched.close().finally(() => {
+      rmSync(profile, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
   process.stdout.write(`${BLANK}\n`);
   await launched.close();
   rmSync(profile, { recursive: true, force: true });
