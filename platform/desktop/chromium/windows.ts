@@ -421,11 +421,14 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     return sessionOfPage(this.sessions, page);
   }
 
-  /** @internal The first window of the default context, headful, takes the window the browser opened. */
+  /**
+   * @internal The first window of the default context, headful, takes the window the browser opened;
+   * any other first window has it closed once it exists (headless, its blank page holds a renderer).
+   */
   mayAdopt(session: ChromiumSession): boolean {
-    if (this.adopted || !this.services.context.headful) return false;
+    if (this.adopted) return false;
     this.adopted = true;
-    if (session.onDefaultContext) return true;
+    if (this.services.context.headful && session.onDefaultContext) return true;
     // The start window belongs to the default context: another one's window cannot be it.
     this.services.context.browser().dropInitialWindow();
     return false;
