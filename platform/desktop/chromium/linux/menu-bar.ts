@@ -237,7 +237,7 @@ export function menuBarScript(overlay: TitleBarOverlay): string {
     'border-radius:5px;cursor:default;white-space:nowrap;outline:none}' +
     '.item:focus{background:rgba(128,128,128,.3)}' +
     '.item[aria-disabled=true]{opacity:.45}' +
-    '.label{flex:1 1 auto}.keys{flex:none;opacity:.7;direction:ltr;unicode-bidi:isolate}' +
+    '.label{flex:1 1 auto;unicode-bidi:plaintext}.keys{flex:none;opacity:.7;direction:ltr;unicode-bidi:isolate}' +
     '[role=separator]{height:1px;margin:4px 6px;background:rgba(128,128,128,.38)}' +
     '.keyed u{text-decoration:underline}u{text-decoration:none}');
   root.adoptedStyleSheets = [sheet];
