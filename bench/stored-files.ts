@@ -1,4 +1,4 @@
-// The storage page's grouping over 10,000 stored files on each tab, beside one plain sort of the same
+// The storage page's grouping over 100,000 stored files on each tab, beside one plain sort of the same
 // files by size in the same run. The ratio is the grouping's time over the sort's (target at most 2).
 // Run: npx tsx bench/stored-files.ts
 
@@ -12,7 +12,8 @@ import {
 } from '../renderer/src/account/usage-rules.js';
 import type { T } from '../renderer/src/store/translate.js';
 
-const FILES = 10_000;
+// Enough files for the sort to take milliseconds: at 10,000 it took a third of one, too little to measure.
+const FILES = 100_000;
 const WARM_UP = 3;
 const SAMPLES = 15;
 const STATES = ['sent', 'sent', 'sent', 'not_sent', 'others_only'];

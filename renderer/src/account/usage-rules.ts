@@ -111,14 +111,14 @@ function isUtcText(text: string): boolean {
 /** The upload day's groups, in the order of their first file. */
 function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
   const groups = new Map<string, Building>();
-  // The last day met, with its bounds as UTC text: files newest first mostly fall in it, and a text
-  // compare spares parsing them.
+  // The last day met, with its start as UTC text and the newest instant of it met so far: files newest
+  // first mostly fall between them, and a text compare spares parsing them.
   let last: Building | null = null;
   let from = '';
-  let until = '';
+  let upper = '';
   for (const file of files) {
     const text = file.uploadedAt;
-    if (last !== null && isUtcText(text) && text >= from && text < until) {
+    if (last !== null && text >= from && text <= upper && isUtcText(text)) {
       last.files.push(file);
       continue;
     }
@@ -139,9 +139,12 @@ function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
       groups.set(key, group);
     }
     group.files.push(file);
-    last = group;
-    from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).toISOString();
-    until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).toISOString();
+    if (!isUtcText(text)) continue;
+    if (group !== last) {
+      last = group;
+      from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).toISOString();
+      upper = text;
+    } else if (text > upper) upper = text;
   }
   return [...groups.values()];
 }
