@@ -3,7 +3,7 @@ import type { Message } from '../../../shared/messages/message.js';
 import { DECODER_VERSION } from '../../../shared/messages/rules.js';
 import { ApiError, NetworkError } from '../../net/index.js';
 import { HISTORY_PATH, INCREMENTAL_PATH, SUMMARY_PATH } from './answers.js';
-import { KEEP_STEP, KEEP_STEP_MS, MAX_PAGES } from './sync-engine.js';
+import { KEEP_STEP, MAX_PAGES } from './sync-engine.js';
 import { heldIds, MASTER_KEY, ME, type Rig, rig, sealedRow } from './sync.test-support.js';
 
 let rigs: Rig[] = [];
@@ -177,31 +177,6 @@ describe('incremental sync', () => {
     const keeps = (rows: number) => Array<string>(Math.ceil(rows / KEEP_STEP)).fill('keep');
     expect(steps).toEqual(['ask 0', 'ask 100', ...keeps(100), 'ask 200', ...keeps(100), ...keeps(50)]);
     expect(heldIds(r.mirror, 1)).toHaveLength(250);
-  });
-
-  it('ends a step early once it has taken its time, keeping every row and moving the cursor once', async () => {
-    // The clock is read at a step's start and after each row, 2.5 ms on each time: a step ends after the
-    // row that brings it to its time.
-    let clock = 0;
-    const r = setUp({ stepClock: () => (clock += 2.5) });
-    r.service.add(1, 30);
-    r.seqs.clear();
-    const cursors: number[] = [];
-    const original = r.mirror.transaction.bind(r.mirror);
-    r.mirror.transaction = <T>(work: () => T): T => {
-      const done = original(work);
-      cursors.push(r.mirror.cursor(1).messageSeq);
-      return done;
-    };
-    await r.engine.conversation(1);
-    const each = Math.ceil(KEEP_STEP_MS / 2.5);
-    expect(each).toBeLessThan(KEEP_STEP);
-    const steps = r.messages(1).map((changes) => changes.upserts.length);
-    const expected = Array.from({ length: Math.ceil(30 / each) }, (_, i) => Math.min(each, 30 - i * each));
-    expect(steps).toEqual(expected);
-    // The cursor moves in the last step alone, so a run stopped halfway reads the page again.
-    expect(cursors).toEqual([...Array<number>(expected.length - 1).fill(0), 30]);
-    expect(heldIds(r.mirror, 1)).toHaveLength(30);
   });
 
   it.each([

@@ -29,7 +29,7 @@ import {
   type RowsPage,
   wireRow,
 } from './answers.js';
-import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows, nothingKept } from './keeping.js';
+import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows } from './keeping.js';
 
 /** Rows per incremental page: the most the service gives. */
 export const PAGE = 100;
@@ -43,11 +43,6 @@ export const HISTORY_PAGE = 100;
  * decoding and sealing a long page never holds the process (windows, calls, the read report) for long.
  */
 export const KEEP_STEP = 25;
-/**
- * A step also ends once it has taken this long, whatever its rows: on a slow or busy computer 25 rows can
- * take longer than a frame of a window or a call should wait for the process.
- */
-export const KEEP_STEP_MS = 10;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
@@ -78,8 +73,6 @@ export type SyncEngineOptions = {
   /** Waits between retries; rejects once the signal aborts. */
   readonly sleep?: Sleep;
   readonly now?: () => number;
-  /** A monotonic clock in ms that times each step of keeping a page; `performance.now` unless told. */
-  readonly stepClock?: () => number;
 };
 
 /**
@@ -109,7 +102,6 @@ export class SyncEngine {
   readonly #onPassing: SyncEngineOptions['onPassing'];
   readonly #sleep: Sleep;
   readonly #now: () => number;
-  readonly #stepClock: () => number;
   /** Cuts the retry waits short at `dispose`. */
   readonly #stop = new AbortController();
 
@@ -142,7 +134,6 @@ export class SyncEngine {
     this.#onPassing = options.onPassing;
     this.#sleep = options.sleep ?? abortableSleep;
     this.#now = options.now ?? Date.now;
-    this.#stepClock = options.stepClock ?? (() => performance.now());
   }
 
   /** A full pass; one asked for while one runs runs once more after it. Never rejects. */
@@ -454,10 +445,9 @@ export class SyncEngine {
   }
 
   /**
-   * Keeps a page `KEEP_STEP` rows per transaction at most, a step ending early once it has taken
-   * `KEEP_STEP_MS`; each step is reported once committed. `finish` (the cursor or history the page moves)
-   * runs in the last one, so a run stopped halfway reads the page again. `below` is read afresh for each
-   * step. Answers the rows kept, or null when the engine was disposed meanwhile.
+   * Keeps a page `KEEP_STEP` rows per transaction, each reported once committed; `finish` (the cursor or
+   * history the page moves) runs in the last one, so a run stopped halfway reads the page again. `below`
+   * is read afresh for each step. Answers the rows kept, or null when the engine was disposed meanwhile.
    */
   async #keepSteps(
     key: Uint8Array,
@@ -467,32 +457,20 @@ export class SyncEngine {
     finish: () => void,
   ): Promise<number | null> {
     let count = 0;
-    for (let at = 0; at === 0 || at < page.rows.length;) {
+    for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       if (at > 0) {
         await nextTurn();
         if (this.#disposed) return null;
       }
-      const started = this.#stepClock();
-      let taken = 0;
+      const rows = page.rows.slice(at, at + KEEP_STEP);
+      const last = at + KEEP_STEP >= page.rows.length;
       const kept = this.#mirror.transaction(() => {
-        const context = this.#keeping(key);
-        const under = below?.() ?? null;
-        const done = nothingKept();
-        while (taken < KEEP_STEP && at + taken < page.rows.length) {
-          const one = keepRows(context, domainId, { ...page, rows: [page.rows[at + taken]] }, under);
-          done.upserts.push(...one.upserts);
-          done.removals.push(...one.removals);
-          done.landed.push(...one.landed);
-          done.unlinked.push(...one.unlinked);
-          taken += 1;
-          if (this.#stepClock() - started >= KEEP_STEP_MS) break;
-        }
-        if (at + taken >= page.rows.length) finish();
+        const done = keepRows(this.#keeping(key), domainId, { ...page, rows }, below?.() ?? null);
+        if (last) finish();
         return done;
       });
       this.#report(domainId, kept);
       count += kept.upserts.length;
-      at += Math.max(taken, 1);
     }
     return count;
   }

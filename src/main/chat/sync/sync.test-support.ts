@@ -225,8 +225,6 @@ export function rig(options: Partial<SyncEngineOptions> & { mirror?: Mirror } = 
     onPassing: (passing) => void told.push({ kind: 'passing', passing }),
     sleep: async (ms) => void waits.push(ms),
     now: () => Date.parse('2025-03-05T10:00:00Z'),
-    // Steps end by their rows alone unless a case times them: a busy machine would split them otherwise.
-    stepClock: () => 0,
     ...options,
   });
   return {
