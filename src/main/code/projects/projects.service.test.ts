@@ -567,6 +567,9 @@ describe('status and remote work', () => {
   it('reads the view again on the service’s workspace event, and ignores its own status coming back', async () => {
     const made = await make();
     await bound(made, repository('app'));
+    // The bind's first status goes out before the host moves: sent after, it would be refused as not the
+    // host's, and that refusal reads the view once more.
+    await until(() => statusPuts() >= 1);
     const reads = () =>
       running.service.controls.requests({
         method: 'GET',
