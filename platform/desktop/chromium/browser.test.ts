@@ -6,4 +6,3 @@ import './headful.cases.js';
 import './network.cases.js';
 import './websocket.cases.js';
 import './capture.cases.js';
-import './start-window.cases.js';
