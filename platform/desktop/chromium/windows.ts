@@ -422,13 +422,14 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
   }
 
   /**
-   * @internal The first window of the default context, headful, takes the window the browser opened;
-   * any other first window has it closed once it exists (headless, its blank page holds a renderer).
+   * @internal The first window of the default context, headful, takes the window the browser opened.
+   * Headless, the browser's blank start page stays: a hidden page (a decoder, an engine) made while the
+   * browser holds no page at all, as when every window of the app is closed, is gone at once.
    */
   mayAdopt(session: ChromiumSession): boolean {
-    if (this.adopted) return false;
+    if (this.adopted || !this.services.context.headful) return false;
     this.adopted = true;
-    if (this.services.context.headful && session.onDefaultContext) return true;
+    if (session.onDefaultContext) return true;
     // The start window belongs to the default context: another one's window cannot be it.
     this.services.context.browser().dropInitialWindow();
     return false;
