@@ -129,6 +129,9 @@ export class VoicePeer {
     this.#closed = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    // The association is aborted while DTLS still carries the ABORT: werift's own close ends DTLS first,
+    // and a page whose events channel the stand-in closed would hear of it only once ICE gave up.
+    await this.#pc.sctpTransport?.stop().catch(() => undefined);
     await this.#pc.close().catch(() => undefined);
   }
 

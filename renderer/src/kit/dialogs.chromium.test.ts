@@ -181,6 +181,29 @@ describe('PopoverMenu', () => {
   });
 });
 
+describe('PopoverMenu under a zoom of the root', () => {
+  it('opens just below its key, as the shell zooms the window', async () => {
+    const { page } = await openKit();
+    for (const zoom of ['1.5', '0.8', '1']) {
+      await page.evaluate((value) => document.documentElement.style.setProperty('zoom', value), zoom);
+      await page.getByTestId('menu').click();
+      const list = page.getByTestId('menu-list');
+      await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
+      const key = (await page.getByTestId('menu').boundingBox())!;
+      const menu = (await list.boundingBox())!;
+      // 4 px of the page below the key, its start at the key's (both within a pixel of the window's).
+      expect({ zoom, left: Math.round(menu.x), top: Math.round(menu.y - key.y - key.height) }).toEqual({
+        zoom,
+        left: Math.round(key.x),
+        top: Math.round(4 * Number(zoom)),
+      });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(false);
+    }
+    await page.context().close();
+  });
+});
+
 describe('SearchableSelect', () => {
   it('keeps its chevron clear of its text in either direction', async () => {
     const { page } = await openKit();
