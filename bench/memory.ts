@@ -267,7 +267,7 @@ function describe(label: string, list: readonly Process[]): void {
 
 async function main(): Promise<void> {
   // The app's bundle and its pages, built here once as `npm start` builds them.
-  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href)) as {
+  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as {
     bundleMain(root: string, entry: string, outdir: string): Promise<string>;
   };
   await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));
