@@ -480,12 +480,13 @@ describe('the canvas host in the app', () => {
       });
       await picture;
       expect(parts!.host.mounted).toEqual([]);
-      // A page closed by the sign-out leaves the browser's list a moment after it is gone from the app.
+      // A page closed by the sign-out leaves the browser's list a moment after it is gone from the app;
+      // generous, as a loaded machine's list once still held it at 10 s.
       const engineWindows = () =>
         (app.launched.composed ? app.browser.contexts().flatMap((context) => context.pages()) : []).filter(
           (candidate) => /^(https:\/\/engine|mirl-page:)/.test(candidate.url()),
         ).length;
-      await expect.poll(engineWindows, { timeout: 10_000 }).toBe(0);
+      await expect.poll(engineWindows, { timeout: 30_000 }).toBe(0);
     },
   );
 });
