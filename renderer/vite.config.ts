@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { glyphMasks } from '../build/glyph-masks.js';
 
 // The windows' pages. The app scheme serves `out/renderer` as they are built here, under a policy that
 // admits only the bundle's own scripts and styles: no inline script, no eval, no source maps (".map" is
@@ -8,6 +9,8 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [react()],
+  // The glyph rules of kit.css, one a file of the glyph folder.
+  css: { postcss: { plugins: [glyphMasks()] } },
   build: {
     outDir: '../out/renderer',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import type { TitleBarOverlay } from '../index.js';
+import { overlayLook, overlayScript } from './overlay-script.js';
 
 /** The world the window controls live in, apart from the page's own scripts and the bridge. */
 export const CONTROLS_WORLD = 'velmor-window-controls';
@@ -13,8 +14,6 @@ export type WindowControl = 'minimize' | 'maximize' | 'close';
 /** Width of one control, as the systems draw theirs. */
 export const CONTROL_WIDTH = 46;
 
-const COLOUR = /^#[0-9a-f]{3,8}$|^rgba?\([\d\s.,%]+\)$/i;
-
 /** Reads a control's name from the binding's payload; null for anything else. */
 export function windowControlOf(payload: string): WindowControl | null {
   return payload === 'minimize' || payload === 'maximize' || payload === 'close' ? payload : null;
@@ -28,28 +27,12 @@ export function windowControlOf(payload: string): WindowControl | null {
  * outermost, where the title strip keeps their room (the left in a right-to-left language).
  */
 export function windowControlsScript(overlay: TitleBarOverlay): string {
-  const height = Math.max(1, Math.round(overlay.height));
-  const ground = overlay.color && COLOUR.test(overlay.color) ? overlay.color : 'transparent';
-  const ink = overlay.symbolColor && COLOUR.test(overlay.symbolColor) ? overlay.symbolColor : '#000000';
-  const config = JSON.stringify({
-    height,
-    ground,
-    ink,
-    width: CONTROL_WIDTH,
-    binding: CONTROLS_BINDING,
-    state: CONTROLS_STATE,
-  });
-  return `(() => {
-  const c = ${config};
-  const send = globalThis[c.binding];
-  // The window's controls, drawn once, in its top frame only.
-  if (typeof send !== 'function' || window !== window.top || globalThis.__velmorControlsMounted) return;
-  globalThis.__velmorControlsMounted = true;
-  const host = document.createElement('velmor-window-controls');
-  const root = host.attachShadow({ mode: 'closed' });
-  // A constructed sheet: the page's content security policy governs style elements, not the CSSOM.
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(
+  const look = overlayLook(overlay, { ground: 'transparent', ink: '#000000' });
+  return overlayScript({
+    config: { ...look, width: CONTROL_WIDTH, binding: CONTROLS_BINDING, state: CONTROLS_STATE },
+    tag: 'velmor-window-controls',
+    mountedFlag: '__velmorControlsMounted',
+    css: `
     ':host{all:initial;position:fixed;top:0;inset-inline-end:0;z-index:2147483647;display:flex;height:' + c.height + 'px;' +
     'background:' + c.ground + ';-webkit-app-region:no-drag}' +
     'button{all:unset;box-sizing:border-box;width:' + c.width + 'px;height:100%;display:flex;align-items:center;' +
@@ -63,8 +46,8 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
     'top:-3px;left:1px;border-top:1px solid ' + c.ink + ';border-right:1px solid ' + c.ink + '}' +
     '.close i{width:12px;height:12px}' +
     '.close i::before,.close i::after{content:"";position:absolute;left:5.5px;top:-1px;width:1px;height:14px;' +
-    'background:' + c.ink + ';transform:rotate(45deg)}.close i::after{transform:rotate(-45deg)}');
-  root.adoptedStyleSheets = [sheet];
+    'background:' + c.ink + ';transform:rotate(45deg)}.close i::after{transform:rotate(-45deg)}'`,
+    body: `
   const buttons = {};
   for (const [name, label] of [['minimize', 'Minimise'], ['maximize', 'Maximise'], ['close', 'Close']]) {
     const button = document.createElement('button');
@@ -89,19 +72,7 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
   globalThis[c.state] = (maximized) => {
     full = maximized === true;
     mark();
-  };
-  // Put back should the page replace its root or take the controls out; nothing deeper is watched.
-  const watch = new MutationObserver(() => mount());
-  const mount = () => {
-    const top = document.documentElement;
-    if (!top) return;
-    if (host.parentNode !== top) {
-      top.append(host);
-      watch.observe(top, { childList: true });
-    }
-    mark();
-  };
-  watch.observe(document, { childList: true });
-  mount();
-})();`;
+  };`,
+    placed: 'mark();',
+  });
 }

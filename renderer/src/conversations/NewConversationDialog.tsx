@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import type {
   Contact,
   ContactList,
@@ -43,47 +43,110 @@ const GROUP_NAME_MAX = 100;
 /** What a step does with a conversation it made or found. */
 const open = (domainId: number) => void selectConversation(domainId).catch(() => {});
 
+/**
+ * A step's one request: busy while it runs; a conversation it answers is opened, a refusal is shown in
+ * the words `refusal` gives it.
+ */
+function useStepRequest() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async <R,>(ask: () => Promise<number | R>, refusal: (answer: R) => string) => {
+    setError(null);
+    setBusy(true);
+    const answer = await ask();
+    setBusy(false);
+    if (typeof answer === 'number') open(answer);
+    else setError(refusal(answer as R));
+  };
+  return { busy, error, setError, run };
+}
+
+/** A step's form: its fields, then its refusal and the key that sends it. */
+function StepForm({
+  testId,
+  submit,
+  error,
+  action,
+  ready,
+  actionTestId,
+  children,
+}: {
+  testId: string;
+  submit: () => void | Promise<void>;
+  error: string | null;
+  action: string;
+  ready: boolean;
+  actionTestId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <form className="vm-step" data-testid={testId} onSubmit={submitWith(submit)} onKeyDown={holdComposition}>
+      {children}
+      <StepError text={error} />
+      <Button type="submit" disabled={!ready} data-testid={actionTestId}>
+        {action}
+      </Button>
+    </form>
+  );
+}
+
+/** A step's text field under its label, focused as the step opens. */
+function StepField({
+  label,
+  testId,
+  setValue,
+  ...input
+}: {
+  label: string;
+  testId: string;
+  setValue: (value: string) => void;
+} & InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <label className="vm-step__label">
+      {label}
+      <input
+        autoFocus
+        className="vm-field"
+        {...input}
+        data-testid={testId}
+        onChange={(event) => setValue(event.target.value)}
+      />
+    </label>
+  );
+}
+
 function DmStep() {
   const t = useTranslate();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useStepRequest();
   const mirlId = canonicalMirlId(text);
+  const ready = !busy && mirlId !== '';
   const submit = async () => {
-    if (busy || mirlId === '') return;
-    setError(null);
-    setBusy(true);
-    const answer = await ipcInvoke('account:openDm', { mirlId }).catch(() => 'failed' as const);
-    setBusy(false);
-    if (typeof answer === 'number') open(answer);
-    else setError(openDmErrorText(t, answer));
+    if (!ready) return;
+    await run(
+      () => ipcInvoke('account:openDm', { mirlId }).catch(() => 'failed' as const),
+      (refusal) => openDmErrorText(t, refusal),
+    );
   };
   return (
-    <form
-      className="vm-step"
-      data-testid="new-dm-step"
-      onSubmit={submitWith(submit)}
-      onKeyDown={holdComposition}
+    <StepForm
+      testId="new-dm-step"
+      submit={submit}
+      error={error}
+      action={t('domain.profile_message')}
+      ready={ready}
     >
-      <label className="vm-step__label">
-        {t('domain.follow_search_prompt')}
-        <input
-          autoFocus
-          className="vm-field"
-          maxLength={MIRL_ID_MAX}
-          spellCheck={false}
-          autoComplete="off"
-          value={text}
-          placeholder={t('domain.follow_search_placeholder')}
-          data-testid="dm-mirl-id"
-          onChange={(event) => setText(event.target.value)}
-        />
-      </label>
-      <StepError text={error} />
-      <Button type="submit" disabled={busy || mirlId === ''}>
-        {t('domain.profile_message')}
-      </Button>
-    </form>
+      <StepField
+        label={t('domain.follow_search_prompt')}
+        testId="dm-mirl-id"
+        maxLength={MIRL_ID_MAX}
+        spellCheck={false}
+        autoComplete="off"
+        value={text}
+        placeholder={t('domain.follow_search_placeholder')}
+        setValue={setText}
+      />
+    </StepForm>
   );
 }
 
@@ -170,41 +233,26 @@ function FollowStep({ openProfile }: { openProfile: (userId: number) => void }) 
 function AgentStep() {
   const t = useTranslate();
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useStepRequest();
   const trimmed = name.trim();
+  const ready = !busy && trimmed !== '';
   const submit = async () => {
-    if (busy || trimmed === '') return;
-    setError(null);
-    setBusy(true);
-    const answer = await ipcInvoke('account:createAgent', trimmed).catch(() => 'failed' as const);
-    setBusy(false);
-    if (typeof answer === 'number') open(answer);
-    else setError(openDmErrorText(t, answer));
+    if (!ready) return;
+    await run(
+      () => ipcInvoke('account:createAgent', trimmed).catch(() => 'failed' as const),
+      (refusal) => openDmErrorText(t, refusal),
+    );
   };
   return (
-    <form
-      className="vm-step"
-      data-testid="new-agent-step"
-      onSubmit={submitWith(submit)}
-      onKeyDown={holdComposition}
-    >
-      <label className="vm-step__label">
-        {t('domain.agent_display_name')}
-        <input
-          autoFocus
-          className="vm-field"
-          maxLength={AGENT_NAME_MAX}
-          value={name}
-          data-testid="agent-name"
-          onChange={(event) => setName(event.target.value)}
-        />
-      </label>
-      <StepError text={error} />
-      <Button type="submit" disabled={busy || trimmed === ''}>
-        {t('common.create')}
-      </Button>
-    </form>
+    <StepForm testId="new-agent-step" submit={submit} error={error} action={t('common.create')} ready={ready}>
+      <StepField
+        label={t('domain.agent_display_name')}
+        testId="agent-name"
+        maxLength={AGENT_NAME_MAX}
+        value={name}
+        setValue={setName}
+      />
+    </StepForm>
   );
 }
 
@@ -235,8 +283,7 @@ function GroupStep() {
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
   const [mode, setMode] = useState<'normal' | 'code'>('normal');
   const [folder, setFolder] = useState<PickedFolder | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useStepRequest();
   // The name the pick before wrote, so a newer pick may replace it.
   const pickName = useRef<string | null>(null);
 
@@ -292,42 +339,38 @@ function GroupStep() {
   const canCreate = !busy && picked.size > 0 && (!code || folder !== null);
   const submit = async () => {
     if (!canCreate) return;
-    setError(null);
-    setBusy(true);
     const failed: GroupRefusal = { refusal: 'failed', message: null };
-    const answer =
-      code && folder !== null && only !== undefined
-        ? await ipcInvoke('code:createGroup', {
-            memberId: only,
-            name: name.trim(),
-            pickId: folder.pickId,
-          }).catch(() => failed)
-        : await ipcInvoke('account:createGroup', { memberIds: [...picked], name: name.trim() }).catch(
-            () => failed,
-          );
-    setBusy(false);
-    if (typeof answer === 'number') open(answer);
-    else setError(groupRefusalText(t, answer));
+    await run(
+      () =>
+        code && folder !== null && only !== undefined
+          ? ipcInvoke('code:createGroup', {
+              memberId: only,
+              name: name.trim(),
+              pickId: folder.pickId,
+            }).catch(() => failed)
+          : ipcInvoke('account:createGroup', { memberIds: [...picked], name: name.trim() }).catch(
+              () => failed,
+            ),
+      (refusal) => groupRefusalText(t, refusal),
+    );
   };
 
   return (
-    <form
-      className="vm-step"
-      data-testid="new-group-step"
-      onSubmit={submitWith(submit)}
-      onKeyDown={holdComposition}
+    <StepForm
+      testId="new-group-step"
+      submit={submit}
+      error={error}
+      action={t('common.create')}
+      ready={canCreate}
+      actionTestId="group-create"
     >
-      <label className="vm-step__label">
-        {t('domain.group_name')}
-        <input
-          autoFocus
-          className="vm-field"
-          maxLength={GROUP_NAME_MAX}
-          value={name}
-          data-testid="group-name"
-          onChange={(event) => setName(event.target.value)}
-        />
-      </label>
+      <StepField
+        label={t('domain.group_name')}
+        testId="group-name"
+        maxLength={GROUP_NAME_MAX}
+        value={name}
+        setValue={setName}
+      />
       {loading ? (
         <span className="vm-spinner" role="progressbar" aria-busy="true" />
       ) : (
@@ -379,11 +422,7 @@ function GroupStep() {
           </div>
         </>
       )}
-      <StepError text={error} />
-      <Button type="submit" disabled={!canCreate} data-testid="group-create">
-        {t('common.create')}
-      </Button>
-    </form>
+    </StepForm>
   );
 }
 

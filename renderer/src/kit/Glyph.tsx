@@ -1,6 +1,6 @@
 import { classes } from './classes.js';
 
-/** The glyphs the window draws; each is a mask in glyphs.css. */
+/** The glyphs the window draws; each is a file of assets/glyphs, drawn as a mask (kit.css). */
 export type GlyphName =
   | 'archivebox'
   | 'arrow-clockwise'

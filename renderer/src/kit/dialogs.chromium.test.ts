@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,8 @@ import {
 } from '../test-support/chromium.js';
 
 // The dialog kit, the conversation list, its dialogs and the call bar on the lists test entry, in real
-// Chromium under the app's policy: the native modal dialog, the popover API, focus, keys and sound.
+// Chromium under the app's policy: the native modal dialog, the popover API, focus, keys and sound; and
+// the kit's glyphs as the build writes them.
 
 let pages: Pages;
 
@@ -148,6 +150,70 @@ describe('the ground of dialogs and menus', () => {
     expect(Math.max(...(await pixelAt(page, 2, 2)))).toBeLessThanOrEqual(0.4 * 255 + 2);
     await paintGround(page, '#000000');
     expect(await pixelAt(page, inMenu.x, inMenu.y)).toEqual(menuOverWhite);
+    expect(errors).toEqual([]);
+  });
+});
+
+const GLYPHS = new URL('../assets/glyphs/', import.meta.url);
+
+/** An SVG as text with its quotes and runs of white space made one kind, as a data address may carry it. */
+const plainSvg = (text: string) => text.replaceAll('"', "'").replaceAll(/\s+/g, ' ').trim();
+
+/** The picture a `url("data:...")` value carries, as text. */
+function dataPicture(value: string): string {
+  const address = /^url\("(data:[^"]*)"\)$/.exec(value)?.[1] ?? '';
+  const comma = address.indexOf(',');
+  const head = address.slice(0, comma);
+  const body = address.slice(comma + 1);
+  return head.endsWith(';base64') ? Buffer.from(body, 'base64').toString('utf8') : decodeURIComponent(body);
+}
+
+describe('the glyphs', () => {
+  it('masks each glyph class with its own file, in the current colour, under the policy', async () => {
+    const files = readdirSync(GLYPHS).filter((file) => file.endsWith('.svg'));
+    expect(files.length).toBeGreaterThan(100);
+    const { page, errors } = await openKit();
+    const names = files.map((file) => file.slice(0, -'.svg'.length));
+    const drawn = await page.evaluate((list) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      return [...list, 'no-such-glyph'].map((name) => {
+        const glyph = document.createElement('span');
+        glyph.className = `vm-g vm-g--${name}`;
+        box.append(glyph);
+        const style = getComputedStyle(glyph);
+        return { name, mask: style.maskImage, width: style.width, height: style.height };
+      });
+    }, names);
+    for (const [index, file] of files.entries()) {
+      const glyph = drawn[index]!;
+      expect(glyph, file).toMatchObject({ width: '16px', height: '16px' });
+      expect(plainSvg(dataPicture(glyph.mask)), file).toBe(
+        plainSvg(readFileSync(new URL(file, GLYPHS), 'utf8')),
+      );
+    }
+    // A name without a file has no rule.
+    expect(drawn.at(-1)?.mask).toBe('none');
+
+    // The mask cuts the shape out of the current colour: inside the box, some pixels are the colour and
+    // some are the ground.
+    const big = await page.evaluate(() => {
+      const glyph = document.createElement('span');
+      glyph.className = 'vm-g vm-g--xmark';
+      glyph.style.cssText = 'position:fixed;left:0;top:0;width:64px;height:64px;color:#ff0000;z-index:99';
+      document.body.append(glyph);
+      document.body.style.background = '#000000';
+      return glyph.getBoundingClientRect().toJSON() as { width: number; height: number };
+    });
+    expect(big).toMatchObject({ width: 64, height: 64 });
+    const png = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: 64, height: 64 } }));
+    let coloured = 0;
+    for (let at = 0; at < png.data.length; at += 4) {
+      if (png.data[at]! > 200 && png.data[at + 1]! < 60 && png.data[at + 2]! < 60) coloured += 1;
+    }
+    expect(coloured).toBeGreaterThan(64);
+    expect(coloured).toBeLessThan(64 * 64 * 0.5);
+    expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

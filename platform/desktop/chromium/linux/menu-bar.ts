@@ -1,4 +1,5 @@
 import type { MenuItem, TitleBarOverlay } from '../../index.js';
+import { overlayLook, overlayScript } from '../overlay-script.js';
 
 /** The world the drawn menu lives in, apart from the page's scripts; only it holds the binding. */
 export const MENU_WORLD = 'velmor-menu-bar';
@@ -189,8 +190,6 @@ export function menuBarMessageOf(payload: string): MenuBarMessage | null {
   return null;
 }
 
-const COLOUR = /^#[0-9a-f]{3,8}$|^rgba?\([\d\s.,%]+\)$/i;
-
 /**
  * The application menu drawn at the start of the page's title strip (the window controls take its end):
  * the top-level menus as a menu bar, each opening its entries below it, in a closed shadow root so the
@@ -199,27 +198,12 @@ const COLOUR = /^#[0-9a-f]{3,8}$|^rgba?\([\d\s.,%]+\)$/i;
  * arrow keys, Home and End; Return or Space runs an entry, Escape or Tab closes it and gives the focus back.
  */
 export function menuBarScript(overlay: TitleBarOverlay): string {
-  const height = Math.max(1, Math.round(overlay.height));
-  const ground = overlay.color && COLOUR.test(overlay.color) ? overlay.color : '#202124';
-  const ink = overlay.symbolColor && COLOUR.test(overlay.symbolColor) ? overlay.symbolColor : '#ffffff';
-  const config = JSON.stringify({
-    height,
-    ground,
-    ink,
-    binding: MENU_BINDING,
-    call: MENU_CALL,
-    room: MENU_ROOM,
-  });
-  return `(() => {
-  const c = ${config};
-  const send = globalThis[c.binding];
-  if (typeof send !== 'function' || window !== window.top || globalThis.__velmorMenuMounted) return;
-  globalThis.__velmorMenuMounted = true;
-  const tell = (message) => send(JSON.stringify(message));
-  const host = document.createElement('velmor-menu-bar');
-  const root = host.attachShadow({ mode: 'closed' });
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(
+  const look = overlayLook(overlay, { ground: '#202124', ink: '#ffffff' });
+  return overlayScript({
+    config: { ...look, binding: MENU_BINDING, call: MENU_CALL, room: MENU_ROOM },
+    tag: 'velmor-menu-bar',
+    mountedFlag: '__velmorMenuMounted',
+    css: `
     ':host{all:initial;position:fixed;top:0;inset-inline-start:0;z-index:2147483647;height:' + c.height + 'px;' +
     'display:flex;align-items:center;padding-inline-start:6px;font:13px/1 system-ui,sans-serif;color:' + c.ink + ';' +
     '-webkit-app-region:no-drag}' +
@@ -239,8 +223,9 @@ export function menuBarScript(overlay: TitleBarOverlay): string {
     '.item[aria-disabled=true]{opacity:.45}' +
     '.label{flex:1 1 auto;unicode-bidi:plaintext}.keys{flex:none;opacity:.7;direction:ltr;unicode-bidi:isolate}' +
     '[role=separator]{height:1px;margin:4px 6px;background:rgba(128,128,128,.38)}' +
-    '.keyed u{text-decoration:underline}u{text-decoration:none}');
-  root.adoptedStyleSheets = [sheet];
+    '.keyed u{text-decoration:underline}u{text-decoration:none}'`,
+    body: `
+  const tell = (message) => send(JSON.stringify(message));
   const bar = document.createElement('div');
   bar.setAttribute('role', 'menubar');
   root.append(bar);
@@ -481,18 +466,7 @@ export function menuBarScript(overlay: TitleBarOverlay): string {
       const box = host.getBoundingClientRect();
       return { active, open, width: host.offsetWidth, left: box.left, right: box.right, drawnWidth: box.width };
     }
-  };
-  const watch = new MutationObserver(() => mount());
-  const mount = () => {
-    const top = document.documentElement;
-    if (!top) return;
-    if (host.parentNode !== top) {
-      top.append(host);
-      watch.observe(top, { childList: true });
-      room();
-    }
-  };
-  watch.observe(document, { childList: true });
-  mount();
-})();`;
+  };`,
+    placed: 'room();',
+  });
 }
