@@ -412,6 +412,7 @@
   // once: the text and the controls both ask for a link's address.
   var readHrefs = null;
   var readBase = null;
+  var readUtf8 = false;
 
   function absoluteHref(el) {
     if (readHrefs === null) return resolvedHref(el);
@@ -430,6 +431,19 @@
     if (!trimmed || trimmed.charAt(0) === '#') return '';
     // The address parser drops tabs and line breaks, so "java\nscript:" is still a script address.
     if (NO_PLACE.test(trimmed.replace(/[\t\n\r]/g, ''))) return '';
+    if (readUtf8) {
+      // The engine's own resolution of a link is, in a UTF-8 document, the address the URL parser gives,
+      // and the attribute as written when that does not parse; only the second asks the parser here.
+      var own = null;
+      try {
+        own = el.href;
+      } catch {
+        own = null;
+      }
+      if (typeof own === 'string' && own !== raw) {
+        return own.slice(0, 5) === 'http:' || own.slice(0, 6) === 'https:' ? own : '';
+      }
+    }
     var url;
     try {
       url = new URL(raw, readBase === null ? document.baseURI : readBase);
@@ -676,15 +690,34 @@
     return false;
   }
 
+  // During a read, each element's place among its parent's elements, found for all of them at once: a
+  // count back over the siblings for every control cost the square of a long list's length.
+  var readPlaces = null;
+
+  function placeOf(node) {
+    var parent = readPlaces === null ? null : node.parentNode;
+    if (parent === null) {
+      var index = 0;
+      for (var sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
+        index++;
+      return index;
+    }
+    var known = readPlaces.get(node);
+    if (known === undefined) {
+      var at = 0;
+      for (var child = parent.firstElementChild; child; child = child.nextElementSibling)
+        readPlaces.set(child, at++);
+      known = readPlaces.get(node);
+    }
+    return known;
+  }
+
   function pathOf(el) {
     var path = [];
     var top = document.documentElement;
     var node = el;
     while (node && node !== top) {
-      var index = 0;
-      for (var sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
-        index++;
-      path.push(index);
+      path.push(placeOf(node));
       node = node.parentElement;
     }
     if (node !== top) return [];
@@ -1029,17 +1062,23 @@
 
   function extract(maxChars, options) {
     readHrefs = new Map();
+    readPlaces = new Map();
     readBase = null;
+    readUtf8 = false;
     try {
       readBase = document.baseURI;
+      readUtf8 = document.characterSet === 'UTF-8';
     } catch {
       readBase = null;
+      readUtf8 = false;
     }
     try {
       return read(maxChars, options);
     } finally {
       readHrefs = null;
+      readPlaces = null;
       readBase = null;
+      readUtf8 = false;
     }
   }
 

@@ -13,6 +13,8 @@ const HREFS = [
   'http://[bad{i}',
   '  /trimmed/{i}  ',
   'data:text/plain,{i}',
+  'h\u00e9llo/\u00fc-{i}?q=\u00e9 x',
+  'HTTPS://Example.COM:443/{i}',
 ];
 
 const SPACES = [' ', '\n  ', '\t', '&nbsp;', '&#x2003;', '  ', '&#xFEFF;'];

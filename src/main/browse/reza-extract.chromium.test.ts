@@ -179,6 +179,24 @@ describe('a large page', () => {
   });
 });
 
+describe('link addresses', () => {
+  it('writes a query as UTF-8 whatever the encoding of the page that holds the link', async () => {
+    const url = site.page(
+      'latin.html',
+      '<!doctype html><title>Latin</title><body><p>See <a href="/q?x=&eacute;">caf&eacute;</a> now.</p>',
+      'text/html; charset=windows-1252',
+    );
+    const contents = await open(url);
+    try {
+      expect(await contents.executeInWorld(0, 'document.characterSet')).toBe('windows-1252');
+      const page = await read(contents);
+      expect(page.text).toContain(`See [café](http://127.0.0.1:${site.port}/q?x=%C3%A9) now.`);
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
 describe('bounds and cutting', () => {
   const sections = Array.from(
     { length: 120 },
