@@ -2,6 +2,8 @@
 // page in the same run: a plain walk (a TreeWalker joining every text node, no style lookups) and
 // `document.body.innerText`. Pages: the largest Markdown file in node_modules rendered by markdown-it, and
 // generated pages of 10,000, 50,000 and 120,000 elements with forms. Each is read with and without forms.
+// The four are timed in turn, sample by sample, so that a busy machine's slow spells fall on each of them;
+// a ratio is the median of the samples' ratios.
 // Aim: at most 5× the plain walk; the 120,000-element read below 0.3 of the 10 s evaluation bound.
 // Run: npx tsx bench/browse-extract.ts
 
@@ -102,31 +104,46 @@ try {
     const { contents } = browseView(shell);
     await contents.load(page.url);
     const elements = await contents.executeInWorld(0, 'document.getElementsByTagName("*").length');
-    const measure = async (code: string) => {
-      const samples: number[] = [];
-      for (let i = 0; i < WARM_UP + RUNS; i++) {
-        const took = Number(
-          await contents.executeInWorld(SCRIPT_WORLD, timed(code), { timeoutMs: EVALUATION_BOUND_MS * 3 }),
-        );
-        if (!(took >= 0)) throw new Error(`the evaluation answered nothing on ${page.name}`);
-        if (i >= WARM_UP) samples.push(took);
-      }
-      return median(samples);
+    const sample = async (code: string) => {
+      const took = Number(
+        await contents.executeInWorld(SCRIPT_WORLD, timed(code), { timeoutMs: EVALUATION_BOUND_MS * 3 }),
+      );
+      if (!(took >= 0)) throw new Error(`the evaluation answered nothing on ${page.name}`);
+      return took;
     };
-    const read = await measure(readScriptText(source, 200_000, false));
-    const forms = await measure(readScriptText(source, 200_000, true));
-    const walk = await measure(PLAIN_WALK);
-    const innerText = await measure(INNER_TEXT);
+    const codes = {
+      read: readScriptText(source, 200_000, false),
+      forms: readScriptText(source, 200_000, true),
+      walk: PLAIN_WALK,
+      innerText: INNER_TEXT,
+    };
+    const samples = {
+      read: [] as number[],
+      forms: [] as number[],
+      walk: [] as number[],
+      innerText: [] as number[],
+    };
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      for (const name of ['read', 'forms', 'walk', 'innerText'] as const) {
+        const took = await sample(codes[name]);
+        if (i >= WARM_UP) samples[name].push(took);
+      }
+    }
+    const ratio = (over: keyof typeof samples, under: keyof typeof samples) =>
+      median(samples[over].map((took, i) => took / samples[under][i]!));
+    const [read, forms, walk, innerText] = [samples.read, samples.forms, samples.walk, samples.innerText].map(
+      median,
+    ) as [number, number, number, number];
     console.log(
       `${page.name}: ${String(elements)} elements; read ${read.toFixed(1)} ms, with forms ${forms.toFixed(1)} ms,` +
         ` plain walk ${walk.toFixed(1)} ms, innerText ${innerText.toFixed(1)} ms`,
     );
     console.log(
-      `  read ${(read / walk).toFixed(2)}× plain walk, ${(read / innerText).toFixed(2)}× innerText` +
+      `  read ${ratio('read', 'walk').toFixed(2)}× plain walk, ${ratio('read', 'innerText').toFixed(2)}× innerText` +
         ` (target ≤ ${WALK_TARGET}× the walk)`,
     );
     console.log(
-      `  read with forms ${(forms / walk).toFixed(2)}× plain walk, ${(forms / innerText).toFixed(2)}× innerText`,
+      `  read with forms ${ratio('forms', 'walk').toFixed(2)}× plain walk, ${ratio('forms', 'innerText').toFixed(2)}× innerText`,
     );
     if (page.name === 'generated 120000') {
       console.log(

@@ -207,12 +207,15 @@
   // Whitespace as the reader folds it: ASCII whitespace, no-break and Unicode spaces, line and paragraph
   // separators, and the byte-order mark.
   var SPACES = /[\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+  // What folding changes: any whitespace but a lone space. Text with none is not rebuilt.
+  var FOLDED = /[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
 
   // ---- Text rules -------------------------------------------------------------------------------
 
   function collapse(value) {
     if (value === null || value === undefined) return '';
-    var text = String(value).replace(SPACES, ' ');
+    var text = String(value);
+    if (FOLDED.test(text)) text = text.replace(SPACES, ' ');
     var start = text.charAt(0) === ' ' ? 1 : 0;
     var end = text.length > start && text.charAt(text.length - 1) === ' ' ? text.length - 1 : text.length;
     return text.slice(start, end);
@@ -231,8 +234,18 @@
     }
   }
 
+  // Each element name lowered once per evaluation: lowering it per element cost as much as the walk.
+  var TAG_NAMES = new Map();
+
   function tagOf(el) {
-    return String(el.localName || el.nodeName || '').toLowerCase();
+    var name = el.localName;
+    if (typeof name !== 'string' || !name) return String(name || el.nodeName || '').toLowerCase();
+    var tag = TAG_NAMES.get(name);
+    if (tag === undefined) {
+      tag = name.toLowerCase();
+      TAG_NAMES.set(name, tag);
+    }
+    return tag;
   }
 
   function roleOf(el) {
@@ -245,6 +258,9 @@
   // hold their value as text (content-editable ones and the like), and any field the person filled on
   // the secure card. Taken once per read and per act, before anything is named or read.
   var secretHosts = new Set();
+  // Every node holding a secret host, the hosts included: gathered with them, so that asking whether an
+  // element holds one costs a lookup and not a pass over the hosts.
+  var secretHolders = new Set();
 
   // An element whose text is its own value: an editing host. Its text is never its name, nor part of
   // the name of anything around it.
@@ -267,6 +283,7 @@
 
   function findSecretHosts() {
     secretHosts = new Set();
+    secretHolders = new Set();
     var found = new Set();
     var list;
     try {
@@ -283,15 +300,19 @@
         found.add(el);
       }
     }
+    var holders = new Set();
+    var it = found.values();
+    for (var step = it.next(); !step.done; step = it.next()) {
+      // A climb ends where an earlier host's climb passed, so nested hosts cost no more than one.
+      for (var node = step.value; node && !holders.has(node); node = node.parentNode) holders.add(node);
+    }
     secretHosts = found;
+    secretHolders = holders;
   }
 
   function insideSecret(node) {
     if (!secretHosts.size) return false;
-    var it = secretHosts.values();
-    for (var step = it.next(); !step.done; step = it.next()) {
-      if (step.value === node || step.value.contains(node)) return true;
-    }
+    for (var at = node; at; at = at.parentNode) if (secretHosts.has(at)) return true;
     return false;
   }
 
@@ -328,12 +349,7 @@
 
   // An element's text content without the SECRET text inside it.
   function plainText(el) {
-    var within = false;
-    var it = secretHosts.values();
-    for (var step = it.next(); !step.done && !within; step = it.next()) {
-      within = step.value === el || el.contains(step.value);
-    }
-    if (!within) return String(el.textContent || '');
+    if (!secretHolders.has(el)) return String(el.textContent || '');
     return secretHosts.has(el) ? '' : textWithout(el, secretHost);
   }
 
@@ -392,16 +408,45 @@
 
   var NO_PLACE = /^(?:[a-z]*script|data|blob|about|mailto|tel|sms|intent):/i;
 
+  // During a read, which runs no page code, each link's address is taken once and the document's base
+  // once: the text and the controls both ask for a link's address.
+  var readHrefs = null;
+  var readBase = null;
+  var readUtf8 = false;
+
   function absoluteHref(el) {
+    if (readHrefs === null) return resolvedHref(el);
+    var known = readHrefs.get(el);
+    if (known === undefined) {
+      known = resolvedHref(el);
+      readHrefs.set(el, known);
+    }
+    return known;
+  }
+
+  function resolvedHref(el) {
     var raw = attr(el, 'href');
     if (raw === null) return '';
     var trimmed = collapse(raw);
     if (!trimmed || trimmed.charAt(0) === '#') return '';
     // The address parser drops tabs and line breaks, so "java\nscript:" is still a script address.
     if (NO_PLACE.test(trimmed.replace(/[\t\n\r]/g, ''))) return '';
+    if (readUtf8) {
+      // The engine's own resolution of a link is, in a UTF-8 document, the address the URL parser gives,
+      // and the attribute as written when that does not parse; only the second asks the parser here.
+      var own = null;
+      try {
+        own = el.href;
+      } catch {
+        own = null;
+      }
+      if (typeof own === 'string' && own !== raw) {
+        return own.slice(0, 5) === 'http:' || own.slice(0, 6) === 'https:' ? own : '';
+      }
+    }
     var url;
     try {
-      url = new URL(raw, document.baseURI);
+      url = new URL(raw, readBase === null ? document.baseURI : readBase);
     } catch {
       return '';
     }
@@ -417,8 +462,11 @@
   function inlineText(root, leaveLists, state, rootTested) {
     var parts = [];
     var node = root;
+    // The elements walked into and whether each is block-like, so that the climb back reads no DOM.
+    var opened = [];
+    var blocks = [];
     for (;;) {
-      var descend = false;
+      var first = null;
       var type = node.nodeType;
       if (type === 3 || type === 4) {
         parts.push(node.data);
@@ -429,7 +477,11 @@
         }
         state.inlineNodes++;
         var tag = tagOf(node);
-        if (
+        var child = node.firstChild;
+        var block = BLOCK_LIKE[tag] === true;
+        if (child === null && node !== root && tag !== 'br' && !block) {
+          // An empty inline element adds nothing whether it is shown or not: its style is not asked.
+        } else if (
           tag === 'img' ||
           (leaveLists && LISTS[tag] && node !== root) ||
           ((node !== root || !rootTested) && skipped(node, tag))
@@ -444,25 +496,24 @@
             parts.push(href ? '[' + words + '](' + href + ')' : words);
           }
         } else {
-          if (BLOCK_LIKE[tag]) parts.push(' ');
-          descend = node.firstChild !== null;
-          if (!descend && BLOCK_LIKE[tag]) parts.push(' ');
+          if (block) parts.push(' ');
+          if (child !== null) first = child;
+          else if (block) parts.push(' ');
         }
       }
-      if (descend) {
-        node = node.firstChild;
+      if (first !== null) {
+        opened.push(node);
+        blocks.push(block);
+        node = first;
         continue;
       }
       // Climb to the next sibling, closing block-like parents on the way.
       var next = null;
-      while (node !== root) {
-        if (node.nextSibling) {
-          next = node.nextSibling;
-          break;
-        }
-        node = node.parentNode;
-        if (!node) break;
-        if (BLOCK_LIKE[tagOf(node)]) parts.push(' ');
+      while (opened.length) {
+        next = node.nextSibling;
+        if (next) break;
+        node = opened.pop();
+        if (blocks.pop()) parts.push(' ');
       }
       if (!next) break;
       node = next;
@@ -639,15 +690,34 @@
     return false;
   }
 
+  // During a read, each element's place among its parent's elements, found for all of them at once: a
+  // count back over the siblings for every control cost the square of a long list's length.
+  var readPlaces = null;
+
+  function placeOf(node) {
+    var parent = readPlaces === null ? null : node.parentNode;
+    if (parent === null) {
+      var index = 0;
+      for (var sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
+        index++;
+      return index;
+    }
+    var known = readPlaces.get(node);
+    if (known === undefined) {
+      var at = 0;
+      for (var child = parent.firstElementChild; child; child = child.nextElementSibling)
+        readPlaces.set(child, at++);
+      known = readPlaces.get(node);
+    }
+    return known;
+  }
+
   function pathOf(el) {
     var path = [];
     var top = document.documentElement;
     var node = el;
     while (node && node !== top) {
-      var index = 0;
-      for (var sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
-        index++;
-      path.push(index);
+      path.push(placeOf(node));
       node = node.parentElement;
     }
     if (node !== top) return [];
@@ -769,9 +839,10 @@
       var el = candidates[i];
       var tag = tagOf(el);
       if (tag === 'input' && inputType(el) === 'hidden') continue;
-      if (inoperable(el)) continue;
+      // Most candidates are links, which are no control: that is asked before the disabled state.
       var kind = operableKind(el, tag);
       if (!kind) continue;
+      if (inoperable(el)) continue;
       var native = NATIVE[tag] === true;
       if (native ? natives >= MAX_FORM_FIELDS : operables >= MAX_CONTROLS) continue;
       if (!rendered(el)) continue;
@@ -849,6 +920,30 @@
 
   // ---- The reader -------------------------------------------------------------------------------
 
+  // Whether an element's folded text is longer than `n`, reading only as much of its text as that takes:
+  // a folded beginning of the text is never longer than the folded whole.
+  function foldedLongerThan(el, n) {
+    var walker;
+    try {
+      walker = document.createTreeWalker(el, SHOW_TEXT | SHOW_CDATA);
+    } catch {
+      return collapse(el.textContent).length > n;
+    }
+    var parts = [];
+    var length = 0;
+    var folded = 0;
+    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
+      parts.push(node.data);
+      length += node.data.length;
+      // Folded again only once the text read has doubled, so the folding stays linear.
+      if (length > n && length >= 2 * folded) {
+        folded = length;
+        if (collapse(parts.join('')).length > n) return true;
+      }
+    }
+    return collapse(parts.join('')).length > n;
+  }
+
   function contentRoot() {
     var tries = ['main', '[role="main" i]', 'article'];
     for (var i = 0; i < tries.length; i++) {
@@ -858,7 +953,7 @@
       } catch {
         el = null;
       }
-      if (el && collapse(el.textContent).length > ROOT_MIN_CHARS) return el;
+      if (el && foldedLongerThan(el, ROOT_MIN_CHARS)) return el;
     }
     return document.body || null;
   }
@@ -966,6 +1061,28 @@
   }
 
   function extract(maxChars, options) {
+    readHrefs = new Map();
+    readPlaces = new Map();
+    readBase = null;
+    readUtf8 = false;
+    try {
+      readBase = document.baseURI;
+      readUtf8 = document.characterSet === 'UTF-8';
+    } catch {
+      readBase = null;
+      readUtf8 = false;
+    }
+    try {
+      return read(maxChars, options);
+    } finally {
+      readHrefs = null;
+      readPlaces = null;
+      readBase = null;
+      readUtf8 = false;
+    }
+  }
+
+  function read(maxChars, options) {
     findSecretHosts();
     var bound = boundOf(maxChars);
     var withForms = !!options && typeof options === 'object' && options.forms === true;
@@ -1059,6 +1176,7 @@
   var MONEY_ANCESTORS = 3;
   var SHOW_ELEMENT = 1;
   var SHOW_TEXT = 4;
+  var SHOW_CDATA = 8;
 
   var ON = set(['true', '1', 'yes', 'on', 'checked']);
   var SCROLL_TAGS = set(['div', 'main', 'section', 'ul', 'ol']);

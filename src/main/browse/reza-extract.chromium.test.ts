@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
 import type { ExtractedPage } from './page-script.test-support.js';
+import { largePage } from './large-page.test-support.js';
 import {
   FIXTURE_PAGES,
   FixtureSite,
@@ -140,6 +141,56 @@ describe('the page reader on fixture pages', () => {
       expect(JSON.stringify(second)).toBe(JSON.stringify(first));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await contents.executeInWorld(0, 'seen')).toEqual([]);
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
+describe('a large page', () => {
+  it('reads a page of 3,600 elements of every shape as its golden answer, whole, with forms and cut', async () => {
+    const contents = await open(site.page('large.html', largePage(160)));
+    try {
+      expect(await contents.executeInWorld(0, 'document.getElementsByTagName("*").length')).toBeGreaterThan(
+        3600,
+      );
+      const whole = portable(await read(contents, 0)) as ExtractedPage;
+      const forms = portable(await read(contents, 0, true)) as ExtractedPage;
+      const cut = portable(await read(contents, 20_000, true)) as ExtractedPage;
+      // The three reads share the page's text, so the golden answer holds it once: what each read adds
+      // to it, or keeps of it, is held beside.
+      expect(forms.text.startsWith(whole.text + '\n\n## Form')).toBe(true);
+      const kept = cut.text.indexOf('\n\n[The rest of this page was not read');
+      expect(kept).toBeGreaterThan(0);
+      expect(whole.text.startsWith(cut.text.slice(0, kept) + '\n')).toBe(true);
+      expect(cut.forms).toEqual(forms.forms);
+      expect(cut.refs).toEqual(forms.refs);
+      const answer = {
+        whole,
+        forms: { ...forms, text: forms.text.slice(whole.text.length) },
+        cut: { ...cut, text: cut.text.slice(kept), kept, forms: undefined, refs: undefined },
+      };
+      const golden = join(FIXTURE_PAGES, 'large.json');
+      if (UPDATE) writeFileSync(golden, JSON.stringify(answer, null, 2) + '\n');
+      expect(JSON.parse(JSON.stringify(answer))).toEqual(JSON.parse(readFileSync(golden, 'utf8')));
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
+describe('link addresses', () => {
+  it('writes a query as UTF-8 whatever the encoding of the page that holds the link', async () => {
+    const url = site.page(
+      'latin.html',
+      '<!doctype html><title>Latin</title><body><p>See <a href="/q?x=&eacute;">caf&eacute;</a> now.</p>',
+      'text/html; charset=windows-1252',
+    );
+    const contents = await open(url);
+    try {
+      expect(await contents.executeInWorld(0, 'document.characterSet')).toBe('windows-1252');
+      const page = await read(contents);
+      expect(page.text).toContain(`See [café](http://127.0.0.1:${site.port}/q?x=%C3%A9) now.`);
     } finally {
       await contents.close();
     }
