@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { LANGUAGES } from '../../shared/i18n/index.js';
 import { JsonFile } from './json-file.js';
 

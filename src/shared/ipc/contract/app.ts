@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConsentSnapshot } from '../../consent/index.js';
 import { LANGUAGES, type LanguageState } from '../../i18n/index.js';
 import type { DesktopPlatform } from '../../identity.js';
