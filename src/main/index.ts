@@ -3,7 +3,9 @@
 // Services made later are reached through closures over the slots.
 import { join } from 'node:path';
 import type { DesktopShell, Unsubscribe, WebContents } from '../../platform/desktop/index.js';
-import type { CatalogKey, Translate } from '../shared/i18n/index.js';
+import type { CatalogKey } from '../shared/i18n/catalogs/keys.js';
+import { catalogLoader } from '../shared/i18n/catalogs/load.js';
+import type { Translate } from '../shared/i18n/translator.js';
 import { makeAccountServices, registerAccountChannels } from './account/wiring.js';
 import type { AccountLifecycle } from './app/account-lifecycle.js';
 import { wireAccountLifecycle } from './app/account-wiring.js';
@@ -70,11 +72,11 @@ export type ComposeOptions = {
 };
 
 /** Builds and wires every service once; the record it answers starts the app. */
-export function compose(
+export async function compose(
   environment: Environment,
   guard: ContentsGuard,
   options: ComposeOptions,
-): ComposedApp {
+): Promise<ComposedApp> {
   const { shell } = options;
   const { app } = shell;
   const n: Neighbours = options.neighbours ?? {};
@@ -101,7 +103,12 @@ export function compose(
 
   // Preferences and language.
   const prefs = new PrefsStore({ path: PrefsStore.pathIn(userData) });
-  const language = new LanguageService({ prefs, deviceLanguages: () => app.preferredLanguages() });
+  // Only the language in force is loaded now; another is loaded when it is chosen.
+  const language = await LanguageService.open({
+    prefs,
+    deviceLanguages: () => app.preferredLanguages(),
+    loadCatalog: catalogLoader(),
+  });
   onDispose(() => language.dispose());
   const t: Translate = (key, ...args) => language.t(key as CatalogKey, ...args);
 
