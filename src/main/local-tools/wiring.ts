@@ -59,9 +59,9 @@ export function wireLocalTools(core: AppCore, o: ToolsWiring) {
     Object.entries(o.variables).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
   const loginEnvironment = (n.loginEnvironment ?? readLoginEnvironment)(platform, stringVariables);
-  // The first use starts the one reading; started now, the first servers and commands find the
-  // person's PATH rather than the fallback.
-  void loginEnvironment.path();
+  // The first use starts the one reading; started at start, the first servers and commands find the
+  // person's PATH rather than the fallback. Not before the first window has loaded: it starts a shell.
+  core.afterFirstWindow(() => void loginEnvironment.path());
   const systemParts = {
     clipboard: shell.clipboard,
     desktop: shell.desktop,
