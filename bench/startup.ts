@@ -2,7 +2,7 @@
 // as `npm start` runs it, without the page build, on a fresh data folder, headless, against a development
 // service started once beforehand), beside a bare Chromium started by a Node process of the same kind (this
 // file, bundled alike) to a blank page, measured in the same run; the ratio is the app's cost over the
-// engine's own.
+// engine's own. Then the script the main window loaded to its first screen, from one more start.
 // Run: npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -107,6 +107,52 @@ async function appStart(service: { apiUrl: string; accountUrl: string }): Promis
 
 const blankStart = (): Promise<number> => timeToLine([BLANK_BUNDLE, '--blank'], BLANK, process.env);
 
+/**
+ * The script the main window loaded to its sign-in screen, from one more start of the same bundle, not
+ * timed: it opens the test debugging port, which the timed starts do not.
+ */
+async function firstScreenScript(service: { apiUrl: string; accountUrl: string }): Promise<string> {
+  const [{ attach }, { describeScript, scriptSize }] = await Promise.all([
+    import('../e2e/chromium/app-process.js'),
+    import('./first-screen.js'),
+  ]);
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-start-'));
+  const child = spawn(process.execPath, ['--enable-source-maps', APP_BUNDLE, '--no-build'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VELMOR_HEADLESS: '1',
+      VELMOR_USER_DATA: join(dir, 'data'),
+      VELMOR_API_BASE_URL: service.apiUrl,
+      VELMOR_ACCOUNT_URL: service.accountUrl,
+      VELMOR_TEST_PORT_FILE: join(dir, 'port'),
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  try {
+    const { browser, page } = await attach(dir);
+    try {
+      await page.locator('main[data-screen="signed-out"] [data-testid="signed-out"]').waitFor();
+      const scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => new URL(name).pathname.endsWith('.js')),
+      );
+      return describeScript(scriptSize(join(ROOT, 'out', 'renderer'), scripts));
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    child.kill('SIGINT');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 8_000);
+    await exited;
+    clearTimeout(timer);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function figures(times: readonly number[]): { p50: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
@@ -140,6 +186,7 @@ async function main(): Promise<void> {
     app.push(a);
     blank.push(b);
   }
+  const script = await firstScreenScript(service);
   await service.close();
   rmSync(serviceDir, { recursive: true, force: true });
   const mine = figures(app);
@@ -151,6 +198,7 @@ async function main(): Promise<void> {
       `  app:            p50 ${ms(mine.p50)}  p99 ${ms(mine.p99)}`,
       `  bare Chromium:  p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  (Node + Chromium to a blank page)`,
       `  ratio p50 ${(mine.p50 / base.p50).toFixed(2)}  p99 ${(mine.p99 / base.p99).toFixed(2)} · target p50 ≤ ${TARGET.toFixed(2)}`,
+      script,
       '',
     ].join('\n'),
   );

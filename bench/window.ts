@@ -10,12 +10,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { chromium } from 'playwright-core';
 import { type AppProcess, ROOT, startApp } from '../e2e/chromium/app-process.js';
 import { startDevService } from '../service/index.js';
 import { silentLog } from '../service/log.js';
+import { describeScript, scriptSize } from './first-screen.js';
 
 const WARM_UP = 1;
 const BLANK_WARM_UP = 2;
@@ -304,19 +304,6 @@ function spread(values: readonly number[]): string {
   return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 }
 
-/** The script files the page loaded to its first screen, raw and gzipped. */
-function scriptSize(urls: readonly string[]): { files: number; raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
-  const paths = [...new Set(urls.map((url) => new URL(url).pathname))];
-  for (const path of paths) {
-    const body = readFileSync(join(PAGES, ...path.split('/').filter(Boolean)));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { files: paths.length, raw, gzip };
-}
-
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 5);
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs is not a count: ${process.argv[2]}`);
@@ -341,12 +328,11 @@ async function main(): Promise<void> {
   }
 
   const ms = (value: number): string => `${value.toFixed(0)} ms`;
-  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
   const total = measured.map((run) => run.total);
   const toPaint = measured.map((run) => run.toPaint);
   const last = measured.at(-1);
   const blank = last?.blank ?? [];
-  const size = scriptSize(last?.painted.scripts ?? []);
+  const size = scriptSize(PAGES, last?.painted.scripts ?? []);
   const row = (label: string, values: readonly number[]): string =>
     `  ${label.padEnd(44)} p50 ${ms(p50(values)).padStart(7)}  (${spread(values)})`;
   process.stdout.write(
@@ -361,8 +347,7 @@ async function main(): Promise<void> {
       row(`blank page, bare engine: navigation → paint`, blank),
       `  ratio of navigation → paint, p50: ${(p50(toPaint) / p50(blank)).toFixed(2)}` +
         `  (the screen's paint is the ${last?.painted.by ?? '?'}; ${blank.length} blank loads)`,
-      `main window's script to its first screen: ${size.files} file${size.files === 1 ? '' : 's'}, ` +
-        `${kb(size.raw)}, gzip -9 ${kb(size.gzip)}`,
+      describeScript(size),
       '',
     ].join('\n'),
   );

@@ -217,10 +217,15 @@ async function run(): Promise<void> {
         say(`the virtual display is ${display.display}`);
       }
       // The browser starts now, while the service starts beside it: neither waits for the other. The
-      // composition root is loaded after the browser has been started (a timer runs after what the
-      // shell's start does at once).
+      // composition root, then the code of the areas it makes parts of, is loaded after the browser has
+      // been started (a timer runs after what the shell's start does at once).
       const ready = shell.app.whenReady();
-      setTimeout(() => void loadComposition().catch(() => undefined), 0);
+      setTimeout(() => {
+        void loadComposition()
+          .then(() => import('../src/main/parts.js'))
+          .then(({ loadAreas }) => loadAreas())
+          .catch(() => undefined);
+      }, 0);
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
         const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
           await import('../service/index.js');

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DevControls } from '../controls.js';
 import { LAST_SEEN_VISIBILITIES } from '../store/social.js';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { BROWSER_CALL_ID } from '../chat/browser-calls.js';
 import type { DevControls } from '../controls.js';
 import { Refusal } from '../http/refusal.js';

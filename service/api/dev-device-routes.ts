@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DevControls } from '../controls.js';
 import { RAW_TYPES } from '../device-controls.js';
 import { Refusal } from '../http/refusal.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DevControls } from '../controls.js';
 
 type DevRoute = { schema: z.ZodType; run: (controls: DevControls, body: never) => unknown };

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { DRAFT_SWITCHES } from '../chat/page-drafts.js';
 import type { SeededKind } from '../chat/seed-versions.js';
 import { SEEDED_VERSIONS } from '../chat/seed-versions.js';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
+import * as z from 'zod';
 import { TURN_SCRIPTS } from '../chat/agent.js';
 import type { DevControls } from '../controls.js';
 import { sameText } from '../crypto/encoding.js';

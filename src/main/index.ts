@@ -3,7 +3,9 @@
 // Services made later are reached through closures over the slots.
 import { join } from 'node:path';
 import type { DesktopShell, Unsubscribe, WebContents } from '../../platform/desktop/index.js';
-import type { CatalogKey, Translate } from '../shared/i18n/index.js';
+import type { CatalogKey } from '../shared/i18n/catalogs/keys.js';
+import { catalogLoader } from '../shared/i18n/catalogs/load.js';
+import type { Translate } from '../shared/i18n/translator.js';
 import { makeAccountServices, registerAccountChannels } from './account/wiring.js';
 import type { AccountLifecycle } from './app/account-lifecycle.js';
 import { wireAccountLifecycle } from './app/account-wiring.js';
@@ -70,11 +72,11 @@ export type ComposeOptions = {
 };
 
 /** Builds and wires every service once; the record it answers starts the app. */
-export function compose(
+export async function compose(
   environment: Environment,
   guard: ContentsGuard,
   options: ComposeOptions,
-): ComposedApp {
+): Promise<ComposedApp> {
   const { shell } = options;
   const { app } = shell;
   const n: Neighbours = options.neighbours ?? {};
@@ -85,6 +87,28 @@ export function compose(
   const disposers: (() => void | Promise<void>)[] = [];
   const keep = (stop: Unsubscribe): void => void disposers.push(stop);
   const onDispose = (dispose: () => void | Promise<void>): void => void disposers.push(dispose);
+  // Start steps that wait for the first window, so that its page loads before they run.
+  const waiting: (() => void)[] = [];
+  let firstWindowDone = false;
+  const afterFirstWindow = (step: () => void): void => {
+    if (firstWindowDone) step();
+    else waiting.push(step);
+  };
+  const runWaiting = (): void => {
+    if (firstWindowDone) return;
+    firstWindowDone = true;
+    for (const step of waiting.splice(0)) {
+      try {
+        step();
+      } catch (error) {
+        appLog.warn('a start step after the first window failed', error);
+      }
+    }
+  };
+  onDispose(() => {
+    firstWindowDone = true;
+    waiting.length = 0;
+  });
 
   const developer = !environment.packaged;
   const devUrl = environment.rendererDevUrl;
@@ -101,7 +125,12 @@ export function compose(
 
   // Preferences and language.
   const prefs = new PrefsStore({ path: PrefsStore.pathIn(userData) });
-  const language = new LanguageService({ prefs, deviceLanguages: () => app.preferredLanguages() });
+  // Only the language in force is loaded now; another is loaded when it is chosen.
+  const language = await LanguageService.open({
+    prefs,
+    deviceLanguages: () => app.preferredLanguages(),
+    loadCatalog: catalogLoader(),
+  });
   onDispose(() => language.dispose());
   const t: Translate = (key, ...args) => language.t(key as CatalogKey, ...args);
 
@@ -112,7 +141,17 @@ export function compose(
     const view = calling?.mediaView ?? null;
     return view !== null && view.owns(contents) && view.filming;
   };
-  const base: AppBase = { shell, environment, developer, t, makeLog, appLog, keep, onDispose };
+  const base: AppBase = {
+    shell,
+    environment,
+    developer,
+    t,
+    makeLog,
+    appLog,
+    keep,
+    onDispose,
+    afterFirstWindow,
+  };
   wallAppSession(base, {
     session: appSession,
     devOrigin,
@@ -348,16 +387,24 @@ export function compose(
       if (!signIn.receiveLink(url)) stepUp.receiveLink(url);
       mainWindow.show();
     },
-    start: () =>
-      startApp(core, {
-        scheme,
-        variables,
-        controller,
-        lifecycle: accountLifecycle,
-        now,
-        updates: updateService,
-        updatesLog,
-      }),
+    start: async () => {
+      try {
+        await startApp(core, {
+          scheme,
+          variables,
+          controller,
+          lifecycle: accountLifecycle,
+          now,
+          updates: updateService,
+          updatesLog,
+        });
+      } finally {
+        // The steps that waited run once the window shown has loaded its page (or failed to); at once
+        // when the start shows none (a start at login).
+        if (mainWindow.shellWindow === null) runWaiting();
+        else void mainWindow.firstLoad.then(runWaiting);
+      }
+    },
     dispose: async () => {
       if (disposed) return;
       disposed = true;

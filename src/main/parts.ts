@@ -10,21 +10,30 @@ export type PartsOptions = {
   readonly hostMap?: ReadonlyMap<string, string>;
 };
 
-export async function neighbourParts(shell: DesktopShell, options: PartsOptions = {}): Promise<Neighbours> {
-  const [media, browse, runtime, calls, account, canvas] = await Promise.all([
+/**
+ * The code of the areas the composition root makes parts of at once. A start asks for it while the
+ * browser starts, so that composing after the browser is ready finds it compiled.
+ */
+export function loadAreas() {
+  return Promise.all([
     import('./media/index.js'),
     import('./browse/index.js'),
-    import('./mirror/runtime.js'),
     import('./calls/index.js'),
     import('./account/account-services.js'),
     import('./canvas/parts.js'),
   ]);
+}
+
+export async function neighbourParts(shell: DesktopShell, options: PartsOptions = {}): Promise<Neighbours> {
+  const [media, browse, calls, account, canvas] = await loadAreas();
   return {
     canvas: canvas.canvasParts,
     pictures: media.pictureParts(shell),
     browse: browse.browseParts(shell, options.hostMap ? { hostMap: options.hostMap } : {}),
     browserExecutor: browse.browserExecutor(shell),
-    openRuntime: runtime.openAccountRuntime,
+    // The account runtime's code is loaded when an account is first opened: a start signed out never
+    // needs it, and one signed in opens it as it restores the session.
+    openRuntime: async (wiring) => (await import('./mirror/runtime.js')).openAccountRuntime(wiring),
     accountServices: account.accountServices,
     respondWithPicture: media.respondWithFile,
     ...calls.callParts(shell),

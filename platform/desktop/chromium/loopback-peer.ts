@@ -29,6 +29,8 @@ export async function loopbackPeer(
   const local = `:${hexPort(peerPort)}`;
   const remote = `:${hexPort(ownPort)}`;
   for (const line of table.split('\n').slice(1)) {
+    // A busy computer lists thousands of sockets: only a line naming both ports is split.
+    if (!line.includes(local) || !line.includes(remote)) continue;
     const fields = line.trim().split(/\s+/);
     if (fields.length < 10) continue;
     if (fields[1]!.endsWith(local) && fields[2]!.endsWith(remote)) {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { BROWSER_CALL_ID } from '../../chat/browser-calls.js';
 import type { BrowseLogEntry } from '../../chat/browser-calls.js';
 import { readJsonObject } from '../../http/body.js';

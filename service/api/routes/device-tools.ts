@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { DEVICE_TOOL_ASK_ONLY_NAMES } from '../../../src/shared/api/generated/client-constants.js';
 import { SERVER_NAME_PATTERN } from '../../../src/shared/local-tools/names.js';
 import { utf8ByteLength } from '../../../src/shared/text/utf8.js';

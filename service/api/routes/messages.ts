@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { SEND_MENTIONS_MAX, SEND_TEXT_MAX } from '../../../src/shared/ipc/contract/chat.js';
 import { SESSION_ID_PREFIX, TAG_BYTES } from '../../../src/shared/crypto/sealing-format.js';
 import { mediaTypeOf } from '../../chat/media-types.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { readJsonObject } from '../../http/body.js';
 import { invalidRequest } from '../../http/refusal.js';
 import type { PresenceItem } from '../../chat/presence.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { readJsonObject } from '../../http/body.js';
 import { Refusal, invalidRequest } from '../../http/refusal.js';
 import type { ApiRequest } from '../request.js';

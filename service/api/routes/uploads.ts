@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   MEDIA_SEGMENT_BYTES,
   SESSION_ID_PREFIX,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { TAB_ID } from '../../../src/shared/code/git.js';
 import { readJsonObject } from '../../http/body.js';
 import { Refusal } from '../../http/refusal.js';

@@ -17,7 +17,11 @@ export type AppHandlerDeps = {
   app: BootstrapAnswer['app'];
   /** The account center's address, for the pages "link:open" names. */
   accountUrl: string;
-  language: { state(): LanguageState; choose(code: LanguageCode | null): void; readonly code: string };
+  language: {
+    state(): LanguageState;
+    choose(code: LanguageCode | null): Promise<void>;
+    readonly code: string;
+  };
   prefs: Pick<PrefsStore, 'value' | 'update'>;
   /** The snapshot the windows were last told, never the controller's newer one. */
   toldSession(): SessionSnapshot;
@@ -58,8 +62,8 @@ export function registerAppHandlers(deps: AppHandlerDeps): void {
     layout: deps.prefs.value.layout,
   }));
 
-  registry.handle('prefs:setLanguage', (_contents, code) => {
-    deps.language.choose(code);
+  registry.handle('prefs:setLanguage', async (_contents, code) => {
+    await deps.language.choose(code);
   });
   registry.handle('prefs:setLayout', (_contents, widths) => {
     deps.prefs.update({ layout: { list: widths.list, tasks: widths.tasks, surface: widths.surface } });

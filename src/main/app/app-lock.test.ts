@@ -167,6 +167,27 @@ describe('unlocking', () => {
     expect(h.log.messages('info')).toContain('the browser step-up was not confirmed');
   });
 
+  it('asks the system what it can ask when its first refresh is let run, not before', async () => {
+    const provider = new ScriptedProvider();
+    provider.available = 'checking';
+    let firstRefresh: (() => void) | null = null;
+    const lock = new AppLock({
+      vault: makeVault(),
+      provider,
+      browser: new ScriptedBrowser(),
+      reason: () => 'Unlock MirlWallet',
+      onShut: () => undefined,
+      log: recordingLog('app-lock'),
+      firstRefresh: (refresh) => void (firstRefresh = refresh),
+    });
+    expect(provider.available).toBe('checking');
+    expect((await lock.state(A)).available).toBe('unsupported');
+    expect(firstRefresh).not.toBeNull();
+    firstRefresh!();
+    await waitFor(() => provider.available === 'polkit');
+    expect((await lock.state(A)).available).toBe('polkit');
+  });
+
   it('while the provider is still checking, shows "unsupported" and waits for it before choosing', async () => {
     const h = harness();
     await openFor(h, A);

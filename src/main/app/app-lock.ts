@@ -31,6 +31,8 @@ export type AppLockOptions = {
   /** An open lock shut. */
   readonly onShut: () => void;
   readonly log: Logger;
+  /** When the first asking of what the system can ask runs; at once by default. */
+  readonly firstRefresh?: (refresh: () => void) => void;
 };
 
 type Question = {
@@ -54,7 +56,7 @@ export class AppLock {
 
   constructor(options: AppLockOptions) {
     this.#o = options;
-    void this.refresh();
+    (options.firstRefresh ?? ((refresh) => refresh()))(() => void this.refresh());
   }
 
   get generation(): number {

@@ -58,6 +58,8 @@ export function wireAppLock(core: AppCore, o: LockWiring): AppLockService {
       browser: { confirm: lockWiring.confirmInBrowser, cancel: lockWiring.cancelInBrowser },
       reason: lockWiring.reason,
       onShut: lockWiring.onShut,
+      // Asking the system starts a program: not before the first window has loaded.
+      firstRefresh: (refresh) => core.afterFirstWindow(refresh),
       log: lockLog,
     });
   return appLock;

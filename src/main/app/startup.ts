@@ -171,13 +171,15 @@ export async function refuseWithoutKeyring(
     store: store === '' ? null : store,
   });
   // Loaded for this box alone: a start that goes on loads them with the rest of the app, later.
-  const [{ catalogs, resolveLanguage, translator }, { PrefsStore }] = await Promise.all([
-    import('../../shared/i18n/index.js'),
+  const [{ catalogLoader }, { resolveLanguage }, { translator }, { PrefsStore }] = await Promise.all([
+    import('../../shared/i18n/catalogs/load.js'),
+    import('../../shared/i18n/languages.js'),
+    import('../../shared/i18n/translator.js'),
     import('../storage/prefs-store.js'),
   ]);
   const chosen = new PrefsStore({ path: PrefsStore.pathIn(app.getPath('data')) }).value.language;
   const code = resolveLanguage(chosen, app.preferredLanguages());
-  const t = translator(code, catalogs[code]);
+  const t = translator(code, await catalogLoader()(code));
   shell.dialogs.error(t('launch.no_keyring_title'), t('launch.no_keyring'));
   app.exit(1);
 }

@@ -37,6 +37,11 @@ export type AppBase = {
   readonly keep: (stop: Unsubscribe) => void;
   /** Runs at disposal, in the reverse order of registration. */
   readonly onDispose: (dispose: () => void | Promise<void>) => void;
+  /**
+   * Runs a start step once the first window's page has loaded (at once when the start shows no window),
+   * so that it does not hold the window up.
+   */
+  readonly afterFirstWindow: (step: () => void) => void;
 };
 
 export type AppCore = AppBase & {

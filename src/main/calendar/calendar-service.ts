@@ -4,7 +4,7 @@
  * mirror by an incremental sync, so that a window can still be drawn here when the service is out of
  * reach.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   CalendarChange,
   CalendarDraft,

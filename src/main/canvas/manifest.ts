@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CanvasKind, CanvasKinds } from '../../shared/canvas/kinds.js';
 import { PROTOCOL_VERSION } from '../../shared/canvas/protocol.js';
 

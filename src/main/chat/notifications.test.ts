@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../../platform/desktop/memory/index.js';
 import { catalogs, translator } from '../../shared/i18n/index.js';
 import type { MessageBody } from '../../shared/messages/message.js';
+import { previewLine } from '../../shared/messages/rules.js';
 import {
   ANNOUNCE_MAX_AGE_MS,
   AnnouncedOnce,
@@ -62,7 +63,7 @@ function card(status: string, target?: number, change: Partial<NoticeMessage> = 
   });
 }
 
-const context = (sender = '') => ({ me: ME, now: NOW, t, sender });
+const context = (sender = '') => ({ me: ME, now: NOW, t, sender, preview: previewLine });
 
 describe('what a notice says', () => {
   it('shows a direct row by the peer, its text alone', () => {

@@ -4,7 +4,6 @@ import { PRODUCT_NAME } from '../../shared/identity.js';
 import { compareIds } from '../../shared/ids.js';
 import type { Message } from '../../shared/messages/message.js';
 import { kindWord } from '../../shared/messages/kind-words.js';
-import { previewLine } from '../../shared/messages/rules.js';
 import type { AppWindows, MainWindow } from '../windows/index.js';
 import type { Conversation } from './types.js';
 
@@ -59,6 +58,8 @@ export type AnnounceContext = Readonly<{
   t: Translate;
   /** The writer's name, or "". */
   sender: string;
+  /** A message's text as one plain line. */
+  preview: (body: NoticeMessage['body']) => string;
 }>;
 
 /**
@@ -104,7 +105,7 @@ export function announcementFor(
   const named = group ? conversation.name : (conversation.peer?.name ?? conversation.name);
   const title = named === '' ? PRODUCT_NAME : named;
   const line =
-    card !== null ? t('decision.record_pending') : previewLine(message.body) || kindWord(t, message.type);
+    card !== null ? t('decision.record_pending') : context.preview(message.body) || kindWord(t, message.type);
   const body = cut(group ? `${context.sender}: ${line}` : line);
   const decision =
     card === null
@@ -222,8 +223,12 @@ export class NewMessageNotices {
     // One moment for the whole batch, so no row ages out while a name is being looked up.
     const now = (options.now ?? Date.now)();
     const t = options.t;
+    // The message rules (the Markdown parser with them) are loaded at the first notice, not at start:
+    // the account runtime that brings the rows has loaded them already.
+    const { previewLine: preview } = await import('../../shared/messages/rules.js');
+    if (this.#disposed || options.chat() !== chat) return;
     for (const message of changes.upserts) {
-      if (announcementFor(message, conversation, { me, now, t, sender: '' }) === null) continue;
+      if (announcementFor(message, conversation, { me, now, t, sender: '', preview }) === null) continue;
       if (!this.#announced.admit(message.id)) continue;
       let name: string | null;
       try {
@@ -239,7 +244,7 @@ export class NewMessageNotices {
           : message.senderAiUserId !== 0 || message.senderUserId === 0
             ? t('chat.banner.agent')
             : t('chat.member');
-      const announcement = announcementFor(message, conversation, { me, now, t, sender });
+      const announcement = announcementFor(message, conversation, { me, now, t, sender, preview });
       if (announcement !== null) this.#show(announcement);
     }
   }

@@ -12,12 +12,14 @@ import type { ApiClient } from '../net/index.js';
 import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
 import { registerCodeHandlers } from './handlers.js';
 import { folderIdentity } from './project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from './projects/index.js';
+import type { CodeProjects, PersonServers, ProjectsWorker } from './projects/index.js';
 import { prepareScratchRoot, SCRATCH_PREFIX } from './scratch-root.js';
 
 /** The account's code projects over the composition root's wiring. */
-function openCodeProjects(wiring: CodeProjectsWiring): Promise<CodeProjects> {
+async function openCodeProjects(wiring: CodeProjectsWiring): Promise<CodeProjects> {
   const images = wiring.images;
+  // Loaded when an account first opens its projects: a start signed out never runs this code.
+  const { CodeProjects } = await import('./projects/index.js');
   return CodeProjects.open({
     ...wiring,
     report: wiring.report as ToolsetReport,

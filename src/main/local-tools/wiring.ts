@@ -10,14 +10,16 @@ import { scalePicture } from '../media/index.js';
 import type { ApiClient } from '../net/index.js';
 import type { SafeStorageVault } from '../storage/safe-storage-vault.js';
 import { registerLocalToolsHandlers } from './handlers.js';
-import { LocalToolsService, type LocalToolsWorker } from './local-tools/index.js';
+import type { LocalToolsService, LocalToolsWorker } from './local-tools/index.js';
 import { loginEnvironment as readLoginEnvironment } from './login-path/index.js';
 import { ptyModulePath, startToolWorker, workerEnvironment } from './tool-worker/index.js';
 import { ToolsetReport } from './toolset-report/index.js';
 
 /** The account's local tools over the composition root's wiring: the picture scaler with the app's decoder. */
-function openLocalTools(wiring: LocalToolsWiring): Promise<LocalToolsService> {
+async function openLocalTools(wiring: LocalToolsWiring): Promise<LocalToolsService> {
   const images = wiring.images;
+  // Loaded when an account first opens its local tools: a start signed out never runs this code.
+  const { LocalToolsService } = await import('./local-tools/index.js');
   return LocalToolsService.open({
     api: wiring.api,
     report: wiring.report as ToolsetReport,
@@ -59,9 +61,9 @@ export function wireLocalTools(core: AppCore, o: ToolsWiring) {
     Object.entries(o.variables).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
   const loginEnvironment = (n.loginEnvironment ?? readLoginEnvironment)(platform, stringVariables);
-  // The first use starts the one reading; started now, the first servers and commands find the
-  // person's PATH rather than the fallback.
-  void loginEnvironment.path();
+  // The first use starts the one reading; started at start, the first servers and commands find the
+  // person's PATH rather than the fallback. Not before the first window has loaded: it starts a shell.
+  core.afterFirstWindow(() => void loginEnvironment.path());
   const systemParts = {
     clipboard: shell.clipboard,
     desktop: shell.desktop,

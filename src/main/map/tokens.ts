@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ApiClient } from '../net/index.js';
 
 export const SHAVE_MS = 30_000;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SessionEndReason, SessionSnapshot, SessionUser } from '../../shared/session/index.js';
 
 /** How an access token is presented. */

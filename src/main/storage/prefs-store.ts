@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { z } from 'zod';
-import { LANGUAGES } from '../../shared/i18n/index.js';
+import * as z from 'zod';
+import { LANGUAGES } from '../../shared/i18n/languages.js';
 import { JsonFile } from './json-file.js';
 
 /** The preferences file's name inside the app's data folder. */

@@ -464,6 +464,23 @@ describe('MainWindow: show', () => {
     expect(s.main.visible).toBe(true);
   });
 
+  it('settles its first load once the first window has loaded its page, or failed to', async () => {
+    for (const entry of [undefined, 'velmor-nowhere://page/index.html']) {
+      const s = await setup(entry === undefined ? {} : { entry });
+      let settled = false;
+      void s.main.firstLoad.then(() => (settled = true));
+      await s.m.driver.settle();
+      expect(settled).toBe(false);
+      s.main.show();
+      const contents = s.main.shellWindow!.contents;
+      await s.main.firstLoad;
+      expect(contents.isLoading()).toBe(false);
+      // A failed load leaves the page blank, and says so in the log.
+      expect(contents.url()).toBe(entry === undefined ? `${APP}/index.html` : 'about:blank');
+      expect(s.log.errors).toEqual(entry === undefined ? [] : ['the main window failed to load']);
+    }
+  });
+
   it('logs a page that fails to load instead of failing unseen', async () => {
     const s = await setup({ entry: 'velmor-nowhere://page/index.html' });
     s.main.show();

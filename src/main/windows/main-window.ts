@@ -70,6 +70,9 @@ export class MainWindow {
   // Held here: a factor read back from the engine can differ slightly from the one that was set.
   #zoomFactor = 1;
   #disposed = false;
+  #firstLoaded: () => void = () => undefined;
+  /** Settles once the first window made has loaded its page, failed to, or closed before. */
+  readonly firstLoad: Promise<void> = new Promise((resolve) => (this.#firstLoaded = resolve));
 
   constructor(options: MainWindowOptions) {
     this.#options = options;
@@ -169,12 +172,16 @@ export class MainWindow {
       }),
       window.on('close', (notice) => this.#onClose(window, notice)),
       window.on('closed', () => {
+        this.#firstLoaded();
         if (this.#window !== window) return;
         this.#release();
         this.#window = null;
       }),
     ];
-    contents.load(o.entry).catch((error: unknown) => o.log.error('the main window failed to load', error));
+    contents
+      .load(o.entry)
+      .catch((error: unknown) => o.log.error('the main window failed to load', error))
+      .finally(() => this.#firstLoaded());
     return window;
   }
 

@@ -1,5 +1,5 @@
 /** The markers a message's metadata envelope holds once opened: where a send came from, its task, its code card. */
-import { z } from 'zod';
+import * as z from 'zod';
 import { id, lines } from './payloads.js';
 
 /** The surfaces a send can come from. */

@@ -3,7 +3,7 @@
  * a round trip through the mirror), an optional field that fails reads as absent or as its fallback, and
  * only a failing required field or list bound makes the whole payload unreadable.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { ACTIVITY_ACTS, STEP_KINDS, STEP_STATUSES } from './activity-acts.js';
 
 const DEFAULT_TEXT_MAX = 100_000;

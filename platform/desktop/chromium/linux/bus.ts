@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type * as DBusModule from '@particle/dbus-next';
 import type { Message, MessageBus } from '@particle/dbus-next';
 import { DBusError as LibraryError } from '@particle/dbus-next/lib/errors.js';
@@ -78,6 +79,13 @@ export class SessionBus {
       : this.options.env['DBUS_SESSION_BUS_ADDRESS'];
     if (!address) {
       this.options.missing('no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
+      return null;
+    }
+    // A bus whose socket is not there cannot answer: the library is not read for it (the system bus's
+    // usual socket is taken even where no system bus runs).
+    const socket = /^unix:path=([^,;]+)$/.exec(address)?.[1];
+    if (socket !== undefined && !existsSync(socket)) {
+      this.options.missing(`no D-Bus session bus answers at ${address}`);
       return null;
     }
     let bus: MessageBus;

@@ -10,6 +10,7 @@ import { checkCatalogs } from '../check-catalogs.js';
 import { LANGUAGES } from '../languages.js';
 import { translator } from '../translator.js';
 import { TRANSLATIONS, catalogs, untranslated, type CatalogKey } from './index.js';
+import { catalogLoader } from './load.js';
 
 const pluralKeys = (code: (typeof LANGUAGES)[number]) =>
   Object.entries(catalogs[code])
@@ -73,6 +74,15 @@ describe('the catalogs', () => {
     expect(t('update.package_manager')).toBe(
       'Update Velmor with your system’s package manager, then open it again.',
     );
+  });
+});
+
+describe('the catalog loader', () => {
+  it('builds each language’s catalog as the whole catalogs hold it, once per loader', async () => {
+    const load = catalogLoader();
+    for (const code of LANGUAGES) expect(await load(code), code).toEqual(catalogs[code]);
+    expect(await load('ar')).toBe(await load('ar'));
+    expect(await catalogLoader()('ar')).not.toBe(await load('ar'));
   });
 });
 

@@ -1,4 +1,4 @@
-import { buildCatalog, untranslatedKeys, type CatalogEntry, type Translation } from '../catalog.js';
+import { buildCatalog, untranslatedKeys, type Translation } from '../catalog.js';
 import type { LanguageCode } from '../languages.js';
 import { ar } from './ar.js';
 import { de } from './de.js';
@@ -10,6 +10,7 @@ import { id } from './id.js';
 import { it } from './it.js';
 import { ja } from './ja.js';
 import { ko } from './ko.js';
+import { ENGLISH, type LanguageCatalog } from './load.js';
 import type { CatalogKey } from './keys.js';
 import { pt } from './pt.js';
 import { ru } from './ru.js';
@@ -18,13 +19,11 @@ import { zhHant } from './zh-Hant.js';
 
 export type { CatalogKey } from './keys.js';
 
-export type LanguageCatalog = Readonly<Record<CatalogKey, CatalogEntry>>;
-
-const english: Translation<CatalogKey> = { code: 'en', pluralForms: ['one', 'other'], texts: en };
+export type { LanguageCatalog } from './load.js';
 
 /** What each language supplies of its own, keyed by code. */
 export const TRANSLATIONS: Readonly<Record<LanguageCode, Translation<CatalogKey>>> = Object.freeze({
-  en: english,
+  en: ENGLISH,
   'zh-Hans': zhHans,
   'zh-Hant': zhHant,
   ja,

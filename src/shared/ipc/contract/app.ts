@@ -1,6 +1,7 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConsentSnapshot } from '../../consent/index.js';
-import { LANGUAGES, type LanguageState } from '../../i18n/index.js';
+import type { LanguageState } from '../../i18n/language-state.js';
+import { LANGUAGES } from '../../i18n/languages.js';
 import type { DesktopPlatform } from '../../identity.js';
 import { PANE_WIDTH_MAX, PANE_WIDTH_MIN } from '../../layout/frame.js';
 import { EXTERNAL_LINKS } from '../../security/external-links.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { answers, none, one } from './entry.js';
 import { domainId, pattern, record, text } from './fields.js';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CalendarWindow, EventGoal, EventView } from '../../calendar/events.js';
 import { SIMPLE_REPEATS } from '../../calendar/repeats.js';
 import { answers, none, one } from './entry.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CallState, VoiceChatState } from '../../call/records.js';
 import { answers, invoke, none, one } from './entry.js';
 import { domainId, MAX_WHOLE, record, text, whole } from './fields.js';

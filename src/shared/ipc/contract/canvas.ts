@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { TAB_ID } from '../../code/index.js';
 import type { CanvasKinds } from '../../canvas/kinds.js';
 import type { GeoRefusal, PlaceResult, PlaceSuggestion } from '../../canvas/places.js';

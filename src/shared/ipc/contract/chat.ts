@@ -8,7 +8,7 @@ import {
 } from '../../chat/bounds.js';
 import { GROUP_CHANGE_MAX } from '../../chat/records.js';
 import { DELETE_ROWS_MAX, REPORT_NOTE_MAX, REPORT_REASONS } from '../../chat/report.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import { MEDIA_PICTURE_MAX_BYTES } from '../../api/generated/client-constants.js';
 import type {
   ConversationList,

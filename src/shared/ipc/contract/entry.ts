@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The schema of a channel's argument list: a tuple of exact length, no optional slots. */
 export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], null>;

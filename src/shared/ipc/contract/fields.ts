@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // The words every channel's schema is built from. Text bounds count UTF-16 units (what `length` says),
 // except `chars`, which counts code points as the service does.

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { DEVICE_TOOL_NAMES } from '../../api/generated/client-constants.js';
 import { ENV_NAME_PATTERN, MAX_ENV_VALUE_BYTES, MAX_ENV_VALUES } from '../../local-tools/index.js';
 import { none, one } from './entry.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { MIRL_ID_PATTERN } from '../../profile/index.js';
 import type {
   ArtifactList,

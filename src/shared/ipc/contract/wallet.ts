@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { answers, none, one } from './entry.js';
 import { chars, domainId, messageId, number, pattern, record, text, trimmed, whole } from './fields.js';
 
