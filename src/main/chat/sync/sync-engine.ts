@@ -460,8 +460,9 @@ export class SyncEngine {
   /**
    * Keeps a page `KEEP_STEP` rows per transaction, each reported once committed; `finish` (the cursor or
    * history the page moves) runs in the last one, so a run stopped halfway reads the page again. A step's
-   * rows are decoded and sealed first, `DECODE_STEP` at a time, each part and the transaction in a turn of
-   * the loop of its own; the transaction writes them, and keeps afresh any row written meanwhile. `below` is read afresh for each
+   * rows are decoded and sealed first, `DECODE_STEP` at a time, each part, the transaction and the report
+   * in a turn of the loop of its own; the transaction writes them, and keeps afresh any row written
+   * meanwhile. A step committed as the engine is disposed is not told. `below` is read afresh for each
    * step. Answers the rows kept, or null when the engine was disposed meanwhile.
    */
   async #keepSteps(
@@ -492,8 +493,11 @@ export class SyncEngine {
         if (last) finish();
         return done;
       });
-      this.#report(domainId, kept);
       count += kept.upserts.length;
+      // Telling the windows costs as much as the writing: it has a turn of its own too.
+      await nextTurn();
+      if (this.#disposed) return null;
+      this.#report(domainId, kept);
     }
     return count;
   }
