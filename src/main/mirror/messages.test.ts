@@ -154,6 +154,11 @@ describe('message rows', () => {
     expect(mirror.message(D, '62')).toBeNull();
     mirror.putMessage(D, '60', message, {}, source);
     expect(mirror.storedBody(D, '60')).not.toEqual(sealed.body);
+    const bodies = mirror.storedBodies(D, ['60', '0061', '62', '63']);
+    expect([...bodies.keys()].sort()).toEqual(['60', '61', '62']);
+    expect(bodies.get('60')).toEqual(mirror.storedBody(D, '60'));
+    expect(mirror.storedBodies(D + 1, ['60']).size).toBe(0);
+    expect(mirror.storedBodies(D, []).size).toBe(0);
   });
 
   it('write a placeholder with decoder 0 and no wire copy, then the sync’s row replaces every column', () => {

@@ -153,6 +153,26 @@ export function storedBody(core: MirrorCore, domainId: number, id: string): Buff
   return Buffer.isBuffer(row.body) ? row.body : Buffer.alloc(0);
 }
 
+/**
+ * The stored bodies, unopened, of those of `ids` the conversation holds, by plain id: one statement, so one
+ * read of the file for them all even outside a transaction.
+ */
+export function storedBodies(
+  core: MirrorCore,
+  domainId: number,
+  ids: readonly string[],
+): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  if (ids.length === 0) return found;
+  const rows = core.all<{ id: string; body: unknown }>(
+    'SELECT id, body FROM messages WHERE domain_id = ? AND id IN (SELECT value FROM json_each(?))',
+    domainId,
+    JSON.stringify(ids.map((id) => idKey(id))),
+  );
+  for (const row of rows) found.set(fromKey(row.id), Buffer.isBuffer(row.body) ? row.body : Buffer.alloc(0));
+  return found;
+}
+
 export function message(core: MirrorCore, domainId: number, id: string): Message | null {
   const row = core.get<{ body: unknown }>(
     'SELECT body FROM messages WHERE domain_id = ? AND id = ?',

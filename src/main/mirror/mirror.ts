@@ -333,6 +333,11 @@ export class Mirror {
     return messages.storedBody(this.#core, domainId, id);
   }
 
+  /** `storedBody` of many rows at once, by plain id; rows not held are absent. */
+  storedBodies(domainId: number, ids: readonly string[]): Map<string, Buffer> {
+    return messages.storedBodies(this.#core, domainId, ids);
+  }
+
   replaceMessageBody(domainId: number, id: string, message: Message): void {
     messages.replaceMessageBody(this.#core, domainId, id, message);
   }

@@ -105,12 +105,19 @@ export function prepareRows(
   into: Prepared,
 ): void {
   const { mirror } = context;
+  const reads: { row: unknown; id: string; wire: WireMessage }[] = [];
   for (const row of rows) {
     const read = wireRow(row);
-    if (read === null || isTombstone(read.wire)) continue;
-    const { id, wire } = read;
-    if (below !== null && compareIds(id, below) < 0 && !mirror.hasMessage(domainId, id)) continue;
-    const over = mirror.storedBody(domainId, id);
+    if (read !== null && !isTombstone(read.wire)) reads.push({ row, ...read });
+  }
+  // One read of the mirror for the part: outside a transaction each statement is a read of its own.
+  const held = mirror.storedBodies(
+    domainId,
+    reads.map((read) => read.id),
+  );
+  for (const { row, id, wire } of reads) {
+    const over = held.get(id) ?? null;
+    if (below !== null && compareIds(id, below) < 0 && over === null) continue;
     const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments: filesOf(files, id) };
     const previous = over === null ? null : heldMessage(mirror, domainId, id);
     const message = decodeRow(context, domainId, id, copy, previous);
