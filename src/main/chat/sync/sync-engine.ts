@@ -477,11 +477,13 @@ export class SyncEngine {
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const rows = page.rows.slice(at, at + KEEP_STEP);
       const prepared: Prepared = new Map();
+      // Only spares decoding rows the transaction, reading it again, would skip.
+      const skipBelow = below?.() ?? null;
       for (let from = 0; from < rows.length; from += DECODE_STEP) {
         await nextTurn();
         if (this.#disposed) return null;
         const part = rows.slice(from, from + DECODE_STEP);
-        prepareRows(keeping, domainId, part, page.files, below?.() ?? null, prepared);
+        prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
       }
       if (rows.length > 0) {
         await nextTurn();
