@@ -23,6 +23,7 @@ export type {
   HeldMessage,
   MessageColumns,
   MessageSource,
+  SealedRow,
   StaleMessage,
   StoredMessage,
   WireCopy,

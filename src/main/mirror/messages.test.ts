@@ -131,6 +131,36 @@ describe('message rows', () => {
     expect(mirror.domainOf('18446744073709551615')).toBe(D);
   });
 
+  it('write a row from seals made ahead as from its own, and show each write in the stored body', () => {
+    expect(mirror.storedBody(D, '60')).toBeNull();
+    const message = textMessage(D, '60', 'sealed ahead');
+    const source = { wire: wireCopy(D, '60'), decoder: 5 };
+    const sealed = mirror.sealMessage(D, '60', message, source);
+    mirror.putMessage(D, '60', message, { unread: true, files: ['f1'] }, source, sealed);
+    expect(mirror.storedBody(D, '60')).toEqual(sealed.body);
+    expect(mirror.message(D, '60')).toEqual(message);
+    expect(mirror.messageWire(D, '60')).toEqual(source.wire);
+    expect(raw.get('SELECT unread, decoder FROM messages WHERE id = ?', '60'.padStart(20, '0'))).toEqual({
+      unread: 1,
+      decoder: 5,
+    });
+    expect(
+      raw.all('SELECT file_id FROM message_files WHERE message_id = ?', '60'.padStart(20, '0')),
+    ).toHaveLength(1);
+    // Seals of one place do not open at another: a padded id seals as its plain form.
+    mirror.putMessage(D, '0061', message, {}, source, mirror.sealMessage(D, '61', message, source));
+    expect(mirror.message(D, '61')).toEqual(message);
+    mirror.putMessage(D, '62', message, {}, source, sealed);
+    expect(mirror.message(D, '62')).toBeNull();
+    mirror.putMessage(D, '60', message, {}, source);
+    expect(mirror.storedBody(D, '60')).not.toEqual(sealed.body);
+    const bodies = mirror.storedBodies(D, ['60', '0061', '62', '63']);
+    expect([...bodies.keys()].sort()).toEqual(['60', '61', '62']);
+    expect(bodies.get('60')).toEqual(mirror.storedBody(D, '60'));
+    expect(mirror.storedBodies(D + 1, ['60']).size).toBe(0);
+    expect(mirror.storedBodies(D, []).size).toBe(0);
+  });
+
   it('write a placeholder with decoder 0 and no wire copy, then the sync’s row replaces every column', () => {
     mirror.putMessage(D, '50', textMessage(D, '50', 'placeholder'), { forwardedFrom: '7' });
     expect(mirror.storedMessage(D, '50')).toMatchObject({

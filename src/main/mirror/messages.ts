@@ -74,6 +74,24 @@ function drawsNoFile(files: readonly string[]): boolean {
   return true;
 }
 
+/** A row's two seals, made ahead of the write that keeps them (they fit only its own place). */
+export type SealedRow = { readonly body: Buffer; readonly wire: Buffer | null };
+
+export function sealMessage(
+  core: MirrorCore,
+  domainId: number,
+  id: string,
+  message: Message,
+  source: MessageSource | null = null,
+): SealedRow {
+  const plainId = plain(id);
+  return {
+    body: core.seal(place.message(domainId, plainId), message),
+    wire: source === null ? null : core.seal(place.wire(domainId, plainId), source.wire),
+  };
+}
+
+/** With `sealed` (of this message and source), the row is written without sealing it again. */
 export function putMessage(
   core: MirrorCore,
   domainId: number,
@@ -81,12 +99,11 @@ export function putMessage(
   message: Message,
   columns: MessageColumns = {},
   source: MessageSource | null = null,
+  sealed: SealedRow | null = null,
 ): void {
-  const plainId = plain(id);
-  const key = idKey(plainId);
+  const key = idKey(plain(id));
   const forwarded = columns.forwardedFrom ?? null;
-  const body = core.seal(place.message(domainId, plainId), message);
-  const wire = source === null ? null : core.seal(place.wire(domainId, plainId), source.wire);
+  const { body, wire } = sealed ?? sealMessage(core, domainId, id, message, source);
   const row = [
     domainId,
     key,
@@ -123,6 +140,37 @@ export function hasMessage(core: MirrorCore, domainId: number, id: string): bool
     core.get('SELECT 1 AS found FROM messages WHERE domain_id = ? AND id = ?', domainId, idKey(id)) !==
     undefined
   );
+}
+
+/** The row's body exactly as stored, unopened; null when there is no row. */
+export function storedBody(core: MirrorCore, domainId: number, id: string): Buffer | null {
+  const row = core.get<{ body: unknown }>(
+    'SELECT body FROM messages WHERE domain_id = ? AND id = ?',
+    domainId,
+    idKey(id),
+  );
+  if (row === undefined) return null;
+  return Buffer.isBuffer(row.body) ? row.body : Buffer.alloc(0);
+}
+
+/**
+ * The stored bodies, unopened, of those of `ids` the conversation holds, by plain id: one statement, so one
+ * read of the file for them all even outside a transaction.
+ */
+export function storedBodies(
+  core: MirrorCore,
+  domainId: number,
+  ids: readonly string[],
+): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  if (ids.length === 0) return found;
+  const rows = core.all<{ id: string; body: unknown }>(
+    'SELECT id, body FROM messages WHERE domain_id = ? AND id IN (SELECT value FROM json_each(?))',
+    domainId,
+    JSON.stringify(ids.map((id) => idKey(id))),
+  );
+  for (const row of rows) found.set(fromKey(row.id), Buffer.isBuffer(row.body) ? row.body : Buffer.alloc(0));
+  return found;
 }
 
 export function message(core: MirrorCore, domainId: number, id: string): Message | null {

@@ -313,8 +313,29 @@ export class Mirror {
     message: Message,
     columns: messages.MessageColumns = {},
     source: messages.MessageSource | null = null,
+    sealed: messages.SealedRow | null = null,
   ): void {
-    messages.putMessage(this.#core, domainId, id, message, columns, source);
+    messages.putMessage(this.#core, domainId, id, message, columns, source, sealed);
+  }
+
+  /** The seals `putMessage` would make for the row, to be handed to it later. */
+  sealMessage(
+    domainId: number,
+    id: string,
+    message: Message,
+    source: messages.MessageSource | null = null,
+  ): messages.SealedRow {
+    return messages.sealMessage(this.#core, domainId, id, message, source);
+  }
+
+  /** The row's body as stored, unopened (it changes with every write); null when there is no row. */
+  storedBody(domainId: number, id: string): Buffer | null {
+    return messages.storedBody(this.#core, domainId, id);
+  }
+
+  /** `storedBody` of many rows at once, by plain id; rows not held are absent. */
+  storedBodies(domainId: number, ids: readonly string[]): Map<string, Buffer> {
+    return messages.storedBodies(this.#core, domainId, ids);
   }
 
   replaceMessageBody(domainId: number, id: string, message: Message): void {

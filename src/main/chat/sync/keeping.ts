@@ -7,7 +7,7 @@ import { compareIds } from '../../../shared/ids.js';
 import type { Message } from '../../../shared/messages/message.js';
 import { DECODER_VERSION, rowColumns } from '../../../shared/messages/rules.js';
 import type { WireAttachment, WireMessage } from '../../../shared/messages/wire.js';
-import type { History, Mirror, WireCopy } from '../../mirror/index.js';
+import type { History, Mirror, SealedRow, WireCopy } from '../../mirror/index.js';
 import { decodeMessage } from '../decode/index.js';
 import { filesOf, isRecord, isTombstone, localIdOf, type RowsPage, wireRow } from './answers.js';
 
@@ -41,6 +41,23 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'a failure';
 }
 
+function decodeRow(
+  context: KeepContext,
+  domainId: number,
+  id: string,
+  copy: WireCopy,
+  previous: Message | null,
+): Message | null {
+  try {
+    return decodeMessage(context.key, copy.message, copy.attachments, previous, context.now());
+  } catch (error) {
+    context.log.warn('a row could not be decoded', { domainId, id, error: errorText(error) });
+    return null;
+  }
+}
+
+const SOURCE_OF = (copy: WireCopy) => ({ wire: copy, decoder: DECODER_VERSION });
+
 /** Decodes and writes one row; null when decoding refused it (the row is left as it was). */
 export function keepRow(
   context: KeepContext,
@@ -51,23 +68,79 @@ export function keepRow(
 ): Message | null {
   const { mirror } = context;
   const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments };
-  let message: Message;
-  try {
-    message = decodeMessage(
-      context.key,
-      copy.message,
-      copy.attachments,
-      heldMessage(mirror, domainId, id),
-      context.now(),
-    );
-  } catch (error) {
-    context.log.warn('a row could not be decoded', { domainId, id, error: errorText(error) });
-    return null;
+  const message = decodeRow(context, domainId, id, copy, heldMessage(mirror, domainId, id));
+  if (message === null) return null;
+  mirror.putMessage(domainId, id, message, rowColumns(message, context.me), SOURCE_OF(copy));
+  return message;
+}
+
+/**
+ * A row decoded and sealed ahead of the transaction that writes it, over the body stored when it was
+ * decoded (`over`, null for no row); `message` is null when decoding refused it.
+ */
+export type PreparedRow = {
+  readonly over: Buffer | null;
+  readonly copy: WireCopy;
+  readonly message: Message | null;
+  readonly sealed: SealedRow | null;
+};
+
+/** Prepared rows by the page's row they came from. */
+export type Prepared = Map<unknown, PreparedRow>;
+
+function sameBody(a: Buffer | null, b: Buffer | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}
+
+/**
+ * Decodes and seals `rows` of the page outside any transaction, the costly part of keeping them; tombstones
+ * and rows `keepRows` would skip are left out. Only reads the mirror.
+ */
+export function prepareRows(
+  context: KeepContext,
+  domainId: number,
+  rows: readonly unknown[],
+  files: RowsPage['files'],
+  below: string | null,
+  into: Prepared,
+): void {
+  const { mirror } = context;
+  const reads: { row: unknown; id: string; wire: WireMessage }[] = [];
+  for (const row of rows) {
+    const read = wireRow(row);
+    if (read !== null && !isTombstone(read.wire)) reads.push({ row, ...read });
   }
-  mirror.putMessage(domainId, id, message, rowColumns(message, context.me), {
-    wire: copy,
-    decoder: DECODER_VERSION,
-  });
+  // One read of the mirror for the part: outside a transaction each statement is a read of its own.
+  const held = mirror.storedBodies(
+    domainId,
+    reads.map((read) => read.id),
+  );
+  for (const { row, id, wire } of reads) {
+    const over = held.get(id) ?? null;
+    if (below !== null && compareIds(id, below) < 0 && over === null) continue;
+    const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments: filesOf(files, id) };
+    const previous = over === null ? null : heldMessage(mirror, domainId, id);
+    const message = decodeRow(context, domainId, id, copy, previous);
+    const sealed = message === null ? null : mirror.sealMessage(domainId, id, message, SOURCE_OF(copy));
+    into.set(row, { over, copy, message, sealed });
+  }
+}
+
+/**
+ * A prepared row written as it was prepared, when the stored body is still the one it was decoded over;
+ * else undefined, and the row is kept afresh. Null when decoding refused it.
+ */
+function keepPrepared(
+  context: KeepContext,
+  domainId: number,
+  id: string,
+  prepared: PreparedRow | undefined,
+): Message | null | undefined {
+  if (prepared === undefined || !sameBody(prepared.over, context.mirror.storedBody(domainId, id)))
+    return undefined;
+  const { message, sealed, copy } = prepared;
+  if (message === null) return null;
+  context.mirror.putMessage(domainId, id, message, rowColumns(message, context.me), SOURCE_OF(copy), sealed);
   return message;
 }
 
@@ -83,9 +156,16 @@ function removeRow(context: KeepContext, domainId: number, id: string, wire: Wir
 
 /**
  * Keeps the page's rows in order. With `below` (the oldest id a partial history holds), a change to a row
- * older than that and not held is skipped: that history is not held here.
+ * older than that and not held is skipped: that history is not held here. A row in `prepared` is written
+ * from there unless its stored body changed since.
  */
-export function keepRows(context: KeepContext, domainId: number, page: RowsPage, below: string | null): Kept {
+export function keepRows(
+  context: KeepContext,
+  domainId: number,
+  page: RowsPage,
+  below: string | null,
+  prepared: Prepared | null = null,
+): Kept {
   const kept = nothingKept();
   for (const row of page.rows) {
     const read = wireRow(row);
@@ -96,7 +176,9 @@ export function keepRows(context: KeepContext, domainId: number, page: RowsPage,
       continue;
     }
     if (below !== null && compareIds(id, below) < 0 && !context.mirror.hasMessage(domainId, id)) continue;
-    const message = keepRow(context, domainId, id, wire, filesOf(page.files, id));
+    const early = keepPrepared(context, domainId, id, prepared?.get(row));
+    const message =
+      early === undefined ? keepRow(context, domainId, id, wire, filesOf(page.files, id)) : early;
     if (message === null) continue;
     kept.upserts.push(message);
     if (message.localId !== null)

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Message } from '../../../shared/messages/message.js';
+import type { Attachment, Message } from '../../../shared/messages/message.js';
 import { DECODER_VERSION } from '../../../shared/messages/rules.js';
 import { ApiError, NetworkError } from '../../net/index.js';
 import { HISTORY_PATH, INCREMENTAL_PATH, SUMMARY_PATH } from './answers.js';
-import { KEEP_STEP, MAX_PAGES } from './sync-engine.js';
+import { DECODE_STEP, KEEP_STEP, MAX_PAGES } from './sync-engine.js';
 import { heldIds, MASTER_KEY, ME, type Rig, rig, sealedRow } from './sync.test-support.js';
 
 let rigs: Rig[] = [];
@@ -17,6 +17,23 @@ function setUp(...args: Parameters<typeof rig>): Rig {
   rigs.push(made);
   return made;
 }
+
+const fileOf = (id: string): Attachment => ({
+  id,
+  name: `${id}.png`,
+  mime: 'image/png',
+  size: 10,
+  mediaType: 'image',
+  width: 1,
+  height: 1,
+  blurhash: null,
+  durationMs: 0,
+  order: 0,
+  caption: null,
+  hasThumbnail: false,
+  gone: false,
+  expiresAt: null,
+});
 
 const text = (message: Message | null | undefined) =>
   message?.body.kind === 'text' ? message.body.text : message?.body.kind;
@@ -177,6 +194,51 @@ describe('incremental sync', () => {
     const keeps = (rows: number) => Array<string>(Math.ceil(rows / KEEP_STEP)).fill('keep');
     expect(steps).toEqual(['ask 0', 'ask 100', ...keeps(100), 'ask 200', ...keeps(100), ...keeps(50)]);
     expect(heldIds(r.mirror, 1)).toHaveLength(250);
+  });
+
+  it('decodes a step’s rows a few per turn of the loop, and keeps afresh a row written meanwhile', async () => {
+    const r = setUp();
+    const ids = r.service.add(1, 120);
+    await r.engine.conversation(1);
+    r.service.edit(1, ids[5]!, 'edited on the service');
+    r.service.add(1, 2 * KEEP_STEP);
+    const order: string[] = [];
+    const seal = r.mirror.sealMessage.bind(r.mirror);
+    r.mirror.sealMessage = (...args) => {
+      order.push('decode');
+      return seal(...args);
+    };
+    // Another writer keeps a file of its own on a row of the first step after it was decoded.
+    const original = r.mirror.transaction.bind(r.mirror);
+    let first = true;
+    r.mirror.transaction = <T>(work: () => T): T => {
+      if (first) {
+        first = false;
+        const held = r.mirror.message(1, ids[5]!)!;
+        const file = { ...fileOf('f9'), order: 9 };
+        r.mirror.putMessage(1, ids[5]!, { ...held, attachments: [file] });
+      }
+      order.push('keep');
+      return original(work);
+    };
+    let syncing = true;
+    const turn = () => {
+      order.push('turn');
+      if (syncing) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await r.engine.conversation(1);
+    syncing = false;
+    const message = r.mirror.message(1, ids[5]!)!;
+    expect(text(message)).toBe('edited on the service');
+    expect(message.attachments.map((file) => file.id)).toEqual(['f9']);
+    // No more than a decoding step of rows between turns, and a turn before each transaction.
+    const runs = order.join(' ').split(/ ?turn ?/);
+    expect(Math.max(...runs.map((run) => run.split(' ').filter((step) => step === 'decode').length))).toBe(
+      DECODE_STEP,
+    );
+    expect(runs.filter((run) => run.includes('keep')).every((run) => run === 'keep')).toBe(true);
+    expect(order.filter((step) => step === 'keep')).toHaveLength(3);
   });
 
   it.each([

@@ -29,7 +29,15 @@ import {
   type RowsPage,
   wireRow,
 } from './answers.js';
-import { heldMessage, historyAfter, type KeepContext, type Kept, keepRows } from './keeping.js';
+import {
+  heldMessage,
+  historyAfter,
+  type KeepContext,
+  type Kept,
+  keepRows,
+  type Prepared,
+  prepareRows,
+} from './keeping.js';
 
 /** Rows per incremental page: the most the service gives. */
 export const PAGE = 100;
@@ -39,10 +47,15 @@ export const MAX_PAGES = 50;
 export const FIRST_PAGE = 50;
 export const HISTORY_PAGE = 100;
 /**
- * Rows kept per transaction: a page is kept a step at a time with the loop turning between, so that
- * decoding and sealing a long page never holds the process (windows, calls, the read report) for long.
+ * Rows kept per transaction, each step told to the windows once committed: fewer, larger steps cost the
+ * windows less than many small ones.
  */
 export const KEEP_STEP = 50;
+/**
+ * Rows decoded and sealed per turn of the loop, ahead of their step's transaction: that is most of a row's
+ * cost, so the process (windows, calls, the read report) is never held for long by a page.
+ */
+export const DECODE_STEP = 10;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
@@ -446,8 +459,11 @@ export class SyncEngine {
 
   /**
    * Keeps a page `KEEP_STEP` rows per transaction, each reported once committed; `finish` (the cursor or
-   * history the page moves) runs in the last one, so a run stopped halfway reads the page again. `below`
-   * is read afresh for each step. Answers the rows kept, or null when the engine was disposed meanwhile.
+   * history the page moves) runs in the last one, so a run stopped halfway reads the page again. A step's
+   * rows are decoded and sealed first, `DECODE_STEP` at a time, each part, the transaction and the report
+   * in a turn of the loop of its own; the transaction writes them, and keeps afresh any row written
+   * meanwhile. A step committed as the engine is disposed is not told. `below` is read afresh for each
+   * step. Answers the rows kept, or null when the engine was disposed meanwhile.
    */
   async #keepSteps(
     key: Uint8Array,
@@ -457,20 +473,33 @@ export class SyncEngine {
     finish: () => void,
   ): Promise<number | null> {
     let count = 0;
+    const keeping = this.#keeping(key);
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
-      if (at > 0) {
+      const rows = page.rows.slice(at, at + KEEP_STEP);
+      const prepared: Prepared = new Map();
+      // Only spares decoding rows the transaction, reading it again, would skip.
+      const skipBelow = below?.() ?? null;
+      for (let from = 0; from < rows.length; from += DECODE_STEP) {
+        await nextTurn();
+        if (this.#disposed) return null;
+        const part = rows.slice(from, from + DECODE_STEP);
+        prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
+      }
+      if (rows.length > 0) {
         await nextTurn();
         if (this.#disposed) return null;
       }
-      const rows = page.rows.slice(at, at + KEEP_STEP);
       const last = at + KEEP_STEP >= page.rows.length;
       const kept = this.#mirror.transaction(() => {
-        const done = keepRows(this.#keeping(key), domainId, { ...page, rows }, below?.() ?? null);
+        const done = keepRows(keeping, domainId, { ...page, rows }, below?.() ?? null, prepared);
         if (last) finish();
         return done;
       });
-      this.#report(domainId, kept);
       count += kept.upserts.length;
+      // Telling the windows costs as much as the writing: it has a turn of its own too.
+      await nextTurn();
+      if (this.#disposed) return null;
+      this.#report(domainId, kept);
     }
     return count;
   }
