@@ -509,6 +509,8 @@ describe('the window for the keyboard and a screen reader', () => {
       expect(await focusedTestId(page)).toBe('event-title');
       expect((await focusNow(page)).ring).toBe(true);
       await expectClean(page, 'new-event dialog');
+      // Through the date and time fields, their picker keys among the stops, each showing the ring.
+      await pressUntil(page, 'Tab', async () => (await focusedTestId(page)) === 'event-repeat', 30);
       await press(page, 'Escape');
       await page.getByTestId('event-editor').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('New event');
