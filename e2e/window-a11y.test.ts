@@ -320,6 +320,16 @@ describe('the window for the keyboard and a screen reader', () => {
       await press(page, 'Home');
       await press(page, 'Shift+Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[role="feed"]') === null)).toBe(true);
+
+      // The search bar, opened from its key and closed with Escape from one of its own keys, gives the
+      // focus back to the key.
+      await pane.getByTestId('toggle-search').focus();
+      await press(page, 'Enter');
+      expect(await focusedTestId(page)).toBe('search-input');
+      await pressUntil(page, 'Tab', async () => (await focusedTestId(page)) === 'search-close', 5);
+      await press(page, 'Escape');
+      await pane.getByTestId('search-bar').waitFor({ state: 'detached' });
+      expect(await focusedTestId(page)).toBe('toggle-search');
     },
   );
 
@@ -391,6 +401,18 @@ describe('the window for the keyboard and a screen reader', () => {
       .poll(() => status.textContent(), { timeout: 60_000 })
       .toBe('Mira Example The table is by the window.');
     expect(await status.getAttribute('role')).toBe('status');
+
+    // The head's name opens the person's profile: the key that opened it is gone with the conversation,
+    // and the focus goes to the profile's first key once it has drawn; its Close gives the focus back
+    // to the conversation.
+    await pane.getByTestId('chat-identity').focus();
+    await pressKey(page, 'Enter');
+    await page.getByTestId('person-place').waitFor();
+    await until(async () => ((await focusedTestId(page)) === 'profile-back' ? true : undefined));
+    expect((await focusNow(page)).ring).toBe(true);
+    await press(page, 'Enter');
+    await page.getByTestId('person-place').waitFor({ state: 'detached' });
+    await until(async () => ((await focusedTestId(page)) === 'composer-input' ? true : undefined));
   });
 
   it(
