@@ -2,9 +2,9 @@
 // the Chromium shell, signed in against the development service with its demo conversations and fixture
 // sets. axe-core runs in each main state and finds nothing critical or serious; the walk presses only keys
 // and after each step finds the focus on an element that shows its ring; the timeline's accessibility tree
-// holds its messages as named articles in a labelled feed. With VELMOR_HEADFUL_WALK=1, and where a display,
-// a window manager and xdotool can be had, the window is shown on a virtual display and every key is
-// pressed through X in it, as a person's keyboard presses it.
+// holds its messages as named articles in a labelled feed. Where a display, a window manager and xdotool
+// can be had, the window is shown on a virtual display and every key is pressed through X in it, as a
+// person's keyboard presses it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -30,17 +30,8 @@ import { serviceVariables } from './harness/signed-in.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * Headful when asked and where it can be: a virtual display with a window manager, keys pressed through
- * xdotool. Asked for, not by default: on a display the agent DM's pending decisions sometimes drop the
- * conversation pane for a moment as the window settles, and the composer's focus with it.
- */
-const HEADFUL =
-  process.env['VELMOR_HEADFUL_WALK'] === '1' &&
-  hasProgram('Xvfb') &&
-  hasProgram('openbox') &&
-  hasProgram('xdotool') &&
-  hasProgram('xprop');
+/** Headful where it can be: a virtual display with a window manager, keys pressed through xdotool. */
+const HEADFUL = hasProgram('Xvfb') && hasProgram('openbox') && hasProgram('xdotool') && hasProgram('xprop');
 
 let screen: VirtualDisplay | null = null;
 let windowManager: ChildProcess | null = null;
@@ -97,6 +88,8 @@ beforeAll(async () => {
     ...(screen !== null ? { display: screen.display } : {}),
   });
   app.page.setDefaultTimeout(60_000);
+  // Shown at its default size (the screen's, a pixel short): the walk's layout is the wide one.
+  if (screen !== null) await app.page.waitForFunction(() => innerWidth >= 1279);
 }, 180_000);
 
 afterAll(async () => {
@@ -327,6 +320,16 @@ describe('the window for the keyboard and a screen reader', () => {
       await press(page, 'Home');
       await press(page, 'Shift+Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[role="feed"]') === null)).toBe(true);
+
+      // The search bar, opened from its key and closed with Escape from one of its own keys, gives the
+      // focus back to the key.
+      await pane.getByTestId('toggle-search').focus();
+      await press(page, 'Enter');
+      expect(await focusedTestId(page)).toBe('search-input');
+      await pressUntil(page, 'Tab', async () => (await focusedTestId(page)) === 'search-close', 5);
+      await press(page, 'Escape');
+      await pane.getByTestId('search-bar').waitFor({ state: 'detached' });
+      expect(await focusedTestId(page)).toBe('toggle-search');
     },
   );
 
@@ -398,6 +401,18 @@ describe('the window for the keyboard and a screen reader', () => {
       .poll(() => status.textContent(), { timeout: 60_000 })
       .toBe('Mira Example The table is by the window.');
     expect(await status.getAttribute('role')).toBe('status');
+
+    // The head's name opens the person's profile: the key that opened it is gone with the conversation,
+    // and the focus goes to the profile's first key once it has drawn; its Close gives the focus back
+    // to the conversation.
+    await pane.getByTestId('chat-identity').focus();
+    await pressKey(page, 'Enter');
+    await page.getByTestId('person-place').waitFor();
+    await until(async () => ((await focusedTestId(page)) === 'profile-back' ? true : undefined));
+    expect((await focusNow(page)).ring).toBe(true);
+    await press(page, 'Enter');
+    await page.getByTestId('person-place').waitFor({ state: 'detached' });
+    await until(async () => ((await focusedTestId(page)) === 'composer-input' ? true : undefined));
   });
 
   it(
@@ -516,6 +531,8 @@ describe('the window for the keyboard and a screen reader', () => {
       expect(await focusedTestId(page)).toBe('event-title');
       expect((await focusNow(page)).ring).toBe(true);
       await expectClean(page, 'new-event dialog');
+      // Through the date and time fields, their picker keys among the stops, each showing the ring.
+      await pressUntil(page, 'Tab', async () => (await focusedTestId(page)) === 'event-repeat', 30);
       await press(page, 'Escape');
       await page.getByTestId('event-editor').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('New event');

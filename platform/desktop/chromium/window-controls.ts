@@ -38,6 +38,9 @@ export function windowControlsScript(overlay: TitleBarOverlay): string {
     'button{all:unset;box-sizing:border-box;width:' + c.width + 'px;height:100%;display:flex;align-items:center;' +
     'justify-content:center;cursor:default}' +
     'button:hover{background:rgba(128,128,128,.25)}button.close:hover{background:#c42b1c}' +
+    // Reached with Tab like any key of the page: the reset above took the engine's ring, so it is drawn
+    // in the symbols' ink, inside the control where the strip's edge cannot cut it.
+    'button:focus-visible{outline:2px solid ' + c.ink + ';outline-offset:-2px}' +
     'i{display:block;box-sizing:border-box;position:relative}' +
     '.minimize i{width:10px;height:0;border-top:1px solid ' + c.ink + '}' +
     '.maximize i{width:10px;height:10px;border:1px solid ' + c.ink + '}' +

@@ -33,6 +33,12 @@ const STATE_LOOKS = 6;
 const STATE_LOOK_MS = 100;
 /** How often a headful window is looked at for what the person did to it. */
 const WATCH_MS = 400;
+/**
+ * How often, and how far apart, a headful window's first bounds are asked for again until it has them.
+ * Generous: on a loaded machine the window manager maps a new window late.
+ */
+const PLACE_LOOKS = 40;
+const PLACE_LOOK_MS = 100;
 
 function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -57,6 +63,8 @@ class EngineWindow {
   private running = false;
   /** The bounds the engine's window has as far as we know (we set them, or saw them), when normal. */
   private known: Rect | null = null;
+  /** Headful: the window has once stood where it was asked to (or the asking ran out). */
+  private placed = false;
   private watch: NodeJS.Timeout | null = null;
 
   constructor(
@@ -122,19 +130,7 @@ class EngineWindow {
         if (id === null) return;
         const browser = this.context.browser();
         if (state.windowState === 'normal') {
-          await sendQuietly(browser.root, 'Browser.setWindowBounds', {
-            windowId: id,
-            bounds: { windowState: 'normal' },
-          });
-          await sendQuietly(browser.root, 'Browser.setWindowBounds', {
-            windowId: id,
-            bounds: {
-              left: state.bounds.x,
-              top: state.bounds.y,
-              width: Math.max(1, state.bounds.width),
-              height: Math.max(1, state.bounds.height),
-            },
-          });
+          await this.place(id, state.bounds);
           this.known = { ...state.bounds };
         } else if (state.windowState === 'minimized' && this.context.headful) {
           this.known = null;
@@ -153,6 +149,45 @@ class EngineWindow {
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Sets the window's bounds. Headful, the window manager that maps a new window places it itself and can
+   * drop the bounds asked for around that first map, leaving the engine's default size (1050 wide on a
+   * 1280 screen): the first bounds are asked for again until the window has them. Meanwhile the watch
+   * stands aside, so the window manager's placement is not taken for the person's.
+   */
+  private async place(windowId: number, bounds: Rect): Promise<void> {
+    const root = this.context.browser().root;
+    for (let look = 0; ; look++) {
+      await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await sendQuietly(root, 'Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: bounds.x,
+          top: bounds.y,
+          width: Math.max(1, bounds.width),
+          height: Math.max(1, bounds.height),
+        },
+      });
+      if (!this.context.headful || this.placed || this.wanted) return;
+      if (look >= PLACE_LOOKS) break;
+      await new Promise((resolve) => setTimeout(resolve, PLACE_LOOK_MS));
+      const now = await sendQuietly(root, 'Browser.getWindowBounds', { windowId });
+      // Gone, or a newer state to bring it to: that one is placed next.
+      if (!now || this.wanted) return;
+      const { left, top, width, height } = now.bounds;
+      if (
+        now.bounds.windowState === 'normal' &&
+        left !== undefined &&
+        top !== undefined &&
+        width !== undefined &&
+        height !== undefined &&
+        nearRect({ x: left, y: top, width, height }, bounds)
+      )
+        break;
+    }
+    this.placed = true;
   }
 
   /**

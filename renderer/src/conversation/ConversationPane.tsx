@@ -202,6 +202,7 @@ export function ConversationPane({
   const underModal = useUnderModal();
   const composer = useRef<ComposerHandle>(null);
   const paneRef = useRef<HTMLElement>(null);
+  const toolsRef = useRef<HTMLDivElement>(null);
 
   const peer = conversation.kind === 'dm' ? conversation.peer : null;
   const voiceOffered =
@@ -318,7 +319,7 @@ export function ConversationPane({
 
   const title = conversation.kind === 'self' ? t('notes.title') : conversationName(conversation, nicknames);
   const tools = (
-    <div className="vm-chat-tools" data-testid={main ? 'chat-tools' : 'notes-tools'}>
+    <div ref={toolsRef} className="vm-chat-tools" data-testid={main ? 'chat-tools' : 'notes-tools'}>
       <ToolKey
         glyph="magnifyingglass"
         title={t('chat.search_messages')}
@@ -568,7 +569,13 @@ export function ConversationPane({
             <SearchBar
               key={domainId}
               domainId={domainId}
-              onClose={() => change(() => ({ searching: false }))}
+              onClose={() => {
+                // The bar leaves with the focus in it: the key that opened it takes the focus back.
+                const bar = paneRef.current?.querySelector('[data-testid="search-bar"]');
+                if (bar?.contains(document.activeElement) === true)
+                  toolsRef.current?.querySelector<HTMLElement>('[data-testid="toggle-search"]')?.focus();
+                change(() => ({ searching: false }));
+              }}
             />
           )}
           {open !== null && open.domainId === domainId ? (

@@ -61,7 +61,11 @@ export function SearchBar({ domainId, onClose }: { domainId: number; onClose: ()
     if (isKey(event, 'Enter')) {
       event.preventDefault();
       step(event.shiftKey ? 1 : -1);
-    } else if (isKey(event, 'Escape')) {
+    }
+  };
+  // Escape closes the bar from its field and from each of its keys.
+  const barKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (isKey(event, 'Escape')) {
       event.preventDefault();
       event.stopPropagation();
       onClose();
@@ -69,7 +73,7 @@ export function SearchBar({ domainId, onClose }: { domainId: number; onClose: ()
   };
 
   return (
-    <div className="vm-search-bar" data-testid="search-bar">
+    <div className="vm-search-bar" data-testid="search-bar" onKeyDown={barKeyDown}>
       <SearchField
         value={query}
         onChange={setQuery}

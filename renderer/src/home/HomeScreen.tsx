@@ -51,6 +51,7 @@ import {
 import { PaneSplitter, type DrawnLayout } from './PaneSplitter.js';
 import { PaneToggles, type PaneKey } from './PaneToggles.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
+import { useFocusKept } from './focus-kept.js';
 import { ScreenGuard } from '../kit/ScreenGuard.js';
 import { TaskColumn } from '../panes/tasks/TaskColumn.js';
 import { SurfacePane } from '../panes/surface/SurfacePane.js';
@@ -148,6 +149,7 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
   const conversationShown = panes.includes('conversation');
   const drawn: DrawnLayout = { widths, windowWidth: width, panes, leasts };
   const shownItem = opened ?? (isAgentDm(selected) ? BLANK_ITEM : null);
+  useFocusKept(home, panes);
 
   // 1. A conversation opened from elsewhere.
   useChange(openings, () => {

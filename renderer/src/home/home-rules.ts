@@ -105,6 +105,19 @@ function isShown(element: HTMLElement): boolean {
   return !element.hasAttribute('disabled') && element.getClientRects().length > 0;
 }
 
+/** Focuses a pane's first visible text area, input, button or element in the tab order, else the pane. */
+export function focusPane(pane: HTMLElement): void {
+  for (const selector of FOCUSABLE) {
+    const found = [...pane.querySelectorAll<HTMLElement>(selector)].find(isShown);
+    if (found) {
+      found.focus();
+      return;
+    }
+  }
+  if (!pane.hasAttribute('tabindex')) pane.tabIndex = -1;
+  pane.focus();
+}
+
 /** Moves the focus to the next (or previous) pane, wrapping around; answers the pane it focused. */
 export function stepPane(root: ParentNode, by: -1 | 1): HTMLElement | null {
   const panes = [...root.querySelectorAll<HTMLElement>('[data-pane]')];
@@ -112,14 +125,33 @@ export function stepPane(root: ParentNode, by: -1 | 1): HTMLElement | null {
   const active = document.activeElement;
   const at = panes.findIndex((pane) => active !== null && pane.contains(active));
   const next = panes[(((at + by) % panes.length) + panes.length) % panes.length]!;
-  for (const selector of FOCUSABLE) {
-    const found = [...next.querySelectorAll<HTMLElement>(selector)].find(isShown);
-    if (found) {
-      found.focus();
-      return next;
-    }
-  }
-  if (!next.hasAttribute('tabindex')) next.tabIndex = -1;
-  next.focus();
+  focusPane(next);
   return next;
+}
+
+/** Whether the focus has fallen out of the page: nothing holds it, or what held it has left. */
+export function focusFallen(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null || active === document.body || active === document.documentElement || !active.isConnected
+  );
+}
+
+/**
+ * Where the focus goes when the pane that held it has left: the conversation when it is shown (its
+ * composer), else the first pane that came with the change, else the first pane.
+ */
+export function paneTakingFocus(
+  root: ParentNode,
+  shown: readonly string[],
+  before: readonly string[],
+): HTMLElement | null {
+  const pane = (name: string) => root.querySelector<HTMLElement>(`[data-pane="${name}"]`);
+  const came = shown.filter((name) => !before.includes(name));
+  for (const name of ['conversation', ...came, ...shown]) {
+    if (!shown.includes(name)) continue;
+    const found = pane(name);
+    if (found !== null) return found;
+  }
+  return null;
 }

@@ -113,6 +113,28 @@ describe('the home screen in Chromium', () => {
     expect(await inPane()).toBe('list');
   });
 
+  it.each([
+    // The tasks take the conversation's place at a medium width: the focus goes to them.
+    ['composer-input', 'toggle-tasks', 'list tasks', 'tasks'],
+    // The list leaves: the focus goes to the conversation's composer.
+    ['conversation-search', 'toggle-list', 'conversation', 'conversation'],
+  ])(
+    'hands the focus on when the pane holding it (%s) leaves on %s',
+    async (holder, command, shown, taker) => {
+      const { page } = await home('linux', { width: 900, height: 760 });
+      await page.getByTestId(holder).focus();
+      await emit(page, 'menu:command', command);
+      await page.locator(`[data-testid="home"][data-panes="${shown}"]`).waitFor();
+      const focused = await page.evaluate(() => ({
+        body: document.activeElement === document.body,
+        pane: document.activeElement?.closest('[data-pane]')?.getAttribute('data-pane') ?? null,
+        testId: (document.activeElement as HTMLElement | null)?.dataset['testid'] ?? null,
+      }));
+      expect(focused).toMatchObject({ body: false, pane: taker });
+      if (taker === 'conversation') expect(focused.testId).toBe('composer-input');
+    },
+  );
+
   it('covers the pane while a drag carries a file, and not for text', async () => {
     const { page } = await home('linux', { width: 1300, height: 760 });
     const drag = (kind: 'file' | 'text', type: string) =>

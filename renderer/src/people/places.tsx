@@ -1,5 +1,5 @@
 // The two dispatchers of the profile stack: which page a person or a group place draws.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { Conversation } from '../../../src/shared/chat/records.js';
 import {
   closeProfiles,
@@ -25,6 +25,43 @@ import { VoicePage } from './VoicePage.js';
 
 export { goToMessage } from './go-to-message.js';
 
+const KEYS = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A page opened from a key that left with the page before it (the conversation's head, a profile's own
+ * keys) leaves the focus on the body or on the pane itself: it goes to the page's first key, once the
+ * page has drawn one (a profile reads its person first).
+ */
+function useFocusTaken(region: RefObject<HTMLElement | null>, page: string): void {
+  useEffect(() => {
+    const box = region.current;
+    if (box === null) return;
+    const lost = () => {
+      const active = document.activeElement;
+      return (
+        active === null ||
+        active === document.body ||
+        !active.isConnected ||
+        (active instanceof HTMLElement && active.dataset['pane'] !== undefined && active.contains(box))
+      );
+    };
+    const take = (): boolean => {
+      if (!lost()) return true;
+      const key = [...box.querySelectorAll<HTMLElement>(KEYS)].find(
+        (element) => !element.hasAttribute('disabled') && element.getClientRects().length > 0,
+      );
+      key?.focus();
+      return key !== undefined;
+    };
+    if (take()) return;
+    const watch = new MutationObserver(() => {
+      if (take()) watch.disconnect();
+    });
+    watch.observe(box, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [region, page]);
+}
+
 /** The region a place's page stands in. */
 function PlaceRegion({
   kind,
@@ -35,8 +72,10 @@ function PlaceRegion({
   page: string;
   children: ReactNode;
 }) {
+  const region = useRef<HTMLDivElement>(null);
+  useFocusTaken(region, page);
   return (
-    <div className="people-place" data-testid={`${kind}-place`} data-page={page}>
+    <div ref={region} className="people-place" data-testid={`${kind}-place`} data-page={page}>
       {children}
     </div>
   );

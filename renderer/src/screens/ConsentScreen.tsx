@@ -33,12 +33,23 @@ export function ConsentScreen() {
   const [agreeing, setAgreeing] = useState(false);
   const [failed, setFailed] = useState(false);
   const shown = useRef(true);
+  const plate = useRef<HTMLDivElement>(null);
   useEffect(() => {
     shown.current = true;
+    // The key that led here (Sign in's code field) is gone: the focus starts on the open section's tab,
+    // so a screen reader reads the dialog and the arrows move through its sections.
+    plate.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
     return () => {
       shown.current = false;
     };
   }, []);
+  // The agree key held the focus until it was held itself: once a failure gives it back, so is the focus.
+  useEffect(() => {
+    if (!failed || agreeing) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected)
+      plate.current?.querySelector<HTMLElement>('[data-consent-agree]')?.focus();
+  }, [failed, agreeing]);
 
   const agree = (): void => {
     setAgreeing(true);
@@ -62,6 +73,7 @@ export function ConsentScreen() {
     <section className="screen">
       <div
         className="vm-plate plate-window screen__plate consent"
+        ref={plate}
         role="alertdialog"
         aria-labelledby={title}
         data-testid="consent"
@@ -110,7 +122,7 @@ export function ConsentScreen() {
           </p>
         )}
         <div className="screen__actions">
-          <Button disabled={agreeing} onClick={agree}>
+          <Button disabled={agreeing} onClick={agree} data-consent-agree="">
             {t('ai_consent.agree_button')}
           </Button>
           <button

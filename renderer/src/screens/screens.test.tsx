@@ -126,9 +126,10 @@ describe('the consent screen', () => {
     expect(page.fake.called('link:open')[0]?.args).toEqual(['privacy-policy']);
   });
 
-  it('shows one section at a time, the first at start', async () => {
+  it('shows one section at a time, the first at start, its tab holding the focus', async () => {
     await renderPage(<RootScreen />, consent);
     const tabs = screen.getAllByRole('tab');
+    expect(document.activeElement).toBe(tabs[0]);
     expect(tabs.map((tab) => tab.textContent)).toEqual(['What we send', 'Who receives it', 'Why', 'Report']);
     expect(tabs[0]?.getAttribute('aria-selected')).toBe('true');
     const panel = screen.getByRole('tabpanel');
@@ -150,8 +151,11 @@ describe('the consent screen', () => {
     });
     const agree = screen.getByRole('button', { name: 'I Agree and Continue' }) as HTMLButtonElement;
     const signOut = screen.getByRole('button', { name: 'Sign Out' }) as HTMLButtonElement;
+    agree.focus();
     fireEvent.click(agree);
     expect(agree.disabled).toBe(true);
+    // Held, it loses the focus, as the engine takes it from a disabled key.
+    agree.blur();
     expect(signOut.disabled).toBe(true);
     await act(async () => {
       fail();
@@ -161,6 +165,7 @@ describe('the consent screen', () => {
       "Couldn't save your choice. Please check your connection and try again.",
     );
     expect(agree.disabled).toBe(false);
+    expect(document.activeElement).toBe(agree);
     fireEvent.click(agree);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(page.fake.called('consent:agree')).toHaveLength(2);
