@@ -2,7 +2,8 @@
 // engine's stand-in devices, headless) and one development service, beside two bare pages of the same
 // Chromium with the same flags and the same media connecting directly (the offer, the answer and every
 // candidate handed over at once), measured in the same run; the ratio is what the apps and the service
-// add to the engine's own set-up. Target: at most 3.
+// add to the engine's own set-up. Target: at most 3. Each dial starts from two apps at rest, as a person's
+// does: the previous call's page closed a moment before, not in the same instant as the dial.
 // Run: npx tsx bench/calls.ts [runs]
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,8 @@ import {
 const DEMO = { email: 'demo@velmor.test', password: 'velmor-demo' };
 const ADA = { email: 'ada@velmor.test', password: 'ada-password-1' };
 const WARM_UP = 1;
+/** How long both apps rest after a call ended before the next dial: what closing a call starts ends first. */
+const REST_MS = 2_000;
 const FLAGS = [
   '--no-sandbox',
   '--use-fake-device-for-media-stream',
@@ -198,6 +201,7 @@ async function main(): Promise<void> {
   const bareTimes: number[] = [];
   // Alternated, so that drift of the machine falls on both alike; the first round only warms the caches.
   for (let round = 0; round < WARM_UP + runs; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
     const a = await appDial();
     const b = await bareDial();
     if (round < WARM_UP) continue;
