@@ -2,8 +2,8 @@
 // engine's stand-in devices, headless) and one development service, beside two bare pages of the same
 // Chromium with the same flags and the same media connecting directly (the offer, the answer and every
 // candidate handed over at once), measured in the same run; the ratio is what the apps and the service
-// add to the engine's own set-up. Target: at most 3. Each dial starts from two apps at rest, as a person's
-// does: the previous call's page closed a moment before, not in the same instant as the dial.
+// add to the engine's own set-up. Target: at most 3. Each dial, the apps' and the bare pages', starts beside
+// two apps at rest, as a person's does: not in the same instant as the previous call's page closes.
 // Run: npx tsx bench/calls.ts [runs]
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,6 +203,8 @@ async function main(): Promise<void> {
   for (let round = 0; round < WARM_UP + runs; round += 1) {
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
     const a = await appDial();
+    // The bare pages too connect beside apps at rest, not while the apps' call closes.
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
     const b = await bareDial();
     if (round < WARM_UP) continue;
     appTimes.push(a);
