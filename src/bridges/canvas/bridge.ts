@@ -167,8 +167,8 @@ function styleChildFrames(world: ViewBridgeWorld, scope: CanvasBridgeScope, css:
 }
 
 /** Deliveries the main world did not take are given again this many times at most, this far apart. */
-export const REDELIVER_TRIES = 200;
-export const REDELIVER_MS = 10;
+const REDELIVER_TRIES = 200;
+const REDELIVER_MS = 10;
 
 /**
  * Hands texts from the host to the main world's port, in order. A text can reach this world while the
