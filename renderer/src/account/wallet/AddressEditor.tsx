@@ -1,15 +1,6 @@
 // The wallet's address form: the fields the country uses in its order and words, province and city names
 // from the atlas, a postcode that fills them, a point picked on the map, the phone and a preview.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { VaultWrite } from '../../../../src/shared/ipc/contract/wallet.js';
 import { searchFold } from '../../../../src/shared/messages/rules.js';
 import { addressLines, type AtlasPlace, type PostcodeHit } from '../../../../src/shared/vault/index.js';
@@ -85,19 +76,8 @@ function cutUnits(text: string, units: number): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-export function AddressEditor({
-  record,
-  formats,
-  countries,
-  busy,
-  problem,
-  onSave,
-  onDelete,
-  onMakeDefault,
-  onCancel,
-  timers = WINDOW_TIMERS,
-  picker = MAP_PICKER,
-}: AddressEditorProps) {
+export function AddressEditor(props: AddressEditorProps) {
+  const { record, formats, countries, busy, onSave, timers = WINDOW_TIMERS, picker = MAP_PICKER } = props;
   const t = useTranslate();
   const locale = useLocale();
   const id = useId();
@@ -121,11 +101,6 @@ export function AddressEditor({
   const country = countries?.find((entry) => entry.code === region) ?? null;
   const payload = useMemo(() => buildAddressRecord(stored, form, fields), [stored, form, fields]);
   const valid = addressValid(payload, fields);
-
-  const labelInput = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => {
-    if (record === null) labelInput.current?.focus();
-  }, [record]);
 
   const live = useRef(edit);
   live.current = edit;
@@ -331,18 +306,12 @@ export function AddressEditor({
     <>
       <VaultEditorForm
         kind="address"
-        title={t(record === null ? 'vault.add_address' : 'vault.edit_address')}
-        label={{
-          value: form.label,
-          help: t('vault.field.label.help'),
-          maxLength: typingCap(ADDRESS_LIMITS['label']!),
-          input: labelInput,
-          onChange: (value) => write('label', value),
-        }}
+        editor={props}
+        valid={valid}
+        label={form.label}
+        onLabel={(value) => write('label', value)}
         fieldId={fieldId}
         onSave={save}
-        problem={problem}
-        actions={{ record, busy, valid, onDelete, onMakeDefault, onCancel }}
       >
         <VaultField label={t('vault.field.country')}>
           <CountrySelect

@@ -1,6 +1,6 @@
 // The wallet's identity profile form: names, gender, date of birth, contact details, nationality, work and
 // one linked address of the address book.
-import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import type { VaultWrite } from '../../../../src/shared/ipc/contract/wallet.js';
 import { addressLines } from '../../../../src/shared/vault/index.js';
 import { Select } from '../../kit/Select.js';
@@ -30,19 +30,8 @@ export type IdentityEditorProps = VaultEditorProps & {
 
 const hasText = (value: unknown) => textOf(value).trim() !== '';
 
-export function IdentityEditor({
-  record,
-  formats,
-  countries,
-  busy,
-  problem,
-  onSave,
-  onDelete,
-  onMakeDefault,
-  onCancel,
-  addresses = [],
-  today: givenToday,
-}: IdentityEditorProps) {
+export function IdentityEditor(props: IdentityEditorProps) {
+  const { record, formats, countries, busy, onSave, addresses = [], today: givenToday } = props;
   const t = useTranslate();
   const id = useId();
   const stored = useMemo(() => (record === null ? null : payloadOf(record)), [record]);
@@ -62,11 +51,6 @@ export function IdentityEditor({
     // A stored gender the service no longer lists stays shown as it is.
     return own !== '' && !listed.includes(own) ? [...listed, own] : listed;
   }, [formats, form]);
-
-  const labelInput = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => {
-    if (record === null) labelInput.current?.focus();
-  }, [record]);
 
   const write = (field: string, value: string) =>
     setForm((now) => ({ ...now, [field]: value }) as ProfileForm);
@@ -117,18 +101,12 @@ export function IdentityEditor({
   return (
     <VaultEditorForm
       kind="profile"
-      title={t(record === null ? 'vault.add_profile' : 'vault.edit_profile')}
-      label={{
-        value: form.label,
-        help: t('vault.field.profile_label.help'),
-        maxLength: typingCap(PROFILE_LIMITS['label']!),
-        input: labelInput,
-        onChange: (value) => write('label', value),
-      }}
+      editor={props}
+      valid={valid}
+      label={form.label}
+      onLabel={(value) => write('label', value)}
       fieldId={fieldId}
       onSave={save}
-      problem={problem}
-      actions={{ record, busy, valid, onDelete, onMakeDefault, onCancel }}
     >
       {text('given_name', t('vault.field.given_name'))}
       {text('middle_name', t('vault.field.middle_name'))}
