@@ -4,29 +4,13 @@
 // address deleted under it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevService } from '../service/index.js';
-import { StepUpDriver } from '../service/step-up.test-support.js';
+import { describe, expect, it } from 'vitest';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
+import { stepUpRig, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
-let build: TestBuild;
-let driver: StepUpDriver;
-let service: DevService;
-
-beforeAll(async () => {
-  [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await ownService('wallet-editors');
-}, 120_000);
-
-afterAll(async () => {
-  await service?.close();
-  await driver?.close();
-  build?.remove();
-});
+const rig = stepUpRig('wallet-editors');
 
 describe('the wallet editors in the app', () => {
   it(
@@ -35,7 +19,7 @@ describe('the wallet editors in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const prompts: string[] = [];
-      const { app, desktop } = await startSignedIn(build, service, {
+      const { app, desktop } = await startSignedIn(rig.build, rig.service, {
         neighbours: {
           openRuntime: openAccountRuntime,
           // The computer's own prompt cannot be shown here: a stand-in that passes.
@@ -46,7 +30,7 @@ describe('the wallet editors in the app', () => {
         const { page } = app;
 
         // Through the browser's step-up, as the person confirms it there.
-        const confirmOpened = stepUpInBrowser(app, desktop, driver, service);
+        const confirmOpened = stepUpInBrowser(app, desktop, rig.driver, rig.service);
 
         await page.getByTestId('account').click({ timeout: 60_000 });
         await page.getByTestId('account-menu-wallet').click();

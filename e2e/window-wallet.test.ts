@@ -5,31 +5,16 @@
 // window, the typed values kept.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { member } from '../service/account-hub.test-support.js';
-import { type DevService } from '../service/index.js';
 import { DEMO, type Running } from '../service/service.test-support.js';
-import { StepUpDriver } from '../service/step-up.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestBuild, invoke } from './window-test-build.js';
-import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
+import { invoke } from './window-test-build.js';
+import { stepUpRig, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
-let build: TestBuild;
-let driver: StepUpDriver;
-let service: DevService;
-
-beforeAll(async () => {
-  [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await ownService('wallet');
-}, 120_000);
-
-afterAll(async () => {
-  await service?.close();
-  await driver?.close();
-  build?.remove();
-});
+const rig = stepUpRig('wallet');
 
 type Record = { id: string; version: number; is_default: boolean; address?: { label: string } };
 
@@ -40,7 +25,7 @@ describe('the wallet page in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const prompts: string[] = [];
-      const { app, desktop, userId } = await startSignedIn(build, service, {
+      const { app, desktop, userId } = await startSignedIn(rig.build, rig.service, {
         neighbours: {
           openRuntime: openAccountRuntime,
           // The computer's own prompt cannot be shown here: a stand-in that passes.
@@ -49,11 +34,11 @@ describe('the wallet page in the app', () => {
       });
       try {
         const { page } = app;
-        const fixtures = await service.controls.seedPaneFixtures({ userId });
+        const fixtures = await rig.service.controls.seedPaneFixtures({ userId });
         const [homeId] = fixtures.wallet.address as [string, string];
 
         // Through the browser's step-up, as the person confirms it there.
-        const confirmOpened = stepUpInBrowser(app, desktop, driver, service);
+        const confirmOpened = stepUpInBrowser(app, desktop, rig.driver, rig.service);
 
         await page.getByTestId('account').click({ timeout: 60_000 });
         await page.getByTestId('account-menu-wallet').click();
@@ -132,7 +117,7 @@ describe('the wallet page in the app', () => {
         const home = page.getByTestId(`vault-record-${homeId}`);
         await home.click();
         await page.getByTestId('vault-editor-label').fill('Home, from here');
-        const other = await member({ service } as unknown as Running, DEMO);
+        const other = await member({ service: rig.service } as unknown as Running, DEMO);
         const rows = (await other.send('GET', '/api/vault/records?kind=address')).body['data'] as Record[];
         const stored = rows.find((row) => row.id === homeId)!;
         const edited = await other.send('PATCH', `/api/vault/records/${homeId}`, {

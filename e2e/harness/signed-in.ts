@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '../../service/index.js';
 import { silentLog } from '../../service/log.js';
 import { DEMO } from '../../service/service.test-support.js';
@@ -15,7 +15,14 @@ import { AppLock } from '../../src/main/app/app-lock.js';
 import { approveInBrowser } from '../memory/rig.js';
 import type { Page } from 'playwright-core';
 import { MemoryDesktop } from '../../platform/desktop/memory/system.js';
-import { invoke, type StartOptions, type TestApp, type TestBuild, until } from '../window-test-build.js';
+import {
+  invoke,
+  testBuild,
+  type StartOptions,
+  type TestApp,
+  type TestBuild,
+  until,
+} from '../window-test-build.js';
 
 /** The development service on loopback, on a data folder of its own named after `name`. */
 export function ownService(
@@ -124,5 +131,44 @@ export function stepUpInBrowser(
     const address = StepUpDriver.openedStepUp(desktop.opened, service.accountUrl);
     const { link } = await driver.confirm({ address });
     await app.secondStart(['velmor', link]);
+  };
+}
+
+/** What a file of cases that step up in the browser shares: the window build, the browser, a service. */
+export type StepUpRig = {
+  readonly build: TestBuild;
+  readonly driver: StepUpDriver;
+  readonly service: DevService;
+};
+
+/**
+ * Sets up, for the file's cases, the window build, the person's browser that confirms a step-up and a
+ * service of its own named after `name`, and ends them after the last case.
+ */
+export function stepUpRig(name: string): StepUpRig {
+  let parts: { build: TestBuild; driver: StepUpDriver; service: DevService } | null = null;
+  const made = () => {
+    if (parts === null) throw new Error('the step-up rig is used before its set-up ran');
+    return parts;
+  };
+  beforeAll(async () => {
+    const [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
+    parts = { build, driver, service: await ownService(name) };
+  }, 120_000);
+  afterAll(async () => {
+    await parts?.service.close();
+    await parts?.driver.close();
+    parts?.build.remove();
+  });
+  return {
+    get build() {
+      return made().build;
+    },
+    get driver() {
+      return made().driver;
+    },
+    get service() {
+      return made().service;
+    },
   };
 }
