@@ -3,10 +3,10 @@
 // memory backend, and on the Chromium backend through the real app bridge script when Chromium is here.
 // Run: npx tsx bench/ipc.ts
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { writeBridge } from '../build/app.js';
 import type { DesktopShell, WebContents } from '../platform/desktop/index.js';
 import { createChromiumShell, findChromium } from '../platform/desktop/chromium/index.js';
 import { createMemoryShell } from '../platform/desktop/memory/index.js';
@@ -174,15 +174,7 @@ async function chromiumBackend(dir: string): Promise<void> {
     return;
   }
   const bridge = join(dir, 'app.js');
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', 'app', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(bridge, bundle.outputFiles[0]!.text);
+  await writeBridge(join(import.meta.dirname, '..'), 'app', bridge);
   const { shell } = createChromiumShell({
     paths: { data: join(dir, 'chromium') },
     headless: true,

@@ -50,6 +50,20 @@ velmor.invoke('app:bootstrap').then((answer) => {
 });
 `;
 
+/** One bridge of src/bridges bundled as its pages get it, written to `outfile` (for tests and benches). */
+export async function writeBridge(root: string, name: string, outfile: string): Promise<void> {
+  const { build } = await import('esbuild');
+  const bundle = await build({
+    entryPoints: [join(root, 'src', 'bridges', name, 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  writeFileSync(outfile, bundle.outputFiles[0]!.text);
+}
+
 /** Every bridge script of src/bridges, bundled for the isolated world of its pages. */
 export async function buildBridges(root: string, folder: string, report: string[] = []): Promise<void> {
   mkdirSync(folder, { recursive: true });

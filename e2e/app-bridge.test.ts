@@ -1,10 +1,10 @@
 // The app bridge script in real Chromium: the main window invokes a channel and hears an event through
 // `velmor`, while a child frame, a frame of another origin and a window that left the app's origin are
 // refused by the main process.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { writeBridge } from '../build/app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Session, WebContents } from '../platform/desktop/index.js';
 import {
@@ -34,15 +34,7 @@ const unexpected: unknown[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-bridge-'));
   const bridge = join(dir, 'app.js');
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', 'app', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(bridge, bundle.outputFiles[0]!.text);
+  await writeBridge(join(import.meta.dirname, '..'), 'app', bridge);
 
   chromium = createChromiumShell({
     paths: { data: join(dir, 'data') },

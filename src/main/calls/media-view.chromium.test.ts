@@ -1,10 +1,10 @@
 // The media view on real Chromium: its page made and closed by its holders, held to its scope, the
 // camera only while a call holds it, and the engine's own crash ending what the page held.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { writeBridge } from '../../../build/app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Session, WebContents } from '../../../platform/desktop/index.js';
 import { createChromiumShell, type ChromiumShell } from '../../../platform/desktop/chromium/index.js';
@@ -45,15 +45,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmor-media-view-'));
   const bridge = join(dir, 'app.js');
   bridgePath = bridge;
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, '..', '..', 'bridges', 'app', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(bridge, bundle.outputFiles[0]!.text);
+  await writeBridge(join(import.meta.dirname, '..', '..', '..'), 'app', bridge);
   chromium = createChromiumShell({
     paths: { data: join(dir, 'data') },
     headless: true,
