@@ -214,8 +214,11 @@ describe.skipIf(
     return targetInfos.filter((info) => info.type === 'page').length;
   };
 
+  // Generous: every accelerator of the menu is pressed and waited for in turn, which adds up past the
+  // default bound on a loaded machine.
   it.each(['main', 'view'] as const)(
     'runs every accelerator of the menu pressed in the %s, and shows none of the engine’s UI for its own keys',
+    { timeout: 180_000 },
     async (where) => {
       const contents = (where === 'main' ? main.contents : view.contents) as ChromiumContents;
       const title = where === 'main' ? 'menu-main' : 'menu-view';
