@@ -154,3 +154,37 @@ export function shownWindow(
   }
   return null;
 }
+
+/** A window manager of our own on a virtual display (openbox), as a person's desktop has one. */
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/** Starts openbox on a display and waits until it manages the screen (it names itself on the root window). */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const env = { ...process.env, DISPLAY: display };
+  const child: ChildProcess = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const managing = () => {
+    try {
+      const text = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+      return /window id # 0x/.test(text);
+    } catch {
+      return false;
+    }
+  };
+  // Generous: a loaded machine starts programs slowly.
+  const end = Date.now() + 20_000;
+  while (!managing()) {
+    if (child.exitCode !== null || Date.now() > end) {
+      await stop();
+      throw new Error('openbox did not start managing the display');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { stop };
+}
