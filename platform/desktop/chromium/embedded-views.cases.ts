@@ -15,6 +15,7 @@ import {
   runXdotool,
   startVirtualDisplay,
   startWindowManager,
+  windowPlace,
 } from './xvfb.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/embedded-views/', import.meta.url));
@@ -65,21 +66,6 @@ function windowsNamed(display: string, name: string): string[] {
   } catch {
     return [];
   }
-}
-
-/** Where the X server shows a window's inside, on the screen. */
-function placeOf(display: string, window: string): Rect {
-  const text = execFileSync('xwininfo', ['-id', window], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-  });
-  const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
-  return {
-    x: value('Absolute upper-left X'),
-    y: value('Absolute upper-left Y'),
-    width: value('Width'),
-    height: value('Height'),
-  };
 }
 
 /** Processes of engines started on folders under `folder`. */
@@ -223,7 +209,7 @@ describe.skipIf(
 
     // The screen: each slot shows its view's colour, and nothing of the engine's own light UI is drawn.
     const shows = async (name: string) => {
-      const origin = placeOf(screen, hostWindow);
+      const origin = windowPlace(screen, hostWindow);
       for (const each of VIEWS) {
         const view = views.get(each.family)!;
         const at = view.bounds();
@@ -235,7 +221,9 @@ describe.skipIf(
           )
           .toBe(each.ground);
         await expect
-          .poll(() => placeOf(screen, windowsNamed(screen, `view-${each.family}`)[0]!), { timeout: SEEN_MS })
+          .poll(() => windowPlace(screen, windowsNamed(screen, `view-${each.family}`)[0]!), {
+            timeout: SEEN_MS,
+          })
           .toEqual({ x: origin.x + at.x, y: origin.y + at.y, width: at.width, height: at.height });
       }
       expect(lightPixels(screen, origin, name)).toBe(0);
@@ -245,7 +233,7 @@ describe.skipIf(
     // Moved and resized by the app, the views follow.
     host.setBounds({ x: 220, y: 140, width: 820, height: 600 });
     views.get('canvas')!.setBounds({ x: 360, y: 80, width: 320, height: 240 });
-    await expect.poll(() => placeOf(screen, hostWindow).x, { timeout: SEEN_MS }).toBe(220);
+    await expect.poll(() => windowPlace(screen, hostWindow).x, { timeout: SEEN_MS }).toBe(220);
     await shows('moved');
     // Moved by the window manager (as a person drags it), too.
     runXdotool(screen, 'windowmove', hostWindow, '60', '50');

@@ -373,7 +373,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
     await made.start();
     if (embedder) {
-      rmSync(enginesDir(), { recursive: true, force: true });
+      rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));
     }
     const fromX = !headless && !options.displays && linux ? readDisplays(env) : null;
@@ -511,7 +511,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       browser = null;
       if (running) await running.close();
       await sessions.stopProxies();
-      if (embedder) rmSync(enginesDir(), { recursive: true, force: true });
+      if (embedder) rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       lockHint?.dispose();
       linux?.dispose();
     })();

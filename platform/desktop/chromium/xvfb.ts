@@ -4,6 +4,9 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+/** A rectangle of the screen, in pixels. */
+type Rect = { x: number; y: number; width: number; height: number };
+
 /** A virtual X display of our own, for headful runs on a machine without a screen. */
 export interface VirtualDisplay {
   /** ":<n>", for DISPLAY. */
@@ -151,6 +154,44 @@ export function shownWindow(
     const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
     const rect = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
     if (rect.width > 10) return rect;
+  }
+  return null;
+}
+
+/**
+ * Where the X server shows a window's inside on the screen (xwininfo's absolute place), for a window
+ * inside another as for a top-level one: xdotool counts a child's offset in its parent twice.
+ */
+export function windowPlace(display: string, window: string): Rect {
+  const text = execFileSync('xwininfo', ['-id', window], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+  return {
+    x: value('Absolute upper-left X'),
+    y: value('Absolute upper-left Y'),
+    width: value('Width'),
+    height: value('Height'),
+  };
+}
+
+/** Where a display shows a window of exactly that title, as the X server places it; null when it shows none. */
+export function shownPlace(display: string, title: string): Rect | null {
+  let ids: string[];
+  try {
+    ids = runXdotool(display, 'search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+  } catch {
+    return null;
+  }
+  for (const id of ids) {
+    try {
+      const rect = windowPlace(display, id);
+      if (rect.width > 10) return rect;
+    } catch {
+      // gone since the search
+    }
   }
   return null;
 }
