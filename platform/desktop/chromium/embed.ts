@@ -150,18 +150,31 @@ export class XEmbedder {
   embed(child: string, host: string, rect: Rect | null): Promise<void> {
     const ready = (async () => {
       // No taskbar entry, should the window manager still list it before it is taken.
-      await this.xdo('windowstate', '--add', 'SKIP_TASKBAR', child).catch(() => '');
+      void this.xdo('windowstate', '--add', 'SKIP_TASKBAR', child).catch(() => '');
       for (let i = 0; ; i++) {
-        const info = await this.info(child);
-        if (!info) throw new Error('the view window is gone');
-        if (info.parent === Number(host)) break;
+        // In one run of xdotool (each start costs tens of milliseconds): unmapped first, so that the window
+        // manager lets it go instead of framing it again, then put inside the host at its place and shown.
+        await this.xdo(
+          'windowunmap',
+          '--sync',
+          child,
+          'windowreparent',
+          child,
+          host,
+          ...this.moveArgs(child, rect),
+          'windowmap',
+          child,
+        ).catch(() => '');
+        const parent = await this.parentOf(child);
+        if (parent === 0) throw new Error('the view window is gone');
+        // Still there a moment later: a window manager letting the window go puts it back on the root.
+        if (parent === Number(host)) {
+          await wait(REPARENT_STEP_MS);
+          if ((await this.parentOf(child)) === Number(host)) break;
+        }
         if (i >= REPARENT_TRIES) throw new Error('the view window did not stay in its host');
-        await this.xdo('windowreparent', child, host).catch(() => '');
         await wait(REPARENT_STEP_MS);
       }
-      await this.moveTo(child, rect);
-      // Taken from the window manager by the reparent, the window is unmapped: shown again in the slot.
-      await this.xdo('windowmap', '--sync', child).catch(() => '');
     })();
     this.windows.set(child, { ready: ready.catch(() => {}), moving: false, wanted: null });
     return ready;
@@ -188,15 +201,18 @@ export class XEmbedder {
   }
 
   private async moveTo(child: string, rect: Rect | null): Promise<void> {
+    await this.xdo(...this.moveArgs(child, rect));
+  }
+
+  /** xdotool's commands that bring a window to a place in its parent (parked when null), size and all. */
+  private moveArgs(child: string, rect: Rect | null): string[] {
     const at = rect ?? { x: PARKED, y: PARKED, width: 0, height: 0 };
-    await this.xdo('windowmove', child, String(Math.round(at.x)), String(Math.round(at.y)));
-    if (rect)
-      await this.xdo(
-        'windowsize',
-        child,
-        String(Math.max(1, Math.round(rect.width))),
-        String(Math.max(1, Math.round(rect.height))),
-      );
+    const args = ['windowmove', child, String(Math.round(at.x)), String(Math.round(at.y))];
+    if (rect) {
+      const width = String(Math.max(1, Math.round(rect.width)));
+      args.push('windowsize', child, width, String(Math.max(1, Math.round(rect.height))));
+    }
+    return args;
   }
 
   /**
@@ -250,7 +266,12 @@ export class XEmbedder {
 
   /** The parent of a window, as the X server has it (0 when it is gone). */
   async parentOf(window: string): Promise<number> {
-    return (await this.info(window))?.parent ?? 0;
+    try {
+      const text = await this.run('xwininfo', ['-tree', '-id', window]);
+      return Number(/Parent window id: (0x[0-9a-f]+)/.exec(text)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
   }
 
   /** Forgets a window that is gone. */

@@ -459,7 +459,11 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
     if (!this.engine) return;
     if (this.embedder) {
       // Placed once its page is set up: then it is known whether the view has an X window to put inside.
-      if (!this.started) return;
+      // Its host's X window is looked for meanwhile.
+      if (!this.started) {
+        void this.window()?.xWindow();
+        return;
+      }
       const child = this.embeddedWindow();
       if (child !== null) return this.sync(this.embedder, child);
     }
