@@ -6,7 +6,7 @@ import { hasProgram } from './xvfb.js';
 const PARKED = -20_000;
 /** How long an engine's new window may take to be mapped before it is given up. */
 const FIND_MS = 20_000;
-const FIND_STEP_MS = 25;
+const FIND_STEP_MS = 10;
 /** How often the view's window is made a child of its host before the window manager lets it go. */
 const REPARENT_TRIES = 80;
 const REPARENT_STEP_MS = 25;
@@ -14,6 +14,9 @@ const REPARENT_STEP_MS = 25;
 /** How long a host window is looked for by its title before its place alone is trusted, and how near. */
 const HOST_TITLE_MS = 2000;
 const HOST_OFF_PX = 120;
+
+/** A tool that has not answered by then is stopped (a window that never reaches the state waited for). */
+const TOOL_MS = 5000;
 
 const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
@@ -59,7 +62,8 @@ export class XEmbedder {
 
   private run(program: string, args: readonly string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(program, [...args], { env: this.env, encoding: 'utf8' }, (error, stdout) => {
+      const options = { env: this.env, encoding: 'utf8' as const, timeout: TOOL_MS };
+      execFile(program, [...args], options, (error, stdout) => {
         if (error) reject(error);
         else resolve(stdout.trim());
       });
@@ -105,10 +109,9 @@ export class XEmbedder {
   async findNamed(pid: number, name: string): Promise<string | null> {
     const end = Date.now() + FIND_MS;
     while (Date.now() < end) {
-      for (const id of await this.search(pid, exactName(name))) {
-        const info = await this.info(id);
-        if (info && info.rect.width > 1 && info.rect.height > 1) return id;
-      }
+      // The name is the view's alone: the first window that bears it is the view's.
+      const [id] = await this.search(pid, exactName(name));
+      if (id !== undefined) return id;
       await wait(FIND_STEP_MS);
     }
     return null;
@@ -156,7 +159,6 @@ export class XEmbedder {
         // manager lets it go instead of framing it again, then put inside the host at its place and shown.
         await this.xdo(
           'windowunmap',
-          '--sync',
           child,
           'windowreparent',
           child,
