@@ -182,6 +182,20 @@ export class XEmbedder {
     return ready;
   }
 
+  /**
+   * Makes an embedded view's window draw again: reparented and mapped under its engine's feet, the engine
+   * may stop showing what it draws until the window's size changes. A pixel more, then its own size.
+   */
+  refresh(child: string, rect: Rect): void {
+    const entry = this.windows.get(child);
+    if (!entry || rect.width < 1 || rect.height < 1) return;
+    void entry.ready.then(async () => {
+      if (entry.moving) return;
+      await this.xdo('windowunmap', '--sync', child).catch(() => '');
+      await this.xdo('windowmap', '--sync', child, ...this.moveArgs(child, rect)).catch(() => '');
+    });
+  }
+
   /** Brings an embedded view's window to its place in its host (parked when null). */
   place(child: string, rect: Rect | null): void {
     const entry = this.windows.get(child);

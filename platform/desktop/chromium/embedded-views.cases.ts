@@ -52,6 +52,7 @@ function parentOf(display: string, window: string): number {
     const text = execFileSync('xwininfo', ['-tree', '-id', window], {
       env: { ...process.env, DISPLAY: display },
       encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
     return Number(/Parent window id: (0x[0-9a-f]+)/.exec(text)?.[1]);
   } catch {

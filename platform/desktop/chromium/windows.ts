@@ -56,6 +56,7 @@ class EngineWindow {
   /** The bounds the engine's window has as far as we know (we set them, or saw them), when normal. */
   private known: Rect | null = null;
   private watch: NodeJS.Timeout | null = null;
+  private running$: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: ChromiumContext,
@@ -75,7 +76,12 @@ class EngineWindow {
       return;
     this.wanted = state;
     // The only failure left is the shell having quit while a state was on its way: no window is left.
-    if (!this.running) this.run().catch(() => {});
+    if (!this.running) this.running$ = this.run().catch(() => {});
+  }
+
+  /** Resolves once every state asked for has been brought to the engine. */
+  async settled(): Promise<void> {
+    while (this.running || this.wanted) await this.running$;
   }
 
   /**
@@ -355,6 +361,13 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
     this.engine = this.contents ? new EngineWindow(windows.services.context, this.contents, true) : null;
     this.embedder = windows.services.embedder ?? null;
     if (this.contents && this.embedder) {
+      const embedder = this.embedder;
+      // Each document loaded in the slot is made to show (see `refresh`).
+      this.contents.on('load-finished', () => {
+        const child = this.embeddedWindow();
+        if (child !== null && this.inside !== null && this.isVisible())
+          embedder.refresh(child, this.windowRect());
+      });
       void this.contents.whenReady().then(() => {
         this.started = true;
         this.place();
@@ -378,7 +391,7 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
     return { x, y, width: this.rect.width, height: this.rect.height };
   }
 
-  /** Brings the view's X window to the model: inside its window's at its place, parked, or unmapped. */
+  /** Brings the view's X window to the model: inside its window's at its place, or parked. */
   private sync(embedder: XEmbedder, child: string): void {
     this.again = true;
     if (this.syncing) return;
@@ -392,17 +405,19 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
           const rect = this.isVisible() ? this.windowRect() : null;
           const host = window ? await window.xWindow() : null;
           if (!window || host === null) {
-            // Out of every window: parked in the last host (still drawn, for a call's media), or never shown.
+            // Out of every window: parked in the last host, or, never put inside one, off every screen as
+            // a window of its own; still drawn either way (a call's media runs on while no slot shows it).
             if (this.inside !== null) {
               this.placedAt = null;
               embedder.place(child, null);
             } else if (!this.unmapped) {
-              this.unmapped = true;
-              embedder.hide(child);
+              this.engine?.apply({ windowState: 'minimized', bounds: { ...this.rect } });
             }
             continue;
           }
           if (this.inside !== host) {
+            // Parked as a window of its own meanwhile: that move is done before it goes inside.
+            await this.engine?.settled();
             this.inside = host;
             this.unmapped = false;
             this.placedAt = JSON.stringify(rect);
