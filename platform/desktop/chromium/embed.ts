@@ -265,11 +265,6 @@ export class XEmbedder {
     return this.rootId ?? '0';
   }
 
-  /** Takes a view's window off the screen until it is first put inside a host. */
-  hide(child: string): void {
-    void this.xdo('windowunmap', child).catch(() => '');
-  }
-
   /** Stacks a view's window above its siblings (the other views of its host). */
   raise(child: string): void {
     void this.xdo('windowraise', child).catch(() => '');
