@@ -1,4 +1,8 @@
-/** Allowed edges between runtimes and layers: platform -> shared -> main areas -> composition root. */
+/**
+ * Allowed edges between runtimes and layers: platform -> shared -> main areas -> composition root. The
+ * development service is a program beside the client that reads shared rules; scripts are entry points
+ * that nothing imports.
+ */
 module.exports = {
   forbidden: [
     {
@@ -28,16 +32,41 @@ module.exports = {
       name: 'platform-is-the-bottom',
       comment: 'The platform layer sits under the app and knows nothing of it.',
       severity: 'error',
-      from: { path: '^platform/desktop/' },
-      to: { path: ['^src/', '^renderer/', '^engines/', '^platform/service/'] },
+      from: { path: '^platform/' },
+      to: { path: ['^src/', '^renderer/', '^engines/', '^service/'] },
     },
     {
       name: 'service-stands-apart',
       comment:
         'The development service speaks the wire contract; it may read shared rules but never the client itself.',
       severity: 'error',
-      from: { path: '^platform/service/' },
-      to: { path: ['^src/(main|bridges)/', '^renderer/', '^engines/', '^platform/desktop/'] },
+      from: { path: '^service/' },
+      to: { path: ['^src/(main|bridges)/', '^renderer/', '^engines/', '^platform/'] },
+    },
+    {
+      name: 'client-talks-to-the-service-only-over-http',
+      comment: 'Only tests and their support start the development service in-process.',
+      severity: 'error',
+      from: {
+        path: ['^src/', '^renderer/', '^engines/'],
+        pathNot: ['\\.test\\.tsx?$', '\\.test-support\\.tsx?$'],
+      },
+      to: { path: '^service/' },
+    },
+    {
+      name: 'shared-never-imports-main',
+      comment: 'src/shared is under every area: it knows nothing of the main process, types included.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/main/' },
+    },
+    {
+      name: 'nothing-imports-scripts',
+      comment:
+        'scripts/ holds entry points (start, build, test); code and tests share build steps through build/.',
+      severity: 'error',
+      from: { pathNot: '^scripts/' },
+      to: { path: '^scripts/' },
     },
     {
       name: 'pages-never-import-main',

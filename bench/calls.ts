@@ -8,9 +8,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startDevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { formActionOf, handBackOf, TestBrowser } from '../platform/service/service.test-support.js';
+import { startDevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { formActionOf, handBackOf, TestBrowser } from '../service/service.test-support.js';
 import {
   type AppProcess,
   attach,

@@ -9,7 +9,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { testBuild } from '../e2e/window-test-build.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { bundleEngines } from '../build/engines.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 

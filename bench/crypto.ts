@@ -13,6 +13,7 @@ import {
 import { openMediaSegments, sealMediaSegments } from '../src/main/crypto/index.js';
 
 const WARMUP = 3;
+const OPEN_TARGET = 0.9;
 
 function timings(runs: number, work: () => void, warmup = 0): number[] {
   for (let i = 0; i < warmup; i++) work();
@@ -55,7 +56,8 @@ function mediaSweep(): void {
   console.log(
     'format 2 vs raw AES-256-GCM (MiB/s at p50; ratio = median of raw time / ours per run; p99 in ms)',
   );
-  console.log('size       raw seal   ours seal  ratio  p99 ms | raw open   ours open  ratio  p99 ms');
+  console.log(`opening targets: at least ${OPEN_TARGET} of raw at every size`);
+  console.log('size       raw seal   ours seal  ratio  p99 ms | raw open   ours open  ratio  p99 ms  target');
   const key = randomBytes(32);
   const iv = randomBytes(12);
   for (const size of [64 * 1024, 1 << 20, 8 << 20, 32 << 20]) {
@@ -108,7 +110,8 @@ function mediaSweep(): void {
     const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size >> 10} KiB`;
     console.log(
       `${label.padEnd(8)} ${fmt(rs, 9)} ${fmt(os, 10)} ${quantile(sealRatios, 0.5).toFixed(2).padStart(6)} ${fmt(quantile(ourS, 0.99), 7)} |` +
-        ` ${fmt(ro, 8)} ${fmt(oo, 10)} ${quantile(openRatios, 0.5).toFixed(2).padStart(6)} ${fmt(quantile(ourO, 0.99), 7)}`,
+        ` ${fmt(ro, 8)} ${fmt(oo, 10)} ${quantile(openRatios, 0.5).toFixed(2).padStart(6)} ${fmt(quantile(ourO, 0.99), 7)}` +
+        `  ≥ ${OPEN_TARGET} ${quantile(openRatios, 0.5) >= OPEN_TARGET ? 'met' : 'NOT met'}`,
     );
   }
 }

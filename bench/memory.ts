@@ -1,19 +1,49 @@
-// Signed-in idle memory: the app run as `npm start` runs it (headless, fresh data folder, signed in to a
-// seeded development service, the home screen drawn and left alone), as proportional memory (PSS) over its
-// own process and every process of its engine, beside a bare engine of the same Chromium with one window
-// (a blank page), measured side by side in the same run. Each engine process is listed with what it is for.
+// Signed-in idle memory: the app run as `npm start` runs it (its main process's bundle with source maps,
+// built here first; headless, fresh data folder, signed in to a seeded development service, the home screen
+// drawn and left alone), as proportional memory (PSS) over its own process and every process of its engine,
+// beside a bare engine of the same Chromium with one window (a blank page), measured side by side in the
+// same run. Each engine process is listed with what it is for:
+// a renderer by the pages it runs, found by which renderer's CPU time grows while a page spins.
 // Run: npx tsx bench/memory.ts [runs]
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { attach, engineGone, enginePids, removeFolder, startApp } from '../e2e/chromium/app-process.js';
+import {
+  type AppProcess,
+  appEnvironment,
+  attach,
+  engineGone,
+  enginePids,
+  removeFolder,
+  ROOT,
+} from '../e2e/chromium/app-process.js';
 import { serviceEnv, serviceIn, signIn } from '../e2e/chromium/bridge-road.js';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const TARGET = 1.5;
 const SETTLE_MS = 5_000;
 const MIB = 1_048_576;
+
+const APP_BUNDLE = join(ROOT, 'out', 'main', 'dev.mjs');
+
+/** The app as `npm start` runs it: its bundle, with source maps, on the pages built beforehand. */
+function startBundle(dir: string, extra: NodeJS.ProcessEnv): AppProcess {
+  const child = spawn(process.execPath, ['--enable-source-maps', APP_BUNDLE, '--no-build'], {
+    cwd: ROOT,
+    env: appEnvironment(dir, extra),
+    stdio: 'pipe',
+  });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return { child, output: () => text, exited };
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -44,7 +74,7 @@ function tree(roots: readonly number[]): number[] {
 
 type Process = { readonly pid: number; readonly role: string; readonly pss: number };
 
-/** What a process is for, from its command line. */
+/** What a process is for, from its command line (a renderer's pages are found later, by `hosting`). */
 function roleOf(pid: number): string {
   let args: string[];
   try {
@@ -57,10 +87,25 @@ function roleOf(pid: number): string {
   }
   const flag = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   const type = flag('type');
-  if (type === undefined) return args[0]?.endsWith('node') ? `node ${args.slice(-1)[0] ?? ''}` : 'browser';
-  if (type === 'utility') return `utility: ${flag('utility-sub-type') ?? '?'}`;
-  if (type === 'renderer') return args.includes('--extension-process') ? 'renderer (extension)' : 'renderer';
-  if (type === 'zygote') return 'zygote';
+  if (type === undefined) {
+    if (!args[0]?.endsWith('node')) return 'browser: windows, tabs, the debugging pipe, every other process';
+    const script = args.find((arg) => arg.endsWith('.mjs') || arg.endsWith('.ts')) ?? '?';
+    return script.endsWith('dev.mjs') ? "the app's main process" : `node ${script.split('/').slice(-1)[0]}`;
+  }
+  if (type === 'utility') {
+    const sub = flag('utility-sub-type') ?? '?';
+    if (sub === 'network.mojom.NetworkService') return 'utility: the network service (every request)';
+    if (sub === 'storage.mojom.StorageService') return 'utility: storage (local storage, IndexedDB, caches)';
+    if (sub.startsWith('audio.')) return 'utility: audio in and out';
+    return `utility: ${sub}`;
+  }
+  if (type === 'renderer') {
+    if (args.includes('--extension-process')) return 'renderer: an extension';
+    if (args.includes('--top-chrome-webui')) return "renderer: the browser's own pages (address-bar popups)";
+    return 'renderer';
+  }
+  if (type === 'zygote') return 'zygote: forks the renderers';
+  if (type === 'gpu-process') return 'gpu: compositing and drawing (in software here)';
   return type;
 }
 
@@ -75,6 +120,51 @@ function processes(pids: readonly number[]): Process[] {
     }
   }
   return found;
+}
+
+/** CPU time a process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Names each plain renderer by the pages it runs: each page spins for a moment, and the renderer whose CPU
+ * time grows most runs it. A renderer that runs none is the spare one the engine starts ahead of the next page.
+ */
+async function hosting(pages: readonly Page[], list: readonly Process[]): Promise<Process[]> {
+  const renderers = list.filter((each) => each.role === 'renderer').map((each) => each.pid);
+  const held = new Map<number, string[]>();
+  for (const page of pages) {
+    const before = renderers.map(cpuTicks);
+    const spun = await page
+      .evaluate(() => {
+        for (const end = performance.now() + 400; performance.now() < end;);
+      })
+      .then(() => true)
+      .catch(() => false);
+    if (!spun) continue;
+    const grown = renderers.map((pid, index) => cpuTicks(pid) - before[index]!);
+    const most = grown.indexOf(Math.max(...grown));
+    if (most < 0 || grown[most]! <= 0) continue;
+    const url = page.url().replace(/[?#].*$/, '');
+    held.set(renderers[most]!, [...(held.get(renderers[most]!) ?? []), url]);
+  }
+  return list.map((each) =>
+    each.role !== 'renderer'
+      ? each
+      : {
+          ...each,
+          role: held.has(each.pid)
+            ? `renderer: ${held.get(each.pid)!.join(', ')}`
+            : 'renderer: spare, started ahead for the next page',
+        },
+  );
 }
 
 const total = (list: readonly Process[]) => list.reduce((sum, each) => sum + each.pss, 0);
@@ -99,7 +189,7 @@ async function appIdle(): Promise<Process[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-memory-'));
   const service = await serviceIn(dir);
   const env = serviceEnv(service);
-  const app = startApp(dir, ['--no-build'], env);
+  const app = startBundle(dir, env);
   const others = [app];
   try {
     const { browser, page } = await attach(dir);
@@ -118,7 +208,8 @@ async function appIdle(): Promise<Process[]> {
         `the app's engine holds: ${targetInfos.map((target) => `${target.type} ${target.url.replace(/\?.*$/, '')}`).join(', ')}`,
       );
       // The app's own process and what it started, and the engine with every process of it.
-      return await settled(pages, () => processes(tree([app.child.pid!, ...enginePids(dir)])));
+      const measured = await settled(pages, () => processes(tree([app.child.pid!, ...enginePids(dir)])));
+      return await hosting(pages, measured);
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -154,7 +245,7 @@ async function bareIdle(): Promise<Process[]> {
       })
       .map(Number);
     if (roots.length === 0) throw new Error('the bare engine has no process');
-    return await settled([page], () => processes(tree(roots)));
+    return await hosting([page], await settled([page], () => processes(tree(roots))));
   } finally {
     await context.close();
     removeFolder(dir);
@@ -171,10 +262,19 @@ function describe(label: string, list: readonly Process[]): void {
     groups.set(each.role, group);
   }
   for (const [role, group] of [...groups].sort((a, b) => b[1].pss - a[1].pss))
-    console.log(`  ${`${group.count} × ${role}`.padEnd(48)} ${(group.pss / MIB).toFixed(0).padStart(5)} MiB`);
+    console.log(`  ${(group.pss / MIB).toFixed(0).padStart(5)} MiB  ${group.count} × ${role}`);
 }
 
 async function main(): Promise<void> {
+  // The app's bundle and its pages, built here once as `npm start` builds them.
+  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as {
+    bundleMain(root: string, entry: string, outdir: string): Promise<string>;
+  };
+  await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));
+  await new Promise<void>((built, failed) => {
+    const child = spawn(process.execPath, [APP_BUNDLE, '--build-only'], { cwd: ROOT, stdio: 'ignore' });
+    child.once('exit', (code) => (code === 0 ? built() : failed(new Error(`the build failed (${code})`))));
+  });
   const apps: Process[][] = [];
   const bares: Process[][] = [];
   // Alternated, so that drift of the machine falls on both alike.

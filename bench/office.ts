@@ -16,7 +16,7 @@ import type { Block, Flow, Run } from '../engines/src/document/flow.js';
 import { writeText } from '../engines/src/document/plain.js';
 import { parseWorkbook } from '../engines/src/sheet/workbook.js';
 import { writeXlsx } from '../engines/src/sheet/xlsx.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { bundleEngines } from '../build/engines.js';
 import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
 
 const RUNS = 5;

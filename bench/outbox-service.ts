@@ -3,7 +3,7 @@
 // JSON line with what the client needs, and ends with stdin.
 // Run by bench/outbox.ts: node --import tsx bench/outbox-service.ts <conversations>
 
-import { TestClient, signedInSession, startTestService } from '../platform/service/service.test-support.js';
+import { TestClient, signedInSession, startTestService } from '../service/service.test-support.js';
 
 const conversations = Number(process.argv[2] ?? '10');
 const running = await startTestService();

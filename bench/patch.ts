@@ -13,7 +13,7 @@ import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
 const ROOT = join(import.meta.dirname, '..');
 const LINES = 40_000;
 const WARM_UP = 1;
-const RUNS = 3;
+const RUNS = 5;
 const RATE_TARGET = 0.5;
 
 const line = (n: number, changed: boolean) =>
@@ -49,8 +49,12 @@ async function ours(page: Page, patch: string) {
       const twoFrames = new Function(`return (${paint})()`) as () => Promise<void>;
       await twoFrames();
       const start = performance.now();
+      // The frames are asked for before the drawing, on both sides: the second one's callback then runs
+      // ahead of any the view asks for, so the figure ends once the first batch is painted and not after
+      // the view's own later batches have begun.
+      const framed = twoFrames();
       api.render(text, { kind: 'code', format: 'diff' });
-      await twoFrames();
+      await framed;
       const ms = performance.now() - start;
       const frames: number[] = [];
       let last = performance.now();
@@ -83,6 +87,7 @@ async function baseline(page: Page, html: string) {
       const twoFrames = new Function(`return (${paint})()`) as () => Promise<void>;
       await twoFrames();
       const start = performance.now();
+      const framed = twoFrames();
       const root = api.prepare({
         kind: 'code',
         mode: 'screen',
@@ -93,7 +98,7 @@ async function baseline(page: Page, html: string) {
         viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
       });
       root.innerHTML = markup;
-      await twoFrames();
+      await framed;
       return performance.now() - start;
     },
     [html, painted.toString()] as const,
@@ -131,32 +136,55 @@ async function main(): Promise<void> {
     };
     const mine: number[] = [];
     const theirs: number[] = [];
+    const ratios: number[] = [];
     const frames: number[] = [];
     let rows = 0;
+    const capture = await open();
+    const html = await firstBatch(capture.page, patch);
+    await capture.close();
+    // Which side runs first alternates run by run, so that both meet the same moments of a shared
+    // machine; the rate is the median of the runs' own rates.
     for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-      const capture = await open();
-      const html = await firstBatch(capture.page, patch);
-      await capture.close();
-      const first = await open();
-      const result = await ours(first.page, patch);
-      await first.close();
-      const second = await open();
-      const static_ = await baseline(second.page, html);
-      await second.close();
+      const measureOurs = async () => {
+        const page = await open();
+        try {
+          return await ours(page.page, patch);
+        } finally {
+          await page.close();
+        }
+      };
+      const measureStatic = async () => {
+        const page = await open();
+        try {
+          return await baseline(page.page, html);
+        } finally {
+          await page.close();
+        }
+      };
+      let result: Awaited<ReturnType<typeof ours>>;
+      let static_: number;
+      if (run % 2 === 0) {
+        result = await measureOurs();
+        static_ = await measureStatic();
+      } else {
+        static_ = await measureStatic();
+        result = await measureOurs();
+      }
       if (run < WARM_UP) continue;
       mine.push(result.ms);
       theirs.push(static_);
+      ratios.push(static_ / result.ms);
       frames.push(...result.frames);
       rows = result.rows;
     }
-    const ratio = median(theirs) / median(mine);
+    const ratio = median(ratios);
     console.log(
       `patch of ${rows.toLocaleString('en')} rows (${(patch.length / 1024 / 1024).toFixed(1)} MB), ${RUNS} runs after ${WARM_UP} warm-up, medians:`,
     );
     console.log(`  the first 2,000 rows as static HTML: ${median(theirs).toFixed(0)} ms to paint`);
     console.log(`  parsing and drawing the first 2,000: ${median(mine).toFixed(0)} ms to paint`);
     console.log(
-      `  rate against static HTML: ${ratio.toFixed(2)} (target at least ${RATE_TARGET}) ${ratio >= RATE_TARGET ? 'met' : 'MISSED'}`,
+      `  rate against static HTML, median of the runs: ${ratio.toFixed(2)} (target at least ${RATE_TARGET}) ${ratio >= RATE_TARGET ? 'met' : 'MISSED'}`,
     );
     console.log(
       `  frames while the later batches draw: median ${median(frames).toFixed(0)} ms, longest ${Math.max(...frames).toFixed(0)} ms, ${frames.length} frames`,

@@ -12,6 +12,9 @@ const WARM_UP = 2;
 const KEYS = 5;
 /** The search field's text after each keystroke. */
 const SEARCHES = ['1', '12', '1', '', 'p'];
+const P50_TARGET = 1.5;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 
 const list = Array.from({ length: COUNT + 1 }, (_, i) =>
   i === 0
@@ -99,18 +102,21 @@ try {
       into.keys.push(...result.keys);
     }
   }
-  const line = (name: string, ours: number[], base: number[]) => {
+  const line = (name: string, ours: number[], base: number[], p99Target: boolean) => {
     const p50 = quantile(ours, 0.5);
     const p99 = quantile(ours, 0.99);
     const b50 = quantile(base, 0.5);
     const b99 = quantile(base, 0.99);
+    const target = p99Target
+      ? `target p50 ≤ ${P50_TARGET}×, p99 ≤ ${(b99 + FRAME_MS).toFixed(1)} ms (a frame over the static list's)`
+      : `target p50 ≤ ${P50_TARGET}×`;
     console.log(
-      `${name.padEnd(22)} p50 ${p50.toFixed(1)} ms (static ${b50.toFixed(1)} ms, ×${(p50 / b50).toFixed(2)})  p99 ${p99.toFixed(1)} ms (static ${b99.toFixed(1)} ms, ×${(p99 / b99).toFixed(2)})`,
+      `${name.padEnd(22)} p50 ${p50.toFixed(1)} ms (static ${b50.toFixed(1)} ms, ×${(p50 / b50).toFixed(2)})  p99 ${p99.toFixed(1)} ms (static ${b99.toFixed(1)} ms, ×${(p99 / b99).toFixed(2)}) · ${target}`,
     );
   };
   console.log(`${COUNT} conversations, ${RUNS} runs after ${WARM_UP} warm-up runs`);
-  line('first draw', figures.list.drawn, figures.static.drawn);
-  line('search keystroke', figures.list.keys, figures.static.keys);
+  line('first draw', figures.list.drawn, figures.static.drawn, false);
+  line('search keystroke', figures.list.keys, figures.static.keys, true);
 } finally {
   await pages.close();
 }

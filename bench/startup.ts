@@ -17,6 +17,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const APP_BUNDLE = join(ROOT, 'out', 'main', 'dev.mjs');
 const BLANK_BUNDLE = join(ROOT, 'out', 'bench', 'startup.mjs');
 const WARM_UP = 1;
+const TARGET = 1.3;
 const READY = 'the main window loaded';
 const BLANK = 'a blank page loaded';
 
@@ -45,6 +46,14 @@ async function blankPage(): Promise<void> {
   });
   await page.send('Page.navigate', { url: 'data:text/html,<title>blank</title>' });
   await loaded;
+  // The parent ends this process as soon as the line is out: the browser is closed and its profile
+  // removed first, or every run would leave a profile folder behind.
+  process.once('SIGINT', () => {
+    void launched.close().finally(() => {
+      rmSync(profile, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
   process.stdout.write(`${BLANK}\n`);
   await launched.close();
   rmSync(profile, { recursive: true, force: true });
@@ -109,7 +118,7 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const blank: number[] = [];
   // Both sides run as bundles, built here once (the app's as `npm start` builds it, with its pages).
-  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href)) as {
+  const { bundleMain } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as {
     bundleMain(root: string, entry: string, outdir: string): Promise<string>;
   };
   await bundleMain(ROOT, 'scripts/dev.ts', join(ROOT, 'out', 'main'));
@@ -120,8 +129,8 @@ async function main(): Promise<void> {
   });
   const serviceDir = mkdtempSync(join(tmpdir(), 'velmor-bench-service-'));
   // Loaded here, not at the top: the blank-page child runs this same file and must not pay for it.
-  const { startDevService } = await import('../platform/service/index.js');
-  const { silentLog } = await import('../platform/service/log.js');
+  const { startDevService } = await import('../service/index.js');
+  const { silentLog } = await import('../service/log.js');
   const service = await startDevService({ dataDir: serviceDir, apiPort: 0, accountPort: 0, log: silentLog });
   // Alternated, so that drift of the machine falls on both alike; the first round only warms the caches.
   for (let round = 0; round < WARM_UP + runs; round += 1) {
@@ -141,7 +150,7 @@ async function main(): Promise<void> {
       `start to main window loaded, ${runs} runs (fresh data folder, headless, no build, service running)`,
       `  app:            p50 ${ms(mine.p50)}  p99 ${ms(mine.p99)}`,
       `  bare Chromium:  p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  (Node + Chromium to a blank page)`,
-      `  ratio p50 ${(mine.p50 / base.p50).toFixed(2)}  p99 ${(mine.p99 / base.p99).toFixed(2)}`,
+      `  ratio p50 ${(mine.p50 / base.p50).toFixed(2)}  p99 ${(mine.p99 / base.p99).toFixed(2)} · target p50 ≤ ${TARGET.toFixed(2)}`,
       '',
     ].join('\n'),
   );

@@ -1,4 +1,4 @@
-// The storage page's grouping over 10,000 stored files on each tab, beside one plain sort of the same
+// The storage page's grouping over 100,000 stored files on each tab, beside one plain sort of the same
 // files by size in the same run. The ratio is the grouping's time over the sort's (target at most 2).
 // Run: npx tsx bench/stored-files.ts
 
@@ -12,9 +12,10 @@ import {
 } from '../renderer/src/account/usage-rules.js';
 import type { T } from '../renderer/src/store/translate.js';
 
-const FILES = 10_000;
+// Enough files for the sort to take milliseconds: at 10,000 it took a third of one, too little to measure.
+const FILES = 100_000;
 const WARM_UP = 3;
-const SAMPLES = 15;
+const SAMPLES = 31;
 const STATES = ['sent', 'sent', 'sent', 'not_sent', 'others_only'];
 
 const t = translator('en', catalogs.en) as T;
@@ -35,28 +36,41 @@ const names = new Map(Array.from({ length: 50 }, (_, i) => [100 + i, `Conversati
 const nameOf: ConversationNameOf = (file) =>
   file.state === 'sent' && file.domainId !== null ? (names.get(file.domainId) ?? null) : null;
 
-function median(run: () => unknown): number {
-  for (let i = 0; i < WARM_UP; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const begin = performance.now();
+const middle = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+
+/**
+ * The medians of `run` and of `base`, timed in turn sample by sample: a busy machine's slow spells then
+ * fall on both alike.
+ */
+function medians(run: () => unknown, base: () => unknown): { run: number; base: number } {
+  for (let i = 0; i < WARM_UP; i++) {
+    base();
     run();
-    times.push(performance.now() - begin);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+  const runs: number[] = [];
+  const bases: number[] = [];
+  const time = (work: () => unknown, into: number[]) => {
+    const begin = performance.now();
+    work();
+    into.push(performance.now() - begin);
+  };
+  for (let i = 0; i < SAMPLES; i++) {
+    time(base, bases);
+    time(run, runs);
+  }
+  return { run: middle(runs), base: middle(bases) };
 }
 
 const now = new Date(start);
-const baseline = median(() => files.slice().sort((a, b) => b.size - a.size));
-console.log(`baseline: one sort of ${FILES.toLocaleString('en')} files by size: ${baseline.toFixed(2)} ms`);
+const sort = () => files.slice().sort((a, b) => b.size - a.size);
 for (const tab of STORAGE_TABS) {
   let groups = 0;
-  const time = median(() => {
+  const { run: time, base: baseline } = medians(() => {
     groups = groupStoredFiles(files, tab, nameOf, t, now).length;
-  });
+  }, sort);
   console.log(
-    `groupStoredFiles on "${tab}" (${groups} groups): ${time.toFixed(2)} ms, ` +
+    `groupStoredFiles on "${tab}" (${groups} groups): ${time.toFixed(2)} ms, one sort of ` +
+      `${FILES.toLocaleString('en')} files by size ${baseline.toFixed(2)} ms: ` +
       `${(time / baseline).toFixed(2)}× the sort (target at most 2×)`,
   );
 }

@@ -3,7 +3,7 @@
 // conversation of MESSAGES rows. Prints one JSON line with what the client needs, and ends with stdin.
 // Run by bench/sync.ts: node --import tsx bench/sync-service.ts <messages>
 
-import { TestClient, signedInSession, startTestService } from '../platform/service/service.test-support.js';
+import { TestClient, signedInSession, startTestService } from '../service/service.test-support.js';
 
 const messages = Number(process.argv[2] ?? '5000');
 const running = await startTestService();

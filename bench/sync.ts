@@ -29,6 +29,7 @@ const STALE_ROWS = 10_000;
 const WARM_UP = 1;
 const SAMPLES = 5;
 const TARGET_RATIO = 0.5;
+const CATCH_UP_TARGET_MS = 1_000;
 const REPLY_BYTES = 100 * 1024;
 const DELTAS = 2_000;
 const MIRROR_KEY = Buffer.alloc(32, 7);
@@ -171,19 +172,21 @@ async function main(): Promise<void> {
     const api = bearerApi(account);
     const key = await new MasterKey({ api, userId: () => account.userId, log: quiet }).get();
 
-    const catchUps: { ms: number; stallMs: number }[] = [];
-    let lastPath = '';
-    for (let run = 0; run < WARM_UP + SAMPLES; run += 1) {
-      lastPath = join(folder, `mirror-${run}.db`);
-      const mirror = Mirror.open(lastPath, MIRROR_KEY, IDENTITY);
+    /** One catch-up into a new mirror file; answers its figures and the file. */
+    let made = 0;
+    const catchUp = async (): Promise<{ ms: number; stallMs: number; path: string }> => {
+      const path = join(folder, `mirror-${made++}.db`);
+      const mirror = Mirror.open(path, MIRROR_KEY, IDENTITY);
       const engine = engineFor(account, mirror, key, api);
       const figures = await watched(() => engine.conversation(account.domainId));
       const held = mirror.messagesAfter(account.domainId, null, MESSAGES * 2).length;
       mirror.close();
       if (held !== MESSAGES) throw new Error(`the catch-up kept ${held} rows of ${MESSAGES}`);
-      if (run >= WARM_UP) catchUps.push(figures);
-    }
+      return { ...figures, path };
+    };
 
+    // The baselines work on the rows of a first catch-up, exactly as the mirror stored them.
+    const lastPath = (await catchUp()).path;
     const db = new Database(lastPath, { readonly: true });
     const stored = db
       .prepare('SELECT domain_id, id, unread, forwarded_from, decoder, body, wire FROM messages ORDER BY id')
@@ -194,14 +197,30 @@ async function main(): Promise<void> {
       .messagesAfter(account.domainId, null, MESSAGES)
       .map((row) => mirror.messageWire(account.domainId, row.id)!);
 
+    // A catch-up and the baselines alternate sample by sample, and which goes first alternates too, so
+    // that both meet the same moments of a shared machine; the ratio is the median of the samples' own.
+    const catchUps: { ms: number; stallMs: number }[] = [];
     const inserts: number[] = [];
     const cryptos: number[] = [];
+    const ratios: number[] = [];
     for (let run = 0; run < WARM_UP + SAMPLES; run += 1) {
-      const insertMs = rawInsert(folder, stored);
-      const cryptoMs = cryptoAlone(key, mirror, copies);
+      let figures: { ms: number; stallMs: number };
+      let insertMs: number;
+      let cryptoMs: number;
+      if (run % 2 === 0) {
+        figures = await catchUp();
+        insertMs = rawInsert(folder, stored);
+        cryptoMs = cryptoAlone(key, mirror, copies);
+      } else {
+        insertMs = rawInsert(folder, stored);
+        cryptoMs = cryptoAlone(key, mirror, copies);
+        figures = await catchUp();
+      }
       if (run < WARM_UP) continue;
+      catchUps.push(figures);
       inserts.push(insertMs);
       cryptos.push(cryptoMs);
+      ratios.push((insertMs + cryptoMs) / figures.ms);
     }
     mirror.close();
 
@@ -213,13 +232,15 @@ async function main(): Promise<void> {
         `p99 ${percentile(
           catchUps.map((figures) => figures.ms),
           0.99,
-        ).toFixed(0)} ms`,
+        ).toFixed(
+          0,
+        )} ms (target under ${CATCH_UP_TARGET_MS} ms: ${catchUpMs < CATCH_UP_TARGET_MS ? 'met' : 'NOT met'})`,
     );
     console.log(`raw batched insert of the same stored rows: p50 ${insertMs.toFixed(0)} ms`);
     console.log(`per-row crypto alone (derive + open, two seals): p50 ${cryptoMs.toFixed(0)} ms`);
-    const ratio = (insertMs + cryptoMs) / catchUpMs;
+    const ratio = median(ratios);
     console.log(
-      `ratio (raw insert + crypto) / catch-up: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ` +
+      `ratio (raw insert + crypto) / catch-up, median of the samples: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ` +
         `${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}); raw insert / catch-up: ${(insertMs / catchUpMs).toFixed(2)}`,
     );
     console.log(

@@ -8,12 +8,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeUtilityProcesses } from '../platform/desktop/node-utility.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
+import { buildToolWorker } from '../build/worker.js';
 import { ToolWorkerClient } from '../src/main/local-tools/tool-worker/index.js';
 
 const REQUESTS = 10_000;
-const SEQUENTIAL = 1_000;
-const RUNS = 5;
+const SEQUENTIAL = 2_000;
+const RUNS = 11;
+const TARGET = 0.8;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmor-bench-worker-'));
 const entry = await buildToolWorker(folder);
@@ -64,23 +65,42 @@ async function timeOf(ask: () => Promise<void>, concurrent: boolean): Promise<nu
   return performance.now() - start;
 }
 
-async function p50(ask: () => Promise<void>, concurrent: boolean): Promise<number> {
-  await timeOf(ask, concurrent);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) times.push(await timeOf(ask, concurrent));
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+/**
+ * The two sides alternate run by run, and which goes first alternates too, so that both meet the same
+ * moments of a shared machine; the ratio is the median of the runs' own ratios.
+ */
+async function paired(concurrent: boolean): Promise<{ theirs: number; mine: number; ratio: number }> {
+  await timeOf(bare, concurrent);
+  await timeOf(ours, concurrent);
+  const theirs: number[] = [];
+  const mine: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    let t: number;
+    let m: number;
+    if (i % 2 === 0) {
+      t = await timeOf(bare, concurrent);
+      m = await timeOf(ours, concurrent);
+    } else {
+      m = await timeOf(ours, concurrent);
+      t = await timeOf(bare, concurrent);
+    }
+    theirs.push(t);
+    mine.push(m);
+    ratios.push(t / m);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { theirs: median(theirs), mine: median(mine), ratio: median(ratios) };
 }
 
 for (const [name, concurrent, count] of [
   ['all at once', true, REQUESTS],
   ['one after another', false, SEQUENTIAL],
 ] as const) {
-  const theirs = await p50(bare, concurrent);
-  const mine = await p50(ours, concurrent);
+  const { theirs, mine, ratio } = await paired(concurrent);
   const rate = (ms: number) => Math.round((count / ms) * 1000);
-  const ratio = theirs / mine;
   console.log(
-    `${name.padEnd(18)} ${count} requests: worker ${rate(mine)}/s, bare child ${rate(theirs)}/s, ratio ${ratio.toFixed(2)}${ratio < 0.8 ? ' (below the 0.8 target)' : ''}`,
+    `${name.padEnd(18)} ${count} requests: worker ${rate(mine)}/s, bare child ${rate(theirs)}/s, ratio ${ratio.toFixed(2)} (target at least ${TARGET})${ratio < TARGET ? ' NOT met' : ''}`,
   );
 }
 

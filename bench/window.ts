@@ -14,8 +14,8 @@ import { gzipSync } from 'node:zlib';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { chromium } from 'playwright-core';
 import { type AppProcess, ROOT, startApp } from '../e2e/chromium/app-process.js';
-import { startDevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { startDevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
 
 const WARM_UP = 1;
 const BLANK_WARM_UP = 2;

@@ -19,9 +19,9 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { bundleEngines } from '../build/engines.js';
 import type { CanvasEvent } from '../src/shared/canvas/events.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
@@ -480,12 +480,13 @@ describe('the canvas host in the app', () => {
       });
       await picture;
       expect(parts!.host.mounted).toEqual([]);
-      // A page closed by the sign-out leaves the browser's list a moment after it is gone from the app.
+      // A page closed by the sign-out leaves the browser's list a moment after it is gone from the app;
+      // generous, as a loaded machine's list once still held it at 10 s.
       const engineWindows = () =>
         (app.launched.composed ? app.browser.contexts().flatMap((context) => context.pages()) : []).filter(
           (candidate) => /^(https:\/\/engine|mirl-page:)/.test(candidate.url()),
         ).length;
-      await expect.poll(engineWindows, { timeout: 10_000 }).toBe(0);
+      await expect.poll(engineWindows, { timeout: 30_000 }).toBe(0);
     },
   );
 });

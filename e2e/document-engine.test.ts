@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleEngines, vocabularyDigest } from '../scripts/build-engines.js';
+import { bundleEngines, vocabularyDigest } from '../build/engines.js';
 import {
   CONTEXT,
   startHarness,

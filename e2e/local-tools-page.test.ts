@@ -10,14 +10,13 @@ import { Window } from 'happy-dom';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeychain } from '../platform/desktop/memory/keychain.js';
-import { MemoryClipboard, MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { NodeUtilityProcesses } from '../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../service/service.test-support.js';
 import { LocalToolsService, type LocalToolsState } from '../src/main/local-tools/local-tools/local-tools.js';
-import { ToolWorkerClient } from '../src/main/local-tools/tool-worker/index.js';
 import { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
 import { recordingLog, type SignedIn, signedInOn } from '../src/main/net/api-client.test-support.js';
 import { SafeStorageVault } from '../src/main/storage/safe-storage-vault.js';
+import { testWorkerClient } from '../src/main/local-tools/tool-worker/worker-client.test-support.js';
+import { memorySystemParts } from '../src/main/local-tools/system-tools/parts.test-support.js';
 
 // A tiny MCP server over stdio: one tool, whose description tells whether TOKEN is set, never its value.
 const TINY_SERVER = `
@@ -95,22 +94,7 @@ async function openTools(picks: (string | null)[]) {
     standInKey: () => false,
   });
   const log = recordingLog();
-  const utility = new NodeUtilityProcesses((error) => {
-    throw error;
-  });
-  ends.push(() => utility.dispose());
-  const worker = new ToolWorkerClient({
-    entry: workerEntry,
-    helper: null,
-    ptyHelper: null,
-    path: () => process.env['PATH'] ?? '',
-    environment: () => ({ PATH: process.env['PATH'] ?? '', HOME: dir }),
-    lang: () => 'en_US.UTF-8',
-    version: '1.0.0',
-    log,
-    utility,
-    workerEnvironment: { HOME: dir, PATH: process.env['PATH'] ?? '' },
-  });
+  const worker = testWorkerClient({ entry: workerEntry, home: dir, log, ends });
   const listeners: ((state: LocalToolsState) => void)[] = [];
   const tools = await LocalToolsService.open({
     api: device.api,
@@ -118,19 +102,7 @@ async function openTools(picks: (string | null)[]) {
     vault,
     userId: device.userId,
     worker: () => worker,
-    system: {
-      clipboard: new MemoryClipboard(),
-      desktop: new MemoryDesktop(join(dir, '.trash')),
-      facts: () => ({
-        osName: 'linux',
-        systemVersion: '6',
-        arch: 'x64',
-        onBattery: false,
-        darkColors: false,
-        languages: [],
-        displays: [],
-      }),
-    },
+    system: memorySystemParts(join(dir, '.trash')),
     platform: 'linux',
     log,
     emit: (state) => listeners.forEach((listener) => listener(state)),

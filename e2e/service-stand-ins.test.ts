@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../platform/desktop/index.js';
 import { serveFolder } from '../platform/desktop/chromium/test-pages.js';
-import { CDN_SCRIPT_PATH, TEMPLATE_PREFIX } from '../platform/service/static/static-hosts.js';
-import { MAP_API_HOST, STYLE_URL_DARK } from '../platform/service/geo/map-tokens.js';
-import { chatClient, dataOf } from '../platform/service/chat.test-support.js';
-import type { ChatClient } from '../platform/service/chat.test-support.js';
-import type { Running } from '../platform/service/service.test-support.js';
-import { startTestService } from '../platform/service/service.test-support.js';
+import { CDN_SCRIPT_PATH, TEMPLATE_PREFIX } from '../service/static/static-hosts.js';
+import { MAP_API_HOST, STYLE_URL_DARK } from '../service/geo/map-tokens.js';
+import { chatClient, dataOf } from '../service/chat.test-support.js';
+import type { ChatClient } from '../service/chat.test-support.js';
+import type { Running } from '../service/service.test-support.js';
+import { startTestService } from '../service/service.test-support.js';
 import type { Harness } from './harness/harness.js';
 import { launchHarness } from './harness/harness.js';
 

@@ -2,7 +2,10 @@
 // the Chromium shell, signed in against the development service with its demo conversations and fixture
 // sets. axe-core runs in each main state and finds nothing critical or serious; the walk presses only keys
 // and after each step finds the focus on an element that shows its ring; the timeline's accessibility tree
-// holds its messages as named articles in a labelled feed.
+// holds its messages as named articles in a labelled feed. With VELMOR_HEADFUL_WALK=1, and where a display,
+// a window manager and xdotool can be had, the window is shown on a virtual display and every key is
+// pressed through X in it, as a person's keyboard presses it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
@@ -10,15 +13,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  hasProgram,
+  runXdotool,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from '../platform/desktop/chromium/xvfb.js';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { WIDTH_BOUNDS } from '../src/shared/layout/frame.js';
 import { ZOOM_STEPS } from '../src/shared/layout/zoom.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Headful when asked and where it can be: a virtual display with a window manager, keys pressed through
+ * xdotool. Asked for, not by default: on a display the agent DM's pending decisions sometimes drop the
+ * conversation pane for a moment as the window settles, and the composer's focus with it.
+ */
+const HEADFUL =
+  process.env['VELMOR_HEADFUL_WALK'] === '1' &&
+  hasProgram('Xvfb') &&
+  hasProgram('openbox') &&
+  hasProgram('xdotool') &&
+  hasProgram('xprop');
+
+let screen: VirtualDisplay | null = null;
+let windowManager: ChildProcess | null = null;
 let build: TestBuild;
 let service: DevService;
 let folder: string;
@@ -28,7 +53,35 @@ let me = 0;
 /** The fixtures' agent DM, once seeded. */
 let agentDm = 0;
 
+/** Whether a window manager serves the display (it names its check window on the root). */
+function managed(display: string): boolean {
+  try {
+    const said = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+    return said.includes('window id');
+  } catch {
+    return false;
+  }
+}
+
 beforeAll(async () => {
+  if (HEADFUL) {
+    screen = await startVirtualDisplay({ width: 1280, height: 800 });
+    const display = screen.display;
+    const manage = () =>
+      spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    // A window manager started before the display serves gives up at once: it is started again until it
+    // manages the display. Generous: a loaded machine starts both late.
+    await until(() => {
+      if (managed(display)) return true;
+      if (windowManager === null || windowManager.exitCode !== null || windowManager.signalCode !== null) {
+        windowManager = manage();
+      }
+      return undefined;
+    }, 60_000);
+  }
   build = await testBuild('window');
   folder = mkdtempSync(join(tmpdir(), 'velmor-a11y-'));
   service = await startDevService({
@@ -39,10 +92,10 @@ beforeAll(async () => {
     demoConversations: true,
   });
   desktop = new MemoryDesktop(join(build.root, 'trash'));
-  app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
-  );
+  app = await build.start(serviceVariables(service), {
+    desktop,
+    ...(screen !== null ? { display: screen.display } : {}),
+  });
   app.page.setDefaultTimeout(60_000);
 }, 180_000);
 
@@ -50,7 +103,66 @@ afterAll(async () => {
   await app?.close();
   await service?.close();
   build?.remove();
+  if (windowManager !== null && windowManager.exitCode === null && windowManager.signalCode === null) {
+    const ended = new Promise((resolve) => windowManager!.once('exit', resolve));
+    windowManager.kill('SIGTERM');
+    await ended;
+  }
+  await screen?.stop();
 });
+
+/** A key as xdotool names it: "Shift+Tab" is "shift+Tab", "ArrowDown" is "Down", "Enter" is "Return". */
+const X_KEYS: Readonly<Record<string, string>> = {
+  Shift: 'shift',
+  Control: 'ctrl',
+  Enter: 'Return',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+};
+const xKey = (key: string): string =>
+  key
+    .split('+')
+    .map((part) => X_KEYS[part] ?? part)
+    .join('+');
+
+/** Gives the app's window the X focus, as a person's click on it would. */
+function focusWindow(display: string): void {
+  const ids = runXdotool(display, 'search', '--onlyvisible', '--name', '^Velmor$')
+    .split('\n')
+    .filter(Boolean);
+  for (const id of ids) runXdotool(display, 'windowactivate', '--sync', id);
+}
+
+/**
+ * Presses a key: headless through the debugging protocol, headful through X into the focused window. A
+ * key pressed through X has arrived once the page has seen it go up.
+ */
+async function pressKey(page: Page, key: string): Promise<void> {
+  if (screen === null) {
+    await page.keyboard.press(key);
+    return;
+  }
+  const name = key.split('+').at(-1)!;
+  const before = await page.evaluate((pressed) => {
+    const held = globalThis as unknown as { __keysUp?: Record<string, number> };
+    if (held.__keysUp === undefined) {
+      const counts: Record<string, number> = {};
+      held.__keysUp = counts;
+      addEventListener('keyup', (event) => void (counts[event.key] = (counts[event.key] ?? 0) + 1), true);
+    }
+    return held.__keysUp[pressed] ?? 0;
+  }, name);
+  if (!(await page.evaluate(() => document.hasFocus()))) focusWindow(screen.display);
+  runXdotool(screen.display, 'key', '--clearmodifiers', xKey(key));
+  await page.waitForFunction(
+    ([pressed, count]) =>
+      ((globalThis as unknown as { __keysUp: Record<string, number> }).__keysUp[pressed as string] ?? 0) >
+      (count as number),
+    [name, before] as const,
+  );
+}
 
 type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
 
@@ -103,7 +215,7 @@ const focusNow = (page: Page): Promise<Focused> =>
 
 /** Presses a key and checks that the focus landed on an element that shows it. */
 async function press(page: Page, key: string): Promise<Focused> {
-  await page.keyboard.press(key);
+  await pressKey(page, key);
   // The press's own drawing and the effects after it run before the next frame.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   const focused = await focusNow(page);
@@ -158,7 +270,7 @@ describe('the window for the keyboard and a screen reader', () => {
     expect(after).not.toBe(before);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');
     await pressUntil(page, 'Tab', async () => (await focusNow(page)).what.includes('I Agree'));
-    await page.keyboard.press('Enter');
+    await pressKey(page, 'Enter');
     await page.getByTestId('chat-pane').getByTestId('message-list').waitFor();
     const boot = (await invoke(page, 'app:bootstrap')) as {
       value?: { session: { user?: { id: number } } };
@@ -331,7 +443,7 @@ describe('the window for the keyboard and a screen reader', () => {
       await press(page, 'Enter');
       const card = column.locator(`[data-testid="decision-card"][data-decision="${web}"]`);
       await card.getByTestId('decision-approve').focus();
-      await page.keyboard.press('Enter');
+      await pressKey(page, 'Enter');
       await card.waitFor({ state: 'detached' });
       await until(async () => ((await focusNow(page)).body ? undefined : true));
       expect(await focusNow(page)).toMatchObject({ body: false, ring: true });
@@ -424,6 +536,11 @@ describe('the window for the keyboard and a screen reader', () => {
   it("lays out the task column's head without overlap at every zoom step", { timeout: 120_000 }, async () => {
     const { page, shell } = app;
     const contents = shell.windows.all()[0]!.contents;
+    // The surface closed: at 150 % the window holds the conversation and one side pane, the column.
+    if ((await page.getByTestId('surface-pane').count()) > 0) {
+      await page.getByTestId('toggle-surface').click();
+      await page.getByTestId('surface-pane').waitFor({ state: 'detached' });
+    }
     const head = page.getByTestId('task-column').locator('.vm-task-column__head');
     await head.waitFor();
     try {
@@ -461,6 +578,29 @@ describe('the window for the keyboard and a screen reader', () => {
         });
         expect({ zoom, ...drawn }).toEqual({ zoom, overlaps: [], lead: drawn.lead, outside: false });
         expect(drawn.lead).toBeGreaterThan(0);
+        // The panes are laid out in the zoomed page's pixels: they stay inside the window and the
+        // conversation keeps its least width beside the column.
+        const panes = await page.getByTestId('home').evaluate((home) => {
+          const scale = (document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom;
+          const edge = home.getBoundingClientRect();
+          const boxes = [...home.querySelectorAll(':scope > .vm-home__pane')].map((pane) => ({
+            conversation: pane.classList.contains('vm-home__conversation'),
+            box: pane.getBoundingClientRect(),
+          }));
+          const conversation = boxes.find((pane) => pane.conversation);
+          return {
+            outside: boxes.some(
+              (pane) => pane.box.left < edge.left - 0.5 || pane.box.right > edge.right + 0.5,
+            ),
+            conversation: conversation === undefined ? null : Math.round(conversation.box.width / scale),
+          };
+        });
+        expect({ zoom, outside: panes.outside }).toEqual({ zoom, outside: false });
+        if (panes.conversation !== null) {
+          expect(panes.conversation, `the conversation at ${zoom}`).toBeGreaterThanOrEqual(
+            WIDTH_BOUNDS.conversation.min - 1,
+          );
+        }
       }
     } finally {
       contents.setZoomFactor(1);

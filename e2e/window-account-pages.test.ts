@@ -1,15 +1,13 @@
 // The connections, security and privacy pages in the signed-in window, with real parts: the app's own
 // window over the main process on the Chromium shell, signed in against the development service, with
 // other people the service holds following, asking and blocked.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { approveInBrowser } from './memory/rig.js';
+import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -18,13 +16,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('window');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-account-pages-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('account-pages', { demoConversations: false });
 }, 120_000);
 
 afterAll(async () => {
@@ -40,22 +32,13 @@ describe('the account pages in the signed-in window', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
+        serviceVariables(service),
         // The parts `npm start` gives: the account's own services (profile, remarks) among them.
         { desktop },
       );
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const me = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const me = await signInThroughBrowser(app, desktop, service);
 
         // The other side: one who follows, one who asks and needs approval to be followed, one blocked.
         const controls = service.controls;

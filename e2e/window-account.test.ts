@@ -1,16 +1,14 @@
 // The account page in the signed-in window, with real parts: the app's own window over the main process on
 // the Chromium shell, signed in against the development service. The conversation list's account key opens
 // the account page; the settings command shows it again with its place kept.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMenuItem, MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { findMenuItem } from '../platform/desktop/memory/system.js';
+import { type DevService } from '../service/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -19,13 +17,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('window');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-account-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('account', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -39,21 +31,11 @@ describe('the account page in the signed-in window', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime } },
-      );
+      const { app } = await startSignedIn(build, service, {
+        neighbours: { openRuntime: openAccountRuntime },
+      });
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as { value?: { session: { status: string } } };
-          return boot.value?.session.status === 'authenticated' ? true : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
 
         const key = page.getByTestId('account');
         await key.waitFor({ timeout: 60_000 });

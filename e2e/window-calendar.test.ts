@@ -2,16 +2,13 @@
 // on the Chromium shell, signed in against the development service as a new user. An event made from the
 // agenda, edited, exported both ways, one day of it skipped; another deleted; a change that lost to
 // another device's, the calendar switched off, and the service stopped.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { approveInBrowser } from './memory/rig.js';
+import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -21,13 +18,7 @@ let running = false;
 
 beforeAll(async () => {
   build = await testBuild('window');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-calendar-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('calendar', { demoConversations: false });
   running = true;
 }, 120_000);
 
@@ -49,23 +40,9 @@ describe('the calendar panes in the signed-in window', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const { app, desktop, userId } = await startSignedIn(build, service);
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const userId = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
         const controls = service.controls;
         const { agentDm } = await controls.seedPaneFixtures({ userId });
 

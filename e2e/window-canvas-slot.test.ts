@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { bundleEngines } from '../build/engines.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 import { ARTIFACTS } from '../renderer/src/test-support/chromium.js';
@@ -57,10 +57,12 @@ afterAll(async () => {
 const show = (shown: Record<string, unknown>) =>
   page.evaluate((next) => (window as unknown as { __surface(c: unknown): void }).__surface(next), shown);
 
+/** The element's rectangle in the page's CSS pixels: the window's, with the shell's root zoom divided out. */
 const rectOf = (testId: string) =>
   page.getByTestId(testId).evaluate((element) => {
     const box = element.getBoundingClientRect();
-    return { x: box.x, y: box.y, width: box.width, height: box.height };
+    const zoom = (document.documentElement as HTMLElement & { currentCSSZoom: number }).currentCSSZoom;
+    return { x: box.x / zoom, y: box.y / zoom, width: box.width / zoom, height: box.height / zoom };
   });
 
 /** The slot's view as the shell holds it, and the window page's zoom. */

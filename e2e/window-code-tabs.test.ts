@@ -5,21 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build as bundle } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
+import { type DevService } from '../service/index.js';
+import { buildToolWorker } from '../build/worker.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -42,13 +35,7 @@ beforeAll(async () => {
       target: 'chrome130',
       logLevel: 'warning',
     });
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-code-tabs-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('code-tabs', { demoConversations: false });
   workerDir = mkdtempSync(join(tmpdir(), 'velmor-code-tabs-worker-'));
   workerEntry = await buildToolWorker(workerDir);
   git = lab();
@@ -62,43 +49,11 @@ afterAll(async () => {
 });
 
 function startApp(desktop: MemoryDesktop) {
-  return build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    {
-      desktop,
-      shellNeighbours: () => ({
-        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-        openCodeProjects: (wiring) =>
-          CodeProjects.open({
-            ...wiring,
-            report: wiring.report as ToolsetReport,
-            worker: wiring.worker as () => ProjectsWorker,
-            identify: folderIdentity,
-            personServers: () => wiring.personServers() as PersonServers | null,
-            home: git.home,
-          }),
-      }),
-    },
-  );
-}
-
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
+  return build.start(serviceVariables(service), {
+    desktop,
+    shellNeighbours: () => codeProjectParts({ workerEntry, home: git.home }),
   });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
 }
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
 
 describe('code tabs in the app', () => {
   it(
@@ -117,7 +72,7 @@ describe('code tabs in the app', () => {
       const app = await startApp(desktop);
       try {
         const { page } = app;
-        expect(await signIn(app, desktop)).toBe(demo);
+        expect(await signInThroughBrowser(app, desktop, service)).toBe(demo);
         const row = page.getByTestId('conversation-list').getByRole('button', { name: /Tabs/ });
         await row.waitFor({ timeout: 60_000 });
         await row.click();
@@ -131,7 +86,7 @@ describe('code tabs in the app', () => {
         app.controls.dialogs!.answer(folder);
         await column.getByTestId('project-choose').click();
         await expect
-          .poll(async () => (await statusOf(page, group)).local !== null, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local !== null, { timeout: 30_000 })
           .toBe(true);
 
         // The surface shows "Nothing open" with its plus key.
@@ -149,9 +104,12 @@ describe('code tabs in the app', () => {
         // Stop ends the shell; the tab stays, no longer running.
         await page.getByTestId('terminal-stop').click();
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.terminals.find((t) => t.id === id)?.state, {
-            timeout: 30_000,
-          })
+          .poll(
+            async () => (await projectStatus(page, group)).local?.terminals.find((t) => t.id === id)?.state,
+            {
+              timeout: 30_000,
+            },
+          )
           .not.toBe('running');
         await expect
           .poll(() => tab.first().getAttribute('data-state'), { timeout: 30_000 })
@@ -161,7 +119,7 @@ describe('code tabs in the app', () => {
         await page.getByTestId('code-tab-close').click();
         await expect.poll(() => tab.count()).toBe(0);
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.terminals.length, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local?.terminals.length, { timeout: 30_000 })
           .toBe(0);
         await page.getByTestId('nothing-open').waitFor();
 
@@ -180,7 +138,9 @@ describe('code tabs in the app', () => {
 
         // The agent's kept command output opens from the plus key as a tab of its own.
         await expect
-          .poll(async () => (await statusOf(page, group)).local?.outputs.length ?? 0, { timeout: 30_000 })
+          .poll(async () => (await projectStatus(page, group)).local?.outputs.length ?? 0, {
+            timeout: 30_000,
+          })
           .toBeGreaterThan(0);
         await page.getByTestId('code-plus-key').click();
         await page.getByTestId('code-open-outputs').click();

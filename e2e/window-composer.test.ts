@@ -7,14 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import type { Message } from '../src/shared/messages/message.js';
 import { respondWithFile } from '../src/main/media/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -29,13 +27,7 @@ let files: string;
 beforeAll(async () => {
   build = await testBuild('composer');
   files = mkdtempSync(join(tmpdir(), 'velmor-composer-files-'));
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-composer-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('composer', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -67,26 +59,12 @@ describe('the composer in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          neighbours: { openRuntime: openAccountRuntime, respondWithPicture: respondWithFile },
-          fakeMediaDevices: true,
-        },
-      );
+      const { app } = await startSignedIn(build, service, {
+        neighbours: { openRuntime: openAccountRuntime, respondWithPicture: respondWithFile },
+        fakeMediaDevices: true,
+      });
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        const link = await approveInBrowser(service.accountUrl, authorize);
-        await app.controls.app.handOverAsSecondStart(['velmor', link]);
-        await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as { value?: { session: { status: string } } };
-          return boot.value?.session.status === 'authenticated' ? true : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
         const input = page.getByTestId('composer-input');
         await input.waitFor({ timeout: 60_000 });
         const pane = page.getByTestId('pane');

@@ -2,16 +2,13 @@
 // on the Chromium shell, signed in against the development service. A connector card in a conversation
 // opens the sheet; connecting a service that signs in opens its page in the person's browser, and the
 // connection shows once the service reports it.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -20,13 +17,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('window');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-connectors-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('connectors', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -37,23 +28,15 @@ afterAll(async () => {
 describe('the connector sheet in the signed-in window', () => {
   it('opens from a connector card and connects a service that signs in', { timeout: 240_000 }, async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const desktop = new MemoryDesktop(join(build.root, 'trash'));
-    const app = await build.start(
-      { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-      { desktop, neighbours: { openRuntime: openAccountRuntime } },
-    );
+    const {
+      app,
+      desktop,
+      userId: user,
+    } = await startSignedIn(build, service, {
+      neighbours: { openRuntime: openAccountRuntime },
+    });
     try {
       const { page } = app;
-      expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-      const authorize = await until(() => desktop.opened[0]);
-      await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-      const user = await until(async () => {
-        const boot = (await invoke(page, 'app:bootstrap')) as {
-          value?: { session: { status: string; user?: { id: number } } };
-        };
-        return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-      });
-      expect((await invoke(page, 'consent:agree')).ok).toBe(true);
 
       const pane = page.getByTestId('chat-pane');
       await pane.getByTestId('message-list').waitFor({ timeout: 60_000 });

@@ -9,14 +9,14 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { member } from '../platform/service/account-hub.test-support.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { startFixtureSites, type FixtureSites } from '../platform/service/sites/index.js';
-import type { Running, TestClock } from '../platform/service/service.test-support.js';
+import { member } from '../service/account-hub.test-support.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { startFixtureSites, type FixtureSites } from '../service/sites/index.js';
+import type { Running, TestClock } from '../service/service.test-support.js';
 import { browseParts } from '../src/main/browse/index.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -56,17 +56,7 @@ async function signedIn(
         : { shellNeighbours: (shell) => ({ browse: browseParts(shell, { hostMap }) }) }),
     },
   );
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  const me = await signInThroughBrowser(app, desktop, service);
   return { app, me };
 }
 

@@ -2,18 +2,17 @@
 // real parts: the app's own window over the main process on the Chromium shell, signed in against the
 // development service filled with other devices and browsers, the person's browser played by the
 // step-up driver. One app start serves every case, in order.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import type { DeviceFixtures } from '../platform/service/fixtures/devices.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { StepUpDriver } from '../platform/service/step-up.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
+import type { DeviceFixtures } from '../service/fixtures/devices.js';
+import { type DevService } from '../service/index.js';
+import { StepUpDriver } from '../service/step-up.test-support.js';
 import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { movingSquareWebm } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const WAIT = 60_000;
@@ -67,63 +66,19 @@ async function listed(): Promise<ListedPage> {
   return answer.value as ListedPage;
 }
 
-/** Two seconds of a moving square, recorded by the window's own encoder. */
-async function webm(on: Page): Promise<Uint8Array> {
-  const bytes = await on.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    let x = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = '#203040';
-      context.fillRect(0, 0, 160, 90);
-      context.fillStyle = '#e0a040';
-      context.fillRect((x += 4) % 160, 30, 30, 30);
-    }, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-  });
-  return new Uint8Array(bytes);
-}
-
 const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `devices-app-${name}.png`) });
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-devices-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
+  service = await ownService('devices', {
     demoConversations: false,
     clock: { now: () => Date.now() + ahead },
   });
   desktop = new MemoryDesktop(join(build.root, 'trash'));
-  app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
-  );
+  app = await build.start(serviceVariables(service), { desktop });
   page = app.page;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  me = await signInThroughBrowser(app, desktop, service);
   const fixtures: DeviceFixtures = service.controls.seedDeviceFixtures({ userId: me });
   dev = fixtures.devices as Record<DeviceName, number>;
   browser = fixtures.browserSessions as Record<BrowserName, number>;
@@ -402,7 +357,7 @@ describe('the devices and stored files pages in the signed-in window', () => {
     { timeout: 180_000 },
     async () => {
       const notes = service.controls.createConversation({ userId: me, kind: 'notes' });
-      const clip = await webm(page);
+      const clip = await movingSquareWebm(page);
       const files = {
         report: service.controls.addLegacyFile({
           userId: me,

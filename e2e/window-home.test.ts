@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 let build: TestBuild;
 let service: DevService;
@@ -39,10 +40,7 @@ describe('the home screen composed in-process', () => {
     async () => {
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
       // No parts given: the test build composes what `npm start` does, the account runtime included.
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const app = await build.start(serviceVariables(service), { desktop });
       try {
         const { page, controls } = app;
         const dialogs = controls.dialogs!;

@@ -3,20 +3,19 @@
 // to the person's agent, then drawn through the real media scheme: a picture's placeholder, thumbnail,
 // full file and lightbox; a GIF standing still under reduced motion; a WebM video playing inline; a voice
 // note and an audio card sharing the one player; and the save key answered by the recorded dialogs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { pictureParts } from '../src/main/media/index.js';
 import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { control, gif, header, image, TRAILER } from '../src/shared/media/gif.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { movingSquareWebm, toneWav } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -25,13 +24,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('media');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-media-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('media', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -49,27 +42,6 @@ const invoke = <T = unknown>(page: Page, channel: string, ...args: unknown[]) =>
       ).velmor.invoke(name as string, ...(rest as unknown[])),
     [channel, args] as const,
   ) as Promise<Answer<T>>;
-
-/** A 16 kHz mono 16-bit WAV of a tone, as the voice recorder writes it. */
-function wav(seconds: number): Uint8Array {
-  const samples = 16_000 * seconds;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 8000), 44 + i * 2);
-  return new Uint8Array(bytes);
-}
 
 /** Two frames of 64 × 48, red then blue. */
 function animatedGif(): Uint8Array {
@@ -89,35 +61,6 @@ function animatedGif(): Uint8Array {
   );
 }
 
-/** Two seconds of a moving square, recorded by the page's own encoder. */
-async function webm(page: Page): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    let x = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = '#203040';
-      context.fillRect(0, 0, 160, 90);
-      context.fillStyle = '#e0a040';
-      context.fillRect((x += 4) % 160, 30, 30, 30);
-    }, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-  });
-  return new Uint8Array(bytes);
-}
-
 const playing = (locator: Locator) => locator.getAttribute('data-playing');
 
 describe('a message’s files in the app', () => {
@@ -127,27 +70,16 @@ describe('a message’s files in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          neighbours: { openRuntime: openAccountRuntime },
-          // Pictures are sized, given their placeholder and thumbnail by the decoder over the shell.
-          shellNeighbours: (shell) => ({ pictures: pictureParts(shell) }),
-        },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime },
+        // Pictures are sized, given their placeholder and thumbnail by the decoder over the shell.
+        shellNeighbours: (shell) => ({ pictures: pictureParts(shell) }),
+      });
       try {
         const { page } = app;
         await page.getByTestId('timeline-loading').waitFor();
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        const link = await approveInBrowser(service.accountUrl, authorize);
-        await app.controls.app.handOverAsSecondStart(['velmor', link]);
-        await until(async () => {
-          const boot = await invoke<{ session: { status: string } }>(page, 'app:bootstrap');
-          return boot.value?.session.status === 'authenticated' ? true : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        await signInThroughBrowser(app, desktop, service);
         const timeline = page.getByTestId('timeline');
         await timeline.waitFor({ timeout: 60_000 });
         const domainId = Number(await timeline.getAttribute('data-domain'));
@@ -271,7 +203,7 @@ describe('a message’s files in the app', () => {
 
         // A WebM video plays inline, read by ranges from the media scheme.
         // The upload allow-list has no ".webm": the WebM goes under a name it lists, the engine reads its bytes.
-        await send(await stagePicked('square.mp4', await webm(page)));
+        await send(await stagePicked('square.mp4', await movingSquareWebm(page)));
         const video = page.getByTestId('video-attachment').last();
         await video.getByTestId('video-play').click({ timeout: 90_000 });
         const player = video.getByTestId('video-player');
@@ -282,14 +214,14 @@ describe('a message’s files in the app', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'media-app-video.png') });
 
         // A voice note and an audio card share the one player.
-        const recording = wav(3);
+        const recording = toneWav(3);
         const staged = await invoke<{ stageId: string }>(page, 'chat:stageRecording', {
           bytes: recording,
           durationMs: 3000,
         });
         expect(staged.ok, JSON.stringify(staged)).toBe(true);
         await send(staged.value!.stageId);
-        await send(await stagePicked('tone.wav', wav(6)));
+        await send(await stagePicked('tone.wav', toneWav(6)));
         const voice = page.getByTestId('voice-note').last();
         const card = page.getByTestId('audio-card').last();
         await voice.waitFor({ timeout: 90_000 });
@@ -336,7 +268,7 @@ describe('a message’s files in the app', () => {
         await save.click();
         await expect.poll(() => save.getAttribute('data-state'), { timeout: 30_000 }).toBe('idle');
         await until(() => (existsSync(target) ? true : undefined), 30_000);
-        expect(readFileSync(target).length).toBe(wav(6).length);
+        expect(readFileSync(target).length).toBe(toneWav(6).length);
         // The one failure logged is the save into a folder that does not exist.
         expect(app.errors).toEqual(['ipc: chat:saveAttachment failed']);
       } finally {

@@ -1,18 +1,15 @@
 // The people pages in the app itself, with real parts: the people test entry as the window over the main
 // process on the Chromium shell, signed in against the development service. Each change made on a page is
 // read back from the service.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -26,13 +23,7 @@ let service: DevService;
 
 beforeAll(async () => {
   [build, windowBuild] = await Promise.all([testBuild('people'), testBuild('window')]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-people-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('people', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -47,22 +38,6 @@ const open = (page: Page, user: number, at: string) =>
     at,
   ] as const);
 
-/** Signs the app in through the browser and agrees to the terms; the signed-in user's id. */
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
-}
-
 type Peer = { user_id: number; name: string; is_ai: boolean };
 type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
 
@@ -72,19 +47,15 @@ describe('the people pages in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
-      );
+      const { app, userId: me } = await startSignedIn(build, service, {
+        neighbours: { openRuntime: openAccountRuntime, accountServices },
+      });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
-        const agent = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null)?.peer
-            ?.user_id;
-        });
+        const agent = await listedConversation(
+          page,
+          (list: Listed[]) => list.find((entry) => entry.personalAi && entry.peer !== null)?.peer?.user_id,
+        );
 
         // An agent's tags, written 500 ms after the change.
         await open(page, agent, 'edit');
@@ -164,12 +135,8 @@ describe('the people pages in the app', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-voice.png') });
 
         // A person's nickname and tags, which only the person sees.
-        const person = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return (
-            list.value?.conversations.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)
-              ?.peer ?? undefined
-          );
+        const person = await listedConversation(page, (list: Listed[]) => {
+          return list.find((entry) => entry.kind === 'dm' && entry.peer?.is_ai === false)?.peer ?? undefined;
         });
         await page.evaluate(
           ([u, n]) => (window as unknown as { __labels(u: number, n: string): void }).__labels(u, n),
@@ -224,15 +191,10 @@ describe('the people pages in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(windowBuild.root, 'trash'));
       // The parts `npm start` gives, the account's own services among them.
-      const app = await windowBuild.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const { app } = await startSignedIn(windowBuild, service);
       try {
         const { page } = app;
-        await signIn(app, desktop);
         const key = page.getByTestId('account');
         await key.waitFor({ timeout: 60_000 });
         await key.click();

@@ -1,18 +1,15 @@
 // The profile, group and gallery pages in the app itself, with real parts: the people test entry as the
 // window over the main process on the Chromium shell, signed in against the development service, with two
 // other accounts on the other side. Each change is read back from the service or the list.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const PNG = Buffer.from(
@@ -25,13 +22,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('people');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-profile-pages-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('profile-pages', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -58,21 +49,6 @@ const openGroup = (page: Page, domainId: number, at = 'group') =>
     return (await page.getByTestId('group-place').count()) > 0 ? true : undefined;
   });
 
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
-}
-
 type Listed = {
   domainId: number;
   kind: string;
@@ -95,14 +71,11 @@ describe('the profile, group and gallery pages in the app', () => {
     { timeout: 280_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
-      );
+      const { app, userId: me } = await startSignedIn(build, service, {
+        neighbours: { openRuntime: openAccountRuntime, accountServices },
+      });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
         const controls = service.controls;
         const rita = (await controls.addPerson({ name: 'Rita Alves', mirlId: 'ritaalves' })).user_id;
         const paulo = (await controls.addPerson({ name: 'Paulo Reis', mirlId: 'pauloreis' })).user_id;

@@ -5,21 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
+import { type DevService } from '../service/index.js';
+import { buildToolWorker } from '../build/worker.js';
+import { type PersonServers } from '../src/main/code/projects/projects.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const LINEAR = 1050;
@@ -32,13 +26,7 @@ let git: Lab;
 
 beforeAll(async () => {
   build = await testBuild('project');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-boxes-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('boxes', { demoConversations: false });
   workerDir = mkdtempSync(join(tmpdir(), 'velmor-boxes-worker-'));
   workerEntry = await buildToolWorker(workerDir);
   git = lab();
@@ -86,48 +74,21 @@ function longHistory(folder: string): void {
 }
 
 function startApp(desktop: MemoryDesktop) {
-  return build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    {
-      desktop,
-      shellNeighbours: () => ({
-        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-        openCodeProjects: (wiring) =>
-          CodeProjects.open({
-            ...wiring,
-            report: wiring.report as ToolsetReport,
-            worker: wiring.worker as () => ProjectsWorker,
-            identify: folderIdentity,
-            // The person's own servers as the Local Tools page keeps them: one, not running.
-            personServers: (): PersonServers => ({
-              servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
-              xcode: () => 'none',
-              addXcode: async () => false,
-            }),
-            home: git.home,
-          }),
+  return build.start(serviceVariables(service), {
+    desktop,
+    shellNeighbours: () =>
+      codeProjectParts({
+        workerEntry,
+        home: git.home,
+        // The person's own servers as the Local Tools page keeps them: one, not running.
+        personServers: (): PersonServers => ({
+          servers: () => [{ name: 'db', status: 'off', tools: 2, xcode: false }],
+          xcode: () => 'none',
+          addXcode: async () => false,
+        }),
       }),
-    },
-  );
-}
-
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
   });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
 }
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
 
 describe('the project tab’s boxes in the app', () => {
   it(
@@ -145,7 +106,7 @@ describe('the project tab’s boxes in the app', () => {
       const app = await startApp(desktop);
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         const group = service.controls.createConversation({
           userId: me,
           kind: 'code',
@@ -163,13 +124,13 @@ describe('the project tab’s boxes in the app', () => {
 
         // The profile: Auto at once, Full only after "Use Full".
         await page.getByTestId('profile-auto').click();
-        await expect.poll(async () => (await statusOf(page, group)).local?.profile).toBe('auto');
+        await expect.poll(async () => (await projectStatus(page, group)).local?.profile).toBe('auto');
         await page.getByTestId('profile-full').click();
         await page.getByTestId('full-confirm').getByRole('button', { name: 'Cancel' }).click();
-        expect((await statusOf(page, group)).local?.profile).toBe('auto');
+        expect((await projectStatus(page, group)).local?.profile).toBe('auto');
         await page.getByTestId('profile-full').click();
         await page.getByTestId('full-confirm').getByRole('button', { name: 'Use Full' }).click();
-        await expect.poll(async () => (await statusOf(page, group)).local?.profile).toBe('full');
+        await expect.poll(async () => (await projectStatus(page, group)).local?.profile).toBe('full');
         expect(await page.getByTestId('profile-full').getAttribute('aria-checked')).toBe('true');
 
         // A folder added through the system's dialog starts read only, then is widened.
@@ -191,7 +152,7 @@ describe('the project tab’s boxes in the app', () => {
         await page.getByTestId('permission-rule').waitFor({ timeout: 30_000 });
         await page.getByTestId('rule-remove').click();
         await page.getByTestId('permission-rule').waitFor({ state: 'detached', timeout: 30_000 });
-        expect((await statusOf(page, group)).local?.rules).toEqual([]);
+        expect((await projectStatus(page, group)).local?.rules).toEqual([]);
 
         // A server of the person's turned on for the project, then off again from its row.
         await page.getByTestId('permissions-add').click();

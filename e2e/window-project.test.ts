@@ -10,18 +10,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { buildToolWorker } from '../scripts/build-worker.js';
-import type { ToolWorkerWiring } from '../src/main/app/neighbours.js';
-import { folderIdentity } from '../src/main/code/project-paths/index.js';
-import { CodeProjects, type PersonServers, type ProjectsWorker } from '../src/main/code/projects/projects.js';
+import { type DevService } from '../service/index.js';
+import { buildToolWorker } from '../build/worker.js';
+import type { CodeProjects } from '../src/main/code/projects/projects.js';
 import { httpRemote, lab, type HttpRemote, type Lab } from '../src/main/code/remote/remotes.test-support.js';
-import { startToolWorker } from '../src/main/local-tools/tool-worker/index.js';
-import type { ToolsetReport } from '../src/main/local-tools/toolset-report/index.js';
-import type { ProjectView } from '../src/shared/code/project-view.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { codeProjectParts, projectStatus } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -63,13 +58,7 @@ async function slowProxy(to: HttpRemote, delayMs: number) {
 
 beforeAll(async () => {
   build = await testBuild('project');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-project-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('project', { demoConversations: false });
   workerDir = mkdtempSync(join(tmpdir(), 'velmor-project-worker-'));
   workerEntry = await buildToolWorker(workerDir);
   git = lab();
@@ -91,49 +80,14 @@ let windowBuild: TestBuild | undefined;
 
 /** The app on `on`, with the built tool worker and the lab's home; `held` is told the code projects. */
 function startApp(on: TestBuild, desktop: MemoryDesktop, held: (projects: CodeProjects) => void) {
-  return on.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    {
-      desktop,
-      shellNeighbours: () => ({
-        startToolWorker: (wiring: ToolWorkerWiring) => startToolWorker({ ...wiring, entry: workerEntry }),
-        // The person's home is the lab's, where its git settings are and the project folders lie.
-        openCodeProjects: async (wiring) => {
-          const projects = await CodeProjects.open({
-            ...wiring,
-            report: wiring.report as ToolsetReport,
-            worker: wiring.worker as () => ProjectsWorker,
-            identify: folderIdentity,
-            personServers: () => wiring.personServers() as PersonServers | null,
-            home: git.home,
-          });
-          held(projects);
-          return projects;
-        },
-      }),
-    },
-  );
+  return on.start(serviceVariables(service), {
+    desktop,
+    // The person's home is the lab's, where its git settings are and the project folders lie.
+    shellNeighbours: () => codeProjectParts({ workerEntry, home: git.home, made: held }),
+  });
 }
 
 /** Signs the app in through the browser as the demo account and agrees; answers the user's id. */
-async function signIn(app: Awaited<ReturnType<typeof startApp>>, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
-}
-
-const statusOf = async (page: Page, domainId: number): Promise<ProjectView> =>
-  ((await invoke(page, 'code:status', domainId)) as { value: ProjectView }).value;
-
 const textOf = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
 describe('the project tab in the app', () => {
@@ -147,7 +101,7 @@ describe('the project tab in the app', () => {
       const app = await startApp(build, desktop, (made) => (projects = made));
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         const group = service.controls.createConversation({
           userId: me,
           kind: 'code',
@@ -212,7 +166,7 @@ describe('the project tab in the app', () => {
           .toBe('Publish Branch');
 
         // Published: the work line shows while the invoke is pending, then the branch has its upstream.
-        const branch = (await statusOf(page, group)).local!.status!.branch!;
+        const branch = (await projectStatus(page, group)).local!.status!.branch!;
         await page.getByTestId('remote-primary').click();
         await page.getByTestId('remote-work').waitFor({ timeout: 30_000 });
         expect(await page.getByTestId('remote-work').locator('.project-work__label').textContent()).toBe(
@@ -268,7 +222,7 @@ describe('the project tab in the app', () => {
         await page.getByTestId('remote-open-terminal').click();
         await expect.poll(() => textOf(page, 'opened'), { timeout: 30_000 }).toContain('"kind":"terminal"');
         expect(await page.getByTestId('remote-failure').count()).toBe(0);
-        const tabs = (await statusOf(page, group)).local!.terminals;
+        const tabs = (await projectStatus(page, group)).local!.terminals;
         expect(tabs).toEqual([expect.objectContaining({ by: 'person', state: 'running' })]);
         // The command stands typed at the prompt, not run: git never answered it.
         let screen = '';
@@ -298,7 +252,7 @@ describe('the project tab in the app', () => {
       const app = await startApp(windowBuild, desktop, () => {});
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
+        const me = await signInThroughBrowser(app, desktop, service);
         service.controls.createConversation({ userId: me, kind: 'code', name: 'Garden' });
         const row = page.getByTestId('conversation-list').getByRole('button', { name: /Garden/ });
         await row.waitFor({ timeout: 60_000 });

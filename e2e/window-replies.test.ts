@@ -2,16 +2,14 @@
 // the main process on the Chromium shell, signed in against a development service whose scripted agent
 // answers slowly enough to be watched: thinking, the trail's steps, the words with their cursor, then the
 // stored rows that take the live reply's place.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -20,14 +18,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('replies');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-replies-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-    agentTiming: { stepMs: 600 },
-  });
+  service = await ownService('replies', { demoConversations: true, agentTiming: { stepMs: 600 } });
 }, 120_000);
 
 afterAll(async () => {
@@ -42,22 +33,14 @@ describe('agent replies in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime } },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime },
+      });
       try {
         const { page } = app;
         await page.getByTestId('timeline-loading').waitFor();
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        const link = await approveInBrowser(service.accountUrl, authorize);
-        await app.controls.app.handOverAsSecondStart(['velmor', link]);
-        await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as { value?: { session: { status: string } } };
-          return boot.value?.session.status === 'authenticated' ? true : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        await signInThroughBrowser(app, desktop, service);
 
         // The chat store opens the person's own agent's conversation.
         const timeline = page.getByTestId('timeline');

@@ -2,22 +2,21 @@
 // its loopback fixture sites: the surface test entry as the window, signed in as a new user, the scripted
 // agent browsing in the agent DM. The bubble's caption and key, the take-over from the keyboard, a dialog
 // over the site, and the site bar driving the page once the turn is over.
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { startFixtureSites, type FixtureSites } from '../platform/service/sites/index.js';
+import { type DevService } from '../service/index.js';
+import { startFixtureSites, type FixtureSites } from '../service/sites/index.js';
 import { ARTIFACTS } from '../renderer/src/test-support/chromium.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { browseParts } from '../src/main/browse/index.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
-import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
+import { ownService, signInThroughBrowser } from './harness/signed-in.js';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -48,13 +47,7 @@ beforeAll(async () => {
   mkdirSync(canvas, { recursive: true });
   copyFileSync(join(ROOT, 'resources', 'canvas', 'engines.json'), join(canvas, 'engines.json'));
   sites = await startFixtureSites();
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-reza-surface-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('reza-surface', { demoConversations: true });
   app = await made.start(
     {
       VELMOR_API_BASE_URL: service.apiUrl,
@@ -73,17 +66,7 @@ beforeAll(async () => {
   );
   page = app.page;
   await page.getByTestId('surface-entry').waitFor({ timeout: 60_000 });
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(async () => desktop.opened[0]);
-  const link = await approveInBrowser(service.accountUrl, authorize);
-  await app.controls.app.handOverAsSecondStart(['velmor', link]);
-  userId = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  userId = await signInThroughBrowser(app, desktop, service);
   domainId = await until(async () => {
     const list = (await invoke(page, 'chat:list')) as {
       value?: { conversations: { domainId: number; personalAi: boolean }[] };

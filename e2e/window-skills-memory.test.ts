@@ -1,18 +1,15 @@
 // An agent's skill board, memory and experience pages in the app itself, with real parts: the people test
 // entry as the window over the main process on the Chromium shell, signed in against the development
 // service. Each change made on a page is read back from the service.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -21,13 +18,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('people');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-skills-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: true,
-  });
+  service = await ownService('skills', { demoConversations: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -41,21 +32,6 @@ const open = (page: Page, user: number, at: string) =>
     at,
   ] as const);
 
-async function signIn(app: TestApp, desktop: MemoryDesktop): Promise<number> {
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const me = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user?.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
-  return me;
-}
-
 type Listed = { domainId: number; kind: string; personalAi: boolean; peer: { user_id: number } | null };
 type Entry = { id: number; title: string; content: string };
 
@@ -65,18 +41,14 @@ describe('an agent’s skills, memories and experience in the app', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime, accountServices } },
-      );
+      const { app, userId: me } = await startSignedIn(build, service, {
+        neighbours: { openRuntime: openAccountRuntime, accountServices },
+      });
       try {
         const { page } = app;
-        const me = await signIn(app, desktop);
-        const dm = await until(async () => {
-          const list = (await invoke(page, 'chat:list')) as { value?: { conversations: Listed[] } };
-          return list.value?.conversations.find((entry) => entry.personalAi && entry.peer !== null);
-        });
+        const dm = await listedConversation(page, (list: Listed[]) =>
+          list.find((entry) => entry.personalAi && entry.peer !== null),
+        );
         const agent = dm.peer!.user_id;
         const controls = service.controls;
         controls.addMemory({

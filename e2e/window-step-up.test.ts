@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { StepUpDriver } from '../platform/service/step-up.test-support.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { StepUpDriver } from '../service/step-up.test-support.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -67,10 +68,7 @@ describe('the step-up dialog in the app', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const running = service!;
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: running.apiUrl, VELMOR_ACCOUNT_URL: running.accountUrl },
-        { desktop },
-      );
+      const app = await build.start(serviceVariables(running), { desktop });
       try {
         const { page } = app;
         await page.getByTestId('account-page').waitFor();

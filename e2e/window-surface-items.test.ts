@@ -2,17 +2,16 @@
 // the app's window over the main process on the Chromium shell, signed in against the development
 // service. Files are sent to the person's agent and drawn through the real media scheme; a voice chat
 // record's transcript is read from the service; the picker searches the service's gazetteer.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { type DevService } from '../service/index.js';
 import { jpegOf, noise } from '../src/main/media/pictures.test-support.js';
-import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, type TestBuild, until } from './window-test-build.js';
+import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
+import { toneWav } from './harness/media-files.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -21,40 +20,13 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('surfaceItems');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-surface-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('surface', { demoConversations: false });
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
   build?.remove();
 });
-
-/** A 16 kHz mono 16-bit WAV of a tone. */
-function wav(seconds: number): Uint8Array {
-  const samples = 16_000 * seconds;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 8000), 44 + i * 2);
-  return new Uint8Array(bytes);
-}
 
 type Row = { id: string; localId: string | null; attachments: { id: string; name: string }[]; body: unknown };
 
@@ -71,23 +43,11 @@ describe('the surface in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const app = await build.start(serviceVariables(service), { desktop });
       try {
         const { page } = app;
         await page.getByTestId('surface-items').waitFor();
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const me = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+        const me = await signInThroughBrowser(app, desktop, service);
         await page.locator('[data-testid="surface-items"][data-signed-in]').waitFor({ timeout: 60_000 });
         const { domain_id: domainId, peer_id: peer } = service.controls.createConversation({
           userId: me,
@@ -169,8 +129,8 @@ describe('the surface in the app', () => {
         await expect.poll(() => picture.evaluate((node) => node.clientWidth)).toBe(fitted);
 
         // A song an agent made: the file of a sent tone, given the song's payload.
-        const tone = await send('tone.wav', wav(6), 6000);
-        const voice = await send('note.wav', wav(3), 3000);
+        const tone = await send('tone.wav', toneWav(6), 6000);
+        const voice = await send('note.wav', toneWav(3), 3000);
         const song = {
           ...tone,
           body: {

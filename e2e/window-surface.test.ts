@@ -9,12 +9,13 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { TEMPLATE_PREFIX } from '../platform/service/static/static-hosts.js';
-import { bundleEngines } from '../scripts/build-engines.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { TEMPLATE_PREFIX } from '../service/static/static-hosts.js';
+import { bundleEngines } from '../build/engines.js';
 import { approveInBrowser } from './memory/rig.js';
 import { invoke, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'window');
@@ -57,7 +58,7 @@ afterAll(async () => {
   made?.remove();
 });
 
-const variables = () => ({ VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl });
+const variables = () => serviceVariables(service);
 
 async function agentDmOf(page: Page): Promise<number> {
   return until(async () => {

@@ -1,16 +1,13 @@
 // The history queue, the artifacts tab and an agent's records with real parts: the app's own window over
 // the main process on the Chromium shell, signed in against the development service with its pane
 // fixtures, as a new user would meet them.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { type DevService } from '../service/index.js';
+import { testBuild, type TestApp, type TestBuild } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const DAY_MS = 86_400_000;
@@ -20,13 +17,7 @@ let service: DevService;
 /** A service of its own for each part, so that each seeds its fixtures once. */
 function withService(): void {
   beforeAll(async () => {
-    service = await startDevService({
-      dataDir: mkdtempSync(join(tmpdir(), 'velmor-history-service-')),
-      apiPort: 0,
-      accountPort: 0,
-      log: silentLog,
-      demoConversations: false,
-    });
+    service = await ownService('history', { demoConversations: false });
   }, 120_000);
   afterAll(async () => {
     await service?.close();
@@ -35,22 +26,7 @@ function withService(): void {
 
 /** Starts the build signed in as a new account with its consent given and the pane fixtures seeded. */
 async function signedIn(build: TestBuild) {
-  const desktop = new MemoryDesktop(join(build.root, 'trash'));
-  const app = await build.start(
-    { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-    { desktop },
-  );
-  const { page } = app;
-  expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-  const authorize = await until(() => desktop.opened[0]);
-  await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-  const userId = await until(async () => {
-    const boot = (await invoke(page, 'app:bootstrap')) as {
-      value?: { session: { status: string; user?: { id: number } } };
-    };
-    return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-  });
-  expect((await invoke(page, 'consent:agree')).ok).toBe(true);
+  const { app, userId } = await startSignedIn(build, service);
   const fixtures = await service.controls.seedPaneFixtures({ userId });
   return { app, userId, fixtures };
 }

@@ -1,16 +1,13 @@
 // The task column in the signed-in window, with real parts: the app's own window over the main process on
 // the Chromium shell, signed in against the development service with its pane fixtures: decisions of two
 // of the person's agents in a group, the goal tree of an agent DM, cancelling goals and the Notes tab.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { type DevService } from '../service/index.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -19,13 +16,7 @@ let service: DevService;
 
 beforeAll(async () => {
   build = await testBuild('window');
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-tasks-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-    demoConversations: false,
-  });
+  service = await ownService('tasks', { demoConversations: false });
 }, 120_000);
 
 afterAll(async () => {
@@ -50,23 +41,9 @@ describe('the task column in the signed-in window', () => {
     { timeout: 240_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop },
-      );
+      const { app, userId } = await startSignedIn(build, service);
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const userId = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
         const controls = service.controls;
         const fixtures = await controls.seedPaneFixtures({ userId });
         const { agentId, secondAgentId, agentDm } = fixtures;

@@ -42,6 +42,8 @@ export type StartOptions = {
   readonly fakeMediaDevices?: boolean;
   /** Parts made over the test's own shell (the picture decoder, for one), beside `neighbours`. */
   readonly shellNeighbours?: (shell: DesktopShell) => Neighbours;
+  /** An X display (":<n>") to show the window on, headful; headless when absent. */
+  readonly display?: string;
 };
 
 export type TestBuild = {
@@ -96,7 +98,8 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
         version: '1.4.0',
         appPath,
         argv: ['velmor'],
-        headless: true,
+        headless: options.display === undefined,
+        ...(options.display !== undefined ? { env: { ...process.env, DISPLAY: options.display } } : {}),
         windowPartition: 'app',
         secretService: false,
         paths: { data: join(root, 'data') },

@@ -9,12 +9,13 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { DATABASE_FILE } from '../platform/service/store/database.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
+import { DATABASE_FILE } from '../service/store/database.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
 import { approveInBrowser } from './memory/rig.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
+import { serviceVariables } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -81,10 +82,10 @@ describe('the message list in the app', () => {
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       const desktop = new MemoryDesktop(join(build.root, 'trash'));
-      const app = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        { desktop, neighbours: { openRuntime: openAccountRuntime } },
-      );
+      const app = await build.start(serviceVariables(service), {
+        desktop,
+        neighbours: { openRuntime: openAccountRuntime },
+      });
       try {
         const { page } = app;
         // The person's own agent's conversation is the one the window opens first; the seeded one waits.

@@ -2,18 +2,14 @@
 // signed in against the development service and its atlas, geocoder and place search. A Japanese address
 // filled from its postcode, an address from a map pick, a profile linked to the first, and the linked
 // address deleted under it.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { StepUpDriver } from '../platform/service/step-up.test-support.js';
-import { AppLock } from '../src/main/app/app-lock.js';
+import { type DevService } from '../service/index.js';
+import { StepUpDriver } from '../service/step-up.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild } from './window-test-build.js';
+import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -23,12 +19,7 @@ let service: DevService;
 
 beforeAll(async () => {
   [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-wallet-editors-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-  });
+  service = await ownService('wallet-editors');
 }, 120_000);
 
 afterAll(async () => {
@@ -43,51 +34,19 @@ describe('the wallet editors in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const prompts: string[] = [];
-      const app: TestApp = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          neighbours: {
-            openRuntime: openAccountRuntime,
-            // The computer's own prompt cannot be shown here: a stand-in that passes.
-            appLock: (wiring) =>
-              new AppLock({
-                vault: wiring.vault,
-                provider: {
-                  availability: () => 'polkit',
-                  refresh: () => Promise.resolve(),
-                  ask: (reason) => (prompts.push(reason), Promise.resolve(true)),
-                },
-                browser: { confirm: wiring.confirmInBrowser, cancel: wiring.cancelInBrowser },
-                reason: wiring.reason,
-                onShut: wiring.onShut,
-                log: wiring.log,
-              }),
-          },
+      const { app, desktop } = await startSignedIn(build, service, {
+        neighbours: {
+          openRuntime: openAccountRuntime,
+          // The computer's own prompt cannot be shown here: a stand-in that passes.
+          appLock: passingAppLock(prompts),
         },
-      );
+      });
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
 
         // Through the browser's step-up, as the person confirms it there.
-        const confirmOpened = async (before: number) => {
-          await until(() => (desktop.opened.length > before ? true : undefined));
-          const address = StepUpDriver.openedStepUp(desktop.opened, service.accountUrl);
-          const { link } = await driver.confirm({ address });
-          await app.secondStart(['velmor', link]);
-        };
+        const confirmOpened = stepUpInBrowser(app, desktop, driver, service);
 
         await page.getByTestId('account').click({ timeout: 60_000 });
         await page.getByTestId('account-menu-wallet').click();

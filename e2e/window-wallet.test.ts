@@ -3,20 +3,16 @@
 // computer's own prompt by a stand-in that passes. Locked at first, opened in the browser, its records
 // written and read back, a second device's edit met as a conflict, and locked when the shell hides the
 // window, the typed values kept.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../platform/desktop/memory/system.js';
-import { member } from '../platform/service/account-hub.test-support.js';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
-import { DEMO, type Running } from '../platform/service/service.test-support.js';
-import { StepUpDriver } from '../platform/service/step-up.test-support.js';
-import { AppLock } from '../src/main/app/app-lock.js';
+import { member } from '../service/account-hub.test-support.js';
+import { type DevService } from '../service/index.js';
+import { DEMO, type Running } from '../service/service.test-support.js';
+import { StepUpDriver } from '../service/step-up.test-support.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { approveInBrowser } from './memory/rig.js';
-import { testBuild, type TestApp, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke } from './window-test-build.js';
+import { ownService, passingAppLock, startSignedIn, stepUpInBrowser } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -26,12 +22,7 @@ let service: DevService;
 
 beforeAll(async () => {
   [build, driver] = await Promise.all([testBuild('window'), StepUpDriver.launch()]);
-  service = await startDevService({
-    dataDir: mkdtempSync(join(tmpdir(), 'velmor-wallet-service-')),
-    apiPort: 0,
-    accountPort: 0,
-    log: silentLog,
-  });
+  service = await ownService('wallet');
 }, 120_000);
 
 afterAll(async () => {
@@ -48,53 +39,21 @@ describe('the wallet page in the app', () => {
     { timeout: 300_000 },
     async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      const desktop = new MemoryDesktop(join(build.root, 'trash'));
       const prompts: string[] = [];
-      const app: TestApp = await build.start(
-        { VELMOR_API_BASE_URL: service.apiUrl, VELMOR_ACCOUNT_URL: service.accountUrl },
-        {
-          desktop,
-          neighbours: {
-            openRuntime: openAccountRuntime,
-            // The computer's own prompt cannot be shown here: a stand-in that passes.
-            appLock: (wiring) =>
-              new AppLock({
-                vault: wiring.vault,
-                provider: {
-                  availability: () => 'polkit',
-                  refresh: () => Promise.resolve(),
-                  ask: (reason) => (prompts.push(reason), Promise.resolve(true)),
-                },
-                browser: { confirm: wiring.confirmInBrowser, cancel: wiring.cancelInBrowser },
-                reason: wiring.reason,
-                onShut: wiring.onShut,
-                log: wiring.log,
-              }),
-          },
+      const { app, desktop, userId } = await startSignedIn(build, service, {
+        neighbours: {
+          openRuntime: openAccountRuntime,
+          // The computer's own prompt cannot be shown here: a stand-in that passes.
+          appLock: passingAppLock(prompts),
         },
-      );
+      });
       try {
         const { page } = app;
-        expect((await invoke(page, 'signin:begin')).ok).toBe(true);
-        const authorize = await until(() => desktop.opened[0]);
-        await app.secondStart(['velmor', await approveInBrowser(service.accountUrl, authorize)]);
-        const userId = await until(async () => {
-          const boot = (await invoke(page, 'app:bootstrap')) as {
-            value?: { session: { status: string; user?: { id: number } } };
-          };
-          return boot.value?.session.status === 'authenticated' ? boot.value.session.user!.id : undefined;
-        });
-        expect((await invoke(page, 'consent:agree')).ok).toBe(true);
         const fixtures = await service.controls.seedPaneFixtures({ userId });
         const [homeId] = fixtures.wallet.address as [string, string];
 
         // Through the browser's step-up, as the person confirms it there.
-        const confirmOpened = async (before: number) => {
-          await until(() => (desktop.opened.length > before ? true : undefined));
-          const address = StepUpDriver.openedStepUp(desktop.opened, service.accountUrl);
-          const { link } = await driver.confirm({ address });
-          await app.secondStart(['velmor', link]);
-        };
+        const confirmOpened = stepUpInBrowser(app, desktop, driver, service);
 
         await page.getByTestId('account').click({ timeout: 60_000 });
         await page.getByTestId('account-menu-wallet').click();

@@ -4,7 +4,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './prepare.mjs';
 
-export const SOURCE_ROOTS = ['src', 'platform', 'renderer', 'engines', 'bench', 'e2e'];
+export const SOURCE_ROOTS = [
+  'src',
+  'platform',
+  'service',
+  'renderer',
+  'engines',
+  'bench',
+  'e2e',
+  'build',
+  'scripts',
+];
 
 export const existingRoots = () => SOURCE_ROOTS.filter((folder) => existsSync(join(ROOT, folder)));
 

@@ -17,12 +17,12 @@ import { pathToFileURL } from 'node:url';
 import { LinuxDesktop } from '../platform/desktop/chromium/desktop.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../platform/desktop/chromium/xvfb.js';
-import type { DevService } from '../platform/service/index.js';
-import { consoleLog } from '../platform/service/log.js';
+import type { DevService } from '../service/index.js';
+import { consoleLog } from '../service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
-import { appFolders, buildApp } from './build-app.js';
-import type { bundleWorker as BundleWorker } from './build-main.mjs';
+import { appFolders, buildApp } from '../build/app.js';
+import type { bundleWorker as BundleWorker } from '../build/main.mjs';
 import { DEVELOPMENT_MAP_HOSTS } from '../src/main/map/hosts.js';
 import { openingByHand } from './open-by-hand.js';
 import { findRunningService } from './running-service.js';
@@ -80,7 +80,7 @@ async function run(): Promise<void> {
     await buildChanged();
     // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
     // Loaded from the project, not bundled in: it is the script that bundles this file.
-    const builder = pathToFileURL(join(ROOT, 'scripts', 'build-main.mjs')).href;
+    const builder = pathToFileURL(join(ROOT, 'build', 'main.mjs')).href;
     const { bundleWorker } = (await import(builder)) as { bundleWorker: typeof BundleWorker };
     await bundleWorker(ROOT, join(OUT, 'main'));
     return;
@@ -223,7 +223,7 @@ async function run(): Promise<void> {
       setTimeout(() => void loadComposition().catch(() => undefined), 0);
       if (variables[ENV_VARIABLES.apiBaseUrl] === undefined) {
         const { DEFAULT_ACCOUNT_PORT, DEFAULT_API_PORT, startDevService } =
-          await import('../platform/service/index.js');
+          await import('../service/index.js');
         const apiPort = port('VELMOR_SERVICE_API_PORT', DEFAULT_API_PORT);
         const accountPort = port('VELMOR_SERVICE_ACCOUNT_PORT', DEFAULT_ACCOUNT_PORT);
         // `npm run service` may hold the ports already: that service is used as it is.
@@ -241,7 +241,7 @@ async function run(): Promise<void> {
             apiPort,
             accountPort,
             log: consoleLog('dev-service'),
-            // A first sign-in finds a home with something in each pane (platform/service/fixtures/demo-home.ts).
+            // A first sign-in finds a home with something in each pane (service/fixtures/demo-home.ts).
             demoConversations: true,
             demoHome: true,
           }).catch((error: unknown) => {

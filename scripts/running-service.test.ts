@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../platform/service/index.js';
-import { silentLog } from '../platform/service/log.js';
+import { startDevService, type DevService } from '../service/index.js';
+import { silentLog } from '../service/log.js';
 import { findRunningService } from './running-service.js';
 
 const stops: (() => Promise<void> | void)[] = [];

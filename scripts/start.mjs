@@ -6,7 +6,7 @@ import { ROOT, prepare } from './prepare.mjs';
 
 // Before anything that needs the npm packages: on a fresh clone this is what installs them.
 prepare();
-const { bundleMain, bundleWorker, mainFolder } = await import('./build-main.mjs');
+const { bundleMain, bundleWorker, mainFolder } = await import('../build/main.mjs');
 
 const FIXTURE_HOSTS = ['shop', 'signin', 'wall', 'check', 'list', 'redirect', 'files', 'slow'].map(
   (name) => `${name}.velmor.test`,
@@ -27,7 +27,7 @@ const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...proces
   stdio: 'inherit',
   env: {
     ...process.env,
-    // The development service's fixture sites (platform/service/sites) are the browse view's local names.
+    // The development service's fixture sites (service/sites) are the browse view's local names.
     VELMOR_BROWSE_LOCAL_NAMES: process.env.VELMOR_BROWSE_LOCAL_NAMES ?? FIXTURE_HOSTS.join(','),
   },
 });

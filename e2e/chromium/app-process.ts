@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { DevService } from '../../service/index.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 const DEV = join(ROOT, 'scripts', 'dev.ts');
@@ -148,6 +149,22 @@ export function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+/** Ends every start of the app in `started` that still runs, and waits until each is gone. */
+export async function endStarted(started: AppProcess[]): Promise<void> {
+  for (const app of started.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+}
+
+/** Removes each data folder in `dirs` once the engine that used it is gone. */
+export async function removeFolders(dirs: string[]): Promise<void> {
+  for (const dir of dirs.splice(0)) {
+    await engineGone(dir);
+    removeFolder(dir);
+  }
+}
+
 /** playwright-core on the app's browser, and its main window's page: the app's own, holding `velmor`. */
 export async function attach(dir: string): Promise<{ browser: Browser; page: Page }> {
   const port = await until(() => existsSync(join(dir, 'port')) && readFileSync(join(dir, 'port'), 'utf8'));
@@ -172,4 +189,22 @@ export async function attach(dir: string): Promise<{ browser: Browser; page: Pag
   }
   await browser.close();
   throw new Error('no page of the app holds the bridge');
+}
+
+/**
+ * What a file's cases start, kept to be ended after them: the browsers first, then the app's starts, the
+ * services, and the data folders once their engines are gone.
+ */
+export function startedParts() {
+  const dirs: string[] = [];
+  const started: AppProcess[] = [];
+  const services: DevService[] = [];
+  const browsers: Browser[] = [];
+  const end = async (): Promise<void> => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+    await endStarted(started);
+    for (const service of services.splice(0)) await service.close();
+    await removeFolders(dirs);
+  };
+  return { dirs, started, services, browsers, end };
 }

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../platform/service/index.js';
-import { silentLog } from '../../platform/service/log.js';
+import { startDevService, type DevService } from '../../service/index.js';
+import { silentLog } from '../../service/log.js';
 import { hasProgram } from '../../platform/desktop/chromium/xvfb.js';
 import { ar } from '../../src/shared/i18n/catalogs/ar.js';
 import {

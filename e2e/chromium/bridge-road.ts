@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startDevService, type DevService } from '../../platform/service/index.js';
-import { silentLog } from '../../platform/service/log.js';
+import { startDevService, type DevService } from '../../service/index.js';
+import { silentLog } from '../../service/log.js';
 import { approveInBrowser } from '../memory/rig.js';
 import { type AppProcess, openedAddresses, startApp, until } from './app-process.js';
 

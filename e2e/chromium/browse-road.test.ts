@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
-import { type FixtureSites, startFixtureSites } from '../../platform/service/sites/index.js';
+import type { DevService } from '../../service/index.js';
+import { type FixtureSites, startFixtureSites } from '../../service/sites/index.js';
 import type { BrowseState } from '../../src/shared/browse/index.js';
-import { type AppProcess, attach, engineGone, removeFolder, startApp } from './app-process.js';
+import { type AppProcess, attach, endStarted, removeFolders, startApp } from './app-process.js';
 import {
   conversations,
   eventually,
@@ -31,17 +31,11 @@ let browser: Browser | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await endStarted(started);
   for (const service of services.splice(0)) await service.close();
   await sites?.close();
   sites = null;
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 
 const lastState = async (page: Page): Promise<BrowseState | undefined> => {

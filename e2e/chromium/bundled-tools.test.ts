@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
-import { appFolders, buildApp } from '../../scripts/build-app.js';
-import { bundleMain, bundleWorker } from '../../scripts/build-main.mjs';
+import type { DevService } from '../../service/index.js';
+import { appFolders, buildApp } from '../../build/app.js';
+import { bundleMain, bundleWorker } from '../../build/main.mjs';
 import { approveInBrowser } from '../memory/rig.js';
 import {
   type AppProcess,
@@ -84,9 +84,7 @@ afterAll(async () => {
 });
 
 describe('the bundle npm start runs', () => {
-  // Held back: since the day's merges the computer's toolset is withdrawn (a DELETE of its report) right
-  // after the project is bound, so the agent's workspace step is never offered; open, see the notes.
-  it.skip(
+  it(
     'binds a git folder and shows its branch, runs a sandboxed command and lists an MCP server’s tools',
     { timeout: 300_000 },
     async () => {
@@ -135,30 +133,19 @@ describe('the bundle npm start runs', () => {
       }, WAIT_MS);
       expect(branch).toBe('trunk');
 
-      // The agent's command runs in the project, under bubblewrap.
+      // The agent's command runs in the project, under bubblewrap, once the service has the computer's
+      // report of it at the new profile: the report goes out beside the change, not before it answers.
       expect((await invoke(page, 'code:profile', { domainId: group, profile: 'full' })).ok).toBe(true);
-      const turn = () => {
-        service.controls.planSteps(group, [
-          { tool: 'workspace:run', input: { command: 'echo ran-in-$(basename "$PWD")' }, ask: false },
-        ]);
-        service.controls.startTurn({ userId: me, domainId: group });
-      };
-      turn();
-      // The computer reports its tools beside the chat's start, not before it: a turn that comes
-      // first finds the project's tools not offered yet, and is asked again.
-      let tried = 0;
+      await eventually(async () => {
+        const status = await invoke<{ remote?: { profile?: unknown } | null }>(page, 'code:status', group);
+        return status.value?.remote?.profile === 'full';
+      }, WAIT_MS);
+      service.controls.planSteps(group, [
+        { tool: 'workspace:run', input: { command: 'echo ran-in-$(basename "$PWD")' }, ask: false },
+      ]);
+      service.controls.startTurn({ userId: me, domainId: group });
       const ran = await until(
-        () => {
-          const runs = service.controls
-            .stepResults(group)
-            .filter((result) => result.tool === 'workspace:run');
-          if (runs.length === tried) return undefined;
-          const last = runs.at(-1)!;
-          if (!JSON.stringify(last.result).includes('not_offered')) return last;
-          tried = runs.length;
-          turn();
-          return undefined;
-        },
+        () => service.controls.stepResults(group).find((result) => result.tool === 'workspace:run'),
         WAIT_MS,
         () => JSON.stringify(service.controls.stepResults(group)) + app.output().slice(-3000),
       );

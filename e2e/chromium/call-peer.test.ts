@@ -10,8 +10,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { iceBatch, readIceBatch, type IceCandidate } from '../../src/shared/call/signalling.js';
-import { type Device, signInDevice } from '../../platform/service/calls/calls.test-support.js';
-import { startTestService, type Running } from '../../platform/service/service.test-support.js';
+import { type Device, signInDevice } from '../../service/calls/calls.test-support.js';
+import { startTestService, type Running } from '../../service/service.test-support.js';
 
 const ORIGIN = 'http://localhost';
 const PEER = join(import.meta.dirname, '..', '..', 'renderer', 'src', 'call', 'call-peer.ts');

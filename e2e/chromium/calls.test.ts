@@ -6,17 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { approveInBrowser } from '../memory/rig.js';
-import {
-  type AppProcess,
-  attach,
-  engineGone,
-  openedAddresses,
-  removeFolder,
-  startApp,
-  until,
-} from './app-process.js';
+import { attach, openedAddresses, startApp, startedParts, until } from './app-process.js';
 import { eventually, invoke, serviceEnv, serviceIn } from './bridge-road.js';
 
 const ADA = { email: 'ada@velmor.test', password: 'ada-password-1' };
@@ -24,22 +16,8 @@ const DEMO = { email: 'demo@velmor.test', password: 'velmor-demo' };
 // The backend serves the app scheme from a private host of its own: the page's address as the engine sees it.
 const CALL_PAGE = /\/\/velmor\.app\.velmor\/call\/index\.html$/;
 
-const dirs: string[] = [];
-const started: AppProcess[] = [];
-const services: DevService[] = [];
-const browsers: Browser[] = [];
-afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
-  for (const service of services.splice(0)) await service.close();
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
-});
+const { dirs, started, services, browsers, end } = startedParts();
+afterAll(end);
 
 type Side = { dir: string; browser: Browser; page: Page; env: NodeJS.ProcessEnv };
 

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
-import { type AppProcess, attach, engineGone, removeFolder, startApp } from './app-process.js';
+import type { DevService } from '../../service/index.js';
+import { type AppProcess, attach, endStarted, removeFolders, startApp } from './app-process.js';
 import { serviceEnv, serviceIn, signIn } from './bridge-road.js';
 
 /**
@@ -28,18 +28,12 @@ let recorder: Server | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await endStarted(started);
   for (const service of services.splice(0)) await service.close();
   recorder?.closeAllConnections();
   await new Promise((resolve) => (recorder ? recorder.close(resolve) : resolve(undefined)));
   recorder = null;
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 
 /** A proxy that writes down each connection asked of it (plain requests and tunnels) and refuses it. */

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../platform/service/index.js';
-import { silentLog } from '../../platform/service/log.js';
+import { startDevService, type DevService } from '../../service/index.js';
+import { silentLog } from '../../service/log.js';
 import { hasProgram } from '../../platform/desktop/chromium/xvfb.js';
 import { pngOf } from '../../src/main/media/pictures.test-support.js';
 import { en } from '../../src/shared/i18n/catalogs/en.js';
@@ -19,7 +19,7 @@ import {
   attach,
   engineGone,
   openedAddresses,
-  removeFolder,
+  removeFolders,
   startApp,
   until,
 } from './app-process.js';
@@ -62,10 +62,7 @@ afterEach(async () => {
   for (const app of running.splice(0)) await quit(app);
   await service?.close();
   service = null;
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 afterAll(async () => {
   await person?.close().catch(() => undefined);

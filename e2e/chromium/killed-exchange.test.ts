@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
-import { type AppProcess, attach, engineGone, killApp, removeFolder, startApp } from './app-process.js';
+import type { DevService } from '../../service/index.js';
+import { type AppProcess, attach, endStarted, killApp, removeFolders, startApp } from './app-process.js';
 import { conversations, eventually, invoke, serviceEnv, serviceIn, signIn } from './bridge-road.js';
 
 const ROUNDS = 6;
@@ -20,16 +20,10 @@ let browser: Browser | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await endStarted(started);
   await service?.close();
   service = null;
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 
 function freePort(): Promise<number> {

@@ -11,10 +11,10 @@ import { approveInBrowser } from '../memory/rig.js';
 import {
   type AppProcess,
   attach,
-  engineGone,
+  endStarted,
   killApp,
   openedAddresses,
-  removeFolder,
+  removeFolders,
   startApp,
   until,
 } from './app-process.js';
@@ -28,14 +28,8 @@ let browser: Browser | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await endStarted(started);
+  await removeFolders(dirs);
 });
 
 function start(dir: string, args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {

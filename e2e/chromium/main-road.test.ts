@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevService } from '../../platform/service/index.js';
+import type { DevService } from '../../service/index.js';
 import { pngOf } from '../../src/main/media/pictures.test-support.js';
-import { type AppProcess, ROOT, attach, engineGone, removeFolder, startApp, until } from './app-process.js';
+import { type AppProcess, attach, endStarted, removeFolders, ROOT, startApp, until } from './app-process.js';
 import {
   type Answer,
   type Bridge,
@@ -33,15 +33,9 @@ let browser: Browser | null = null;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  for (const app of started.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await endStarted(started);
   for (const service of services.splice(0)) await service.close();
-  for (const dir of dirs.splice(0)) {
-    await engineGone(dir);
-    removeFolder(dir);
-  }
+  await removeFolders(dirs);
 });
 
 const left = (folder: string): string[] => (existsSync(folder) ? readdirSync(folder) : []);

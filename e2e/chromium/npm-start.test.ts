@@ -97,7 +97,7 @@ describe('npm start', () => {
     // `npm run service` on those ports, as a person starts it in another terminal.
     const service = spawn(
       process.execPath,
-      ['--import', 'tsx', 'platform/service/main.ts', '--api-port', `${api}`, '--account-port', `${account}`],
+      ['--import', 'tsx', 'service/main.ts', '--api-port', `${api}`, '--account-port', `${account}`],
       { cwd: ROOT, env: { ...process.env, VELMOR_SERVICE_DATA: join(dir, 'service') }, stdio: 'pipe' },
     );
     let said = '';

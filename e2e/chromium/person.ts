@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { en } from '../../src/shared/i18n/catalogs/en.js';
 import { type AppProcess, ROOT } from './app-process.js';
 

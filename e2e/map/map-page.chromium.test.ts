@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_MAP_HOSTS } from '../../src/main/map/hosts.js';
@@ -9,46 +6,25 @@ import { mapContentSecurityPolicy } from '../../src/main/map/session.js';
 import { GeoTokens } from '../../src/main/map/tokens.js';
 import { signedIn, type SignedIn } from '../../src/main/net/api-client.test-support.js';
 import { ARTIFACTS, buildPages } from '../../renderer/src/test-support/chromium.js';
+import { servePages, type PagesServer } from '../harness/pages-server.js';
 
 // The map page in real Chromium, under the map policy, drawing the service's map stand-in. The headless
 // backend's flags turn the GPU off; software WebGL is turned on for this browser alone.
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
 let client: SignedIn;
 let built: { root: string; remove(): void };
-let server: Server;
+let server: PagesServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
   client = await signedIn();
   built = await buildPages();
-  const root = built.root;
-  server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname);
-    const file = normalize(join(root, path));
-    const type = TYPES[extname(file)];
-    if (!file.startsWith(root + sep) || type === undefined) return void response.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'Content-Type': type,
-        'Content-Security-Policy': mapContentSecurityPolicy(origin, DEVELOPMENT_MAP_HOSTS),
-        'X-Content-Type-Options': 'nosniff',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePages(built.root, (at) => ({
+    'Content-Security-Policy': mapContentSecurityPolicy(at, DEVELOPMENT_MAP_HOSTS),
+    'X-Content-Type-Options': 'nosniff',
+  }));
+  origin = server.origin;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [
@@ -63,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   built?.remove();
   await client?.stop();
 });

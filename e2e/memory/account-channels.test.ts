@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient, type ChatClient } from '../../platform/service/chat.test-support.js';
-import { sealTestFile, uploadWhole } from '../../platform/service/media.test-support.js';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { chatClient, type ChatClient } from '../../service/chat.test-support.js';
+import { sealTestFile, uploadWhole } from '../../service/media.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { type App, heard, page, rig, type Rig, signInByLink, until, windowReady } from './rig.js';
 

@@ -3,7 +3,7 @@
 // it, and the exported file is gone at quit.
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { type App, heard, page, rig, type Rig, signInByLink, until, windowReady } from './rig.js';
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { pngOf } from '../../src/main/media/pictures.test-support.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { type App, heard, page, rig, type Rig, signInByLink, until, windowReady } from './rig.js';

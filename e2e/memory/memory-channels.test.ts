@@ -1,6 +1,6 @@
 // An agent's memory, records and the page templates through the window's bridge, with the real runtime.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { type App, heard, page, rig, type Rig, signInByLink, until, windowReady } from './rig.js';
 

@@ -1,8 +1,8 @@
 // The profile, agent and remarks channels through the window's bridge, with the real account runtime and
 // the real account-level services on the memory backend against the development service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient, type ChatClient } from '../../platform/service/chat.test-support.js';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { chatClient, type ChatClient } from '../../service/chat.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { accountServices } from '../../src/main/account/account-services.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { type App, heard, page, rig, type Rig, signInByLink, until, windowReady } from './rig.js';

@@ -13,7 +13,7 @@ import {
   type Running,
   startTestService,
   TestBrowser,
-} from '../../platform/service/service.test-support.js';
+} from '../../service/service.test-support.js';
 import type { ChatHooks } from '../../src/main/chat/types.js';
 import { main } from '../../src/main/index.js';
 import type { AccountRuntimeOptions } from '../../src/main/mirror/types.js';

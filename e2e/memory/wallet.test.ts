@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../platform/service/service.test-support.js';
+import { DEMO } from '../../service/service.test-support.js';
 import { openAccountRuntime } from '../../src/main/mirror/runtime.js';
 import { invoke, openWithDeviceUnlock, startedWithLock, unlockOnDevice } from './lock.test-support.js';
 import { heard, rig, type Rig, signInByLink, until } from './rig.js';

@@ -1,53 +1,29 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalContentSecurityPolicy } from '../../src/main/protocol/content-security-policy.js';
 import { ARTIFACTS, buildPages } from '../../renderer/src/test-support/chromium.js';
+import { servePages, type PagesServer } from '../harness/pages-server.js';
 
 // The terminal page in real Chromium under the terminal policy the app scheme serves it with, its bridge
 // a stand-in that records what the page sends.
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
 let built: { root: string; remove(): void };
-let server: Server;
+let server: PagesServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
   built = await buildPages();
-  const root = built.root;
-  server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname);
-    const file = normalize(join(root, path));
-    const type = TYPES[extname(file)];
-    if (!file.startsWith(root + sep) || type === undefined) return void response.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'Content-Type': type,
-        'Content-Security-Policy': terminalContentSecurityPolicy(),
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePages(built.root, () => ({
+    'Content-Security-Policy': terminalContentSecurityPolicy(),
+  }));
+  origin = server.origin;
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   built?.remove();
 });
 

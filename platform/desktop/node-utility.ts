@@ -85,9 +85,8 @@ export class NodeUtilityProcess implements UtilityProcess {
   postMessage(message: unknown): void {
     if (this.ended || !this.child.connected) return;
     // A process that is ending drops what it can no longer take; its exit answers the waiting callers.
-    this.child.send(message as never, (error) => {
-      void error;
-    });
+    // Without a callback a failed send is an 'error' event, which the listener above drops.
+    this.child.send(message as never);
   }
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {

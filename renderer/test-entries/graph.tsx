@@ -2,7 +2,7 @@
 // as the graph does, or with `lanes` false the same rows without lanes, and resolves the time to the frame
 // after they are in.
 import '../src/styles/index.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CommitLine, CommitRefs } from '../src/panes/code/CommitGraph.js';
 import { layoutGraphLanes, type GraphCommit } from '../src/panes/code/graph-rules.js';
@@ -52,17 +52,26 @@ function PlainRows({ commits }: { commits: readonly GraphCommit[] }) {
 
 function GraphEntry() {
   const [shown, setShown] = useState<Shown>(null);
+  // The draw in flight: its start, and its answer once its rows are in.
+  const drawing = useRef<{ start: number; resolve: (ms: number) => void } | null>(null);
   useEffect(() => {
     page.__draw = (commits: GraphCommit[], lanes: boolean) =>
       new Promise<number>((resolve) => {
         setShown(null);
         requestAnimationFrame(() => {
-          const start = performance.now();
+          drawing.current = { start: performance.now(), resolve };
           setShown({ commits, lanes });
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
         });
       });
   }, []);
+  // Timed to the frame after the rows are committed, not to the frame after the update was asked for: the
+  // engine may draw a frame while the rows are still being rendered.
+  useEffect(() => {
+    const draw = drawing.current;
+    if (shown === null || draw === null) return;
+    drawing.current = null;
+    requestAnimationFrame(() => setTimeout(() => draw.resolve(performance.now() - draw.start), 0));
+  }, [shown]);
   if (shown === null) return <div data-testid="graph-entry" />;
   return (
     <div className="project-tab" data-testid="graph-entry" style={{ width: 420 }}>

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { VOCABULARY_FILE, vocabularyDigest, vocabularyTables } from '../../../scripts/build-engines.js';
+import { VOCABULARY_FILE, vocabularyDigest, vocabularyTables } from '../../../build/engines.js';
 import { LANGUAGE_TAG, RTL_LANGUAGES, VOCAB_CLASSES, VOCAB_TAGS, directionOf, safeHref } from './index.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');

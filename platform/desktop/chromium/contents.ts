@@ -1,4 +1,6 @@
 import { KEYS_BINDING, KEYS_WORLD, keysScript } from './linux/keys.js';
+import type { MenuBarMessage, MenuBarModel } from './linux/menu-bar.js';
+import { MENU_BINDING, MENU_CALL, MENU_WORLD, menuBarMessageOf, menuBarScript } from './linux/menu-bar.js';
 import type { Protocol } from 'devtools-protocol';
 import type {
   ContentsEvents,
@@ -106,6 +108,11 @@ export interface ContentsServices {
     claimed(): readonly string[];
     press(contents: ChromiumContents, key: string): void;
   };
+  /** The application menu drawn in the title strip of headful windows with one (absent: none). */
+  menuBar?: {
+    model(): MenuBarModel;
+    told(contents: ChromiumContents, message: MenuBarMessage): void;
+  };
 }
 
 interface PendingLoad {
@@ -152,6 +159,8 @@ class PageTarget implements BridgeTarget {
           isDefault: aux.isDefault === true,
         });
         if (context.name === CONTROLS_WORLD) owner.controlsWorldMade();
+        if (context.name === MENU_WORLD && this.isMain)
+          void owner.menuBarCall('model', undefined, context.id);
         if (this.isMain && aux.isDefault === true && aux.frameId === this.targetId)
           owner.documentStarted(this, context.id);
       }),
@@ -168,6 +177,8 @@ class PageTarget implements BridgeTarget {
           owner.windowControl(this, event.executionContextId, event.payload);
         else if (event.name === KEYS_BINDING) owner.menuKey(this, event.executionContextId, event.payload);
         else if (event.name === PRESS_BINDING) owner.pressed(this, event.executionContextId);
+        else if (event.name === MENU_BINDING)
+          owner.menuBarTold(this, event.executionContextId, event.payload);
         else owner.bridge?.onBinding(this, event);
       }),
     );
@@ -487,6 +498,21 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
         }),
       );
     }
+    if (
+      this.kind.kind === 'window' &&
+      this.kind.overlay &&
+      this.services.context.headful &&
+      this.services.menuBar
+    ) {
+      out.push(
+        session.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: menuBarScript(this.kind.overlay),
+          worldName: MENU_WORLD,
+          runImmediately: true,
+        }),
+      );
+    }
     const keys = this.services.menuKeys;
     if (keys && this.services.context.headful && (this.kind.kind === 'window' || this.kind.kind === 'view')) {
       out.push(
@@ -567,6 +593,55 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const world = target.contexts.get(contextId);
     if (!target.isMain || this.destroyed || !world || world.name !== KEYS_WORLD) return;
     this.services.menuKeys?.press(this, payload);
+  }
+
+  /** @internal The drawn menu told something: only its own world in the top frame holds the binding. */
+  menuBarTold(target: PageTarget, contextId: number, payload: string): void {
+    const world = target.contexts.get(contextId);
+    const message = menuBarMessageOf(payload);
+    if (!target.isMain || this.destroyed || !message) return;
+    if (!world || world.name !== MENU_WORLD || world.frameId !== this.mainId) return;
+    this.services.menuBar?.told(this, message);
+  }
+
+  /**
+   * @internal Calls the drawn menu: 'model' hands it the menu as it stands, 'toggle' opens it for the keys
+   * (or closes it), 'mnemonic' opens the menu of a letter, 'state' reads it. One world, or every one.
+   */
+  async menuBarCall(
+    what: 'model' | 'toggle' | 'mnemonic' | 'state',
+    value?: unknown,
+    contextId?: number,
+  ): Promise<unknown> {
+    const target = await this.ready;
+    const bar = this.services.menuBar;
+    if (!target || this.destroyed || !bar) return undefined;
+    const argument = what === 'model' ? bar.model() : (value ?? null);
+    let answer: unknown;
+    for (const context of target.contexts.values()) {
+      if (context.name !== MENU_WORLD || context.frameId !== this.mainId) continue;
+      if (contextId !== undefined && context.id !== contextId) continue;
+      const result = await sendQuietly(target.session, 'Runtime.evaluate', {
+        contextId: context.id,
+        expression: `globalThis.${MENU_CALL}?.(${JSON.stringify(what)}, ${JSON.stringify(argument)})`,
+        returnByValue: true,
+        userGesture: true,
+      });
+      answer = result?.result.value;
+    }
+    return answer;
+  }
+
+  /**
+   * @internal An edit role of the menu, run on the focused element as the engine's own editing command
+   * (what its context menu runs), so pasting works where a page's script may not read the clipboard.
+   */
+  async editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    const target = await this.ready;
+    if (!target || this.destroyed) return;
+    const name = command === 'selectAll' ? 'selectAll' : command;
+    await sendQuietly(target.session, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+    await sendQuietly(target.session, 'Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   /** @internal A window control drawn by the layer was clicked: the window's own command, as the system's would. */
@@ -935,6 +1010,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       this.titleText = info.title;
       this.emit('title-changed', { title: info.title });
     }
+    // Read again once the browser has the navigation done: the list read when the new document says it
+    // committed can be refused ("Not attached to an active page") while the engine swaps the page's
+    // document, as a step that keeps the old page for the back-forward cache does.
+    void this.refreshHistory();
   }
 
   private async refreshHistory(): Promise<void> {

@@ -42,6 +42,12 @@ const QUIET_FEATURES = [
   'NetworkTimeServiceQuerying',
 ];
 
+/**
+ * Browser features the app's windows never show: the address bar's popups drawn as pages, which the engine
+ * keeps loaded in a renderer of their own from the start (an address bar falls back to its plain popup).
+ */
+const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 /** Below this much free shared memory the browser is told to use the temporary folder instead. */
 const SHM_NEEDED_BYTES = 3.8 * 1024 ** 3;
 
@@ -103,7 +109,7 @@ export function chromiumFlags(options: FlagOptions): string[] {
   set('no-pings');
   set('metrics-recording-only');
   set('safebrowsing-disable-auto-update');
-  set('disable-features', QUIET_FEATURES.join(','));
+  set('disable-features', [...QUIET_FEATURES, ...UNUSED_FEATURES].join(','));
   // A page out of sight (a view parked off the screen, a window behind others) is not backgrounded, so
   // the media view's page runs at full rate (`backgroundThrottling: false`). The engine decides this for
   // the whole browser, never per page; a page the system hides or minimises is throttled all the same.

@@ -461,49 +461,55 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       view.contents!.close();
     });
 
-    it('minimises, maximises, restores and closes the window through the controls it draws', async () => {
-      const title = `main-${tag}-controls`;
-      const main = await openMain(title);
-      const heard = record(main, ['minimize', 'restore', 'maximize', 'unmaximize', 'close', 'closed']);
-      const button = (window: Rect, index: number): [string, string] => [
-        String(window.x + window.width - (3 - index) * CONTROL_WIDTH + CONTROL_WIDTH / 2),
-        String(window.y + OVERLAY / 2),
-      ];
-      const normal = main.bounds();
-      xdotool(display, 'mousemove', ...button(normal, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(true);
-      await expect
-        .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: SEEN_MS })
-        .toBe(true);
-      screenshot(display, `${tag}-maximised`);
-      xdotool(display, 'mousemove', ...button({ x: 0, y: 0, ...screen }, 1), 'click', '1');
-      await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(false);
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
-      screenshot(display, `${tag}-restored`);
-      xdotool(display, 'mousemove', ...button(normal, 0), 'click', '1');
-      await expect.poll(() => main.isMinimized(), { timeout: SEEN_MS }).toBe(true);
-      // Minimised, or, with no window manager to minimise it, off every screen.
-      await expect
-        .poll(
-          () => {
-            const at = xWindow(display, title);
-            return at === null || !inside(at, screen);
-          },
-          { timeout: SEEN_MS },
-        )
-        .toBe(true);
-      screenshot(display, `${tag}-minimised`);
-      // The page of a minimised window reads hidden, whether or not the system minimised it.
-      const visibility = () => main.contents.executeInWorld(0, 'document.visibilityState');
-      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('hidden');
-      main.restore();
-      await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
-      await expect.poll(visibility, { timeout: SEEN_MS }).toBe('visible');
-      xdotool(display, 'mousemove', ...button(normal, 2), 'click', '1');
-      await expect.poll(() => main.isDestroyed(), { timeout: SEEN_MS }).toBe(true);
-      expect(heard).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'close', 'closed']);
-      await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
-    });
+    // Generous: nine steps, each waiting for what the window manager and the engine tell, add up past
+    // the default bound on a loaded machine.
+    it(
+      'minimises, maximises, restores and closes the window through the controls it draws',
+      { timeout: 120_000 },
+      async () => {
+        const title = `main-${tag}-controls`;
+        const main = await openMain(title);
+        const heard = record(main, ['minimize', 'restore', 'maximize', 'unmaximize', 'close', 'closed']);
+        const button = (window: Rect, index: number): [string, string] => [
+          String(window.x + window.width - (3 - index) * CONTROL_WIDTH + CONTROL_WIDTH / 2),
+          String(window.y + OVERLAY / 2),
+        ];
+        const normal = main.bounds();
+        xdotool(display, 'mousemove', ...button(normal, 1), 'click', '1');
+        await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(true);
+        await expect
+          .poll(() => near(xWindow(display, title), { x: 0, y: 0, ...screen }), { timeout: SEEN_MS })
+          .toBe(true);
+        screenshot(display, `${tag}-maximised`);
+        xdotool(display, 'mousemove', ...button({ x: 0, y: 0, ...screen }, 1), 'click', '1');
+        await expect.poll(() => main.isMaximized(), { timeout: SEEN_MS }).toBe(false);
+        await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
+        screenshot(display, `${tag}-restored`);
+        xdotool(display, 'mousemove', ...button(normal, 0), 'click', '1');
+        await expect.poll(() => main.isMinimized(), { timeout: SEEN_MS }).toBe(true);
+        // Minimised, or, with no window manager to minimise it, off every screen.
+        await expect
+          .poll(
+            () => {
+              const at = xWindow(display, title);
+              return at === null || !inside(at, screen);
+            },
+            { timeout: SEEN_MS },
+          )
+          .toBe(true);
+        screenshot(display, `${tag}-minimised`);
+        // The page of a minimised window reads hidden, whether or not the system minimised it.
+        const visibility = () => main.contents.executeInWorld(0, 'document.visibilityState');
+        await expect.poll(visibility, { timeout: SEEN_MS }).toBe('hidden');
+        main.restore();
+        await expect.poll(() => near(xWindow(display, title), normal), { timeout: SEEN_MS }).toBe(true);
+        await expect.poll(visibility, { timeout: SEEN_MS }).toBe('visible');
+        xdotool(display, 'mousemove', ...button(normal, 2), 'click', '1');
+        await expect.poll(() => main.isDestroyed(), { timeout: SEEN_MS }).toBe(true);
+        expect(heard).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'close', 'closed']);
+        await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toBeNull();
+      },
+    );
   },
 );
 

@@ -39,6 +39,7 @@ import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
 import { DISPLAY_WATCH_MS, readDisplays, readDisplaysLater, sameDisplays } from './linux/displays.js';
 import { LinuxMenu } from './linux/keys.js';
+import { MenuBars } from './menu-bars.js';
 import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
@@ -52,6 +53,7 @@ import { SchemeHosts } from './scheme-hosts.js';
 import { RoutedHosts } from './routed-hosts.js';
 import type { ChromiumSession, EngineProxy } from './session.js';
 import { ChromiumSessions } from './session.js';
+import type { ChromiumWindow } from './windows.js';
 import { ChromiumWindows } from './windows.js';
 
 /** What the fake microphone of a test build plays: half a second of a 440 Hz tone, then half of silence. */
@@ -254,7 +256,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const trays = new MemoryTrays(models);
   const tray: TrayFactory = linux?.trays ?? trays;
   const menu = new MemoryMenu();
-  const linuxMenu = linux ? new LinuxMenu({ quit: () => app.quit(), listenerError }) : null;
+  const linuxMenu = linux
+    ? new LinuxMenu({
+        quit: () => app.quit(),
+        listenerError,
+        edit: (role, contents) => void (contents as ChromiumContents).editCommand(role),
+        fullScreen: (window) => (window as ChromiumWindow).toggleFullScreen(),
+      })
+    : null;
+  const menuBars = linuxMenu ? new MenuBars(linuxMenu, () => windows) : null;
   const notifications = new MemoryNotifications(models, true);
   const notices: Notifications = linux?.notifications ?? notifications;
   const lockHint =
@@ -311,13 +321,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       nextId: () => ++nextId,
       windowOf: (contents) => windows.fromContents(contents),
       focusChanged: () => {},
-      ...(linuxMenu
+      ...(linuxMenu && menuBars
         ? {
             menuKeys: {
               claimed: () => linuxMenu.claimed(),
               press: (contents, key) => {
-                linuxMenu.press(key, windows.fromContents(contents));
+                if (!menuBars.key(contents, key))
+                  linuxMenu.press(key, windows.fromContents(contents), contents);
               },
+            },
+            menuBar: {
+              model: () => linuxMenu.model(),
+              told: (contents, message) => menuBars.told(contents, message),
             },
           }
         : {}),

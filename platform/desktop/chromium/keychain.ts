@@ -49,7 +49,10 @@ function run(
     );
     // A program that ends without reading its input must not fail the call on a broken pipe.
     child.stdin?.on('error', () => {});
-    child.stdin?.end(input ?? '');
+    // Without input nothing is written: a write to a program that has ended already makes an error whose
+    // stack, at start, costs the reading of the whole bundle's source map.
+    if (input === undefined) child.stdin?.end();
+    else child.stdin?.end(input);
   });
 }
 

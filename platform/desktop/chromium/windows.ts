@@ -36,6 +36,10 @@ const STATE_LOOK_MS = 100;
 /** How often a headful window is looked at for what the person did to it. */
 const WATCH_MS = 400;
 
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -222,6 +226,8 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
   /** Headful with the layer's window controls; the maximised state they were last told. */
   private readonly overlaid: boolean;
   private told = false;
+  /** Where the drawn menu stands open (window points): views under it step aside meanwhile. */
+  private cover: Rect | null = null;
 
   constructor(windows: ChromiumWindows, options: WindowOptions, offscreen?: OffscreenSurface) {
     super(windows, options, offscreen);
@@ -314,6 +320,38 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
   /** @internal */
   services(): ContentsServices {
     return (this.windows as ChromiumWindows).services;
+  }
+
+  /**
+   * @internal The drawn menu opened over `rect` (null: it closed). Each view is a window of its own above
+   * this one, so a view the menu would fall behind is moved out of sight until the menu closes.
+   */
+  coverViews(rect: Rect | null): void {
+    if (this.isDestroyed()) return;
+    this.cover = rect;
+    for (const view of this.stack) view.place();
+  }
+
+  /** @internal Headful: stacks the window's views above it again (after it was brought forward). */
+  raiseViews(): void {
+    if (!this.services().context.headful) return;
+    const raise = (view: ChromiumView) => {
+      view.raise();
+      for (const child of view.children()) raise(child);
+    };
+    for (const view of this.views()) raise(view);
+  }
+
+  /** @internal What the drawn menu covers now. */
+  covered(): Rect | null {
+    return this.cover;
+  }
+
+  /** @internal The menu's full-screen role: the engine's window takes the whole screen, or gives it back. */
+  toggleFullScreen(): void {
+    if (this.isDestroyed() || this.offscreen) return;
+    this.fullScreen = !this.fullScreen;
+    this.changed();
   }
 
   /** Brings the engine's window to the model's state. */
@@ -483,7 +521,14 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
       if (child !== null) return this.sync(this.embedder, child);
     }
     const rect = this.screenRect();
-    const shown = rect !== null && this.isVisible() && (this.window()?.isVisible() ?? false);
+    const cover = this.window()?.covered() ?? null;
+    const outer = this.window()?.bounds();
+    const underMenu =
+      cover !== null &&
+      rect !== null &&
+      outer !== undefined &&
+      overlaps(cover, { ...rect, x: rect.x - outer.x, y: rect.y - outer.y });
+    const shown = rect !== null && !underMenu && this.isVisible() && (this.window()?.isVisible() ?? false);
     this.engine.apply(
       shown && rect
         ? { windowState: 'normal', bounds: rect }
@@ -551,7 +596,11 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     return sessionOfPage(this.sessions, page);
   }
 
-  /** @internal The first window of the default context, headful, takes the window the browser opened. */
+  /**
+   * @internal The first window of the default context, headful, takes the window the browser opened.
+   * Headless, the browser's blank start page stays: a hidden page (a decoder, an engine) made while the
+   * browser holds no page at all, as when every window of the app is closed, is gone at once.
+   */
   mayAdopt(session: ChromiumSession): boolean {
     if (this.adopted || !this.services.context.headful) return false;
     this.adopted = true;

@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -27,24 +27,57 @@ export function hasProgram(name: string, env: NodeJS.ProcessEnv = process.env): 
   return false;
 }
 
-/** Starts Xvfb on a free display number (it tells the number it took) and waits until it serves. */
-export function startVirtualDisplay(size = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
+/**
+ * Display numbers no server holds: neither a lock nor a socket exists. Xvfb's own choice is not enough,
+ * because it takes a lock whose pid it cannot see for stale, and in a PID namespace of its own (a
+ * contained test run) that is every server outside it: two servers would then share one socket.
+ */
+function freeDisplayNumbers(count: number): number[] {
+  const found: number[] = [];
+  // Start at a number of our own, so that runs beside each other seldom race for the same one.
+  const first = 200 + (process.pid % 600);
+  for (let offset = 0; offset < 1000 && found.length < count; offset += 1) {
+    const n = 200 + ((first - 200 + offset) % 1000);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    found.push(n);
+  }
+  return found;
+}
+
+/** Starts Xvfb on a free display number and waits until it serves (it tells its number when ready). */
+export async function startVirtualDisplay(size = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
+  let last: unknown = new Error('no free display number');
+  for (const n of freeDisplayNumbers(8)) {
+    try {
+      return await startXvfb(n, size);
+    } catch (error) {
+      // Taken between the look and the start (a run beside this one): try the next.
+      last = error;
+    }
+  }
+  throw last;
+}
+
+function startXvfb(n: number, size: { width: number; height: number }): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+      [`:${n}`, '-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     let text = '';
+    let served = false;
     const out = child.stdio[3] as Readable;
+    // Generous: on a loaded machine the server's start can take seconds.
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('Xvfb did not start'));
-    }, 10_000);
+    }, 20_000);
     out.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      if (!text.includes('\n')) return;
+      if (!text.includes('\n') || served) return;
+      served = true;
       clearTimeout(timer);
       const display = `:${text.trim()}`;
       resolve({
@@ -54,6 +87,11 @@ export function startVirtualDisplay(size = { width: 1280, height: 800 }): Promis
           await exited;
         },
       });
+    });
+    child.once('exit', (code) => {
+      if (served) return;
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code}) before it served display :${n}`));
     });
     child.once('error', (error) => {
       clearTimeout(timer);

@@ -111,11 +111,12 @@ describe('applyConnectionChange', () => {
 });
 
 describe('letterGroups ordering', () => {
-  it.each(['en', 'ar', 'zh-Hans', 'ru', 'ja', 'de', 'cs', 'da'])(
+  it.each(['en', 'ar', 'zh-Hans', 'ru', 'ja', 'de', 'cs', 'da', 'sv', 'pl'])(
     'orders plain and accented names as the %s collator does',
     (locale) => {
       const collator = new Intl.Collator(locale, { sensitivity: 'base' });
-      const letters = 'aAbBcChHsSvVwWyYzZ019 ';
+      // Accented and stroked letters, which some collators file with their plain letter and others apart.
+      const letters = 'aAbBcChHsSvVwWyYzZ019 éÖøłĐå';
       let seed = 7;
       const next = () => (seed = (seed * 48_271) % 2_147_483_647);
       const names = Array.from({ length: 400 }, (_, i) => {

@@ -118,7 +118,12 @@ export function letterOf(shownName: string): string {
   return first >= 'A' && first <= 'Z' && first.length === 1 ? first : '#';
 }
 
-type Ordering = { readonly collator: Intl.Collator; readonly plain: boolean };
+type Ordering = {
+  readonly collator: Intl.Collator;
+  readonly plain: boolean;
+  /** Each non-plain character's plain spelling, or null, worked out once. */
+  readonly folds: Map<string, string | null>;
+};
 
 const orderings = new Map<string, Ordering>();
 
@@ -157,13 +162,46 @@ function orderingOf(locale: string | undefined): Ordering {
   if (ordering === undefined) {
     const collator = new Intl.Collator(locale, { sensitivity: 'base' });
     const plain = PROBE.every((name, i) => i === 0 || collator.compare(PROBE[i - 1]!, name) < 0);
-    ordering = { collator, plain };
+    ordering = { collator, plain, folds: new Map() };
     orderings.set(key, ordering);
   }
   return ordering;
 }
 
 type Keyed = { readonly name: string; readonly plain: string | null; readonly row: ConnectionEntry };
+
+// Letters that carry no mark to strip but that many collators file with their plain letter.
+const FOLDED: Readonly<Record<string, string>> = { ł: 'l', Ł: 'L', ø: 'o', Ø: 'O', đ: 'd', Đ: 'D' };
+const MARKS = /\p{M}/gu;
+const PLAIN_CHAR = /[A-Za-z0-9 ]/;
+
+/** A character's plain spelling when the collator files it with that spelling, else null. */
+function foldOf(ordering: Ordering, char: string): string | null {
+  let folded = ordering.folds.get(char);
+  if (folded === undefined) {
+    const bare = char.normalize('NFD').replace(MARKS, '');
+    const spelled = FOLDED[bare] ?? bare;
+    folded = PLAIN.test(spelled) && ordering.collator.compare(char, spelled) === 0 ? spelled : null;
+    ordering.folds.set(char, folded);
+  }
+  return folded;
+}
+
+/**
+ * A name's lower-cased plain spelling for comparing by code units, or null. A name with accents gets
+ * one only when the collator files each of its letters with its plain letter, so such names sort as
+ * the collator would without a collator call in every comparison.
+ */
+function plainKey(ordering: Ordering, name: string): string | null {
+  if (PLAIN.test(name)) return name.toLowerCase();
+  let spelled = '';
+  for (const char of name) {
+    const folded = PLAIN_CHAR.test(char) ? char : foldOf(ordering, char);
+    if (folded === null) return null;
+    spelled += folded;
+  }
+  return spelled.toLowerCase();
+}
 
 /**
  * The rows in sections by letter, A to Z then "#", each ordered by shown name with one collator that
@@ -174,12 +212,13 @@ export function letterGroups(
   shownName: (row: ConnectionEntry) => string,
   locale?: string,
 ): readonly LetterGroup[] {
-  const { collator, plain } = orderingOf(locale);
+  const ordering = orderingOf(locale);
+  const { collator, plain } = ordering;
   const groups = new Map<string, Keyed[]>();
   for (const row of rows) {
     const name = shownName(row).trim();
     const letter = letterOf(name);
-    const keyed = { name, plain: plain && PLAIN.test(name) ? name.toLowerCase() : null, row };
+    const keyed = { name, plain: plain ? plainKey(ordering, name) : null, row };
     const group = groups.get(letter);
     if (group === undefined) groups.set(letter, [keyed]);
     else group.push(keyed);

@@ -248,6 +248,45 @@ describe('stored file groups', () => {
     ]);
   });
 
+  it('by date: a long listing in every form of time groups as parsing each file would', () => {
+    const start = Date.parse('2026-12-31T12:00:00Z');
+    // Newest first over three years, with every form the service or an old store may write, a few files
+    // out of order and a few undated.
+    const forms = [
+      (at: number) => new Date(at).toISOString(),
+      (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      (at: number) => new Date(at).toISOString().slice(0, 19),
+      (at: number) => new Date(at).toISOString().replace('Z', '+02:00'),
+    ];
+    const long = Array.from({ length: 6_000 }, (_, i) => {
+      const at = start - i * 5 * 3_600_000 + (i % 13 === 0 ? 3 * 86_400_000 : 0) - (i % 7) * 997;
+      const uploadedAt = i % 251 === 0 ? 'not a time' : forms[Math.floor(i / 3) % forms.length]!(at);
+      return file({ uploadedAt });
+    });
+    const fullDay = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric', year: 'numeric' });
+    const expected = new Map<string, { title: string | null; files: string[] }>();
+    for (const entry of long) {
+      const at = new Date(entry.uploadedAt);
+      const key = Number.isNaN(at.getTime())
+        ? 'undated'
+        : `${at.getFullYear()}-${at.getMonth()}-${at.getDate()}`;
+      const midnight = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+      const days = key === 'undated' ? 0 : Math.round((midnight(now) - midnight(at)) / 86_400_000);
+      const title = key === 'undated' ? null : days < 7 && days > -2 ? 'near' : fullDay.format(at);
+      const group = expected.get(key) ?? { title, files: [] };
+      group.files.push(entry.fileId);
+      expected.set(key, group);
+    }
+    const groups = groupStoredFiles(long, 'date', nameOf, t, now);
+    expect(groups.map((group) => group.key)).toEqual([...expected.keys()]);
+    expect(groups.map((group) => group.files.map((entry) => entry.fileId))).toEqual(
+      [...expected.values()].map((group) => group.files),
+    );
+    expect(
+      groups.map((group, i) => ([...expected.values()][i]!.title === 'near' ? 'near' : group.title)),
+    ).toEqual([...expected.values()].map((group) => group.title));
+  });
+
   it('by size: one untitled group, largest first, equal sizes in the listing’s order', () => {
     const [group, ...rest] = shape('size');
     expect(rest).toEqual([]);

@@ -108,17 +108,23 @@ function isUtcText(text: string): boolean {
   return (text.length === 20 || text.length === 24) && text.charCodeAt(10) === 84 && text.endsWith('Z');
 }
 
-/** The upload day's groups, in the order of their first file. */
-function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
-  const groups = new Map<string, Building>();
-  // The last day met, with its bounds as UTC text: files newest first mostly fall in it, and a text
-  // compare spares parsing them.
-  let last: Building | null = null;
+/** The upload day's groups, in the order of their first file, each row with its conversation name. */
+function groupByDay(
+  files: readonly StoredFile[],
+  nameOf: ConversationNameOf,
+  t: T,
+  now: Date,
+): StoredFileGroup[] {
+  type Day = StoredFileGroup & { readonly files: StoredFile[] };
+  const groups = new Map<string, Day>();
+  // The last day met, with its start as UTC text and the newest instant of it met so far: files newest
+  // first mostly fall between them, and a text compare spares parsing them.
+  let last: Day | null = null;
   let from = '';
-  let until = '';
+  let upper = '';
   for (const file of files) {
     const text = file.uploadedAt;
-    if (last !== null && isUtcText(text) && text >= from && text < until) {
+    if (last !== null && text >= from && text <= upper && isUtcText(text)) {
       last.files.push(file);
       continue;
     }
@@ -126,7 +132,7 @@ function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
     if (!Number.isFinite(at.getTime())) {
       let undated = groups.get('undated');
       if (undated === undefined) {
-        undated = { key: 'undated', title: null, note: null, files: [] };
+        undated = { key: 'undated', title: null, note: null, files: [], nameOf };
         groups.set('undated', undated);
       }
       undated.files.push(file);
@@ -135,13 +141,16 @@ function groupByDay(files: readonly StoredFile[], t: T, now: Date): Building[] {
     const key = dayKey(at);
     let group = groups.get(key);
     if (group === undefined) {
-      group = { key, title: dayLabel(t, at, now), note: null, files: [] };
+      group = { key, title: dayLabel(t, at, now), note: null, files: [], nameOf };
       groups.set(key, group);
     }
     group.files.push(file);
-    last = group;
-    from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).toISOString();
-    until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).toISOString();
+    if (!isUtcText(text)) continue;
+    if (group !== last) {
+      last = group;
+      from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).toISOString();
+      upper = text;
+    } else if (text > upper) upper = text;
   }
   return [...groups.values()];
 }
@@ -202,7 +211,7 @@ export function groupStoredFiles(
     const bySize = files.slice().sort((a, b) => b.size - a.size);
     return [{ key: 'size', title: null, note: null, files: bySize, nameOf }];
   }
-  if (tab === 'date') return groupByDay(files, t, now).map((group) => ({ ...group, nameOf }));
+  if (tab === 'date') return groupByDay(files, nameOf, t, now);
   // A conversation's rows stand under its name: they repeat it nowhere.
   return groupByConversation(files, nameOf, t).map((group) => ({ ...group, nameOf: NO_NAME }));
 }

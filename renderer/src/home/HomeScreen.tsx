@@ -51,6 +51,7 @@ import {
 import { PaneSplitter, type DrawnLayout } from './PaneSplitter.js';
 import { PaneToggles, type PaneKey } from './PaneToggles.js';
 import { useWindowVisible, useWindowWidth } from './window-hooks.js';
+import { ScreenGuard } from '../kit/ScreenGuard.js';
 import { TaskColumn } from '../panes/tasks/TaskColumn.js';
 import { SurfacePane } from '../panes/surface/SurfacePane.js';
 
@@ -423,22 +424,24 @@ export function HomeScreen({ user, preview }: HomeScreenProps) {
       {shown('list') && splitter('list', t('memory.tab_conversations'))}
       {conversationShown && (
         <section className="vm-home__pane vm-home__conversation" data-pane="conversation">
-          <Suspense fallback={null}>
-            {accountKept && pageUser !== null && (
-              <AccountPage
-                key={`${pageUser.id}:${accountSeq ?? 0}`}
-                user={pageUser}
-                hidden={!accountShown || profile !== null}
-                at={layout.accountAt?.place ?? null}
-              />
-            )}
-            {profile !== null &&
-              (profile.place.kind === 'group' ? (
-                <GroupPlace place={profile.place} me={me} />
-              ) : (
-                <PersonPlace place={profile.place} under={profile.under} me={me} />
-              ))}
-          </Suspense>
+          <ScreenGuard screen="people">
+            <Suspense fallback={null}>
+              {accountKept && pageUser !== null && (
+                <AccountPage
+                  key={`${pageUser.id}:${accountSeq ?? 0}`}
+                  user={pageUser}
+                  hidden={!accountShown || profile !== null}
+                  at={layout.accountAt?.place ?? null}
+                />
+              )}
+              {profile !== null &&
+                (profile.place.kind === 'group' ? (
+                  <GroupPlace place={profile.place} me={me} />
+                ) : (
+                  <PersonPlace place={profile.place} under={profile.under} me={me} />
+                ))}
+            </Suspense>
+          </ScreenGuard>
           {profile === null && !accountShown && selected !== null && (
             <ConversationPane
               key={selected.domainId}

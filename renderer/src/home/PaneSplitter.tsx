@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { pageZoom } from '../kit/page-zoom.js';
 import { DEFAULT_WIDTHS } from '../rules/shared.js';
 import { setWidths } from '../store/layout.js';
 import {
@@ -77,7 +78,8 @@ export function PaneSplitter({ pane, drawn, label }: { pane: SizedPane; drawn: D
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const held = drag.current;
     if (held === null || held.pointer !== event.pointerId) return;
-    const delta = (event.clientX - held.x) * readingSign();
+    // The pointer moves in the window's pixels, the widths are the page's: a root zoom is divided out.
+    const delta = ((event.clientX - held.x) / pageZoom()) * readingSign();
     setWidths(moved(held.drawn, pane, delta));
   };
 

@@ -107,6 +107,21 @@ describe('the pane splitter in Chromium', () => {
     await page.context().close();
   });
 
+  it('follows the pointer under a zoom of the root, as the shell zooms the window', async () => {
+    const { page } = await openLayout({});
+    await page.evaluate(() => document.documentElement.style.setProperty('zoom', '1.5'));
+    // 1800 window pixels are 1200 of the page's: the list keeps its 300 of them, 450 on the screen.
+    await expect.poll(() => width(page, 'list')).toBe(450);
+    const drag = await press(page, page.getByTestId('splitter-list'));
+    await drag.to(75);
+    expect(await width(page, 'list')).toBe(525);
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await invoked(page, 'prefs:setLayout')).at(-1))
+      .toEqual([{ list: 350, tasks: 440, surface: 560 }]);
+    await page.context().close();
+  });
+
   it('moves the other way when the document reads right to left', async () => {
     const { page } = await openLayout({ surface: true, rtl: true });
     const list = page.getByTestId('splitter-list');

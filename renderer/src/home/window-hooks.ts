@@ -1,13 +1,28 @@
 import { useEffect, useState } from 'react';
+import { pageZoom } from '../kit/page-zoom.js';
 
-/** The window's inner width, read again on every resize. */
+/**
+ * The window's inner width in the page's own CSS pixels, read again on every resize and zoom step. A zoom
+ * by a style on the root leaves `innerWidth` at the window's pixels while the panes are laid out in zoomed
+ * ones, so it is divided out.
+ */
+export function windowWidth(): number {
+  return Math.floor(window.innerWidth / pageZoom());
+}
+
 export function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(windowWidth);
   useEffect(() => {
-    const resized = () => setWidth(window.innerWidth);
+    const resized = () => setWidth(windowWidth());
     window.addEventListener('resize', resized);
+    // A zoom step fires no resize; the body's width in the page's pixels changes with it.
+    const zoomed = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
+    zoomed?.observe(document.body);
     resized();
-    return () => window.removeEventListener('resize', resized);
+    return () => {
+      window.removeEventListener('resize', resized);
+      zoomed?.disconnect();
+    };
   }, []);
   return width;
 }

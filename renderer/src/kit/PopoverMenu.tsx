@@ -1,5 +1,6 @@
 import { useId, useRef, type KeyboardEvent, type ToggleEvent } from 'react';
 import { classes } from './classes.js';
+import { pageZoom } from './page-zoom.js';
 import { Glyph, type GlyphName } from './Glyph.js';
 import { keyClasses } from './keys.js';
 
@@ -57,11 +58,13 @@ export function PopoverMenu({ glyph, label, entries, disabled = false, keyClass,
     if (event.newState !== 'open' || menu === null) return;
     const anchor = key.current?.getBoundingClientRect();
     if (anchor !== undefined) {
-      // Below the key, kept inside the window.
+      // Below the key, kept inside the window; in the page's pixels, a root zoom divided out of the
+      // window's that the key's rectangle and the window's width are given in.
+      const zoom = pageZoom();
       const width = menu.offsetWidth;
-      const left = Math.max(8, Math.min(anchor.left, window.innerWidth - width - 8));
+      const left = Math.max(8, Math.min(anchor.left / zoom, window.innerWidth / zoom - width - 8));
       menu.style.left = `${left}px`;
-      menu.style.top = `${anchor.bottom + 4}px`;
+      menu.style.top = `${anchor.bottom / zoom + 4}px`;
     }
     enabledItems(menu)[0]?.focus();
   };

@@ -83,10 +83,10 @@ export function SearchableSelect({
     centre.current = false;
   }, [id, open, active, shown]);
 
-  const toggled = (event: ToggleEvent<HTMLDivElement>) => {
-    const opening = event.newState === 'open';
-    setOpen(opening);
-    if (!opening) return;
+  // The list is reset as it opens (beforetoggle runs inside the opening), not on toggle, which is queued:
+  // text typed into the search before the queued event ran was wiped and Enter took the unfiltered list.
+  const opening = (event: ToggleEvent<HTMLDivElement>) => {
+    if (event.newState !== 'open') return;
     setText('');
     const at = options.findIndex((option) => option.value === value);
     setActive(at < 0 ? 0 : at);
@@ -98,7 +98,12 @@ export function SearchableSelect({
       node.style.top = `${anchor.bottom + 4}px`;
       node.style.minWidth = `${anchor.width}px`;
     }
-    search.current?.focus();
+  };
+
+  const toggled = (event: ToggleEvent<HTMLDivElement>) => {
+    const shownNow = event.newState === 'open';
+    setOpen(shownNow);
+    if (shownNow && document.activeElement !== search.current) search.current?.focus();
   };
 
   const choose = (option: SelectOption | undefined) => {
@@ -146,6 +151,7 @@ export function SearchableSelect({
         id={`${id}-popover`}
         popover="auto"
         className="vm-select__popover"
+        onBeforeToggle={opening}
         onToggle={toggled}
       >
         <span className="vm-search">

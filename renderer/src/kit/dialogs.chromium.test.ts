@@ -181,6 +181,29 @@ describe('PopoverMenu', () => {
   });
 });
 
+describe('PopoverMenu under a zoom of the root', () => {
+  it('opens just below its key, as the shell zooms the window', async () => {
+    const { page } = await openKit();
+    for (const zoom of ['1.5', '0.8', '1']) {
+      await page.evaluate((value) => document.documentElement.style.setProperty('zoom', value), zoom);
+      await page.getByTestId('menu').click();
+      const list = page.getByTestId('menu-list');
+      await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
+      const key = (await page.getByTestId('menu').boundingBox())!;
+      const menu = (await list.boundingBox())!;
+      // 4 px of the page below the key, its start at the key's (both within a pixel of the window's).
+      expect({ zoom, left: Math.round(menu.x), top: Math.round(menu.y - key.y - key.height) }).toEqual({
+        zoom,
+        left: Math.round(key.x),
+        top: Math.round(4 * Number(zoom)),
+      });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(false);
+    }
+    await page.context().close();
+  });
+});
+
 describe('SearchableSelect', () => {
   it('keeps its chevron clear of its text in either direction', async () => {
     const { page } = await openKit();
@@ -237,6 +260,26 @@ describe('SearchableSelect', () => {
     await page.getByRole('option', { name: 'Èwe' }).click();
     expect(await calls(page)).toEqual([{ name: 'change', value: 'ee' }]);
     await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('keeps text typed as it opens, before the queued toggle event runs, and Enter picks from it', async () => {
+    const { page } = await openKit();
+    // Typed into within the task that opens it, so the queued toggle event runs after the typing.
+    await page.evaluate(async () => {
+      const field = document.querySelector<HTMLButtonElement>('[data-testid=language]')!;
+      const search = document.querySelector<HTMLInputElement>('[data-testid=language-search]')!;
+      const popover = search.closest<HTMLElement>('[popover]')!;
+      const toggled = new Promise((done) => popover.addEventListener('toggle', done, { once: true }));
+      field.click();
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setValue.call(search, 'ewe');
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+      await toggled;
+      await new Promise((done) => setTimeout(done, 0));
+      search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.getByTestId('language').getAttribute('aria-expanded')).toBe('false');
+    expect(await calls(page)).toEqual([{ name: 'change', value: 'ee' }]);
   });
 });
 

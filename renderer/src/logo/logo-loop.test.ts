@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LOOP, makeLogoLoop } from '../../../scripts/make-logo-loop.js';
+import { LOOP, makeLogoLoop } from '../../../build/logo-loop.js';
 import shippedAsset from './logo-loop-asset.js';
 import { dataUrlBytes, LogoLoop, logoLoader } from './logo-loop.js';
 

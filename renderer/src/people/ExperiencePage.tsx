@@ -12,7 +12,15 @@ import {
   RULE_SKILL_MAX,
   type ExperienceGroup,
 } from './memory-rules.js';
-import { FormField, ForgetDialog, MemoryEntries, MemoryEntryRow, MemoryForm } from './MemoryPage.js';
+import {
+  ForgetPrompt,
+  FormField,
+  MemoryEntries,
+  MemoryEntryRow,
+  MemoryForm,
+  MemoryFormFrame,
+  useLive,
+} from './MemoryPage.js';
 import { ActionFailed, LoadFailed, PageSpinner, ProfileSubPage } from './ProfileSubPage.js';
 
 export function ExperiencePage({ agentId }: { agentId: number }) {
@@ -199,13 +207,7 @@ export function LessonList({
           </li>
         ))}
       </ul>
-      {forgetting !== null && (
-        <ForgetDialog
-          title={forgetting.title}
-          onClose={() => setForgetting(null)}
-          onForget={() => forget(forgetting)}
-        />
-      )}
+      <ForgetPrompt entry={forgetting} onClose={() => setForgetting(null)} onForget={forget} />
     </>
   );
 }
@@ -222,13 +224,7 @@ export function RuleForm({
   const [rule, setRule] = useState('');
   const [skill, setSkill] = useState('');
   const [saving, setSaving] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
   const ids = { title: useId(), rule: useId(), skill: useId() };
   const blank = title.trim() === '' || rule.trim() === '';
 
@@ -242,15 +238,13 @@ export function RuleForm({
   };
 
   return (
-    <form
-      className="memory-form"
-      data-testid="rule-form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        save();
-      }}
+    <MemoryFormFrame
+      testId="rule-form"
+      title={t('memory.add_rule')}
+      onSubmit={save}
+      saveDisabled={saving || blank}
+      onCancel={onCancel}
     >
-      <p className="memory-form__title">{t('memory.add_rule')}</p>
       <FormField id={ids.title} label={t('memory.field_title')}>
         <input
           id={ids.title}
@@ -281,14 +275,6 @@ export function RuleForm({
           onChange={(event) => setSkill(event.target.value)}
         />
       </FormField>
-      <div className="memory-form__keys">
-        <Button type="submit" disabled={saving || blank}>
-          {t('common.save')}
-        </Button>
-        <Button tone="secondary" onClick={onCancel}>
-          {t('common.cancel')}
-        </Button>
-      </div>
-    </form>
+    </MemoryFormFrame>
   );
 }

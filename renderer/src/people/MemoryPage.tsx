@@ -84,7 +84,8 @@ type Read = 'loading' | 'failed' | { readonly chat: Chat | null; readonly other:
 const EMPTY_CHAT: Chat = Object.freeze({ entries: [], cursor: null, state: null, otherStates: [] });
 
 /** Whether a page is still drawn: answers that come after it left are dropped. */
-function useLive() {
+/** True while the component is mounted: an answer that comes after it left is dropped. */
+export function useLive() {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -423,13 +424,7 @@ export function MemoryEntries({ entries, agentId, emptyText, named, onChanged, t
         </ul>
       )}
       {redacted && <p className="memory-page__hint">{t('memory.redacted')}</p>}
-      {forgetting !== null && (
-        <ForgetDialog
-          title={forgetting.title}
-          onClose={() => setForgetting(null)}
-          onForget={() => forget(forgetting)}
-        />
-      )}
+      <ForgetPrompt entry={forgetting} onClose={() => setForgetting(null)} onForget={forget} />
     </>
   );
 }
@@ -520,15 +515,13 @@ export function MemoryForm({
   };
 
   return (
-    <form
-      className="memory-form"
-      data-testid="memory-form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        save();
-      }}
+    <MemoryFormFrame
+      testId="memory-form"
+      title={title}
+      onSubmit={save}
+      saveDisabled={saving || blank}
+      onCancel={onCancel}
     >
-      <p className="memory-form__title">{title}</p>
       {note !== undefined && <p className="memory-page__hint">{note}</p>}
       {(entry === null || entry.category !== null) && (
         <div className="profile-field">
@@ -569,8 +562,40 @@ export function MemoryForm({
         />
       </FormField>
       <ActionFailed text={failure} />
+    </MemoryFormFrame>
+  );
+}
+
+/** A form of the memory pages: its title, its fields, then Save (submitting) and Cancel. */
+export function MemoryFormFrame({
+  testId,
+  title,
+  onSubmit,
+  saveDisabled,
+  onCancel,
+  children,
+}: {
+  testId: string;
+  title: string;
+  onSubmit: () => void;
+  saveDisabled: boolean;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  const t = useTranslate();
+  return (
+    <form
+      className="memory-form"
+      data-testid={testId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      <p className="memory-form__title">{title}</p>
+      {children}
       <div className="memory-form__keys">
-        <Button type="submit" disabled={saving || blank}>
+        <Button type="submit" disabled={saveDisabled}>
           {t('common.save')}
         </Button>
         <Button tone="secondary" onClick={onCancel}>
@@ -606,6 +631,20 @@ export function FormField({
       )}
     </div>
   );
+}
+
+/** Asks before `entry` is forgotten; nothing while no entry waits for the answer. */
+export function ForgetPrompt<E extends { title: string }>({
+  entry,
+  onClose,
+  onForget,
+}: {
+  entry: E | null;
+  onClose: () => void;
+  onForget: (entry: E) => void;
+}) {
+  if (entry === null) return null;
+  return <ForgetDialog title={entry.title} onClose={onClose} onForget={() => onForget(entry)} />;
 }
 
 export function ForgetDialog({

@@ -70,7 +70,25 @@ export function dayLabel(t: T, time: Date | string | number, now: Date = new Dat
   if (days === 1) return t('common.yesterday');
   if (days === -1) return t('calendar.tomorrow');
   if (days >= 2 && days <= 6) return longWeekday.format(date);
-  return fullDay.format(date);
+  return fullDayText(date);
+}
+
+// Formatting is the dear part of a long list's day labels: a month's parts are worked out once and each
+// day's number put in their day part.
+const fullDayParts = new Map<number, readonly Intl.DateTimeFormatPart[]>();
+
+function fullDayText(date: Date): string {
+  const month = date.getFullYear() * 12 + date.getMonth();
+  let parts = fullDayParts.get(month);
+  if (parts === undefined) {
+    if (fullDayParts.size >= 1_000) fullDayParts.clear();
+    parts = fullDay.formatToParts(date);
+    fullDayParts.set(month, parts);
+  }
+  const day = String(date.getDate());
+  let text = '';
+  for (const part of parts) text += part.type === 'day' ? day : part.value;
+  return text;
 }
 
 const RELATIVE_UNITS: readonly (readonly [Intl.RelativeTimeFormatUnit, number])[] = [

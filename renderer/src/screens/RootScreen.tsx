@@ -4,6 +4,7 @@ import { ParticleField } from '../frame/ParticleField.js';
 import { TitleBar } from '../frame/TitleBar.js';
 import { frameVariables } from '../frame/frame-variables.js';
 import { TitleBarSlotsContext } from '../frame/title-bar-slots.js';
+import { ScreenGuard } from '../kit/ScreenGuard.js';
 import { titleBarOf } from '../rules/shared.js';
 import { useAppStore } from '../store/app-store.js';
 import { useDocumentLanguage } from '../store/translate.js';
@@ -39,9 +40,11 @@ export function RootScreen() {
           {screen === 'update-wall' && <UpdateWall update={update} />}
           {screen === 'consent' && <ConsentScreen />}
           {screen === 'home' && (
-            <Suspense fallback={null}>
-              <HomeScreen user={signedIn ? session.user : null} preview={preview} />
-            </Suspense>
+            <ScreenGuard screen="home">
+              <Suspense fallback={null}>
+                <HomeScreen user={signedIn ? session.user : null} preview={preview} />
+              </Suspense>
+            </ScreenGuard>
           )}
           {screen === 'signed-out' && (
             <SignedOutScreen reason={session.status === 'signedOut' ? session.reason : null} />

@@ -1,6 +1,6 @@
 // An agent's memory, records and the page templates against the development service, over real HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { AgentMemoryService } from './agent-memory-service.js';
 import { RecordsService } from './records-service.js';

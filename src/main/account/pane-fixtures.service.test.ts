@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PaneFixtures } from '../../../platform/service/fixtures/panes.js';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import type { PaneFixtures } from '../../../service/fixtures/panes.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { Mirror } from '../mirror/mirror.js';
 import { MEMORY_PATH } from '../mirror/opening.js';
 import { IDENTITY, KEY } from '../mirror/test-kit.js';

@@ -6,7 +6,7 @@ import {
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../platform/service/service.test-support.js';
+} from '../../../service/service.test-support.js';
 import { APP_VERSION, recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { ProfileService } from './profile-service.js';
 

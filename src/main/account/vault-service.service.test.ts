@@ -1,6 +1,6 @@
 // The wallet's client against the development service, over real HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { COUNTRIES_PATH, FORMATS_PATH, VAULT_RECORDS_PATH, VaultService } from './vault-service.js';
 

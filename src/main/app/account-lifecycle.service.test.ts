@@ -5,12 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryClipboard, MemoryDesktop } from '../../../platform/desktop/memory/system.js';
-import { NodeUtilityProcesses } from '../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { LocalToolsService } from '../local-tools/local-tools/local-tools.js';
 import { START_TIMEOUT_MS } from '../local-tools/mcp-stdio/server.js';
-import { ToolWorkerClient } from '../local-tools/tool-worker/index.js';
 import { ToolsetReport } from '../local-tools/toolset-report/index.js';
 import { NO_PICTURES } from '../media/index.js';
 import { Runtime } from '../mirror/runtime.js';
@@ -21,6 +18,8 @@ import { SafeStorageVault } from '../storage/safe-storage-vault.js';
 import { AccountLifecycle } from './account-lifecycle.js';
 import { AccountMarks } from './account-marks.js';
 import type { LocalToolsHandle, RuntimeHandle } from './neighbours.js';
+import { testWorkerClient } from '../local-tools/tool-worker/worker-client.test-support.js';
+import { memorySystemParts } from '../local-tools/system-tools/parts.test-support.js';
 
 const RAW_PEER = fileURLToPath(new URL('../local-tools/mcp-stdio/test-peers/raw-peer.mjs', import.meta.url));
 /** A server of the person's that starts and never answers `initialize`. */
@@ -75,22 +74,7 @@ describe('an account whose tool server never answers', () => {
     await vault.set(`local-tools-${demo.userId}`, JSON.stringify({ enabled: true, servers: [SILENT] }));
 
     const log = recordingLog();
-    const utility = new NodeUtilityProcesses((error) => {
-      throw error;
-    });
-    ends.push(() => utility.dispose());
-    const worker = new ToolWorkerClient({
-      entry: workerEntry,
-      helper: null,
-      ptyHelper: null,
-      path: () => process.env['PATH'] ?? '',
-      environment: () => ({ PATH: process.env['PATH'] ?? '', HOME: userData }),
-      lang: () => 'en_US.UTF-8',
-      version: '1.0.0',
-      log,
-      utility,
-      workerEnvironment: { HOME: userData, PATH: process.env['PATH'] ?? '' },
-    });
+    const worker = testWorkerClient({ entry: workerEntry, home: userData, log, ends });
     let tools: LocalToolsService | null = null;
     let runtime: Runtime | null = null;
     const user: SessionSnapshot = { status: 'authenticated', user: { id: demo.userId, name: 'Demo' } };
@@ -111,19 +95,7 @@ describe('an account whose tool server never answers', () => {
             vault,
             userId,
             worker: () => worker,
-            system: {
-              clipboard: new MemoryClipboard(),
-              desktop: new MemoryDesktop(join(userData, '.trash')),
-              facts: () => ({
-                osName: 'linux',
-                systemVersion: '6',
-                arch: 'x64',
-                onBattery: false,
-                darkColors: false,
-                languages: [],
-                displays: [],
-              }),
-            },
+            system: memorySystemParts(join(userData, '.trash')),
             platform: 'linux',
             log,
             emit: () => undefined,

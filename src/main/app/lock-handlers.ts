@@ -1,6 +1,6 @@
 import type { AppLock } from '../account/types.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import type { HandlerGuards } from './guards.js';
+import type { HandlerGuards } from '../ipc/guards.js';
 
 export type LockHandlerDeps = {
   registry: Pick<IpcRegistry, 'handle'>;

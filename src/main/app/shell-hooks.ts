@@ -1,6 +1,8 @@
 import type { AppLifecycle, ShellWindow, Unsubscribe, Windows } from '../../../platform/desktop/index.js';
-import type { LockShutReason } from '../account/types.js';
+import type { AppLock, LockShutReason } from '../account/types.js';
+import type { Calling } from '../calls/wiring.js';
 import type { Logger } from './logger.js';
+import type { AppCore } from './wiring.js';
 
 /** The longest a quit waits for a call, a voice chat and the presence report to end. */
 export const QUIT_WAIT_MS = 2_000;
@@ -88,4 +90,72 @@ export function installWindowHooks(options: WindowHooksOptions): Unsubscribe {
   return () => {
     for (const stop of stops.splice(0)) stop();
   };
+}
+
+/** The linux screen-lock poll: the lock notice does not come on every desktop. */
+export const SCREEN_LOCK_POLL_MS = 3_000;
+
+export type AppHooksOptions = {
+  /** The canvas renderer's hidden drawing windows, which never shut the lock. */
+  readonly drawing: (window: ShellWindow) => boolean;
+  readonly appLock: Pick<AppLock, 'shut' | 'isOpen'>;
+  readonly calling: Pick<Calling, 'calls' | 'voice' | 'voiceLive'>;
+  /** A window asked that no restart take it away; a closed window asks no more. */
+  readonly windowHolds: { holds: boolean };
+};
+
+/** The window, lock and power listeners, in this order, and the quit that waits for what is ongoing. */
+export function installAppHooks(core: AppCore, o: AppHooksOptions): void {
+  const { shell, keep } = core;
+  const { appLock } = o;
+  const { calls, voice } = o.calling;
+  const runtime = core.account.runtime;
+  keep(
+    installWindowHooks({
+      windows: shell.windows,
+      skip: o.drawing,
+      shutLock: (reason) => appLock?.shut(reason),
+      closed: () => {
+        runtime()?.presence.unwatchAll();
+        o.windowHolds.holds = false;
+      },
+    }),
+  );
+  keep(shell.power.on('lock-screen', () => appLock?.shut('screen-locked')));
+  if (core.environment.platform === 'linux' && appLock !== null) {
+    const poll = setInterval(() => {
+      if (appLock.isOpen && shell.power.idleState(1) === 'locked') appLock.shut('screen-locked');
+    }, SCREEN_LOCK_POLL_MS);
+    poll.unref();
+    core.onDispose(() => clearInterval(poll));
+  }
+  keep(shell.power.on('suspend', () => appLock?.shut('suspended')));
+  keep(
+    shell.windows.on('focus', () => {
+      const held = runtime();
+      held?.presenceReports.focusChanged();
+      held?.presence.focusGained();
+      core.account.codeProjects()?.refreshAll();
+    }),
+  );
+  keep(shell.windows.on('blur', () => runtime()?.presenceReports.focusChanged()));
+  keep(shell.power.on('lock-screen', () => runtime()?.presenceReports.setLocked(true)));
+  keep(shell.power.on('unlock-screen', () => runtime()?.presenceReports.setLocked(false)));
+  keep(shell.power.on('suspend', () => runtime()?.presenceReports.setAsleep(true)));
+  keep(shell.power.on('resume', () => runtime()?.presenceReports.setAsleep(false)));
+  keep(
+    shell.power.on('suspend', () => {
+      void Promise.resolve(calls?.hangUpNow()).catch(() => undefined);
+      void Promise.resolve(voice?.endNow()).catch(() => undefined);
+    }),
+  );
+  keep(
+    installQuitHook({
+      app: shell.app,
+      ongoing: () =>
+        (calls?.busy ?? false) || o.calling.voiceLive() || (runtime()?.presenceReports.online ?? false),
+      endAll: () => [calls?.hangUpNow(), voice?.endNow(), runtime()?.presenceReports.offlineNow()],
+      log: core.appLog,
+    }),
+  );
 }

@@ -13,7 +13,7 @@ import {
 } from './environment.js';
 import { PASSWORD_STORE_SWITCH, lacksKeyring, linuxPasswordStore } from './linux-keyring.js';
 import { createLogger, type Logger } from './logger.js';
-import { mediaScheme } from './media-scheme.js';
+import { mediaScheme } from '../media/scheme.js';
 
 /** The private schemes, registered as privileged in one call before ready, in this order. */
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze([
@@ -230,5 +230,19 @@ export function moveToApplications(
   } catch (error) {
     updatesLog.warn('the app could not be moved to the Applications folder', error);
     return false;
+  }
+}
+
+/** Runs each disposer, the last registered first; one that fails is logged and the rest still run. */
+export async function disposeInReverse(
+  disposers: (() => void | Promise<void>)[],
+  log: Pick<Logger, 'warn'>,
+): Promise<void> {
+  for (const dispose of disposers.splice(0).reverse()) {
+    try {
+      await dispose();
+    } catch (error) {
+      log.warn('a service did not let go', error);
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
-import { html } from '../../../platform/service/sites/pages.js';
-import { type FixtureSites, startFixtureSites } from '../../../platform/service/sites/index.js';
+import { html } from '../../../service/sites/pages.js';
+import { type FixtureSites, startFixtureSites } from '../../../service/sites/index.js';
 import type { BrowseState } from '../../shared/browse/index.js';
 import { recordingLog } from '../net/api-client.test-support.js';
 import { ContentsGuard } from '../security/index.js';

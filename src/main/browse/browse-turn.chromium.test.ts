@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
-import { type FixtureSites, startFixtureSites } from '../../../platform/service/sites/index.js';
+import { type FixtureSites, startFixtureSites } from '../../../service/sites/index.js';
 import type { BrowseState } from '../../shared/browse/index.js';
 import { recordingLog, type SignedIn, signedIn } from '../net/api-client.test-support.js';
 import { EventStream } from '../realtime/event-stream.js';

@@ -223,9 +223,7 @@ describe('the walled site view on Chromium', () => {
     expect(v.takeFailure()).toBeNull();
   });
 
-  // Held back: on a loaded machine the page Back brings is now and then never reported (about one run
-  // in three with six busy loops beside it); open, see the notes.
-  it.skip('reports the page Back brings again, also when the back-forward cache gives it back', async () => {
+  it('reports the page Back brings again, also when the back-forward cache gives it back', async () => {
     const reports: string[] = [];
     view = new BrowseView({
       windows: shell.windows,
@@ -244,6 +242,8 @@ describe('the walled site view on Chromium', () => {
     view.load(second);
     await view.settle(true);
     expect(reports.at(-1)).toBe(second);
+    // The Back a person sees is there once the page is still.
+    expect(view.history()).toEqual({ back: true, forward: false });
     const before = reports.length;
     view.step('back');
     // Generous: a loaded machine gives the page back late.

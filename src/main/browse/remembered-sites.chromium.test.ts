@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
 import { MemoryKeychain } from '../../../platform/desktop/memory/keychain.js';
-import { type FixtureSites, startFixtureSites } from '../../../platform/service/sites/index.js';
+import { type FixtureSites, startFixtureSites } from '../../../service/sites/index.js';
 import type { BrowseState } from '../../shared/browse/index.js';
 import { recordingLog } from '../net/api-client.test-support.js';
 import { ContentsGuard } from '../security/index.js';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, WebContents } from '../../../platform/desktop/index.js';
-import type { FixtureSites } from '../../../platform/service/sites/index.js';
-import { SITES_DOMAIN, startFixtureSites } from '../../../platform/service/sites/index.js';
+import type { FixtureSites } from '../../../service/sites/index.js';
+import { SITES_DOMAIN, startFixtureSites } from '../../../service/sites/index.js';
 import type { ExtractedPage } from './page-script.test-support.js';
 import {
   FIXTURE_PAGES,

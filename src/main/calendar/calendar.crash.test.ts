@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asRunning, type Child, kill, startChild } from '../../../platform/service/child.test-support.js';
+import { asRunning, type Child, kill, startChild } from '../../../service/child.test-support.js';
 import {
   type Running,
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../platform/service/service.test-support.js';
+} from '../../../service/service.test-support.js';
 import { type BearerAccount, bearerApi } from '../chat/sync/test-fixtures/bearer-api.js';
 import { MasterKey } from '../crypto/index.js';
 import { Mirror } from '../mirror/index.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { CalendarDraft } from '../../shared/calendar/events.js';
 import { MasterKey } from '../crypto/index.js';
 import { Mirror } from '../mirror/mirror.js';

@@ -1,7 +1,7 @@
 // Calls between two people over real HTTP and their event streams, each side's media view played by a
 // script of what the call page does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { CallState } from '../../shared/call/records.js';
 import { readIceBatch, type IceCandidate, type RemoteSignal } from '../../shared/call/signalling.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';

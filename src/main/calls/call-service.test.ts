@@ -130,6 +130,56 @@ describe('the call service', () => {
     expect(s.requests.filter((r) => r.path.endsWith('ice-servers'))).toHaveLength(1);
   });
 
+  it('reads the servers as the dial opens the view and as a call rings, and an answer reads the call beside them', async () => {
+    const ice = held();
+    const s = scripted({ 'GET /api/chat/calls/ice-servers': () => ice.promise });
+    await s.service.dial(DOMAIN, PEER, 'audio');
+    // Asked before the view's page has asked for its preparation.
+    expect(s.requests.map((r) => r.path)).toEqual(['/api/chat/calls/ice-servers']);
+    const preparing = s.service.prepare(s.service.state!.id);
+    ice.resolve({ data: { ice_servers: [{ urls: ['stun:127.0.0.1:3478'] }], ttl_sec: 0 } });
+    expect(await preparing).toMatchObject({ role: 'offer', iceServers: [{ urls: ['stun:127.0.0.1:3478'] }] });
+    expect(s.requests.filter((r) => r.path.endsWith('ice-servers'))).toHaveLength(1);
+    s.service.hangUp();
+    await vi.advanceTimersByTimeAsync(2_000);
+
+    // Kept for less than a minute: the next call reads them again, while it rings.
+    const again = held();
+    const read = held();
+    s.table['GET /api/chat/calls/ice-servers'] = () => again.promise;
+    s.table['GET /api/chat/calls/{call_id}'] = () => read.promise;
+    s.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    s.service.handleEvent('call_offer', offerEvent('in1'));
+    expect(s.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/chat/calls/ice-servers']);
+    s.service.answer();
+    const answering = s.service.prepare(s.service.state!.id);
+    await vi.advanceTimersByTimeAsync(0);
+    // The call is read while the servers' read is still on its way.
+    expect(s.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/chat/calls/ice-servers',
+      'GET /api/chat/calls/{call_id}',
+    ]);
+    read.resolve({ data: { call: { sdp_offer: 'v=0 kept', pending_signals: [] } } });
+    again.resolve({ data: { ice_servers: [], ttl_sec: 600 } });
+    expect(await answering).toMatchObject({ role: 'answer', offer: 'v=0 kept', iceServers: [] });
+  });
+
+  it('refuses the preparation when the servers read ahead failed, and reads them again for the next call', async () => {
+    const s = scripted({
+      'GET /api/chat/calls/ice-servers': () => Promise.reject(new ApiError(503, 'unavailable', 'x', {})),
+    });
+    await s.service.dial(DOMAIN, PEER, 'audio');
+    expect(await s.service.prepare(s.service.state!.id)).toHaveProperty('refused');
+    expect(s.requests.filter((r) => r.path.endsWith('ice-servers'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.table['GET /api/chat/calls/ice-servers'] = () => ({ data: { ice_servers: [], ttl_sec: 600 } });
+    s.service.handleEvent('call_offer', offerEvent('in2'));
+    s.service.answer();
+    expect(await s.service.prepare(s.service.state!.id)).toMatchObject({ role: 'answer' });
+    expect(s.requests.filter((r) => r.path.endsWith('ice-servers'))).toHaveLength(2);
+  });
+
   it('sends a dial’s early candidates in one batch at the accept, then one batch per 250 ms', async () => {
     const post = held();
     const s = scripted({ 'POST /api/chat/calls': () => post.promise });

@@ -135,6 +135,8 @@ export class CallService implements CallServiceApi {
   #iceServers: { servers: IceServer[]; until: number } | null = null;
   /** Raised when the ICE cache is forgotten, so a read in flight does not fill it again. */
   #iceEpoch = 0;
+  /** The servers' read on its way, shared by whoever asks meanwhile. */
+  #iceRead: { epoch: number; servers: Promise<IceServer[]> } | null = null;
 
   constructor(options: CallServiceOptions) {
     this.#o = options;
@@ -176,6 +178,8 @@ export class CallService implements CallServiceApi {
       media,
     );
     this.#armDialSetup(live);
+    // Read while the media view loads: its preparation asks for them first.
+    this.#warmIceServers();
     this.#openView(live);
     return 'started';
   }
@@ -410,6 +414,7 @@ export class CallService implements CallServiceApi {
     this.#clearClosing();
     this.#seen = [];
     this.#iceServers = null;
+    this.#iceRead = null;
     this.#iceEpoch += 1;
     this.#o.ringing(null);
     if (live !== null) {
@@ -519,9 +524,19 @@ export class CallService implements CallServiceApi {
 
   async #prepare(live: LiveCall): Promise<CallPreparation> {
     const current = this.#current(live);
+    const reading = this.#readIceServers();
+    // The answering side reads the call beside the servers, not after them.
+    const callId = live.state.outgoing ? null : live.state.callId;
+    const readingCall =
+      callId === null
+        ? null
+        : this.#o.api.call('GET', CALL_PATH, { path: { call_id: callId } }).then(
+            (answer) => ({ answer }),
+            (error: unknown) => ({ error }),
+          );
     let iceServers: IceServer[];
     try {
-      iceServers = await this.#readIceServers();
+      iceServers = await reading;
     } catch (error) {
       if (!current()) return GONE;
       const notice = callRefusalOf(error);
@@ -535,13 +550,11 @@ export class CallService implements CallServiceApi {
     }
     let offer = live.offer;
     const parked: IceCandidate[] = [];
-    const callId = live.state.callId;
-    if (callId !== null) {
-      try {
-        const call = record(
-          dataOf(await this.#o.api.call('GET', CALL_PATH, { path: { call_id: callId } }))['call'],
-        );
-        if (!current()) return GONE;
+    if (readingCall !== null) {
+      const read = await readingCall;
+      if (!current()) return GONE;
+      if ('answer' in read) {
+        const call = record(dataOf(read.answer)['call']);
         const kept = call?.['sdp_offer'];
         if (typeof kept === 'string' && kept !== '') offer = kept;
         const pending = call?.['pending_signals'];
@@ -549,8 +562,8 @@ export class CallService implements CallServiceApi {
           const payload = record(signal)?.['payload'];
           if (typeof payload === 'string') parked.push(...readIceBatch(payload));
         }
-      } catch (error) {
-        if (!current()) return GONE;
+      } else {
+        const { error } = read;
         if (error instanceof ApiError && error.status === 404) {
           this.#finish('elsewhere', null, { hangup: false, hold: false });
           return GONE;
@@ -575,9 +588,27 @@ export class CallService implements CallServiceApi {
     };
   }
 
-  async #readIceServers(): Promise<IceServer[]> {
+  /** Starts the servers' read ahead of the preparation that needs it; its failure is the preparation's. */
+  #warmIceServers(): void {
+    this.#readIceServers().catch(() => undefined);
+  }
+
+  #readIceServers(): Promise<IceServer[]> {
     const cached = this.#iceServers;
-    if (cached !== null && this.#now() < cached.until) return cached.servers;
+    if (cached !== null && this.#now() < cached.until) return Promise.resolve(cached.servers);
+    const epoch = this.#iceEpoch;
+    const inFlight = this.#iceRead;
+    if (inFlight !== null && inFlight.epoch === epoch) return inFlight.servers;
+    const read = { epoch, servers: this.#fetchIceServers() };
+    this.#iceRead = read;
+    const done = () => {
+      if (this.#iceRead === read) this.#iceRead = null;
+    };
+    read.servers.then(done, done);
+    return read.servers;
+  }
+
+  async #fetchIceServers(): Promise<IceServer[]> {
     const epoch = this.#iceEpoch;
     const data = dataOf(await this.#o.api.call('GET', ICE_SERVERS_PATH));
     const list = data['ice_servers'];
@@ -682,6 +713,8 @@ export class CallService implements CallServiceApi {
     );
     this.#armBackstop(ringing, 'missed');
     this.#o.ringing(ringing.state);
+    // Read while it rings: an answer's preparation then waits for the call's read alone.
+    this.#warmIceServers();
   }
 
   // Signalling.

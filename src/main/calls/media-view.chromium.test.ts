@@ -11,8 +11,8 @@ import { createChromiumShell, type ChromiumShell } from '../../../platform/deskt
 import { TEST_PAGE_POLICY } from '../../../platform/desktop/chromium/test-pages.js';
 import { hasProgram, startVirtualDisplay } from '../../../platform/desktop/chromium/xvfb.js';
 import { color } from '../../shared/design/colors.js';
-import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from '../app/call-handlers.js';
-import { handlerGuards } from '../app/guards.js';
+import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from './handlers.js';
+import { handlerGuards } from '../ipc/guards.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { recordingLog } from '../net/api-client.test-support.js';
 import { ContentsGuard, restrictPermissions } from '../security/index.js';

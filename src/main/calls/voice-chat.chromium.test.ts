@@ -2,7 +2,7 @@
 // doing what the media view's page does: its offer with loopback candidates, the answer, its media.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { VoiceChatState } from '../../shared/call/records.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { SESSIONS_PATH, VoiceChat } from './voice-chat.js';
@@ -115,6 +115,13 @@ async function live() {
   expect(reply).toHaveProperty('answer');
   await answer((reply as { answer: string }).answer);
   await expect.poll(pageEvents, { timeout: 20_000 }).toContain('connected');
+  // Live once the provider has the events channel open too: it opens after the connection does, and
+  // closing a channel not open yet closes nothing.
+  await expect
+    .poll(() => running.service.controls.calls.voiceSession(v.sessions.at(-1)!)?.connected, {
+      timeout: 20_000,
+    })
+    .toBe(true);
   v.voice.media('connected');
   expect(v.last()?.phase).toBe('live');
   return v;
@@ -142,7 +149,8 @@ describe('the voice chat over the development service', () => {
       const v = await live();
       expect(v.sessions).toHaveLength(1);
       expect(running.service.controls.calls.closeVoicePeer(v.sessions[0]!, only)).toBe(true);
-      // The engine notices a closed far end only once ICE gives up, which a loaded machine stretches.
+      // A closed channel is heard at once; a closed peer only once ICE gives up, which a loaded machine
+      // stretches.
       await expect.poll(pageEvents, { timeout: 60_000 }).toContain('lost');
       v.voice.media('lost');
       v.voice.media('lost');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { DesktopShell, Session, WebContents } from '../../../platform/desktop/index.js';
 import { createChromiumShell, type ChromiumShellControls } from '../../../platform/desktop/chromium/index.js';
-import { bundleEngines } from '../../../scripts/build-engines.js';
+import { bundleEngines } from '../../../build/engines.js';
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
 import { CANVAS_FAMILY_ARGUMENT, type CanvasFamily } from '../../shared/canvas/protocol.js';
 import type { ViewContext } from './session.js';

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleEngines } from '../../../scripts/build-engines.js';
+import { bundleEngines } from '../../../build/engines.js';
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
 import type { CanvasKind } from '../../shared/canvas/index.js';
 import { ENGINE_SHELL } from '../../shared/canvas/page-policy.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { type AppRun, signInByLink, startAppRun } from '../session/app-run.test-support.js';
 import { type TestVault, recordingLog, testVault } from '../session/test-kit.js';
 import { type ClientSettings, configurationCallback } from './client-configuration.js';

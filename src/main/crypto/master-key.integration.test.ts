@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../../platform/service/store/database.js';
-import { MasterKeys } from '../../../platform/service/store/master-keys.js';
-import { loadServiceKey } from '../../../platform/service/store/service-key.js';
+import { DATABASE_FILE } from '../../../service/store/database.js';
+import { MasterKeys } from '../../../service/store/master-keys.js';
+import { loadServiceKey } from '../../../service/store/service-key.js';
 import {
   AAD,
   SESSION_INFO_PREFIX,

@@ -92,7 +92,8 @@ export function sealMediaSegments(contentKey: Uint8Array, bytes: Uint8Array): Bu
 export function openMediaSegments(contentKey: Uint8Array, blob: Uint8Array): Buffer {
   if (blob.length <= TAG_BYTES) throw new DecryptError(NOT_A_SEALED_FILE);
   const count = Math.ceil(blob.length / MEDIA_SEALED_SEGMENT_BYTES);
-  if (count === 1) return openMediaSegment(contentKey, blob, 0, true);
+  // The label is the one buffer made at load, not a new one per open.
+  if (count === 1) return openGcm(contentKey, mediaSegmentNonce(0, true), blob, MEDIA_LABEL);
   const out = Buffer.allocUnsafe(blob.length - count * TAG_BYTES);
   let at = 0;
   try {

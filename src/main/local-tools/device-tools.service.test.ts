@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Running, startTestService } from '../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../service/service.test-support.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
 import { ApiError } from '../net/errors.js';
 import { EventStream } from '../realtime/event-stream.js';

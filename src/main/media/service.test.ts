@@ -9,7 +9,7 @@ import { ApiError, type ApiClient, type FileAnswer, type HttpTransport } from '.
 import { recordingLog } from '../session/test-kit.js';
 import type { Attachment, Message } from '../../shared/messages/message.js';
 import { OPAQUE_GROUND } from '../../shared/media/ground.js';
-import { answerMediaRequest } from '../app/media-scheme.js';
+import { answerMediaRequest } from './scheme.js';
 import { cacheFileName } from './cache.js';
 import { bodyOf, type TempDir, tempDir } from './media.test-support.js';
 import { respondWithFile } from './respond.js';

@@ -35,8 +35,7 @@ function row(core: MirrorCore, domainId: number): CursorRow | undefined {
   );
 }
 
-export function cursor(core: MirrorCore, domainId: number): ConversationCursor {
-  const found = row(core, domainId);
+function cursorOf(found: CursorRow | undefined): ConversationCursor {
   if (found === undefined) return { messageSeq: 0, taskSeq: 0, readId: null, readSentId: null };
   return {
     messageSeq: found.message_seq,
@@ -45,6 +44,35 @@ export function cursor(core: MirrorCore, domainId: number): ConversationCursor {
     readSentId: keyOrNull(found.read_sent_id),
   };
 }
+
+function historyOf(found: CursorRow | undefined): History {
+  const state = HISTORY_STATES[found?.history ?? 0] ?? 'none';
+  const from = state === 'partial' ? keyOrNull(found?.history_from) : null;
+  return { state, from };
+}
+
+export function cursor(core: MirrorCore, domainId: number): ConversationCursor {
+  return cursorOf(row(core, domainId));
+}
+
+/** A conversation's cursor and how much of its history is held. */
+export type Progress = { readonly cursor: ConversationCursor; readonly history: History };
+
+/** Every conversation's cursor and history in one read; one with no row has the defaults. */
+export function allProgress(core: MirrorCore): ReadonlyMap<number, Progress> {
+  const out = new Map<number, Progress>();
+  for (const found of core.all<CursorRow & { domain_id: number }>(
+    'SELECT domain_id, message_seq, task_seq, read_id, read_sent_id, history, history_from FROM cursors',
+  )) {
+    out.set(found.domain_id, { cursor: cursorOf(found), history: historyOf(found) });
+  }
+  return out;
+}
+
+export const NO_PROGRESS: Progress = Object.freeze({
+  cursor: cursorOf(undefined),
+  history: historyOf(undefined),
+});
 
 type CursorColumn = 'message_seq' | 'task_seq' | 'read_sent_id';
 
@@ -76,10 +104,7 @@ export function setReadId(core: MirrorCore, domainId: number, id: string): void 
 }
 
 export function history(core: MirrorCore, domainId: number): History {
-  const found = row(core, domainId);
-  const state = HISTORY_STATES[found?.history ?? 0] ?? 'none';
-  const from = state === 'partial' ? keyOrNull(found?.history_from) : null;
-  return { state, from };
+  return historyOf(row(core, domainId));
 }
 
 export function setHistory(core: MirrorCore, domainId: number, value: History): void {

@@ -53,6 +53,17 @@ describe('file holds', () => {
     ]);
   });
 
+  it('let go every file of a row put again drawing none, or only ""', () => {
+    draw(1, '10', ['900', '901']);
+    draw(1, '11', ['902']);
+    draw(1, '10', []);
+    draw(1, '11', ['']);
+    expect(mirror.goneFiles(10).sort()).toEqual(['900', '901', '902']);
+    expect(raw.all('SELECT file_id FROM message_files')).toEqual([]);
+    draw(1, '12', ['']);
+    expect(mirror.storedMessage(1, '12')?.files).toEqual([]);
+  });
+
   it('hold a stored file the storage page lists after its row is deleted, and let it go once the listing drops it', () => {
     draw(1, '10', ['800']);
     mirror.holdStoredFile('800', null);

@@ -11,7 +11,14 @@ export { isDiskFull } from './damage.js';
 export { APPLICATION_ID, MIGRATIONS, MIRROR_SCHEMA_VERSION } from './migrations.js';
 export { KEY_CHECK, type MirrorIdentity } from './meta.js';
 export { MIRROR_KEY, MIRROR_KEY_BYTES, MIRROR_LABEL } from './sealing.js';
-export { type ConversationCursor, type History, HISTORY_STATES, type HistoryState } from './cursors.js';
+export {
+  type ConversationCursor,
+  type History,
+  HISTORY_STATES,
+  type HistoryState,
+  NO_PROGRESS,
+  type Progress,
+} from './cursors.js';
 export type {
   HeldMessage,
   MessageColumns,

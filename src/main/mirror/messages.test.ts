@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_PROGRESS } from './cursors.js';
 import { Mirror } from './mirror.js';
 import { MirrorSeal } from './sealing.js';
 import {
@@ -87,6 +88,23 @@ describe('cursors and history', () => {
     );
     expect(mirror.history(D)).toEqual({ state: 'none', from: null });
   });
+
+  it('reads every conversation’s cursor and history at once as each reads alone', () => {
+    mirror.setMessageSeq(D, 9);
+    mirror.setReadId(D, '100');
+    mirror.setHistory(D, { state: 'partial', from: '120' });
+    mirror.setTaskSeq(D + 1, 2);
+    mirror.setHistory(D + 2, { state: 'whole', from: null });
+    const all = mirror.allProgress();
+    expect([...all.keys()].sort()).toEqual([D, D + 1, D + 2]);
+    for (const domainId of [D, D + 1, D + 2]) {
+      expect(all.get(domainId)).toEqual({
+        cursor: mirror.cursor(domainId),
+        history: mirror.history(domainId),
+      });
+    }
+    expect(NO_PROGRESS).toEqual({ cursor: mirror.cursor(D + 3), history: mirror.history(D + 3) });
+  });
 });
 
 describe('message rows', () => {
@@ -167,6 +185,19 @@ describe('message rows', () => {
     expect(mirror.unreadCount(D, null)).toBe(3);
     expect(mirror.unreadCount(D, '2')).toBe(1);
     expect(mirror.unreadCount(D + 1, null)).toBe(0);
+  });
+
+  it('name the conversations with any unread row, and no others, as rows are read and unread', () => {
+    expect(mirror.domainsWithUnread()).toEqual(new Set());
+    for (const domainId of [D + 5, D, D + 2]) {
+      mirror.putMessage(domainId, '7', textMessage(domainId, '7', 'new'), { unread: true });
+      mirror.putMessage(domainId, '8', textMessage(domainId, '8', 'mine'), { unread: false });
+    }
+    mirror.putMessage(D + 9, '8', textMessage(D + 9, '8', 'mine'), { unread: false });
+    expect(mirror.domainsWithUnread()).toEqual(new Set([D, D + 2, D + 5]));
+    mirror.putMessage(D + 2, '7', textMessage(D + 2, '7', 'new'), { unread: false });
+    mirror.deleteMessage(D + 5, '7');
+    expect(mirror.domainsWithUnread()).toEqual(new Set([D]));
   });
 
   it('find a row’s conversation and the copies of a message', () => {

@@ -68,6 +68,12 @@ const UPSERT_MESSAGE = `INSERT INTO messages (domain_id, id, unread, forwarded_f
   ON CONFLICT (domain_id, id) DO UPDATE SET unread = excluded.unread, forwarded_from = excluded.forwarded_from,
     decoder = excluded.decoder, body = excluded.body, wire = excluded.wire`;
 
+/** "" is a file not uploaded yet, which draws nothing. */
+function drawsNoFile(files: readonly string[]): boolean {
+  for (const file of files) if (file !== '') return false;
+  return true;
+}
+
 export function putMessage(
   core: MirrorCore,
   domainId: number,
@@ -81,18 +87,24 @@ export function putMessage(
   const forwarded = columns.forwardedFrom ?? null;
   const body = core.seal(place.message(domainId, plainId), message);
   const wire = source === null ? null : core.seal(place.wire(domainId, plainId), source.wire);
+  const row = [
+    domainId,
+    key,
+    columns.unread === true ? 1 : 0,
+    forwarded === null || forwarded === '' ? null : idKey(forwarded),
+    source === null ? 0 : Math.trunc(source.decoder),
+    body,
+    wire,
+  ] as const;
+  const files = columns.files ?? [];
+  // A row that draws no file, now or before, is one statement, whole by itself: most rows of a sync.
+  if (drawsNoFile(files) && rowFileKeys(core, domainId, key).length === 0) {
+    core.run(UPSERT_MESSAGE, ...row);
+    return;
+  }
   core.transaction(() => {
-    core.run(
-      UPSERT_MESSAGE,
-      domainId,
-      key,
-      columns.unread === true ? 1 : 0,
-      forwarded === null || forwarded === '' ? null : idKey(forwarded),
-      source === null ? 0 : Math.trunc(source.decoder),
-      body,
-      wire,
-    );
-    setFileKeys(core, domainId, key, columns.files ?? []);
+    core.run(UPSERT_MESSAGE, ...row);
+    setFileKeys(core, domainId, key, files);
   });
 }
 
@@ -216,6 +228,23 @@ export function unreadCount(core: MirrorCore, domainId: number, afterId: string 
           idKey(afterId),
         );
   return row?.n ?? 0;
+}
+
+/**
+ * The conversations that hold any unread row: one seek of the unread index per such conversation, so a
+ * list of many read conversations asks nothing more of each.
+ */
+export function domainsWithUnread(core: MirrorCore): Set<number> {
+  const rows = core.all<{ domain_id: number }>(
+    `WITH RECURSIVE next (domain_id) AS (
+       SELECT min(domain_id) FROM messages WHERE unread = 1
+       UNION ALL
+       SELECT (SELECT min(domain_id) FROM messages WHERE unread = 1 AND domain_id > next.domain_id)
+         FROM next WHERE next.domain_id IS NOT NULL
+     )
+     SELECT domain_id FROM next WHERE domain_id IS NOT NULL`,
+  );
+  return new Set(rows.map((row) => row.domain_id));
 }
 
 /** Snowflake ids are unique across conversations, so the id alone finds its row. */

@@ -97,7 +97,18 @@ CREATE INDEX message_files_by_file ON message_files (file_id);
 CREATE INDEX stored_files_by_expiry ON stored_files (expires_at) WHERE expires_at IS NOT NULL;
 `;
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([{ step: 1, sql: STEP_1 }]);
+/**
+ * The unread rows of each conversation in an index of their own: the list counts them per conversation on
+ * every draw, and without it each count reads every row of the conversation, bodies and all.
+ */
+const STEP_2 = `
+CREATE INDEX messages_unread ON messages (domain_id, id) WHERE unread = 1;
+`;
+
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  { step: 1, sql: STEP_1 },
+  { step: 2, sql: STEP_2 },
+]);
 
 export const MIRROR_SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -4,10 +4,12 @@ import type { Message } from '../../shared/messages/message.js';
 import type { Connection } from './connection.js';
 import type { MirrorCore } from './core.js';
 import {
+  allProgress,
   type ConversationCursor,
   cursor,
   type History,
   history,
+  type Progress,
   setCursorColumn,
   setHistory,
   setReadId,
@@ -294,6 +296,11 @@ export class Mirror {
     return history(this.#core, domainId);
   }
 
+  /** Every conversation's cursor and history at once, for a pass over many conversations. */
+  allProgress(): ReadonlyMap<number, Progress> {
+    return allProgress(this.#core);
+  }
+
   setHistory(domainId: number, value: History): void {
     setHistory(this.#core, domainId, value);
   }
@@ -344,6 +351,10 @@ export class Mirror {
 
   unreadCount(domainId: number, afterId: string | null): number {
     return messages.unreadCount(this.#core, domainId, afterId);
+  }
+
+  domainsWithUnread(): Set<number> {
+    return messages.domainsWithUnread(this.#core);
   }
 
   domainOf(id: string): number | null {

@@ -4,7 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../app/logger.js';
-import { APPLICATION_ID, KEY_CHECK, MIRROR_COULD_NOT_BE_CREATED, Mirror, mirrorFile } from './index.js';
+import {
+  APPLICATION_ID,
+  KEY_CHECK,
+  MIRROR_COULD_NOT_BE_CREATED,
+  MIRROR_SCHEMA_VERSION,
+  Mirror,
+  mirrorFile,
+} from './index.js';
 import { IDENTITY, KEY, OTHER_KEY, tempFolder, type TempFolder, textMessage, rawSql } from './test-kit.js';
 
 let folder: TempFolder;
@@ -55,7 +62,7 @@ describe('opening the mirror', () => {
     expect(JSON.parse(mirror.meta('identity') ?? 'null')).toEqual(IDENTITY);
     expect(mirror.meta(KEY_CHECK)).toMatch(/^[A-Za-z0-9+/]+=*$/);
     mirror.close();
-    expect(pragmas(path)).toEqual({ applicationId: APPLICATION_ID, userVersion: 1 });
+    expect(pragmas(path)).toEqual({ applicationId: APPLICATION_ID, userVersion: MIRROR_SCHEMA_VERSION });
     expect(Buffer.from(readFileSync(path).subarray(68, 72)).toString('ascii')).toBe('VMM1');
     // WAL is a mark of the file itself; the other settings belong to each connection.
     expect(readFileSync(path).subarray(18, 20)).toEqual(Buffer.from([2, 2]));
@@ -98,7 +105,7 @@ describe('opening the mirror', () => {
     const path = folder.file();
     withSend(path);
     const db = new Database(path);
-    db.pragma('user_version = 2');
+    db.pragma(`user_version = ${MIRROR_SCHEMA_VERSION + 1}`);
     db.close();
     const mirror = Mirror.open(path, KEY, IDENTITY);
     expect(mirror.outbox()).toEqual([
@@ -106,7 +113,7 @@ describe('opening the mirror', () => {
     ]);
     expect(mirror.hasMessage(5, '100')).toBe(false);
     mirror.close();
-    expect(pragmas(path).userVersion).toBe(1);
+    expect(pragmas(path).userVersion).toBe(MIRROR_SCHEMA_VERSION);
   });
 
   it('rebuilds a file of another program', () => {
@@ -117,7 +124,7 @@ describe('opening the mirror', () => {
     db.close();
     const mirror = Mirror.open(path, KEY, IDENTITY);
     mirror.close();
-    expect(pragmas(path)).toEqual({ applicationId: APPLICATION_ID, userVersion: 1 });
+    expect(pragmas(path)).toEqual({ applicationId: APPLICATION_ID, userVersion: MIRROR_SCHEMA_VERSION });
   });
 
   it.each(['CREATE TABLE notes (body TEXT)', 'CREATE TABLE meta (key TEXT PRIMARY KEY, note TEXT)'])(

@@ -105,6 +105,7 @@ export class Runtime implements AccountRuntime {
   readonly geo: GeoSearch;
   readonly media: MediaService;
   readonly #keys: RuntimeOptions['vault'];
+  readonly #startLog: Logger;
   #streamDown = true;
   #closed = false;
 
@@ -122,6 +123,7 @@ export class Runtime implements AccountRuntime {
 
   private constructor(o: RuntimeOptions, location: MirrorLocation, volatile: boolean) {
     this.#keys = o.vault;
+    this.#startLog = o.log('chat');
     this.mirrorPath = location.path;
     const built: { dispose(): void }[] = [];
     try {
@@ -266,10 +268,21 @@ export class Runtime implements AccountRuntime {
     }
   }
 
+  /**
+   * The stream, the sync and the presence reports begin on the next turn of the loop: the windows are
+   * told of the account first, since its list comes from the mirror and not from the service.
+   */
   start(): void {
     if (this.#closed) return;
-    this.chat.start();
-    this.presenceReports.start();
+    setImmediate(() => {
+      if (this.#closed) return;
+      try {
+        this.chat.start();
+        this.presenceReports.start();
+      } catch (error) {
+        this.#startLog.error('the account could not begin talking to the service', error);
+      }
+    });
   }
 
   /** Stops everything and removes nothing: the mirror, its key and the staged files stay. */

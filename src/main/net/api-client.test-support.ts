@@ -1,11 +1,11 @@
 /** Tests' signed-in client against the development service: the real transport, session and API client. */
-import type { DevServiceOptions } from '../../../platform/service/index.js';
+import type { DevServiceOptions } from '../../../service/index.js';
 import {
   type Running,
   TestClient,
   approvedSignIn,
   startTestService,
-} from '../../../platform/service/service.test-support.js';
+} from '../../../service/service.test-support.js';
 import type { Logger } from '../app/logger.js';
 import {
   type AuthResponse,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevServiceOptions } from '../../../platform/service/index.js';
+import type { DevServiceOptions } from '../../../service/index.js';
 import { type SignedIn, recordingLog, signedIn } from '../net/api-client.test-support.js';
 import { EventStream, type EventStreamOptions, STREAM_PATH, type StreamEvent } from './event-stream.js';
 

@@ -9,7 +9,7 @@ import {
   TestBrowser,
   formActionOf,
   handBackOf,
-} from '../../../platform/service/service.test-support.js';
+} from '../../../service/service.test-support.js';
 import { APP_IDS, DEEP_LINK_SCHEMES } from '../../shared/identity.js';
 import { ApiClient } from '../net/api-client.js';
 import { HttpTransport } from '../net/index.js';

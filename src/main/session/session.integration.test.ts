@@ -8,8 +8,8 @@ import {
   TestClient,
   approvedSignIn,
   startTestService,
-} from '../../../platform/service/service.test-support.js';
-import { DEFAULT_LIFETIMES } from '../../../platform/service/options.js';
+} from '../../../service/service.test-support.js';
+import { DEFAULT_LIFETIMES } from '../../../service/options.js';
 import { APP_IDS } from '../../shared/identity.js';
 import {
   ApiError,

@@ -6,7 +6,7 @@ import {
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../platform/service/service.test-support.js';
+} from '../../../service/service.test-support.js';
 import type { TaskState } from '../../shared/tasks/tasks.js';
 import { Mirror } from '../mirror/mirror.js';
 import { MEMORY_PATH } from '../mirror/opening.js';

@@ -21,7 +21,8 @@ function numberText(value: number): string {
  * argument's own braces are put in as they are and never expanded.
  */
 export function translator(language: string, catalog: Catalog): Translate {
-  const rules = new Intl.PluralRules(language);
+  // Made at the first plural entry: making plural rules costs more than most lookups.
+  let rules: Intl.PluralRules | undefined;
   return (key, ...args) => {
     // A key no catalog holds is the caller's mistake; showing the key keeps the screen usable. Own keys
     // only, so that a key such as "constructor" never reaches the object's prototype.
@@ -30,7 +31,8 @@ export function translator(language: string, catalog: Catalog): Translate {
     let template: string;
     if (isPluralEntry(entry)) {
       const count = args.find((arg): arg is number => typeof arg === 'number');
-      const form = count === undefined ? undefined : entry[rules.select(count)];
+      const form =
+        count === undefined ? undefined : entry[(rules ??= new Intl.PluralRules(language)).select(count)];
       template = form ?? entry.other;
     } else {
       template = entry;

@@ -1,5 +1,17 @@
-import dbus from '@particle/dbus-next';
+import type * as DBusModule from '@particle/dbus-next';
 import type { Message, MessageBus } from '@particle/dbus-next';
+import { DBusError as LibraryError } from '@particle/dbus-next/lib/errors.js';
+import { Variant as LibraryVariant } from '@particle/dbus-next/lib/variant.js';
+
+type DBusLibrary = typeof DBusModule;
+
+// The library (most of the start script's code) is read with the first bus opened: a start without a
+// session bus never reads it, and one with a bus reads it beside the browser's start.
+let library: Promise<DBusLibrary> | null = null;
+const loadLibrary = (): Promise<DBusLibrary> =>
+  (library ??= import('@particle/dbus-next').then(
+    (loaded) => (loaded as unknown as { default?: DBusLibrary }).default ?? loaded,
+  ));
 
 /** A D-Bus call that no service answers within this time is taken as not answered (a hung service). */
 const CALL_LIMIT_MS = 10_000;
@@ -41,6 +53,8 @@ export interface SessionBusOptions {
 export class SessionBus {
   #bus: Promise<MessageBus | null> | null = null;
   #connected: MessageBus | null = null;
+  /** The library, once a bus was opened with it. */
+  #dbus: DBusLibrary | null = null;
   readonly #handlers = new Map<string, MethodHandler>();
   readonly #signalListeners = new Set<(signal: BusSignal) => void>();
   #closed = false;
@@ -67,7 +81,10 @@ export class SessionBus {
       return null;
     }
     let bus: MessageBus;
+    let dbus: DBusLibrary;
     try {
+      dbus = await loadLibrary();
+      this.#dbus = dbus;
       bus = dbus.sessionBus({ busAddress: address });
     } catch (error) {
       this.options.missing(`no D-Bus session bus at ${address} (${describe(error)})`);
@@ -134,7 +151,8 @@ export class SessionBus {
     limitMs = CALL_LIMIT_MS,
   ): Promise<BusValue[]> {
     const bus = await this.connect();
-    if (!bus) throw new Error('no D-Bus session bus');
+    const dbus = this.#dbus;
+    if (!bus || !dbus) throw new Error('no D-Bus session bus');
     const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -193,7 +211,8 @@ export class SessionBus {
 
   emitSignal(path: string, iface: string, member: string, signature = '', body: BusValue[] = []): void {
     const bus = this.#connected;
-    if (!bus) return;
+    const dbus = this.#dbus;
+    if (!bus || !dbus) return;
     try {
       bus.send(dbus.Message.newSignal(path, iface, member, signature, body));
     } catch (error) {
@@ -203,7 +222,8 @@ export class SessionBus {
 
   async requestName(name: string): Promise<boolean> {
     const bus = await this.connect();
-    if (!bus) return false;
+    const dbus = this.#dbus;
+    if (!bus || !dbus) return false;
     const reply = await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
     return reply === dbus.RequestNameReply.PRIMARY_OWNER;
   }
@@ -214,13 +234,14 @@ export class SessionBus {
       // A call without an interface: the first of ours on that path that knows the member.
       for (const [key, each] of this.#handlers) if (key.startsWith(`${message.path}\n`)) handler = each;
     }
-    if (!handler) return false;
+    const dbus = this.#dbus;
+    if (!handler || !dbus) return false;
     void (async () => {
       try {
         const reply = await handler(message);
         bus.send(dbus.Message.newMethodReturn(message, reply?.signature ?? '', reply?.body ?? []));
       } catch (error) {
-        const name = error instanceof dbus.DBusError ? error.type : 'org.freedesktop.DBus.Error.Failed';
+        const name = error instanceof LibraryError ? error.type : 'org.freedesktop.DBus.Error.Failed';
         bus.send(dbus.Message.newError(message as unknown as string, name, describe(error)));
       }
     })();
@@ -241,8 +262,8 @@ export class SessionBus {
   }
 }
 
-export const Variant = dbus.Variant;
-export const DBusError = dbus.DBusError;
+export const Variant = LibraryVariant;
+export const DBusError = LibraryError;
 
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

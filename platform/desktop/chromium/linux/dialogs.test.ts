@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../index.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../xvfb.js';
 import { run } from './run.js';
@@ -31,28 +32,45 @@ function fakeWindow(): ShellWindow & { closeNow(): void } {
   } as unknown as ShellWindow & { closeNow(): void };
 }
 
-/** Waits for zenity's window to be mapped on the display (a dialog starts in well under the bound). */
-async function zenityWindow(display: string): Promise<string> {
-  // Generous: GTK's first start on a busy machine takes seconds.
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    try {
-      const found = (await xdotool(display, 'search', '--onlyvisible', '--class', 'zenity'))
-        .trim()
-        .split('\n')
-        .at(-1);
-      if (found) {
-        // Mapped is not yet listening: GTK builds the chooser's widgets after the window shows, and keys
-        // sent before are lost. No event tells when it is done; this bound is generous for a busy machine.
-        await new Promise((resolve) => setTimeout(resolve, 4000));
-        return found;
-      }
-    } catch {
-      // not mapped yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** zenity's window on the display, once mapped; null while none is. */
+async function zenityWindow(display: string): Promise<string | null> {
+  try {
+    const found = (await xdotool(display, 'search', '--onlyvisible', '--class', 'zenity')).trim();
+    return found.split('\n').at(-1) || null;
+  } catch {
+    return null; // not mapped yet
   }
-  throw new Error('zenity showed no window');
+}
+
+/** A key to press, or text to paste. */
+type Key = string | { paste: string };
+
+/**
+ * Presses keys in zenity's window until the dialog answers. GTK builds its widgets after the window maps
+ * and reads a typed path in its own time, and xdotool types a character missing from the keymap by
+ * remapping a key, which a loaded machine can overtake: no event says when the dialog listens, so the
+ * keys (each of which leaves the same state when repeated) go again while the window is still up.
+ */
+async function answerBy<T>(display: string, answer: Promise<T>, ...keys: Key[]): Promise<T> {
+  let settled = false;
+  void answer.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Generous: GTK's first start on a busy machine takes seconds.
+  const until = Date.now() + 75_000;
+  let wait = 1500;
+  while (!settled && Date.now() < until) {
+    const window = await zenityWindow(display);
+    if (window) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (settled) break;
+      await press(display, window, ...keys);
+      wait = 3000;
+    }
+    await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, window ? 3000 : 100))]);
+  }
+  return answer;
 }
 
 /** xdotool, without blocking the test's process (a dialog program it waits on must still be reaped). */
@@ -62,11 +80,29 @@ async function xdotool(display: string, ...args: string[]): Promise<string> {
   return done.stdout.toString('utf8');
 }
 
-async function press(display: string, window: string, ...keys: (string | { type: string })[]): Promise<void> {
+/** Puts text on the display's clipboard (xclip stays as its owner until the display ends). */
+function toClipboard(display: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended ${code}`))));
+    child.stdin.end(text);
+  });
+}
+
+async function press(display: string, window: string, ...keys: Key[]): Promise<void> {
   await xdotool(display, 'windowfocus', window);
   for (const key of keys) {
     if (typeof key === 'string') await xdotool(display, 'key', '--clearmodifiers', key);
-    else await xdotool(display, 'type', '--delay', '15', key.type);
+    else {
+      // A path is pasted, not typed: xdotool types a character the keymap lacks by remapping a key,
+      // which a loaded machine overtakes, and the chooser's completion acts on each typed character.
+      await toClipboard(display, key.paste);
+      await xdotool(display, 'key', '--clearmodifiers', 'ctrl+v');
+    }
     // GTK's chooser reads a typed folder in its own time; the next key waits for it to settle.
     await new Promise((resolve) => setTimeout(resolve, 400));
   }
@@ -88,6 +124,15 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
     writeFileSync(join(folder, 'ünï', 'a b ü.txt'), 'a');
     writeFileSync(join(folder, 'ünï', 'c.txt'), 'c');
   }, 60_000);
+
+  // A case that failed leaves its dialog up, and the next would wait behind it: end it with the case.
+  afterEach(async () => {
+    for (;;) {
+      const window = await zenityWindow(display.display);
+      if (!window) return;
+      await xdotool(display.display, 'windowkill', window).catch(() => undefined);
+    }
+  });
 
   afterAll(async () => {
     await bus?.stop();
@@ -115,23 +160,64 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
   it('answers the exact path of a file chosen in zenity, with spaces and Unicode', async () => {
     const dialogs = zenityDialogs();
     const answer = dialogs.open(null, { pick: 'file', multiple: true });
-    const window = await zenityWindow(display.display);
-    await press(display.display, window, 'ctrl+l', { type: join(folder, 'ünï', 'a b ü.txt') }, 'Return');
-    expect(await answer).toEqual([join(folder, 'ünï', 'a b ü.txt')]);
+    const path = join(folder, 'ünï', 'a b ü.txt');
+    expect(
+      await answerBy(
+        display.display,
+        answer,
+        'ctrl+l',
+        'End',
+        'shift+Home',
+        'BackSpace',
+        { paste: path },
+        'Return',
+      ),
+    ).toEqual([path]);
   }, 90_000);
 
   it('answers a save path typed in zenity, and nothing when cancelled', async () => {
     const dialogs = zenityDialogs();
     const target = join(folder, 'saved ☃ file.bin');
     const saved = dialogs.save(null, { defaultPath: 'offered.bin' });
-    const window = await zenityWindow(display.display);
-    await press(display.display, window, 'ctrl+a', { type: target }, 'Return');
-    expect(await saved).toBe(target);
+    expect(await answerBy(display.display, saved, 'ctrl+a', { paste: target }, 'Return')).toBe(target);
 
     const cancelled = dialogs.open(null, { pick: 'folder' });
-    await press(display.display, await zenityWindow(display.display), 'Escape');
-    expect(await cancelled).toEqual([]);
+    expect(await answerBy(display.display, cancelled, 'Escape')).toEqual([]);
   }, 90_000);
+
+  it('offers a bare name in the downloads or home folder under a title, not in the app’s working folder', async () => {
+    // What zenity is asked is the point here: a stand-in on PATH answers the folder and title it was given.
+    const bin = join(folder, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'zenity'),
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in --filename=*) f="${a#--filename=}";; --title=*) t="${a#--title=}";; esac; done\n' +
+        'printf "%s" "$t" > "$HOME/asked-title"; printf "%s" "$f"\n',
+      { mode: 0o755 },
+    );
+    for (const [downloads, wanted] of [
+      [false, ''],
+      [true, 'Downloads'],
+    ] as const) {
+      const home = join(folder, `home ü ${String(downloads)}`);
+      mkdirSync(downloads ? join(home, 'Downloads') : home, { recursive: true });
+      const dialogs = new LinuxDialogs({
+        bus: new SessionBus({
+          env: {},
+          missing: () => {},
+          listenerError: (error) => warned.push(String(error)),
+        }),
+        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home },
+        ways: ['zenity'],
+        tell: (_parent, text) => told.push(text),
+        warn: (text) => warned.push(text),
+      });
+      expect(await dialogs.save(null, { defaultPath: 'offered ☃.bin' })).toBe(
+        join(home, wanted, 'offered ☃.bin'),
+      );
+      expect(readFileSync(join(home, 'asked-title'), 'utf8')).toBe('Save');
+    }
+  });
 
   it('answers the button chosen in a zenity message box', async () => {
     const dialogs = zenityDialogs();
@@ -142,8 +228,7 @@ describe.skipIf(!canRun)('Linux dialogs', () => {
       defaultId: 0,
       cancelId: 1,
     });
-    await press(display.display, await zenityWindow(display.display), 'Escape');
-    expect(await chosen).toBe(1);
+    expect(await answerBy(display.display, chosen, 'Escape')).toBe(1);
   }, 90_000);
 
   it('tells the person in the window when nothing can ask, and answers cancelled', async () => {

@@ -1,4 +1,5 @@
-import { basename, dirname, isAbsolute, normalize } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   Dialogs,
@@ -214,12 +215,13 @@ export class LinuxDialogs implements Dialogs {
     const args = ['--file-selection', '--modal', `--separator=${SEPARATOR}`];
     const handle = await this.options.parentHandle?.(parent);
     if (handle?.startsWith('x11:')) args.push(`--attach=0x${handle.slice(4)}`);
-    if (question.title) args.push(`--title=${question.title}`);
+    // Untitled, the program names itself in the window's title.
+    args.push(`--title=${question.title ?? (question.kind === 'open' ? 'Open' : 'Save')}`);
     if (question.folder) args.push('--directory');
     if (question.multiple) args.push('--multiple');
     if (question.kind === 'save') args.push('--save', '--confirm-overwrite');
     if (question.defaultPath) {
-      const path = question.defaultPath;
+      const path = this.#fromHome(question.defaultPath);
       args.push(`--filename=${question.kind === 'open' && !path.endsWith('/') ? `${path}/` : path}`);
     }
     for (const filter of question.filters)
@@ -228,10 +230,24 @@ export class LinuxDialogs implements Dialogs {
     return this.#programAnswer('zenity', answer);
   }
 
+  /**
+   * A name offered without a folder, placed in the person's downloads (else home) folder: a program
+   * would read it against the app's own working folder.
+   */
+  #fromHome(path: string): string {
+    if (isAbsolute(path)) return path;
+    const home = this.options.env['HOME'];
+    if (!home) return path;
+    const downloads = join(home, 'Downloads');
+    return join(existsSync(downloads) ? downloads : home, path);
+  }
+
   async #kdialogFiles(question: FileQuestion): Promise<FileAnswer> {
     const kdialog = which('kdialog', this.options.env);
     if (!kdialog) return null;
-    const start = question.defaultPath ?? this.options.env['HOME'] ?? '/';
+    const start = question.defaultPath
+      ? this.#fromHome(question.defaultPath)
+      : (this.options.env['HOME'] ?? '/');
     const filter = question.filters.map((each) => `${patterns(each).join(' ')}|${each.name}`).join('\n');
     const args: string[] = [];
     if (question.title) args.push('--title', question.title);

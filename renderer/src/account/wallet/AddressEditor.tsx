@@ -15,7 +15,6 @@ import { searchFold } from '../../../../src/shared/messages/rules.js';
 import { addressLines, type AtlasPlace, type PostcodeHit } from '../../../../src/shared/vault/index.js';
 import { ipcInvoke } from '../../ipc/client.js';
 import { Button } from '../../kit/Button.js';
-import { holdComposition, submitWith } from '../../kit/Dialog.js';
 import { Glyph } from '../../kit/Glyph.js';
 import { PlacePicker } from '../../panes/surface/PlacePicker.js';
 import { WINDOW_TIMERS, type Timers } from '../../people/timers.js';
@@ -48,7 +47,7 @@ import {
   type PickedPlace,
 } from './vault-form.js';
 import { CountrySelect, PhoneField, VaultField } from './VaultFormKit.js';
-import { VaultEditorActions } from './WalletKit.js';
+import { VaultEditorForm } from './VaultEditorForm.js';
 import { payloadOf, regionName } from './wallet-rules.js';
 
 export type AddressEditorProps = VaultEditorProps & {
@@ -330,35 +329,21 @@ export function AddressEditor({
   const preview = addressLines(form, regionName(locale, region));
   return (
     <>
-      <form
-        className="vault-editor"
-        data-testid="vault-editor"
-        data-kind="address"
-        noValidate
-        onSubmit={submitWith(save)}
-        onKeyDown={holdComposition}
+      <VaultEditorForm
+        kind="address"
+        title={t(record === null ? 'vault.add_address' : 'vault.edit_address')}
+        label={{
+          value: form.label,
+          help: t('vault.field.label.help'),
+          maxLength: typingCap(ADDRESS_LIMITS['label']!),
+          input: labelInput,
+          onChange: (value) => write('label', value),
+        }}
+        fieldId={fieldId}
+        onSave={save}
+        problem={problem}
+        actions={{ record, busy, valid, onDelete, onMakeDefault, onCancel }}
       >
-        <h3 className="vault-editor__title">
-          {t(record === null ? 'vault.add_address' : 'vault.edit_address')}
-        </h3>
-        <VaultField
-          label={t('vault.field.label')}
-          help={t('vault.field.label.help')}
-          htmlFor={fieldId('label')}
-          noteId={fieldId('label-help')}
-        >
-          <input
-            ref={labelInput}
-            id={fieldId('label')}
-            className="vm-field"
-            value={form.label}
-            maxLength={typingCap(ADDRESS_LIMITS['label']!)}
-            aria-describedby={fieldId('label-help')}
-            autoComplete="off"
-            data-testid="vault-editor-label"
-            onChange={(event) => write('label', event.target.value)}
-          />
-        </VaultField>
         <VaultField label={t('vault.field.country')}>
           <CountrySelect
             value={region}
@@ -419,20 +404,7 @@ export function AddressEditor({
             ))}
           </div>
         )}
-        {problem !== null && (
-          <p className="vault-problem" role="alert" data-testid="vault-problem">
-            {problem}
-          </p>
-        )}
-        <VaultEditorActions
-          record={record}
-          busy={busy}
-          valid={valid}
-          onDelete={onDelete}
-          onMakeDefault={onMakeDefault}
-          onCancel={onCancel}
-        />
-      </form>
+      </VaultEditorForm>
       {picking &&
         picker !== null &&
         picker({ initial: geoOf(form['geo']), onPick: picked, onClose: () => setPicking(false) })}

@@ -3,7 +3,6 @@
 import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VaultWrite } from '../../../../src/shared/ipc/contract/wallet.js';
 import { addressLines } from '../../../../src/shared/vault/index.js';
-import { holdComposition, submitWith } from '../../kit/Dialog.js';
 import { Select } from '../../kit/Select.js';
 import { useTranslate } from '../../store/translate.js';
 import type { VaultEditorProps } from './editor-contract.js';
@@ -19,7 +18,7 @@ import {
 } from './identity-form.js';
 import { offeredGenders, offeredRegions, textOf, typingCap } from './vault-form.js';
 import { CountrySelect, PhoneField, VaultField } from './VaultFormKit.js';
-import { VaultEditorActions } from './WalletKit.js';
+import { VaultEditorForm } from './VaultEditorForm.js';
 import { payloadOf } from './wallet-rules.js';
 
 type ProfileWrite = Extract<VaultWrite, { kind: 'profile' }>['profile'];
@@ -116,35 +115,21 @@ export function IdentityEditor({
   };
 
   return (
-    <form
-      className="vault-editor"
-      data-testid="vault-editor"
-      data-kind="profile"
-      noValidate
-      onSubmit={submitWith(save)}
-      onKeyDown={holdComposition}
+    <VaultEditorForm
+      kind="profile"
+      title={t(record === null ? 'vault.add_profile' : 'vault.edit_profile')}
+      label={{
+        value: form.label,
+        help: t('vault.field.profile_label.help'),
+        maxLength: typingCap(PROFILE_LIMITS['label']!),
+        input: labelInput,
+        onChange: (value) => write('label', value),
+      }}
+      fieldId={fieldId}
+      onSave={save}
+      problem={problem}
+      actions={{ record, busy, valid, onDelete, onMakeDefault, onCancel }}
     >
-      <h3 className="vault-editor__title">
-        {t(record === null ? 'vault.add_profile' : 'vault.edit_profile')}
-      </h3>
-      <VaultField
-        label={t('vault.field.label')}
-        help={t('vault.field.profile_label.help')}
-        htmlFor={fieldId('label')}
-        noteId={fieldId('label-help')}
-      >
-        <input
-          ref={labelInput}
-          id={fieldId('label')}
-          className="vm-field"
-          value={form.label}
-          maxLength={typingCap(PROFILE_LIMITS['label']!)}
-          aria-describedby={fieldId('label-help')}
-          autoComplete="off"
-          data-testid="vault-editor-label"
-          onChange={(event) => write('label', event.target.value)}
-        />
-      </VaultField>
       {text('given_name', t('vault.field.given_name'))}
       {text('middle_name', t('vault.field.middle_name'))}
       {text('family_name', t('vault.field.family_name'))}
@@ -246,19 +231,6 @@ export function IdentityEditor({
           })}
         </Select>
       </VaultField>
-      {problem !== null && (
-        <p className="vault-problem" role="alert" data-testid="vault-problem">
-          {problem}
-        </p>
-      )}
-      <VaultEditorActions
-        record={record}
-        busy={busy}
-        valid={valid}
-        onDelete={onDelete}
-        onMakeDefault={onMakeDefault}
-        onCancel={onCancel}
-      />
-    </form>
+    </VaultEditorForm>
   );
 }

@@ -1,18 +1,15 @@
 // The plus key of a code conversation's surface and its open dialog: a new terminal, a kept command
 // output, or a file.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import type { LocalOpenOutcome } from '../../../../src/shared/canvas/local-files.js';
 import { ipcInvoke } from '../../ipc/client.js';
-import { classes } from '../../kit/classes.js';
 import { Glyph } from '../../kit/Glyph.js';
-import { keyClasses } from '../../kit/keys.js';
-import { PortalModal } from '../../kit/Modal.js';
 import { relativeTimeLabel } from '../../rules/time.js';
 import { openOutput, openTerminal, useCodeStatus } from '../../store/code-status.js';
 import { useTranslate, type T } from '../../store/translate.js';
 import { openPickedFile } from '../surface/items.js';
-import { OpenWayRow } from '../surface/OpenDialog.js';
+import { OpenDialogFrame, OpenDialogKey, OpenSection, OpenWayRow } from '../surface/OpenDialog.js';
 import { keptOutputsIn, terminalsHere, type KeptOutput } from './code-tab-rules.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -44,15 +41,6 @@ export async function openNewTerminal(
 export function outputDetail(t: T, output: KeptOutput, now: number = Date.now()): string {
   const when = relativeTimeLabel(output.at, now);
   return output.exitCode === null ? when : `${t('code.terminal_exited', output.exitCode)} · ${when}`;
-}
-
-function Section({ title, children, testId }: { title?: string; children: ReactNode; testId: string }) {
-  return (
-    <section className="vm-open-section" aria-label={title} data-testid={testId}>
-      {title !== undefined && <h3 className="vm-open-section__title">{title}</h3>}
-      {children}
-    </section>
-  );
 }
 
 export function CodeOutputsStep({
@@ -129,72 +117,51 @@ export function CodeOpenDialog({
     void openOutput(domainId, entry.id);
   };
   return (
-    <PortalModal label={title} className="vm-open-dialog" close={onClose} testId="code-open-dialog">
-      <header className="vm-new-conversation__head">
-        {step !== 'first' && (
-          <button
-            type="button"
-            className={keyClasses.key}
-            aria-label={t('common.back')}
-            title={t('common.back')}
-            data-testid="code-open-back"
-            onClick={() => setStep('first')}
-          >
-            <Glyph name="chevron-left" />
-          </button>
-        )}
-        <h2 className="vm-dialog__title vm-new-conversation__title">{title}</h2>
-        <button
-          type="button"
-          className={keyClasses.key}
-          aria-label={t('common.close')}
-          title={t('common.close')}
-          data-testid="code-open-close"
-          onClick={onClose}
-        >
-          <Glyph name="xmark" />
-        </button>
-      </header>
-      <div className="vm-open-dialog__body">
-        {step === 'first' && (
-          <div className="vm-open-choices" data-testid="code-open-choices">
-            {offersNew && (
-              <Section title={t('surface.new')} testId="code-open-new">
-                <OpenWayRow
-                  glyph="terminal"
-                  label={t('code.terminal')}
-                  first
-                  testId="code-open-terminal"
-                  onPress={terminal}
-                />
-              </Section>
-            )}
-            <Section testId="code-open-ways">
-              {local !== null && (
-                <OpenWayRow
-                  glyph="doc-text-magnifyingglass"
-                  label={t('code.command_output')}
-                  chevron
-                  first={!offersNew}
-                  testId="code-open-outputs"
-                  onPress={() => setStep('outputs')}
-                />
-              )}
+    <OpenDialogFrame
+      title={title}
+      testId="code-open-dialog"
+      keys="code-open"
+      back={step !== 'first' ? () => setStep('first') : null}
+      onClose={onClose}
+    >
+      {step === 'first' && (
+        <div className="vm-open-choices" data-testid="code-open-choices">
+          {offersNew && (
+            <OpenSection title={t('surface.new')} testId="code-open-new">
               <OpenWayRow
-                glyph="doc"
-                label={t('surface.file')}
-                first={local === null}
-                testId="code-open-file"
-                onPress={file}
+                glyph="terminal"
+                label={t('code.terminal')}
+                first
+                testId="code-open-terminal"
+                onPress={terminal}
               />
-            </Section>
-          </div>
-        )}
-        {step === 'outputs' && (
-          <CodeOutputsStep key="outputs" outputs={keptOutputsIn(view)} first onOpen={output} />
-        )}
-      </div>
-    </PortalModal>
+            </OpenSection>
+          )}
+          <OpenSection testId="code-open-ways">
+            {local !== null && (
+              <OpenWayRow
+                glyph="doc-text-magnifyingglass"
+                label={t('code.command_output')}
+                chevron
+                first={!offersNew}
+                testId="code-open-outputs"
+                onPress={() => setStep('outputs')}
+              />
+            )}
+            <OpenWayRow
+              glyph="doc"
+              label={t('surface.file')}
+              first={local === null}
+              testId="code-open-file"
+              onPress={file}
+            />
+          </OpenSection>
+        </div>
+      )}
+      {step === 'outputs' && (
+        <CodeOutputsStep key="outputs" outputs={keptOutputsIn(view)} first onOpen={output} />
+      )}
+    </OpenDialogFrame>
   );
 }
 
@@ -207,7 +174,6 @@ export function CodePlusKey({
   disabled: boolean;
   onNotice: (text: string | null) => void;
 }) {
-  const t = useTranslate();
   const [open, setOpen] = useState(false);
   const key = useRef<HTMLButtonElement>(null);
   const close = () => {
@@ -216,22 +182,16 @@ export function CodePlusKey({
   };
   return (
     <>
-      <button
-        ref={key}
-        type="button"
-        className={classes(keyClasses.key, 'code-plus-key', open && keyClasses.open)}
-        aria-label={t('surface.open')}
-        title={t('surface.open')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
+      <OpenDialogKey
+        keyRef={key}
+        className="code-plus-key"
+        open={open}
         disabled={disabled}
-        data-testid="code-plus-key"
-        onClick={() => {
-          if (!disabled) setOpen(true);
-        }}
+        testId="code-plus-key"
+        onOpen={() => setOpen(true)}
       >
         <Glyph name="plus" />
-      </button>
+      </OpenDialogKey>
       {open && <CodeOpenDialog domainId={conversation.domainId} onNotice={onNotice} onClose={close} />}
     </>
   );

@@ -1,6 +1,6 @@
 // The project tab's commit graph: HEAD's newest commits and the chosen branches' as rows with lanes,
 // paged up to a thousand, each unfolding into its files.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ipcInvoke } from '../../ipc/client.js';
 import { Button } from '../../kit/Button.js';
 import { classes } from '../../kit/classes.js';
@@ -44,33 +44,66 @@ function Waiting({ testId }: { testId: string }) {
   );
 }
 
-/** One row's lanes, drawn `width` lanes wide. */
+const SVG = 'http://www.w3.org/2000/svg';
+const LANE_SHAPES_MAX = 500;
+// A graph's rows mostly repeat a few shapes of lanes: each shape's svg is made once and cloned, which costs
+// a long graph's first draw a fraction of making every element and attribute from script.
+const laneShapes = new Map<string, SVGSVGElement>();
+
+const isHead = (row: GraphRow) => row.commit.refs.some((ref) => ref.kind === 'head');
+
+/** What a row's svg is drawn from, as text. */
+const shapeOf = (row: GraphRow, width: number) =>
+  `${width}|${row.column}|${row.through.join()}|${row.into.join()}|${row.out.join()}|${isHead(row)}`;
+
+/** A row's svg `width` lanes wide: one path per lane colour, then its dot. */
+function laneSvg(document: Document, row: GraphRow, width: number, shape: string): Node {
+  let svg = laneShapes.get(shape);
+  if (svg === undefined || svg.ownerDocument !== document) {
+    const element = (name: string, attributes: Record<string, string>) => {
+      const made = document.createElementNS(SVG, name);
+      for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, value);
+      return made;
+    };
+    const wide = String(width * LANE_WIDTH);
+    const made = element('svg', {
+      class: 'graph-lanes',
+      width: wide,
+      height: String(GRAPH_ROW_HEIGHT),
+      viewBox: `0 0 ${wide} ${GRAPH_ROW_HEIGHT}`,
+      'aria-hidden': 'true',
+      'data-testid': 'graph-lanes',
+    }) as SVGSVGElement;
+    for (const { colour, d } of laneStrokes(row))
+      made.append(
+        element('path', { d, fill: 'none', stroke: laneColour(colour), 'data-colour': String(colour) }),
+      );
+    made.append(
+      element('circle', {
+        class: 'graph-lanes__dot',
+        cx: String(laneCentre(row.column)),
+        cy: String(GRAPH_ROW_HEIGHT / 2),
+        r: isHead(row) ? '4.5' : '3.5',
+        fill: laneColour(row.column),
+      }),
+    );
+    if (laneShapes.size >= LANE_SHAPES_MAX) laneShapes.clear();
+    laneShapes.set(shape, made);
+    svg = made;
+  }
+  return svg.cloneNode(true);
+}
+
+/** One row's lanes, drawn `width` lanes wide, in a holder that draws no box of its own. */
 export function GraphLanes({ row, width }: { row: GraphRow; width: number }) {
-  const height = GRAPH_ROW_HEIGHT;
-  const middle = height / 2;
-  const dotX = laneCentre(row.column);
-  const head = row.commit.refs.some((ref) => ref.kind === 'head');
-  return (
-    <svg
-      className="graph-lanes"
-      width={width * LANE_WIDTH}
-      height={height}
-      viewBox={`0 0 ${width * LANE_WIDTH} ${height}`}
-      aria-hidden="true"
-      data-testid="graph-lanes"
-    >
-      {laneStrokes(row).map(({ colour, d }) => (
-        <path key={colour} d={d} fill="none" stroke={laneColour(colour)} data-colour={colour} />
-      ))}
-      <circle
-        className="graph-lanes__dot"
-        cx={dotX}
-        cy={middle}
-        r={head ? 4.5 : 3.5}
-        fill={laneColour(row.column)}
-      />
-    </svg>
-  );
+  const holder = useRef<HTMLSpanElement>(null);
+  const shape = shapeOf(row, width);
+  useLayoutEffect(() => {
+    const node = holder.current;
+    if (node !== null) node.replaceChildren(laneSvg(node.ownerDocument, row, width, shape));
+    // The shape stands for everything of the row and the width that the svg is drawn from.
+  }, [shape]);
+  return <span ref={holder} className="graph-lanes-holder" />;
 }
 
 /** A commit's refs, head first, in the colour of the row's lane. */

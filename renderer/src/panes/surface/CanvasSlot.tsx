@@ -2,9 +2,9 @@
 // hides the view while something of the window's own lies above it, and stands a map's still picture in
 // the view's place on request.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CanvasEvent } from '../../../../src/shared/canvas/events.js';
+import type { CanvasEvent, CanvasFailure } from '../../../../src/shared/canvas/events.js';
 import type { CanvasTarget } from '../../../../src/shared/ipc/contract/canvas.js';
-import { ipcInvoke, ipcListen } from '../../ipc/client.js';
+import { IpcCallError, ipcInvoke, ipcListen } from '../../ipc/client.js';
 import { Button } from '../../kit/Button.js';
 import { useUnderModal } from '../../kit/Modal.js';
 import { classes } from '../../kit/classes.js';
@@ -37,6 +37,18 @@ export type CanvasSlotProps = {
   readonly testId?: string;
 };
 
+/** The words a failed view shows above its Retry key. */
+const FAILURE_TEXT = {
+  not_found: 'surface.view_not_found',
+  load_failed: 'surface.view_load_failed',
+  crashed: 'surface.view_crashed',
+  unavailable: 'surface.view_unavailable',
+} as const satisfies Record<CanvasFailure, string>;
+
+/** What a refused attach or move means to the person. */
+const failureOf = (error: unknown): CanvasFailure =>
+  error instanceof IpcCallError && error.code === 'not_found' ? 'not_found' : 'unavailable';
+
 const isEvent = (value: unknown): value is CanvasEvent =>
   typeof value === 'object' && value !== null && typeof (value as { slot?: unknown }).slot === 'string';
 
@@ -55,7 +67,7 @@ export function CanvasSlot({
   const t = useTranslate();
   const underModal = useUnderModal();
   const box = useRef<HTMLDivElement>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<CanvasFailure | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [picture, setPicture] = useState<string | null>(null);
   const [stillReady, setStillReady] = useState(false);
@@ -82,15 +94,15 @@ export function CanvasSlot({
     let alive = true;
     // Once the view is gone there is nothing to move until a new cycle attaches it again.
     let down = false;
-    setFailed(false);
-    const fail = () => {
+    setFailed(null);
+    const fail = (reason: CanvasFailure) => {
       if (!alive) return;
       down = true;
-      setFailed(true);
+      setFailed(reason);
     };
     const detach = () => {
       ipcInvoke('canvas:detach', { slot }).catch(() => {
-        if (alive) setFailed(true);
+        if (alive) setFailed((now) => now ?? 'unavailable');
       });
     };
     // Attached hidden while a dialog covers the slot, so the view never shows over it, not even once.
@@ -102,9 +114,12 @@ export function CanvasSlot({
       target: JSON.parse(targetText) as CanvasTarget,
       bounds,
       ...(under !== undefined ? { below: under } : {}),
-    }).then(() => {
-      if (alive) latest.current.onAttached?.();
-    }, fail);
+    }).then(
+      () => {
+        if (alive) latest.current.onAttached?.();
+      },
+      (error: unknown) => fail(failureOf(error)),
+    );
 
     const measure = () => {
       if (!alive || down) return;
@@ -113,9 +128,9 @@ export function CanvasSlot({
       // The main side already holds this rectangle.
       if (text === sent) return;
       sent = text;
-      ipcInvoke('canvas:setBounds', { slot, bounds: next }).catch(() => {
+      ipcInvoke('canvas:setBounds', { slot, bounds: next }).catch((error: unknown) => {
         if (!alive || down) return;
-        fail();
+        fail(failureOf(error));
         detach();
       });
     };
@@ -132,7 +147,7 @@ export function CanvasSlot({
       if (!alive || !isEvent(event) || event.slot !== slot) return;
       latest.current.onEvent?.(event);
       if (event.type === 'failed') {
-        fail();
+        fail(event.reason in FAILURE_TEXT ? event.reason : 'load_failed');
         detach();
       }
     });
@@ -229,7 +244,7 @@ export function CanvasSlot({
       className={classes('vm-canvas-slot', className)}
       data-testid={testId}
       data-slot={slot}
-      data-failed={failed ? '' : undefined}
+      data-failed={failed ?? undefined}
       data-still={hidden && picture !== null ? '' : undefined}
       data-hidden={hidden ? '' : undefined}
     >
@@ -244,15 +259,17 @@ export function CanvasSlot({
           onError={(event) => stillFailed(event.currentTarget)}
         />
       )}
-      {failed && (
-        <Button
-          tone="secondary"
-          className="vm-canvas-slot-retry"
-          data-testid="canvas-retry"
-          onClick={() => setAttempt((count) => count + 1)}
-        >
-          {t('common.retry')}
-        </Button>
+      {failed !== null && (
+        <div className="vm-canvas-slot-retry" role="alert" data-testid="canvas-failed">
+          <p className="vm-canvas-slot-failure">{t(FAILURE_TEXT[failed])}</p>
+          <Button
+            tone="secondary"
+            data-testid="canvas-retry"
+            onClick={() => setAttempt((count) => count + 1)}
+          >
+            {t('common.retry')}
+          </Button>
+        </div>
       )}
     </div>
   );

@@ -1,6 +1,6 @@
 // The open key of an agent DM's surface and its dialog: a blank page, a template, an agent's artifact, a
 // map, the browser, a file, or an entry of Recent.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Conversation } from '../../../../src/shared/chat/records.js';
 import type { InstallAnswer, TemplateEntry } from '../../../../src/shared/templates/template-id.js';
 import { SearchField } from '../../conversation/SearchField.js';
@@ -88,12 +88,111 @@ export function OpenWayRow({
   );
 }
 
-function Section({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
+/** A section of an open dialog's step, under its title where it has one. */
+export function OpenSection({
+  title,
+  children,
+  testId,
+}: {
+  title?: string;
+  children: ReactNode;
+  testId?: string;
+}) {
   return (
     <section className="vm-open-section" aria-label={title} data-testid={testId}>
-      <h3 className="vm-open-section__title">{title}</h3>
+      {title !== undefined && <h3 className="vm-open-section__title">{title}</h3>}
       {children}
     </section>
+  );
+}
+
+/** The key an open dialog comes from: it says whether its dialog is open, and opens none while disabled. */
+export function OpenDialogKey({
+  keyRef,
+  className,
+  open,
+  disabled,
+  testId,
+  onOpen,
+  children,
+}: {
+  keyRef: RefObject<HTMLButtonElement | null>;
+  className: string;
+  open: boolean;
+  disabled: boolean;
+  testId: string;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  const t = useTranslate();
+  return (
+    <button
+      ref={keyRef}
+      type="button"
+      className={classes(keyClasses.key, className, open && keyClasses.open)}
+      aria-label={t('surface.open')}
+      title={t('surface.open')}
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      disabled={disabled}
+      data-testid={testId}
+      onClick={() => {
+        if (!disabled) onOpen();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** An open dialog: its title between the back key (on a later step) and the close key, then its step. */
+export function OpenDialogFrame({
+  title,
+  testId,
+  keys,
+  back,
+  onClose,
+  children,
+}: {
+  title: string;
+  testId: string;
+  /** The first part of the keys' test ids: "open" gives "open-back" and "open-close". */
+  keys: string;
+  /** Back to the first step; null on the first step. */
+  back: (() => void) | null;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const t = useTranslate();
+  return (
+    <PortalModal label={title} className="vm-open-dialog" close={onClose} testId={testId}>
+      <header className="vm-new-conversation__head">
+        {back !== null && (
+          <button
+            type="button"
+            className={keyClasses.key}
+            aria-label={t('common.back')}
+            title={t('common.back')}
+            data-testid={`${keys}-back`}
+            onClick={back}
+          >
+            <Glyph name="chevron-left" />
+          </button>
+        )}
+        <h2 className="vm-dialog__title vm-new-conversation__title">{title}</h2>
+        <button
+          type="button"
+          className={keyClasses.key}
+          aria-label={t('common.close')}
+          title={t('common.close')}
+          data-testid={`${keys}-close`}
+          onClick={onClose}
+        >
+          <Glyph name="xmark" />
+        </button>
+      </header>
+      <div className="vm-open-dialog__body">{children}</div>
+    </PortalModal>
   );
 }
 
@@ -116,7 +215,7 @@ export function SurfaceOpenChoices({
   return (
     <div className="vm-open-choices" data-testid="open-choices">
       {reza.on && (
-        <Section title={t('surface.new')} testId="open-new">
+        <OpenSection title={t('surface.new')} testId="open-new">
           <OpenWayRow
             glyph="square"
             label={t('surface.blank')}
@@ -133,7 +232,7 @@ export function SurfaceOpenChoices({
               onPress={() => onWay('templates')}
             />
           )}
-        </Section>
+        </OpenSection>
       )}
       <div className="vm-open-section" data-testid="open-ways">
         {ways.map((entry, index) => (
@@ -148,7 +247,7 @@ export function SurfaceOpenChoices({
           />
         ))}
       </div>
-      <Section title={t('surface.recent')} testId="open-recent">
+      <OpenSection title={t('surface.recent')} testId="open-recent">
         {entries.length === 0 ? (
           <p className="vm-open-note">{t('surface.recent_empty')}</p>
         ) : (
@@ -163,7 +262,7 @@ export function SurfaceOpenChoices({
             />
           ))
         )}
-      </Section>
+      </OpenSection>
     </div>
   );
 }
@@ -440,38 +539,17 @@ export function SurfaceOpenDialog({
     else onWay(choice);
   };
   return (
-    <PortalModal label={title} className="vm-open-dialog" close={onClose} testId="surface-open-dialog">
-      <header className="vm-new-conversation__head">
-        {step !== 'choices' && (
-          <button
-            type="button"
-            className={keyClasses.key}
-            aria-label={t('common.back')}
-            title={t('common.back')}
-            data-testid="open-back"
-            onClick={() => setStep('choices')}
-          >
-            <Glyph name="chevron-left" />
-          </button>
-        )}
-        <h2 className="vm-dialog__title vm-new-conversation__title">{title}</h2>
-        <button
-          type="button"
-          className={keyClasses.key}
-          aria-label={t('common.close')}
-          title={t('common.close')}
-          data-testid="open-close"
-          onClick={onClose}
-        >
-          <Glyph name="xmark" />
-        </button>
-      </header>
-      <div className="vm-open-dialog__body">
-        {step === 'choices' && <SurfaceOpenChoices onWay={choose} onRecent={onRecent} />}
-        {step === 'templates' && <TemplatesStep onInstall={onTemplate} />}
-        {step === 'artifacts' && <ArtifactsStep onOpen={onArtifact} />}
-      </div>
-    </PortalModal>
+    <OpenDialogFrame
+      title={title}
+      testId="surface-open-dialog"
+      keys="open"
+      back={step !== 'choices' ? () => setStep('choices') : null}
+      onClose={onClose}
+    >
+      {step === 'choices' && <SurfaceOpenChoices onWay={choose} onRecent={onRecent} />}
+      {step === 'templates' && <TemplatesStep onInstall={onTemplate} />}
+      {step === 'artifacts' && <ArtifactsStep onOpen={onArtifact} />}
+    </OpenDialogFrame>
   );
 }
 
@@ -592,18 +670,13 @@ export function SurfaceOpenKey({
   };
   return (
     <>
-      <button
-        ref={key}
-        type="button"
-        className={classes(keyClasses.key, 'vm-surface-open', open && keyClasses.open)}
-        aria-label={t('surface.open')}
-        title={t('surface.open')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
+      <OpenDialogKey
+        keyRef={key}
+        className="vm-surface-open"
+        open={open}
         disabled={disabled}
-        data-testid="surface-open-key"
-        onClick={() => {
-          if (disabled) return;
+        testId="surface-open-key"
+        onOpen={() => {
           showing.current += 1;
           shown.current = true;
           setOpen(true);
@@ -611,7 +684,7 @@ export function SurfaceOpenKey({
       >
         <Glyph name="square-grid-2x2" />
         <span className="vm-surface-open__label">{t('surface.open')}</span>
-      </button>
+      </OpenDialogKey>
       {open && (
         <SurfaceOpenDialog
           onWay={onWay}

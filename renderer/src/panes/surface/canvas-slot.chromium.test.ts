@@ -358,28 +358,37 @@ describe('a canvas slot', () => {
     await page.close();
   });
 
-  it('shows Retry after a refused attach, and tries the same target again', async () => {
-    const { page } = await open({ 'canvas:attach': { refuse: { code: 'canvas_full', message: 'full' } } });
-    await show(page, [{ slot: 'surface', target: LOCAL }]);
-    const retry = page.getByTestId('slot-surface').getByTestId('canvas-retry');
-    await retry.waitFor();
-    expect(await retry.textContent()).toBe('Retry');
-    expect(await page.getByTestId('slot-surface').getAttribute('data-failed')).toBe('');
-    await page.evaluate(() => {
-      (window as unknown as { __velmorAnswers: Record<string, unknown> }).__velmorAnswers['canvas:attach'] =
-        null;
-    });
-    await retry.click();
-    await retry.waitFor({ state: 'detached' });
-    const attaches = await log(page, 'canvas:attach', 'surface');
-    expect(attaches.map((entry) => entry.args[0].target)).toEqual([LOCAL, LOCAL]);
-    // The old cycle was detached before the new attach.
-    const order = (await log(page))
-      .filter((entry) => entry.args[0]?.slot === 'surface')
-      .map((entry) => entry.channel);
-    expect(order.slice(-2)).toEqual(['canvas:detach', 'canvas:attach']);
-    await page.close();
-  });
+  it.each([
+    ['canvas_full', 'unavailable', 'This view is not available right now.'],
+    ['not_found', 'not_found', 'This item could not be found. It may have been deleted.'],
+  ])(
+    'says what failed after an attach refused as %s, and Retry tries the same target again',
+    async (code, failure, words) => {
+      const { page } = await open({ 'canvas:attach': { refuse: { code, message: 'refused' } } });
+      await show(page, [{ slot: 'surface', target: LOCAL }]);
+      const retry = page.getByTestId('slot-surface').getByTestId('canvas-retry');
+      await retry.waitFor();
+      expect(await retry.textContent()).toBe('Retry');
+      expect(await page.getByTestId('slot-surface').getAttribute('data-failed')).toBe(failure);
+      const failed = page.getByTestId('slot-surface').getByTestId('canvas-failed');
+      expect(await failed.getAttribute('role')).toBe('alert');
+      expect(await failed.textContent()).toBe(`${words}Retry`);
+      await page.evaluate(() => {
+        (window as unknown as { __velmorAnswers: Record<string, unknown> }).__velmorAnswers['canvas:attach'] =
+          null;
+      });
+      await retry.click();
+      await retry.waitFor({ state: 'detached' });
+      const attaches = await log(page, 'canvas:attach', 'surface');
+      expect(attaches.map((entry) => entry.args[0].target)).toEqual([LOCAL, LOCAL]);
+      // The old cycle was detached before the new attach.
+      const order = (await log(page))
+        .filter((entry) => entry.args[0]?.slot === 'surface')
+        .map((entry) => entry.channel);
+      expect(order.slice(-2)).toEqual(['canvas:detach', 'canvas:attach']);
+      await page.close();
+    },
+  );
 
   it('detaches and shows Retry on a failed event, whatever its reason, and hands its events on', async () => {
     const { page } = await open();
@@ -395,6 +404,9 @@ describe('a canvas slot', () => {
     await emit(page, 'canvas:event', { slot: 'map', type: 'loaded' });
     await emit(page, 'canvas:event', { slot: 'surface', type: 'failed', reason: 'crashed' });
     await page.getByTestId('slot-surface').getByTestId('canvas-retry').waitFor();
+    expect(await page.getByTestId('slot-surface').getByTestId('canvas-failed').textContent()).toBe(
+      'This view stopped working.Retry',
+    );
     expect(await page.getByTestId('slot-map').getByTestId('canvas-retry').count()).toBe(0);
     expect(await log(page, 'canvas:detach', 'surface')).toHaveLength(1);
     expect(await log(page, 'canvas:detach', 'map')).toHaveLength(0);

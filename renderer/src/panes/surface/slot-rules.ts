@@ -1,5 +1,6 @@
 // What a canvas slot sends the main side, kept apart from the component so it can be read under Node.
 import type { CanvasTarget } from '../../../../src/shared/ipc/contract/canvas.js';
+import { pageZoom } from '../../kit/page-zoom.js';
 
 /** The slot of the browse bubble over the Reza site. */
 export const BUBBLE_SLOT = 'surface-bubble';
@@ -28,13 +29,14 @@ const clamp = (value: number, low: number): number =>
   Number.isFinite(value) ? Math.min(EXTENT, Math.max(low, value)) : 0;
 
 /** The element's bounding rectangle with its fractions, within what the main side accepts. */
-export function rectOf(element: Pick<Element, 'getBoundingClientRect'>): SlotRect {
+export function rectOf(element: Pick<Element, 'getBoundingClientRect'>, zoom: number = pageZoom()): SlotRect {
+  // An element's rectangle is in the window's pixels; a root zoom is divided out to give the page's.
   const box = element.getBoundingClientRect();
   return {
-    x: clamp(box.x, -EXTENT),
-    y: clamp(box.y, -EXTENT),
-    width: clamp(box.width, 0),
-    height: clamp(box.height, 0),
+    x: clamp(box.x / zoom, -EXTENT),
+    y: clamp(box.y / zoom, -EXTENT),
+    width: clamp(box.width / zoom, 0),
+    height: clamp(box.height / zoom, 0),
   };
 }
 

@@ -8,7 +8,7 @@ import {
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../../platform/service/service.test-support.js';
+} from '../../../../service/service.test-support.js';
 import { AAD } from '../../../shared/crypto/sealing-format.js';
 import { MasterKey, openEnvelopeText } from '../../crypto/index.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';

@@ -7,7 +7,7 @@ import {
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../../platform/service/service.test-support.js';
+} from '../../../../service/service.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
 import { bearerApi } from '../sync/test-fixtures/bearer-api.js';
 

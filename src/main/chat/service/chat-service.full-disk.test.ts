@@ -7,7 +7,7 @@ import {
   signedInSession,
   startTestService,
   TestClient,
-} from '../../../../platform/service/service.test-support.js';
+} from '../../../../service/service.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
 
 const FIXTURE = fileURLToPath(new URL('./test-fixtures/full-disk-chat.ts', import.meta.url));

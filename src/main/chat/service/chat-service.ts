@@ -14,7 +14,13 @@ import { listTaskCounts, taskAgents, type TaskCounts } from '../../../shared/tas
 import type { Logger } from '../../app/logger.js';
 import type { ImageDecoder, OpenedFile } from '../../media/types.js';
 import { IpcError } from '../../ipc/answer.js';
-import { isDiskFull, type Mirror, type StoredMessage } from '../../mirror/index.js';
+import {
+  isDiskFull,
+  type Mirror,
+  NO_PROGRESS,
+  type Progress,
+  type StoredMessage,
+} from '../../mirror/index.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { EventStream, type StreamEvent } from '../../realtime/index.js';
 import { forwardEnvelope } from '../decode/index.js';
@@ -211,6 +217,9 @@ function isState(value: unknown): value is ConversationState {
   return isRecord(value) && isRecord(value.summary) && positiveInt(value.summary.domain_id);
 }
 
+/** The mirror's unread rows of a conversation above an id (all of them for null). */
+type UnreadCounter = (domainId: number, afterId: string | null) => number;
+
 export class ChatService implements ChatServiceShape {
   readonly #o: ChatServiceOptions;
   readonly #mirror: Mirror;
@@ -393,7 +402,15 @@ export class ChatService implements ChatServiceShape {
   // The list.
 
   list(): Conversation[] {
-    const out = [...this.#states.values()].map((state) => this.#conversation(state));
+    // One read of every cursor, not two per conversation, and a count only where any row is unread: the
+    // list is drawn often and long.
+    const progress = this.#mirror.allProgress();
+    const unread = this.#mirror.domainsWithUnread();
+    const count = (domainId: number, afterId: string | null) =>
+      unread.has(domainId) ? this.#mirror.unreadCount(domainId, afterId) : 0;
+    const out = [...this.#states.values()].map((state) =>
+      this.#conversation(state, progress.get(state.summary.domain_id) ?? NO_PROGRESS, count),
+    );
     return out.sort((a, b) => {
       if (a.personalAi !== b.personalAi) return a.personalAi ? -1 : 1;
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
@@ -405,7 +422,9 @@ export class ChatService implements ChatServiceShape {
 
   conversationOf(domainId: number): Conversation | null {
     const state = this.#states.get(domainId);
-    return state === undefined ? null : this.#conversation(state);
+    if (state === undefined) return null;
+    const progress = { cursor: this.#mirror.cursor(domainId), history: this.#mirror.history(domainId) };
+    return this.#conversation(state, progress, (id, afterId) => this.#mirror.unreadCount(id, afterId));
   }
 
   kind(domainId: number): Conversation['kind'] | null {
@@ -451,7 +470,7 @@ export class ChatService implements ChatServiceShape {
     return id;
   }
 
-  #conversation(state: ConversationState): Conversation {
+  #conversation(state: ConversationState, progress: Progress, count: UnreadCounter): Conversation {
     const s = state.summary;
     const kind = kindOf(s.conversation_type);
     const peer = peerOf(s);
@@ -471,7 +490,7 @@ export class ChatService implements ChatServiceShape {
       lastMessageId: typeof s.last_message_id === 'string' ? s.last_message_id : null,
       lastMessageTime:
         state.preview?.at ?? (typeof s.last_message_time === 'string' ? s.last_message_time : null),
-      unread: this.#unread(state),
+      unread: this.#unread(state, progress, count),
       preview: state.preview,
       tasks: listTaskCounts(
         { kind, peer },
@@ -483,12 +502,10 @@ export class ChatService implements ChatServiceShape {
     };
   }
 
-  #unread(state: ConversationState): number {
+  #unread(state: ConversationState, { cursor, history }: Progress, count: UnreadCounter): number {
     const s = state.summary;
     const domainId = s.domain_id;
     if (this.#onScreen === domainId || kindOf(s.conversation_type) === 'self') return 0;
-    const cursor = this.#mirror.cursor(domainId);
-    const history = this.#mirror.history(domainId);
     const readId = cursor.readId;
     const whole =
       history.state === 'whole' ||
@@ -497,11 +514,11 @@ export class ChatService implements ChatServiceShape {
         readId !== null &&
         compareIds(history.from, readId) <= 0);
     const seq = typeof s.message_sync_seq === 'number' ? s.message_sync_seq : 0;
-    if (whole && cursor.messageSeq >= seq) return this.#mirror.unreadCount(domainId, readId);
+    if (whole && cursor.messageSeq >= seq) return count(domainId, readId);
     const last = idOrNull(s.last_message_id);
     if (readId !== null && last !== null && compareIds(readId, last) >= 0) return 0;
     const counted = typeof s.unread_count === 'number' && s.unread_count > 0 ? s.unread_count : 0;
-    return last === null ? counted : counted + this.#mirror.unreadCount(domainId, last);
+    return last === null ? counted : counted + count(domainId, last);
   }
 
   #previewOf(domainId: number): Preview | null {

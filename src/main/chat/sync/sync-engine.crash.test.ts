@@ -1,12 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  TestClient,
-  signedInSession,
-  startTestService,
-} from '../../../../platform/service/service.test-support.js';
-import type { Running } from '../../../../platform/service/service.test-support.js';
+import { TestClient, signedInSession, startTestService } from '../../../../service/service.test-support.js';
+import type { Running } from '../../../../service/service.test-support.js';
 import { MasterKey } from '../../crypto/index.js';
 import { Mirror } from '../../mirror/index.js';
 import { IDENTITY, KEY as MIRROR_KEY, tempFolder, type TempFolder } from '../../mirror/test-kit.js';

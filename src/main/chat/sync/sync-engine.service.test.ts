@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../../../../platform/service/service.test-support.js';
+import { startTestService } from '../../../../service/service.test-support.js';
 import { DECODER_VERSION } from '../../../shared/messages/rules.js';
 import { MasterKey } from '../../crypto/index.js';
 import { IDENTITY, KEY as MIRROR_KEY, rawSql, tempFolder, type TempFolder } from '../../mirror/test-kit.js';

@@ -42,7 +42,7 @@ export const HISTORY_PAGE = 100;
  * Rows kept per transaction: a page is kept a step at a time with the loop turning between, so that
  * decoding and sealing a long page never holds the process (windows, calls, the read report) for long.
  */
-export const KEEP_STEP = 25;
+export const KEEP_STEP = 50;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;

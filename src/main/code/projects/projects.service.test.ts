@@ -16,8 +16,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeychain } from '../../../../platform/desktop/memory/keychain.js';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../../platform/service/service.test-support.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import type { ProjectView } from '../../../shared/code/project-view.js';
 import { ToolWorkerClient } from '../../local-tools/tool-worker/index.js';
 import { ToolsetReport } from '../../local-tools/toolset-report/index.js';
@@ -567,6 +567,9 @@ describe('status and remote work', () => {
   it('reads the view again on the service’s workspace event, and ignores its own status coming back', async () => {
     const made = await make();
     await bound(made, repository('app'));
+    // The bind's first status goes out before the host moves: sent after, it would be refused as not the
+    // host's, and that refusal reads the view once more.
+    await until(() => statusPuts() >= 1);
     const reads = () =>
       running.service.controls.requests({
         method: 'GET',
@@ -651,6 +654,23 @@ describe('the conversation list', () => {
     made.projects.conversations([99]);
     await until(() => made.views.at(-1)?.local === null);
     expect(made.projects.held(group)).toBeNull();
+  });
+
+  it('keeps a project bound in this run while the lists still lack its new group, not one of an earlier run', async () => {
+    const made = await make();
+    await bound(made, repository('app'));
+    // A list read before the group was made, as the task counts send one out meanwhile.
+    made.projects.conversations([99]);
+    await sleep(50);
+    expect(made.projects.held(group)).not.toBeNull();
+    await until(() => made.projects.part() !== null);
+    expect(made.projects.part()?.workspaces).toEqual([expect.objectContaining({ domain_id: group })]);
+    made.projects.stop();
+    // A later run holds it from its record: a list without the group lets go of it.
+    const later = await make({ vault: made.vault });
+    expect(later.projects.held(group)).not.toBeNull();
+    later.projects.conversations([99]);
+    await until(() => later.projects.held(group) === null);
   });
 });
 

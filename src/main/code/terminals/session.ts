@@ -130,6 +130,18 @@ export function killSession(
   }
 }
 
+/**
+ * Ends every process carrying a tab's `mark` (Linux): what a tab started when the process that ran it
+ * died without ending it, such as a sandbox that was still starting and had not yet tied its end to it.
+ */
+export function killMarked(mark: string): void {
+  for (let pass = 0; pass < KILL_PASSES; pass += 1) {
+    const marked = linuxProcesses().filter((f) => f.pid !== process.pid && hasMark(f.pid, mark));
+    if (marked.length === 0) return;
+    killAll(new Set(), new Set(marked.map((f) => f.pid)));
+  }
+}
+
 function killAll(groups: ReadonlySet<number>, pids: ReadonlySet<number>): void {
   const own = process.pid;
   for (const group of groups) {

@@ -148,7 +148,7 @@ export class Terminals {
       tab.ended(signal !== undefined && signal > 0 ? 128 + signal : exitCode);
       this.#emit({ event: EVENT.group, pid, running: false });
     });
-    this.#emit({ event: EVENT.group, pid, running: true });
+    this.#emit({ event: EVENT.group, pid, running: true, mark });
     this.#add(tab);
     if (record.typed !== undefined) tab.typeAtPrompt(record.typed);
     return tab.record();

@@ -6,14 +6,14 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeychain } from '../../../../platform/desktop/memory/keychain.js';
 import { MemoryClipboard, MemoryDesktop } from '../../../../platform/desktop/memory/system.js';
-import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { type Running, startTestService } from '../../../../platform/service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
 import { recordingLog, type SignedIn, signedInOn } from '../../net/api-client.test-support.js';
 import { SafeStorageVault, type Sealer } from '../../storage/safe-storage-vault.js';
-import { ToolWorkerClient } from '../tool-worker/index.js';
 import { ToolsetReport } from '../toolset-report/index.js';
 import type { PictureScaler } from './calls.js';
 import { LocalToolsService, type LocalToolsState } from './local-tools.js';
+import { testWorkerClient } from '../tool-worker/worker-client.test-support.js';
+import { linuxFacts } from '../system-tools/parts.test-support.js';
 
 const SDK_SERVER = fileURLToPath(new URL('../mcp-stdio/test-peers/sdk-server.mjs', import.meta.url));
 const fixture = { name: 'fixture', command: process.execPath, args: [SDK_SERVER] };
@@ -72,22 +72,7 @@ async function make(
   });
   if (Object.keys(stored).length > 0) await vault.set(`local-tools-${device.userId}`, JSON.stringify(stored));
   const log = recordingLog();
-  const utility = new NodeUtilityProcesses((error) => {
-    throw error;
-  });
-  ends.push(() => utility.dispose());
-  const worker = new ToolWorkerClient({
-    entry: testEntry,
-    helper: null,
-    ptyHelper: null,
-    path: () => process.env['PATH'] ?? '',
-    environment: () => ({ PATH: process.env['PATH'] ?? '', HOME: dir }),
-    lang: () => 'en_US.UTF-8',
-    version: '1.0.0',
-    log,
-    utility,
-    workerEnvironment: { HOME: dir, PATH: process.env['PATH'] ?? '' },
-  });
+  const worker = testWorkerClient({ entry: testEntry, home: dir, log, ends });
   const report = new ToolsetReport({ api: device.api, log });
   const clipboard = new MemoryClipboard();
   const desktop = new MemoryDesktop(join(dir, '.trash'));
@@ -103,15 +88,7 @@ async function make(
     system: {
       clipboard,
       desktop,
-      facts: () => ({
-        osName: 'linux',
-        systemVersion: '6',
-        arch: 'x64',
-        onBattery: false,
-        darkColors: false,
-        languages: [],
-        displays: [],
-      }),
+      facts: linuxFacts,
     },
     platform: extra.platform ?? 'linux',
     log,

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
 import type { UtilityProcess, UtilityProcesses } from '../../../../platform/desktop/index.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import type { Logger } from '../../app/logger.js';
 import { EVENT, NO_CODE_SUPPORT, type ToolWorkerEvent } from '../worker-protocol.js';
 import {

@@ -1,6 +1,7 @@
 import type { UtilityProcess, UtilityProcesses } from '../../../../platform/desktop/index.js';
 import type { Logger } from '../../app/logger.js';
 import { GIT_COPIED_VARIABLES } from '../../code/git/index.js';
+import { killMarked } from '../../code/terminals/session.js';
 import type { ServerConfig, ServerListing } from '../mcp-servers/index.js';
 import type { ToolResult } from '../tool-result.js';
 import {
@@ -81,6 +82,8 @@ export interface ToolWorkerClientOptions {
   workerEnvironment: Readonly<Record<string, string>>;
   /** Ends a process group the worker left behind; SIGKILL to the group by default. */
   killGroup?: (pid: number) => void;
+  /** Ends every process carrying a terminal tab's mark; by /proc on Linux, nothing elsewhere. */
+  killMarked?: (mark: string) => void;
 }
 
 interface Waiting {
@@ -92,7 +95,8 @@ interface Waiting {
 interface Running {
   process: UtilityProcess;
   waiting: Map<number, Waiting>;
-  groups: Set<number>;
+  /** The groups the worker leads, each with the mark its processes carry when it has one. */
+  groups: Map<number, string | null>;
   pinging: boolean;
   stuck: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
@@ -144,6 +148,8 @@ function deniedCopy(denied: ProjectWhere['denied']): unknown {
   return [...denied];
 }
 
+const MARK_SWEEP_AGAIN_MS = 500;
+
 function killGroupNow(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -160,6 +166,7 @@ function killGroupNow(pid: number): void {
 export class ToolWorkerClient {
   readonly #options: ToolWorkerClientOptions;
   readonly #killGroup: (pid: number) => void;
+  readonly #killMarked: (mark: string) => void;
   readonly #serverListeners = new Set<(listings: ServerListing[]) => void>();
   readonly #termListeners = new Set<(event: ToolWorkerEvent) => void>();
   #current: Running | null = null;
@@ -168,6 +175,7 @@ export class ToolWorkerClient {
   constructor(options: ToolWorkerClientOptions) {
     this.#options = options;
     this.#killGroup = options.killGroup ?? killGroupNow;
+    this.#killMarked = options.killMarked ?? (process.platform === 'linux' ? killMarked : () => {});
   }
 
   /** Whether a process runs now. */
@@ -409,7 +417,7 @@ export class ToolWorkerClient {
     const running: Running = {
       process,
       waiting: new Map(),
-      groups: new Set(),
+      groups: new Map(),
       pinging: false,
       stuck: false,
       killTimer: null,
@@ -427,7 +435,8 @@ export class ToolWorkerClient {
     if (event === EVENT.group) {
       const pid = message['pid'];
       if (typeof pid !== 'number') return;
-      if (message['running'] === true) running.groups.add(pid);
+      const mark = message['mark'];
+      if (message['running'] === true) running.groups.set(pid, typeof mark === 'string' ? mark : null);
       else running.groups.delete(pid);
       return;
     }
@@ -487,8 +496,21 @@ export class ToolWorkerClient {
         ...(stderr.trim() === '' ? {} : { stderr: stderr.trim() }),
       });
     // What the worker's children started outlives it unless their groups are ended here.
-    for (const pid of running.groups) this.#killGroup(pid);
+    const marks: string[] = [];
+    for (const [pid, mark] of running.groups) {
+      this.#killGroup(pid);
+      if (mark !== null) marks.push(mark);
+    }
     running.groups.clear();
+    // A sandbox still starting when the worker died has a session of its own and is tied to nothing yet:
+    // found by its mark, now and once more for one that was being made at this moment.
+    if (marks.length > 0) {
+      const sweep = () => {
+        for (const mark of marks) this.#killMarked(mark);
+      };
+      sweep();
+      setTimeout(sweep, MARK_SWEEP_AGAIN_MS).unref();
+    }
     const waiting = [...running.waiting.values()];
     running.waiting.clear();
     for (const entry of waiting) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import { folderIdentity } from '../../code/project-paths/index.js';
 import { EVENT, type ToolWorkerEvent } from '../worker-protocol.js';
 import { type ProjectWhere, ToolWorkerClient } from './client.js';

@@ -11,7 +11,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeUtilityProcesses } from '../../../../platform/desktop/node-utility.js';
-import { buildToolWorker } from '../../../../scripts/build-worker.js';
+import { buildToolWorker } from '../../../../build/worker.js';
 import type { TerminalTab } from '../../../shared/code/terminal.js';
 import { folderIdentity } from '../../code/project-paths/index.js';
 import { EVENT, type ToolWorkerEvent } from '../worker-protocol.js';
@@ -57,6 +57,12 @@ const running = (text: string): boolean =>
   execFileSync('ps', ['-eo', 'stat,args'], { encoding: 'utf8' })
     .split('\n')
     .some((line) => line.includes(text) && !line.startsWith('Z') && !line.includes('ps -eo'));
+
+/** A process whose whole command line is `args`. */
+const runningAlone = (args: string): boolean =>
+  execFileSync('ps', ['-eo', 'stat,args'], { encoding: 'utf8' })
+    .split('\n')
+    .some((line) => !line.startsWith('Z') && line.replace(/^\S+\s+/, '') === args);
 
 async function project(name: string): Promise<{ top: string; where: ProjectWhere }> {
   const top = join(folder, name);
@@ -206,8 +212,13 @@ describe('terminal tabs in the real worker', () => {
     },
   );
 
-  it('leaves no process of a tab when the worker is killed', async () => {
-    const { where } = await project('p4');
+  // Killed once the tab's program runs, and while its sandbox is still starting (before it has tied its
+  // end to the worker's): nothing the tab started is left either way.
+  it.each([
+    ['once the program runs', true],
+    ['while its sandbox starts', false],
+  ])('leaves no process of a tab when the worker is killed %s', async (_when, waitForProgram) => {
+    const { where } = await project(`p4${waitForProgram ? 'a' : 'b'}`);
     const marker = `${1000 + (process.pid % 1000)}.${Date.now() % 1000}`;
     await worker.codeOperation(
       'workspace:term_start',
@@ -216,9 +227,18 @@ describe('terminal tabs in the real worker', () => {
       'k1',
       false,
     );
-    await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(true), { timeout: 10_000 });
+    // The program itself, not the sandbox's own command line that names it.
+    if (waitForProgram)
+      await vi.waitFor(() => expect(runningAlone(`sleep ${marker}`)).toBe(true), { timeout: 10_000 });
+    const gone = events.filter((event) => event.event === EVENT.workerGone).length;
     process.kill(utility.started.at(-1)!.process.pid!, 'SIGKILL');
-    await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(false), { timeout: 10_000 });
+    // Generous: a loaded machine schedules the ending processes late.
+    await vi.waitFor(() => expect(running(`sleep ${marker}`)).toBe(false), { timeout: 20_000 });
+    // The next case's request goes to a worker started after this one's end is known.
+    await vi.waitFor(
+      () => expect(events.filter((event) => event.event === EVENT.workerGone).length).toBe(gone + 1),
+      { timeout: 20_000 },
+    );
   });
 
   it('keeps no tabs where the helper it is given does not load', async () => {

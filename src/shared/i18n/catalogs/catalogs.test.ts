@@ -28,8 +28,8 @@ describe('the catalogs', () => {
     ).toEqual([]);
   });
 
-  it('hold 1418 keys in every language, 119 of them with placeholders', () => {
-    for (const code of LANGUAGES) expect(Object.keys(catalogs[code])).toHaveLength(1418);
+  it('hold 1424 keys in every language, 119 of them with placeholders', () => {
+    for (const code of LANGUAGES) expect(Object.keys(catalogs[code])).toHaveLength(1424);
     const withPlaceholders = Object.values(catalogs.en).filter((entry) =>
       /\{\d+\}/.test(typeof entry === 'string' ? entry : Object.values(entry).join(' ')),
     );
@@ -57,7 +57,7 @@ describe('the catalogs', () => {
     expect(untranslated('en')).toEqual([]);
     const bare: Translation<CatalogKey> = { ...TRANSLATIONS.ru, texts: {} };
     const catalog = buildCatalog(catalogs.en, bare);
-    expect(untranslatedKeys(catalogs.en, bare)).toHaveLength(1418);
+    expect(untranslatedKeys(catalogs.en, bare)).toHaveLength(1424);
     expect(catalog['tray.quit']).toBe('Quit Velmor');
     expect(translator('ru', catalog)('goal.runs', 3)).toBe('3 runs');
     expect(translator('ru', catalog)('goal.runs', 21)).toBe('21 run');

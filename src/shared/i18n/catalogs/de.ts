@@ -605,6 +605,9 @@ export const de: Translation<CatalogKey> = {
     'common.ok': 'OK',
     'common.optional': 'optional',
     'common.retry': 'Erneut versuchen',
+    'common.reload': 'Neu laden',
+    'common.screen_failed':
+      'Etwas ist schiefgelaufen, und diese Ansicht konnte nicht angezeigt werden. Laden Sie das Fenster neu, um fortzufahren.',
     'common.save': 'Speichern',
     'common.search_placeholder': 'Suchen …',
     'common.select': 'Auswählen',
@@ -1365,6 +1368,10 @@ export const de: Translation<CatalogKey> = {
     'surface.recent': 'Zuletzt verwendet',
     'surface.recent_empty': 'Noch nichts geöffnet',
     'surface.title': 'Canvas',
+    'surface.view_not_found': 'Dieses Element wurde nicht gefunden. Vielleicht wurde es gelöscht.',
+    'surface.view_load_failed': 'Dieses Element konnte nicht geladen werden.',
+    'surface.view_crashed': 'Diese Ansicht funktioniert nicht mehr.',
+    'surface.view_unavailable': 'Diese Ansicht ist gerade nicht verfügbar.',
     'system_event.agent_busy':
       '{0} ist in einer anderen Unterhaltung beschäftigt und antwortet, sobald er fertig ist.',
     'system_event.became_friends': 'Ihr seid jetzt Freunde',

@@ -596,6 +596,9 @@ export const en = {
   'common.ok': 'OK',
   'common.optional': 'optional',
   'common.retry': 'Retry',
+  'common.reload': 'Reload',
+  'common.screen_failed':
+    'Something went wrong, and this screen could not be shown. Reload the window to go on.',
   'common.save': 'Save',
   'common.search_placeholder': 'Search…',
   'common.select': 'Select', // provisional
@@ -1373,6 +1376,10 @@ export const en = {
   'surface.recent': 'Recent',
   'surface.recent_empty': 'Nothing opened yet',
   'surface.title': 'Canvas',
+  'surface.view_not_found': 'This item could not be found. It may have been deleted.',
+  'surface.view_load_failed': 'This item could not be loaded.',
+  'surface.view_crashed': 'This view stopped working.',
+  'surface.view_unavailable': 'This view is not available right now.',
 
   'system_event.agent_busy': '{0} is busy in another conversation and will reply when it’s done.',
   'system_event.became_friends': 'You are now friends',

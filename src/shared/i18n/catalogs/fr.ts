@@ -652,6 +652,9 @@ export const fr: Translation<CatalogKey> = {
     'common.ok': 'OK',
     'common.optional': 'facultatif',
     'common.retry': 'Réessayer',
+    'common.reload': 'Recharger',
+    'common.screen_failed':
+      'Un problème est survenu et cet écran n’a pas pu s’afficher. Rechargez la fenêtre pour continuer.',
     'common.save': 'Enregistrer',
     'common.search_placeholder': 'Rechercher…',
     'common.select': 'Sélectionner',
@@ -1416,6 +1419,10 @@ export const fr: Translation<CatalogKey> = {
     'surface.recent': 'Récents',
     'surface.recent_empty': 'Rien d’ouvert pour l’instant',
     'surface.title': 'Canevas',
+    'surface.view_not_found': 'Cet élément est introuvable. Il a peut-être été supprimé.',
+    'surface.view_load_failed': 'Cet élément n’a pas pu être chargé.',
+    'surface.view_crashed': 'Cette vue a cessé de fonctionner.',
+    'surface.view_unavailable': 'Cette vue n’est pas disponible pour le moment.',
     'system_event.agent_busy':
       '{0} est occupé dans une autre conversation et répondra dès qu’il aura terminé.',
     'system_event.became_friends': 'Vous êtes maintenant amis',

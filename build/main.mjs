@@ -1,0 +1,110 @@
+// The main process as one bundle (out/main/dev.mjs, with its source map), so that a start runs plain
+// JavaScript instead of transpiling the sources. Built again only when the content of one of its sources
+// or its options changed (build/cache.mjs); esbuild is loaded only for a build.
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { recordBuild, upToDate } from './cache.mjs';
+
+/** Packages loaded from node_modules at run time: native addons, and tools only a build needs. */
+const EXTERNAL = [
+  'better-sqlite3',
+  '@lydell/node-pty',
+  '@lydell/node-pty-*',
+  'esbuild',
+  'vite',
+  '@vitejs/*',
+  'playwright-core',
+  'fsevents',
+  // The D-Bus client's optional X11 address lookup (a bus address read from an X property): never used here.
+  'x11',
+];
+
+/** Files the bridge host reads beside its own module. */
+const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
+
+const pageFiles = (root) => readdirSync(pageFolder(root)).map((name) => join(pageFolder(root), name));
+
+async function esbuild(options) {
+  const { build } = await import('esbuild');
+  return build(options);
+}
+
+/**
+ * Bundles `entry` (a file of the project) into `outdir` as "<name>.mjs", the code it imports on demand
+ * in chunks of its own; answers the bundle's path. `report`, when given, gets the bundle's name pushed
+ * when it was built (not when it was up to date).
+ */
+export async function bundleMain(root, entry, outdir, report = []) {
+  const outfile = join(outdir, `${basename(entry, extname(entry))}.mjs`);
+  const metaFile = `${outfile}.meta.json`;
+  const options = {
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    outdir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Everything else is bundled: Node then resolves and compiles one file at a start, not hundreds.
+    external: EXTERNAL,
+    // The bundled CommonJS packages ask for Node's own modules with require.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+    },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: 'linked',
+    // Stack traces need the mappings only; the sources are beside them in the project.
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'warning',
+  };
+  // The options are kept with the inputs: a change of either builds again.
+  const stamp = JSON.stringify(options);
+  if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
+  const result = await esbuild(options);
+  cpSync(pageFolder(root), join(outdir, 'page'), { recursive: true });
+  recordBuild(root, metaFile, stamp, [...Object.keys(result.metafile.inputs), ...pageFiles(root)]);
+  report.push(basename(outfile));
+  return outfile;
+}
+
+/** Where `npm start` bundles the app's start script. */
+export function mainFolder(root) {
+  return join(root, 'out', 'main');
+}
+
+/** The tool worker's script, beside the main process's entry: `npm start` hands the root its path. */
+export const WORKER_FILE = 'local-tools-worker.mjs';
+
+/** Bundles the tool worker for plain Node (the utility process runs it without a loader). */
+export async function bundleWorker(root, outdir, report = []) {
+  const outfile = join(outdir, WORKER_FILE);
+  const metaFile = `${outfile}.meta.json`;
+  const options = {
+    absWorkingDir: root,
+    entryPoints: [join(root, 'src', 'main', 'local-tools', 'worker', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: EXTERNAL,
+    sourcemap: 'linked',
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'warning',
+  };
+  // Built again only when one of its sources or its options changed, as the main bundle is.
+  const stamp = JSON.stringify(options);
+  if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
+  const result = await esbuild(options);
+  recordBuild(root, metaFile, stamp, Object.keys(result.metafile.inputs));
+  report.push(WORKER_FILE);
+  return outfile;
+}

@@ -1,0 +1,21 @@
+// The tool worker's bundle for tests and benchmarks: the same build `npm start` makes.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+type BuildMain = {
+  WORKER_FILE: string;
+  bundleWorker(root: string, outdir: string): Promise<string>;
+};
+
+/** Builds the worker into `folder` under the name the composition root forks. */
+export async function buildToolWorker(folder: string): Promise<string> {
+  const { bundleWorker } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as BuildMain;
+  return bundleWorker(ROOT, folder);
+}
+
+export async function workerFileName(): Promise<string> {
+  const { WORKER_FILE } = (await import(pathToFileURL(join(ROOT, 'build', 'main.mjs')).href)) as BuildMain;
+  return WORKER_FILE;
+}
