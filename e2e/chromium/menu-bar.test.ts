@@ -193,7 +193,8 @@ describe.skipIf(
   const focusField = async (contents: ChromiumContents, title: string) => {
     // Where the X server shows it: a view stands inside its window's, above the window's own page.
     const rect = shownPlace(display.display, title)!;
-    xdotool('mousemove', String(rect.x + 100), String(rect.y + 88), 'click', '1');
+    // The field: below the strip and its 60 px margin.
+    xdotool('mousemove', String(rect.x + 100), String(rect.y + OVERLAY + 70), 'click', '1');
     await expect.poll(() => focusedId(contents), { timeout: SEEN_MS }).toBe('field');
   };
 

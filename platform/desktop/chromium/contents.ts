@@ -434,8 +434,6 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     browser: ChromiumBrowser,
     target: PageTarget,
   ): Promise<void> {
-    const pid = browser.launched.pid;
-    if (pid === null) return;
     const token = `velmor-view-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
     this.xToken = token;
     const name = async (title: string): Promise<boolean> => {
@@ -452,7 +450,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       return answer !== undefined && !answer.exceptionDetails;
     };
     if (!(await name(token))) return;
-    this.xWindow = await embedder.findNamed(pid, token);
+    this.xWindow = await embedder.findNamed(token);
     if (this.xWindow === null)
       this.services.context.warn('the window of a view was not found; it stays a window of its own');
     await name('');

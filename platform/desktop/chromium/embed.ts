@@ -1,118 +1,182 @@
-import { execFile, execFileSync } from 'node:child_process';
+import type { XEvent } from 'x11';
 import type { Rect } from '../geometry.js';
-import { hasProgram } from './xvfb.js';
+import { XDisplay, XMask, hexId } from './x-display.js';
 
 /** Where a view out of sight stands inside its host: clipped away by the host's own edges, still drawn. */
 const PARKED = -20_000;
-/** How long an engine's new window may take to be mapped before it is given up. */
+/** How long an engine's new window may take to be named before it is given up. */
 const FIND_MS = 20_000;
-const FIND_STEP_MS = 10;
-/** How often the view's window is made a child of its host before the window manager lets it go. */
-const REPARENT_TRIES = 80;
-const REPARENT_STEP_MS = 25;
-
+/** How long a window manager may take to let a window go once it is unmapped (none may answer at all). */
+const RELEASE_MS = 2000;
+/** How often a window put inside its host is put back there when something takes it out meanwhile. */
+const EMBED_TRIES = 20;
 /** How long a host window is looked for by its title before its place alone is trusted, and how near. */
 const HOST_TITLE_MS = 2000;
 const HOST_OFF_PX = 120;
+/** Without an event that could tell more, the windows are looked at again this often. */
+const LOOK_AGAIN_MS = 250;
 
-/** A tool that has not answered by then is stopped (a window that never reaches the state waited for). */
-const TOOL_MS = 5000;
+/** The focus proxy of a host: out of sight, so that the pointer never rests in it. */
+const PROXY_RECT: Rect = { x: -10, y: -10, width: 1, height: 1 };
 
-const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const NAME_ATOMS = ['_NET_WM_NAME', 'WM_NAME'];
 
-/** Whether views can be put inside their host's window here: an X display and the tools that move windows. */
+/** Whether views can be put inside their host's window here: an X display on Linux. */
 export function canEmbed(env: NodeJS.ProcessEnv): boolean {
-  return (
-    Boolean(env.DISPLAY) &&
-    process.platform === 'linux' &&
-    hasProgram('xdotool', env) &&
-    hasProgram('xwininfo', env)
-  );
+  return Boolean(env.DISPLAY) && process.platform === 'linux';
 }
 
-/** A name as an extended regular expression matching only itself. */
-function exactName(name: string): string {
-  return `^${name.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
+interface Embedded {
+  /** The host it is to stand in, while it is inside one. */
+  host: number | null;
+  rect: Rect | null;
+  /** Resolves once it is inside its host. */
+  ready: Promise<void>;
 }
 
-/** What the X server holds of one window. */
-interface XInfo {
-  parent: number;
-  rect: Rect;
-  mapped: boolean;
+interface Host {
+  /** An input-only child of the host, no ancestor of its views: it holds the keyboard while the host has it. */
+  proxy: number;
+  /** The view window that holds the keyboard in this host (null: the host's own page, through the proxy). */
+  wanted: number | null;
 }
 
 /**
  * Puts views inside their host's X window: each view's engine window (chromeless, of the view's own engine
  * or an app window of the host's) is made a child of the host's window at the slot, so the X server moves,
- * clips, hides and stacks it with its host, and it has no taskbar entry of its own. Driven through xdotool
- * and xwininfo; every change to one window runs in order, the newest place winning over any still waiting.
+ * clips, hides and stacks it with its host, and it has no taskbar entry of its own. Spoken to the X server
+ * over one connection of our own; windows are found by the events the server sends.
+ *
+ * The keyboard: the X server gives a key to the window under the pointer when that window is inside the
+ * focus window. A host holding the focus itself would so lose the keys to whatever view the pointer rests
+ * over; its focus is held by a proxy inside it instead (no view's ancestor), whose keys go up to the host.
  */
 export class XEmbedder {
-  /** Per view window: its embedding, then the newest place asked for while a move was running. */
-  private readonly windows = new Map<
-    string,
-    { ready: Promise<void>; moving: boolean; wanted: { rect: Rect | null } | null }
-  >();
+  private x$: Promise<XDisplay | null> | null = null;
+  /** The connection once it is made (a view's window is taken out synchronously as its host closes). */
+  private known: XDisplay | null = null;
+  private readonly windows = new Map<number, Embedded>();
+  private readonly hosts = new Map<number, Host>();
+  /** Our own event mask on each window we watch. */
+  private readonly masks = new Map<number, number>();
+  private disposed = false;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly warn: (message: string, detail?: unknown) => void,
   ) {}
 
-  private run(program: string, args: readonly string[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const options = { env: this.env, encoding: 'utf8' as const, timeout: TOOL_MS };
-      execFile(program, [...args], options, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout.trim());
-      });
+  /** The connection, made on first use; null where the display does not answer. */
+  private connection(): Promise<XDisplay | null> {
+    this.x$ ??= XDisplay.connect(this.env.DISPLAY ?? '').then((x) => {
+      if (!x) {
+        this.warn('the X display did not answer: views stay windows of their own');
+        return null;
+      }
+      if (this.disposed) {
+        x.close();
+        return null;
+      }
+      this.known = x;
+      x.onEvent((event) => this.event(x, event));
+      // New top-level windows are told as they are made, so that their names are heard as they change.
+      this.watch(x, x.root, XMask.substructure);
+      return x;
     });
+    return this.x$;
   }
 
-  private xdo(...args: string[]): Promise<string> {
-    return this.run('xdotool', args);
+  /** Starts the connection ahead of need (the windows made from then on are heard from their start). */
+  start(): void {
+    void this.connection();
   }
 
-  private async info(window: string): Promise<XInfo | null> {
-    let text: string;
-    try {
-      text = await this.run('xwininfo', ['-tree', '-id', window]);
-      text += '\n' + (await this.run('xwininfo', ['-id', window]));
-    } catch {
-      return null;
+  dispose(): void {
+    this.disposed = true;
+    void this.x$?.then((x) => x?.close());
+  }
+
+  private watch(x: XDisplay, window: number, bits: number): void {
+    const old = this.masks.get(window) ?? 0;
+    if ((old | bits) === old) return;
+    this.masks.set(window, old | bits);
+    x.select(window, old | bits);
+  }
+
+  private event(x: XDisplay, event: XEvent): void {
+    if (event.name === 'CreateNotify' && event.parent === x.root) {
+      this.watch(x, event.wid, XMask.property | XMask.structure);
+    } else if (event.name === 'DestroyNotify') {
+      this.masks.delete(event.wid);
+      this.windows.delete(event.wid);
+      this.hosts.delete(event.wid);
+    } else if (event.name === 'FocusIn' && XDisplay.tookFocusItself(event)) {
+      // A host took the focus itself (the window manager gave it, or the engine asked for it): it goes to
+      // whichever of its views holds the keyboard, else to its proxy.
+      const host = this.hosts.get(event.wid);
+      if (!host) return;
+      const view = host.wanted !== null ? this.windows.get(host.wanted) : undefined;
+      if (host.wanted !== null && view?.host !== event.wid) host.wanted = null;
+      x.focus(host.wanted ?? host.proxy);
+    } else if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
+      // A key the proxy holds is the host's.
+      for (const [host, entry] of this.hosts) if (entry.proxy === event.wid) x.forwardKey(event, host);
+    } else if (event.name === 'ConfigureNotify' && this.hosts.has(event.wid)) {
+      // The host moved or changed size: its views learn where they stand on the screen now.
+      for (const [id, entry] of this.windows) if (entry.host === event.wid) void x.tellPlace(id);
+    } else if (event.name === 'ReparentNotify') {
+      // Taken out of its host by someone else (a window manager framing it late): put back.
+      const entry = this.windows.get(event.wid);
+      if (entry && entry.host !== null && event.parent !== entry.host && event.parent !== x.root)
+        void this.putInside(x, event.wid, entry).catch(() => {});
     }
-    const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
-    return {
-      parent: Number(/Parent window id: (0x[0-9a-f]+)/.exec(text)?.[1]),
-      rect: {
-        x: value('Absolute upper-left X'),
-        y: value('Absolute upper-left Y'),
-        width: value('Width'),
-        height: value('Height'),
-      },
-      mapped: /Map State: IsViewable/.test(text),
-    };
   }
 
-  /** The X windows of a process named so, as xdotool finds them (none: empty). */
-  private async search(pid: number, pattern: string): Promise<string[]> {
-    try {
-      const found = await this.xdo('search', '--all', '--pid', String(pid), '--name', pattern);
-      return found.split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
+  /** The top-level windows (and the windows inside a window manager's frames), bottom first. */
+  private async topLevels(x: XDisplay): Promise<number[]> {
+    const tree = await x.tree(x.root);
+    if (!tree) return [];
+    const inner = await Promise.all(tree.children.map((child) => x.tree(child)));
+    const out: number[] = [];
+    tree.children.forEach((child, index) => {
+      out.push(child);
+      for (const each of inner[index]?.children ?? []) out.push(each);
+    });
+    return out;
   }
 
-  /** The window of an engine's process named exactly so (a name we gave its page), once it is mapped. */
-  async findNamed(pid: number, name: string): Promise<string | null> {
+  /** Waits for an event that may tell something new of the windows looked for, or a while. */
+  private changed(x: XDisplay, names: readonly number[]): Promise<unknown> {
+    return x.nextEvent(
+      (event) =>
+        event.name === 'CreateNotify' ||
+        event.name === 'MapNotify' ||
+        event.name === 'ReparentNotify' ||
+        event.name === 'ConfigureNotify' ||
+        (event.name === 'PropertyNotify' && names.includes(event.atom ?? 0)),
+      LOOK_AGAIN_MS,
+    );
+  }
+
+  private async nameAtoms(x: XDisplay): Promise<number[]> {
+    return Promise.all(NAME_ATOMS.map((name) => x.atom(name)));
+  }
+
+  /** The window named exactly so (a name we gave its page), once it bears it; null when it never does. */
+  async findNamed(name: string): Promise<string | null> {
+    const x = await this.connection();
+    if (!x) return null;
+    const atoms = await this.nameAtoms(x);
     const end = Date.now() + FIND_MS;
-    while (Date.now() < end) {
-      // The name is the view's alone: the first window that bears it is the view's.
-      const [id] = await this.search(pid, exactName(name));
-      if (id !== undefined) return id;
-      await wait(FIND_STEP_MS);
+    while (Date.now() < end && !x.isClosed) {
+      // Listened for before the look, so that nothing said between the two is missed.
+      const next = this.changed(x, atoms);
+      const windows = await this.topLevels(x);
+      for (const window of windows) this.watch(x, window, XMask.property | XMask.structure);
+      const names = await Promise.all(windows.map((window) => x.name(window)));
+      const index = names.indexOf(name);
+      if (index >= 0) return hexId(windows[index]!);
+      await next;
     }
     return null;
   }
@@ -122,171 +186,194 @@ export class XEmbedder {
    * window, whose title is its page's); the windows in `skip` are passed over. Null when none is found.
    */
   async findHost(pid: number, title: string, place: Rect, skip: ReadonlySet<string>): Promise<string | null> {
+    const x = await this.connection();
+    if (!x) return null;
+    const atoms = await this.nameAtoms(x);
     const start = Date.now();
-    while (Date.now() < start + FIND_MS) {
+    while (Date.now() < start + FIND_MS && !x.isClosed) {
+      const next = this.changed(x, atoms);
       // By its title first; a title the window does not show yet, by its place alone.
       const byTitle = Date.now() < start + HOST_TITLE_MS;
-      let best: { id: string; off: number } | null = null;
-      for (const id of await this.search(pid, byTitle ? exactName(title) : '.*')) {
-        if (skip.has(id)) continue;
-        const info = await this.info(id);
-        if (!info || info.rect.width < 50 || info.rect.height < 50) continue;
+      let best: { id: number; off: number } | null = null;
+      for (const id of await this.topLevels(x)) {
+        if (skip.has(hexId(id))) continue;
+        this.watch(x, id, XMask.property | XMask.structure);
+        const [owner, name, mapped] = await Promise.all([x.pid(id), x.name(id), x.mapped(id)]);
+        if (owner !== pid || !mapped || (byTitle && name !== title)) continue;
+        const rect = await x.place(id);
+        if (!rect || rect.width < 50 || rect.height < 50) continue;
         const off =
-          Math.abs(info.rect.x - place.x) +
-          Math.abs(info.rect.y - place.y) +
-          Math.abs(info.rect.width - place.width) +
-          Math.abs(info.rect.height - place.height);
+          Math.abs(rect.x - place.x) +
+          Math.abs(rect.y - place.y) +
+          Math.abs(rect.width - place.width) +
+          Math.abs(rect.height - place.height);
         if (!byTitle && off > HOST_OFF_PX) continue;
         if (!best || off < best.off) best = { id, off };
       }
-      if (best) return best.id;
-      await wait(FIND_STEP_MS * 4);
+      if (best) return hexId(best.id);
+      await next;
     }
     return null;
   }
 
   /**
    * Makes `child` a window inside `host`, at `rect` (in the host's own coordinates) or parked when null.
-   * The window manager may still be framing the new window when it is first asked: asked again until the
-   * X server shows it under the host.
+   * A window manager that framed it lets it go first, and never takes it again.
    */
-  embed(child: string, host: string, rect: Rect | null): Promise<void> {
-    const ready = (async () => {
-      // No taskbar entry, should the window manager still list it before it is taken.
-      void this.xdo('windowstate', '--add', 'SKIP_TASKBAR', child).catch(() => '');
-      for (let i = 0; ; i++) {
-        // In one run of xdotool (each start costs tens of milliseconds): unmapped first, so that the window
-        // manager lets it go instead of framing it again, then put inside the host at its place and shown.
-        await this.xdo(
-          'windowunmap',
-          child,
-          'windowreparent',
-          child,
-          host,
-          ...this.moveArgs(child, rect),
-          'windowmap',
-          child,
-        ).catch(() => '');
-        const parent = await this.parentOf(child);
-        if (parent === 0) throw new Error('the view window is gone');
-        // Still there a moment later: a window manager letting the window go puts it back on the root.
-        if (parent === Number(host)) {
-          await wait(REPARENT_STEP_MS);
-          if ((await this.parentOf(child)) === Number(host)) break;
-        }
-        if (i >= REPARENT_TRIES) throw new Error('the view window did not stay in its host');
-        await wait(REPARENT_STEP_MS);
+  async embed(child: string, host: string, rect: Rect | null): Promise<void> {
+    const x = await this.connection();
+    if (!x) throw new Error('no X display');
+    const id = Number(child);
+    const hostId = Number(host);
+    const entry: Embedded = { host: hostId, rect, ready: Promise.resolve() };
+    this.windows.set(id, entry);
+    this.watch(x, id, XMask.structure | XMask.property);
+    this.hostOf(x, hostId);
+    entry.ready = this.putInside(x, id, entry);
+    await entry.ready;
+    // The host held the keyboard itself: from now on its proxy holds it.
+    if ((await x.focused()) === hostId) this.focusHost(host);
+  }
+
+  private async putInside(x: XDisplay, id: number, entry: Embedded): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const host = entry.host;
+      if (host === null || this.windows.get(id) !== entry) return;
+      // No window manager frames it again once it is out of its frame.
+      x.overrideRedirect(id, true);
+      const parent = await x.parentOf(id);
+      if (parent === 0) throw new Error('the view window is gone');
+      if (parent !== x.root && parent !== host) {
+        // In a window manager's frame: unmapped, the window manager lets it go onto the root window.
+        const back = x.nextEvent(
+          (event) => event.name === 'ReparentNotify' && event.wid === id && event.parent === x.root,
+          RELEASE_MS,
+        );
+        x.unmap(id);
+        await back;
       }
-    })();
-    this.windows.set(child, { ready: ready.catch(() => {}), moving: false, wanted: null });
-    return ready;
+      const at = entry.rect ?? { x: PARKED, y: PARKED, width: 0, height: 0 };
+      if (parent !== host) x.reparent(id, host, at.x, at.y);
+      this.configure(x, id, entry.rect);
+      x.map(id);
+      await x.sync();
+      if ((await x.parentOf(id)) === host) {
+        // Inside, no window manager sees it; its engine places its popups by its place on the screen.
+        x.overrideRedirect(id, false);
+        await x.tellPlace(id);
+        return;
+      }
+      if (attempt >= EMBED_TRIES) throw new Error('the view window did not stay in its host');
+    }
+  }
+
+  private configure(x: XDisplay, id: number, rect: Rect | null): void {
+    if (rect)
+      x.configure(id, {
+        x: rect.x,
+        y: rect.y,
+        width: Math.max(1, rect.width),
+        height: Math.max(1, rect.height),
+      });
+    else x.configure(id, { x: PARKED, y: PARKED });
+  }
+
+  private hostOf(x: XDisplay, host: number): Host {
+    let entry = this.hosts.get(host);
+    if (!entry) {
+      entry = { proxy: x.inputOnly(host, PROXY_RECT), wanted: null };
+      this.hosts.set(host, entry);
+      this.watch(x, entry.proxy, XMask.keys);
+      this.watch(x, host, XMask.focus | XMask.structure);
+    }
+    return entry;
   }
 
   /**
    * Makes an embedded view's window draw again: reparented and mapped under its engine's feet, the engine
-   * may stop showing what it draws until the window's size changes. A pixel more, then its own size.
+   * may stop showing what it draws. Unmapped and mapped again at its place.
    */
-  refresh(child: string, rect: Rect): void {
-    const entry = this.windows.get(child);
-    if (!entry || rect.width < 1 || rect.height < 1) return;
+  refresh(child: string): void {
+    const entry = this.windows.get(Number(child));
+    if (!entry) return;
     void entry.ready.then(async () => {
-      if (entry.moving) return;
-      await this.xdo('windowunmap', '--sync', child).catch(() => '');
-      await this.xdo('windowmap', '--sync', child, ...this.moveArgs(child, rect)).catch(() => '');
+      const x = await this.connection();
+      if (!x || entry.host === null || this.windows.get(Number(child)) !== entry) return;
+      x.unmap(Number(child));
+      this.configure(x, Number(child), entry.rect);
+      x.map(Number(child));
     });
   }
 
   /** Brings an embedded view's window to its place in its host (parked when null). */
   place(child: string, rect: Rect | null): void {
-    const entry = this.windows.get(child);
+    const entry = this.windows.get(Number(child));
     if (!entry) return;
-    entry.wanted = { rect };
-    if (entry.moving) return;
-    entry.moving = true;
-    void (async () => {
-      await entry.ready;
-      while (entry.wanted) {
-        const next = entry.wanted;
-        entry.wanted = null;
-        await this.moveTo(child, next.rect).catch((error: unknown) =>
-          this.warn('a view could not be placed in its window', error),
-        );
+    entry.rect = rect;
+    void entry.ready.then(async () => {
+      const x = await this.connection();
+      // The newest place wins: requests go out in order.
+      if (x && this.windows.get(Number(child)) === entry && entry.rect === rect) {
+        this.configure(x, Number(child), rect);
+        if (rect) await x.tellPlace(Number(child));
       }
-      entry.moving = false;
-    })();
-  }
-
-  private async moveTo(child: string, rect: Rect | null): Promise<void> {
-    await this.xdo(...this.moveArgs(child, rect));
-  }
-
-  /** xdotool's commands that bring a window to a place in its parent (parked when null), size and all. */
-  private moveArgs(child: string, rect: Rect | null): string[] {
-    const at = rect ?? { x: PARKED, y: PARKED, width: 0, height: 0 };
-    const args = ['windowmove', child, String(Math.round(at.x)), String(Math.round(at.y))];
-    if (rect) {
-      const width = String(Math.max(1, Math.round(rect.width)));
-      args.push('windowsize', child, width, String(Math.max(1, Math.round(rect.height))));
-    }
-    return args;
+    });
   }
 
   /**
-   * Takes a view's window out of a host that is about to close, synchronously: a window whose parent goes
-   * is destroyed with it, under its engine's feet. It stands parked on the root window, out of sight.
+   * Takes a view's window out of a host that is about to close: a window whose parent goes is destroyed
+   * with it, under its engine's feet. It stands parked on the root window, unmapped, out of sight. The
+   * requests are on their way before the host's engine is asked to close it.
    */
   release(child: string): void {
-    this.windows.delete(child);
-    const run = (...args: string[]) => {
-      try {
-        execFileSync('xdotool', args, { env: this.env, stdio: 'ignore' });
-      } catch {
-        // gone already
-      }
-    };
-    // Unmapped first, so that it is not mapped again on the root window, where a window manager would take it.
-    run('windowunmap', child);
-    run('windowreparent', child, this.root());
-    run('windowmove', child, String(PARKED), String(PARKED));
-  }
-
-  private rootId: string | null = null;
-
-  /** The root window's id. */
-  private root(): string {
-    if (this.rootId === null) {
-      try {
-        const text = execFileSync('xwininfo', ['-root'], { env: this.env, encoding: 'utf8' });
-        this.rootId = /Window id: (0x[0-9a-f]+)/.exec(text)?.[1] ?? null;
-      } catch {
-        // no display left
-      }
-    }
-    return this.rootId ?? '0';
+    const id = Number(child);
+    const entry = this.windows.get(id);
+    this.windows.delete(id);
+    if (entry) entry.host = null;
+    const x = this.known;
+    if (!x) return;
+    x.unmap(id);
+    x.reparent(id, x.root, PARKED, PARKED);
   }
 
   /** Stacks a view's window above its siblings (the other views of its host). */
   raise(child: string): void {
-    void this.xdo('windowraise', child).catch(() => '');
+    void this.connection().then((x) => x?.raise(Number(child)));
   }
 
-  /** The keyboard focus to a window (a view takes no focus from the window manager: it is not managed). */
+  /** A view takes the keyboard (it is no window manager's: the layer gives it). */
   focus(window: string): void {
-    void this.xdo('windowfocus', window).catch(() => '');
+    const id = Number(window);
+    const entry = this.windows.get(id);
+    if (entry?.host != null) {
+      const host = this.hosts.get(entry.host);
+      if (host) host.wanted = id;
+    }
+    void this.connection().then((x) => x?.focus(id));
+  }
+
+  /** A host's own page takes the keyboard: its proxy holds it, so the keys go to the host wherever the pointer is. */
+  focusHost(window: string): void {
+    const id = Number(window);
+    void this.connection().then((x) => {
+      if (!x) return;
+      const host = this.hosts.get(id);
+      if (!host) return x.focus(id);
+      host.wanted = null;
+      x.focus(host.proxy);
+    });
   }
 
   /** The parent of a window, as the X server has it (0 when it is gone). */
   async parentOf(window: string): Promise<number> {
-    try {
-      const text = await this.run('xwininfo', ['-tree', '-id', window]);
-      return Number(/Parent window id: (0x[0-9a-f]+)/.exec(text)?.[1] ?? 0);
-    } catch {
-      return 0;
-    }
+    const x = await this.connection();
+    return x ? x.parentOf(Number(window)) : 0;
   }
 
   /** Forgets a window that is gone. */
   forget(child: string): void {
-    this.windows.delete(child);
+    const id = Number(child);
+    this.windows.delete(id);
+    for (const host of this.hosts.values()) if (host.wanted === id) host.wanted = null;
   }
 }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopShell, EmbeddedView, Rect, SchemeHandler, ShellWindow } from '../index.js';
+import type { DesktopShell, EmbeddedView, Rect, SchemeHandler, ShellWindow, WebContents } from '../index.js';
+import type { ChromiumContents } from './contents.js';
+import { XDisplay } from './x-display.js';
 import { createNodeImages } from '../node-images.js';
 import { createChromiumShell } from './index.js';
 import type { VirtualDisplay, WindowManager } from './xvfb.js';
@@ -39,7 +41,11 @@ const colourPages: SchemeHandler = (request) => {
     },
     body: new TextEncoder().encode(
       `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
-        `<body style="margin:0;height:100vh;background:${ground}"></body></html>`,
+        `<body style="margin:0;height:100vh;background:${ground}">` +
+        (url.searchParams.has('field')
+          ? '<input id="field" style="position:absolute;left:20px;top:20px;width:200px;font-size:16px">'
+          : '') +
+        '</body></html>',
     ),
   };
 };
@@ -171,6 +177,77 @@ describe.skipIf(
     await manager?.stop();
     await display?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives the keys to the page last pressed, wherever the pointer rests', async () => {
+    const screen = display.display;
+    const host = shell.windows.create({
+      show: true,
+      bounds: { x: 120, y: 90, width: 900, height: 560 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    const view = shell.windows.createView({ session: shell.sessions.fromPartition('browse-test') });
+    // The X server's own answer of where the keyboard is.
+    const x = (await XDisplay.connect(screen))!;
+    try {
+      await host.contents.load('app://velmor/page/keys-host?field');
+      const slot = { x: 400, y: 100, width: 400, height: 300 };
+      view.setBounds(slot);
+      host.addView(view);
+      await view.contents!.load('app://velmor/page/keys-view?field&ground=%23cd5252');
+      await expect.poll(() => windowsNamed(screen, 'keys-host').length, { timeout: SEEN_MS }).toBe(1);
+      const hostWindow = windowsNamed(screen, 'keys-host')[0]!;
+      await expect
+        .poll(() => windowsNamed(screen, 'keys-view').map((id) => parentOf(screen, id)), { timeout: SEEN_MS })
+        .toEqual([Number(hostWindow)]);
+      const viewWindow = windowsNamed(screen, 'keys-view')[0]!;
+      const origin = windowPlace(screen, hostWindow);
+      const value = (contents: WebContents) =>
+        (contents as ChromiumContents).executeInWorld(0, 'document.getElementById("field").value');
+      const focused = (contents: WebContents) =>
+        (contents as ChromiumContents).executeInWorld(
+          0,
+          'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"',
+        );
+      const click = (x: number, y: number) =>
+        runXdotool(screen, 'mousemove', String(origin.x + x), String(origin.y + y), 'click', '1');
+      const rest = (x: number, y: number) =>
+        runXdotool(screen, 'mousemove', String(origin.x + x), String(origin.y + y));
+      const overView = { x: slot.x + slot.width / 2, y: slot.y + slot.height / 2 };
+
+      // The host's field, typed into with the pointer resting over the view.
+      click(60, 30);
+      await expect.poll(() => focused(host.contents), { timeout: SEEN_MS }).toBe('field');
+      rest(overView.x, overView.y);
+      runXdotool(screen, 'type', '--delay', '30', 'abc');
+      await expect.poll(() => value(host.contents), { timeout: SEEN_MS }).toBe('abc');
+      expect(await value(view.contents!)).toBe('');
+
+      // A click in the view gives it the keys, wherever the pointer goes then.
+      click(slot.x + 60, slot.y + 30);
+      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).toBe(Number(viewWindow));
+      await expect.poll(() => focused(view.contents!), { timeout: SEEN_MS }).toBe('field');
+      rest(100, 400);
+      runXdotool(screen, 'type', '--delay', '30', 'xyz');
+      await expect.poll(() => value(view.contents!), { timeout: SEEN_MS }).toBe('xyz');
+      expect(await value(host.contents)).toBe('abc');
+
+      // A click back in the host takes them back, the pointer over the view again.
+      click(60, 30);
+      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).not.toBe(Number(viewWindow));
+      rest(overView.x, overView.y);
+      runXdotool(screen, 'type', '--delay', '30', 'de');
+      // (The click may put the caret anywhere in what the field holds.)
+      await expect
+        .poll(() => value(host.contents), { timeout: SEEN_MS })
+        .toMatch(/^(abcde|de|abdec|adebc|deabc)$/);
+      expect(await value(view.contents!)).toBe('xyz');
+    } finally {
+      x.close();
+      host.close();
+      await view.contents!.close();
+    }
   });
 
   it('draws every view inside its host, follows the host, and leaves nothing when the host closes', async () => {

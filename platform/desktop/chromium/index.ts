@@ -84,7 +84,7 @@ export interface ChromiumShellOptions {
   windowPartition?: string;
   /**
    * Headful under X11: views go inside their host's window, each partition that holds them (but the
-   * windows') in an engine of its own. On unless asked otherwise, where xdotool and xwininfo are found.
+   * windows') in an engine of its own. On unless asked otherwise, where an X display answers.
    */
   embedViews?: boolean;
   /** Without a display the browser runs headless; a test may ask for either. */
@@ -377,6 +377,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
       fallback: new FileKeyStore(substituteKeyPath(paths.data)),
     });
+    // Heard from before the first window is made: windows are found by what the X server tells of them.
+    embedder?.start();
     const launched = await launching;
     browserPid = launched.pid;
     const made = new ChromiumBrowser(launched, {
@@ -527,6 +529,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (running) await running.close();
       await sessions.stopProxies();
       if (embedder) rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      embedder?.dispose();
       lockHint?.dispose();
       linux?.dispose();
     })();

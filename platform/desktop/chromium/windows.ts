@@ -403,8 +403,7 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
       // Each document loaded in the slot is made to show (see `refresh`).
       this.contents.on('load-finished', () => {
         const child = this.embeddedWindow();
-        if (child !== null && this.inside !== null && this.isVisible())
-          embedder.refresh(child, this.windowRect());
+        if (child !== null && this.inside !== null && this.isVisible()) embedder.refresh(child);
       });
       void this.contents.whenReady().then(() => {
         this.started = true;
@@ -440,7 +439,10 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
           this.again = false;
           if (this.contents?.isDestroyed()) return;
           const window = this.window();
-          const rect = this.isVisible() ? this.windowRect() : null;
+          // Out of the way of the drawn menu while it is open over the view.
+          const cover = window?.covered() ?? null;
+          const inWindow = this.windowRect();
+          const rect = this.isVisible() && !(cover && overlaps(cover, inWindow)) ? inWindow : null;
           const host = window ? await window.xWindow() : null;
           if (!window || host === null) {
             // Out of every window: parked in the last host, or, never put inside one, off every screen as
@@ -662,7 +664,7 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     if (own !== null) return embedder.focus(own);
     const window = this.all().find((each) => each.contents === contents);
     const id = window?.knownXWindow() ?? null;
-    if (id !== null) embedder.focus(id);
+    if (id !== null) embedder.focusHost(id);
   }
 
   override destroyAll(): void {
