@@ -26,7 +26,7 @@ import type {
 } from '../index.js';
 import { Emitter } from '../events.js';
 import type { AttachedTarget, ChromiumBrowser, NewPageOptions } from './browser.js';
-import type { XEmbedder } from './embed.js';
+import { VIEW_NAME_PREFIX, type XEmbedder } from './embed.js';
 import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
@@ -434,7 +434,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     browser: ChromiumBrowser,
     target: PageTarget,
   ): Promise<void> {
-    const token = `velmor-view-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    const token = `${VIEW_NAME_PREFIX}${this.id}-${Math.random().toString(36).slice(2, 10)}`;
     this.xToken = token;
     const name = async (title: string): Promise<boolean> => {
       const world = await sendQuietly(target.session, 'Page.createIsolatedWorld', {
@@ -1339,6 +1339,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const session = this.cdp();
     if (this.xWindow !== null) this.services.embedder?.focus(this.xWindow);
     else if (session && this.services.context.headful) void sendQuietly(session, 'Page.bringToFront');
+    // A window's own page: the keyboard leaves any view inside it.
+    if (this.kind.kind === 'window') this.services.pressed?.(this);
     this.setFocused(true);
   }
 

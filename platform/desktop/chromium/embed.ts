@@ -20,6 +20,8 @@ const LOOK_AGAIN_MS = 250;
 const PROXY_RECT: Rect = { x: -10, y: -10, width: 1, height: 1 };
 
 const NAME_ATOMS = ['_NET_WM_NAME', 'WM_NAME'];
+/** How the name a view's page is given to find its window begins. */
+export const VIEW_NAME_PREFIX = 'velmor-view-';
 
 /** Whether views can be put inside their host's window here: an X display on Linux. */
 export function canEmbed(env: NodeJS.ProcessEnv): boolean {
@@ -60,6 +62,10 @@ export class XEmbedder {
   /** Our own event mask on each window we watch. */
   private readonly masks = new Map<number, number>();
   private disposed = false;
+  /** View windows being taken from the window manager (parked off every screen, unmanaged). */
+  private readonly parking = new Set<number>();
+  /** The atoms of a window's name, once known. */
+  private nameAtomIds: number[] = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -81,6 +87,7 @@ export class XEmbedder {
       x.onEvent((event) => this.event(x, event));
       // New top-level windows are told as they are made, so that their names are heard as they change.
       this.watch(x, x.root, XMask.substructure);
+      void this.nameAtoms(x).then((atoms) => (this.nameAtomIds = atoms));
       return x;
     });
     return this.x$;
@@ -121,6 +128,8 @@ export class XEmbedder {
     } else if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
       // A key the proxy holds is the host's.
       for (const [host, entry] of this.hosts) if (entry.proxy === event.wid) x.forwardKey(event, host);
+    } else if (event.name === 'PropertyNotify' && this.nameAtomIds.includes(event.atom ?? 0)) {
+      if (!this.windows.has(event.wid)) void this.parkIfView(x, event.wid);
     } else if (event.name === 'ConfigureNotify' && this.hosts.has(event.wid)) {
       // The host moved or changed size: its views learn where they stand on the screen now.
       for (const [id, entry] of this.windows) if (entry.host === event.wid) void x.tellPlace(id);
@@ -129,6 +138,37 @@ export class XEmbedder {
       const entry = this.windows.get(event.wid);
       if (entry && entry.host !== null && event.parent !== entry.host && event.parent !== x.root)
         void this.putInside(x, event.wid, entry).catch(() => {});
+    }
+  }
+
+  /**
+   * A window named as a view (its page was given the view's name): taken from the window manager at once
+   * and parked off every screen, unmanaged, until it goes inside its host. A window manager would
+   * otherwise place it on the screen, over the app, and list it on the taskbar meanwhile.
+   */
+  private async parkIfView(x: XDisplay, id: number): Promise<void> {
+    if (this.parking.has(id)) return;
+    const name = await x.name(id);
+    if (!name?.startsWith(VIEW_NAME_PREFIX) || this.windows.has(id) || this.parking.has(id)) return;
+    this.parking.add(id);
+    try {
+      x.overrideRedirect(id, true);
+      const parent = await x.parentOf(id);
+      if (parent !== 0 && parent !== x.root) {
+        const back = x.nextEvent(
+          (event) => event.name === 'ReparentNotify' && event.wid === id && event.parent === x.root,
+          RELEASE_MS,
+        );
+        x.unmap(id);
+        await back;
+      }
+      // Put inside a host meanwhile: that one stands.
+      if (this.windows.has(id)) return;
+      x.configure(id, { x: PARKED, y: PARKED });
+      x.map(id);
+      await x.sync();
+    } finally {
+      this.parking.delete(id);
     }
   }
 
@@ -289,22 +329,6 @@ export class XEmbedder {
     return entry;
   }
 
-  /**
-   * Makes an embedded view's window draw again: reparented and mapped under its engine's feet, the engine
-   * may stop showing what it draws. Unmapped and mapped again at its place.
-   */
-  refresh(child: string): void {
-    const entry = this.windows.get(Number(child));
-    if (!entry) return;
-    void entry.ready.then(async () => {
-      const x = await this.connection();
-      if (!x || entry.host === null || this.windows.get(Number(child)) !== entry) return;
-      x.unmap(Number(child));
-      this.configure(x, Number(child), entry.rect);
-      x.map(Number(child));
-    });
-  }
-
   /** Brings an embedded view's window to its place in its host (parked when null). */
   place(child: string, rect: Rect | null): void {
     const entry = this.windows.get(Number(child));
@@ -357,8 +381,9 @@ export class XEmbedder {
     const id = Number(window);
     void this.connection().then((x) => {
       if (!x) return;
+      // A host with no view inside has the keyboard as its engine and the window manager give it.
       const host = this.hosts.get(id);
-      if (!host) return x.focus(id);
+      if (!host) return;
       host.wanted = null;
       x.focus(host.proxy);
     });

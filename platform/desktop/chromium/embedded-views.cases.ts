@@ -159,6 +159,8 @@ describe.skipIf(
       exitProcess: () => {},
       secretService: false,
       windowPartition: WINDOW_PARTITION,
+      // What the layer warns of says why a view stayed a window of its own.
+      warn: (message, detail) => console.warn(message, detail ?? ''),
     }));
     shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
     await shell.app.whenReady();

@@ -33,8 +33,6 @@ export class MenuBars {
     if (contents !== window.contents) {
       this.#openedFrom.set(window, contents);
       window.contents.focus();
-      // A view inside the window holds the X keyboard: the window's own takes it back.
-      this.windows().pressed(window.contents);
     }
     void window.contents.menuBarCall(bar.kind, bar.kind === 'mnemonic' ? bar.letter : undefined);
     return true;

@@ -399,12 +399,6 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
     this.engine = this.contents ? new EngineWindow(windows.services.context, this.contents, true) : null;
     this.embedder = windows.services.embedder ?? null;
     if (this.contents && this.embedder) {
-      const embedder = this.embedder;
-      // Each document loaded in the slot is made to show (see `refresh`).
-      this.contents.on('load-finished', () => {
-        const child = this.embeddedWindow();
-        if (child !== null && this.inside !== null && this.isVisible()) embedder.refresh(child);
-      });
       void this.contents.whenReady().then(() => {
         this.started = true;
         this.place();

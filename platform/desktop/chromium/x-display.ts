@@ -57,6 +57,8 @@ export class XDisplay {
             resolve(null);
             return;
           }
+          // Before the first atom is asked for (the table is set as the connection is set up).
+          ownAtoms(info.client);
           resolve(new XDisplay(info.client, info.screen[0]!.root));
         });
         client.on('error', () => {});
@@ -281,6 +283,27 @@ export class XDisplay {
   static tookFocusItself(event: XEvent): boolean {
     return event.name === 'FocusIn' && SELF_FOCUS.has(event.detail ?? -1) && event.mode !== 1;
   }
+}
+
+/** The last atom every X server defines alike; the others are each server's own. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The x11 package keeps the atoms it has interned in one table that all its connections share, so an
+ * atom of one display would be taken for another display's (two shells in one process, each with a
+ * display of its own). Each connection gets a table of its own, of the predefined atoms only.
+ */
+function ownAtoms(client: XClientRequests): void {
+  const holder = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, atom] of Object.entries(holder.atoms ?? {})) {
+    if (atom > LAST_PREDEFINED_ATOM) continue;
+    atoms[name] = atom;
+    names[atom] = name;
+  }
+  holder.atoms = atoms;
+  holder.atom_names = names;
 }
 
 /** An X window id as tools print it. */

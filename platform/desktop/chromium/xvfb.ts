@@ -242,7 +242,14 @@ export interface WindowManager {
 /** Starts openbox on a display and waits until it manages the screen (it names itself on the root window). */
 export async function startWindowManager(display: string): Promise<WindowManager> {
   const env = { ...process.env, DISPLAY: display };
-  const child: ChildProcess = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env,
+  });
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (said.length < 2000) said += chunk.toString('utf8');
+  });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -261,7 +268,8 @@ export async function startWindowManager(display: string): Promise<WindowManager
   while (!managing()) {
     if (child.exitCode !== null || Date.now() > end) {
       await stop();
-      throw new Error('openbox did not start managing the display');
+      const why = child.exitCode !== null ? `it ended (${child.exitCode}): ${said.trim()}` : 'in time';
+      throw new Error(`openbox did not start managing the display ${display}: ${why}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
