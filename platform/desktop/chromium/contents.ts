@@ -26,7 +26,7 @@ import type {
 } from '../index.js';
 import { Emitter } from '../events.js';
 import type { AttachedTarget, ChromiumBrowser, NewPageOptions } from './browser.js';
-import { VIEW_NAME_PREFIX, type XEmbedder } from './embed.js';
+import { VIEW_NAME_PREFIX, WINDOW_NAME_PREFIX, type XEmbedder } from './embed.js';
 import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
@@ -387,7 +387,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       contextId === undefined &&
       (this.kind.kind === 'window' || this.kind.kind === 'view');
     // The first window or view of a partition's own engine is the window that engine started with.
-    if (appWindow && this.session.ownsEngine()) attached = await browser.adoptInitialWindow();
+    const ownStart = appWindow && this.session.ownsEngine();
+    if (ownStart) attached = await browser.adoptInitialWindow();
     else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
     if (!attached && appWindow) {
       const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
@@ -421,6 +422,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     await target.setup(attached.waitingForDebugger);
     const embedder = this.services.embedder;
     if (embedder && appWindow && this.kind.kind === 'view') await this.findXWindow(embedder, browser, target);
+    // A window of a partition's own engine took the engine's start window, which stands parked out of
+    // the window manager's hands: it is given back to the window manager.
+    if (embedder && ownStart && this.kind.kind === 'window') {
+      const id = await this.nameXWindow(embedder, target, WINDOW_NAME_PREFIX);
+      if (id !== null) embedder.manageAgain(id);
+    }
     return target;
   }
 
@@ -434,7 +441,14 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     browser: ChromiumBrowser,
     target: PageTarget,
   ): Promise<void> {
-    const token = `${VIEW_NAME_PREFIX}${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    this.xWindow = await this.nameXWindow(embedder, target, VIEW_NAME_PREFIX);
+    if (this.xWindow === null)
+      this.services.context.warn('the window of a view was not found; it stays a window of its own');
+  }
+
+  /** The X window of a page's window, found by a name its document is given for a moment. */
+  private async nameXWindow(embedder: XEmbedder, target: PageTarget, prefix: string): Promise<string | null> {
+    const token = `${prefix}${this.id}-${Math.random().toString(36).slice(2, 10)}`;
     this.xToken = token;
     const name = async (title: string): Promise<boolean> => {
       const world = await sendQuietly(target.session, 'Page.createIsolatedWorld', {
@@ -449,11 +463,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       });
       return answer !== undefined && !answer.exceptionDetails;
     };
-    if (!(await name(token))) return;
-    this.xWindow = await embedder.findNamed(token);
-    if (this.xWindow === null)
-      this.services.context.warn('the window of a view was not found; it stays a window of its own');
+    if (!(await name(token))) return null;
+    const found = await embedder.findNamed(token);
     await name('');
+    return found;
   }
 
   /** @internal The X window of a view put inside its host's (null: none, it is a window of its own). */

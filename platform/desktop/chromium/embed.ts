@@ -22,6 +22,10 @@ const PROXY_RECT: Rect = { x: -10, y: -10, width: 1, height: 1 };
 const NAME_ATOMS = ['_NET_WM_NAME', 'WM_NAME'];
 /** How the name a view's page is given to find its window begins. */
 export const VIEW_NAME_PREFIX = 'velmor-view-';
+/** How the start window of a partition's own engine is named (its first document's title). */
+export const ENGINE_NAME_PREFIX = 'velmor-engine-';
+/** How a window's page is named for a moment to find its X window. */
+export const WINDOW_NAME_PREFIX = 'velmor-window-';
 
 /** Whether views can be put inside their host's window here: an X display on Linux. */
 export function canEmbed(env: NodeJS.ProcessEnv): boolean {
@@ -62,6 +66,8 @@ export class XEmbedder {
   /** Our own event mask on each window we watch. */
   private readonly masks = new Map<number, number>();
   private disposed = false;
+  /** Start windows of engines taken by a window: the window manager's again. */
+  private readonly managed = new Set<number>();
   /** View windows being taken from the window manager (parked off every screen, unmanaged). */
   private readonly parking = new Set<number>();
   /** The atoms of a window's name, once known. */
@@ -149,7 +155,8 @@ export class XEmbedder {
   private async parkIfView(x: XDisplay, id: number): Promise<void> {
     if (this.parking.has(id)) return;
     const name = await x.name(id);
-    if (!name?.startsWith(VIEW_NAME_PREFIX) || this.windows.has(id) || this.parking.has(id)) return;
+    const parked = name?.startsWith(VIEW_NAME_PREFIX) || name?.startsWith(ENGINE_NAME_PREFIX);
+    if (!parked || this.windows.has(id) || this.parking.has(id) || this.managed.has(id)) return;
     this.parking.add(id);
     try {
       x.overrideRedirect(id, true);
@@ -170,6 +177,20 @@ export class XEmbedder {
     } finally {
       this.parking.delete(id);
     }
+  }
+
+  /** A parked engine window that became a window of the app: given back to the window manager. */
+  manageAgain(window: string): void {
+    const id = Number(window);
+    this.managed.add(id);
+    void this.connection().then(async (x) => {
+      if (!x) return;
+      while (this.parking.has(id)) await x.nextEvent(() => false, 20);
+      x.unmap(id);
+      x.overrideRedirect(id, false);
+      // Mapped again without the mark, the window manager takes it as a new window of its own.
+      x.map(id);
+    });
   }
 
   /** The top-level windows (and the windows inside a window manager's frames), bottom first. */

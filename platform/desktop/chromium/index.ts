@@ -31,7 +31,7 @@ import { createNodeImages } from '../node-images.js';
 import { NodeUtilityProcesses } from '../node-utility.js';
 import { ChromiumApp, linuxPaths } from './app.js';
 import { ChromiumBrowser } from './browser.js';
-import { canEmbed, XEmbedder } from './embed.js';
+import { canEmbed, ENGINE_NAME_PREFIX, XEmbedder } from './embed.js';
 import { createCodec } from './bridge/scripts.js';
 import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
@@ -460,7 +460,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const readable = session.partition.replace(/[^\w-]+/g, '_').slice(0, 40);
     const hash = createHash('sha256').update(session.partition).digest('hex').slice(0, 8);
     const folder = join(enginesDir(), `${readable}-${hash}`);
-    const startUrl = `data:text/html,<title>velmor-engine-${++engineCount}</title>`;
+    const startUrl = `data:text/html,<title>${ENGINE_NAME_PREFIX}${++engineCount}</title>`;
     const engineSwitches = ChromiumApp.engineSwitches(switches);
     // Its first window opens out of sight, until a view takes it inside its host.
     engineSwitches.set('window-position', '-20000,-20000');
