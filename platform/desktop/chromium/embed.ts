@@ -256,12 +256,21 @@ export class XEmbedder {
       // By its title first; a title the window does not show yet, by its place alone.
       const byTitle = Date.now() < start + HOST_TITLE_MS;
       let best: { id: number; off: number } | null = null;
-      for (const id of await this.topLevels(x)) {
-        if (skip.has(hexId(id))) continue;
-        this.watch(x, id, XMask.property | XMask.structure);
-        const [owner, name, mapped] = await Promise.all([x.pid(id), x.name(id), x.mapped(id)]);
-        if (owner !== pid || !mapped || (byTitle && name !== title)) continue;
-        const rect = await x.place(id);
+      // Every window asked at once: one that goes meanwhile costs one wait, not one each.
+      const looks = await Promise.all(
+        (await this.topLevels(x))
+          .filter((id) => !skip.has(hexId(id)))
+          .map(async (id) => {
+            this.watch(x, id, XMask.property | XMask.structure);
+            const owner = await x.pid(id);
+            if (owner !== pid) return null;
+            const [name, mapped, rect] = await Promise.all([x.name(id), x.mapped(id), x.place(id)]);
+            return { id, name, mapped, rect };
+          }),
+      );
+      for (const look of looks) {
+        if (!look || !look.mapped || (byTitle && look.name !== title)) continue;
+        const rect = look.rect;
         if (!rect || rect.width < 50 || rect.height < 50) continue;
         const off =
           Math.abs(rect.x - place.x) +
@@ -269,7 +278,7 @@ export class XEmbedder {
           Math.abs(rect.width - place.width) +
           Math.abs(rect.height - place.height);
         if (!byTitle && off > HOST_OFF_PX) continue;
-        if (!best || off < best.off) best = { id, off };
+        if (!best || off < best.off) best = { id: look.id, off };
       }
       if (best) return hexId(best.id);
       await next;
