@@ -75,6 +75,21 @@ function windowsNamed(display: string, name: string): string[] {
   }
 }
 
+/** The one X window named so, once there is one (a search can fail now and then on a loaded machine). */
+async function onlyWindow(display: string, name: string): Promise<string> {
+  let found: string[] = [];
+  await expect
+    .poll(
+      () => {
+        found = windowsNamed(display, name);
+        return found.length;
+      },
+      { timeout: SEEN_MS },
+    )
+    .toBe(1);
+  return found[0]!;
+}
+
 /** Processes of engines started on folders under `folder`. */
 function enginesUnder(folder: string): number[] {
   const found: number[] = [];
@@ -198,12 +213,11 @@ describe.skipIf(
       view.setBounds(slot);
       host.addView(view);
       await view.contents!.load('app://velmor/page/keys-view?field&ground=%23cd5252');
-      await expect.poll(() => windowsNamed(screen, 'keys-host').length, { timeout: SEEN_MS }).toBe(1);
-      const hostWindow = windowsNamed(screen, 'keys-host')[0]!;
+      const hostWindow = await onlyWindow(screen, 'keys-host');
       await expect
         .poll(() => windowsNamed(screen, 'keys-view').map((id) => parentOf(screen, id)), { timeout: SEEN_MS })
         .toEqual([Number(hostWindow)]);
-      const viewWindow = windowsNamed(screen, 'keys-view')[0]!;
+      const viewWindow = await onlyWindow(screen, 'keys-view');
       const origin = windowPlace(screen, hostWindow);
       const value = (contents: WebContents) =>
         (contents as ChromiumContents).executeInWorld(0, 'document.getElementById("field").value');
@@ -277,8 +291,7 @@ describe.skipIf(
     }
 
     // The X tree: every view's window is a child of the host's.
-    await expect.poll(() => windowsNamed(screen, 'host').length, { timeout: SEEN_MS }).toBe(1);
-    const hostWindow = windowsNamed(screen, 'host')[0]!;
+    const hostWindow = await onlyWindow(screen, 'host');
     for (const each of VIEWS) {
       await expect
         .poll(() => windowsNamed(screen, `view-${each.family}`).map((id) => parentOf(screen, id)), {
