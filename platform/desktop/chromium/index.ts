@@ -37,7 +37,13 @@ import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
 import { ChromiumContentsRegistry } from './contents.js';
 import { LinuxDesktop } from './desktop.js';
-import { DISPLAY_WATCH_MS, readDisplays, readDisplaysLater, sameDisplays } from './linux/displays.js';
+import {
+  DISPLAY_WATCH_MS,
+  canReadDisplays,
+  readDisplays,
+  readDisplaysLater,
+  sameDisplays,
+} from './linux/displays.js';
 import { LinuxMenu } from './linux/keys.js';
 import { MenuBars } from './menu-bars.js';
 import { LinuxParts } from './linux/parts.js';
@@ -64,6 +70,8 @@ export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
 
 /** How often the X screen is read again, to follow a display added, removed or resized. */
 const SCREEN_WATCH_MS = 3000;
+/** How often the first reading of the screen is asked for before any window is placed. */
+const FIRST_SCREEN_LOOKS = 3;
 
 /** The first page of a headful browser: an app window (no tabs, no toolbar) that needs no network. */
 const FIRST_WINDOW_URL = 'data:text/html,<title>Velmor</title>';
@@ -393,10 +401,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));
     }
-    const fromX = !headless && !options.displays && linux ? readDisplays(env) : null;
-    if (fromX) {
-      // The X server's own outputs, read before any window is placed and then followed.
-      if (!sameDisplays(displays.all(), fromX)) displays.set(fromX);
+    const xOutputs = !headless && !options.displays && linux && canReadDisplays(env);
+    if (xOutputs) {
+      // The X server's own outputs, read before any window is placed and then followed. A loaded
+      // machine can miss a read's bound: the first window would be placed for a guessed screen.
+      let fromX = readDisplays(env);
+      for (let look = 1; !fromX && look < FIRST_SCREEN_LOOKS; look++) fromX = await readDisplaysLater(env);
+      if (fromX && !sameDisplays(displays.all(), fromX)) displays.set(fromX);
       const follow = async () => {
         const now = await readDisplaysLater(env);
         if (now && !disposed && !sameDisplays(displays.all(), now)) displays.set(now);
@@ -405,16 +416,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       screenWatch.unref();
     } else if (!headless && !options.displays) {
       // The real screen under a display, read again now and then; headless keeps the fixed model.
+      // True once the screen answered, or nothing is left to ask it for.
       const read = async () => {
         const screen = await made.screen();
-        if (!screen || disposed) return;
+        if (!screen || disposed) return disposed;
         const now = displays.primary();
         const same =
           JSON.stringify([now.bounds, now.workArea, now.scaleFactor]) ===
           JSON.stringify([screen.bounds, screen.workArea, screen.scaleFactor]);
         if (!same) displays.set([{ id: 1, ...screen }]);
+        return true;
       };
-      await read();
+      let answered = await read();
+      for (let look = 1; !answered && look < FIRST_SCREEN_LOOKS; look++) answered = await read();
       screenWatch = setInterval(() => void read(), SCREEN_WATCH_MS);
       screenWatch.unref();
     }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,5 +121,48 @@ describe.skipIf(
     };
     await expect.poll(frame, { timeout: SEEN_MS }).toEqual(window.bounds());
     window.close();
+  });
+});
+
+describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xrandr'))('the first reading of the X screen', () => {
+  it('is asked for again when the first read gets no answer, before any window is placed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmor-first-screen-'));
+    const display = await startVirtualDisplay({ width: 1024, height: 768 });
+    // An xrandr that fails its first call, as a read past its bound on a loaded machine does.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const real = execFileSync('sh', ['-c', 'command -v xrandr']).toString().trim();
+    writeFileSync(
+      join(bin, 'xrandr'),
+      `#!/bin/sh\nif [ ! -e "${dir}/asked" ]; then : > "${dir}/asked"; exit 1; fi\nexec "${real}" "$@"\n`,
+    );
+    chmodSync(join(bin, 'xrandr'), 0o755);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.display,
+      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+    };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const { shell } = createChromiumShell({
+      headless: false,
+      linux: true,
+      env,
+      paths: { data: join(dir, 'data') },
+      argv: ['velmor'],
+      exitProcess: () => {},
+      secretService: false,
+      lockHint: null,
+      windowPartition: 'app',
+      warn: () => {},
+    });
+    try {
+      await shell.app.whenReady();
+      expect(existsSync(join(dir, 'asked'))).toBe(true);
+      expect(shell.displays.primary().bounds).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+    } finally {
+      await shell.dispose();
+      await display.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

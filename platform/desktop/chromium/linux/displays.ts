@@ -54,6 +54,11 @@ function intersect(a: Rect, b: Rect): Rect | null {
  * The displays as the X server has them, read synchronously: the first windows are placed before the
  * browser could tell, so a late answer never leaves them on an assumed screen. Null without X or xrandr.
  */
+/** Whether the X server's outputs can be read here at all (a display, and xrandr to ask it). */
+export function canReadDisplays(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env['DISPLAY']) && which('xrandr', env) !== null;
+}
+
 export function readDisplays(env: NodeJS.ProcessEnv): Display[] | null {
   const xrandr = env['DISPLAY'] ? which('xrandr', env) : null;
   if (!xrandr) return null;
