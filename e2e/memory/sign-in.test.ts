@@ -22,6 +22,11 @@ afterEach(async () => {
   await r.dispose();
 });
 
+/** The consent state the window heard last. */
+function consentStatus(app: App): string | undefined {
+  return (heard(app, 'consent:changed').at(-1) as { status: string } | undefined)?.status;
+}
+
 function statuses(app: App): string[] {
   return heard(app, 'session:changed').map((snapshot) => (snapshot as { status: string }).status);
 }
@@ -94,9 +99,14 @@ describe('signing out', () => {
     await app.launched;
     await windowReady(app);
     const userId = await signedIn(app, fakes);
-    // The consent read that the sign-in started applies its configuration on its own time; let it land
-    // so the sign-out's order is read alone.
-    await until(() => fakes.calls.has('chat.consentChanged') && fakes.calls.has('allowlist.replace'));
+    // The consent read that the sign-in started lands on its own time; let it land so the sign-out's order
+    // is read alone. Its own signal is the answer the window hears, with the configuration handed to the
+    // walls in the same turn. The chat is told only when its runtime was made before the answer came, so
+    // its word is no signal: on a loaded machine the answer often comes first.
+    await until(
+      () =>
+        ['current', 'required'].includes(consentStatus(app) ?? '') && fakes.calls.has('allowlist.replace'),
+    );
     fakes.presenceOnline = true;
     const start = fakes.calls.list.length;
 

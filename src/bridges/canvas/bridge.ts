@@ -56,6 +56,7 @@ export function portScript(toHost: string, toPage: string): string {
   const dispatch = call.bind(EventTarget.prototype.dispatchEvent);
   const listen = call.bind(EventTarget.prototype.addEventListener);
   const detailOf = call.bind(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get);
+  const cancel = call.bind(Event.prototype.preventDefault);
   const Custom = CustomEvent;
   const text = String;
   const apply = Reflect.apply;
@@ -82,6 +83,8 @@ export function portScript(toHost: string, toPage: string): string {
     value: port, writable: false, enumerable: false, configurable: false,
   });
   listen(doc, ${JSON.stringify(toPage)}, (event) => {
+    // Marks the delivery as heard by this world.
+    cancel(event);
     const data = detailOf(event);
     if (data === null && held !== null) {
       const waiting = held;
@@ -122,6 +125,8 @@ export interface CanvasBridgeScope {
   readonly window: EventTarget;
   now(): number;
   random(): number;
+  /** Runs `run` after `ms` milliseconds, as the page's timers do: not while the renderer is stopped. */
+  later(run: () => void, ms: number): void;
 }
 
 /** A page that posts without pause is read at a bounded rate; the host bounds it again. */
@@ -161,6 +166,49 @@ function styleChildFrames(world: ViewBridgeWorld, scope: CanvasBridgeScope, css:
   styleAll();
 }
 
+/** Deliveries the main world did not take are given again this many times at most, this far apart. */
+const REDELIVER_TRIES = 200;
+const REDELIVER_MS = 10;
+
+/**
+ * Hands texts from the host to the main world's port, in order. A text can reach this world while the
+ * renderer is stopped for a synchronous call of another world or frame; the page's listeners do not run
+ * then, and the text would be lost. The page's side marks each text it hears, so one not heard waits,
+ * with all after it, and is given again once the page runs.
+ */
+function pageDelivery(scope: CanvasBridgeScope, toPage: string): (text: string) => void {
+  const waiting: string[] = [];
+  let tries = 0;
+  // Set while a text is handed over (or a retry is due): a text that comes meanwhile, as when the page's
+  // handler makes a synchronous call, queues behind it rather than overtaking it.
+  let busy = false;
+  const heard = (text: string) =>
+    !scope.document.dispatchEvent(new CustomEvent(toPage, { detail: text, cancelable: true }));
+  const drain = () => {
+    busy = true;
+    while (waiting.length > 0) {
+      if (!heard(waiting[0]!)) {
+        tries += 1;
+        // A main world that never runs again (its document going) gives up the texts.
+        if (tries > REDELIVER_TRIES) {
+          waiting.length = 0;
+          tries = 0;
+          break;
+        }
+        scope.later(drain, REDELIVER_MS);
+        return;
+      }
+      waiting.shift();
+      tries = 0;
+    }
+    busy = false;
+  };
+  return (text) => {
+    waiting.push(text);
+    if (!busy) drain();
+  };
+}
+
 /** The canvas bridge at document start of a frame; answers whether this frame got the port. */
 export function installCanvasBridge(world: ViewBridgeWorld, scope: CanvasBridgeScope): boolean {
   const named = familyArgument(world.arguments);
@@ -193,14 +241,14 @@ export function installCanvasBridge(world: ViewBridgeWorld, scope: CanvasBridgeS
   const toHost = privateName(scope.random);
   const toPage = privateName(scope.random);
   world.runInMainWorld(portScript(toHost, toPage));
+  const deliver = pageDelivery(scope, toPage);
   const allowed = rateLimit(setup.family, scope.now);
   scope.document.addEventListener(toHost, (event) => {
     const data = (event as CustomEvent).detail;
     if (typeof data === 'string' && allowed()) world.post(CANVAS_CHANNELS.post, data);
   });
   world.on(CANVAS_CHANNELS.deliver, (payload) => {
-    if (typeof payload !== 'string') return;
-    scope.document.dispatchEvent(new CustomEvent(toPage, { detail: payload }));
+    if (typeof payload === 'string') deliver(payload);
   });
   if (setup.family !== 'engine' || named === 'page' || named === 'draft') removeGlobals();
   if (setup.stylesheet !== null) {

@@ -8,4 +8,5 @@ installCanvasBridge(bridgeWorld('canvas'), {
   window,
   now: () => performance.now(),
   random: () => Math.random(),
+  later: (run, ms) => void setTimeout(run, ms),
 });

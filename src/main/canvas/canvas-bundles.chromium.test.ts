@@ -91,6 +91,20 @@ describe('the draft view', () => {
     ]);
   });
 
+  it('hears a write that reaches the view while the page is stopped for a synchronous call', async () => {
+    const view = await draft();
+    // The page is busy when the write is sent, then stops (as a synchronous call to the host stops it,
+    // such as the one the bridge of the draft's own frame makes). The write, queued behind, reaches the
+    // view while the page is stopped and its listeners cannot run.
+    await view.run(`setTimeout(() => {
+      const end = performance.now() + 1000;
+      while (performance.now() < end);
+      debugger;
+    }); true`);
+    view.view.updateDraft({ text: '<p id="a">stopped', ending: null });
+    await poll(() => framed(view, 'page.getElementById("a")?.textContent')).toBe('stopped');
+  });
+
   it('writes a revised text whole, the runtime style once again first', async () => {
     const view = await draft();
     view.view.updateDraft({ text: '<head><style>b{}</style></head><p id="a">Hello', ending: null });
