@@ -16,6 +16,9 @@ const HOST_OFF_PX = 120;
 /** Without an event that could tell more, the windows are looked at again this often. */
 const LOOK_AGAIN_MS = 250;
 
+/** FocusOut details that mean the keyboard left the window and all inside it (Nonlinear, NonlinearVirtual). */
+const LEFT_WINDOW = new Set([3, 4]);
+
 /** The focus proxy of a host: out of sight, so that the pointer never rests in it. */
 const PROXY_RECT: Rect = { x: -10, y: -10, width: 1, height: 1 };
 
@@ -45,6 +48,12 @@ interface Host {
   proxy: number;
   /** The view window that holds the keyboard in this host (null: the host's own page, through the proxy). */
   wanted: number | null;
+  /** Whether a view of it holds the X focus now. */
+  holding: boolean;
+  /** The view window the pointer is in (null: none). */
+  pointer: number | null;
+  /** Whether the window manager is kept from giving the host the keyboard itself. */
+  withheld: boolean;
 }
 
 /**
@@ -130,7 +139,23 @@ export class XEmbedder {
       if (!host) return;
       const view = host.wanted !== null ? this.windows.get(host.wanted) : undefined;
       if (host.wanted !== null && view?.host !== event.wid) host.wanted = null;
-      x.focus(host.wanted ?? host.proxy);
+      this.give(x, event.wid, host, host.wanted);
+    } else if (event.name === 'FocusOut' && LEFT_WINDOW.has(event.detail ?? -1) && event.mode === 0) {
+      // The keyboard went to another window altogether: the window manager may give it back to the host.
+      const host = this.hosts.get(event.wid);
+      if (host) {
+        host.holding = false;
+        this.withhold(x, event.wid, host);
+      }
+    } else if ((event.name === 'EnterNotify' || event.name === 'LeaveNotify') && event.mode === 0) {
+      // The pointer came into a view or left it (a grab's crossings aside: the pointer stays where it is).
+      if (event.detail === 2) return;
+      const hostId = this.windows.get(event.wid)?.host;
+      const host = hostId != null ? this.hosts.get(hostId) : undefined;
+      if (!host || hostId == null) return;
+      if (event.name === 'EnterNotify') host.pointer = event.wid;
+      else if (host.pointer === event.wid) host.pointer = null;
+      this.withhold(x, hostId, host);
     } else if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
       // A key the proxy holds is the host's.
       for (const [host, entry] of this.hosts) if (entry.proxy === event.wid) x.forwardKey(event, host);
@@ -297,7 +322,7 @@ export class XEmbedder {
     const hostId = Number(host);
     const entry: Embedded = { host: hostId, rect, ready: Promise.resolve() };
     this.windows.set(id, entry);
-    this.watch(x, id, XMask.structure | XMask.property);
+    this.watch(x, id, XMask.structure | XMask.property | XMask.crossing);
     this.hostOf(x, hostId);
     entry.ready = this.putInside(x, id, entry);
     await entry.ready;
@@ -348,10 +373,39 @@ export class XEmbedder {
     else x.configure(id, { x: PARKED, y: PARKED });
   }
 
+  /** The keyboard to a view of a host (null: to the host's own page, through its proxy). */
+  private give(x: XDisplay, hostId: number, host: Host, view: number | null): void {
+    host.wanted = view;
+    host.holding = view !== null;
+    // Before the focus moves, so that a press the window manager is handling meanwhile finds the mark.
+    this.withhold(x, hostId, host);
+    x.focus(view ?? host.proxy);
+  }
+
+  /**
+   * While a view holds the keyboard or the pointer is in one, the window manager is told that the host
+   * takes no keyboard: a window manager gives the keyboard to the window a press falls in (the host, the
+   * view's ancestor) before the press goes on, and the view's engine, its focus moved to an ancestor just
+   * as its list takes the pointer, takes itself as inactive and closes the list the moment it opens. The
+   * press watch gives the view the keyboard instead.
+   */
+  private withhold(x: XDisplay, hostId: number, host: Host): void {
+    const on = host.holding || host.pointer !== null;
+    if (host.withheld === on) return;
+    host.withheld = on;
+    void x.inputHint(hostId, !on);
+  }
+
   private hostOf(x: XDisplay, host: number): Host {
     let entry = this.hosts.get(host);
     if (!entry) {
-      entry = { proxy: x.inputOnly(host, PROXY_RECT), wanted: null };
+      entry = {
+        proxy: x.inputOnly(host, PROXY_RECT),
+        wanted: null,
+        holding: false,
+        pointer: null,
+        withheld: false,
+      };
       this.hosts.set(host, entry);
       this.watch(x, entry.proxy, XMask.keys);
       this.watch(x, host, XMask.focus | XMask.structure);
@@ -399,11 +453,14 @@ export class XEmbedder {
   focus(window: string): void {
     const id = Number(window);
     const entry = this.windows.get(id);
-    if (entry?.host != null) {
-      const host = this.hosts.get(entry.host);
-      if (host) host.wanted = id;
-    }
-    void this.connection().then((x) => x?.focus(id));
+    const hostId = entry?.host ?? null;
+    const host = hostId !== null ? this.hosts.get(hostId) : undefined;
+    if (host) host.wanted = id;
+    void this.connection().then((x) => {
+      if (!x) return;
+      if (host && hostId !== null && host.wanted === id) this.give(x, hostId, host, id);
+      else x.focus(id);
+    });
   }
 
   /** A host's own page takes the keyboard: its proxy holds it, so the keys go to the host wherever the pointer is. */
@@ -414,8 +471,7 @@ export class XEmbedder {
       // A host with no view inside has the keyboard as its engine and the window manager give it.
       const host = this.hosts.get(id);
       if (!host) return;
-      host.wanted = null;
-      x.focus(host.proxy);
+      this.give(x, id, host, null);
     });
   }
 

@@ -45,6 +45,10 @@ const colourPages: SchemeHandler = (request) => {
         (url.searchParams.has('field')
           ? '<input id="field" style="position:absolute;left:20px;top:20px;width:200px;font-size:16px">'
           : '') +
+        (url.searchParams.has('select')
+          ? '<select id="pick" onchange="window.changes = (window.changes ?? 0) + 1" style="position:absolute;left:20px;top:60px;width:160px;font-size:16px">' +
+            '<option>one</option><option>two</option><option>three</option></select>'
+          : '') +
         '</body></html>',
     ),
   };
@@ -64,6 +68,15 @@ function parentOf(display: string, window: string): number {
   } catch {
     return 0;
   }
+}
+
+/** Whether a window manager may give the window the keyboard itself (its WM_HINTS input field). */
+function takesInput(display: string, window: string): boolean {
+  const text = execFileSync('xprop', ['-id', window, 'WM_HINTS'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return !/accepts input or input focus: False/.test(text);
 }
 
 /** The X windows named exactly so (none: empty). */
@@ -259,6 +272,94 @@ describe.skipIf(
         .poll(() => value(host.contents), { timeout: SEEN_MS })
         .toMatch(/^(abcde|de|abdec|adebc|deabc)$/);
       expect(await value(view.contents!)).toBe('xyz');
+    } finally {
+      x.close();
+      host.close();
+      await view.contents!.close();
+    }
+  });
+
+  it('opens a list of a view at a press and picks from it by the pointer and by the keys', async () => {
+    const screen = display.display;
+    const host = shell.windows.create({
+      show: true,
+      bounds: { x: 120, y: 90, width: 900, height: 560 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    const view = shell.windows.createView({ session: shell.sessions.fromPartition('browse-test') });
+    const x = (await XDisplay.connect(screen))!;
+    try {
+      await host.contents.load('app://velmor/page/list-host?field');
+      const slot = { x: 300, y: 80, width: 400, height: 360 };
+      view.setBounds(slot);
+      host.addView(view);
+      await view.contents!.load('app://velmor/page/list-view?select&ground=%23cd5252');
+      const hostWindow = await onlyWindow(screen, 'list-host');
+      await expect
+        .poll(() => windowsNamed(screen, 'list-view').map((id) => parentOf(screen, id)), { timeout: SEEN_MS })
+        .toEqual([Number(hostWindow)]);
+      const viewWindow = await onlyWindow(screen, 'list-view');
+      const origin = windowPlace(screen, hostWindow);
+      const picked = () =>
+        (view.contents as ChromiumContents).executeInWorld(
+          0,
+          '[document.getElementById("pick").value, window.changes ?? 0].join(" ")',
+        );
+      const click = (at: { x: number; y: number }) =>
+        runXdotool(screen, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+      const before = new Set((await x.tree(x.root))?.children ?? []);
+      // The list: a window of the view's engine on the screen, under the field (found by the X server).
+      const openList = async (): Promise<Rect> => {
+        let list: Rect | null = null;
+        await expect
+          .poll(
+            async () => {
+              for (const id of (await x.tree(x.root))?.children ?? []) {
+                if (before.has(id) || !(await x.mapped(id))) continue;
+                const at = await x.place(id);
+                if (at && at.width > 50 && at.height > 30 && at.y > origin.y + slot.y) list = at;
+              }
+              return list;
+            },
+            { timeout: SEEN_MS },
+          )
+          .not.toBeNull();
+        return list!;
+      };
+      const field = { x: origin.x + slot.x + 100, y: origin.y + slot.y + 72 };
+
+      // The host holds the keys first. A press in the view gives it the keys (a list pressed open in a
+      // view that does not hold them yet closes again as the view takes them).
+      click({ x: origin.x + 60, y: origin.y + 30 });
+      await expect
+        .poll(
+          () =>
+            (host.contents as ChromiumContents).executeInWorld(
+              0,
+              'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"',
+            ),
+          { timeout: SEEN_MS },
+        )
+        .toBe('field');
+      click({ x: field.x, y: field.y + 150 });
+      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).toBe(Number(viewWindow));
+      // The window manager has been told that a press in the view is not its to give the keyboard for.
+      await expect.poll(() => takesInput(screen, hostWindow), { timeout: SEEN_MS }).toBe(false);
+      click(field);
+      const list = await openList();
+      // Still open once the view's engine has answered again (it used to close the moment it opened).
+      expect(await picked()).toBe('one 0');
+      expect(await openList()).toEqual(list);
+      // Picked by the pointer: the second of three rows.
+      click({ x: list.x + list.width / 2, y: list.y + (list.height * 1.5) / 3 });
+      await expect.poll(picked, { timeout: SEEN_MS }).toBe('two 1');
+
+      // Opened again, picked by the keys.
+      click(field);
+      await openList();
+      runXdotool(screen, 'key', '--delay', '50', 'Down', 'Return');
+      await expect.poll(picked, { timeout: SEEN_MS }).toBe('three 2');
     } finally {
       x.close();
       host.close();

@@ -5,6 +5,7 @@ import type { Rect } from '../geometry.js';
 /** The X protocol's event masks this layer selects. */
 export const XMask = {
   keys: 0x0000_0003,
+  crossing: 0x0000_0030,
   structure: 0x0002_0000,
   substructure: 0x0008_0000,
   focus: 0x0020_0000,
@@ -13,6 +14,10 @@ export const XMask = {
 
 /** FocusIn details that mean the window itself took the focus (not one of its inferiors). */
 const SELF_FOCUS = new Set([0 /* Ancestor */, 2 /* Inferior */, 3 /* Nonlinear */]);
+
+/** The predefined atom (and type) WM_HINTS, and the flag of its input field. */
+const WM_HINTS = 35;
+const INPUT_HINT = 1;
 
 /** How long one answer of the X server may take before the request is taken as failed (a wedged server). */
 const ANSWER_MS = 5000;
@@ -189,6 +194,22 @@ export class XDisplay {
   async pid(window: number): Promise<number | null> {
     const value = await this.property(window, '_NET_WM_PID');
     return value && value.length >= 4 ? value.readUInt32LE(0) : null;
+  }
+
+  /**
+   * Whether a window manager may give the window the keyboard itself (the input field of its WM_HINTS).
+   * The rest of the hints stand as the window's engine set them.
+   */
+  async inputHint(window: number, on: boolean): Promise<void> {
+    const value = await this.ask<{ type: number; format: number; data: Buffer }>((done) =>
+      this.client.GetProperty(0, window, WM_HINTS, WM_HINTS, 0, 9, done),
+    );
+    const words = new Array<number>(9).fill(0);
+    if (value && value.format === 32)
+      for (let i = 0; i < Math.min(9, value.data.length / 4); i++) words[i] = value.data.readUInt32LE(i * 4);
+    words[0] = words[0]! | INPUT_HINT;
+    words[1] = on ? 1 : 0;
+    this.send(() => this.client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, words));
   }
 
   select(window: number, mask: number): void {

@@ -59,6 +59,14 @@ declare module 'x11' {
       length: number,
       done: Done<{ type: number; format: number; bytesAfter: number; data: Buffer }>,
     ): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: number,
+      data: number[] | Buffer,
+    ): void;
     ChangeWindowAttributes(
       window: number,
       values: WindowValues,
