@@ -378,14 +378,17 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private async start(): Promise<PageTarget | null> {
     await this.services.context.whenBrowser();
     if (this.destroyed) return null;
-    const { browser, contextId } = await this.session.place(this.kind.kind === 'hidden');
+    const { browser, contextId } = await this.session.place();
     if (this.destroyed) return null;
     this.engineBrowser = browser;
     let attached: AttachedTarget | null = null;
+    // An off-screen page where views go inside their windows: a chromeless window parked off every
+    // screen as a view's is (a new window of an engine's own would be a tabbed one, on the screen).
+    const parkedOffscreen = this.kind.kind === 'offscreen' && this.services.embedder !== undefined;
     const appWindow =
       this.services.context.headful &&
       contextId === undefined &&
-      (this.kind.kind === 'window' || this.kind.kind === 'view');
+      (this.kind.kind === 'window' || this.kind.kind === 'view' || parkedOffscreen);
     // The first window or view of a partition's own engine is the window that engine started with.
     const ownStart = appWindow && this.session.ownsEngine();
     if (ownStart) attached = await browser.adoptInitialWindow();
@@ -421,7 +424,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
     await target.setup(attached.waitingForDebugger);
     const embedder = this.services.embedder;
-    if (embedder && appWindow && this.kind.kind === 'view') await this.findXWindow(embedder, browser, target);
+    if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
+      await this.findXWindow(embedder, browser, target);
     // A window of a partition's own engine took the engine's start window, which stands parked out of
     // the window manager's hands: it is given back to the window manager.
     if (embedder && ownStart && this.kind.kind === 'window') {

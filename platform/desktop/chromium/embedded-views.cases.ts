@@ -79,6 +79,16 @@ function takesInput(display: string, window: string): boolean {
   return !/accepts input or input focus: False/.test(text);
 }
 
+/** The shown windows titled as the engine's own browser windows are (none: empty). */
+function browserWindows(display: string): string[] {
+  try {
+    return runXdotool(display, 'search', '--onlyvisible', '--name', 'Chromium$').split('\n').filter(Boolean);
+  } catch {
+    // xdotool fails when it finds none
+    return [];
+  }
+}
+
 /** The X windows named exactly so (none: empty). */
 function windowsNamed(display: string, name: string): string[] {
   try {
@@ -364,6 +374,59 @@ describe.skipIf(
       x.close();
       host.close();
       await view.contents!.close();
+    }
+  });
+
+  // A partition whose first page draws into no window of the app: its views still go inside their host.
+  it.each([
+    ['a hidden page', 'persist:hidden-first'],
+    ['an off-screen page', 'persist:offscreen-first'],
+  ] as const)('puts a view inside its host when %s came first in its partition', async (first, partition) => {
+    const screen = display.display;
+    const session = shell.sessions.fromPartition(partition);
+    session.handleScheme('app', colourPages);
+    const name = partition.replace(/\W/g, '-');
+    const earlier =
+      first === 'a hidden page'
+        ? shell.windows.createHiddenPage({ session })
+        : shell.windows.createOffscreen({ size: { width: 320, height: 200 }, page: { session } }).contents;
+    await earlier.load(`app://velmor/page/${name}-first?ground=%2352a852`);
+    // An off-screen page still draws what it is captured for, parked where no one sees it.
+    if (first === 'an off-screen page') {
+      const picture = await earlier.capture();
+      expect(picture.size()).toEqual({ width: 320, height: 200 });
+      const bgra = picture.toBgra();
+      expect([bgra[0], bgra[1], bgra[2]]).toEqual([0x52, 0xa8, 0x52]);
+    }
+    const host = shell.windows.create({
+      show: true,
+      bounds: { x: 100, y: 80, width: 900, height: 560 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    const view = shell.windows.createView({ session });
+    try {
+      await host.contents.load(`app://velmor/page/${name}-host`);
+      view.setBounds({ x: 40, y: 60, width: 300, height: 200 });
+      host.addView(view);
+      await view.contents!.load(`app://velmor/page/${name}-view?ground=%2352a852`);
+      const hostWindow = await onlyWindow(screen, `${name}-host`);
+      await expect
+        .poll(() => windowsNamed(screen, `${name}-view`).map((id) => parentOf(screen, id)), {
+          timeout: SEEN_MS,
+        })
+        .toEqual([Number(hostWindow)]);
+      const origin = windowPlace(screen, hostWindow);
+      await expect
+        .poll(() => pixelAt(grabScreen(screen), origin.x + 190, origin.y + 160), { timeout: SEEN_MS })
+        .toBe('#52a852');
+      // Nothing of the engine's own light UI in the host, and no browser window of the first page.
+      expect(lightPixels(screen, origin, name)).toBe(0);
+      expect(browserWindows(screen)).toEqual([]);
+    } finally {
+      host.close();
+      await view.contents!.close();
+      await earlier.close();
     }
   });
 

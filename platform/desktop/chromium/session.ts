@@ -389,12 +389,13 @@ export class ChromiumSession implements Session {
 
   /**
    * The engine and browser context the partition's pages run in, made on first use. Where views go inside
-   * their windows, a partition first needed for anything but a hidden page runs in an engine of its own
-   * (its default context, the only one with chromeless windows); one first needed by a hidden page stays
-   * in the shared browser, as every partition does elsewhere.
+   * their windows, a partition runs in an engine of its own (its default context, the only one with
+   * chromeless windows), whatever page first needs it: one started in the shared browser for a hidden
+   * page would show its later views as tabbed windows. Elsewhere every partition is a context of the
+   * shared browser.
    */
-  place(forHidden = false): Promise<PartitionPlace> {
-    this.context$ ??= this.makeContext(forHidden);
+  place(): Promise<PartitionPlace> {
+    this.context$ ??= this.makeContext();
     return this.context$;
   }
 
@@ -408,7 +409,7 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(forHidden: boolean): Promise<PartitionPlace> {
+  private async makeContext(): Promise<PartitionPlace> {
     let browser = await this.context.whenBrowser();
     let contextId: string | undefined;
     if (!this.onDefaultContext) {
@@ -423,7 +424,7 @@ export class ChromiumSession implements Session {
         // Loopback too goes through the filtering proxy: the engine leaves it out of proxying otherwise.
         proxy = { server: (await this.filterProxy()).url, bypass: '<-loopback>' };
       }
-      if (this.engineStarter && !forHidden) {
+      if (this.engineStarter) {
         await this.ending;
         const own = await this.engineStarter(this, proxy);
         this.own = own;
