@@ -132,6 +132,7 @@ export class XEmbedder {
       this.masks.delete(event.wid);
       this.windows.delete(event.wid);
       this.hosts.delete(event.wid);
+      this.unmark(x, event.wid);
     } else if (event.name === 'FocusIn' && XDisplay.tookFocusItself(event)) {
       // A host took the focus itself (the window manager gave it, or the engine asked for it): it goes to
       // whichever of its views holds the keyboard, else to its proxy.
@@ -440,6 +441,7 @@ export class XEmbedder {
     if (entry) entry.host = null;
     const x = this.known;
     if (!x) return;
+    this.unmark(x, id);
     x.unmap(id);
     x.reparent(id, x.root, PARKED, PARKED);
   }
@@ -485,6 +487,17 @@ export class XEmbedder {
   forget(child: string): void {
     const id = Number(child);
     this.windows.delete(id);
+    if (this.known) this.unmark(this.known, id);
     for (const host of this.hosts.values()) if (host.wanted === id) host.wanted = null;
+  }
+
+  /** A view window gone or taken out: what it held of its host's keyboard mark is let go. */
+  private unmark(x: XDisplay, view: number): void {
+    for (const [hostId, host] of this.hosts) {
+      if (host.pointer !== view && !(host.holding && host.wanted === view)) continue;
+      if (host.pointer === view) host.pointer = null;
+      if (host.wanted === view) host.holding = false;
+      this.withhold(x, hostId, host);
+    }
   }
 }
