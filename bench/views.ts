@@ -5,6 +5,9 @@
 //   engine (an app popup of its window) put in the same slot, what a partition that has an engine costs;
 // - "screencast": the view a page of its own browser context in the host's engine, off every screen, its
 //   frames drawn into a canvas in the host's slot and the person's input sent back to it.
+// - "backend": the desktop layer as built (createChromiumShell headful): a window of the shell and a view
+//   of a partition of its own put inside its slot; the first view starts the partition's engine,
+//   "backend-warm" is a second view of it.
 // A frame in the host page is not measured: a frame cannot stand in another browser context than its page.
 // Figures: attach to first paint in the slot (as the screen shows it, to within one screen grab), scroll
 // frame p95, input-to-paint for a key and a click (from the event's time in the page that first gets it to
@@ -24,6 +27,9 @@ import { findChromium } from '../platform/desktop/chromium/find-chromium.js';
 import { chromiumFlags } from '../platform/desktop/chromium/flags.js';
 import { launchChromium, type LaunchedChromium } from '../platform/desktop/chromium/launch.js';
 import { grabScreen, hasProgram, pixelAt } from '../platform/desktop/chromium/xvfb.js';
+import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import type { ChromiumView } from '../platform/desktop/chromium/windows.js';
+import type { EmbeddedView } from '../platform/desktop/index.js';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 /** The virtual display of this run (VIEWS_DISPLAY, like ":103", to pick its number; else a free one). */
@@ -253,6 +259,21 @@ function windowOf(pid: number, name: string): string {
     }
     if (best) return best.id;
     if (Date.now() > end) throw new Error(`no window "${name}" of ${pid}`);
+    execFileSync('sleep', ['0.02']);
+  }
+}
+
+/** The one window named so, once it is mapped. */
+function windowNamed(name: string): string {
+  const end = Date.now() + STEP_MS;
+  for (;;) {
+    try {
+      const found = xdo('search', '--onlyvisible', '--name', `^${name}$`).split('\n').filter(Boolean);
+      if (found.length > 0) return found[0]!;
+    } catch {
+      // not mapped yet
+    }
+    if (Date.now() > end) throw new Error(`no window "${name}"`);
     execFileSync('sleep', ['0.02']);
   }
 }
@@ -703,6 +724,107 @@ async function main(): Promise<void> {
       }
     }
 
+    // The backend as built: a window of the shell, and views of a partition of their own put in its slot
+    // (the first view starts the partition's engine, "backend"; a second one of it is "backend-warm").
+    xdo('windowminimize', '--sync', hostWindow);
+    const { shell } = createChromiumShell({
+      headless: false,
+      env,
+      paths: { data: join(folder, 'shell') },
+      argv: ['velmor'],
+      exitProcess: () => {},
+      secretService: false,
+      windowPartition: 'app',
+      lockHint: null,
+    });
+    rows.backend = [];
+    rows['backend-warm'] = [];
+    try {
+      await shell.app.whenReady();
+      const app = shell.sessions.fromPartition('app');
+      const window = shell.windows.create({
+        show: true,
+        bounds: { x: 40, y: 40, width: 900, height: 600 },
+        page: { session: app },
+      });
+      await window.contents.load(`${site.origin}/host`);
+      const shellHost = windowNamed('velmor-host');
+      const engineOf = (): number => {
+        for (const name of readdirSync('/proc')) {
+          if (!/^\d+$/.test(name)) continue;
+          try {
+            const line = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+            if (
+              line.includes(`--user-data-dir=${join(folder, 'shell', 'Engines')}`) &&
+              !line.includes('--type=')
+            )
+              return Number(name);
+          } catch {
+            // gone
+          }
+        }
+        throw new Error('the partition started no engine of its own');
+      };
+      for (let run = 0; run < RUNS; run++) {
+        const partition = shell.sessions.fromPartition(`views-${run}`);
+        const views: EmbeddedView[] = [];
+        let engine = 0;
+        let memory = 0;
+        for (const way of ['backend', 'backend-warm'] as const) {
+          const tag = `${way}-${run}`;
+          const start = now();
+          const view = shell.windows.createView({ session: partition });
+          views.push(view);
+          view.setBounds(SLOT);
+          window.addView(view);
+          const loaded = view.contents!.load(`${site.origin}/page?tag=${tag}`);
+          const firstPaint =
+            (await paintedAt(() => {
+              const at = geometry(shellHost);
+              return { x: at.x + SLOT.x + PROBE.x, y: at.y + SLOT.y + PROBE.y };
+            })) - start;
+          await loaded;
+          await reports.next(tag, 'paint', 'the first paint');
+          const child = (view as ChromiumView).embeddedWindow();
+          if (child === null) throw new Error('the view has no window inside its host');
+          const origin = geometry(shellHost);
+          const driven = await drive(
+            reports,
+            tag,
+            { x: origin.x + SLOT.x + 100, y: origin.y + SLOT.y + SLOT.height - 60 },
+            child,
+          );
+          if (engine === 0) engine = engineOf();
+          await wait(1500);
+          const now$ = treePss(engine);
+          rows[way]!.push({ firstPaint, ...driven, memoryMiB: (now$ - memory) / 1024 });
+          memory = now$;
+          if (run === 0 && way === 'backend' && process.env.VIEWS_SHOT)
+            writeShot(`${process.env.VIEWS_SHOT}.backend.png`);
+          // The next view takes the same slot once this one has left it.
+          view.setVisible(false);
+          const leftAt = Date.now() + STEP_MS;
+          for (;;) {
+            const at = geometry(shellHost);
+            if (
+              !near(
+                pixelAt(grabScreen(DISPLAY), at.x + SLOT.x + PROBE.x, at.y + SLOT.y + PROBE.y),
+                VIEW_COLOUR,
+              )
+            )
+              break;
+            if (Date.now() > leftAt) throw new Error('the view did not leave the slot');
+            await wait(20);
+          }
+        }
+        for (const view of views) await view.contents!.close();
+      }
+      window.close();
+    } finally {
+      await shell.dispose();
+    }
+    xdo('windowactivate', hostWindow);
+
     const summary = (list: Figures[]): Figures => ({
       firstPaint: median(list.map((f) => f.firstPaint)),
       scrollP95: median(list.map((f) => f.scrollP95)),
@@ -718,7 +840,7 @@ async function main(): Promise<void> {
         `${name.padEnd(12)}${f.firstPaint.toFixed(0).padStart(11)}  ${f.scrollP95.toFixed(1).padStart(10)}  ${f.key.toFixed(1).padStart(5)}  ${f.click.toFixed(1).padStart(5)}  ${f.memoryMiB.toFixed(1).padStart(6)}`,
       );
     line('bare', bare);
-    for (const way of ['reparent', 'warm', 'screencast']) {
+    for (const way of ['reparent', 'warm', 'screencast', 'backend', 'backend-warm']) {
       const f = summary(rows[way]!);
       line(way, f);
       const ratio = (a: number, b: number, target: number, what: string) =>

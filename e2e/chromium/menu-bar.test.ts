@@ -23,7 +23,7 @@ import {
   grabScreen,
   hasProgram,
   runXdotool,
-  shownWindow,
+  shownPlace,
   startVirtualDisplay,
 } from '../../platform/desktop/chromium/xvfb.js';
 import { ENGINE_KEYS } from '../../platform/desktop/chromium/linux/keys.js';
@@ -177,8 +177,8 @@ describe.skipIf(
     main.addView(view);
     view.setBounds({ x: 300, y: 120, width: 400, height: 300 });
     await view.contents!.load('app://velmor/menu-view');
-    await until(() => shownWindow(display.display, 'menu-main') !== null);
-    await until(() => shownWindow(display.display, 'menu-view') !== null);
+    await until(() => shownPlace(display.display, 'menu-main') !== null);
+    await until(() => shownPlace(display.display, 'menu-view') !== null);
     await until(async () => ((await barState())?.width ?? 0) > 100);
   });
 
@@ -191,14 +191,10 @@ describe.skipIf(
 
   /** Clicks into a page's field (the window manager gives its window the focus) and waits for it. */
   const focusField = async (contents: ChromiumContents, title: string) => {
-    // A click into the window brings it over its views, which the shell does not hear of: the view is
-    // brought forward first, as it stands while the app shows it.
-    if (contents !== main.contents) {
-      const id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0]!;
-      xdotool('windowactivate', '--sync', id);
-    }
-    const rect = shownWindow(display.display, title)!;
-    xdotool('mousemove', String(rect.x + 100), String(rect.y + 88), 'click', '1');
+    // Where the X server shows it: a view stands inside its window's, above the window's own page.
+    const rect = shownPlace(display.display, title)!;
+    // The field: below the strip and its 60 px margin.
+    xdotool('mousemove', String(rect.x + 100), String(rect.y + OVERLAY + 70), 'click', '1');
     await expect.poll(() => focusedId(contents), { timeout: SEEN_MS }).toBe('field');
   };
 
@@ -238,7 +234,7 @@ describe.skipIf(
       // Each key went through the page's key watch, the last one too: the focus is still in the field.
       await expect.poll(() => focusedId(contents), { timeout: SEEN_MS }).toBe('field');
       expect(await targetCount()).toBe(pages);
-      expect(shownWindow(display.display, title)).not.toBeNull();
+      expect(shownPlace(display.display, title)).not.toBeNull();
     },
   );
 
@@ -281,9 +277,9 @@ describe.skipIf(
   it('opens from a view with Alt, steps the view aside while open, and Escape gives the view its focus back', async () => {
     const viewContents = view.contents as ChromiumContents;
     await focusField(viewContents, 'menu-view');
-    const where = shownWindow(display.display, 'menu-view')!;
+    const where = shownPlace(display.display, 'menu-view')!;
     const inPlace = () => {
-      const now = shownWindow(display.display, 'menu-view');
+      const now = shownPlace(display.display, 'menu-view');
       return now !== null && now.x === where.x && now.y === where.y;
     };
     xdotool('key', 'alt');
@@ -315,7 +311,7 @@ describe.skipIf(
       )
       .toBe(1.5);
     const state = (await barState())!;
-    const rect = shownWindow(display.display, 'menu-main')!;
+    const rect = shownPlace(display.display, 'menu-main')!;
     expect(Math.abs(state.right - rect.width)).toBeLessThanOrEqual(1);
     // Its first menu is its rightmost.
     xdotool('mousemove', String(rect.x + rect.width - 30), String(rect.y + 28), 'click', '1');

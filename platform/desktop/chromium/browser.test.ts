@@ -3,6 +3,7 @@ import './app-bridge.cases.js';
 import './demo.cases.js';
 import './bridge.cases.js';
 import './headful.cases.js';
+import './embedded-views.cases.js';
 import './network.cases.js';
 import './websocket.cases.js';
 import './capture.cases.js';

@@ -25,7 +25,8 @@ import type {
   WebRtcIpPolicy,
 } from '../index.js';
 import { Emitter } from '../events.js';
-import type { AttachedTarget, NewPageOptions } from './browser.js';
+import type { AttachedTarget, ChromiumBrowser, NewPageOptions } from './browser.js';
+import { VIEW_NAME_PREFIX, WINDOW_NAME_PREFIX, type XEmbedder } from './embed.js';
 import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
@@ -72,6 +73,16 @@ export type ContentsKind =
   | { kind: 'view' }
   | { kind: 'hidden' };
 
+/** The world and binding through which a page of a window with views inside tells a press. */
+const PRESS_WORLD = 'velmor-press';
+const PRESS_BINDING = '__velmorPressed';
+const PRESS_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(PRESS_BINDING)}];
+  if (typeof tell !== 'function') return;
+  delete globalThis[${JSON.stringify(PRESS_BINDING)}];
+  addEventListener('pointerdown', () => tell(''), { capture: true });
+})();`;
+
 /** What every page of one shell shares. */
 export interface ContentsServices {
   context: ChromiumContext;
@@ -88,6 +99,10 @@ export interface ContentsServices {
   windowOf(contents: ChromiumContents): ShellWindow | null;
   /** The page took the keyboard focus. */
   focusChanged(contents: ChromiumContents, focused: boolean): void;
+  /** Headful on X11: puts views inside their host's window; absent: views are windows of their own. */
+  embedder?: XEmbedder;
+  /** A press in a headful window or view, where views are put inside their windows. */
+  pressed?(contents: ChromiumContents): void;
   /** The application menu's keys, claimed in every headful window and view (absent: none). */
   menuKeys?: {
     claimed(): readonly string[];
@@ -161,6 +176,7 @@ class PageTarget implements BridgeTarget {
         if (event.name === CONTROLS_BINDING)
           owner.windowControl(this, event.executionContextId, event.payload);
         else if (event.name === KEYS_BINDING) owner.menuKey(this, event.executionContextId, event.payload);
+        else if (event.name === PRESS_BINDING) owner.pressed(this, event.executionContextId);
         else if (event.name === MENU_BINDING)
           owner.menuBarTold(this, event.executionContextId, event.payload);
         else owner.bridge?.onBinding(this, event);
@@ -279,6 +295,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private pageHidden = false;
   private visibilityScript: { session: CdpSession; identifier: string } | null = null;
   private closing: Promise<void> | null = null;
+  private engineBrowser: ChromiumBrowser | null = null;
+  /** Headful, a view inside its host: its X window, and the name it was found by. */
+  private xWindow: string | null = null;
+  private xToken: string | null = null;
   private readonly destroyedWaiters: (() => void)[] = [];
   private firstDocument = false;
   private readonly navigationWatchers = new Set<{
@@ -356,16 +376,23 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   }
 
   private async start(): Promise<PageTarget | null> {
-    const browser = await this.services.context.whenBrowser();
+    await this.services.context.whenBrowser();
     if (this.destroyed) return null;
-    const contextId = await this.session.contextId();
+    const { browser, contextId } = await this.session.place();
     if (this.destroyed) return null;
+    this.engineBrowser = browser;
     let attached: AttachedTarget | null = null;
-    if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    // An off-screen page where views go inside their windows: a chromeless window parked off every
+    // screen as a view's is (a new window of an engine's own would be a tabbed one, on the screen).
+    const parkedOffscreen = this.kind.kind === 'offscreen' && this.services.embedder !== undefined;
     const appWindow =
       this.services.context.headful &&
       contextId === undefined &&
-      (this.kind.kind === 'window' || this.kind.kind === 'view');
+      (this.kind.kind === 'window' || this.kind.kind === 'view' || parkedOffscreen);
+    // The first window or view of a partition's own engine is the window that engine started with.
+    const ownStart = appWindow && this.session.ownsEngine();
+    if (ownStart) attached = await browser.adoptInitialWindow();
+    else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
     if (!attached && appWindow) {
       const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
       attached = await browser.newAppWindow(place).catch((error: unknown) => {
@@ -396,7 +423,64 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     this.ensureFrame(this.mainId, null, target);
     browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
     await target.setup(attached.waitingForDebugger);
+    const embedder = this.services.embedder;
+    if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
+      await this.findXWindow(embedder, browser, target);
+    // A window of a partition's own engine took the engine's start window, which stands parked out of
+    // the window manager's hands: it is given back to the window manager.
+    if (embedder && ownStart && this.kind.kind === 'window') {
+      const id = await this.nameXWindow(embedder, target, WINDOW_NAME_PREFIX);
+      if (id !== null) embedder.manageAgain(id);
+    }
     return target;
+  }
+
+  /**
+   * A view of a chromeless engine window: its X window is found by a name given to its blank first
+   * document (its page has loaded nothing yet), to be put inside its host's window. Not found: it stays
+   * a window of its own.
+   */
+  private async findXWindow(
+    embedder: XEmbedder,
+    browser: ChromiumBrowser,
+    target: PageTarget,
+  ): Promise<void> {
+    this.xWindow = await this.nameXWindow(embedder, target, VIEW_NAME_PREFIX);
+    if (this.xWindow === null)
+      this.services.context.warn('the window of a view was not found; it stays a window of its own');
+  }
+
+  /** The X window of a page's window, found by a name its document is given for a moment. */
+  private async nameXWindow(embedder: XEmbedder, target: PageTarget, prefix: string): Promise<string | null> {
+    const token = `${prefix}${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    this.xToken = token;
+    const name = async (title: string): Promise<boolean> => {
+      const world = await sendQuietly(target.session, 'Page.createIsolatedWorld', {
+        frameId: target.targetId,
+        worldName: 'velmor-view-name',
+        grantUniveralAccess: false,
+      });
+      if (!world) return false;
+      const answer = await sendQuietly(target.session, 'Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: `document.title = ${JSON.stringify(title)}`,
+      });
+      return answer !== undefined && !answer.exceptionDetails;
+    };
+    if (!(await name(token))) return null;
+    const found = await embedder.findNamed(token);
+    await name('');
+    return found;
+  }
+
+  /** @internal The X window of a view put inside its host's (null: none, it is a window of its own). */
+  embeddedWindow(): string | null {
+    return this.xWindow;
+  }
+
+  /** @internal The engine the page runs in, once it is made. */
+  engine(): ChromiumBrowser | null {
+    return this.engineBrowser;
   }
 
   /** Commands that make the target look as the page options and the page's kind ask. */
@@ -455,6 +539,17 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
         }),
       );
     }
+    if (this.services.embedder && (this.kind.kind === 'window' || this.kind.kind === 'view')) {
+      // A window put inside another is not the window manager's: a press in it gives it the keyboard.
+      out.push(
+        session.send('Runtime.addBinding', { name: PRESS_BINDING, executionContextName: PRESS_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: PRESS_SCRIPT,
+          worldName: PRESS_WORLD,
+          runImmediately: true,
+        }),
+      );
+    }
     if (this.kind.kind === 'window') out.push(this.installVisibility(session));
     if (!this.services.context.headful) {
       // Headless windows never hold the system's focus; pages see the focus the shell's model gives them.
@@ -499,6 +594,13 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       expression: tellVisibilityExpression(hidden),
       silent: true,
     });
+  }
+
+  /** @internal A press in the page (told by the press watch's own world): its X window takes the keyboard. */
+  pressed(target: PageTarget, contextId: number): void {
+    const world = target.contexts.get(contextId);
+    if (!target.isMain || this.destroyed || !world || world.name !== PRESS_WORLD) return;
+    this.services.pressed?.(this);
   }
 
   /** @internal A key the menu claims was pressed in the page: only the key watch's own world tells one. */
@@ -880,7 +982,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
 
   /** @internal A frame of another site attached as a target of its own. */
   childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
-    const browser = this.services.context.browser();
+    const browser = this.engineBrowser ?? this.services.context.browser();
     const session = browser.launched.connection.session(event.sessionId);
     const { type, targetId } = event.targetInfo;
     if (this.destroyed || type !== 'iframe') {
@@ -917,6 +1019,8 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       if (session) void sendQuietly(session, 'Page.navigate', { url: 'about:blank' });
       return;
     }
+    // The name the view's window was found by is no title of the page's.
+    if (this.xToken !== null && info.title === this.xToken) return;
     if (info.title !== this.titleText && info.title !== '' && info.title !== info.url) {
       this.titleText = info.title;
       this.emit('title-changed', { title: info.title });
@@ -1067,9 +1171,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
 
   private async release(): Promise<void> {
     const target = await this.ready;
+    if (this.xWindow !== null) this.services.embedder?.forget(this.xWindow);
     if (!target) return;
     try {
-      await this.services.context.browser().closeTarget(target.targetId);
+      // The last page of a partition's own engine: the engine ends with it.
+      if (await this.session.retire()) return;
+      await (this.engineBrowser ?? this.services.context.browser()).closeTarget(target.targetId);
     } catch {
       // the browser is gone already
     }
@@ -1247,7 +1354,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   focus(): void {
     if (this.destroyed) return;
     const session = this.cdp();
-    if (session && this.services.context.headful) void sendQuietly(session, 'Page.bringToFront');
+    if (this.xWindow !== null) this.services.embedder?.focus(this.xWindow);
+    else if (session && this.services.context.headful) void sendQuietly(session, 'Page.bringToFront');
+    // A window's own page: the keyboard leaves any view inside it.
+    if (this.kind.kind === 'window') this.services.pressed?.(this);
     this.setFocused(true);
   }
 

@@ -11,7 +11,15 @@ import { createChromiumShell } from './index.js';
 import { TEST_PAGE_POLICY, serveFolder } from './test-pages.js';
 import { CONTROL_WIDTH } from './window-controls.js';
 import type { ScreenPicture, VirtualDisplay } from './xvfb.js';
-import { grabScreen, hasProgram, pixelAt, runXdotool, shownWindow, startVirtualDisplay } from './xvfb.js';
+import {
+  grabScreen,
+  hasProgram,
+  pixelAt,
+  runXdotool,
+  shownPlace,
+  shownWindow,
+  startVirtualDisplay,
+} from './xvfb.js';
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/headful/', import.meta.url));
@@ -407,7 +415,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       const title = `view-${tag}`;
       await view.contents!.load(`app://velmor/window/${title}?ground=%23cd5252`);
       const seen = async (rect: Rect, name: string) => {
-        await expect.poll(() => xWindow(display, title), { timeout: SEEN_MS }).toEqual(rect);
+        // As the X server places it: a view may stand inside its host's window.
+        await expect.poll(() => shownPlace(display.display, title), { timeout: SEEN_MS }).toEqual(rect);
         await expect
           .poll(
             () => pixelAt(screenshot(display, `${tag}-view-${name}`), rect.x + rect.width / 2, rect.y + 150),
@@ -427,7 +436,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
       await expect
         .poll(
           () => {
-            const at = xWindow(display, title);
+            const at = shownPlace(display.display, title);
             return at === null || !inside(at, screen);
           },
           { timeout: SEEN_MS },

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,7 @@ import { createNodeImages } from '../node-images.js';
 import { NodeUtilityProcesses } from '../node-utility.js';
 import { ChromiumApp, linuxPaths } from './app.js';
 import { ChromiumBrowser } from './browser.js';
+import { canEmbed, ENGINE_NAME_PREFIX, XEmbedder } from './embed.js';
 import { createCodec } from './bridge/scripts.js';
 import type { ChromiumContext } from './context.js';
 import type { ChromiumContents } from './contents.js';
@@ -55,6 +57,7 @@ import { type LockHintSource, LoginctlLockHint } from './lock-hint.js';
 import { ChromiumPower } from './power.js';
 import { SchemeHosts } from './scheme-hosts.js';
 import { RoutedHosts } from './routed-hosts.js';
+import type { ChromiumSession, EngineProxy } from './session.js';
 import { ChromiumSessions } from './session.js';
 import type { ChromiumWindow } from './windows.js';
 import { ChromiumWindows } from './windows.js';
@@ -87,6 +90,11 @@ export interface ChromiumShellOptions {
    * address bar only in its default browser context, so this partition's pages run there.
    */
   windowPartition?: string;
+  /**
+   * Headful under X11: views go inside their host's window, each partition that holds them (but the
+   * windows') in an engine of its own. On unless asked otherwise, where an X display answers.
+   */
+  embedViews?: boolean;
   /** Without a display the browser runs headless; a test may ask for either. */
   headless?: boolean;
   /** The browser to drive; found on PATH or through VELMOR_CHROMIUM when absent. */
@@ -220,14 +228,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const channels = new ChromiumChannels(listenerError);
   const registry = new ChromiumContentsRegistry(listenerError);
   const keychain = new ChromiumKeychain();
-  // The partitions' filtering proxies serve the browser's own processes only.
+  // The partitions' filtering proxies serve the browser's own processes only (and the partitions' own engines).
   const peers = new ProcessTreePeers(() => browserPid);
+  const enginePeers = new Map<ChromiumBrowser, ProcessTreePeers>();
   const sessions = new ChromiumSessions(
     context,
     { dataDir: () => paths.data, keychain },
-    async (peerPort, ownPort) => (await peers.fromTree(peerPort, ownPort)) ?? true,
+    async (peerPort, ownPort) => {
+      const shared = await peers.fromTree(peerPort, ownPort);
+      if (shared !== false) return true;
+      for (const each of enginePeers.values()) if (await each.fromTree(peerPort, ownPort)) return true;
+      return false;
+    },
     options.windowPartition ?? null,
   );
+  const embedder =
+    !headless && options.embedViews !== false && canEmbed(env) ? new XEmbedder(env, warn) : null;
+  /** The folder of every partition's own engine, emptied at the start and the end of a run. */
+  const enginesDir = () => join(paths.data, 'Engines');
   const displays = new MemoryDisplays(models, options.displays);
   const linux = options.linux
     ? new LinuxParts({
@@ -307,6 +325,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return source;
       },
       keepHeard: options.test?.keepHeard ?? false,
+      ...(embedder ? { embedder, pressed: (contents: ChromiumContents) => windows.pressed(contents) } : {}),
       nextId: () => ++nextId,
       windowOf: (contents) => windows.fromContents(contents),
       focusChanged: () => {},
@@ -366,6 +385,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       preferred: options.secretService === false || wantsPlainText ? [] : [new SecretServiceKeyStore(env)],
       fallback: new FileKeyStore(substituteKeyPath(paths.data)),
     });
+    // Heard from before the first window is made: windows are found by what the X server tells of them.
+    embedder?.start();
     const launched = await launching;
     browserPid = launched.pid;
     const made = new ChromiumBrowser(launched, {
@@ -374,16 +395,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       warn,
     });
     made.onPopup((target) => void made.refuse(target));
-    made.root.on('Browser.downloadWillBegin', (event) => {
-      const contents = registry.all().find((page) => page.frame(event.frameId) !== null) ?? null;
-      const notice = {
-        url: hosts ? hosts.toShellUrl(event.url) : event.url,
-        suggestedName: event.suggestedFilename,
-        contents,
-      };
-      if (contents) contents.session.noteDownload(notice);
-    });
+    made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
     await made.start();
+    if (embedder) {
+      rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));
+    }
     const xOutputs = !headless && !options.displays && linux && canReadDisplays(env);
     if (xOutputs) {
       // The X server's own outputs, read before any window is placed and then followed. A loaded
@@ -431,11 +448,82 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     readyResolve(made);
   }
 
+  function downloadBegins(event: { frameId: string; url: string; suggestedFilename: string }): void {
+    const contents = registry.all().find((page) => page.frame(event.frameId) !== null) ?? null;
+    const notice = {
+      url: hosts ? hosts.toShellUrl(event.url) : event.url,
+      suggestedName: event.suggestedFilename,
+      contents,
+    };
+    if (contents) contents.session.noteDownload(notice);
+  }
+
+  let engineCount = 0;
+  /**
+   * An engine of a partition's own: started on a folder of its own with the partition's proxy, its first
+   * window a chromeless app window (named, so that the first view of the partition finds it), walled as
+   * the shared browser is (the app's reserved hosts, pages nobody made closed, downloads refused).
+   */
+  async function startEngine(
+    executable: string,
+    switches: ReadonlyMap<string, string>,
+    session: ChromiumSession,
+    proxy: EngineProxy,
+  ): Promise<ChromiumBrowser> {
+    if (!hosts) throw new Error('the shell is not ready');
+    const readable = session.partition.replace(/[^\w-]+/g, '_').slice(0, 40);
+    const hash = createHash('sha256').update(session.partition).digest('hex').slice(0, 8);
+    const folder = join(enginesDir(), `${readable}-${hash}`);
+    const startUrl = `data:text/html,<title>${ENGINE_NAME_PREFIX}${++engineCount}</title>`;
+    const engineSwitches = ChromiumApp.engineSwitches(switches);
+    // Its first window opens out of sight, until a view takes it inside its host.
+    engineSwitches.set('window-position', '-20000,-20000');
+    const launched = await launchChromium({
+      executable,
+      args: chromiumFlags({
+        userDataDir: folder,
+        headless: false,
+        reservedHosts: hosts.reservedHostPatterns(),
+        ...(proxy.server !== undefined ? { proxyServer: proxy.server } : {}),
+        switches: engineSwitches,
+        appWindowUrl: startUrl,
+        fakeMediaDevices: options.test?.fakeMediaDevices ?? false,
+        ...(options.test?.fakeMediaDevices === true && existsSync(FAKE_MICROPHONE)
+          ? { fakeAudioFile: FAKE_MICROPHONE }
+          : {}),
+        root: process.getuid?.() === 0,
+      }),
+      env,
+      onListenerError: listenerError,
+    });
+    const made = new ChromiumBrowser(launched, {
+      startUrl,
+      handover: () => handOver(executable, folder, startUrl),
+      allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
+      warn,
+    });
+    enginePeers.set(made, new ProcessTreePeers(() => launched.pid));
+    launched.process.once('exit', () => {
+      enginePeers.delete(made);
+      // Its pages went with it.
+      for (const contents of registry.all()) if (contents.engine() === made) contents.destroyNow();
+    });
+    made.onPopup((target) => void made.refuse(target));
+    made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
+    try {
+      await made.start();
+    } catch (error) {
+      await made.close();
+      throw error;
+    }
+    return made;
+  }
+
   /** The browser's own second start on the same profile: it hands over and the running browser opens an app window. */
-  function handOver(executable: string): void {
-    const args = [`--user-data-dir=${profileDir()}`];
+  function handOver(executable: string, profile = profileDir(), url = FIRST_WINDOW_URL): void {
+    const args = [`--user-data-dir=${profile}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    args.push(`--app=${FIRST_WINDOW_URL}`);
+    args.push(`--app=${url}`);
     const child = spawn(executable, args, { env, stdio: 'ignore' });
     child.once('error', (error) => warn('the browser could not be asked for another window', error));
     child.unref();
@@ -449,10 +537,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windows.destroyAll();
       for (const contents of registry.all()) contents.destroyNow();
       await utility.dispose();
+      await sessions.endEngines();
       const running = browser;
       browser = null;
       if (running) await running.close();
       await sessions.stopProxies();
+      if (embedder) rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      embedder?.dispose();
       lockHint?.dispose();
       linux?.dispose();
     })();

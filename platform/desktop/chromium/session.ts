@@ -33,6 +33,7 @@ import { Emitter } from '../events.js';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
+import type { ChromiumBrowser } from './browser.js';
 import type { ChromiumContext } from './context.js';
 import { CookieSnapshots } from './cookie-snapshots.js';
 import { FilterProxy } from './filter-proxy.js';
@@ -87,6 +88,39 @@ export function upstreamOf(config: ProxyConfig): UpstreamProxy | null | undefine
   const port = Number(match[2]);
   const rules = config.proxyBypassRules;
   return { host, port, bypass: (target) => bypassed(rules, target) };
+}
+
+/** Where a partition's pages run: an engine, and its browser context there (undefined: its default one). */
+export interface PartitionPlace {
+  browser: ChromiumBrowser;
+  contextId: string | undefined;
+}
+
+/** The proxy a partition's browser context, or engine of its own, is started with. */
+export interface EngineProxy {
+  server?: string;
+  bypass?: string;
+}
+
+/** Cookies as the engine gives them, as it takes them back. */
+export function cookieParams(cookies: readonly Protocol.Network.Cookie[]): Protocol.Network.CookieParam[] {
+  return cookies.map((cookie) => {
+    const param: Protocol.Network.CookieParam = {
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain,
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite,
+      priority: cookie.priority,
+      sourceScheme: cookie.sourceScheme,
+      sourcePort: cookie.sourcePort,
+    };
+    if (!cookie.session) param.expires = cookie.expires;
+    if (cookie.partitionKey) param.partitionKey = cookie.partitionKey;
+    return param;
+  });
 }
 
 /** A page of the session, as the session needs to know it. */
@@ -169,8 +203,7 @@ class ChromiumCookies implements Cookies {
   constructor(private readonly owner: ChromiumSession) {}
 
   private async all(): Promise<Protocol.Network.Cookie[]> {
-    const browser = await this.owner.context.whenBrowser();
-    const contextId = await this.owner.contextId();
+    const { browser, contextId } = await this.owner.place();
     const params: Protocol.Storage.GetCookiesRequest = {};
     if (contextId) params.browserContextId = contextId;
     const { cookies } = await browser.root.send('Storage.getCookies', params);
@@ -284,37 +317,16 @@ class ChromiumCookies implements Cookies {
   }
 
   private async replaceAll(cookies: Protocol.Network.Cookie[]): Promise<void> {
-    const browser = await this.owner.context.whenBrowser();
-    const contextId = await this.owner.contextId();
+    const { browser, contextId } = await this.owner.place();
     const clear: Protocol.Storage.ClearCookiesRequest = {};
     if (contextId) clear.browserContextId = contextId;
     await browser.root.send('Storage.clearCookies', clear);
     if (cookies.length === 0) return;
-    await this.write(
-      cookies.map((cookie) => {
-        const param: Protocol.Network.CookieParam = {
-          name: cookie.name,
-          value: cookie.value,
-          domain: cookie.domain,
-          path: cookie.path,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          sameSite: cookie.sameSite,
-          priority: cookie.priority,
-          sourceScheme: cookie.sourceScheme,
-          sourcePort: cookie.sourcePort,
-        };
-        if (!cookie.session) param.expires = cookie.expires;
-        if (cookie.partitionKey) param.partitionKey = cookie.partitionKey;
-        return param;
-      }),
-      true,
-    );
+    await this.write(cookieParams(cookies), true);
   }
 
   private async write(cookies: Protocol.Network.CookieParam[], _restoring: boolean): Promise<void> {
-    const browser = await this.owner.context.whenBrowser();
-    const contextId = await this.owner.contextId();
+    const { browser, contextId } = await this.owner.place();
     const params: Protocol.Storage.SetCookiesRequest = { cookies };
     if (contextId) params.browserContextId = contextId;
     await browser.root.send('Storage.setCookies', params);
@@ -331,7 +343,15 @@ export class ChromiumSession implements Session {
   private filter: RequestFilter | null = null;
   private rewrite: HeaderRewrite | null = null;
   private proxy: ProxyConfig = { mode: 'direct' };
-  private context$: Promise<string | undefined> | null = null;
+  private context$: Promise<PartitionPlace> | null = null;
+  /** The engine of this partition's own, while one runs (its pages are views inside their windows). */
+  private own: ChromiumBrowser | null = null;
+  /** An engine of its own being ended: the next one starts on the same folder once it is gone. */
+  private ending: Promise<void> | null = null;
+  /** The cookies of an engine of its own that ended, put back into the next one. */
+  private carried: Protocol.Network.CookieParam[] | null = null;
+  /** Starts an engine of this partition's own (headful, where views go inside their windows); null: none. */
+  engineStarter: ((session: ChromiumSession, proxy: EngineProxy) => Promise<ChromiumBrowser>) | null = null;
   private proxy$: Promise<FilterProxy> | null = null;
   private addressResolver: AddressResolver | null = null;
   private agent: string | null = null;
@@ -363,16 +383,37 @@ export class ChromiumSession implements Session {
   }
 
   /** The browser context of the partition (undefined: the browser's default one), made on first use. */
-  contextId(): Promise<string | undefined> {
+  async contextId(): Promise<string | undefined> {
+    return (await this.place()).contextId;
+  }
+
+  /**
+   * The engine and browser context the partition's pages run in, made on first use. Where views go inside
+   * their windows, a partition runs in an engine of its own (its default context, the only one with
+   * chromeless windows), whatever page first needs it: one started in the shared browser for a hidden
+   * page would show its later views as tabbed windows. Elsewhere every partition is a context of the
+   * shared browser.
+   */
+  place(): Promise<PartitionPlace> {
     this.context$ ??= this.makeContext();
     return this.context$;
   }
 
-  private async makeContext(): Promise<string | undefined> {
-    const browser = await this.context.whenBrowser();
+  /** @internal The engine the partition's pages run in. */
+  async engine(): Promise<ChromiumBrowser> {
+    return (await this.place()).browser;
+  }
+
+  /** @internal Whether the partition runs in an engine of its own. */
+  ownsEngine(): boolean {
+    return this.own !== null;
+  }
+
+  private async makeContext(): Promise<PartitionPlace> {
+    let browser = await this.context.whenBrowser();
     let contextId: string | undefined;
     if (!this.onDefaultContext) {
-      let proxy: { server?: string; bypass?: string };
+      let proxy: EngineProxy;
       if (upstreamOf(this.proxy) === undefined) {
         this.context.warn(
           `partition "${this.partition}" uses its proxy rules as given: connections its request filter ` +
@@ -383,7 +424,21 @@ export class ChromiumSession implements Session {
         // Loopback too goes through the filtering proxy: the engine leaves it out of proxying otherwise.
         proxy = { server: (await this.filterProxy()).url, bypass: '<-loopback>' };
       }
-      contextId = await browser.createContext(proxy);
+      if (this.engineStarter) {
+        await this.ending;
+        const own = await this.engineStarter(this, proxy);
+        this.own = own;
+        browser = own;
+        own.launched.process.once('exit', () => {
+          // Gone by itself (its last window closed, or it crashed): the next page starts another.
+          if (this.own !== own) return;
+          this.own = null;
+          this.context$ = null;
+          this.pushed.clear();
+        });
+      } else {
+        contextId = await browser.createContext(proxy);
+      }
     }
     const scope = contextId ? { browserContextId: contextId } : {};
     // Nothing is ever left to a prompt: every permission is refused until the app's handlers grant one.
@@ -397,8 +452,10 @@ export class ChromiumSession implements Session {
       ),
       browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, ...scope }),
     ]);
-    if (this.snapshots) {
-      const kept = await this.snapshots.load();
+    const carried = this.carried;
+    this.carried = null;
+    if (carried || this.snapshots) {
+      const kept = carried ?? (await this.snapshots!.load());
       if (kept.length > 0) {
         await browser.root
           .send('Storage.setCookies', { cookies: kept, ...scope })
@@ -407,7 +464,38 @@ export class ChromiumSession implements Session {
           );
       }
     }
-    return contextId;
+    return { browser, contextId };
+  }
+
+  /**
+   * @internal Ends the partition's own engine once no page of it is left, its cookies carried to the next
+   * one (and, for a persistent partition, kept sealed). True when it ended, taking its pages with it.
+   */
+  async retire(): Promise<boolean> {
+    const own = this.own;
+    if (!own || this.members.size > 0) return false;
+    let cookies: Protocol.Network.Cookie[] = [];
+    try {
+      ({ cookies } = await own.root.send('Storage.getCookies', {}));
+    } catch {
+      // gone already
+    }
+    await this.keep();
+    if (this.own !== own || this.members.size > 0) return false;
+    this.own = null;
+    this.context$ = null;
+    this.pushed.clear();
+    this.carried = cookieParams(cookies);
+    this.ending = own.close().catch(() => {});
+    await this.ending;
+    return true;
+  }
+
+  /** @internal Ends the partition's own engine, pages and all (the shell is ending). */
+  async endEngine(): Promise<void> {
+    const own = this.own;
+    this.own = null;
+    if (own) await own.close().catch(() => {});
   }
 
   /**
@@ -514,8 +602,7 @@ export class ChromiumSession implements Session {
   }
 
   private async denyAgain(): Promise<void> {
-    const browser = await this.context.whenBrowser();
-    const contextId = await this.contextId();
+    const { browser, contextId } = await this.place();
     const scope = contextId ? { browserContextId: contextId } : {};
     await sendQuietly(browser.root, 'Browser.resetPermissions', scope);
     await Promise.all(
@@ -565,8 +652,7 @@ export class ChromiumSession implements Session {
     const fresh = names.filter((name) => this.pushed.get(`${engineOrigin} ${name}`) !== granted);
     if (fresh.length === 0) return;
     for (const name of fresh) this.pushed.set(`${engineOrigin} ${name}`, granted);
-    const browser = await this.context.whenBrowser();
-    const contextId = await this.contextId();
+    const { browser, contextId } = await this.place();
     const scope = contextId ? { browserContextId: contextId } : {};
     await Promise.all(
       fresh.map((name) =>
@@ -764,10 +850,14 @@ export class ChromiumSession implements Session {
       return;
     }
     const old = this.context$;
+    const placed = await old.catch(() => null);
+    if (placed && this.own === placed.browser) {
+      // An engine of its own takes its proxy at its start: the next page starts it again behind the new one.
+      await this.retire();
+      return;
+    }
     this.context$ = null;
-    const oldId = await old.catch(() => undefined);
-    const browser = await this.context.whenBrowser();
-    if (oldId) await browser.disposeContext(oldId);
+    if (placed?.contextId) await placed.browser.disposeContext(placed.contextId);
     this.pushed.clear();
     await this.contextId();
   }
@@ -784,6 +874,8 @@ export class ChromiumSession implements Session {
   }
 
   async clearCache(): Promise<void> {
+    // A partition whose context was never made has nothing cached.
+    if (this.context$ === null) return;
     await this.withPage((session) => session.send('Network.clearBrowserCache'));
   }
 
@@ -826,9 +918,8 @@ export class ChromiumSession implements Session {
       const session = member.cdp();
       if (session && !session.detached) return work(session);
     }
-    const browser = await this.context.whenBrowser();
-    const contextId = await this.contextId();
-    const target = await browser.newPage({ contextId, window: false });
+    const { browser, contextId } = await this.place();
+    const target = await browser.newPage({ ...(contextId ? { contextId } : {}), window: false });
     try {
       if (target.waitingForDebugger) await sendQuietly(target.session, 'Runtime.runIfWaitingForDebugger');
       return await work(target.session);
@@ -909,9 +1000,29 @@ export class ChromiumSessions implements Sessions {
         this.peers,
         onDefault,
       );
+      session.engineStarter = this.engineStarter;
       this.byName.set(partition, session);
     }
     return session;
+  }
+
+  /**
+   * Headful, where views go inside their windows: how a partition starts an engine of its own. Set before
+   * the shell is ready, for every partition of another context than the default one.
+   */
+  private engineStarter: ((session: ChromiumSession, proxy: EngineProxy) => Promise<ChromiumBrowser>) | null =
+    null;
+
+  setEngineStarter(
+    starter: ((session: ChromiumSession, proxy: EngineProxy) => Promise<ChromiumBrowser>) | null,
+  ): void {
+    this.engineStarter = starter;
+    for (const session of this.all()) if (!session.onDefaultContext) session.engineStarter = starter;
+  }
+
+  /** Ends every partition's engine of its own (the shell is ending). */
+  async endEngines(): Promise<void> {
+    await Promise.all(this.all().map((session) => session.endEngine()));
   }
 
   all(): ChromiumSession[] {

@@ -11,9 +11,11 @@ import type {
 } from '../index.js';
 import type { OffscreenSurface } from '../window-model.js';
 import { ModelView, ModelWindow, ModelWindows, sessionOfPage } from '../window-model.js';
+import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
 import type { ChromiumContext } from './context.js';
 import type { ContentsKind, ContentsServices } from './contents.js';
+import type { XEmbedder } from './embed.js';
 import { ChromiumContents } from './contents.js';
 import type { ChromiumSession, ChromiumSessions } from './session.js';
 
@@ -66,6 +68,7 @@ class EngineWindow {
   /** Headful: the window has once stood where it was asked to (or the asking ran out). */
   private placed = false;
   private watch: NodeJS.Timeout | null = null;
+  private running$: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: ChromiumContext,
@@ -74,13 +77,23 @@ class EngineWindow {
     private readonly parkWhenHidden = false,
   ) {}
 
+  /** The engine the page runs in: the shared browser, or its partition's own. */
+  private root(): CdpSession {
+    return (this.contents.engine() ?? this.context.browser()).root;
+  }
+
   apply(state: EngineState): void {
     // Already there (the person put it there): asking again would fight a window manager's drag.
     if (state.windowState === 'normal' && !this.running && this.known && sameRect(this.known, state.bounds))
       return;
     this.wanted = state;
     // The only failure left is the shell having quit while a state was on its way: no window is left.
-    if (!this.running) this.run().catch(() => {});
+    if (!this.running) this.running$ = this.run().catch(() => {});
+  }
+
+  /** Resolves once every state asked for has been brought to the engine. */
+  async settled(): Promise<void> {
+    while (this.running || this.wanted) await this.running$;
   }
 
   /**
@@ -101,7 +114,7 @@ class EngineWindow {
   private async look(moved: (bounds: Rect) => void): Promise<void> {
     if (this.contents.isDestroyed()) return this.stop();
     if (this.running || this.wanted || this.windowId === null || this.known === null) return;
-    const now = await sendQuietly(this.context.browser().root, 'Browser.getWindowBounds', {
+    const now = await sendQuietly(this.root(), 'Browser.getWindowBounds', {
       windowId: this.windowId,
     });
     if (!now || this.running || this.wanted || !this.known) return;
@@ -128,7 +141,7 @@ class EngineWindow {
         if (this.contents.isDestroyed()) return;
         const id = await this.id();
         if (id === null) return;
-        const browser = this.context.browser();
+        const root = this.root();
         if (state.windowState === 'normal') {
           await this.place(id, state.bounds);
           this.known = { ...state.bounds };
@@ -140,7 +153,7 @@ class EngineWindow {
           await this.maximize(id, state.bounds);
         } else {
           this.known = null;
-          await sendQuietly(browser.root, 'Browser.setWindowBounds', {
+          await sendQuietly(root, 'Browser.setWindowBounds', {
             windowId: id,
             bounds: { windowState: state.windowState },
           });
@@ -158,7 +171,7 @@ class EngineWindow {
    * stands aside, so the window manager's placement is not taken for the person's.
    */
   private async place(windowId: number, bounds: Rect): Promise<void> {
-    const root = this.context.browser().root;
+    const root = this.root();
     for (let look = 0; ; look++) {
       await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await sendQuietly(root, 'Browser.setWindowBounds', {
@@ -195,7 +208,7 @@ class EngineWindow {
    * maximises in its own time, and without one the window stays as it was. False when it did not come.
    */
   private async reached(windowId: number, windowState: 'minimized' | 'maximized'): Promise<boolean> {
-    const root = this.context.browser().root;
+    const root = this.root();
     await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState } });
     for (let look = 0; look < STATE_LOOKS; look++) {
       const now = await sendQuietly(root, 'Browser.getWindowBounds', { windowId });
@@ -208,7 +221,7 @@ class EngineWindow {
   /** Maximises the window; where nothing maximises it (no window manager), makes it the work area's size. */
   private async maximize(windowId: number, workArea: Rect): Promise<void> {
     if (await this.reached(windowId, 'maximized')) return;
-    const root = this.context.browser().root;
+    const root = this.root();
     await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await sendQuietly(root, 'Browser.setWindowBounds', {
       windowId,
@@ -218,7 +231,7 @@ class EngineWindow {
 
   /** Minimises the window; where nothing minimises it (no window manager), moves it off every screen. */
   private async hide(windowId: number, bounds: Rect): Promise<void> {
-    const root = this.context.browser().root;
+    const root = this.root();
     if (!this.parkWhenHidden && (await this.reached(windowId, 'minimized'))) return;
     await sendQuietly(root, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await sendQuietly(root, 'Browser.setWindowBounds', {
@@ -236,7 +249,7 @@ class EngineWindow {
     if (this.windowId !== null) return this.windowId;
     const targetId = await this.contents.targetId();
     if (!targetId) return null;
-    const answer = await sendQuietly(this.context.browser().root, 'Browser.getWindowForTarget', { targetId });
+    const answer = await sendQuietly(this.root(), 'Browser.getWindowForTarget', { targetId });
     this.windowId = answer?.windowId ?? null;
     return this.windowId;
   }
@@ -280,6 +293,55 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
     return asView(view);
   }
 
+  private host$: Promise<string | null> | null = null;
+  private foundX: string | null = null;
+
+  /**
+   * @internal Headful on X11: the window's own X window, which its views go inside; found once a view
+   * needs it (by the engine's process, its title and its place). Null where there is none.
+   */
+  xWindow(): Promise<string | null> {
+    this.host$ ??= this.findXWindow().then((found) => {
+      if (found === null) this.host$ = null;
+      this.foundX = found;
+      return found;
+    });
+    return this.host$;
+  }
+
+  private async findXWindow(): Promise<string | null> {
+    const embedder = this.services().embedder;
+    if (!embedder || this.offscreen) return null;
+    const targetId = await this.contents.targetId();
+    const browser = this.contents.engine();
+    const pid = browser?.launched.pid ?? null;
+    if (!targetId || !browser || pid === null || this.isDestroyed()) return null;
+    const info = await sendQuietly(browser.root, 'Target.getTargetInfo', { targetId });
+    const title = info?.targetInfo.title ?? '';
+    const skip = (this.windows as ChromiumWindows).knownXWindows(this);
+    return embedder.findHost(pid, title, this.bounds(), skip);
+  }
+
+  /** @internal The host's X window, when it was found already. */
+  knownXWindow(): string | null {
+    return this.foundX;
+  }
+
+  /** @internal Stacks the views' X windows as the model has them, bottom first. */
+  restack(): void {
+    const raise = (view: ChromiumView) => {
+      view.raise();
+      for (const child of view.children()) raise(child);
+    };
+    for (const view of this.stack) raise(view);
+  }
+
+  /** Its views' X windows are taken out before the window's own goes, which would take them with it. */
+  override destroy(): void {
+    if (!this.isDestroyed()) for (const view of this.stack) view.takeOut();
+    super.destroy();
+  }
+
   override addView(view: EmbeddedView, options: { below?: EmbeddedView } = {}): void {
     super.addView(view, options);
     if (this.services().context.headful) for (const each of this.stack) each.raise();
@@ -290,7 +352,8 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
     if (this.services().context.headful) asView(view).raise();
   }
 
-  private services(): ContentsServices {
+  /** @internal */
+  services(): ContentsServices {
     return (this.windows as ChromiumWindows).services;
   }
 
@@ -354,6 +417,14 @@ export class ChromiumWindow extends ModelWindow<ChromiumWindow, ChromiumView> {
 export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
   readonly contents: ChromiumContents | null;
   private readonly engine: EngineWindow | null;
+  private readonly embedder: XEmbedder | null;
+  /** Inside a host's X window: whether the page is set up, the host it stands in, its place there. */
+  private started = false;
+  private inside: string | null = null;
+  private placedAt: string | null = null;
+  private unmapped = false;
+  private syncing = false;
+  private again = false;
 
   constructor(windows: ChromiumWindows, page: WebPageOptions | null) {
     super(windows.nextId());
@@ -361,6 +432,91 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
       ? new ChromiumContents(windows.sessionOf(page), page, { kind: 'view' }, windows.services)
       : null;
     this.engine = this.contents ? new EngineWindow(windows.services.context, this.contents, true) : null;
+    this.embedder = windows.services.embedder ?? null;
+    if (this.contents && this.embedder) {
+      void this.contents.whenReady().then(() => {
+        this.started = true;
+        this.place();
+      });
+    }
+  }
+
+  /** @internal The view's X window inside its host's, when it has one. */
+  embeddedWindow(): string | null {
+    return this.contents?.embeddedWindow() ?? null;
+  }
+
+  /** Where the view stands in its window: its own place plus its containers'. */
+  private windowRect(): Rect {
+    let x = this.rect.x;
+    let y = this.rect.y;
+    for (let up = this.parent; up; up = up.parent) {
+      x += up.rect.x;
+      y += up.rect.y;
+    }
+    return { x, y, width: this.rect.width, height: this.rect.height };
+  }
+
+  /** Brings the view's X window to the model: inside its window's at its place, or parked. */
+  private sync(embedder: XEmbedder, child: string): void {
+    this.again = true;
+    if (this.syncing) return;
+    this.syncing = true;
+    void (async () => {
+      try {
+        while (this.again) {
+          this.again = false;
+          if (this.contents?.isDestroyed()) return;
+          const window = this.window();
+          // Out of the way of the drawn menu while it is open over the view.
+          const cover = window?.covered() ?? null;
+          const inWindow = this.windowRect();
+          const rect = this.isVisible() && !(cover && overlaps(cover, inWindow)) ? inWindow : null;
+          const host = window ? await window.xWindow() : null;
+          if (!window || host === null) {
+            // Out of every window: parked in the last host, or, never put inside one, off every screen as
+            // a window of its own; still drawn either way (a call's media runs on while no slot shows it).
+            if (this.inside !== null) {
+              this.placedAt = null;
+              embedder.place(child, null);
+            } else if (!this.unmapped) {
+              this.engine?.apply({ windowState: 'minimized', bounds: { ...this.rect } });
+            }
+            continue;
+          }
+          if (this.inside !== host) {
+            // Parked as a window of its own meanwhile: that move is done before it goes inside.
+            await this.engine?.settled();
+            this.inside = host;
+            this.unmapped = false;
+            this.placedAt = JSON.stringify(rect);
+            await embedder.embed(child, host, rect).catch((error: unknown) => {
+              this.inside = null;
+              window.services().context.warn('a view could not be put inside its window', error);
+            });
+            window.restack();
+            continue;
+          }
+          const at = JSON.stringify(rect);
+          if (at === this.placedAt) continue;
+          this.placedAt = at;
+          embedder.place(child, rect);
+        }
+      } finally {
+        this.syncing = false;
+      }
+    })();
+  }
+
+  /** @internal Its host is closing: the view's X window is taken out first, or it would go with the host's. */
+  takeOut(): void {
+    for (const child of this.children()) child.takeOut();
+    const child = this.embeddedWindow();
+    if (!this.embedder || child === null || this.inside === null) return;
+    this.inside = null;
+    this.placedAt = null;
+    this.unmapped = true;
+    this.embedder.release(child);
   }
 
   protected ownView(view: EmbeddedView): ChromiumView {
@@ -385,6 +541,16 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
   override place(): void {
     for (const child of this.children()) child.place();
     if (!this.engine) return;
+    if (this.embedder) {
+      // Placed once its page is set up: then it is known whether the view has an X window to put inside.
+      // Its host's X window is looked for meanwhile.
+      if (!this.started) {
+        void this.window()?.xWindow();
+        return;
+      }
+      const child = this.embeddedWindow();
+      if (child !== null) return this.sync(this.embedder, child);
+    }
     const rect = this.screenRect();
     const cover = this.window()?.covered() ?? null;
     const outer = this.window()?.bounds();
@@ -407,6 +573,11 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
 
   /** @internal Headful: stacks the view's window above the others (and so above its host). */
   raise(): void {
+    const child = this.embeddedWindow();
+    if (child !== null && this.embedder) {
+      if (this.isVisible()) this.embedder.raise(child);
+      return;
+    }
     const session = this.contents?.cdp();
     if (session && this.isVisible()) void sendQuietly(session, 'Page.bringToFront');
   }
@@ -498,6 +669,31 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
     for (const window of this.all()) if (window.contents === contents) return window;
     for (const view of this.views) if (view.contents === contents) return view.window();
     return null;
+  }
+
+  /** @internal The X windows of every view, and of every other window found so far. */
+  knownXWindows(except: ChromiumWindow): Set<string> {
+    const known = new Set<string>();
+    for (const view of this.views) {
+      const child = view.embeddedWindow();
+      if (child !== null) known.add(child);
+    }
+    for (const window of this.all()) {
+      const id = window.knownXWindow();
+      if (window !== except && id !== null) known.add(id);
+    }
+    return known;
+  }
+
+  /** @internal A press in a page where views go inside windows: its X window takes the keyboard. */
+  pressed(contents: ChromiumContents): void {
+    const embedder = this.services.embedder;
+    if (!embedder) return;
+    const own = contents.embeddedWindow();
+    if (own !== null) return embedder.focus(own);
+    const window = this.all().find((each) => each.contents === contents);
+    const id = window?.knownXWindow() ?? null;
+    if (id !== null) embedder.focusHost(id);
   }
 
   override destroyAll(): void {

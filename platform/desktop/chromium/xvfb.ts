@@ -4,6 +4,9 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+/** A rectangle of the screen, in pixels. */
+type Rect = { x: number; y: number; width: number; height: number };
+
 /** A virtual X display of our own, for headful runs on a machine without a screen. */
 export interface VirtualDisplay {
   /** ":<n>", for DISPLAY. */
@@ -191,4 +194,84 @@ export function shownWindow(
     if (rect.width > 10) return rect;
   }
   return null;
+}
+
+/**
+ * Where the X server shows a window's inside on the screen (xwininfo's absolute place), for a window
+ * inside another as for a top-level one: xdotool counts a child's offset in its parent twice.
+ */
+export function windowPlace(display: string, window: string): Rect {
+  const text = execFileSync('xwininfo', ['-id', window], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+  return {
+    x: value('Absolute upper-left X'),
+    y: value('Absolute upper-left Y'),
+    width: value('Width'),
+    height: value('Height'),
+  };
+}
+
+/** Where a display shows a window of exactly that title, as the X server places it; null when it shows none. */
+export function shownPlace(display: string, title: string): Rect | null {
+  let ids: string[];
+  try {
+    ids = runXdotool(display, 'search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+  } catch {
+    return null;
+  }
+  for (const id of ids) {
+    try {
+      const rect = windowPlace(display, id);
+      if (rect.width > 10) return rect;
+    } catch {
+      // gone since the search
+    }
+  }
+  return null;
+}
+
+/** A window manager of our own on a virtual display (openbox), as a person's desktop has one. */
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/** Starts openbox on a display and waits until it manages the screen (it names itself on the root window). */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const env = { ...process.env, DISPLAY: display };
+  const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env,
+  });
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (said.length < 2000) said += chunk.toString('utf8');
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const managing = () => {
+    try {
+      const text = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+      return /window id # 0x/.test(text);
+    } catch {
+      return false;
+    }
+  };
+  // Generous: a loaded machine starts programs slowly.
+  const end = Date.now() + 20_000;
+  while (!managing()) {
+    if (child.exitCode !== null || Date.now() > end) {
+      await stop();
+      const why = child.exitCode !== null ? `it ended (${child.exitCode}): ${said.trim()}` : 'in time';
+      throw new Error(`openbox did not start managing the display ${display}: ${why}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { stop };
 }
