@@ -16,7 +16,6 @@ import type {
 import { createNodeImages } from '../../platform/desktop/node-images.js';
 import type { ChromiumContents } from '../../platform/desktop/chromium/contents.js';
 import type { ChromiumShellControls } from '../../platform/desktop/chromium/index.js';
-import { createChromiumShell } from '../../platform/desktop/chromium/index.js';
 import { TEST_PAGE_POLICY } from '../../platform/desktop/chromium/test-pages.js';
 import type { VirtualDisplay } from '../../platform/desktop/chromium/xvfb.js';
 import {
@@ -28,6 +27,7 @@ import {
 } from '../../platform/desktop/chromium/xvfb.js';
 import { ENGINE_KEYS } from '../../platform/desktop/chromium/linux/keys.js';
 import { normalAccelerator } from '../../platform/desktop/chromium/linux/menu-bar.js';
+import { linuxShell } from '../../platform/desktop/chromium/linux-shell.test-support.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../out/test-artifacts/menu-bar/', import.meta.url));
 const GROUND = '#17181c';
@@ -134,21 +134,7 @@ describe.skipIf(
       env: { ...process.env, DISPLAY: display.display },
       stdio: 'ignore',
     });
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
-    // The parts of the desktop that need a session bus answer without one: this case is about keys.
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    ({ shell, controls } = createChromiumShell({
-      headless: false,
-      linux: true,
-      env,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-      lockHint: null,
-      windowPartition: 'app',
-      warn: () => {},
-    }));
+    ({ shell, controls } = linuxShell(display.display, dir));
     shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
     await shell.app.whenReady();
     const session = shell.sessions.fromPartition('app');

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Rect, ShellWindow } from '../../index.js';
-import { createChromiumShell } from '../index.js';
 import { TEST_PAGE_POLICY } from '../test-pages.js';
 import type { VirtualDisplay } from '../xvfb.js';
 import { hasProgram, shownWindow, startVirtualDisplay } from '../xvfb.js';
+import { linuxEnv, linuxShell } from '../linux-shell.test-support.js';
 
 /** Generous: the displays are read again every 2 s, and a loaded machine moves windows late. */
 const SEEN_MS = 30_000;
@@ -37,20 +37,7 @@ describe.skipIf(
       env: { ...process.env, DISPLAY: display.display },
       stdio: 'ignore',
     });
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    ({ shell } = createChromiumShell({
-      headless: false,
-      linux: true,
-      env,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-      lockHint: null,
-      windowPartition: 'app',
-      warn: () => {},
-    }));
+    ({ shell } = linuxShell(display.display, dir));
     shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
     await shell.app.whenReady();
     shell.sessions.fromPartition('app').handleScheme('app', () => ({
@@ -137,23 +124,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xrandr'))('the first reading
       `#!/bin/sh\nif [ ! -e "${dir}/asked" ]; then : > "${dir}/asked"; exit 1; fi\nexec "${real}" "$@"\n`,
     );
     chmodSync(join(bin, 'xrandr'), 0o755);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: display.display,
-      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
-    };
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    const { shell } = createChromiumShell({
-      headless: false,
-      linux: true,
-      env,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-      lockHint: null,
-      windowPartition: 'app',
-      warn: () => {},
+    const { shell } = linuxShell(display.display, dir, {
+      env: { ...linuxEnv(display.display), PATH: `${bin}:${process.env['PATH'] ?? ''}` },
     });
     try {
       await shell.app.whenReady();

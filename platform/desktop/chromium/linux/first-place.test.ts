@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../index.js';
-import { createChromiumShell } from '../index.js';
 import { TEST_PAGE_POLICY } from '../test-pages.js';
 import type { VirtualDisplay } from '../xvfb.js';
 import { hasProgram, shownWindow, startVirtualDisplay } from '../xvfb.js';
+import { linuxShell } from '../linux-shell.test-support.js';
 
 /** Generous: a loaded machine maps and places windows late. */
 const SEEN_MS = 30_000;
@@ -46,20 +46,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('op
       'opens at the size asked, not the engine’s default, and keeps it (start %i)',
       { timeout: 120_000 },
       async (start) => {
-        const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
-        delete env.DBUS_SESSION_BUS_ADDRESS;
-        ({ shell } = createChromiumShell({
-          headless: false,
-          linux: true,
-          env,
-          paths: { data: join(dir, `data-${start}`) },
-          argv: ['velmor'],
-          exitProcess: () => {},
-          secretService: false,
-          lockHint: null,
-          windowPartition: 'app',
-          warn: () => {},
-        }));
+        ({ shell } = linuxShell(display.display, dir, { paths: { data: join(dir, `data-${start}`) } }));
         const opened = shell;
         opened.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
         await opened.app.whenReady();
