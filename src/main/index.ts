@@ -12,6 +12,7 @@ import { wireAccountLifecycle } from './app/account-wiring.js';
 import { registerAppHandlers } from './app/app-handlers.js';
 import { describeDeepLink } from './app/deep-links.js';
 import type { Environment, EnvironmentVariables } from './app/environment.js';
+import { FirstWindowSteps } from './app/first-window-steps.js';
 import { registerLockChannels, wireAppLock } from './app/lock-wiring.js';
 import { createLogger, type Logger } from './app/logger.js';
 import type { Neighbours } from './app/neighbours.js';
@@ -88,27 +89,8 @@ export async function compose(
   const keep = (stop: Unsubscribe): void => void disposers.push(stop);
   const onDispose = (dispose: () => void | Promise<void>): void => void disposers.push(dispose);
   // Start steps that wait for the first window, so that its page loads before they run.
-  const waiting: (() => void)[] = [];
-  let firstWindowDone = false;
-  const afterFirstWindow = (step: () => void): void => {
-    if (firstWindowDone) step();
-    else waiting.push(step);
-  };
-  const runWaiting = (): void => {
-    if (firstWindowDone) return;
-    firstWindowDone = true;
-    for (const step of waiting.splice(0)) {
-      try {
-        step();
-      } catch (error) {
-        appLog.warn('a start step after the first window failed', error);
-      }
-    }
-  };
-  onDispose(() => {
-    firstWindowDone = true;
-    waiting.length = 0;
-  });
+  const firstWindow = new FirstWindowSteps({ log: appLog });
+  onDispose(() => firstWindow.drop());
 
   const developer = !environment.packaged;
   const devUrl = environment.rendererDevUrl;
@@ -141,17 +123,7 @@ export async function compose(
     const view = calling?.mediaView ?? null;
     return view !== null && view.owns(contents) && view.filming;
   };
-  const base: AppBase = {
-    shell,
-    environment,
-    developer,
-    t,
-    makeLog,
-    appLog,
-    keep,
-    onDispose,
-    afterFirstWindow,
-  };
+  const base: AppBase = { shell, environment, developer, t, makeLog, appLog, keep, onDispose, firstWindow };
   wallAppSession(base, {
     session: appSession,
     devOrigin,
@@ -387,24 +359,17 @@ export async function compose(
       if (!signIn.receiveLink(url)) stepUp.receiveLink(url);
       mainWindow.show();
     },
-    start: async () => {
-      try {
-        await startApp(core, {
-          scheme,
-          variables,
-          controller,
-          lifecycle: accountLifecycle,
-          now,
-          updates: updateService,
-          updatesLog,
-        });
-      } finally {
-        // The steps that waited run once the window shown has loaded its page (or failed to); at once
-        // when the start shows none (a start at login).
-        if (mainWindow.shellWindow === null) runWaiting();
-        else void mainWindow.firstLoad.then(runWaiting);
-      }
-    },
+    start: () =>
+      startApp(core, {
+        scheme,
+        variables,
+        controller,
+        lifecycle: accountLifecycle,
+        now,
+        updates: updateService,
+        updatesLog,
+        firstWindow,
+      }),
     dispose: async () => {
       if (disposed) return;
       disposed = true;

@@ -59,7 +59,7 @@ export function wireAppLock(core: AppCore, o: LockWiring): AppLockService {
       reason: lockWiring.reason,
       onShut: lockWiring.onShut,
       // Asking the system starts a program: not before the first window has loaded.
-      firstRefresh: (refresh) => core.afterFirstWindow(refresh),
+      firstRefresh: (refresh) => core.firstWindow.add(refresh),
       log: lockLog,
     });
   return appLock;

@@ -2,6 +2,7 @@
 // the restored session, the update checks, and the window.
 import type { Logger } from './logger.js';
 import type { AccountLifecycle } from './account-lifecycle.js';
+import type { FirstWindowSteps } from './first-window-steps.js';
 import type { EnvironmentVariables } from './environment.js';
 import { registerWithSystem, startedAtLogin } from './login-item.js';
 import { moveToApplications, runStart } from './startup.js';
@@ -17,9 +18,20 @@ export type StartWiring = {
   readonly updates: UpdateService;
   readonly updatesLog: Logger;
   readonly now: () => number;
+  /** Run once the window shown has loaded its page (or failed to); at once when the start shows none. */
+  readonly firstWindow: FirstWindowSteps;
 };
 
-export function startApp(core: AppCore, o: StartWiring): Promise<void> {
+export async function startApp(core: AppCore, o: StartWiring): Promise<void> {
+  try {
+    await start(core, o);
+  } finally {
+    // The steps that waited run once the window shown has loaded its page (or failed to).
+    o.firstWindow.after(core.mainWindow.shellWindow === null ? null : core.mainWindow.firstLoad);
+  }
+}
+
+function start(core: AppCore, o: StartWiring): Promise<void> {
   const { shell, environment, appLog, t, mainWindow } = core;
   const { app } = shell;
   const { controller, lifecycle, updates, updatesLog } = o;

@@ -12,6 +12,7 @@ import type { AppWindows, MainWindow } from '../windows/index.js';
 import type { Environment } from './environment.js';
 import type { Logger } from './logger.js';
 import type { CodeProjectsHandle, LocalToolsHandle } from './neighbours.js';
+import type { FirstWindowSteps } from './first-window-steps.js';
 
 /** The account's parts, read when a callback runs: each is null until the lifecycle has made it. */
 export type AccountSlots = {
@@ -41,7 +42,7 @@ export type AppBase = {
    * Runs a start step once the first window's page has loaded (at once when the start shows no window),
    * so that it does not hold the window up.
    */
-  readonly afterFirstWindow: (step: () => void) => void;
+  readonly firstWindow: Pick<FirstWindowSteps, 'add'>;
 };
 
 export type AppCore = AppBase & {

@@ -63,7 +63,7 @@ export function wireLocalTools(core: AppCore, o: ToolsWiring) {
   const loginEnvironment = (n.loginEnvironment ?? readLoginEnvironment)(platform, stringVariables);
   // The first use starts the one reading; started at start, the first servers and commands find the
   // person's PATH rather than the fallback. Not before the first window has loaded: it starts a shell.
-  core.afterFirstWindow(() => void loginEnvironment.path());
+  core.firstWindow.add(() => void loginEnvironment.path());
   const systemParts = {
     clipboard: shell.clipboard,
     desktop: shell.desktop,
