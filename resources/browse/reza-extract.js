@@ -413,6 +413,30 @@
   var readHrefs = null;
   var readBase = null;
   var readUtf8 = false;
+  // The base's address up to its path, when it is a web address: a link written as a plain absolute path
+  // resolves to it and the path as written, whatever the page's encoding, without asking the parser.
+  var readPrefix = null;
+  // Letters, digits and "-._~/" after one "/", no "//" at the start and no dot segment: nothing the URL
+  // parser would encode, drop or fold.
+  var PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
+  var DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+  // The same path after a web address whose host is lower-case labels, the last starting with a letter
+  // (never read as a number), none holding "--" (never punycode), and no port or user: already in the
+  // form the parser writes.
+  var PLAIN_ADDRESS =
+    /^https?:\/\/(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?\/[A-Za-z0-9\-._~/]*$/;
+
+  function prefixOf(base) {
+    var url;
+    try {
+      url = new URL('/', base);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    var href = url.href;
+    return href.charAt(href.length - 1) === '/' ? href.slice(0, -1) : null;
+  }
 
   function absoluteHref(el) {
     if (readHrefs === null) return resolvedHref(el);
@@ -427,6 +451,10 @@
   function resolvedHref(el) {
     var raw = attr(el, 'href');
     if (raw === null) return '';
+    if (readHrefs !== null && !DOT_SEGMENT.test(raw)) {
+      if (readPrefix !== null && PLAIN_PATH.test(raw)) return readPrefix + raw;
+      if (PLAIN_ADDRESS.test(raw) && raw.indexOf('--') === -1) return raw;
+    }
     var trimmed = collapse(raw);
     if (!trimmed || trimmed.charAt(0) === '#') return '';
     // The address parser drops tabs and line breaks, so "java\nscript:" is still a script address.
@@ -1072,6 +1100,7 @@
       readBase = null;
       readUtf8 = false;
     }
+    readPrefix = readBase === null ? null : prefixOf(readBase);
     try {
       return read(maxChars, options);
     } finally {
@@ -1079,6 +1108,7 @@
       readPlaces = null;
       readBase = null;
       readUtf8 = false;
+      readPrefix = null;
     }
   }
 

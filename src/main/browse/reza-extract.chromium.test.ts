@@ -195,6 +195,72 @@ describe('link addresses', () => {
       await contents.close();
     }
   });
+
+  // Plain paths and plain web addresses are written without asking the URL parser; the rest are not.
+  const HREFS = [
+    '/a/b.html',
+    '/~me/-_.x/',
+    '/',
+    '/a//b',
+    '/a/./b',
+    '/a/../b',
+    '/a/..',
+    '/a/.',
+    '/a/.b/..c',
+    '//other.test/x',
+    '/a b',
+    '/\u00e9',
+    '/a%2e%2e/b',
+    '/a\\b',
+    'http://example.com/x',
+    'https://a.b-c.d/x/y.html',
+    'http://localhost/',
+    'http://Example.com/x',
+    'http://example.com:80/x',
+    'http://example.com',
+    'http://1.2.3.4/x',
+    'http://0x7f.1/x',
+    'http://a.123/x',
+    'http://xn--nxasmq6b.com/',
+    'http://xn--a.com/',
+    'http://ab--cd.com/',
+    'http://example.com./x',
+    'http://example.com/./x',
+    'http://u@example.com/x',
+  ];
+
+  it.each([
+    { base: '' },
+    { base: '<base href="http://base.test/dir/">' },
+    { base: '<base href="http://u:p@base.test:8080/dir/">' },
+  ])('writes each link as the engine resolves it, with base $base', async ({ base }) => {
+    const links = HREFS.map((href, i) => `<li><a href="${href.replace(/"/g, '&quot;')}">link ${i}</a></li>`);
+    const contents = await open(
+      site.page('hrefs.html', `<!doctype html><title>Links</title>${base}<body><ul>${links.join('')}</ul>`),
+    );
+    try {
+      // The URL parser's answer, as the page's own script would get it.
+      const parsed = (await contents.executeInWorld(
+        0,
+        `JSON.stringify([...document.links].map((a) => {
+          try {
+            const url = new URL(a.getAttribute('href'), document.baseURI);
+            return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+          } catch {
+            return '';
+          }
+        }))`,
+      )) as string;
+      const page = await read(contents);
+      const addresses = JSON.parse(parsed) as string[];
+      expect(addresses).toHaveLength(HREFS.length);
+      addresses.forEach((web, i) => {
+        expect(page.text + '\n').toContain(web ? `- [link ${i}](${web})\n` : `- link ${i}\n`);
+      });
+    } finally {
+      await contents.close();
+    }
+  });
 });
 
 describe('bounds and cutting', () => {
