@@ -204,18 +204,19 @@
     'code de sécurité',
   ];
 
-  // Whitespace as the reader folds it: ASCII whitespace, no-break and Unicode spaces, line and paragraph
-  // separators, and the byte-order mark.
-  var SPACES = /[\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
-  // What folding changes: any whitespace but a lone space. Text with none is not rebuilt.
-  var FOLDED = /[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+  // Whitespace as the reader folds it, each run to one space: ASCII whitespace, no-break and Unicode
+  // spaces, line and paragraph separators, and the byte-order mark. Only the runs folding changes are
+  // matched (any whitespace but a space, or two spaces or more): a lone space between words stays as it
+  // is rather than being matched and written again, and text with none is not rebuilt.
+  var FOLDS =
+    / *[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| {2,}/g;
 
   // ---- Text rules -------------------------------------------------------------------------------
 
   function collapse(value) {
     if (value === null || value === undefined) return '';
     var text = String(value);
-    if (FOLDED.test(text)) text = text.replace(SPACES, ' ');
+    text = text.replace(FOLDS, ' ');
     var start = text.charAt(0) === ' ' ? 1 : 0;
     var end = text.length > start && text.charAt(text.length - 1) === ' ' ? text.length - 1 : text.length;
     return text.slice(start, end);

@@ -179,6 +179,55 @@ describe('a large page', () => {
   });
 });
 
+describe('folding whitespace', () => {
+  it('folds every run of whitespace of every kind and length to one space, and trims the ends', async () => {
+    const PIECES = [
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\n  \n',
+      '&nbsp;',
+      '&#x2003;',
+      '&#xFEFF;',
+      '&#x2028;',
+      '&#x3000;',
+    ];
+    const WORDS = ['w', 'word', 'é', 'a-b', '.'];
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const paragraphs: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const parts = [`p${i}`];
+      for (let k = 0, n = 1 + next(8); k < n; k++) {
+        for (let r = 0, runs = 1 + next(3); r < runs; r++) parts.push(PIECES[next(PIECES.length)]!);
+        if (next(4) > 0) parts.push(WORDS[next(WORDS.length)]!);
+      }
+      paragraphs.push(`<p>${next(3) === 0 ? PIECES[next(PIECES.length)]! : ''}${parts.join('')}</p>`);
+    }
+    const contents = await open(
+      site.page('spaces.html', `<!doctype html><title>Spaces</title><body>${paragraphs.join('')}`),
+    );
+    try {
+      // Each paragraph's text folded run by run, as a plain rule.
+      const folded = JSON.parse(
+        (await contents.executeInWorld(
+          0,
+          `JSON.stringify([...document.querySelectorAll('p')].map((p) => p.textContent
+            .replace(/[\\t\\n\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]+/g, ' ')
+            .replace(/^ | $/g, '')))`,
+        )) as string,
+      ) as string[];
+      expect(folded).toHaveLength(300);
+      expect(folded.filter((line) => /\s\s/.test(line))).toEqual([]);
+      const lines = (await read(contents)).text.split('\n').slice(3);
+      expect(lines).toEqual(folded);
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
 describe('link addresses', () => {
   it('writes a query as UTF-8 whatever the encoding of the page that holds the link', async () => {
     const url = site.page(
