@@ -1036,8 +1036,8 @@
       } else if (tag === 'li') {
         text = inlineText(el, true, state, true);
         if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
-        if (el.firstElementChild)
-          stack.push({ next: el.firstElementChild, indent: indent + 1, listsOnly: true });
+        var nested = el.firstElementChild;
+        if (nested) stack.push({ next: nested, indent: indent + 1, listsOnly: true });
       } else if (tag === 'tr') {
         var cells = [];
         for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
@@ -1053,10 +1053,10 @@
         if (text) emit(tag === 'blockquote' ? '> ' + text : text);
       } else if (tag === 'hr') {
         emit('---');
-      } else if (el.firstElementChild) {
-        stack.push({ next: el.firstElementChild, indent: indent, listsOnly: false });
       } else {
-        emit(inlineText(el, false, state, true));
+        var inner = el.firstElementChild;
+        if (inner) stack.push({ next: inner, indent: indent, listsOnly: false });
+        else emit(inlineText(el, false, state, true));
       }
     }
     if (!lines.length) emit(inlineText(root, false, state, false));
