@@ -204,18 +204,19 @@
     'code de sécurité',
   ];
 
-  // Whitespace as the reader folds it: ASCII whitespace, no-break and Unicode spaces, line and paragraph
-  // separators, and the byte-order mark.
-  var SPACES = /[\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
-  // What folding changes: any whitespace but a lone space. Text with none is not rebuilt.
-  var FOLDED = /[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+  // Whitespace as the reader folds it, each run to one space: ASCII whitespace, no-break and Unicode
+  // spaces, line and paragraph separators, and the byte-order mark. Only the runs folding changes are
+  // matched (any whitespace but a space, or two spaces or more): a lone space between words stays as it
+  // is rather than being matched and written again, and text with none is not rebuilt.
+  var FOLDS =
+    / *[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| {2,}/g;
 
   // ---- Text rules -------------------------------------------------------------------------------
 
   function collapse(value) {
     if (value === null || value === undefined) return '';
     var text = String(value);
-    if (FOLDED.test(text)) text = text.replace(SPACES, ' ');
+    text = text.replace(FOLDS, ' ');
     var start = text.charAt(0) === ' ' ? 1 : 0;
     var end = text.length > start && text.charAt(text.length - 1) === ' ' ? text.length - 1 : text.length;
     return text.slice(start, end);
@@ -413,6 +414,30 @@
   var readHrefs = null;
   var readBase = null;
   var readUtf8 = false;
+  // The base's address up to its path, when it is a web address: a link written as a plain absolute path
+  // resolves to it and the path as written, whatever the page's encoding, without asking the parser.
+  var readPrefix = null;
+  // Letters, digits and "-._~/" after one "/", no "//" at the start and no dot segment: nothing the URL
+  // parser would encode, drop or fold.
+  var PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
+  var DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+  // The same path after a web address whose host is lower-case labels, the last starting with a letter
+  // (never read as a number), none holding "--" (never punycode), and no port or user: already in the
+  // form the parser writes.
+  var PLAIN_ADDRESS =
+    /^https?:\/\/(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?\/[A-Za-z0-9\-._~/]*$/;
+
+  function prefixOf(base) {
+    var url;
+    try {
+      url = new URL('/', base);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    var href = url.href;
+    return href.charAt(href.length - 1) === '/' ? href.slice(0, -1) : null;
+  }
 
   function absoluteHref(el) {
     if (readHrefs === null) return resolvedHref(el);
@@ -427,6 +452,10 @@
   function resolvedHref(el) {
     var raw = attr(el, 'href');
     if (raw === null) return '';
+    if (readHrefs !== null && !DOT_SEGMENT.test(raw)) {
+      if (readPrefix !== null && PLAIN_PATH.test(raw)) return readPrefix + raw;
+      if (PLAIN_ADDRESS.test(raw) && raw.indexOf('--') === -1) return raw;
+    }
     var trimmed = collapse(raw);
     if (!trimmed || trimmed.charAt(0) === '#') return '';
     // The address parser drops tabs and line breaks, so "java\nscript:" is still a script address.
@@ -1007,8 +1036,8 @@
       } else if (tag === 'li') {
         text = inlineText(el, true, state, true);
         if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
-        if (el.firstElementChild)
-          stack.push({ next: el.firstElementChild, indent: indent + 1, listsOnly: true });
+        var nested = el.firstElementChild;
+        if (nested) stack.push({ next: nested, indent: indent + 1, listsOnly: true });
       } else if (tag === 'tr') {
         var cells = [];
         for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
@@ -1024,10 +1053,10 @@
         if (text) emit(tag === 'blockquote' ? '> ' + text : text);
       } else if (tag === 'hr') {
         emit('---');
-      } else if (el.firstElementChild) {
-        stack.push({ next: el.firstElementChild, indent: indent, listsOnly: false });
       } else {
-        emit(inlineText(el, false, state, true));
+        var inner = el.firstElementChild;
+        if (inner) stack.push({ next: inner, indent: indent, listsOnly: false });
+        else emit(inlineText(el, false, state, true));
       }
     }
     if (!lines.length) emit(inlineText(root, false, state, false));
@@ -1072,6 +1101,7 @@
       readBase = null;
       readUtf8 = false;
     }
+    readPrefix = readBase === null ? null : prefixOf(readBase);
     try {
       return read(maxChars, options);
     } finally {
@@ -1079,6 +1109,7 @@
       readPlaces = null;
       readBase = null;
       readUtf8 = false;
+      readPrefix = null;
     }
   }
 

@@ -179,6 +179,55 @@ describe('a large page', () => {
   });
 });
 
+describe('folding whitespace', () => {
+  it('folds every run of whitespace of every kind and length to one space, and trims the ends', async () => {
+    const PIECES = [
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\n  \n',
+      '&nbsp;',
+      '&#x2003;',
+      '&#xFEFF;',
+      '&#x2028;',
+      '&#x3000;',
+    ];
+    const WORDS = ['w', 'word', 'é', 'a-b', '.'];
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const paragraphs: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const parts = [`p${i}`];
+      for (let k = 0, n = 1 + next(8); k < n; k++) {
+        for (let r = 0, runs = 1 + next(3); r < runs; r++) parts.push(PIECES[next(PIECES.length)]!);
+        if (next(4) > 0) parts.push(WORDS[next(WORDS.length)]!);
+      }
+      paragraphs.push(`<p>${next(3) === 0 ? PIECES[next(PIECES.length)]! : ''}${parts.join('')}</p>`);
+    }
+    const contents = await open(
+      site.page('spaces.html', `<!doctype html><title>Spaces</title><body>${paragraphs.join('')}`),
+    );
+    try {
+      // Each paragraph's text folded run by run, as a plain rule.
+      const folded = JSON.parse(
+        (await contents.executeInWorld(
+          0,
+          `JSON.stringify([...document.querySelectorAll('p')].map((p) => p.textContent
+            .replace(/[\\t\\n\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]+/g, ' ')
+            .replace(/^ | $/g, '')))`,
+        )) as string,
+      ) as string[];
+      expect(folded).toHaveLength(300);
+      expect(folded.filter((line) => /\s\s/.test(line))).toEqual([]);
+      const lines = (await read(contents)).text.split('\n').slice(3);
+      expect(lines).toEqual(folded);
+    } finally {
+      await contents.close();
+    }
+  });
+});
+
 describe('link addresses', () => {
   it('writes a query as UTF-8 whatever the encoding of the page that holds the link', async () => {
     const url = site.page(
@@ -191,6 +240,72 @@ describe('link addresses', () => {
       expect(await contents.executeInWorld(0, 'document.characterSet')).toBe('windows-1252');
       const page = await read(contents);
       expect(page.text).toContain(`See [café](http://127.0.0.1:${site.port}/q?x=%C3%A9) now.`);
+    } finally {
+      await contents.close();
+    }
+  });
+
+  // Plain paths and plain web addresses are written without asking the URL parser; the rest are not.
+  const HREFS = [
+    '/a/b.html',
+    '/~me/-_.x/',
+    '/',
+    '/a//b',
+    '/a/./b',
+    '/a/../b',
+    '/a/..',
+    '/a/.',
+    '/a/.b/..c',
+    '//other.test/x',
+    '/a b',
+    '/\u00e9',
+    '/a%2e%2e/b',
+    '/a\\b',
+    'http://example.com/x',
+    'https://a.b-c.d/x/y.html',
+    'http://localhost/',
+    'http://Example.com/x',
+    'http://example.com:80/x',
+    'http://example.com',
+    'http://1.2.3.4/x',
+    'http://0x7f.1/x',
+    'http://a.123/x',
+    'http://xn--nxasmq6b.com/',
+    'http://xn--a.com/',
+    'http://ab--cd.com/',
+    'http://example.com./x',
+    'http://example.com/./x',
+    'http://u@example.com/x',
+  ];
+
+  it.each([
+    { base: '' },
+    { base: '<base href="http://base.test/dir/">' },
+    { base: '<base href="http://u:p@base.test:8080/dir/">' },
+  ])('writes each link as the engine resolves it, with base $base', async ({ base }) => {
+    const links = HREFS.map((href, i) => `<li><a href="${href.replace(/"/g, '&quot;')}">link ${i}</a></li>`);
+    const contents = await open(
+      site.page('hrefs.html', `<!doctype html><title>Links</title>${base}<body><ul>${links.join('')}</ul>`),
+    );
+    try {
+      // The URL parser's answer, as the page's own script would get it.
+      const parsed = (await contents.executeInWorld(
+        0,
+        `JSON.stringify([...document.links].map((a) => {
+          try {
+            const url = new URL(a.getAttribute('href'), document.baseURI);
+            return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+          } catch {
+            return '';
+          }
+        }))`,
+      )) as string;
+      const page = await read(contents);
+      const addresses = JSON.parse(parsed) as string[];
+      expect(addresses).toHaveLength(HREFS.length);
+      addresses.forEach((web, i) => {
+        expect(page.text + '\n').toContain(web ? `- [link ${i}](${web})\n` : `- link ${i}\n`);
+      });
     } finally {
       await contents.close();
     }
