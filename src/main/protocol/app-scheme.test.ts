@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
   terminalContentSecurityPolicy,
 } from './content-security-policy.js';
 import { contentType } from './content-types.js';
-import { answerAppRequest } from './serve-app.js';
+import { answerAppRequest, KEPT_FILE_MAX, KeptAnswers } from './serve-app.js';
 
 const APP_POLICY =
   "default-src 'none'; img-src 'self' data: blob: velmor-media:; font-src 'self'; media-src 'self' blob: velmor-media:; frame-src 'none'; object-src 'none'; worker-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; script-src 'self'; style-src 'self'; connect-src 'none'";
@@ -257,5 +257,69 @@ describe('answering the app scheme', () => {
 
   it.each(['POST', 'HEAD', 'PUT', 'get'])('answers the method %s with a bare 404', async (method) => {
     expect(await get('app://velmor/index.html', method)).toEqual({ status: 404 });
+  });
+});
+
+describe('the answers kept in memory', () => {
+  let root: string;
+  const policies = { app: appContentSecurityPolicy(), terminal: terminalContentSecurityPolicy() };
+  const text = (answer: { body?: unknown }) => Buffer.from(answer.body as Uint8Array).toString();
+
+  beforeAll(async () => {
+    root = join(await mkdtemp(join(tmpdir(), 'velmor-app-kept-')), 'renderer');
+    await mkdir(join(root, 'terminal'), { recursive: true });
+  });
+
+  afterAll(async () => {
+    await rm(path.dirname(root), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a page', 'call/index.html', 'call page', 'app'],
+    ['a script', 'assets/call-1.js', 'let a = 1;', 'app'],
+    ['the terminal page', 'terminal/index.html', 'terminal page', 'terminal'],
+  ] as const)(
+    'answers %s again from memory, the same answer, without reading it',
+    async (_name, file, body, policy) => {
+      await mkdir(path.dirname(join(root, file)), { recursive: true });
+      await writeFile(join(root, file), body);
+      const kept = new KeptAnswers();
+      const get = () =>
+        answerAppRequest({ method: 'GET', url: `app://velmor/${file}` }, root, policies, kept);
+      const first = await get();
+      // Gone from the disk: only memory can answer now.
+      await unlink(join(root, file));
+      const again = await get();
+      expect(again).toEqual(first);
+      expect(text(again)).toBe(body);
+      expect(again.headers?.['Content-Security-Policy']).toBe(policies[policy]);
+      // Each answer has headers of its own.
+      again.headers!['Content-Type'] = 'changed';
+      expect((await get()).headers?.['Content-Type']).not.toBe('changed');
+    },
+  );
+
+  it.each([
+    ['a file over the bound for one file', KEPT_FILE_MAX + 1, undefined],
+    ['a file past the bound for all', 64, 100],
+  ])('reads %s again at every request', async (_name, size, maxBytes) => {
+    const kept = new KeptAnswers(maxBytes);
+    await writeFile(join(root, 'first.js'), 'x'.repeat(64));
+    await writeFile(join(root, 'big.js'), 'y'.repeat(size));
+    const get = (file: string) =>
+      answerAppRequest({ method: 'GET', url: `app://velmor/${file}` }, root, policies, kept);
+    expect((await get('first.js')).status).toBe(200);
+    expect((await get('big.js')).status).toBe(200);
+    await writeFile(join(root, 'big.js'), 'changed');
+    expect(text(await get('big.js'))).toBe('changed');
+  });
+
+  it('keeps no refusal: a file that appears later is served', async () => {
+    const kept = new KeptAnswers();
+    const get = () =>
+      answerAppRequest({ method: 'GET', url: 'app://velmor/later.html' }, root, policies, kept);
+    expect(await get()).toEqual({ status: 404 });
+    await writeFile(join(root, 'later.html'), 'later');
+    expect(text(await get())).toBe('later');
   });
 });

@@ -19,6 +19,36 @@ const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 export type AppPolicies = { readonly app: string; readonly terminal: string };
 
+/** How many bytes of the bundle's answers are kept in memory, in all. */
+export const KEPT_BYTES_MAX = 32 * 1024 * 1024;
+/** A file larger than this is read again at every request. */
+export const KEPT_FILE_MAX = 4 * 1024 * 1024;
+
+/**
+ * The bundle's answers after their first read, by the file they answer with. The bundle does not change
+ * while the app runs, and every page that opens (the media view at each call, a view of the terminal)
+ * loads the same files again: each read is half a dozen trips through the file system's thread pool.
+ */
+export class KeptAnswers {
+  readonly #answers = new Map<string, SchemeResponse>();
+  #bytes = 0;
+
+  constructor(private readonly maxBytes = KEPT_BYTES_MAX) {}
+
+  get(file: string): SchemeResponse | null {
+    const kept = this.#answers.get(file);
+    // A copy of the headers: whoever takes an answer may change them.
+    return kept === undefined ? null : { ...kept, headers: { ...kept.headers } };
+  }
+
+  keep(file: string, answer: SchemeResponse & { readonly body: Uint8Array }): void {
+    const size = answer.body.byteLength;
+    if (this.#answers.has(file) || size > KEPT_FILE_MAX || this.#bytes + size > this.maxBytes) return;
+    this.#answers.set(file, { ...answer, headers: { ...answer.headers } });
+    this.#bytes += size;
+  }
+}
+
 function parse(url: string): URL | null {
   try {
     return new URL(url);
@@ -71,6 +101,7 @@ export async function answerAppRequest(
   request: Pick<SchemeRequest, 'method' | 'url'>,
   root: string,
   policies: AppPolicies,
+  kept?: KeptAnswers,
 ): Promise<SchemeResponse> {
   const url = parse(request.url);
   if (
@@ -84,12 +115,14 @@ export async function answerAppRequest(
   const file = resolveAssetPath(root, url.pathname);
   const type = file === null ? null : contentType(file);
   if (file === null || type === null) return notFound();
+  const known = kept?.get(file);
+  if (known) return known;
   const read = await readInside(root, file);
   if (read === null) return notFound();
   // The looser policy goes only to the terminal's own files, by where the file really is: neither an
   // escaped "..%2f" after "/terminal/" nor a link in the terminal folder gives another page inline styles.
   const terminal = await isTerminalFile(root, read.real);
-  return {
+  const answer = {
     status: 200,
     headers: {
       'Content-Type': type,
@@ -99,6 +132,8 @@ export async function answerAppRequest(
     },
     body: read.bytes,
   };
+  kept?.keep(file, answer);
+  return answer;
 }
 
 /** Serves the app scheme on `session` (the app session only) from the built bundle at `root`. */
@@ -107,7 +142,8 @@ export function serveApp(session: Session, root: string): Unsubscribe {
     app: appContentSecurityPolicy(),
     terminal: terminalContentSecurityPolicy(),
   };
-  return session.handleScheme(APP_SCHEME, (request) => answerAppRequest(request, root, policies));
+  const kept = new KeptAnswers();
+  return session.handleScheme(APP_SCHEME, (request) => answerAppRequest(request, root, policies, kept));
 }
 
 /**
