@@ -1,52 +1,24 @@
 // The parser, flow, renderer, frame and style sheet in real Chromium, in a page under the engine shell's
 // policy: what happy-dom cannot show (the real parser, layout, zoom, print).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP, ENGINE_SHELL } from '../../../src/shared/canvas/page-policy.js';
+import {
+  ENGINE_ARTIFACTS as ARTIFACTS,
+  startEngineShell,
+  type EngineShell,
+} from '../../../e2e/harness/engine-shell.js';
 import { FLOW_CASES, PARSER_CASES, RENDER_CASES } from './cases.test-support.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
-
-let browser: Browser;
-let server: Server;
-let origin: string;
-let bundle: string;
-const requests: string[] = [];
+let shell: EngineShell;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/document/page-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0]!.text;
-  server = createServer((request, response) => {
-    requests.push(request.url ?? '');
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': ENGINE_CSP,
-    });
-    response.end(ENGINE_SHELL);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  mkdirSync(ARTIFACTS, { recursive: true });
+  shell = await startEngineShell('engines/src/document/page-entry.test-support.ts');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await shell?.close();
 });
 
 interface Opened {
@@ -56,21 +28,14 @@ interface Opened {
 }
 
 async function open(viewport = { width: 864, height: 900 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const failed: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith(origin)) failed.push(request.url());
-  });
-  await page.goto(`${origin}/`);
-  await page.evaluate(
-    `window.violations = []; document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective + ' ' + e.blockedURI));`,
-  );
-  await page.evaluate(bundle);
+  const view = await shell.open(viewport);
   return {
-    page,
-    violations: async () => [...failed, ...((await page.evaluate('window.violations')) as string[])],
-    close: () => context.close(),
+    page: view.page,
+    violations: async () => [
+      ...view.requests.filter((url) => !url.startsWith(shell.origin)),
+      ...(await view.refusals()),
+    ],
+    close: view.close,
   };
 }
 
@@ -144,7 +109,7 @@ describe('the document model in Chromium', () => {
         .filter((name) => name.startsWith('on') || name === 'style' || name === 'src'),
     );
     expect(attributes).toEqual([]);
-    expect(view.page.url()).toBe(`${origin}/`);
+    expect(view.page.url()).toBe(`${shell.origin}/`);
   });
 });
 
