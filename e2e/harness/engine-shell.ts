@@ -16,10 +16,11 @@ export const ENGINE_ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
 /** A page of a context of its own on the shell, the bundle run in it. */
 export type ShellPage = {
   readonly page: Page;
-  /** Every address the page asked for, the shell's own among them. */
-  readonly requests: readonly string[];
-  /** What the page's policy refused so far, each as its directive and the blocked address. */
-  refusals(): Promise<string[]>;
+  /**
+   * What went astray so far: the addresses the page asked for beyond the shell itself, then what its
+   * policy refused, each as the directive and the blocked address.
+   */
+  strays(): Promise<string[]>;
   close(): Promise<void>;
 };
 
@@ -82,8 +83,10 @@ export async function startEngineShell(entry: string): Promise<EngineShell> {
       await page.evaluate(bundle);
       return {
         page,
-        requests,
-        refusals: async () => (await page.evaluate('window.violations')) as string[],
+        strays: async () => [
+          ...requests.filter((url) => url !== `${origin}/`),
+          ...((await page.evaluate('window.violations')) as string[]),
+        ],
         close: () => context.close(),
       };
     },

@@ -7,6 +7,7 @@ import {
   ENGINE_ARTIFACTS as ARTIFACTS,
   startEngineShell,
   type EngineShell,
+  type ShellPage,
 } from '../../../e2e/harness/engine-shell.js';
 
 let shell: EngineShell;
@@ -19,24 +20,7 @@ afterAll(async () => {
   await shell?.close();
 });
 
-interface Opened {
-  page: Page;
-  /** Requests beyond the shell itself, and refusals of the page's policy. */
-  strays(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function open(viewport = { width: 900, height: 700 }): Promise<Opened> {
-  const view = await shell.open(viewport);
-  return {
-    page: view.page,
-    strays: async () => [
-      ...view.requests.filter((url) => url !== `${shell.origin}/`),
-      ...(await view.refusals()),
-    ],
-    close: view.close,
-  };
-}
+const open = (viewport = { width: 900, height: 700 }) => shell.open(viewport);
 
 type Mode = 'screen' | 'thumbnail';
 type Api = { MlCode: { draw(t: string, n: string, m: Mode, l?: string): { width: number; height: number } } };
@@ -114,7 +98,7 @@ x,y
 `;
 
 describe('the code reader in Chromium', () => {
-  let view: Opened;
+  let view: ShellPage;
   beforeAll(async () => {
     view = await open();
   });

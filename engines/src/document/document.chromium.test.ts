@@ -8,6 +8,7 @@ import {
   ENGINE_ARTIFACTS as ARTIFACTS,
   startEngineShell,
   type EngineShell,
+  type ShellPage,
 } from '../../../e2e/harness/engine-shell.js';
 import { FLOW_CASES, PARSER_CASES, RENDER_CASES } from './cases.test-support.js';
 
@@ -21,26 +22,10 @@ afterAll(async () => {
   await shell?.close();
 });
 
-interface Opened {
-  page: Page;
-  violations(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function open(viewport = { width: 864, height: 900 }): Promise<Opened> {
-  const view = await shell.open(viewport);
-  return {
-    page: view.page,
-    violations: async () => [
-      ...view.requests.filter((url) => !url.startsWith(shell.origin)),
-      ...(await view.refusals()),
-    ],
-    close: view.close,
-  };
-}
+const open = (viewport = { width: 864, height: 900 }) => shell.open(viewport);
 
 describe('the document model in Chromium', () => {
-  let view: Opened;
+  let view: ShellPage;
   beforeAll(async () => {
     view = await open();
   });
@@ -101,7 +86,7 @@ describe('the document model in Chromium', () => {
     ).toBe(0);
     // The page's parser refuses the hostile handlers and style attributes it reads, under the policy, and
     // fetches nothing: no other kind of refusal and no request.
-    const refused = new Set(await view.violations());
+    const refused = new Set(await view.strays());
     expect([...refused].filter((text) => !/^(script|style)-src-attr inline$/.test(text))).toEqual([]);
     const attributes = await view.page.evaluate(() =>
       [...document.querySelectorAll('.ml-paper, .ml-paper *')]
@@ -180,7 +165,7 @@ describe('the engine style sheet in Chromium', () => {
       expect(sides.barLeft).toBe('0px');
       expect(sides.cellGapRight).toBeLessThan(sides.cellGapLeft);
       await view.page.screenshot({ path: join(ARTIFACTS, 'rtl-reader.png'), fullPage: true });
-      expect(await view.violations()).toEqual([]);
+      expect(await view.strays()).toEqual([]);
       writeFileSync(
         join(ARTIFACTS, 'rtl-a4.pdf'),
         await view.page.pdf({ preferCSSPageSize: true, printBackground: true }),

@@ -320,7 +320,6 @@ describe("the code engine's entry in Chromium", () => {
       'a code file cannot be exported as pdf',
       'a code file cannot be exported as constructor',
     ]);
-    expect(view.requests.filter((url) => url !== `${shell.origin}/`)).toEqual([]);
-    expect(await view.refusals()).toEqual([]);
+    expect(await view.strays()).toEqual([]);
   });
 });
