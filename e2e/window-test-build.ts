@@ -190,6 +190,13 @@ export const invoke = (page: Page, channel: string, ...args: unknown[]) =>
     [channel, args] as const,
   ) as Promise<{ ok: boolean; value?: unknown }>;
 
+/** On the people entry: opens the page of `user` at `at` (its profile, or one of its other pages). */
+export const openPersonPage = (page: Page, user: number, at = 'profile') =>
+  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
+    user,
+    at,
+  ] as const);
+
 /** Waits for `look` to find something; a condition that never comes about fails the test. */
 export async function until<T>(
   look: () => T | undefined | Promise<T | undefined>,
