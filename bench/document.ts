@@ -5,7 +5,8 @@
 // Run: npx tsx bench/document.ts
 
 import { chromium, type Page } from 'playwright-core';
-import { engineBundle, openEnginePage } from './engine-page.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const WARM_UP = 1;
@@ -120,7 +121,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const bundle = await engineBundle('engines/src/document/page-entry.test-support.ts');
+  const bundle = await engineBundle('engines/src/document/page-entry.test-support.ts', true);
   const { html, inner } = documentOf(TARGET_BYTES);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

@@ -6,7 +6,8 @@
 
 import { chromium, type Page } from 'playwright-core';
 
-import { engineBundle, openEnginePage } from './engine-page.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 const LINES = 10_000;
 const WARM_UP = 1;
 const RUNS = 3;
@@ -108,7 +109,7 @@ async function waits(page: Page, first: string, second: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const bundle = await engineBundle('engines/src/code/code-entry.test-support.ts');
+  const bundle = await engineBundle('engines/src/code/code-entry.test-support.ts', true);
   const cases = [
     ['TypeScript', typescript(), 'big.ts', 'typescript'],
     ['Markdown', markdown(), 'big.md', 'markdown'],

@@ -7,7 +7,8 @@
 import { chromium, type Page } from 'playwright-core';
 import { Repo } from '../e2e/harness/patch-fixtures.js';
 
-import { engineBundle, openEnginePage } from './engine-page.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 const LINES = 40_000;
 const WARM_UP = 1;
 const RUNS = 5;
@@ -106,7 +107,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const patch = makePatch();
-  const bundle = await engineBundle('engines/src/code/entry.test-support.ts');
+  const bundle = await engineBundle('engines/src/code/entry.test-support.ts', true);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
     const open = () => openEnginePage(browser, bundle, { width: 900, height: 800 });

@@ -9,7 +9,8 @@ import { stringify } from 'csv-stringify/sync';
 import { chromium, type Page } from 'playwright-core';
 import { writeCsv } from '../engines/src/sheet/csv.js';
 import { parseWorkbook } from '../engines/src/sheet/workbook.js';
-import { engineBundle, openEnginePage } from './engine-page.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 
 const RUNS = 5;
 const CSV_TARGET = 0.8;
@@ -95,7 +96,7 @@ async function measureGrid(page: Page, which: 'ours' | 'baseline', source: strin
 }
 
 async function benchGrid(): Promise<void> {
-  const bundle = await engineBundle('engines/src/sheet/page-entry.test-support.ts');
+  const bundle = await engineBundle('engines/src/sheet/page-entry.test-support.ts', true);
   const source = JSON.stringify({
     v: 1,
     sheets: [

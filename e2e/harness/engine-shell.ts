@@ -35,10 +35,10 @@ export type EngineShell = {
 };
 
 /**
- * Builds `entry` (a path from the project's root) for the page, serves the shell and launches the
- * system's Chromium; the artifacts' folder is made too.
+ * `entry` (a path from the project's root) built for a page on the shell, as a script to run in it;
+ * `minify` as the app ships its engines.
  */
-export async function startEngineShell(entry: string): Promise<EngineShell> {
+export async function engineBundle(entry: string, minify = false): Promise<string> {
   const built = await build({
     entryPoints: [join(ROOT, entry)],
     bundle: true,
@@ -46,9 +46,18 @@ export async function startEngineShell(entry: string): Promise<EngineShell> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome130',
+    minify,
     logLevel: 'warning',
   });
-  const bundle = built.outputFiles[0]!.text;
+  return built.outputFiles[0]!.text;
+}
+
+/**
+ * Builds `entry` (a path from the project's root) for the page, serves the shell and launches the
+ * system's Chromium; the artifacts' folder is made too.
+ */
+export async function startEngineShell(entry: string): Promise<EngineShell> {
+  const bundle = await engineBundle(entry);
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
