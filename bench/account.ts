@@ -24,6 +24,7 @@ import type { SessionSnapshot } from '../src/main/session/index.js';
 import { testSealer } from '../src/main/storage/fixtures/write-loop.js';
 import { SafeStorageVault } from '../src/main/storage/safe-storage-vault.js';
 import type { Message } from '../src/shared/messages/message.js';
+import { idleEnds } from '../src/main/app/account-lifecycle.test-support.js';
 
 const CONVERSATIONS = 200;
 const ROWS = 2_000;
@@ -159,23 +160,7 @@ async function makeToList(setting: Setting): Promise<number> {
       makeBrowser: () => null,
       loadRemarks: async () => undefined,
     },
-    endFirst: { hangUpNow: () => undefined, endVoiceNow: () => undefined },
-    accountCleanup: {
-      resetPictures: () => undefined,
-      resetCalls: () => undefined,
-      resetVoice: () => undefined,
-      shutLock: () => undefined,
-      resetSettings: () => undefined,
-      withdrawNotices: () => undefined,
-      clearBadge: () => undefined,
-    },
-    canvasCleanup: {
-      clearViews: () => undefined,
-      resetSessions: async () => undefined,
-      wipeBrowse: async () => undefined,
-      clearApiCache: async () => undefined,
-      clearAllowlist: async () => undefined,
-    },
+    ...idleEnds(),
     sites: null,
     marks: new AccountMarks({ userData, log: quiet }),
     log: quiet,

@@ -5,15 +5,12 @@
  * and the main process's time per frame, with no slot as the baseline.
  * Run with `npx tsx bench/canvas-slot.ts [runs]`.
  */
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { testBuild } from '../e2e/window-test-build.js';
-import { bundleEngines } from '../build/engines.js';
+import { addCanvas, testBuild } from '../e2e/window-test-build.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 
-const ROOT = join(import.meta.dirname, '..');
 const SLOTS = 8;
 const RESIZE_MS = 2_000;
 const STEP_MS = 16;
@@ -26,20 +23,7 @@ const quantile = (values: number[], q: number) => {
 };
 
 const made = await testBuild('surface');
-const bridges = join(made.root, 'bridges');
-await build({
-  entryPoints: [join(ROOT, 'src/bridges/canvas/index.ts')],
-  outfile: join(bridges, 'canvas.js'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome130',
-  logLevel: 'warning',
-});
-const canvas = join(made.root, 'app', 'resources', 'canvas');
-mkdirSync(canvas, { recursive: true });
-await bundleEngines(ROOT, canvas);
-copyFileSync(join(ROOT, 'resources', 'canvas', 'engines.json'), join(canvas, 'engines.json'));
+await addCanvas(made);
 
 let parts: CanvasParts | null = null;
 const app = await made.start(

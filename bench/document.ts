@@ -4,12 +4,10 @@
 // Aim: our rate at least 0.4 of the baseline's. Also prints the peak JS heap sampled in each.
 // Run: npx tsx bench/document.ts
 
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 
-const ROOT = join(import.meta.dirname, '..');
 const TARGET_BYTES = 5 * 1024 * 1024;
 const WARM_UP = 1;
 const RUNS = 3;
@@ -123,17 +121,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/document/page-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const bundle = built.outputFiles[0]!.text;
+  const bundle = await engineBundle('engines/src/document/page-entry.test-support.ts', true);
   const { html, inner } = documentOf(TARGET_BYTES);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -143,18 +131,10 @@ async function main(): Promise<void> {
     const figures: Record<'ours' | 'baseline', Figures[]> = { ours: [], baseline: [] };
     for (let run = 0; run < WARM_UP + RUNS; run += 1) {
       for (const which of ['baseline', 'ours'] as const) {
-        const context = await browser.newContext({ viewport: { width: 842, height: 900 } });
-        const page = await context.newPage();
-        await page.route('**/*', (route) =>
-          route.fulfill({ status: 200, contentType: 'text/html', body: ENGINE_SHELL }),
-        );
-        await page.goto('http://engine.invalid/');
-        // tsx names the functions it hands the page through a helper the page lacks.
-        await page.evaluate('window.__name = (f) => f');
-        await page.evaluate(bundle);
-        const result = await measure(page, which, html, inner);
+        const view = await openEnginePage(browser, bundle, { width: 842, height: 900 });
+        const result = await measure(view.page, which, html, inner);
         if (run >= WARM_UP) figures[which].push(result);
-        await context.close();
+        await view.close();
       }
     }
     const ours = median(figures.ours.map((f) => f.ms));

@@ -4,12 +4,10 @@
 // Aim: our rate at least 0.5 of the baseline's. Also the time a second drawing waits behind a first one.
 // Run: npx tsx bench/highlight.ts
 
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
 
-const ROOT = join(import.meta.dirname, '..');
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 const LINES = 10_000;
 const WARM_UP = 1;
 const RUNS = 3;
@@ -111,17 +109,7 @@ async function waits(page: Page, first: string, second: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/code/code-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const bundle = built.outputFiles[0]!.text;
+  const bundle = await engineBundle('engines/src/code/code-entry.test-support.ts', true);
   const cases = [
     ['TypeScript', typescript(), 'big.ts', 'typescript'],
     ['Markdown', markdown(), 'big.md', 'markdown'],
@@ -129,18 +117,7 @@ async function main(): Promise<void> {
   ] as const;
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
-    const open = async () => {
-      const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-      const page = await context.newPage();
-      await page.route('**/*', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: ENGINE_SHELL }),
-      );
-      await page.goto('http://engine.invalid/');
-      // tsx names the functions it hands the page through a helper the page lacks.
-      await page.evaluate('window.__name = (f) => f');
-      await page.evaluate(bundle);
-      return { page, close: () => context.close() };
-    };
+    const open = () => openEnginePage(browser, bundle, { width: 900, height: 800 });
     console.log(
       `${LINES.toLocaleString('en')} lines each, ${RUNS} runs after ${WARM_UP} warm-up, medians to first paint:`,
     );

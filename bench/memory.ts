@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import {
-  type AppProcess,
   appEnvironment,
   attach,
   engineGone,
   enginePids,
   removeFolder,
   ROOT,
+  startBundle,
 } from '../e2e/chromium/app-process.js';
 import { serviceEnv, serviceIn, signIn } from '../e2e/chromium/bridge-road.js';
 
@@ -28,22 +28,6 @@ const SETTLE_MS = 5_000;
 const MIB = 1_048_576;
 
 const APP_BUNDLE = join(ROOT, 'out', 'main', 'dev.mjs');
-
-/** The app as `npm start` runs it: its bundle, with source maps, on the pages built beforehand. */
-function startBundle(dir: string, extra: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--enable-source-maps', APP_BUNDLE, '--no-build'], {
-    cwd: ROOT,
-    env: appEnvironment(dir, extra),
-    stdio: 'pipe',
-  });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  return { child, output: () => text, exited };
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -189,7 +173,7 @@ async function appIdle(): Promise<Process[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-memory-'));
   const service = await serviceIn(dir);
   const env = serviceEnv(service);
-  const app = startBundle(dir, env);
+  const app = startBundle(APP_BUNDLE, appEnvironment(dir, env));
   const others = [app];
   try {
     const { browser, page } = await attach(dir);

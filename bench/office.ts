@@ -17,7 +17,7 @@ import { writeText } from '../engines/src/document/plain.js';
 import { parseWorkbook } from '../engines/src/sheet/workbook.js';
 import { writeXlsx } from '../engines/src/sheet/xlsx.js';
 import { bundleEngines } from '../build/engines.js';
-import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
+import { openEnginePage } from './engine-page.js';
 
 const RUNS = 5;
 const XLSX_TARGET = 0.8;
@@ -166,15 +166,7 @@ async function benchBrowserExport(): Promise<void> {
     args: ['--no-sandbox', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route('**/*', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: ENGINE_SHELL }),
-    );
-    await page.goto('http://engine.invalid/');
-    // tsx names the functions it hands the page through a helper the page lacks.
-    await page.evaluate('window.__name = (f) => f');
-    await page.evaluate(script);
+    const { page } = await openEnginePage(browser, script);
     const figures = await page.evaluate(() => {
       const rows: unknown[][] = [];
       for (let r = 0; r < 100_000; r += 1) {

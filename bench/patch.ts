@@ -4,13 +4,11 @@
 // batches draw.
 // Run: npx tsx bench/patch.ts
 
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { Repo } from '../e2e/harness/patch-fixtures.js';
-import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
 
-const ROOT = join(import.meta.dirname, '..');
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 const LINES = 40_000;
 const WARM_UP = 1;
 const RUNS = 5;
@@ -109,31 +107,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const patch = makePatch();
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/code/entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const bundle = built.outputFiles[0]!.text;
+  const bundle = await engineBundle('engines/src/code/entry.test-support.ts', true);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
-    const open = async () => {
-      const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-      const page = await context.newPage();
-      await page.route('**/*', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: ENGINE_SHELL }),
-      );
-      await page.goto('http://engine.invalid/');
-      // tsx names the functions it hands the page through a helper the page lacks.
-      await page.evaluate('window.__name = (f) => f');
-      await page.evaluate(bundle);
-      return { page, close: () => context.close() };
-    };
+    const open = () => openEnginePage(browser, bundle, { width: 900, height: 800 });
     const mine: number[] = [];
     const theirs: number[] = [];
     const ratios: number[] = [];

@@ -6,19 +6,14 @@
  *   image type decoding the same picture as PNG in the main process.
  * Run with `npx tsx bench/pictures.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { GIFEncoder as GifEncoder } from 'gifenc';
 import omggif from 'omggif';
 import { PNG } from 'pngjs';
-import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import type { DesktopShell } from '../platform/desktop/index.js';
 import { createNodeImages } from '../platform/desktop/node-images.js';
 import { gifFirstFrame } from '../src/shared/media/gif.js';
-import { ContentsGuard } from '../src/main/security/index.js';
-import { PictureDecoderPage } from '../src/main/media/picture-decoder.js';
+import { enginePictures, startDecoderShell } from '../src/main/media/picture-decoder.test-support.js';
 
 // gifenc's ES build answers differently from its CommonJS one under Node's loader: take the latter.
 const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as { GIFEncoder: typeof GifEncoder };
@@ -83,35 +78,13 @@ function gifBench(): void {
 }
 
 async function webpBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-pictures-'));
-  const bridge = join(dir, 'decoder.js');
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', 'decoder', 'index.ts')],
-    outfile: bridge,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  const { shell } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-  });
+  const started = await startDecoderShell('bench-pictures');
+  const { shell } = started;
   try {
-    await shell.app.whenReady();
-    const guard = new ContentsGuard();
-    guard.install(shell.contents);
-    const decoder = new PictureDecoderPage({
-      bridge,
-      guard,
-      log: { info: () => {}, warn: (m, d) => console.warn(m, d), error: () => {} },
-      windows: shell.windows,
-      channels: shell.channels,
-      sessions: shell.sessions,
+    const { decoder, end } = started.decoderPage({
+      info: () => {},
+      warn: (m, d) => console.warn(m, d),
+      error: () => {},
     });
     const images = createNodeImages();
     for (const side of [256, 1024]) {
@@ -126,49 +99,32 @@ async function webpBench(): Promise<void> {
         `WebP ${side} × ${side} (${(webp.length / 1024).toFixed(0)} KiB) at edge 512 through the decoder page: ${(1000 / pageJobs.p50).toFixed(0)} jobs/s (p50 ${pageJobs.p50.toFixed(1)} ms, p99 ${pageJobs.p99.toFixed(1)} ms) | the same picture as PNG (${(png.length / 1024).toFixed(0)} KiB) by the shell's image type: ${(1000 / pngDecode.p50).toFixed(0)}/s | ratio ${(pngDecode.p50 / pageJobs.p50).toFixed(2)}`,
       );
     }
-    decoder.reset();
-    guard.dispose();
+    end();
   } finally {
-    await shell.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    await started.close();
   }
 }
 
 /** One picture encoded by the engine as lossy WebP and as PNG. */
 async function engineFiles(
-  shell: ReturnType<typeof createChromiumShell>['shell'],
+  shell: DesktopShell,
   side: number,
 ): Promise<{ webp: Uint8Array; png: Uint8Array }> {
-  const page = shell.windows.createHiddenPage({ session: shell.sessions.fromPartition('bench') });
-  try {
-    await page.load('about:blank');
-    const answer = (await page.executeInWorld(
-      0,
-      `(async () => {
-        const canvas = new OffscreenCanvas(${side}, ${side});
-        const context = canvas.getContext('2d');
-        for (let i = 0; i < 400; i++) {
-          context.fillStyle = 'hsl(' + (i * 37) % 360 + ', 70%, 50%)';
-          context.beginPath();
-          context.arc((i * 97) % ${side}, (i * 61) % ${side}, 10 + (i % 40), 0, 7);
-          context.fill();
-        }
-        const text = async (type, quality) => {
-          const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality })).arrayBuffer());
-          let out = '';
-          for (const b of bytes) out += String.fromCharCode(b);
-          return btoa(out);
-        };
-        return [await text('image/webp', 0.8), await text('image/png')];
-      })()`,
-      { timeoutMs: 30_000 },
-    )) as [string, string];
-    const png = new Uint8Array(Buffer.from(answer[1], 'base64'));
-    PNG.sync.read(Buffer.from(png));
-    return { webp: new Uint8Array(Buffer.from(answer[0], 'base64')), png };
-  } finally {
-    await page.close();
-  }
+  const paint = `
+    for (let i = 0; i < 400; i++) {
+      context.fillStyle = 'hsl(' + (i * 37) % 360 + ', 70%, 50%)';
+      context.beginPath();
+      context.arc((i * 97) % ${side}, (i * 61) % ${side}, 10 + (i % 40), 0, 7);
+      context.fill();
+    }`;
+  const [webp, png] = await enginePictures(
+    shell,
+    { width: side, height: side, paint },
+    [['image/webp', 0.8], ['image/png']],
+    30_000,
+  );
+  PNG.sync.read(Buffer.from(png!));
+  return { webp: webp!, png: png! };
 }
 
 gifBench();

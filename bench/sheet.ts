@@ -5,15 +5,13 @@
 //   the same grid as static HTML with the same styles (aim: at least 0.5 of its rate).
 // Run: npx tsx bench/sheet.ts
 
-import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { writeCsv } from '../engines/src/sheet/csv.js';
 import { parseWorkbook } from '../engines/src/sheet/workbook.js';
-import { ENGINE_SHELL } from '../src/shared/canvas/page-policy.js';
+import { engineBundle } from '../e2e/harness/engine-shell.js';
+import { openEnginePage } from './engine-page.js';
 
-const ROOT = join(import.meta.dirname, '..');
 const RUNS = 5;
 const CSV_TARGET = 0.8;
 const GRID_TARGET = 0.5;
@@ -98,17 +96,7 @@ async function measureGrid(page: Page, which: 'ours' | 'baseline', source: strin
 }
 
 async function benchGrid(): Promise<void> {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/sheet/page-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const bundle = built.outputFiles[0]!.text;
+  const bundle = await engineBundle('engines/src/sheet/page-entry.test-support.ts', true);
   const source = JSON.stringify({
     v: 1,
     sheets: [
@@ -120,17 +108,10 @@ async function benchGrid(): Promise<void> {
     const figures: Record<'ours' | 'baseline', number[]> = { ours: [], baseline: [] };
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const which of ['baseline', 'ours'] as const) {
-        const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-        const page = await context.newPage();
-        await page.route('**/*', (route) =>
-          route.fulfill({ status: 200, contentType: 'text/html', body: ENGINE_SHELL }),
-        );
-        await page.goto('http://engine.invalid/');
-        await page.evaluate('window.__name = (f) => f');
-        await page.evaluate(bundle);
-        const ms = await measureGrid(page, which, source);
+        const view = await openEnginePage(browser, bundle, { width: 1200, height: 900 });
+        const ms = await measureGrid(view.page, which, source);
         if (run > 0) figures[which].push(ms);
-        await context.close();
+        await view.close();
       }
     }
     const ours = median(figures.ours);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
-import { ownService, startSignedIn } from './harness/signed-in.js';
+import { openTaskColumn, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -46,13 +46,7 @@ describe('the calendar panes in the signed-in window', () => {
         const controls = service.controls;
         const { agentDm } = await controls.seedPaneFixtures({ userId });
 
-        const row = page.locator(`button[data-domain-id="${agentDm}"]`);
-        await row.waitFor({ timeout: 60_000 });
-        await row.click();
-        await page.getByTestId('chat-pane').waitFor();
-        const toggle = page.getByTestId('toggle-tasks');
-        if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-        await column(page).waitFor();
+        await openTaskColumn(page, agentDm);
         await column(page)
           .getByTestId('task-strip-me')
           .getByRole('tab', { name: 'Calendar' })

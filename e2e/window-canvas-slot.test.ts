@@ -1,17 +1,13 @@
 // Canvas slots of the window over the real canvas host on the Chromium shell: the surface test entry as the
 // window, a local file shown in a slot, and the shell's own record of where the view stands.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleEngines } from '../build/engines.js';
 import type { CanvasParts } from '../src/main/app/neighbours.js';
 import { canvasParts } from '../src/main/canvas/parts.js';
 import { ARTIFACTS } from '../renderer/src/test-support/chromium.js';
-import { testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
-
-const ROOT = join(import.meta.dirname, '..');
+import { addCanvas, testBuild, until, type TestApp, type TestBuild } from './window-test-build.js';
 
 let made: TestBuild;
 let app: TestApp;
@@ -22,20 +18,7 @@ type Rect = { x: number; y: number; width: number; height: number };
 
 beforeAll(async () => {
   made = await testBuild('surface');
-  const bridges = join(made.root, 'bridges');
-  await build({
-    entryPoints: [join(ROOT, 'src/bridges/canvas/index.ts')],
-    outfile: join(bridges, 'canvas.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  const canvas = join(made.root, 'app', 'resources', 'canvas');
-  mkdirSync(canvas, { recursive: true });
-  await bundleEngines(ROOT, canvas);
-  copyFileSync(join(ROOT, 'resources', 'canvas', 'engines.json'), join(canvas, 'engines.json'));
+  await addCanvas(made);
   app = await made.start(
     {},
     { shellNeighbours: () => ({ canvas: (wiring) => (parts = canvasParts(wiring)) }) },

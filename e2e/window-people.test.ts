@@ -3,12 +3,11 @@
 // read back from the service.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, openPersonPage, until } from './window-test-build.js';
 import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
@@ -32,12 +31,6 @@ afterAll(async () => {
   windowBuild?.remove();
 });
 
-const open = (page: Page, user: number, at: string) =>
-  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
-    user,
-    at,
-  ] as const);
-
 type Peer = { user_id: number; name: string; is_ai: boolean };
 type Listed = { kind: string; personalAi: boolean; peer: Peer | null };
 
@@ -58,7 +51,7 @@ describe('the people pages in the app', () => {
         );
 
         // An agent's tags, written 500 ms after the change.
-        await open(page, agent, 'edit');
+        await openPersonPage(page, agent, 'edit');
         const entry = page.getByPlaceholder('Add a tag');
         await entry.waitFor();
         await entry.fill('garden');
@@ -90,7 +83,7 @@ describe('the people pages in the app', () => {
         service.controls.setProfileSwitches({ avatarGeneration: 'ok' });
 
         // A listed persona, then the own words.
-        await open(page, agent, 'persona');
+        await openPersonPage(page, agent, 'persona');
         const personas = page.getByRole('radiogroup', { name: 'Persona' }).getByRole('radio');
         await personas.first().waitFor();
         const labels = await personas.allTextContents();
@@ -121,7 +114,7 @@ describe('the people pages in the app', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'people-app-persona.png') });
 
         // A voice, when the configuration names any.
-        await open(page, agent, 'voice');
+        await openPersonPage(page, agent, 'voice');
         const voices = page.getByRole('radiogroup', { name: 'Voice' }).getByRole('radio');
         await voices.first().waitFor();
         expect(await voices.first().textContent()).toBe('Default');
@@ -162,7 +155,7 @@ describe('the people pages in the app', () => {
         await page.evaluate(() => (window as unknown as { __labels(u: null): void }).__labels(null));
 
         // The own name, and the session's user following it.
-        await open(page, me, 'edit');
+        await openPersonPage(page, me, 'edit');
         const name = page.getByLabel('Display Name');
         await name.waitFor();
         await name.fill('Ana Renamed');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, openPersonPage, until } from './window-test-build.js';
 import { ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
@@ -30,11 +30,6 @@ afterAll(async () => {
   build?.remove();
 });
 
-const openPerson = (page: Page, user: number, at = 'profile') =>
-  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
-    user,
-    at,
-  ] as const);
 /**
  * Opens a group's page once the window's list holds the group: a group place the list does not hold
  * empties the stack at once.
@@ -87,7 +82,7 @@ describe('the profile, group and gallery pages in the app', () => {
         const key = page.getByTestId('profile-key');
 
         // Followed back: the key follows the answer.
-        await openPerson(page, rita);
+        await openPersonPage(page, rita);
         await key.waitFor();
         expect(await key.textContent()).toBe('Follow Back');
         await key.click();
@@ -114,7 +109,7 @@ describe('the profile, group and gallery pages in the app', () => {
         );
 
         // The notifications tile follows the list's flag after the resync.
-        await openPerson(page, rita);
+        await openPersonPage(page, rita);
         const bell = page.locator('[data-tile="notifications"]');
         await bell.waitFor();
         expect(await bell.getAttribute('aria-pressed')).toBe('true');
@@ -180,7 +175,7 @@ describe('the profile, group and gallery pages in the app', () => {
         await row.click();
         await page.getByTestId('beneath').waitFor();
         // A picture's tile opens its message the same way.
-        await openPerson(page, rita, 'files');
+        await openPersonPage(page, rita, 'files');
         const tile = page.locator('.gallery__tile').first();
         await tile.waitFor({ timeout: 30_000 });
         await tile.click();
@@ -191,15 +186,15 @@ describe('the profile, group and gallery pages in the app', () => {
           async () =>
             (await listed(page)).find((entry) => entry.personalAi && entry.peer !== null)?.peer?.user_id,
         );
-        await openPerson(page, agent);
+        await openPersonPage(page, agent);
         await page.getByTestId('agent-records').waitFor({ timeout: 30_000 });
         await page.screenshot({ path: join(ARTIFACTS, 'profile-app-agent.png') });
-        await openPerson(page, me);
+        await openPersonPage(page, me);
         await page.getByText('This is you').waitFor();
         await page.screenshot({ path: join(ARTIFACTS, 'profile-app-own.png') });
 
         // The chat deleted.
-        await openPerson(page, rita);
+        await openPersonPage(page, rita);
         await page.locator('[data-tile="delete"]').click();
         await page.getByRole('dialog').getByRole('button', { name: 'Delete Chat' }).click();
         await page.getByTestId('beneath').waitFor({ timeout: 30_000 });

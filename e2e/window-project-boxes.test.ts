@@ -13,7 +13,7 @@ import { type PersonServers } from '../src/main/code/projects/projects.js';
 import { lab, type Lab } from '../src/main/code/remote/remotes.test-support.js';
 import { testBuild, type TestBuild, invoke } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
-import { codeProjectParts, projectStatus } from './harness/code-projects.js';
+import { codeProjectParts, projectStatus, showCodeGroup } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const LINEAR = 1050;
@@ -107,15 +107,7 @@ describe('the project tab’s boxes in the app', () => {
       try {
         const { page } = app;
         const me = await signInThroughBrowser(app, desktop, service);
-        const group = service.controls.createConversation({
-          userId: me,
-          kind: 'code',
-          name: 'Shop',
-        }).domain_id;
-        await page.evaluate(
-          ([id]) => (window as unknown as { __show(d: number, n: string): void }).__show(id!, 'Shop'),
-          [group],
-        );
+        const group = await showCodeGroup(page, service, me, 'Shop');
         await page.getByTestId('project-choose').waitFor({ timeout: 60_000 });
         await expect.poll(() => page.getByTestId('project-choose').isEnabled()).toBe(true);
         app.controls.dialogs!.answer(folder);

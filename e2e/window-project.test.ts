@@ -16,7 +16,7 @@ import type { CodeProjects } from '../src/main/code/projects/projects.js';
 import { httpRemote, lab, type HttpRemote, type Lab } from '../src/main/code/remote/remotes.test-support.js';
 import { testBuild, type TestBuild, until } from './window-test-build.js';
 import { ownService, serviceVariables, signInThroughBrowser } from './harness/signed-in.js';
-import { codeProjectParts, projectStatus } from './harness/code-projects.js';
+import { codeProjectParts, projectStatus, showCodeGroup } from './harness/code-projects.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -102,17 +102,8 @@ describe('the project tab in the app', () => {
       try {
         const { page } = app;
         const me = await signInThroughBrowser(app, desktop, service);
-        const group = service.controls.createConversation({
-          userId: me,
-          kind: 'code',
-          name: 'Shop',
-        }).domain_id;
-
         // No computer holds the project yet.
-        await page.evaluate(
-          ([id]) => (window as unknown as { __show(d: number, n: string): void }).__show(id!, 'Shop'),
-          [group],
-        );
+        const group = await showCodeGroup(page, service, me, 'Shop');
         await page.getByTestId('project-notice').waitFor({ timeout: 60_000 });
         expect(await textOf(page, 'project-notice')).toBe(
           'No computer holds this project. Choose its folder on this computer.',

@@ -3,12 +3,11 @@
 // service. Each change made on a page is read back from the service.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { accountServices } from '../src/main/account/account-services.js';
 import { openAccountRuntime } from '../src/main/mirror/runtime.js';
-import { testBuild, type TestBuild, invoke, until } from './window-test-build.js';
+import { testBuild, type TestBuild, invoke, openPersonPage, until } from './window-test-build.js';
 import { listedConversation, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
@@ -25,12 +24,6 @@ afterAll(async () => {
   await service?.close();
   build?.remove();
 });
-
-const open = (page: Page, user: number, at: string) =>
-  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
-    user,
-    at,
-  ] as const);
 
 type Listed = { domainId: number; kind: string; personalAi: boolean; peer: { user_id: number } | null };
 type Entry = { id: number; title: string; content: string };
@@ -98,7 +91,7 @@ describe('an agent’s skills, memories and experience in the app', () => {
         await page.evaluate(() => (window as unknown as { __startChat(): Promise<void> }).__startChat());
 
         // The board, from the agent's profile: the memory skill's card leads to its page.
-        await open(page, agent, 'mirlpower');
+        await openPersonPage(page, agent, 'mirlpower');
         await page.getByTestId('skill-root').waitFor();
         const skills = (await invoke(page, 'agent:skills', agent)) as { value: { mirlPower: number } };
         expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe(
@@ -156,7 +149,7 @@ describe('an agent’s skills, memories and experience in the app', () => {
         ]);
 
         // A rule added, a lesson adopted as it stands and another forgotten.
-        await open(page, agent, 'experience');
+        await openPersonPage(page, agent, 'experience');
         await page.getByRole('button', { name: 'Add rule' }).click();
         const rule = page.getByTestId('rule-form');
         await rule.getByLabel('Title').fill('Tone');
@@ -188,7 +181,7 @@ describe('an agent’s skills, memories and experience in the app', () => {
 
         // An agent the person has no DM with keeps no rule.
         const lone = controls.addAgent({ ownerId: me, name: 'Quiet' }).user_id;
-        await open(page, lone, 'experience');
+        await openPersonPage(page, lone, 'experience');
         await page.getByRole('button', { name: 'Add rule' }).click();
         await rule.getByLabel('Title').fill('Tone');
         await rule.getByLabel('Rule').fill('Keep it warm');

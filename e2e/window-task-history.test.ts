@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, startSignedIn } from './harness/signed-in.js';
+import { openTaskColumn, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 const DAY_MS = 86_400_000;
@@ -91,14 +91,7 @@ signedInPart(
     });
     made('music', { title: 'Harbour song', duration_ms: 93_000 });
     made('generated_video', { title: 'Ferry clip', duration_ms: 12_000 });
-    const row = page.locator(`button[data-domain-id="${agentDm}"]`);
-    await row.waitFor({ timeout: 60_000 });
-    await row.click();
-    await page.getByTestId('chat-pane').waitFor();
-    const toggle = page.getByTestId('toggle-tasks');
-    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-    const column = page.getByTestId('task-column');
-    await column.waitFor();
+    const column = await openTaskColumn(page, agentDm);
     await column.getByTestId('task-strip-agent').getByRole('tab', { name: 'Tasks' }).click();
     const history = column.getByTestId('history-box');
     const fold = history.getByRole('button').first();

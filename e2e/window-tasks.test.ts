@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService } from '../service/index.js';
 import { testBuild, type TestBuild } from './window-test-build.js';
-import { ownService, startSignedIn } from './harness/signed-in.js';
+import { openTaskColumn, ownService, startSignedIn } from './harness/signed-in.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'out', 'test-artifacts', 'window');
 
@@ -64,11 +64,7 @@ describe('the task column in the signed-in window', () => {
         const row = (domainId: number) => page.locator(`button[data-domain-id="${domainId}"]`);
         await row(group).waitFor({ timeout: 60_000 });
         // A conversation on screen with a decision may have shown the pane already.
-        await row(agentDm).click();
-        await page.getByTestId('chat-pane').waitFor();
-        const toggle = page.getByTestId('toggle-tasks');
-        if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-        await column(page).waitFor();
+        await openTaskColumn(page, agentDm);
         // The tab to come back to: Notes, with the pane open.
         await column(page).getByTestId('task-strip-me').getByRole('tab', { name: 'Notes' }).click();
 

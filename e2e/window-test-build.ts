@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundleEngines } from '../build/engines.js';
 import { createChromiumShell, type ChromiumShellControls } from '../platform/desktop/chromium/index.js';
 import type { Desktop, DesktopShell } from '../platform/desktop/index.js';
 import { buildPages, TEST_ENTRIES } from '../renderer/src/test-support/chromium.js';
@@ -53,6 +54,21 @@ export type TestBuild = {
   remove(): void;
 };
 
+/** The bridges `names` of src/bridges, each bundled into `folder` as its pages get it. */
+async function writeBridges(folder: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const bundle = await build({
+      entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', name, 'index.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    writeFileSync(join(folder, `${name}.js`), bundle.outputFiles[0]!.text);
+  }
+}
+
 /** Builds the app bridge and the window with `entry` as its index.html ("window": the window itself). */
 export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Promise<TestBuild> {
   const root = mkdtempSync(join(tmpdir(), 'velmor-window-'));
@@ -77,17 +93,7 @@ export async function testBuild(entry: keyof typeof TEST_ENTRIES | 'window'): Pr
   const bridges = join(root, 'bridges');
   mkdirSync(bridges, { recursive: true });
   // The window's bridge, and the map page's for a test that shows a map in a slot.
-  for (const name of ['app', 'map']) {
-    const bundle = await build({
-      entryPoints: [join(import.meta.dirname, '..', 'src', 'bridges', name, 'index.ts')],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      write: false,
-      logLevel: 'silent',
-    });
-    writeFileSync(join(bridges, `${name}.js`), bundle.outputFiles[0]!.text);
-  }
+  await writeBridges(bridges, ['app', 'map']);
 
   return {
     root,
@@ -180,6 +186,12 @@ async function appPage(browser: Browser): Promise<Page> {
   throw new Error('no page of the app holds the bridge');
 }
 
+/** Adds to `made` what a canvas slot shows with: the canvas view's bridge and the engines beside the app. */
+export async function addCanvas(made: TestBuild): Promise<void> {
+  await writeBridges(join(made.root, 'bridges'), ['canvas']);
+  await bundleEngines(join(import.meta.dirname, '..'), join(made.root, 'app', 'resources', 'canvas'));
+}
+
 /** Calls a channel through the window's bridge, as the window's own code does. */
 export const invoke = (page: Page, channel: string, ...args: unknown[]) =>
   page.evaluate(
@@ -189,6 +201,13 @@ export const invoke = (page: Page, channel: string, ...args: unknown[]) =>
       ).velmor.invoke(name as string, ...(rest as unknown[])),
     [channel, args] as const,
   ) as Promise<{ ok: boolean; value?: unknown }>;
+
+/** On the people entry: opens the page of `user` at `at` (its profile, or one of its other pages). */
+export const openPersonPage = (page: Page, user: number, at = 'profile') =>
+  page.evaluate(([u, p]) => (window as unknown as { __open(u: number, p: string): void }).__open(u, p), [
+    user,
+    at,
+  ] as const);
 
 /** Waits for `look` to find something; a condition that never comes about fails the test. */
 export async function until<T>(

@@ -406,3 +406,13 @@ export async function openStream(
   if (heard) client.nonce = heard;
   return { response, reader: response.status === 200 ? new EventReader(response) : null };
 }
+
+/** `who`'s event stream once the service said it is established; a refused stream, or another start, throws. */
+export async function listening(who: { client: TestClient; held: Held }): Promise<EventReader> {
+  const { reader } = await openStream(who.client, who.held);
+  if (reader === null) throw new Error('the stream was refused');
+  const first = await reader.next();
+  if (first?.type !== 'connection_established')
+    throw new Error(`the stream began with ${JSON.stringify(first)}, not connection_established`);
+  return reader;
+}

@@ -48,14 +48,27 @@ export function startApp(
   extra: NodeJS.ProcessEnv = {},
 ): AppProcess {
   // Node itself runs the script (tsx as its loader), so a signal to this process reaches the app.
-  const child = spawn(process.execPath, ['--import', 'tsx', DEV, ...args], {
-    cwd: ROOT,
-    env: appEnvironment(dir, extra),
-    stdio: 'pipe',
-  });
+  return watched(['--import', 'tsx', DEV, ...args], appEnvironment(dir, extra));
+}
+
+/**
+ * The bundle `npm start` runs, built at `bundle`, on the pages built beforehand, with `env` (see
+ * `appEnvironment`) and `args` after its own.
+ */
+export function startBundle(
+  bundle: string,
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
+): AppProcess {
+  return watched(['--enable-source-maps', bundle, '--no-build', ...args], env);
+}
+
+/** Node on `args` in the project, with what it prints kept and its exit awaited. */
+function watched(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: 'pipe' });
   let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     child.once('exit', (code, signal) => done({ code, signal })),
   );

@@ -21,6 +21,7 @@ import {
   engineGone,
   openedAddresses,
   removeFolder,
+  startBundle,
   until,
 } from './app-process.js';
 import { eventually, invoke, serviceEnv, serviceIn } from './bridge-road.js';
@@ -39,19 +40,8 @@ let service: DevService;
 const running: AppProcess[] = [];
 let browser: Browser | null = null;
 
-function startBundle(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--enable-source-maps', bundle, '--no-build', ...args], {
-    cwd: ROOT,
-    env,
-    stdio: 'pipe',
-  });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  const app = { child, output: () => text, exited };
+function start(args: readonly string[], env: NodeJS.ProcessEnv): AppProcess {
+  const app = startBundle(bundle, env, args);
   running.push(app);
   return app;
 }
@@ -102,7 +92,7 @@ describe('the bundle npm start runs', () => {
       await git('-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '-m', 'first');
 
       const env = appEnvironment(dir, { ...serviceEnv(service), VELMOR_TEST_FOLDER: repo });
-      const app = startBundle([], env);
+      const app = start([], env);
       const attached = await attach(dir);
       browser = attached.browser;
       const { page } = attached;
@@ -111,7 +101,7 @@ describe('the bundle npm start runs', () => {
       expect((await invoke(page, 'signin:begin')).ok).toBe(true);
       const authorize = await until(() => openedAddresses(dir)[0], WAIT_MS);
       const link = await approveInBrowser(service.accountUrl, authorize);
-      const second = startBundle([link], env);
+      const second = start([link], env);
       expect((await second.exited).code, second.output()).toBe(0);
       await eventually(async () => {
         const boot = await invoke<{ session: { status: string } }>(page, 'app:bootstrap');

@@ -1,6 +1,7 @@
 // The code projects the window's code cases run on: the tool worker the test built, and the projects made
 // over the person's home in a git lab of the test's own.
 import type { Page } from 'playwright-core';
+import type { DevService } from '../../service/index.js';
 import type { Neighbours, ToolWorkerWiring } from '../../src/main/app/neighbours.js';
 import { folderIdentity } from '../../src/main/code/project-paths/index.js';
 import {
@@ -41,6 +42,21 @@ export function codeProjectParts(options: CodeProjectOptions): Neighbours {
       return projects;
     },
   };
+}
+
+/** On the project entry: a new code group of `userId`'s named `name`, shown there; answers its id. */
+export async function showCodeGroup(
+  page: Page,
+  service: DevService,
+  userId: number,
+  name: string,
+): Promise<number> {
+  const group = service.controls.createConversation({ userId, kind: 'code', name }).domain_id;
+  await page.evaluate(
+    ([id, shown]) => (window as unknown as { __show(d: number, n: string): void }).__show(id, shown),
+    [group, name] as const,
+  );
+  return group;
 }
 
 /** A code conversation's project as the window reads it. */

@@ -13,7 +13,7 @@ import { StepUpDriver } from '../../service/step-up.test-support.js';
 import type { Neighbours } from '../../src/main/app/neighbours.js';
 import { AppLock } from '../../src/main/app/app-lock.js';
 import { approveInBrowser } from '../memory/rig.js';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { MemoryDesktop } from '../../platform/desktop/memory/system.js';
 import {
   invoke,
@@ -97,6 +97,23 @@ export function listedConversation<C, T>(
     const list = (await invoke(page, 'chat:list')) as { value?: { conversations: C[] } };
     return list.value === undefined ? undefined : find(list.value.conversations);
   });
+}
+
+/**
+ * Opens the conversation `domainId` from the window's list, once it is listed, and its task column if the
+ * pane does not show it already; answers the column.
+ */
+export async function openTaskColumn(page: Page, domainId: number): Promise<Locator> {
+  const row = page.locator(`button[data-domain-id="${domainId}"]`);
+  // Generous: the list fills after the first sync, on a machine the other tests keep busy.
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  await page.getByTestId('chat-pane').waitFor();
+  const toggle = page.getByTestId('toggle-tasks');
+  if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+  const column = page.getByTestId('task-column');
+  await column.waitFor();
+  return column;
 }
 
 /** The computer's own prompt, which cannot be shown here: a stand-in that passes and keeps each reason. */

@@ -4,7 +4,7 @@ import type { ChatClient } from '../chat.test-support.js';
 import { chatClient, dataOf } from '../chat.test-support.js';
 import { openTestFile, rawCall } from '../media.test-support.js';
 import type { EventReader, Running } from '../service.test-support.js';
-import { openStream, startTestService } from '../service.test-support.js';
+import { listening, startTestService } from '../service.test-support.js';
 import type { DraftSwitch } from './page-drafts.js';
 import { MAX_DRAFT_TEXT } from './page-drafts.js';
 import { randomUUID } from 'node:crypto';
@@ -47,13 +47,6 @@ async function collect(reader: EventReader, quietMs = 1500): Promise<Event[]> {
   }
 }
 
-async function stream(): Promise<EventReader> {
-  const { reader } = await openStream(me.client, me.held);
-  if (reader === null) throw new Error('no stream');
-  expect((await reader.next())?.type).toBe('connection_established');
-  return reader;
-}
-
 /** The stored page row at a version, its payload and its HTML opened with the account's key. */
 async function storedPage(syncVersion: number): Promise<{ id: string; payload: unknown; html: string }> {
   const sync = dataOf<{
@@ -78,7 +71,7 @@ const pieces = (events: Event[]): Event[] => events.filter((event) => event.type
 
 describe('page drafts', () => {
   it('streams rising pieces, then the stored row, then the end naming it', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const { call_id } = running.service.controls.startPageDraft({
       userId: me.userId,
       domainId,
@@ -165,7 +158,7 @@ describe('page drafts', () => {
       },
     ],
   ])('gives the events of the %s switch', async (mode, check) => {
-    const reader = await stream();
+    const reader = await listening(me);
     running.service.controls.startPageDraft({
       userId: me.userId,
       domainId,
@@ -181,7 +174,7 @@ describe('page drafts', () => {
   });
 
   it('grows a draft past the bound in pieces each fitting a frame', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     running.service.controls.startPageDraft({ userId: me.userId, domainId, html: PAGE, switch: 'oversize' });
     const events = await collect(reader, 10_000);
     const total = pieces(events).reduce((sum, event) => sum + (event.data['text'] as string).length, 0);
@@ -191,7 +184,7 @@ describe('page drafts', () => {
   });
 
   it('is what the scripted agent writes when the person asks with /page', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const envelope = sealEnvelope(
       me.masterKey,
       'a /page of plans, please',
@@ -215,7 +208,7 @@ describe('page drafts', () => {
   });
 
   it('drops the stream mid-draft, and the draft still ends with its stored row', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const { call_id } = running.service.controls.startPageDraft({
       userId: me.userId,
       domainId,

@@ -1,77 +1,26 @@
 // The code reader, card and Markdown preview in real Chromium, in a page under the engine shell's policy,
 // with the shared and code style sheets installed.
-import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP, ENGINE_SHELL } from '../../../src/shared/canvas/page-policy.js';
+import {
+  ENGINE_ARTIFACTS as ARTIFACTS,
+  startEngineShell,
+  type EngineShell,
+  type ShellPage,
+} from '../../../e2e/harness/engine-shell.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
-
-let browser: Browser;
-let server: Server;
-let origin: string;
-let bundle: string;
+let shell: EngineShell;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/code/code-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0]!.text;
-  server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': ENGINE_CSP,
-    });
-    response.end(ENGINE_SHELL);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  mkdirSync(ARTIFACTS, { recursive: true });
+  shell = await startEngineShell('engines/src/code/code-entry.test-support.ts');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
+  await shell?.close();
 });
 
-interface Opened {
-  page: Page;
-  /** Requests beyond the shell itself, and refusals of the page's policy. */
-  strays(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function open(viewport = { width: 900, height: 700 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  await page.goto(`${origin}/`);
-  await page.evaluate(
-    `window.violations = []; document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective + ' ' + e.blockedURI));`,
-  );
-  await page.evaluate(bundle);
-  return {
-    page,
-    strays: async () => [
-      ...requests.filter((url) => url !== `${origin}/`),
-      ...((await page.evaluate('window.violations')) as string[]),
-    ],
-    close: () => context.close(),
-  };
-}
+const open = (viewport = { width: 900, height: 700 }) => shell.open(viewport);
 
 type Mode = 'screen' | 'thumbnail';
 type Api = { MlCode: { draw(t: string, n: string, m: Mode, l?: string): { width: number; height: number } } };
@@ -149,7 +98,7 @@ x,y
 `;
 
 describe('the code reader in Chromium', () => {
-  let view: Opened;
+  let view: ShellPage;
   beforeAll(async () => {
     view = await open();
   });
@@ -414,7 +363,7 @@ describe('hostile Markdown in Chromium', () => {
       expect(found.text).toContain('Plain words survive.');
       expect(found.text).toContain('script link');
       expect(found.text).toContain('words kept');
-      expect(view.page.url()).toBe(`${origin}/`);
+      expect(view.page.url()).toBe(`${shell.origin}/`);
       // The page's parser refuses the handlers it reads, under the policy; nothing else is refused or fetched.
       expect((await view.strays()).filter((stray) => stray !== 'script-src-attr inline')).toEqual([]);
     } finally {

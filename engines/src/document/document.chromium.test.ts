@@ -1,81 +1,31 @@
 // The parser, flow, renderer, frame and style sheet in real Chromium, in a page under the engine shell's
 // policy: what happy-dom cannot show (the real parser, layout, zoom, print).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP, ENGINE_SHELL } from '../../../src/shared/canvas/page-policy.js';
+import {
+  ENGINE_ARTIFACTS as ARTIFACTS,
+  startEngineShell,
+  type EngineShell,
+  type ShellPage,
+} from '../../../e2e/harness/engine-shell.js';
 import { FLOW_CASES, PARSER_CASES, RENDER_CASES } from './cases.test-support.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
-
-let browser: Browser;
-let server: Server;
-let origin: string;
-let bundle: string;
-const requests: string[] = [];
+let shell: EngineShell;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/document/page-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0]!.text;
-  server = createServer((request, response) => {
-    requests.push(request.url ?? '');
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': ENGINE_CSP,
-    });
-    response.end(ENGINE_SHELL);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  mkdirSync(ARTIFACTS, { recursive: true });
+  shell = await startEngineShell('engines/src/document/page-entry.test-support.ts');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await shell?.close();
 });
 
-interface Opened {
-  page: Page;
-  violations(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function open(viewport = { width: 864, height: 900 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const failed: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith(origin)) failed.push(request.url());
-  });
-  await page.goto(`${origin}/`);
-  await page.evaluate(
-    `window.violations = []; document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective + ' ' + e.blockedURI));`,
-  );
-  await page.evaluate(bundle);
-  return {
-    page,
-    violations: async () => [...failed, ...((await page.evaluate('window.violations')) as string[])],
-    close: () => context.close(),
-  };
-}
+const open = (viewport = { width: 864, height: 900 }) => shell.open(viewport);
 
 describe('the document model in Chromium', () => {
-  let view: Opened;
+  let view: ShellPage;
   beforeAll(async () => {
     view = await open();
   });
@@ -136,7 +86,7 @@ describe('the document model in Chromium', () => {
     ).toBe(0);
     // The page's parser refuses the hostile handlers and style attributes it reads, under the policy, and
     // fetches nothing: no other kind of refusal and no request.
-    const refused = new Set(await view.violations());
+    const refused = new Set(await view.strays());
     expect([...refused].filter((text) => !/^(script|style)-src-attr inline$/.test(text))).toEqual([]);
     const attributes = await view.page.evaluate(() =>
       [...document.querySelectorAll('.ml-paper, .ml-paper *')]
@@ -144,7 +94,7 @@ describe('the document model in Chromium', () => {
         .filter((name) => name.startsWith('on') || name === 'style' || name === 'src'),
     );
     expect(attributes).toEqual([]);
-    expect(view.page.url()).toBe(`${origin}/`);
+    expect(view.page.url()).toBe(`${shell.origin}/`);
   });
 });
 
@@ -215,7 +165,7 @@ describe('the engine style sheet in Chromium', () => {
       expect(sides.barLeft).toBe('0px');
       expect(sides.cellGapRight).toBeLessThan(sides.cellGapLeft);
       await view.page.screenshot({ path: join(ARTIFACTS, 'rtl-reader.png'), fullPage: true });
-      expect(await view.violations()).toEqual([]);
+      expect(await view.strays()).toEqual([]);
       writeFileSync(
         join(ARTIFACTS, 'rtl-a4.pdf'),
         await view.page.pdf({ preferCSSPageSize: true, printBackground: true }),

@@ -1,49 +1,22 @@
 // The sheet reader and card in real Chromium under the engine shell's policy, with the shared style sheet:
 // what only a real layout shows (sticky rows, card sizes, tabs, colours).
-import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP, ENGINE_SHELL } from '../../../src/shared/canvas/page-policy.js';
+import {
+  ENGINE_ARTIFACTS as ARTIFACTS,
+  startEngineShell,
+  type EngineShell,
+} from '../../../e2e/harness/engine-shell.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
-
-let browser: Browser;
-let server: Server;
-let origin: string;
-let bundle: string;
+let shell: EngineShell;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/sheet/page-entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0]!.text;
-  server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': ENGINE_CSP,
-    });
-    response.end(ENGINE_SHELL);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  mkdirSync(ARTIFACTS, { recursive: true });
+  shell = await startEngineShell('engines/src/sheet/page-entry.test-support.ts');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await shell?.close();
 });
 
 const book = (...sheets: unknown[]) => JSON.stringify({ v: 1, sheets });
@@ -54,8 +27,8 @@ let context: BrowserContext;
 let page: Page;
 
 async function draw(source: string, mode: 'screen' | 'thumbnail', lang?: string) {
-  await page.goto(`${origin}/`);
-  await page.evaluate(bundle);
+  await page.goto(`${shell.origin}/`);
+  await page.evaluate(shell.bundle);
   return page.evaluate(
     ([s, m, l]) =>
       (
@@ -69,7 +42,7 @@ async function draw(source: string, mode: 'screen' | 'thumbnail', lang?: string)
 
 describe('the sheet view in Chromium', () => {
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    context = await shell.browser.newContext({ viewport: { width: 900, height: 700 } });
     page = await context.newPage();
   });
   afterAll(async () => context?.close());

@@ -16,48 +16,18 @@ import {
 import { getChat, startChat } from '../store/chat.js';
 import { conversation, deferred } from '../test-support/chat-records.js';
 import { ANA, settle } from '../test-support/fake-bridge.js';
-import { cleanup, renderPage } from '../test-support/render.js';
+import { cleanup, manualTimers, renderPage } from '../test-support/render.js';
 import { EditProfilePage } from './EditProfilePage.js';
 import { LabelsPage } from './LabelsPage.js';
 import { PersonaPage } from './PersonaPage.js';
 import { goToMessage, GroupPlace, PersonPlace } from './places.js';
 import { AVATAR_ERRORS, TAGS_SAVE_MS } from './people-rules.js';
-import type { Timers } from './timers.js';
 import { VoicePage } from './VoicePage.js';
 
 afterEach(cleanup);
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
 const SIGNED_IN = { session: { status: 'authenticated' as const, user: ANA } };
-
-/** Timers a test moves by hand. */
-function manualTimers() {
-  let now = 0;
-  let next = 1;
-  const waiting = new Map<number, { at: number; run: () => void }>();
-  const timers: Timers = {
-    set: (run, ms) => {
-      const id = next++;
-      waiting.set(id, { at: now + ms, run });
-      return id;
-    },
-    clear: (handle) => void waiting.delete(handle as number),
-  };
-  return {
-    timers,
-    async advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...waiting].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        waiting.delete(id);
-        await act(async () => {
-          timer.run();
-          await settle();
-        });
-      }
-    },
-  };
-}
 
 const NOVA: AgentSettings = {
   userId: 30,

@@ -8,6 +8,8 @@ import {
   violations,
   type Pages,
 } from '../test-support/chromium.js';
+import { conversation } from '../test-support/chat-records.js';
+import { agentProfile, personProfile, relation } from '../test-support/profile-records.js';
 
 // The profile, group and gallery pages on the people test entry in real Chromium under the app's policy:
 // tiles, cells, dialogs, picker rows and gallery tiles by keyboard alone.
@@ -25,65 +27,15 @@ afterAll(async () => {
 const ME = 7;
 const SIGNED_IN = { status: 'authenticated', user: { id: ME, name: 'Ana Lima', avatar: null } };
 
-const relationship = {
-  following: true,
-  followedBy: true,
-  blockedByMe: false,
-  canMessage: true,
-  followRequested: false,
-};
-const BEA = {
-  userId: 40,
-  name: 'Bea Costa',
-  avatar: null,
-  mirlId: 'bea',
-  kind: 'user',
-  isSelf: false,
-  isOwned: false,
-  tags: [],
-  mirlPower: null,
-  owner: null,
-  relationship,
-};
-const NOVA = {
-  ...BEA,
-  userId: 30,
-  name: 'Nova',
-  mirlId: 'nova',
-  kind: 'personal_agent',
-  isOwned: true,
-  tags: ['work'],
-  mirlPower: 1200,
-  owner: { name: 'Ana Lima', mirlId: 'ana' },
-  relationship: null,
-};
-
-const conversation = (domainId: number, over: Record<string, unknown>) => ({
-  domainId,
-  kind: 'dm',
-  name: `Conversation ${domainId}`,
-  ownerId: null,
-  hasAi: false,
-  pinned: false,
-  memberCount: 2,
-  peer: null,
-  personalAi: false,
-  mode: 'normal',
-  lastMessageId: null,
-  lastMessageTime: null,
-  muted: false,
-  archived: false,
-  unread: 0,
-  preview: null,
-  tasks: null,
-  faces: null,
-  ...over,
+const BEA = personProfile({
+  relationship: relation({ following: true, followedBy: true, canMessage: true }),
 });
+const NOVA = agentProfile();
 
 const CONVERSATIONS = [
   conversation(5, { peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true } }),
   conversation(6, { peer: { user_id: 40, name: 'Bea Costa', avatar: null, is_ai: false } }),
-  conversation(4, { kind: 'group', name: 'Team', ownerId: ME, memberCount: 20 }),
+  conversation(4, { kind: 'group', name: 'Team', ownerId: ME, memberCount: 20, peer: null }),
 ];
 
 const member = (userId: number, over: Record<string, unknown> = {}) => ({

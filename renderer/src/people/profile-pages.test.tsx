@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PersonProfile, Relationship } from '../../../src/shared/account/records.js';
+import type { PersonProfile } from '../../../src/shared/account/records.js';
 import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import {
   currentProfilePlace,
@@ -14,6 +14,7 @@ import {
 import { getChat, startChat } from '../store/chat.js';
 import { conversation, deferred, page as shownPage } from '../test-support/chat-records.js';
 import { ANA, settle } from '../test-support/fake-bridge.js';
+import { agentProfile, personProfile, relation } from '../test-support/profile-records.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { GroupPlace, PersonPlace } from './places.js';
 
@@ -35,41 +36,8 @@ function Shown() {
   );
 }
 
-const relation = (over: Partial<Relationship> = {}): Relationship => ({
-  following: false,
-  followedBy: false,
-  blockedByMe: false,
-  canMessage: false,
-  followRequested: false,
-  ...over,
-});
-
-const BEA: PersonProfile = {
-  userId: 40,
-  name: 'Bea Costa',
-  avatar: null,
-  mirlId: 'bea',
-  kind: 'user',
-  isSelf: false,
-  isOwned: false,
-  tags: [],
-  mirlPower: null,
-  owner: null,
-  relationship: relation(),
-};
-
-const NOVA: PersonProfile = {
-  ...BEA,
-  userId: 30,
-  name: 'Nova',
-  mirlId: 'nova',
-  kind: 'personal_agent',
-  isOwned: true,
-  tags: ['work'],
-  mirlPower: 1200,
-  owner: { name: 'Ana Lima', mirlId: 'ana' },
-  relationship: null,
-};
+const BEA = personProfile();
+const NOVA = agentProfile();
 
 const dmWith = (userId: number, domainId = 5, over: Partial<Conversation> = {}) =>
   conversation(domainId, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PersonProfile, Relationship } from '../../../src/shared/account/records.js';
+import type { PersonProfile } from '../../../src/shared/account/records.js';
 import type { Member } from '../../../src/shared/chat/records.js';
 import {
   arrangeMembers,
@@ -14,30 +14,9 @@ import {
   withCancel,
   type GalleryAttachment,
 } from './profile-rules.js';
+import { personProfile, relation } from '../test-support/profile-records.js';
 
-const relation = (over: Partial<Relationship> = {}): Relationship => ({
-  following: false,
-  followedBy: false,
-  blockedByMe: false,
-  canMessage: false,
-  followRequested: false,
-  ...over,
-});
-
-const profile = (over: Partial<PersonProfile> = {}): PersonProfile => ({
-  userId: 40,
-  name: 'Bea',
-  avatar: null,
-  mirlId: 'bea',
-  kind: 'user',
-  isSelf: false,
-  isOwned: false,
-  tags: [],
-  mirlPower: null,
-  owner: null,
-  relationship: relation(),
-  ...over,
-});
+const profile = (over: Partial<PersonProfile> = {}): PersonProfile => personProfile({ name: 'Bea', ...over });
 
 describe('what a profile offers', () => {
   const ownPersonal = profile({ kind: 'personal_agent', isOwned: true, relationship: null });

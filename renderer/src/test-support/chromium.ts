@@ -221,6 +221,20 @@ export const invoked = (page: Page, channel: string) =>
     channel,
   );
 
+/** Counts in `window.__flashes` the flashes the page starts from now on, by the highlight's own animation. */
+export const countFlashes = (page: Page) =>
+  page.evaluate(() => {
+    const target = window as unknown as { __flashes: number };
+    target.__flashes = 0;
+    document.addEventListener(
+      'animationstart',
+      (event) => {
+        if (event.animationName === 'vm-flash') target.__flashes += 1;
+      },
+      true,
+    );
+  });
+
 /** The content security policy's violations the page reported. */
 export const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __velmorViolations: string[] }).__velmorViolations);

@@ -8,7 +8,7 @@ import type { Envelope } from '../../crypto/envelopes.js';
 import { openEnvelope } from '../../crypto/envelopes.js';
 import { nextOf } from '../../device-tools.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, startTestService } from '../../service.test-support.js';
 
 let running: Running;
 let a: Member;
@@ -23,12 +23,7 @@ beforeEach(async () => {
   a = await member(running);
   b = await member(running);
   readers = [];
-  for (const who of [a, b]) {
-    const { reader } = await openStream(who.client, who.held);
-    if (reader === null) throw new Error('no stream');
-    expect((await reader.next())?.type).toBe('connection_established');
-    readers.push(reader);
-  }
+  for (const who of [a, b]) readers.push(await listening(who));
 });
 afterEach(async () => {
   for (const reader of readers) await reader.cancel();

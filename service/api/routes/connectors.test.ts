@@ -4,7 +4,7 @@ import { dataOf, member, otherPerson } from '../../account-hub.test-support.js';
 import type { Event } from '../../device-tools.test-support.js';
 import { nextOf } from '../../device-tools.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, startTestService } from '../../service.test-support.js';
 
 let running: Running;
 let a: Member;
@@ -18,12 +18,7 @@ beforeEach(async () => {
   a = await member(running);
   b = await member(running);
   readers = [];
-  for (const who of [a, b]) {
-    const { reader } = await openStream(who.client, who.held);
-    if (reader === null) throw new Error('no stream');
-    expect((await reader.next())?.type).toBe('connection_established');
-    readers.push(reader);
-  }
+  for (const who of [a, b]) readers.push(await listening(who));
 });
 afterEach(async () => {
   for (const reader of readers) await reader.cancel();

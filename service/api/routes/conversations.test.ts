@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatClient } from '../../chat.test-support.js';
 import { chatClient, dataOf } from '../../chat.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, startTestService } from '../../service.test-support.js';
 import { DOMAINLESS_ROUTE, SELF_ROUTE } from './conversations.js';
 import { READ_BATCH_ROUTE, READ_ROUTE } from './reads.js';
 import { SUMMARY_ROUTE } from './sync.js';
@@ -20,13 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await running.stop();
 });
-
-async function stream(who: ChatClient): Promise<EventReader> {
-  const { reader } = await openStream(who.client, who.held);
-  if (reader === null) throw new Error('the stream was refused');
-  expect((await reader.next())?.type).toBe('connection_established');
-  return reader;
-}
 
 /** The next event that is not a heartbeat or presence. */
 async function nextEvent(reader: EventReader): Promise<Event> {
@@ -60,7 +53,7 @@ describe('Notes and the agent DM', () => {
   );
 
   it('tells the person of a conversation it made, and the agent DM is with the default agent', async () => {
-    const reader = await stream(me);
+    const reader = await listening(me);
     const id = dataOf<{ id: number }>(await me.call('GET', DOMAINLESS_ROUTE)).id;
     expect(await nextEvent(reader)).toEqual({ type: 'domain_created', data: { domain_id: id } });
     const entry = dataOf<Row[]>(await me.get(SUMMARY_ROUTE)).find((row) => row['domain_id'] === id) as Row;
@@ -116,7 +109,7 @@ describe('members', () => {
   it('tells every person of a member who joins or is removed', async () => {
     const controls = running.service.controls;
     const group = controls.createConversation({ userId: me.userId, kind: 'group' });
-    const reader = await stream(me);
+    const reader = await listening(me);
     const friend = controls.createConversation({ userId: me.userId, kind: 'person' }).peer_id as number;
     controls.changeMembers({ domainId: group.domain_id, userId: friend, action: 'add' });
     expect(await nextEvent(reader)).toEqual({
@@ -133,7 +126,7 @@ describe('conversation changes', () => {
   it('tells the people of a renamed or removed conversation, and the summary follows', async () => {
     const controls = running.service.controls;
     const group = controls.createConversation({ userId: me.userId, kind: 'group', name: 'Old' }).domain_id;
-    const reader = await stream(me);
+    const reader = await listening(me);
     expect(controls.updateConversation({ domainId: group, name: 'New' })).toEqual({ changed: true });
     expect(await nextEvent(reader)).toEqual({ type: 'domain_updated', data: { domain_id: group } });
     expect(
@@ -156,8 +149,8 @@ describe('read positions', () => {
           .message_id,
     );
     const second = await chatClient(running);
-    const mine = await stream(me);
-    const theirs = await stream(second);
+    const mine = await listening(me);
+    const theirs = await listening(second);
     const read = (id: string) =>
       me.call('POST', READ_ROUTE, { session_id: String(dm.domain_id), last_read_message_id: id });
 

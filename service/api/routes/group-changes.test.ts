@@ -3,7 +3,7 @@ import type { Member } from '../../account-hub.test-support.js';
 import { member, otherPerson } from '../../account-hub.test-support.js';
 import { nextOf } from '../../device-tools.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, startTestService } from '../../service.test-support.js';
 
 let running: Running;
 let a: Member;
@@ -23,12 +23,7 @@ beforeEach(async () => {
     memberIds: [b.userId],
   }).domain_id;
   readers = [];
-  for (const who of [a, b]) {
-    const { reader } = await openStream(who.client, who.held);
-    if (reader === null) throw new Error('no stream');
-    expect((await reader.next())?.type).toBe('connection_established');
-    readers.push(reader);
-  }
+  for (const who of [a, b]) readers.push(await listening(who));
 });
 afterEach(async () => {
   for (const reader of readers) await reader.cancel();

@@ -5,7 +5,7 @@ import { chatClient, dataOf } from '../../chat.test-support.js';
 import { newSessionId, sealEnvelope } from '../../crypto/envelopes.js';
 import { sealTestFile, uploadWhole } from '../../media.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, startTestService } from '../../service.test-support.js';
 import { BATCH_DELETE_ROUTE, REPORT_REASONS, SEND_ROUTE } from './messages.js';
 import { INCREMENTAL_ROUTE, SUMMARY_ROUTE } from './sync.js';
 
@@ -42,13 +42,6 @@ async function rows(
     await who.get(INCREMENTAL_ROUTE, { domain_id: domainId, last_sync_version: 0 }),
   );
   return { messages: data.messages, media: data.media_attachments };
-}
-
-async function stream(who: ChatClient = me): Promise<EventReader> {
-  const { reader } = await openStream(who.client, who.held);
-  if (reader === null) throw new Error('the stream was refused');
-  expect((await reader.next())?.type).toBe('connection_established');
-  return reader;
 }
 
 async function nextOf(reader: EventReader, test: (event: Event) => boolean): Promise<Event[]> {
@@ -145,7 +138,7 @@ describe('sending', () => {
 
   it('starts a turn in the agent DM that answers the sent row; stop ends it as cancelled', async () => {
     const dm = running.service.controls.createConversation({ userId: me.userId, kind: 'agent_dm' });
-    const reader = await stream();
+    const reader = await listening(me);
     const sent = dataOf<Sent>(await me.call('POST', SEND_ROUTE, sendBody(dm.domain_id, 'what is new?')));
     const events = await nextOf(reader, (event) => event.type === 'ai_response_complete');
     expect(events[0]).toEqual({ type: 'new_message', data: { domain_id: dm.domain_id, sync_version: 1 } });
@@ -170,7 +163,7 @@ describe('sending', () => {
     const controls = running.service.controls;
     const code = controls.createConversation({ userId: me.userId, kind: 'code' });
     const plain = controls.createConversation({ userId: me.userId, kind: 'group' });
-    const reader = await stream();
+    const reader = await listening(me);
     await me.call('POST', SEND_ROUTE, sendBody(plain.domain_id, 'no agent here'));
     await me.call('POST', SEND_ROUTE, sendBody(code.domain_id, 'build it'));
     const events = await nextOf(reader, (event) => event.type === 'ai_response_start');
@@ -188,7 +181,7 @@ describe('sending', () => {
     const notes = controls.createConversation({ userId: me.userId, kind: 'notes' }).domain_id;
     const file = sealTestFile(me.masterKey, Buffer.from('a small picture'));
     const fileId = await uploadWhole(me, file, 'image/png', 'p.png');
-    const reader = await stream();
+    const reader = await listening(me);
     const sent = dataOf<Sent>(
       await me.call('POST', SEND_ROUTE, {
         local_id: randomUUID(),

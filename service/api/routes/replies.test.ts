@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatClient } from '../../chat.test-support.js';
 import { chatClient, dataOf } from '../../chat.test-support.js';
 import type { EventReader, Running } from '../../service.test-support.js';
-import { openStream, startTestService } from '../../service.test-support.js';
+import { listening, openStream, startTestService } from '../../service.test-support.js';
 import { INCREMENTAL_ROUTE } from './sync.js';
 
 type Event = { type: string; data?: Record<string, unknown> };
@@ -20,13 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await running.stop();
 });
-
-async function stream(): Promise<EventReader> {
-  const { reader } = await openStream(me.client, me.held);
-  if (reader === null) throw new Error('the stream was refused');
-  expect((await reader.next())?.type).toBe('connection_established');
-  return reader;
-}
 
 const REPLY_TYPES = /^(ai_|mcp_call_|new_message$|usage_limit_exceeded$)/;
 
@@ -51,7 +44,7 @@ async function rowsSince(version: number): Promise<Row[]> {
 
 describe('the scripted agent', () => {
   it('streams a turn in order with one rising seq, stores the reply before it completes, then tells new_message', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const prompt = running.service.controls.addMessage({
       domainId: dm.domain_id,
       senderId: me.userId,
@@ -128,7 +121,7 @@ describe('the scripted agent', () => {
   });
 
   it('ends a stopped turn with ai_response_cancelled and stores nothing of it', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const before = (await rowsSince(0)).length;
     running.service.controls.startTurn({
       userId: me.userId,
@@ -149,7 +142,7 @@ describe('the scripted agent', () => {
   });
 
   it('tells a stream that came back mid-turn one resume per turn, then how the turn ended', async () => {
-    const first = await stream();
+    const first = await listening(me);
     const code = running.service.controls.createConversation({ userId: me.userId, kind: 'agent' });
     // Tool calls long enough that both turns are still in them when the stream drops.
     const timing = { pauseMs: 1500 };
@@ -169,7 +162,7 @@ describe('the scripted agent', () => {
     for (let event = await first.next(); event !== null; event = await first.next())
       heard.push(event as Event);
 
-    const again = await stream();
+    const again = await listening(me);
     const resumes = await until(again, () => true).then(async (one) => [
       ...one,
       ...(await until(again, () => true)),
@@ -193,7 +186,7 @@ describe('the scripted agent', () => {
     );
     await again.cancel();
 
-    const last = await stream();
+    const last = await listening(me);
     const after = await until(
       last,
       (event) => event.type === 'ai_response_resume' && event.data?.['domain_id'] === dm.domain_id,
@@ -206,7 +199,7 @@ describe('the scripted agent', () => {
   });
 
   it('keeps pulses going through a long tool call, and none through a silent one', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const pulsesOf = async (script: 'slow' | 'silent'): Promise<number> => {
       running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id, script });
       await until(reader, ofType('mcp_call_start'));
@@ -223,7 +216,7 @@ describe('the scripted agent', () => {
     ['error', 'ai_response_error'],
     ['usage_limit', 'usage_limit_exceeded'],
   ] as const)('the %s switch ends with %s', async (script, type) => {
-    const reader = await stream();
+    const reader = await listening(me);
     running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id, script });
     const events = await until(reader, ofType(type));
     await reader.cancel();
@@ -236,7 +229,7 @@ describe('the scripted agent', () => {
   });
 
   it("picks the script from the person's words and leaves a busy line while the agent works elsewhere", async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const prompt = running.service.controls.addMessage({
       domainId: dm.domain_id,
       senderId: me.userId,
@@ -295,7 +288,7 @@ describe('the scripted agent', () => {
   });
 
   it('lets a second turn of the same conversation wait for the first', async () => {
-    const reader = await stream();
+    const reader = await listening(me);
     const first = running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id });
     expect(running.service.controls.startTurn({ userId: me.userId, domainId: dm.domain_id })).toEqual({
       started: false,

@@ -20,6 +20,7 @@ import { AccountMarks } from './account-marks.js';
 import type { LocalToolsHandle, RuntimeHandle } from './neighbours.js';
 import { testWorkerClient } from '../local-tools/tool-worker/worker-client.test-support.js';
 import { memorySystemParts } from '../local-tools/system-tools/parts.test-support.js';
+import { idleEnds } from './account-lifecycle.test-support.js';
 
 const RAW_PEER = fileURLToPath(new URL('../local-tools/mcp-stdio/test-peers/raw-peer.mjs', import.meta.url));
 /** A server of the person's that starts and never answers `initialize`. */
@@ -138,23 +139,7 @@ describe('an account whose tool server never answers', () => {
         makeBrowser: () => null,
         loadRemarks: async () => undefined,
       },
-      endFirst: { hangUpNow: () => undefined, endVoiceNow: () => undefined },
-      accountCleanup: {
-        resetPictures: () => undefined,
-        resetCalls: () => undefined,
-        resetVoice: () => undefined,
-        shutLock: () => undefined,
-        resetSettings: () => undefined,
-        withdrawNotices: () => undefined,
-        clearBadge: () => undefined,
-      },
-      canvasCleanup: {
-        clearViews: () => undefined,
-        resetSessions: async () => undefined,
-        wipeBrowse: async () => undefined,
-        clearApiCache: async () => undefined,
-        clearAllowlist: async () => undefined,
-      },
+      ...idleEnds(),
       sites: null,
       marks: new AccountMarks({ userData, log }),
       log,

@@ -8,6 +8,7 @@ import { type AccountCleanup, AccountLifecycle, type AccountMakers } from './acc
 import { ACCOUNT_MARKS_FILE, AccountMarks } from './account-marks.js';
 import type { BrowserExecutor } from '../browse/types.js';
 import type { CodeProjectsHandle, LocalToolsHandle, RuntimeHandle } from './neighbours.js';
+import { idleEnds } from './account-lifecycle.test-support.js';
 
 type Gate = { promise: Promise<void>; open(): void };
 function gate(): Gate {
@@ -87,24 +88,7 @@ function setup(options: SetupOptions = {}) {
       else words.push(channel);
     },
     makers,
-    endFirst: { hangUpNow: () => undefined, endVoiceNow: () => undefined },
-    accountCleanup: {
-      resetPictures: () => undefined,
-      resetCalls: () => undefined,
-      resetVoice: () => undefined,
-      shutLock: () => undefined,
-      resetSettings: () => undefined,
-      withdrawNotices: () => undefined,
-      clearBadge: () => undefined,
-      ...options.cleanup,
-    },
-    canvasCleanup: {
-      clearViews: () => undefined,
-      resetSessions: async () => undefined,
-      wipeBrowse: async () => undefined,
-      clearApiCache: async () => undefined,
-      clearAllowlist: async () => undefined,
-    },
+    ...idleEnds(options.cleanup),
     sites: null,
     marks,
     log,

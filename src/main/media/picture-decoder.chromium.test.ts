@@ -1,23 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopShell } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
 import { createLogger } from '../app/logger.js';
-import { ContentsGuard } from '../security/index.js';
 import { headerSize, webpFeatures } from '../../shared/media/sniff.js';
 import { animated, simpleFormat } from '../../shared/media/webp.test-support.js';
 import { createImageDecoder } from './image-decoder.js';
-import { PARTITION, PictureDecoderPage } from './picture-decoder.js';
+import { PARTITION } from './picture-decoder.js';
+import { enginePictures, startDecoderShell, type DecoderShell } from './picture-decoder.test-support.js';
 
 // The decoder page on real Chromium: the engine decodes real WebP files, and its partition lets nothing out.
 
-let dir: string;
-let shell: DesktopShell;
-let bridge: string;
+let started: DecoderShell;
 
 /** A picture the engine encodes: a red-to-blue gradient with a clear left half when `alpha`. */
 async function encode(
@@ -28,32 +20,15 @@ async function encode(
   alpha: boolean,
   colour = 'red',
 ): Promise<Uint8Array> {
-  const page = shell.windows.createHiddenPage({ session: shell.sessions.fromPartition('fixtures') });
-  try {
-    await page.load('about:blank');
-    const base64 = await page.executeInWorld(
-      0,
-      `(async () => {
-        const canvas = new OffscreenCanvas(${width}, ${height});
-        const context = canvas.getContext('2d');
-        const gradient = context.createLinearGradient(0, 0, ${width}, ${height});
-        gradient.addColorStop(0, ${JSON.stringify(colour)});
-        gradient.addColorStop(1, 'blue');
-        context.fillStyle = gradient;
-        context.fillRect(0, 0, ${width}, ${height});
-        if (${alpha}) context.clearRect(0, 0, ${width >> 1}, ${height});
-        const blob = await canvas.convertToBlob({ type: ${JSON.stringify(type)}, quality: ${quality} });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let text = '';
-        for (const b of bytes) text += String.fromCharCode(b);
-        return btoa(text);
-      })()`,
-      { timeoutMs: 15_000 },
-    );
-    return new Uint8Array(Buffer.from(String(base64), 'base64'));
-  } finally {
-    await page.close();
-  }
+  const paint = `
+    const gradient = context.createLinearGradient(0, 0, ${width}, ${height});
+    gradient.addColorStop(0, ${JSON.stringify(colour)});
+    gradient.addColorStop(1, 'blue');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, ${width}, ${height});
+    if (${alpha}) context.clearRect(0, 0, ${width >> 1}, ${height});`;
+  const [bytes] = await enginePictures(started.shell, { width, height, paint }, [[type, quality]]);
+  return bytes!;
 }
 
 function chunks(webp: Uint8Array): string[] {
@@ -67,44 +42,16 @@ function chunks(webp: Uint8Array): string[] {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-decoder-'));
-  bridge = join(dir, 'decoder.js');
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', '..', 'bridges', 'decoder', 'index.ts')],
-    outfile: bridge,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  ({ shell } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-  }));
-  await shell.app.whenReady();
+  started = await startDecoderShell('decoder');
 });
 
 afterAll(async () => {
-  await shell?.dispose();
-  rmSync(dir, { recursive: true, force: true });
+  await started?.close();
 });
 
 function decoderPage() {
-  const guard = new ContentsGuard();
-  guard.install(shell.contents);
-  const decoder = new PictureDecoderPage({
-    bridge,
-    guard,
-    log: createLogger('pictures'),
-    windows: shell.windows,
-    channels: shell.channels,
-    sessions: shell.sessions,
-  });
-  return { decoder, guard, images: createImageDecoder({ frames: decoder, images: shell.images }) };
+  const { decoder, end } = started.decoderPage(createLogger('pictures'));
+  return { decoder, end, images: createImageDecoder({ frames: decoder, images: started.shell.images }) };
 }
 
 describe('the picture decoder page on Chromium', () => {
@@ -129,7 +76,7 @@ describe('the picture decoder page on Chromium', () => {
     expect(webpFeatures(simpleLossless)).toEqual({ alpha: true, animated: false });
     expect(webpFeatures(animation)).toEqual({ alpha: true, animated: true });
 
-    const { decoder, guard, images } = decoderPage();
+    const { decoder, end, images } = decoderPage();
     try {
       for (const file of [lossy, simpleLossy]) {
         const frame = await decoder.firstFrame(file, 100.4);
@@ -157,16 +104,15 @@ describe('the picture decoder page on Chromium', () => {
 
       expect(await decoder.firstFrame(new Uint8Array([...lossy.subarray(0, 40)]), 64)).toBeNull();
     } finally {
-      decoder.reset();
-      guard.dispose();
+      end();
     }
   });
 
   it('walls its partition: no request, permission or navigation', async () => {
-    const { decoder, guard } = decoderPage();
+    const { decoder, end } = decoderPage();
     try {
       expect(await decoder.firstFrame(await encode(8, 8, 'image/webp', 0.8, false), 8)).not.toBeNull();
-      const page = shell.contents.all().find((c) => c.session.partition === PARTITION)!;
+      const page = started.shell.contents.all().find((c) => c.session.partition === PARTITION)!;
       expect(page).toBeDefined();
       expect(
         await page.executeInWorld(0, `fetch('https://example.com/').then(() => 'sent', () => 'refused')`, {
@@ -190,8 +136,7 @@ describe('the picture decoder page on Chromium', () => {
       // The page still decodes: nothing above took it over.
       expect(await decoder.firstFrame(await encode(8, 8, 'image/webp', 0.8, false), 8)).not.toBeNull();
     } finally {
-      decoder.reset();
-      guard.dispose();
+      end();
     }
   });
 });

@@ -1,25 +1,21 @@
 // The patch view and the code engine's entry in real Chromium, in a page under the engine shell's policy,
 // on patches made by git.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CSP, ENGINE_SHELL } from '../../../../src/shared/canvas/page-policy.js';
+import {
+  ENGINE_ARTIFACTS as ARTIFACTS,
+  startEngineShell,
+  type EngineShell,
+  type ShellPage,
+} from '../../../../e2e/harness/engine-shell.js';
 import { Repo, numbered } from '../../../../e2e/harness/patch-fixtures.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
-const ARTIFACTS = join(ROOT, 'out', 'test-artifacts', 'engines');
-
-let browser: Browser;
-let server: Server;
-let origin: string;
-let bundle: string;
+let shell: EngineShell;
 let repo: Repo;
+let view: ShellPage;
 let page: Page;
-const violations: string[] = [];
 
 const patches = {
   big: '',
@@ -68,42 +64,13 @@ beforeAll(async () => {
   patches.folds = repo.diff('-U20');
   repo.git('reset', '-q', '--hard');
 
-  const built = await build({
-    entryPoints: [join(ROOT, 'engines/src/code/entry.test-support.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  bundle = built.outputFiles[0]!.text;
-  server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': ENGINE_CSP,
-    });
-    response.end(ENGINE_SHELL);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-  page = await context.newPage();
-  page.on('request', (request) => {
-    if (request.url() !== `${origin}/`) violations.push(request.url());
-  });
-  await page.goto(`${origin}/`);
-  await page.evaluate(
-    `document.addEventListener('securitypolicyviolation', (e) => window.violations = [...(window.violations ?? []), e.violatedDirective]);`,
-  );
-  await page.evaluate(bundle);
-  mkdirSync(ARTIFACTS, { recursive: true });
+  shell = await startEngineShell('engines/src/code/entry.test-support.ts');
+  view = await shell.open({ width: 900, height: 700 });
+  page = view.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
+  await shell?.close();
   repo?.dispose();
 });
 
@@ -353,7 +320,6 @@ describe("the code engine's entry in Chromium", () => {
       'a code file cannot be exported as pdf',
       'a code file cannot be exported as constructor',
     ]);
-    expect(violations).toEqual([]);
-    expect(await page.evaluate('window.violations ?? []')).toEqual([]);
+    expect(await view.strays()).toEqual([]);
   });
 });

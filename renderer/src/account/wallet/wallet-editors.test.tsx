@@ -3,9 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VaultWrite } from '../../../../src/shared/ipc/contract/wallet.js';
 import type { AddressFormats, AtlasCountry, VaultRecord } from '../../../../src/shared/vault/index.js';
-import type { Timers } from '../../people/timers.js';
 import { ENGLISH, settle } from '../../test-support/fake-bridge.js';
-import { cleanup, renderPage } from '../../test-support/render.js';
+import { cleanup, manualTimers, renderPage } from '../../test-support/render.js';
 import { AddressEditor, type AddressPickerProps } from './AddressEditor.js';
 import { IdentityEditor } from './IdentityEditor.js';
 import type { PickedPlace } from './vault-form.js';
@@ -20,34 +19,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function manualTimers() {
-  let now = 0;
-  let next = 1;
-  const waiting = new Map<number, { at: number; run: () => void }>();
-  const timers: Timers = {
-    set: (run, ms) => {
-      const id = next++;
-      waiting.set(id, { at: now + ms, run });
-      return id;
-    },
-    clear: (handle) => void waiting.delete(handle as number),
-  };
-  return {
-    timers,
-    async advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...waiting].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        waiting.delete(id);
-        await act(async () => {
-          timer.run();
-          await settle();
-        });
-      }
-    },
-  };
-}
 
 const field = (name: string, label: string, required = false) => ({ name, label, required });
 const FORMATS: AddressFormats = {

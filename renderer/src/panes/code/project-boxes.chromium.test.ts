@@ -2,14 +2,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heldElsewhere, heldHere, repoStatus } from '../../test-support/code-records.js';
-import {
-  ARTIFACTS,
-  bootstrap,
-  invoked,
-  startPages,
-  violations,
-  type Pages,
-} from '../../test-support/chromium.js';
+import { ARTIFACTS, invoked, startPages, violations, type Pages } from '../../test-support/chromium.js';
+import { openProjectTab } from '../../test-support/project-tab.js';
 
 // The permissions box, the changed files and the commit graph on the project tab's test entry, in real
 // Chromium under the app's policy: the lanes' geometry and colours, and the boxes by keyboard alone.
@@ -25,7 +19,6 @@ afterAll(async () => {
 });
 
 const ID = 42;
-const SIGNED_IN = { status: 'authenticated', user: { id: 7, name: 'Ana Lima', avatar: null } };
 
 const commit = (sha: string, parents: string[], refs: { kind: string; name: string }[] = []) => ({
   sha,
@@ -56,19 +49,14 @@ const TWO_MERGES = [
   commit('aaaa0001', []),
 ];
 
-async function openTab(view: unknown, answers: Record<string, unknown> = {}) {
-  const opened = await pages.open(
-    {
-      'app:bootstrap': bootstrap({ session: SIGNED_IN, consent: { status: 'agreed' } }),
-      'code:status': view,
-      'code:branches': { current: 'refs/heads/main', branches: [], shown: null },
-      ...answers,
-    },
-    { path: `/test-entries/project.html?domain=${ID}&name=Shop`, size: { width: 900, height: 900 } },
+const openTab = (view: unknown, answers: Record<string, unknown> = {}) =>
+  openProjectTab(
+    pages,
+    ID,
+    view,
+    { 'code:branches': { current: 'refs/heads/main', branches: [], shown: null }, ...answers },
+    { width: 900, height: 900 },
   );
-  await opened.page.getByTestId('project-tab').waitFor();
-  return opened;
-}
 
 async function unfoldGraph(page: Page) {
   await page.getByTestId('box-graph').getByRole('button', { name: 'Graph' }).click();

@@ -2,14 +2,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heldElsewhere, heldHere, repoStatus } from '../../test-support/code-records.js';
-import {
-  ARTIFACTS,
-  bootstrap,
-  invoked,
-  startPages,
-  violations,
-  type Pages,
-} from '../../test-support/chromium.js';
+import { ARTIFACTS, invoked, startPages, violations, type Pages } from '../../test-support/chromium.js';
+import { openProjectTab } from '../../test-support/project-tab.js';
 
 // The project tab on its test entry in real Chromium under the app's policy: the "More" menus and the
 // clone dialog by keyboard alone.
@@ -25,22 +19,15 @@ afterAll(async () => {
 });
 
 const ID = 40;
-const SIGNED_IN = { status: 'authenticated', user: { id: 7, name: 'Ana Lima', avatar: null } };
 
-async function openTab(view: unknown, answers: Record<string, unknown> = {}) {
-  const opened = await pages.open(
-    {
-      'app:bootstrap': bootstrap({ session: SIGNED_IN, consent: { status: 'agreed' } }),
-      'code:status': view,
-      'code:pickFolder': 'cancelled',
-      'code:remote': { pending: true },
-      ...answers,
-    },
-    { path: `/test-entries/project.html?domain=${ID}&name=Shop`, size: { width: 900, height: 700 } },
+const openTab = (view: unknown, answers: Record<string, unknown> = {}) =>
+  openProjectTab(
+    pages,
+    ID,
+    view,
+    { 'code:pickFolder': 'cancelled', 'code:remote': { pending: true }, ...answers },
+    { width: 900, height: 700 },
   );
-  await opened.page.getByTestId('project-tab').waitFor();
-  return opened;
-}
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid'));

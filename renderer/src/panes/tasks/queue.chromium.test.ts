@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageBody } from '../../../../src/shared/messages/message.js';
 import { conversation, message, page as pageOf } from '../../test-support/chat-records.js';
-import { ARTIFACTS, bootstrap, startPages, violations, type Pages } from '../../test-support/chromium.js';
+import {
+  ARTIFACTS,
+  bootstrap,
+  countFlashes,
+  startPages,
+  violations,
+  type Pages,
+} from '../../test-support/chromium.js';
 import { attachment } from '../../test-support/media-records.js';
 
 // The history queue, an agent's records and the artifacts tab in real Chromium under the app's policy:
@@ -131,20 +138,6 @@ type Api = {
 };
 const api = <R>(page: Page, run: (window: Api) => R) =>
   page.evaluate(`(${run.toString()})(window)`) as Promise<Awaited<R>>;
-
-/** Counts the flashes the page starts, by the highlight's own animation. */
-const countFlashes = (page: Page) =>
-  page.evaluate(() => {
-    const target = window as unknown as Api;
-    target.__flashes = 0;
-    document.addEventListener(
-      'animationstart',
-      (event) => {
-        if (event.animationName === 'vm-flash') target.__flashes += 1;
-      },
-      true,
-    );
-  });
 
 async function openColumn(tab: string) {
   const opened = await pages.open(answers(), {

@@ -5,6 +5,7 @@ import { conversation, page as pageOf } from '../../test-support/chat-records.js
 import {
   ARTIFACTS,
   bootstrap,
+  countFlashes,
   emit,
   startPages,
   violations,
@@ -135,20 +136,6 @@ const leadWidth = (page: Page) =>
     .evaluate((text) => text.clientWidth);
 const paneWidth = (page: Page) =>
   page.getByTestId('pane').evaluate((pane) => pane.getBoundingClientRect().width);
-
-/** Counts the flashes the page starts, by the highlight's own animation. */
-const countFlashes = (page: Page) =>
-  page.evaluate(() => {
-    const target = window as unknown as Api;
-    target.__flashes = 0;
-    document.addEventListener(
-      'animationstart',
-      (event) => {
-        if (event.animationName === 'vm-flash') target.__flashes += 1;
-      },
-      true,
-    );
-  });
 
 describe('the least width in Chromium', () => {
   it('counts margins, gaps and whole children, lets giving-way text shrink to 3 em and rounds up', async () => {
