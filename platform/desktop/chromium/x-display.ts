@@ -5,7 +5,6 @@ import type { Rect } from '../geometry.js';
 /** The X protocol's event masks this layer selects. */
 export const XMask = {
   keys: 0x0000_0003,
-  crossing: 0x0000_0030,
   structure: 0x0002_0000,
   substructure: 0x0008_0000,
   focus: 0x0020_0000,
