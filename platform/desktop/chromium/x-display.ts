@@ -264,7 +264,17 @@ export class XDisplay {
   grabPresses(window: number): void {
     for (const button of PRESS_BUTTONS)
       this.send(() =>
-        this.client.GrabButton(window, 0, BUTTON_PRESS_MASK, GRAB_SYNC, GRAB_ASYNC, 0, 0, button, ANY_MODIFIER),
+        this.client.GrabButton(
+          window,
+          0,
+          BUTTON_PRESS_MASK,
+          GRAB_SYNC,
+          GRAB_ASYNC,
+          0,
+          0,
+          button,
+          ANY_MODIFIER,
+        ),
       );
   }
 
