@@ -50,8 +50,6 @@ interface Host {
   wanted: number | null;
   /** Whether a view of it holds the X focus now. */
   holding: boolean;
-  /** The view window the pointer is in (null: none). */
-  pointer: number | null;
   /** Whether the window manager is kept from giving the host the keyboard itself. */
   withheld: boolean;
 }
@@ -148,15 +146,14 @@ export class XEmbedder {
         host.holding = false;
         this.withhold(x, event.wid, host);
       }
-    } else if ((event.name === 'EnterNotify' || event.name === 'LeaveNotify') && event.mode === 0) {
-      // The pointer came into a view or left it (a grab's crossings aside: the pointer stays where it is).
-      if (event.detail === 2) return;
-      const hostId = this.windows.get(event.wid)?.host;
-      const host = hostId != null ? this.hosts.get(hostId) : undefined;
-      if (!host || hostId == null) return;
-      if (event.name === 'EnterNotify') host.pointer = event.wid;
-      else if (host.pointer === event.wid) host.pointer = null;
-      this.withhold(x, hostId, host);
+    } else if (event.name === 'ButtonPress') {
+      // A press in a view, frozen: the view takes the keyboard before the press goes on to it. Its engine
+      // holds its window as active then by the focus itself, so a list the press opens stays open (taken
+      // as active only by the pointer, the engine lost that to the list's own pointer grab and closed it).
+      const hostId = this.windows.get(event.wid)?.host ?? null;
+      const host = hostId !== null ? this.hosts.get(hostId) : undefined;
+      if (host && hostId !== null) this.give(x, hostId, host, event.wid);
+      x.replayPress();
     } else if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
       // A key the proxy holds is the host's.
       for (const [host, entry] of this.hosts) if (entry.proxy === event.wid) x.forwardKey(event, host);
@@ -323,7 +320,8 @@ export class XEmbedder {
     const hostId = Number(host);
     const entry: Embedded = { host: hostId, rect, ready: Promise.resolve() };
     this.windows.set(id, entry);
-    this.watch(x, id, XMask.structure | XMask.property | XMask.crossing);
+    this.watch(x, id, XMask.structure | XMask.property);
+    x.grabPresses(id);
     this.hostOf(x, hostId);
     entry.ready = this.putInside(x, id, entry);
     await entry.ready;
@@ -384,14 +382,14 @@ export class XEmbedder {
   }
 
   /**
-   * While a view holds the keyboard or the pointer is in one, the window manager is told that the host
-   * takes no keyboard: a window manager gives the keyboard to the window a press falls in (the host, the
-   * view's ancestor) before the press goes on, and the view's engine, its focus moved to an ancestor just
-   * as its list takes the pointer, takes itself as inactive and closes the list the moment it opens. The
-   * press watch gives the view the keyboard instead.
+   * While a view holds the keyboard, the window manager is told that the host takes none: a window manager
+   * gives the keyboard to the window a press falls in (the host, the view's ancestor) before the press goes
+   * on, which would take it from the view for a moment at each press (its page blurred, its list closed).
+   * Only while it holds: a host marked so while the pointer merely rested in a view was one the window
+   * manager could not give the keyboard to by its own keys (Alt+Tab).
    */
   private withhold(x: XDisplay, hostId: number, host: Host): void {
-    const on = host.holding || host.pointer !== null;
+    const on = host.holding;
     if (host.withheld === on) return;
     host.withheld = on;
     void x.inputHint(hostId, !on);
@@ -404,7 +402,6 @@ export class XEmbedder {
         proxy: x.inputOnly(host, PROXY_RECT),
         wanted: null,
         holding: false,
-        pointer: null,
         withheld: false,
       };
       this.hosts.set(host, entry);
@@ -494,9 +491,8 @@ export class XEmbedder {
   /** A view window gone or taken out: what it held of its host's keyboard mark is let go. */
   private unmark(x: XDisplay, view: number): void {
     for (const [hostId, host] of this.hosts) {
-      if (host.pointer !== view && !(host.holding && host.wanted === view)) continue;
-      if (host.pointer === view) host.pointer = null;
-      if (host.wanted === view) host.holding = false;
+      if (!(host.holding && host.wanted === view)) continue;
+      host.holding = false;
       this.withhold(x, hostId, host);
     }
   }

@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, EmbeddedView, Rect, SchemeHandler, ShellWindow, WebContents } from '../index.js';
 import type { ChromiumContents } from './contents.js';
+import type { ChromiumWindow } from './windows.js';
 import { XDisplay } from './x-display.js';
 import { createNodeImages } from '../node-images.js';
-import { createChromiumShell } from './index.js';
+import { APP_PARTITION, linuxShell } from './linux-shell.test-support.js';
 import type { VirtualDisplay, WindowManager } from './xvfb.js';
 import {
   grabScreen,
@@ -21,7 +22,7 @@ import {
 } from './xvfb.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/embedded-views/', import.meta.url));
-const WINDOW_PARTITION = 'app-windows';
+const WINDOW_PARTITION = APP_PARTITION;
 const HOST_GROUND = '#17181c';
 /** How long a case looks for what the display shows: generous, a loaded machine draws and moves windows late. */
 const SEEN_MS = 30_000;
@@ -146,6 +147,56 @@ function lightPixels(display: string, area: Rect, name: string): number {
   return light;
 }
 
+/** Whether the X server shows a window (it and every ancestor mapped). */
+function viewable(display: string, window: string): boolean {
+  try {
+    const text = execFileSync('xwininfo', ['-id', window], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /Map State: IsViewable/.test(text);
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a smaller screen mode and switches the display to it, as a person's display settings do. */
+function shrinkScreen(display: string, size: { width: number; height: number }): void {
+  const xrandr = (...args: string[]) =>
+    execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const mode = `${size.width}x${size.height}_views`;
+  const { width: w, height: h } = size;
+  xrandr(
+    '--newmode',
+    mode,
+    '60',
+    `${w}`,
+    `${w + 24}`,
+    `${w + 160}`,
+    `${w + 320}`,
+    `${h}`,
+    `${h + 3}`,
+    `${h + 9}`,
+    `${h + 46}`,
+  );
+  xrandr('--addmode', 'screen', mode);
+  xrandr('--output', 'screen', '--mode', mode);
+}
+
+/** The page of a window or view: the element with the keyboard ("-": the page has none). */
+function focusedIn(contents: WebContents): Promise<unknown> {
+  return (contents as ChromiumContents).executeInWorld(
+    0,
+    'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"',
+  );
+}
+
+/** What a page's field holds. */
+function fieldOf(contents: WebContents): Promise<unknown> {
+  return (contents as ChromiumContents).executeInWorld(0, 'document.getElementById("field").value');
+}
+
 interface ViewCase {
   family: string;
   partition: string | null;
@@ -177,7 +228,8 @@ describe.skipIf(
     !hasProgram('xdotool') ||
     !hasProgram('xwd') ||
     !hasProgram('openbox') ||
-    !hasProgram('xwininfo'),
+    !hasProgram('xwininfo') ||
+    !hasProgram('xrandr'),
 )('views inside their window, under a window manager', () => {
   let display: VirtualDisplay;
   let manager: WindowManager | null = null;
@@ -189,14 +241,7 @@ describe.skipIf(
     dir = mkdtempSync(join(tmpdir(), 'velmor-embedded-'));
     display = await startVirtualDisplay({ width: 1280, height: 800 });
     manager = await startWindowManager(display.display);
-    ({ shell } = createChromiumShell({
-      headless: false,
-      env: { ...process.env, DISPLAY: display.display },
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-      windowPartition: WINDOW_PARTITION,
+    ({ shell } = linuxShell(display.display, dir, {
       // What the layer warns of says why a view stayed a window of its own.
       warn: (message, detail) => console.warn(message, detail ?? ''),
     }));
@@ -219,7 +264,28 @@ describe.skipIf(
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('gives the keys to the page last pressed, wherever the pointer rests', async () => {
+  interface Hosted {
+    host: ShellWindow;
+    view: EmbeddedView;
+    hostWindow: string;
+    viewWindow: string;
+    /** The host's inside on the screen. */
+    origin: Rect;
+    /** Our own X connection: the server's answer of where the keyboard is. */
+    x: XDisplay;
+    /** A click at a place in the host (its own coordinates). */
+    click(at: { x: number; y: number }): void;
+    /** The pointer moved there, no click. */
+    rest(at: { x: number; y: number }): void;
+    close(): Promise<void>;
+  }
+
+  /**
+   * A shown window of the app's partition titled `${name}-host` with one view of the site's partition inside
+   * at `slot`, titled `${name}-view`, each page with what `query` asks ("field", "select"); once the view's
+   * window is the host's child.
+   */
+  async function hostWithView(name: string, query: string, slot: Rect): Promise<Hosted> {
     const screen = display.display;
     const host = shell.windows.create({
       show: true,
@@ -228,152 +294,215 @@ describe.skipIf(
       page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
     });
     const view = shell.windows.createView({ session: shell.sessions.fromPartition('browse-test') });
-    // The X server's own answer of where the keyboard is.
     const x = (await XDisplay.connect(screen))!;
-    try {
-      await host.contents.load('app://velmor/page/keys-host?field');
-      const slot = { x: 400, y: 100, width: 400, height: 300 };
-      view.setBounds(slot);
-      host.addView(view);
-      await view.contents!.load('app://velmor/page/keys-view?field&ground=%23cd5252');
-      const hostWindow = await onlyWindow(screen, 'keys-host');
-      await expect
-        .poll(() => windowsNamed(screen, 'keys-view').map((id) => parentOf(screen, id)), { timeout: SEEN_MS })
-        .toEqual([Number(hostWindow)]);
-      const viewWindow = await onlyWindow(screen, 'keys-view');
-      const origin = windowPlace(screen, hostWindow);
-      const value = (contents: WebContents) =>
-        (contents as ChromiumContents).executeInWorld(0, 'document.getElementById("field").value');
-      const focused = (contents: WebContents) =>
-        (contents as ChromiumContents).executeInWorld(
-          0,
-          'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"',
-        );
-      const click = (x: number, y: number) =>
-        runXdotool(screen, 'mousemove', String(origin.x + x), String(origin.y + y), 'click', '1');
-      const rest = (x: number, y: number) =>
-        runXdotool(screen, 'mousemove', String(origin.x + x), String(origin.y + y));
-      const overView = { x: slot.x + slot.width / 2, y: slot.y + slot.height / 2 };
-
-      // The host's field, typed into with the pointer resting over the view.
-      click(60, 30);
-      await expect.poll(() => focused(host.contents), { timeout: SEEN_MS }).toBe('field');
-      rest(overView.x, overView.y);
-      runXdotool(screen, 'type', '--delay', '30', 'abc');
-      await expect.poll(() => value(host.contents), { timeout: SEEN_MS }).toBe('abc');
-      expect(await value(view.contents!)).toBe('');
-
-      // A click in the view gives it the keys, wherever the pointer goes then.
-      click(slot.x + 60, slot.y + 30);
-      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).toBe(Number(viewWindow));
-      await expect.poll(() => focused(view.contents!), { timeout: SEEN_MS }).toBe('field');
-      rest(100, 400);
-      runXdotool(screen, 'type', '--delay', '30', 'xyz');
-      await expect.poll(() => value(view.contents!), { timeout: SEEN_MS }).toBe('xyz');
-      expect(await value(host.contents)).toBe('abc');
-
-      // A click back in the host takes them back, the pointer over the view again.
-      click(60, 30);
-      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).not.toBe(Number(viewWindow));
-      rest(overView.x, overView.y);
-      runXdotool(screen, 'type', '--delay', '30', 'de');
-      // (The click may put the caret anywhere in what the field holds.)
-      await expect
-        .poll(() => value(host.contents), { timeout: SEEN_MS })
-        .toMatch(/^(abcde|de|abdec|adebc|deabc)$/);
-      expect(await value(view.contents!)).toBe('xyz');
-    } finally {
+    const close = async () => {
       x.close();
       host.close();
       await view.contents!.close();
+    };
+    try {
+      await host.contents.load(`app://velmor/page/${name}-host?field`);
+      view.setBounds(slot);
+      host.addView(view);
+      await view.contents!.load(`app://velmor/page/${name}-view?${query}&ground=%23cd5252`);
+      const hostWindow = await onlyWindow(screen, `${name}-host`);
+      await expect
+        .poll(() => windowsNamed(screen, `${name}-view`).map((id) => parentOf(screen, id)), {
+          timeout: SEEN_MS,
+        })
+        .toEqual([Number(hostWindow)]);
+      const viewWindow = await onlyWindow(screen, `${name}-view`);
+      const origin = windowPlace(screen, hostWindow);
+      const to = (at: { x: number; y: number }) => [
+        'mousemove',
+        String(Math.round(origin.x + at.x)),
+        String(Math.round(origin.y + at.y)),
+      ];
+      return {
+        host,
+        view,
+        hostWindow,
+        viewWindow,
+        origin,
+        x,
+        click: (at) => runXdotool(screen, ...to(at), 'click', '1'),
+        rest: (at) => runXdotool(screen, ...to(at)),
+        close,
+      };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
+  it('gives the keys to the page last pressed, wherever the pointer rests', async () => {
+    const screen = display.display;
+    const slot = { x: 400, y: 100, width: 400, height: 300 };
+    const { host, view, viewWindow, x, click, rest, close } = await hostWithView('keys', 'field', slot);
+    try {
+      const overView = { x: slot.x + slot.width / 2, y: slot.y + slot.height / 2 };
+
+      // The host's field, typed into with the pointer resting over the view.
+      click({ x: 60, y: 30 });
+      await expect.poll(() => focusedIn(host.contents), { timeout: SEEN_MS }).toBe('field');
+      rest(overView);
+      runXdotool(screen, 'type', '--delay', '30', 'abc');
+      await expect.poll(() => fieldOf(host.contents), { timeout: SEEN_MS }).toBe('abc');
+      expect(await fieldOf(view.contents!)).toBe('');
+
+      // A click in the view gives it the keys, wherever the pointer goes then.
+      click({ x: slot.x + 60, y: slot.y + 30 });
+      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).toBe(Number(viewWindow));
+      await expect.poll(() => focusedIn(view.contents!), { timeout: SEEN_MS }).toBe('field');
+      rest({ x: 100, y: 400 });
+      runXdotool(screen, 'type', '--delay', '30', 'xyz');
+      await expect.poll(() => fieldOf(view.contents!), { timeout: SEEN_MS }).toBe('xyz');
+      expect(await fieldOf(host.contents)).toBe('abc');
+
+      // A click back in the host takes them back, the pointer over the view again.
+      click({ x: 60, y: 30 });
+      await expect.poll(() => x.focused(), { timeout: SEEN_MS }).not.toBe(Number(viewWindow));
+      rest(overView);
+      runXdotool(screen, 'type', '--delay', '30', 'de');
+      // (The click may put the caret anywhere in what the field holds.)
+      await expect
+        .poll(() => fieldOf(host.contents), { timeout: SEEN_MS })
+        .toMatch(/^(abcde|de|abdec|adebc|deabc)$/);
+      expect(await fieldOf(view.contents!)).toBe('xyz');
+    } finally {
+      await close();
     }
   });
 
-  it('opens a list of a view at a press and picks from it by the pointer and by the keys', async () => {
+  it('opens a list of a view at one press though the view had not the keys, and picks from it by the pointer and by the keys', async () => {
     const screen = display.display;
-    const host = shell.windows.create({
-      show: true,
-      bounds: { x: 120, y: 90, width: 900, height: 560 },
-      background: HOST_GROUND,
-      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
-    });
-    const view = shell.windows.createView({ session: shell.sessions.fromPartition('browse-test') });
-    const x = (await XDisplay.connect(screen))!;
+    const slot = { x: 300, y: 80, width: 400, height: 360 };
+    const { host, view, hostWindow, viewWindow, origin, x, click, close } = await hostWithView(
+      'list',
+      'select',
+      slot,
+    );
     try {
-      await host.contents.load('app://velmor/page/list-host?field');
-      const slot = { x: 300, y: 80, width: 400, height: 360 };
-      view.setBounds(slot);
-      host.addView(view);
-      await view.contents!.load('app://velmor/page/list-view?select&ground=%23cd5252');
-      const hostWindow = await onlyWindow(screen, 'list-host');
-      await expect
-        .poll(() => windowsNamed(screen, 'list-view').map((id) => parentOf(screen, id)), { timeout: SEEN_MS })
-        .toEqual([Number(hostWindow)]);
-      const viewWindow = await onlyWindow(screen, 'list-view');
-      const origin = windowPlace(screen, hostWindow);
       const picked = () =>
         (view.contents as ChromiumContents).executeInWorld(
           0,
           '[document.getElementById("pick").value, window.changes ?? 0].join(" ")',
         );
-      const click = (at: { x: number; y: number }) =>
-        runXdotool(screen, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
       const before = new Set((await x.tree(x.root))?.children ?? []);
       // The list: a window of the view's engine on the screen, under the field (found by the X server).
-      const openList = async (): Promise<Rect> => {
+      const shownList = async (): Promise<Rect | null> => {
         let list: Rect | null = null;
-        await expect
-          .poll(
-            async () => {
-              for (const id of (await x.tree(x.root))?.children ?? []) {
-                if (before.has(id) || !(await x.mapped(id))) continue;
-                const at = await x.place(id);
-                if (at && at.width > 50 && at.height > 30 && at.y > origin.y + slot.y) list = at;
-              }
-              return list;
-            },
-            { timeout: SEEN_MS },
-          )
-          .not.toBeNull();
-        return list!;
+        for (const id of (await x.tree(x.root))?.children ?? []) {
+          if (before.has(id) || !(await x.mapped(id))) continue;
+          const at = await x.place(id);
+          if (at && at.width > 50 && at.height > 30 && at.y > origin.y + slot.y) list = at;
+        }
+        return list;
       };
-      const field = { x: origin.x + slot.x + 100, y: origin.y + slot.y + 72 };
+      const openList = async (): Promise<Rect> => {
+        await expect.poll(shownList, { timeout: SEEN_MS }).not.toBeNull();
+        return (await shownList())!;
+      };
+      const field = { x: slot.x + 100, y: slot.y + 72 };
+      const hostHasKeys = async () => {
+        click({ x: 60, y: 30 });
+        await expect.poll(() => focusedIn(host.contents), { timeout: SEEN_MS }).toBe('field');
+        await expect.poll(() => takesInput(screen, hostWindow), { timeout: SEEN_MS }).toBe(true);
+      };
 
-      // The host holds the keys first. A press in the view gives it the keys (a list pressed open in a
-      // view that does not hold them yet closes again as the view takes them).
-      click({ x: origin.x + 60, y: origin.y + 30 });
-      await expect
-        .poll(
-          () =>
-            (host.contents as ChromiumContents).executeInWorld(
-              0,
-              'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"',
-            ),
-          { timeout: SEEN_MS },
-        )
-        .toBe('field');
-      click({ x: field.x, y: field.y + 150 });
+      // The host holds the keys; one press on the list opens it, and the view holds the keys then.
+      await hostHasKeys();
+      click(field);
+      const list = await openList();
       await expect.poll(() => x.focused(), { timeout: SEEN_MS }).toBe(Number(viewWindow));
       // The window manager has been told that a press in the view is not its to give the keyboard for.
       await expect.poll(() => takesInput(screen, hostWindow), { timeout: SEEN_MS }).toBe(false);
-      click(field);
-      const list = await openList();
       // Still open once the view's engine has answered again (it used to close the moment it opened).
       expect(await picked()).toBe('one 0');
       expect(await openList()).toEqual(list);
       // Picked by the pointer: the second of three rows.
-      click({ x: list.x + list.width / 2, y: list.y + (list.height * 1.5) / 3 });
+      runXdotool(
+        screen,
+        'mousemove',
+        String(Math.round(list.x + list.width / 2)),
+        String(Math.round(list.y + (list.height * 1.5) / 3)),
+        'click',
+        '1',
+      );
       await expect.poll(picked, { timeout: SEEN_MS }).toBe('two 1');
+      await expect.poll(shownList, { timeout: SEEN_MS }).toBeNull();
 
-      // Opened again, picked by the keys.
+      // Opened again while the view holds the keys, picked by the keys.
       click(field);
       await openList();
       runXdotool(screen, 'key', '--delay', '50', 'Down', 'Return');
       await expect.poll(picked, { timeout: SEEN_MS }).toBe('three 2');
+      await expect.poll(shownList, { timeout: SEEN_MS }).toBeNull();
+
+      // The host takes the keys back; one press opens the list again, and Escape closes it.
+      await hostHasKeys();
+      click(field);
+      await openList();
+      expect(await openList()).toEqual(list);
+      runXdotool(screen, 'key', 'Escape');
+      await expect.poll(shownList, { timeout: SEEN_MS }).toBeNull();
+      expect(await picked()).toBe('three 2');
     } finally {
-      x.close();
-      host.close();
-      await view.contents!.close();
+      await close();
+    }
+  });
+
+  it('lets the window manager switch windows by Alt+Tab with the pointer over a view, the keys back where they were', async () => {
+    const screen = display.display;
+    const slot = { x: 300, y: 80, width: 400, height: 360 };
+    const { host, view, hostWindow, viewWindow, x, click, rest, close } = await hostWithView(
+      'switch',
+      'field',
+      slot,
+    );
+    // Another window of the app, clear of where the pointer rests.
+    const other = shell.windows.create({
+      show: true,
+      bounds: { x: 760, y: 60, width: 480, height: 300 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    try {
+      await other.contents.load('app://velmor/page/switch-other?field');
+      const otherWindow = await onlyWindow(screen, 'switch-other');
+      const overView = { x: slot.x + slot.width / 2, y: slot.y + slot.height - 40 };
+      // Where the keyboard is, as the window manager's own keys move it.
+      const inHost = async () => {
+        const focus = await x.focused();
+        return (
+          focus !== null && focus !== Number(otherWindow) && (await x.parentOf(focus)) === Number(hostWindow)
+        );
+      };
+      const altTab = () => runXdotool(screen, 'key', 'alt+Tab');
+
+      for (const [holder, at, contents, typed] of [
+        ['the host', { x: 60, y: 30 }, host.contents, 'ab'],
+        ['the view', { x: slot.x + 60, y: slot.y + 30 }, view.contents!, 'cd'],
+      ] as const) {
+        click(at);
+        await expect.poll(() => focusedIn(contents), { timeout: SEEN_MS }).toBe('field');
+        await expect.poll(inHost, { timeout: SEEN_MS }).toBe(true);
+        rest(overView);
+        // Away to the other window and back, the pointer over the view all the while.
+        altTab();
+        await expect.poll(() => x.focused(), { timeout: SEEN_MS, message: holder }).toBe(Number(otherWindow));
+        await expect.poll(() => focusedIn(other.contents), { timeout: SEEN_MS }).toBe('');
+        altTab();
+        await expect.poll(inHost, { timeout: SEEN_MS, message: holder }).toBe(true);
+        if (holder === 'the view') expect(await x.focused()).toBe(Number(viewWindow));
+        await expect.poll(() => focusedIn(contents), { timeout: SEEN_MS }).toBe('field');
+        runXdotool(screen, 'type', '--delay', '30', typed);
+        await expect.poll(() => fieldOf(contents), { timeout: SEEN_MS, message: holder }).toBe(typed);
+      }
+      expect(await fieldOf(other.contents)).toBe('');
+    } finally {
+      other.close();
+      await close();
     }
   });
 
@@ -430,81 +559,194 @@ describe.skipIf(
     }
   });
 
-  it('draws every view inside its host, follows the host, and leaves nothing when the host closes', async () => {
+  interface HostedViews {
+    host: ShellWindow;
+    views: Map<string, EmbeddedView>;
+    hostWindow: string;
+    /**
+     * Each view's window stands inside its slot on the screen (the X geometry), the slot shows its colour,
+     * and nothing of the engine's own light UI is drawn in the host (a screenshot kept as `picture`).
+     */
+    shows(picture: string, options?: { lightFor?: 'a while' }): Promise<void>;
+    close(): Promise<void>;
+  }
+
+  /** A shown window titled `${name}-host` with a view of each family inside, titled `${name}-<family>`. */
+  async function hostWithViews(name: string, bounds: Rect): Promise<HostedViews> {
     const screen = display.display;
     const host = shell.windows.create({
       show: true,
-      bounds: { x: 100, y: 80, width: 900, height: 560 },
+      bounds,
       background: HOST_GROUND,
       page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
     });
-    await host.contents.load('app://velmor/page/host');
     const views = new Map<string, EmbeddedView>();
-    for (const each of VIEWS) {
-      const view = shell.windows.createView(
-        each.partition
-          ? { session: shell.sessions.fromPartition(each.partition) }
-          : { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
-      );
-      view.setBounds(each.place);
-      host.addView(view);
-      await view.contents!.load(
-        `app://velmor/page/view-${each.family}?ground=${encodeURIComponent(each.ground)}`,
-      );
-      views.set(each.family, view);
-    }
-
-    // The X tree: every view's window is a child of the host's.
-    const hostWindow = await onlyWindow(screen, 'host');
-    for (const each of VIEWS) {
-      await expect
-        .poll(() => windowsNamed(screen, `view-${each.family}`).map((id) => parentOf(screen, id)), {
-          timeout: SEEN_MS,
-        })
-        .toEqual([Number(hostWindow)]);
-    }
-
-    // The screen: each slot shows its view's colour, and nothing of the engine's own light UI is drawn.
-    const shows = async (name: string) => {
-      const origin = windowPlace(screen, hostWindow);
+    const close = async () => {
+      if (!host.isDestroyed()) host.close();
+      for (const view of views.values()) if (!view.contents!.isDestroyed()) await view.contents!.close();
+    };
+    try {
+      await host.contents.load(`app://velmor/page/${name}-host`);
       for (const each of VIEWS) {
-        const view = views.get(each.family)!;
-        const at = view.bounds();
+        const view = shell.windows.createView({
+          session: shell.sessions.fromPartition(each.partition ?? WINDOW_PARTITION),
+        });
+        views.set(each.family, view);
+        view.setBounds(each.place);
+        host.addView(view);
+        await view.contents!.load(
+          `app://velmor/page/${name}-${each.family}?ground=${encodeURIComponent(each.ground)}`,
+        );
+      }
+      const hostWindow = await onlyWindow(screen, `${name}-host`);
+      // The X tree: every view's window is a child of the host's.
+      const inHost = async () => {
+        for (const each of VIEWS)
+          await expect
+            .poll(() => windowsNamed(screen, `${name}-${each.family}`).map((id) => parentOf(screen, id)), {
+              timeout: SEEN_MS,
+            })
+            .toEqual([Number(hostWindow)]);
+      };
+      await inHost();
+      const shows = async (picture: string, options: { lightFor?: 'a while' } = {}) => {
+        await inHost();
+        for (const each of VIEWS) {
+          const at = views.get(each.family)!.bounds();
+          // Read together at each look: a window manager may still be moving the host (openbox animates
+          // a restore from minimised).
+          const seen = () => {
+            const origin = windowPlace(screen, hostWindow);
+            const place = windowPlace(screen, windowsNamed(screen, `${name}-${each.family}`)[0]!);
+            const colour = pixelAt(
+              grabScreen(screen),
+              origin.x + at.x + at.width / 2,
+              origin.y + at.y + at.height / 2,
+            );
+            return {
+              colour,
+              x: place.x - origin.x,
+              y: place.y - origin.y,
+              width: place.width,
+              height: place.height,
+            };
+          };
+          await expect.poll(seen, { timeout: SEEN_MS }).toEqual({ colour: each.ground, ...at });
+        }
+        const origin = windowPlace(screen, hostWindow);
+        if (options.lightFor)
+          await expect.poll(() => lightPixels(screen, origin, picture), { timeout: SEEN_MS }).toBe(0);
+        else expect(lightPixels(screen, origin, picture)).toBe(0);
+      };
+      return { host, views, hostWindow, shows, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
+  it('draws every view inside its host, follows the host, and leaves nothing when the host closes', async () => {
+    const screen = display.display;
+    const { host, views, hostWindow, shows, close } = await hostWithViews('follow', {
+      x: 100,
+      y: 80,
+      width: 900,
+      height: 560,
+    });
+    try {
+      await shows('placed');
+
+      // Moved and resized by the app, the views follow.
+      host.setBounds({ x: 220, y: 140, width: 820, height: 600 });
+      views.get('canvas')!.setBounds({ x: 360, y: 80, width: 320, height: 240 });
+      await expect.poll(() => windowPlace(screen, hostWindow).x, { timeout: SEEN_MS }).toBe(220);
+      await shows('moved');
+      // Moved by the window manager (as a person drags it), too.
+      runXdotool(screen, 'windowmove', hostWindow, '60', '50');
+      await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ x: 60, y: 50 });
+      await shows('dragged');
+
+      // Closed, the host takes its views off the screen; closed by their owners, the engines end.
+      const engines = enginesUnder(join(dir, 'data', 'Engines'));
+      expect(engines.length).toBeGreaterThan(0);
+      host.close();
+      for (const view of views.values()) await view.contents!.close();
+      for (const each of VIEWS)
         await expect
-          .poll(
-            () =>
-              pixelAt(grabScreen(screen), origin.x + at.x + at.width / 2, origin.y + at.y + at.height / 2),
-            { timeout: SEEN_MS },
-          )
-          .toBe(each.ground);
+          .poll(() => windowsNamed(screen, `follow-${each.family}`), { timeout: SEEN_MS })
+          .toEqual([]);
+      await expect.poll(() => windowsNamed(screen, 'follow-host'), { timeout: SEEN_MS }).toEqual([]);
+      await expect.poll(() => enginesUnder(join(dir, 'data', 'Engines')), { timeout: SEEN_MS }).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  // Last: the display change leaves the screen smaller.
+  it('keeps every view inside its slot as the host is maximised, full screen, minimised, restored and moved by a display change', async () => {
+    const screen = display.display;
+    const normal = { x: 120, y: 90, width: 900, height: 560 };
+    const { host, views, hostWindow, shows, close } = await hostWithViews('states', normal);
+    const hostPlace = () => windowPlace(screen, hostWindow);
+    try {
+      await shows('states-normal');
+
+      host.maximize();
+      await expect.poll(() => hostPlace().width, { timeout: SEEN_MS }).toBeGreaterThan(1200);
+      await shows('states-maximised');
+      host.unmaximize();
+      await expect.poll(() => hostPlace().width, { timeout: SEEN_MS }).toBe(normal.width);
+      await shows('states-unmaximised');
+
+      (host as ChromiumWindow).toggleFullScreen();
+      await expect.poll(hostPlace, { timeout: SEEN_MS }).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      // The engine tells how to leave full screen in a bubble of its own over the page for a few seconds.
+      await shows('states-full-screen', { lightFor: 'a while' });
+      (host as ChromiumWindow).toggleFullScreen();
+      await expect.poll(() => hostPlace().width, { timeout: SEEN_MS }).toBe(normal.width);
+      await shows('states-windowed');
+
+      // Minimised, the host hides its views with it; restored, they show in their slots again.
+      const origin = hostPlace();
+      host.minimize();
+      for (const each of VIEWS)
         await expect
-          .poll(() => windowPlace(screen, windowsNamed(screen, `view-${each.family}`)[0]!), {
+          .poll(() => viewable(screen, windowsNamed(screen, `states-${each.family}`)[0]!), {
             timeout: SEEN_MS,
           })
-          .toEqual({ x: origin.x + at.x, y: origin.y + at.y, width: at.width, height: at.height });
+          .toBe(false);
+      expect(viewable(screen, hostWindow)).toBe(false);
+      const picture = grabScreen(screen);
+      for (const each of VIEWS) {
+        const at = views.get(each.family)!.bounds();
+        expect(pixelAt(picture, origin.x + at.x + at.width / 2, origin.y + at.y + at.height / 2)).not.toBe(
+          each.ground,
+        );
       }
-      expect(lightPixels(screen, origin, name)).toBe(0);
-    };
-    await shows('placed');
+      host.restore();
+      await expect.poll(() => viewable(screen, hostWindow), { timeout: SEEN_MS }).toBe(true);
+      await shows('states-restored');
 
-    // Moved and resized by the app, the views follow.
-    host.setBounds({ x: 220, y: 140, width: 820, height: 600 });
-    views.get('canvas')!.setBounds({ x: 360, y: 80, width: 320, height: 240 });
-    await expect.poll(() => windowPlace(screen, hostWindow).x, { timeout: SEEN_MS }).toBe(220);
-    await shows('moved');
-    // Moved by the window manager (as a person drags it), too.
-    runXdotool(screen, 'windowmove', hostWindow, '60', '50');
-    await expect.poll(() => host.bounds(), { timeout: SEEN_MS }).toMatchObject({ x: 60, y: 50 });
-    await shows('dragged');
-
-    // Closed, the host takes its views off the screen; closed by their owners, the engines end.
-    const engines = enginesUnder(join(dir, 'data', 'Engines'));
-    expect(engines.length).toBeGreaterThan(0);
-    host.close();
-    for (const view of views.values()) await view.contents!.close();
-    for (const each of VIEWS)
-      await expect.poll(() => windowsNamed(screen, `view-${each.family}`), { timeout: SEEN_MS }).toEqual([]);
-    await expect.poll(() => windowsNamed(screen, 'host'), { timeout: SEEN_MS }).toEqual([]);
-    await expect.poll(() => enginesUnder(join(dir, 'data', 'Engines')), { timeout: SEEN_MS }).toEqual([]);
+      // The screen grows smaller under a host that no longer fits: it is brought back inside, its views with it.
+      host.setBounds({ x: 360, y: 220, width: 900, height: 560 });
+      await expect.poll(() => hostPlace().x, { timeout: SEEN_MS }).toBe(360);
+      await shows('states-before-change');
+      const smaller = { width: 1024, height: 700 };
+      shrinkScreen(screen, smaller);
+      await expect
+        .poll(
+          () => {
+            const at = hostPlace();
+            return (
+              at.x >= 0 && at.y >= 0 && at.x + at.width <= smaller.width && at.y + at.height <= smaller.height
+            );
+          },
+          { timeout: SEEN_MS },
+        )
+        .toBe(true);
+      await shows('states-smaller-screen');
+    } finally {
+      await close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { DesktopShell, Rect, SchemeHandler, Session, ShellWindow, WindowEve
 import { createNodeImages } from '../node-images.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
+import { APP_PARTITION, linuxShell } from './linux-shell.test-support.js';
 import { TEST_PAGE_POLICY, serveFolder } from './test-pages.js';
 import { CONTROL_WIDTH } from './window-controls.js';
 import type { ScreenPicture, VirtualDisplay } from './xvfb.js';
@@ -23,8 +23,7 @@ import {
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../../out/test-artifacts/headful/', import.meta.url));
-/** The partition of the app's own windows, as the app names it. */
-const WINDOW_PARTITION = 'app-windows';
+const WINDOW_PARTITION = APP_PARTITION;
 const GROUND = '#17181c';
 const STRIP = '#25272d';
 const INK = '#f4f4f1';
@@ -45,14 +44,9 @@ async function startHeadful(size?: { width: number; height: number }): Promise<H
   const dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
   const display = await startVirtualDisplay(size);
   const warnings: string[] = [];
-  const { shell, controls } = createChromiumShell({
-    headless: false,
-    env: { ...process.env, DISPLAY: display.display },
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-    windowPartition: WINDOW_PARTITION,
+  // Without the desktop's own parts: these cases see what the engine's reserved keys open and the layer closes.
+  const { shell, controls } = linuxShell(display.display, dir, {
+    linux: false,
     warn: (message) => warnings.push(message),
   });
   shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);

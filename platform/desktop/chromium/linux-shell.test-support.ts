@@ -3,6 +3,9 @@
 import { join } from 'node:path';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from './index.js';
 
+/** The partition of the app's own windows, as the app names it. */
+export const APP_PARTITION = 'app';
+
 /** The test's environment on `display`, without the session bus. */
 export function linuxEnv(display: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
@@ -25,7 +28,7 @@ export function linuxShell(
     exitProcess: () => {},
     secretService: false,
     lockHint: null,
-    windowPartition: 'app',
+    windowPartition: APP_PARTITION,
     warn: () => {},
     ...options,
   });

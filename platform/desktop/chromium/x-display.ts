@@ -5,7 +5,6 @@ import type { Rect } from '../geometry.js';
 /** The X protocol's event masks this layer selects. */
 export const XMask = {
   keys: 0x0000_0003,
-  crossing: 0x0000_0030,
   structure: 0x0002_0000,
   substructure: 0x0008_0000,
   focus: 0x0020_0000,
@@ -14,6 +13,15 @@ export const XMask = {
 
 /** FocusIn details that mean the window itself took the focus (not one of its inferiors). */
 const SELF_FOCUS = new Set([0 /* Ancestor */, 2 /* Inferior */, 3 /* Nonlinear */]);
+
+/** The buttons a press of which gives a view the keyboard (the wheel's are left alone), and any modifiers. */
+const PRESS_BUTTONS = [1, 2, 3];
+const ANY_MODIFIER = 0x8000;
+const BUTTON_PRESS_MASK = 0x4;
+/** GrabButton's modes, and AllowEvents' that lets a frozen press go on as if it had not been grabbed. */
+const GRAB_SYNC = 0;
+const GRAB_ASYNC = 1;
+const REPLAY_POINTER = 2;
 
 /** The predefined atom (and type) WM_HINTS, and the flag of its input field. */
 const WM_HINTS = 35;
@@ -247,6 +255,32 @@ export class XDisplay {
   /** The keyboard focus to a window; back to its parent should it go. */
   focus(window: number): void {
     this.send(() => this.client.SetInputFocus(window, 2));
+  }
+
+  /**
+   * Presses in a window are heard first, the pointer frozen until `replayPress` lets each go on to the
+   * window as if nothing had heard it (a window manager's click-to-focus, one window further down).
+   */
+  grabPresses(window: number): void {
+    for (const button of PRESS_BUTTONS)
+      this.send(() =>
+        this.client.GrabButton(
+          window,
+          0,
+          BUTTON_PRESS_MASK,
+          GRAB_SYNC,
+          GRAB_ASYNC,
+          0,
+          0,
+          button,
+          ANY_MODIFIER,
+        ),
+      );
+  }
+
+  /** A press frozen by `grabPresses` goes on to its window. */
+  replayPress(): void {
+    this.send(() => this.client.AllowEvents(REPLAY_POINTER, 0));
   }
 
   /** A key event heard on one window, told again to another as if it had come there. */

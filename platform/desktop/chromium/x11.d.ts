@@ -94,6 +94,18 @@ declare module 'x11' {
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     SetInputFocus(window: number, revertTo: number): void;
+    GrabButton(
+      window: number,
+      ownerEvents: number,
+      mask: number,
+      pointerMode: number,
+      keyboardMode: number,
+      confineTo: number,
+      cursor: number,
+      button: number,
+      modifiers: number,
+    ): void;
+    AllowEvents(mode: number, time: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     GetInputFocus(done: Done<{ focus: number; revertTo: number }>): void;
     on(event: 'event', listener: (event: XEvent) => void): this;
