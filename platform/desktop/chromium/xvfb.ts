@@ -241,6 +241,20 @@ export interface WindowManager {
 
 /** Starts openbox on a display and waits until it manages the screen (it names itself on the root window). */
 export async function startWindowManager(display: string): Promise<WindowManager> {
+  // openbox now and then ends at once with status 1 and no word (seen on a loaded machine, a display just
+  // started); a second start has always managed, so an early end is tried again before it counts.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOpenbox(display);
+    } catch (error) {
+      if (!(error instanceof OpenboxEnded) || attempt >= 3) throw error;
+    }
+  }
+}
+
+class OpenboxEnded extends Error {}
+
+async function startOpenbox(display: string): Promise<WindowManager> {
   const env = { ...process.env, DISPLAY: display };
   const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -268,8 +282,12 @@ export async function startWindowManager(display: string): Promise<WindowManager
   while (!managing()) {
     if (child.exitCode !== null || Date.now() > end) {
       await stop();
-      const why = child.exitCode !== null ? `it ended (${child.exitCode}): ${said.trim()}` : 'in time';
-      throw new Error(`openbox did not start managing the display ${display}: ${why}`);
+      if (child.exitCode !== null) {
+        throw new OpenboxEnded(
+          `openbox did not start managing the display ${display}: it ended (${child.exitCode}): ${said.trim()}`,
+        );
+      }
+      throw new Error(`openbox did not start managing the display ${display} in time`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
