@@ -296,7 +296,14 @@ async function run(): Promise<Record<string, number>> {
 async function main(): Promise<void> {
   // The first start builds the pages; the runs reuse that build.
   const results: Record<string, number>[] = [];
-  for (let i = 0; i < RUNS; i++) results.push(await run());
+  for (let i = 0; i < RUNS; i++) {
+    const result = await run();
+    results.push(result);
+    // Each run's own scroll figures: the medians below can hide one run that misses.
+    console.log(
+      `run ${i + 1}: scroll frame p95 ${result['frameP95']!.toFixed(1)} · plain list p95 ${result['plainP95']!.toFixed(1)} · p95 ratio ${(result['frameP95']! / result['plainP95']!).toFixed(2)}`,
+    );
+  }
   const of = (key: string) => median(results.map((result) => result[key]!));
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(`conversation of ${ROWS} stored messages, ${RUNS} runs (medians, ms)`);

@@ -289,6 +289,20 @@ describe('actions', () => {
     ]);
   });
 
+  it('tells no row older than one told already, in each conversation', async () => {
+    const fake = installFakeBridge();
+    markRead(5, '20');
+    markRead(5, '19');
+    markRead(6, '3');
+    markRead(5, '21');
+    await settle();
+    expect(fake.called('chat:read').map((call) => call.args[0])).toEqual([
+      { domainId: 5, messageId: '20' },
+      { domainId: 6, messageId: '3' },
+      { domainId: 5, messageId: '21' },
+    ]);
+  });
+
   it('sends a quote of an unsent row without its id, and drops the quote first', async () => {
     const fake = installFakeBridge({ 'chat:send': () => `local:${LOCAL_ID}` });
     setQuote(message(`local:${LOCAL_ID}`, { domainId: 5 }));

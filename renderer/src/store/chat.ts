@@ -21,6 +21,7 @@ import {
   surfaceContextOf,
   type SurfaceContext,
 } from './chat-rules.js';
+import { compareIds } from '../rules/shared.js';
 import { getLayout, openDecision, openedItem } from './layout.js';
 import { createStore, useStore, type Store } from './store.js';
 
@@ -365,8 +366,13 @@ class ChatStore {
     return this.state.notes?.domainId === domainId ? 'notes' : null;
   }
 
+  /**
+   * Tells the newest row the reader has seen, once. A row older than one told already is not told: the
+   * read position only moves on, and a timeline scrolled up would otherwise tell one every frame.
+   */
   markRead(domainId: number, messageId: string): void {
-    if (isLocalId(messageId) || this.#readMarks.get(domainId) === messageId) return;
+    const told = this.#readMarks.get(domainId);
+    if (isLocalId(messageId) || (told !== undefined && compareIds(messageId, told) <= 0)) return;
     if (!documentVisible()) return;
     this.#readMarks.set(domainId, messageId);
     ipcFire('chat:read', { domainId, messageId });

@@ -306,7 +306,11 @@ function Timeline({ open, context }: { open: ConversationView; context: RowConte
     const articles = articlesOf(holder);
     const kept = stopRow.current !== null && articles.includes(stopRow.current) ? stopRow.current : null;
     const stop = kept ?? articles.at(-1) ?? null;
-    for (const article of articles) article.tabIndex = article === stop ? 0 : -1;
+    // Written only where it differs: each write is a change to the row that the engine looks at again.
+    for (const article of articles) {
+      const tab = article === stop ? 0 : -1;
+      if (article.getAttribute('tabindex') !== String(tab)) article.tabIndex = tab;
+    }
   });
 
   const rowKeys = (event: KeyboardEvent<HTMLDivElement>) => {
