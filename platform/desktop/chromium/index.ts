@@ -359,6 +359,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executable = options.executable ?? findChromium(env);
     // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
     const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
+    const windowSession =
+      options.windowPartition === undefined ? null : sessions.fromPartition(options.windowPartition);
+    windowSession?.prepare();
     const defaultProxy = await sessions.default.filterProxy();
     const launching = launchChromium({
       executable,
@@ -446,6 +449,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await keychainReady;
     await desktopReady;
     readyResolve(made);
+    // The windows' partition is made now, while the app composes: its first window would wait for it.
+    windowSession?.place().catch(() => undefined);
   }
 
   function downloadBegins(event: { frameId: string; url: string; suggestedFilename: string }): void {

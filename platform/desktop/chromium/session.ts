@@ -399,6 +399,15 @@ export class ChromiumSession implements Session {
     return this.context$;
   }
 
+  /**
+   * @internal Starts, before the browser is ready, the filtering proxy that making the partition's browser
+   * context will ask for, so that the context can be made as soon as the browser answers.
+   */
+  prepare(): void {
+    if (this.onDefaultContext || upstreamOf(this.proxy) === undefined) return;
+    this.filterProxy().catch(() => undefined);
+  }
+
   /** @internal The engine the partition's pages run in. */
   async engine(): Promise<ChromiumBrowser> {
     return (await this.place()).browser;
