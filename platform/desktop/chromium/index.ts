@@ -399,7 +399,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
-    await made.start();
+    const starting = made.start();
+    // The windows' partition is made beside the browser's first steps, and headless a window of it is made
+    // ahead for the first window to take, while the app composes: its first window would wait for both.
+    const windowsPlaced = windowSession?.placeEarly(made);
+    windowsPlaced?.catch(() => undefined);
+    await starting;
+    if (headless) {
+      void windowsPlaced?.then(
+        ({ contextId }) => (contextId === undefined ? undefined : made.prepareWindow(contextId)),
+        () => undefined,
+      );
+    }
     if (embedder) {
       rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));
@@ -449,8 +460,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await keychainReady;
     await desktopReady;
     readyResolve(made);
-    // The windows' partition is made now, while the app composes: its first window would wait for it.
-    windowSession?.place().catch(() => undefined);
   }
 
   function downloadBegins(event: { frameId: string; url: string; suggestedFilename: string }): void {

@@ -400,6 +400,15 @@ export class ChromiumSession implements Session {
   }
 
   /**
+   * @internal The shell's start: the partition is made in the browser just started, before the shell is
+   * ready, beside the browser's own first steps.
+   */
+  placeEarly(browser: ChromiumBrowser): Promise<PartitionPlace> {
+    this.context$ ??= this.makeContext(browser);
+    return this.context$;
+  }
+
+  /**
    * @internal Starts, before the browser is ready, the filtering proxy that making the partition's browser
    * context will ask for, so that the context can be made as soon as the browser answers.
    */
@@ -418,8 +427,8 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(): Promise<PartitionPlace> {
-    let browser = await this.context.whenBrowser();
+  private async makeContext(started?: ChromiumBrowser): Promise<PartitionPlace> {
+    let browser = started ?? (await this.context.whenBrowser());
     let contextId: string | undefined;
     if (!this.onDefaultContext) {
       let proxy: EngineProxy;
