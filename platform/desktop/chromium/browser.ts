@@ -102,6 +102,11 @@ export class ChromiumBrowser {
   private appWindowChain: Promise<unknown> = Promise.resolve();
   /** Windows made ahead, by browser context, for the next window asked of that context. */
   private readonly spares = new Map<string, Promise<AttachedTarget | null>>();
+  /** Settles once the targets present at start have been asked for: a window made ahead is not one of them. */
+  private listed: () => void = () => {};
+  private readonly whenListed = new Promise<void>((resolve) => {
+    this.listed = resolve;
+  });
 
   constructor(
     readonly launched: LaunchedChromium,
@@ -132,7 +137,9 @@ export class ChromiumBrowser {
       }),
       this.root.send('Target.setDiscoverTargets', { discover: true }),
     ]);
-    const { targetInfos } = await this.root.send('Target.getTargets');
+    const listing = this.root.send('Target.getTargets');
+    this.listed();
+    const { targetInfos } = await listing;
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
     if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
@@ -211,9 +218,9 @@ export class ChromiumBrowser {
    */
   prepareWindow(contextId: string): void {
     if (this.disposed || this.spares.has(contextId)) return;
-    const made = this.makeTarget({ url: 'about:blank', browserContextId: contextId, newWindow: true }).catch(
-      () => null,
-    );
+    const made = this.whenListed
+      .then(() => this.makeTarget({ url: 'about:blank', browserContextId: contextId, newWindow: true }))
+      .catch(() => null);
     this.spares.set(contextId, made);
     const timer = setTimeout(() => {
       if (this.spares.get(contextId) !== made) return;

@@ -402,15 +402,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const starting = made.start();
     // The windows' partition is made beside the browser's first steps, and headless a window of it is made
     // ahead for the first window to take, while the app composes: its first window would wait for both.
-    const windowsPlaced = windowSession?.placeEarly(made);
-    windowsPlaced?.catch(() => undefined);
+    windowSession
+      ?.placeEarly(made, headless ? (contextId) => made.prepareWindow(contextId) : undefined)
+      .catch(() => undefined);
     await starting;
-    if (headless) {
-      void windowsPlaced?.then(
-        ({ contextId }) => (contextId === undefined ? undefined : made.prepareWindow(contextId)),
-        () => undefined,
-      );
-    }
     if (embedder) {
       rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));

@@ -403,8 +403,8 @@ export class ChromiumSession implements Session {
    * @internal The shell's start: the partition is made in the browser just started, before the shell is
    * ready, beside the browser's own first steps.
    */
-  placeEarly(browser: ChromiumBrowser): Promise<PartitionPlace> {
-    this.context$ ??= this.makeContext(browser);
+  placeEarly(browser: ChromiumBrowser, contextMade?: (contextId: string) => void): Promise<PartitionPlace> {
+    this.context$ ??= this.makeContext(browser, contextMade);
     return this.context$;
   }
 
@@ -427,7 +427,10 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(started?: ChromiumBrowser): Promise<PartitionPlace> {
+  private async makeContext(
+    started?: ChromiumBrowser,
+    contextMade?: (contextId: string) => void,
+  ): Promise<PartitionPlace> {
     let browser = started ?? (await this.context.whenBrowser());
     let contextId: string | undefined;
     if (!this.onDefaultContext) {
@@ -456,6 +459,8 @@ export class ChromiumSession implements Session {
         });
       } else {
         contextId = await browser.createContext(proxy);
+        // Told before the permissions are refused: no page of it runs before the partition is placed.
+        contextMade?.(contextId);
       }
     }
     const scope = contextId ? { browserContextId: contextId } : {};
