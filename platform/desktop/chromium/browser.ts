@@ -101,7 +101,7 @@ export class ChromiumBrowser {
   private readonly handedOver: ((target: AttachedTarget) => void)[] = [];
   private appWindowChain: Promise<unknown> = Promise.resolve();
   /** Windows made ahead, by browser context, for the next window asked of that context. */
-  private readonly spares = new Map<string, Promise<AttachedTarget | null>>();
+  private readonly spares = new Map<string, Promise<{ target: AttachedTarget; windowId: number } | null>>();
   /** Settles once the targets present at start have been asked for: a window made ahead is not one of them. */
   private listed: () => void = () => {};
   private readonly whenListed = new Promise<void>((resolve) => {
@@ -219,13 +219,24 @@ export class ChromiumBrowser {
   prepareWindow(contextId: string): void {
     if (this.disposed || this.spares.has(contextId)) return;
     const made = this.whenListed
-      .then(() => this.makeTarget({ url: 'about:blank', browserContextId: contextId, newWindow: true }))
+      .then(async () => {
+        const target = await this.makeTarget({
+          url: 'about:blank',
+          browserContextId: contextId,
+          newWindow: true,
+        });
+        // Its window is known ahead too: placing it is then one step.
+        const { windowId } = await this.root.send('Browser.getWindowForTarget', {
+          targetId: target.info.targetId,
+        });
+        return { target, windowId };
+      })
       .catch(() => null);
     this.spares.set(contextId, made);
     const timer = setTimeout(() => {
       if (this.spares.get(contextId) !== made) return;
       this.spares.delete(contextId);
-      void made.then((target) => (target ? this.closeTarget(target.info.targetId) : undefined));
+      void made.then((spare) => (spare ? this.closeTarget(spare.target.info.targetId) : undefined));
     }, UNCLAIMED_MS);
     timer.unref();
   }
@@ -236,16 +247,14 @@ export class ChromiumBrowser {
     const spare = this.spares.get(options.contextId);
     if (!spare) return null;
     this.spares.delete(options.contextId);
-    const target = await spare;
-    if (!target || target.session.detached) return null;
+    const made = await spare;
+    if (!made || made.target.session.detached) return null;
+    const { target, windowId } = made;
     const bounds = Object.fromEntries(
       Object.entries(options.bounds ?? {}).filter(([, value]) => value !== undefined),
     ) as Protocol.Browser.Bounds;
     if (Object.keys(bounds).length === 0) return target;
     try {
-      const { windowId } = await this.root.send('Browser.getWindowForTarget', {
-        targetId: target.info.targetId,
-      });
       await this.root.send('Browser.setWindowBounds', { windowId, bounds });
       return target;
     } catch {
