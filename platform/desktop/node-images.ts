@@ -1,8 +1,23 @@
 import { readFileSync } from 'node:fs';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as Jpeg from 'jpeg-js';
+import type * as Png from 'pngjs';
 import type { Size } from './geometry.js';
 import type { Images, ResizeQuality, ShellImage } from './image.js';
+
+/**
+ * The codecs, loaded at the first picture that needs one: a start draws none before its first window, and
+ * loading them (and Node's zlib with them) came before the browser was launched.
+ */
+const loadPackage = createRequire(import.meta.url);
+let codecs: { png: typeof Png.PNG; jpeg: typeof Jpeg } | null = null;
+function codec(): { png: typeof Png.PNG; jpeg: typeof Jpeg } {
+  codecs ??= {
+    png: (loadPackage('pngjs') as typeof Png).PNG,
+    jpeg: loadPackage('jpeg-js') as typeof Jpeg,
+  };
+  return codecs;
+}
 
 /** Pictures beyond this many pixels are not decoded (a hostile header cannot make us allocate gigabytes). */
 const MAX_PIXELS = 8192 * 8192;
@@ -56,6 +71,7 @@ class NodeImage implements ShellImage {
 
   toPng(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
+    const { png: PNG } = codec();
     const png = new PNG({ width: this.width, height: this.height });
     Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength).copy(png.data);
     return new Uint8Array(PNG.sync.write(png));
@@ -64,7 +80,7 @@ class NodeImage implements ShellImage {
   toJpeg(quality: number): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
     const q = Math.min(100, Math.max(0, Math.round(quality)));
-    const encoded = jpeg.encode(
+    const encoded = codec().jpeg.encode(
       {
         data: Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength),
         width: this.width,
@@ -112,12 +128,12 @@ function decode(bytes: Uint8Array): ShellImage {
     if (isPng(buffer)) {
       // The header's size first: inflating a small file that declares a huge canvas would allocate it all.
       if (buffer.length < 24 || buffer.readUInt32BE(16) * buffer.readUInt32BE(20) > MAX_PIXELS) return EMPTY;
-      const png = PNG.sync.read(buffer);
+      const png = codec().png.sync.read(buffer);
       if (png.width * png.height > MAX_PIXELS) return EMPTY;
       return new NodeImage(png.width, png.height, new Uint8Array(png.data));
     }
     if (buffer.length > 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff) {
-      const image = jpeg.decode(buffer, {
+      const image = codec().jpeg.decode(buffer, {
         useTArray: true,
         formatAsRGBA: true,
         maxResolutionInMP: MAX_PIXELS / 1_000_000,

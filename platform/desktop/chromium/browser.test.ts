@@ -7,3 +7,4 @@ import './embedded-views.cases.js';
 import './network.cases.js';
 import './websocket.cases.js';
 import './capture.cases.js';
+import './window-ahead.cases.js';

@@ -100,6 +100,13 @@ export class ChromiumBrowser {
   /** App windows asked of the browser's second start, oldest first. */
   private readonly handedOver: ((target: AttachedTarget) => void)[] = [];
   private appWindowChain: Promise<unknown> = Promise.resolve();
+  /** Windows made ahead, by browser context, for the next window asked of that context. */
+  private readonly spares = new Map<string, Promise<{ target: AttachedTarget; windowId: number } | null>>();
+  /** Settles once the targets present at start have been asked for: a window made ahead is not one of them. */
+  private listed: () => void = () => {};
+  private readonly whenListed = new Promise<void>((resolve) => {
+    this.listed = resolve;
+  });
 
   constructor(
     readonly launched: LaunchedChromium,
@@ -130,7 +137,9 @@ export class ChromiumBrowser {
       }),
       this.root.send('Target.setDiscoverTargets', { discover: true }),
     ]);
-    const { targetInfos } = await this.root.send('Target.getTargets');
+    const listing = this.root.send('Target.getTargets');
+    this.listed();
+    const { targetInfos } = await listing;
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
     if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
@@ -202,8 +211,66 @@ export class ChromiumBrowser {
     this.popupHandler = handler;
   }
 
+  /**
+   * Makes a window of a browser context ahead of its first use (a start makes the windows' one while the
+   * app composes): the next window asked of that context takes it, placed as asked then. One nobody took
+   * in time is closed.
+   */
+  prepareWindow(contextId: string): void {
+    if (this.disposed || this.spares.has(contextId)) return;
+    const made = this.whenListed
+      .then(async () => {
+        const target = await this.makeTarget({
+          url: 'about:blank',
+          browserContextId: contextId,
+          newWindow: true,
+        });
+        // Its window is known ahead too: placing it is then one step.
+        const { windowId } = await this.root.send('Browser.getWindowForTarget', {
+          targetId: target.info.targetId,
+        });
+        return { target, windowId };
+      })
+      .catch(() => null);
+    this.spares.set(contextId, made);
+    const timer = setTimeout(() => {
+      if (this.spares.get(contextId) !== made) return;
+      this.spares.delete(contextId);
+      void made.then((spare) => (spare ? this.closeTarget(spare.target.info.targetId) : undefined));
+    }, UNCLAIMED_MS);
+    timer.unref();
+  }
+
+  /** The window made ahead for a context, placed where the window asked stands; null when there is none. */
+  private async takeSpare(options: NewPageOptions): Promise<AttachedTarget | null> {
+    if (!options.window || options.background || options.contextId === undefined) return null;
+    const spare = this.spares.get(options.contextId);
+    if (!spare) return null;
+    this.spares.delete(options.contextId);
+    const made = await spare;
+    if (!made || made.target.session.detached) return null;
+    const { target, windowId } = made;
+    const bounds = Object.fromEntries(
+      Object.entries(options.bounds ?? {}).filter(([, value]) => value !== undefined),
+    ) as Protocol.Browser.Bounds;
+    if (Object.keys(bounds).length === 0) return target;
+    try {
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds });
+      return target;
+    } catch {
+      // It cannot stand where asked: a new window is made instead.
+      void this.refuse(target);
+      return null;
+    }
+  }
+
   /** Makes a page target and waits until it is attached, still paused. */
   async newPage(options: NewPageOptions): Promise<AttachedTarget> {
+    const spare = await this.takeSpare(options);
+    if (spare) {
+      this.windowMade();
+      return spare;
+    }
     const params: Protocol.Target.CreateTargetRequest = { url: 'about:blank' };
     if (options.contextId) params.browserContextId = options.contextId;
     if (options.window) {
@@ -214,6 +281,22 @@ export class ChromiumBrowser {
       params.hidden = true;
       params.background = true;
     }
+    return this.makeTarget(params, options.window ? () => this.windowMade() : undefined);
+  }
+
+  /** A window of ours exists: the start window the first one could not take is closed now. */
+  private windowMade(): void {
+    if (!this.dropStartWindow) return;
+    this.dropStartWindow = false;
+    const start = this.initialTarget;
+    this.initialTarget = null;
+    if (start) void this.closeTarget(start);
+  }
+
+  private async makeTarget(
+    params: Protocol.Target.CreateTargetRequest,
+    made?: () => void,
+  ): Promise<AttachedTarget> {
     this.making++;
     let targetId: string;
     try {
@@ -221,12 +304,7 @@ export class ChromiumBrowser {
     } finally {
       this.making--;
     }
-    if (options.window && this.dropStartWindow) {
-      this.dropStartWindow = false;
-      const start = this.initialTarget;
-      this.initialTarget = null;
-      if (start) void this.closeTarget(start);
-    }
+    made?.();
     const claimed = this.claim(targetId);
     this.sweep();
     return claimed;

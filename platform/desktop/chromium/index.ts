@@ -359,6 +359,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executable = options.executable ?? findChromium(env);
     // The mock keychain and the plain-text store are keys anyone can derive: the substitute key says so.
     const wantsPlainText = switches.get('password-store') === 'basic' || switches.has('use-mock-keychain');
+    const windowSession =
+      options.windowPartition === undefined ? null : sessions.fromPartition(options.windowPartition);
+    windowSession?.prepare();
     const defaultProxy = await sessions.default.filterProxy();
     const launching = launchChromium({
       executable,
@@ -396,7 +399,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
-    await made.start();
+    const starting = made.start();
+    // The windows' partition is made beside the browser's first steps, and headless a window of it is made
+    // ahead for the first window to take, while the app composes: its first window would wait for both.
+    windowSession
+      ?.placeEarly(made, headless ? (contextId) => made.prepareWindow(contextId) : undefined)
+      .catch(() => undefined);
+    await starting;
     if (embedder) {
       rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       sessions.setEngineStarter((session, proxy) => startEngine(executable, switches, session, proxy));

@@ -43,7 +43,8 @@ export class LoginctlLockHint implements LockHintSource {
     this.#timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.#timer = setInterval(() => this.#read(), options.intervalMs ?? INTERVAL_MS);
     this.#timer.unref();
-    this.#read();
+    // The first read waits a turn of the loop: a start launches the browser before it spawns the tool.
+    setImmediate(() => this.#read()).unref();
   }
 
   current(): LockHint {

@@ -399,6 +399,24 @@ export class ChromiumSession implements Session {
     return this.context$;
   }
 
+  /**
+   * @internal The shell's start: the partition is made in the browser just started, before the shell is
+   * ready, beside the browser's own first steps.
+   */
+  placeEarly(browser: ChromiumBrowser, contextMade?: (contextId: string) => void): Promise<PartitionPlace> {
+    this.context$ ??= this.makeContext(browser, contextMade);
+    return this.context$;
+  }
+
+  /**
+   * @internal Starts, before the browser is ready, the filtering proxy that making the partition's browser
+   * context will ask for, so that the context can be made as soon as the browser answers.
+   */
+  prepare(): void {
+    if (this.onDefaultContext || upstreamOf(this.proxy) === undefined) return;
+    this.filterProxy().catch(() => undefined);
+  }
+
   /** @internal The engine the partition's pages run in. */
   async engine(): Promise<ChromiumBrowser> {
     return (await this.place()).browser;
@@ -409,8 +427,11 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(): Promise<PartitionPlace> {
-    let browser = await this.context.whenBrowser();
+  private async makeContext(
+    started?: ChromiumBrowser,
+    contextMade?: (contextId: string) => void,
+  ): Promise<PartitionPlace> {
+    let browser = started ?? (await this.context.whenBrowser());
     let contextId: string | undefined;
     if (!this.onDefaultContext) {
       let proxy: EngineProxy;
@@ -438,6 +459,8 @@ export class ChromiumSession implements Session {
         });
       } else {
         contextId = await browser.createContext(proxy);
+        // Told before the permissions are refused: no page of it runs before the partition is placed.
+        contextMade?.(contextId);
       }
     }
     const scope = contextId ? { browserContextId: contextId } : {};

@@ -1,6 +1,15 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -182,7 +191,13 @@ export class SingleInstance {
   }
 
   private listen(): void {
-    rmSync(this.socketPath, { force: true });
+    // Unlinked, not removed with rmSync: its first call loads Node's own removal code, before every start's
+    // browser is launched.
+    try {
+      unlinkSync(this.socketPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
     const server = createServer((socket) => this.serve(socket));
     server.on('error', (error) => this.onError(error));
     server.listen(this.socketPath, () => {

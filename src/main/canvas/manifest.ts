@@ -1,6 +1,6 @@
 /**
  * The engine manifest: which kinds this build draws, which bundle draws each, their formats, exports and
- * cards. Read once at start-up; a changed file takes effect at the next start.
+ * cards. Read once at start-up (checked at its first use); a changed file takes effect at the next start.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,10 +62,24 @@ export type EngineManifestOptions = {
   readonly warn: (message: string, detail?: unknown) => void;
 };
 
-/** The file's content, or null after a warning: a manifest that cannot be read counts as absent. */
-function readManifest(path: string, warn: EngineManifestOptions['warn']): ManifestFile | null {
+/** A manifest file's text as read, or the error that kept it from being read. */
+type ManifestText =
+  { readonly path: string; readonly text: string } | { readonly path: string; readonly error: unknown };
+
+function readText(path: string): ManifestText {
   try {
-    const parsed = manifestFile.parse(JSON.parse(readFileSync(path, 'utf8')));
+    return { path, text: readFileSync(path, 'utf8') };
+  } catch (error) {
+    return { path, error };
+  }
+}
+
+/** The file's content, or null after a warning: a manifest that cannot be read counts as absent. */
+function readManifest(file: ManifestText, warn: EngineManifestOptions['warn']): ManifestFile | null {
+  const { path } = file;
+  try {
+    if ('error' in file) throw file.error;
+    const parsed = manifestFile.parse(JSON.parse(file.text));
     if (parsed.protocolVersion !== PROTOCOL_VERSION) throw new Error(`protocol ${parsed.protocolVersion}`);
     return parsed;
   } catch (error) {
@@ -77,25 +91,50 @@ function readManifest(path: string, warn: EngineManifestOptions['warn']): Manife
 const cardIcon = (icon: string): CanvasKind['card']['icon'] =>
   icon === 'table' || icon === 'code' ? icon : 'document';
 
+type Loaded = {
+  readonly page: (ManifestFile['page'] & { folder: string }) | null;
+  readonly kinds: readonly KindEntry[];
+};
+
 export class EngineManifest {
-  readonly #page: (ManifestFile['page'] & { folder: string }) | null;
-  readonly #kinds: readonly KindEntry[];
+  readonly #options: EngineManifestOptions;
+  readonly #shipped: ManifestText;
+  readonly #extra: ManifestText | null;
+  #loaded: Loaded | null = null;
   /** Bundle texts by full path, null for one that could not be read; each file is read once. */
   readonly #texts = new Map<string, string | null>();
 
   constructor(options: EngineManifestOptions) {
-    const shipped = readManifest(join(options.folder, MANIFEST_FILE), options.warn);
-    this.#page = shipped === null ? null : { ...shipped.page, folder: options.folder };
-    const kinds: KindEntry[] = (shipped?.kinds ?? []).map((kind) => ({ ...kind, folder: options.folder }));
-    if (options.extraFolder !== null) {
-      const extra = readManifest(join(options.extraFolder, EXTRA_MANIFEST_FILE), options.warn);
+    this.#options = options;
+    // Read now, checked at the first use: checking compiles the schema, which a start paid before its
+    // first window for kinds no first screen shows.
+    this.#shipped = readText(join(options.folder, MANIFEST_FILE));
+    this.#extra =
+      options.extraFolder === null ? null : readText(join(options.extraFolder, EXTRA_MANIFEST_FILE));
+  }
+
+  get #page(): Loaded['page'] {
+    return this.#load().page;
+  }
+
+  get #kinds(): Loaded['kinds'] {
+    return this.#load().kinds;
+  }
+
+  #load(): Loaded {
+    if (this.#loaded !== null) return this.#loaded;
+    const { folder, extraFolder, warn } = this.#options;
+    const shipped = readManifest(this.#shipped, warn);
+    const kinds: KindEntry[] = (shipped?.kinds ?? []).map((kind) => ({ ...kind, folder }));
+    if (this.#extra !== null && extraFolder !== null) {
+      const extra = readManifest(this.#extra, warn);
       for (const kind of extra?.kinds ?? []) {
         // An extra manifest only adds kinds: it never replaces one the app ships.
-        if (!kinds.some((held) => held.kind === kind.kind))
-          kinds.push({ ...kind, folder: options.extraFolder });
+        if (!kinds.some((held) => held.kind === kind.kind)) kinds.push({ ...kind, folder: extraFolder });
       }
     }
-    this.#kinds = kinds;
+    this.#loaded = { page: shipped === null ? null : { ...shipped.page, folder }, kinds };
+    return this.#loaded;
   }
 
   kind(name: string): KindEntry | null {
