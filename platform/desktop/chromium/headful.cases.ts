@@ -59,7 +59,8 @@ async function startHeadful(size?: { width: number; height: number }): Promise<H
     async stop() {
       await shell.dispose();
       await display.stop();
-      rmSync(dir, { recursive: true, force: true });
+      // The engine's last profile writes can land just after it has gone.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
