@@ -36,8 +36,11 @@ import {
   type Kept,
   keepRows,
   type Prepared,
+  preparedFrom,
   prepareRows,
+  rowsToDecode,
 } from './keeping.js';
+import type { RowDecoders } from './row-decoder/pool.js';
 
 /** Rows per incremental page: the most the service gives. */
 export const PAGE = 100;
@@ -56,6 +59,8 @@ export const KEEP_STEP = 50;
  * cost, so the process (windows, calls, the read report) is never held for long by a page.
  */
 export const DECODE_STEP = 10;
+/** Rows per part handed to a row decoder: a page's parts are spread over the threads. */
+export const DECODER_PART = 25;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
@@ -86,6 +91,8 @@ export type SyncEngineOptions = {
   /** Waits between retries; rejects once the signal aborts. */
   readonly sleep?: Sleep;
   readonly now?: () => number;
+  /** Threads that decode and seal a page's rows while this one writes; without them it does both itself. */
+  readonly rowDecoders?: RowDecoders | null;
 };
 
 /**
@@ -107,6 +114,7 @@ export class SyncEngine {
   readonly #masterKey: SyncMasterKey;
   readonly #me: number;
   readonly #log: Logger;
+  readonly #rowDecoders: RowDecoders | null;
   readonly #seqOf: (domainId: number) => number | null;
   readonly #onSummary: SyncEngineOptions['onSummary'];
   readonly #onMessages: SyncEngineOptions['onMessages'];
@@ -139,6 +147,7 @@ export class SyncEngine {
     this.#masterKey = options.masterKey;
     this.#me = options.me;
     this.#log = options.log;
+    this.#rowDecoders = options.rowDecoders ?? null;
     this.#seqOf = options.seqOf;
     this.#onSummary = options.onSummary;
     this.#onMessages = options.onMessages;
@@ -474,16 +483,22 @@ export class SyncEngine {
   ): Promise<number | null> {
     let count = 0;
     const keeping = this.#keeping(key);
+    const aside = this.#decodeAside(keeping, domainId, page, below?.() ?? null);
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const rows = page.rows.slice(at, at + KEEP_STEP);
-      const prepared: Prepared = new Map();
-      // Only spares decoding rows the transaction, reading it again, would skip.
-      const skipBelow = below?.() ?? null;
-      for (let from = 0; from < rows.length; from += DECODE_STEP) {
-        await nextTurn();
+      let prepared: Prepared = new Map();
+      if (aside !== null) {
+        prepared = await aside[at / KEEP_STEP]!;
         if (this.#disposed) return null;
-        const part = rows.slice(from, from + DECODE_STEP);
-        prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
+      } else {
+        // Only spares decoding rows the transaction, reading it again, would skip.
+        const skipBelow = below?.() ?? null;
+        for (let from = 0; from < rows.length; from += DECODE_STEP) {
+          await nextTurn();
+          if (this.#disposed) return null;
+          const part = rows.slice(from, from + DECODE_STEP);
+          prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
+        }
       }
       if (rows.length > 0) {
         await nextTurn();
@@ -502,6 +517,40 @@ export class SyncEngine {
       this.#report(domainId, kept);
     }
     return count;
+  }
+
+  /**
+   * With row decoders, every step's rows handed to them at once, in parts: they decode the later steps
+   * while this thread writes the earlier ones. Answers each step's prepared rows; a part a decoder could
+   * not take is left out, and its rows are kept afresh by the step's transaction. Null without decoders.
+   */
+  #decodeAside(
+    keeping: KeepContext,
+    domainId: number,
+    page: RowsPage,
+    below: string | null,
+  ): Promise<Prepared>[] | null {
+    const decoders = this.#rowDecoders;
+    if (decoders === null) return null;
+    const steps: Promise<Prepared>[] = [];
+    for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
+      const parts: Promise<void>[] = [];
+      const prepared: Prepared = new Map();
+      for (let from = at; from < Math.min(at + KEEP_STEP, page.rows.length); from += DECODER_PART) {
+        const rows = page.rows.slice(from, Math.min(from + DECODER_PART, at + KEEP_STEP));
+        const toDecode = rowsToDecode(keeping, domainId, rows, page.files, below);
+        if (toDecode.length === 0) continue;
+        const items = toDecode.map(({ id, copy, previous }) => ({ id, copy, previous }));
+        parts.push(
+          decoders.decode({ key: keeping.key, domainId, now: keeping.now(), items }).then(
+            (decoded) => preparedFrom(keeping, domainId, toDecode, decoded, prepared),
+            () => undefined,
+          ),
+        );
+      }
+      steps.push(Promise.all(parts).then(() => prepared));
+    }
+    return steps;
   }
 
   /** Rows an older decoder made are decoded again from their wire copies, a batch per transaction. */
