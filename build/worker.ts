@@ -1,14 +1,11 @@
 // The tool worker's and the row decoder's bundles for tests and benchmarks: the same builds `npm start` makes.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as BuildMainModule from './main.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-type BuildMain = {
-  WORKER_FILE: string;
-  bundleWorker(root: string, outdir: string): Promise<string>;
-  bundleRowDecoder(root: string, outdir: string): Promise<string>;
-};
+type BuildMain = typeof BuildMainModule;
 
 /** Builds the worker into `folder` under the name the composition root forks. */
 export async function buildToolWorker(folder: string): Promise<string> {
