@@ -25,4 +25,3 @@ export {
   type RowDecodersOptions,
   startRowDecoders,
 } from './row-decoder/pool.js';
-export { ROW_DECODER_SCRIPT } from './row-decoder/worker-script.js';
