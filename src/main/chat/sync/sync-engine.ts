@@ -20,6 +20,7 @@ import {
   HISTORY_PATH,
   INCREMENTAL_PATH,
   messageIdOf,
+  type IncrementalPage,
   readHistory,
   readIncremental,
   readSummary,
@@ -104,6 +105,9 @@ function nextTurn(): Promise<void> {
 }
 
 type Job = { running: Promise<void>; again: boolean };
+
+/** A page handed to the row decoders as it came: the answer, as read, and its steps' prepared rows. */
+type Handed = { answer: unknown; read: IncrementalPage; aside: Promise<Prepared>[] | null };
 
 /** The settled promise of the last exclusive work asked for in one conversation. */
 type Lock = Promise<void>;
@@ -394,18 +398,26 @@ export class SyncEngine {
       if (this.#disposed) return false;
     }
     let from = this.#mirror.cursor(domainId).messageSeq;
+    const below = () => {
+      const history = this.#mirror.history(domainId);
+      return history.state === 'partial' ? history.from : null;
+    };
     let asked = this.#incremental(domainId, from);
+    let early = this.#handedEarly(asked, key, domainId, below);
     for (let page = 0; page < MAX_PAGES; page += 1) {
       if (this.#disposed) return false;
       const answer = await asked;
       if (this.#disposed) return false;
-      const read = readIncremental(answer);
+      const handedEarly = await early;
+      const handed = handedEarly !== null && handedEarly.answer === answer ? handedEarly : null;
+      const read = handed === null ? readIncremental(answer) : handed.read;
       const moved = read.nextVersion !== null && read.nextVersion > from;
       const more = read.hasMore && read.rows.length > 0;
       // The next page is asked for while this one is kept: the service's time and ours overlap.
       const ahead = more && moved && page + 1 < MAX_PAGES ? read.nextVersion! : null;
       if (ahead !== null) {
         asked = this.#incremental(domainId, ahead);
+        early = this.#handedEarly(asked, key, domainId, below);
         // The request leaves only once the loop turns; the page is kept while the service answers it.
         await nextTurn();
         if (this.#disposed) return false;
@@ -414,14 +426,12 @@ export class SyncEngine {
         key,
         domainId,
         read,
-        () => {
-          const history = this.#mirror.history(domainId);
-          return history.state === 'partial' ? history.from : null;
-        },
+        below,
         () => {
           const reached = Math.max(this.#mirror.cursor(domainId).messageSeq, from);
           this.#mirror.setMessageSeq(domainId, Math.max(reached, read.nextVersion ?? reached));
         },
+        handed?.aside,
       );
       if (kept === null) return false;
       if (!more) return false;
@@ -438,9 +448,39 @@ export class SyncEngine {
         return false;
       }
       from = this.#mirror.cursor(domainId).messageSeq;
-      if (ahead !== from && page + 1 < MAX_PAGES) asked = this.#incremental(domainId, from);
+      if (ahead !== from && page + 1 < MAX_PAGES) {
+        asked = this.#incremental(domainId, from);
+        early = this.#handedEarly(asked, key, domainId, below);
+      }
     }
     return !this.#disposed;
+  }
+
+  /**
+   * With row decoders, a page asked for ahead is handed to them as soon as it comes, while the page before
+   * is still being written. Null without decoders, or for an answer that fails or does not read: the one
+   * that awaits the answer takes that.
+   */
+  #handedEarly(
+    asked: Promise<unknown>,
+    key: Uint8Array,
+    domainId: number,
+    below: () => string | null,
+  ): Promise<Handed | null> | null {
+    if (this.#rowDecoders === null) return null;
+    return asked.then(
+      (answer) => {
+        if (this.#disposed) return null;
+        let read: IncrementalPage;
+        try {
+          read = readIncremental(answer);
+        } catch {
+          return null;
+        }
+        return { answer, read, aside: this.#decodeAside(this.#keeping(key), domainId, read, below()) };
+      },
+      () => null,
+    );
   }
 
   /** An incremental page from `version`; its failure is taken by the one that awaits it. */
@@ -480,10 +520,11 @@ export class SyncEngine {
     page: RowsPage,
     below: null | (() => string | null),
     finish: () => void,
+    handed?: Promise<Prepared>[] | null,
   ): Promise<number | null> {
     let count = 0;
     const keeping = this.#keeping(key);
-    const aside = this.#decodeAside(keeping, domainId, page, below?.() ?? null);
+    const aside = handed ?? this.#decodeAside(keeping, domainId, page, below?.() ?? null);
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const rows = page.rows.slice(at, at + KEEP_STEP);
       let prepared: Prepared = new Map();
