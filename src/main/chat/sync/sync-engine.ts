@@ -467,7 +467,7 @@ export class SyncEngine {
     domainId: number,
     below: () => string | null,
   ): Promise<Handed | null> | null {
-    if (this.#rowDecoders === null) return null;
+    if (this.#rowDecoders === null || !this.#rowDecoders.running()) return null;
     return asked.then(
       (answer) => {
         if (this.#disposed) return null;
@@ -563,7 +563,8 @@ export class SyncEngine {
   /**
    * With row decoders, every step's rows handed to them at once, in parts: they decode the later steps
    * while this thread writes the earlier ones. Answers each step's prepared rows; a part a decoder could
-   * not take is left out, and its rows are kept afresh by the step's transaction. Null without decoders.
+   * not take is left out, and its rows are kept afresh by the step's transaction. Null without decoders
+   * running.
    */
   #decodeAside(
     keeping: KeepContext,
@@ -572,7 +573,7 @@ export class SyncEngine {
     below: string | null,
   ): Promise<Prepared>[] | null {
     const decoders = this.#rowDecoders;
-    if (decoders === null) return null;
+    if (decoders === null || !decoders.running()) return null;
     const steps: Promise<Prepared>[] = [];
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const parts: Promise<void>[] = [];

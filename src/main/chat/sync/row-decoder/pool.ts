@@ -11,6 +11,8 @@ import type { DecodedItem, DecodeJob } from './decode-rows.js';
 export type RowDecoders = {
   /** The job's rows decoded and sealed, in its order; rejects when no decoder can do it. */
   decode(job: DecodeJob): Promise<DecodedItem[]>;
+  /** False once every thread has ended: the sync then decodes as it does without threads. */
+  running(): boolean;
   /** Ends every thread; resolves once they have ended. */
   close(): Promise<void>;
 };
@@ -87,6 +89,7 @@ export function startRowDecoders(o: RowDecodersOptions): RowDecoders {
         decoder.worker.postMessage({ ask, job });
       });
     },
+    running: () => !closed && decoders.length > 0,
     async close() {
       closed = true;
       const ending = decoders.map((decoder) => decoder.worker.terminate());

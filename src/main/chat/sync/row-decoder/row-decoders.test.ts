@@ -85,6 +85,7 @@ describe('the row decoders', () => {
               : item,
           ),
         }),
+      running: () => threads.running(),
       close: () => threads.close(),
     };
     const r = setUp({ rowDecoders: refusing, log });
@@ -106,6 +107,7 @@ describe('the row decoders', () => {
     const threads = pool(log);
     const r = setUp({ rowDecoders: threads });
     await threads.close();
+    expect(threads.running()).toBe(false);
     r.service.add(1, 120);
     await r.engine.conversation(1);
     expect(heldIds(r.mirror, 1)).toHaveLength(120);
@@ -115,6 +117,21 @@ describe('the row decoders', () => {
     );
     // A close is no failure to tell.
     expect(log.lines).toEqual([]);
+  });
+
+  it('that cannot start are told once each, and the sync keeps the rows itself', async () => {
+    const log = lineLog();
+    const threads = startRowDecoders({ entry: join(folder, 'gone.mjs'), mirrorKey: MIRROR_KEY, log });
+    made.pools.push(threads);
+    await expect.poll(() => threads.running()).toBe(false);
+    const r = setUp({ rowDecoders: threads });
+    r.service.add(1, 120);
+    await r.engine.conversation(1);
+    expect(heldIds(r.mirror, 1)).toHaveLength(120);
+    expect(log.lines.map((line) => line.message)).toEqual([
+      'a row decoder stopped; the sync decodes its rows itself',
+      'a row decoder stopped; the sync decodes its rows itself',
+    ]);
   });
 
   it('leave no thread behind a close, whichever part was still being decoded', async () => {
