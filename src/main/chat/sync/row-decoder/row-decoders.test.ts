@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRowDecoder } from '../../../../../build/worker.js';
+import type { Attachment } from '../../../../shared/messages/message.js';
 import { KEY as MIRROR_KEY } from '../../../mirror/test-kit.js';
 import { heldIds, lineLog, MASTER_KEY, type Rig, rig, sealedRow } from '../sync.test-support.js';
 import { type RowDecoders, startRowDecoders } from './pool.js';
@@ -42,6 +43,23 @@ const text = (message: unknown) => {
   return body?.kind === 'text' ? body.text : body?.kind;
 };
 
+const FILE: Attachment = {
+  id: 'f9',
+  name: 'f9.png',
+  mime: 'image/png',
+  size: 10,
+  mediaType: 'image',
+  width: 1,
+  height: 1,
+  blurhash: null,
+  durationMs: 0,
+  order: 9,
+  caption: null,
+  hasThumbnail: false,
+  gone: false,
+  expiresAt: null,
+};
+
 /** Every held row as the windows read it, oldest first. */
 const heldRows = (r: Rig) => heldIds(r.mirror, 1).map((id) => r.mirror.message(1, id));
 
@@ -69,6 +87,30 @@ describe('the row decoders', () => {
       r.messages(1).map((changes) => [changes.upserts.map((m) => m.id), changes.removals]);
     expect(reported(threaded)).toEqual(reported(alone));
     expect(threaded.log.lines).toEqual([]);
+  });
+
+  it('leave a row written after it was handed to them to be kept afresh over what is stored', async () => {
+    const r = setUp({ rowDecoders: pool() });
+    const ids = r.service.add(1, 120);
+    await r.engine.conversation(1);
+    r.service.edit(1, ids[5]!, 'edited on the service');
+    r.service.add(1, 150);
+    // Another writer keeps a file of its own on the row once its page was handed to the threads.
+    const original = r.mirror.transaction.bind(r.mirror);
+    let first = true;
+    r.mirror.transaction = <T>(work: () => T): T => {
+      if (first) {
+        first = false;
+        const held = r.mirror.message(1, ids[5]!)!;
+        r.mirror.putMessage(1, ids[5]!, { ...held, attachments: [FILE] });
+      }
+      return original(work);
+    };
+    await r.engine.conversation(1);
+    const message = r.mirror.message(1, ids[5]!)!;
+    expect(text(message)).toBe('edited on the service');
+    expect(message.attachments.map((file) => file.id)).toEqual(['f9']);
+    expect(heldIds(r.mirror, 1)).toHaveLength(270);
   });
 
   it('tell a row they cannot decode as the sync does, and leave it as it was; the rest are kept', async () => {
