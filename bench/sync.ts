@@ -3,6 +3,7 @@
 // a process of its own, into a mirror on disk) beside two baselines measured in the same run on the same
 // rows: a raw batched better-sqlite3 insert of the rows exactly as the mirror stored them, and the
 // per-row crypto the formats fix (one key derivation and one open per message, two mirror seals).
+// The engine runs as the app runs it: its row decoder threads from the bundle `npm start` builds.
 // Also: the longest event-loop stall during the catch-up and during the redecoding of 10,000 stale rows,
 // and the bytes `chat:live` carries for a 100 KB reply streamed in 2,000 deltas.
 // Run: npx tsx bench/sync.ts
