@@ -575,22 +575,37 @@ export class SyncEngine {
     const decoders = this.#rowDecoders;
     if (decoders === null || !decoders.running()) return null;
     const steps: Promise<Prepared>[] = [];
+    // Reading and handing over a part costs this thread too: each after the first has a turn of its own.
+    let handing: Promise<void> | null = null;
+    const hand = (rows: readonly unknown[], prepared: Prepared): Promise<void> => {
+      const toDecode = this.#disposed ? [] : rowsToDecode(keeping, domainId, rows, page.files, below);
+      if (toDecode.length === 0) return Promise.resolve();
+      const items = toDecode.map(({ id, copy, previous }) => ({ id, copy, previous }));
+      return decoders.decode({ key: keeping.key, domainId, now: keeping.now(), items }).then(
+        (decoded) => preparedFrom(keeping, domainId, toDecode, decoded, prepared),
+        () => undefined,
+      );
+    };
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const parts: Promise<void>[] = [];
       const prepared: Prepared = new Map();
       for (let from = at; from < Math.min(at + KEEP_STEP, page.rows.length); from += DECODER_PART) {
         const rows = page.rows.slice(from, Math.min(from + DECODER_PART, at + KEEP_STEP));
-        const toDecode = rowsToDecode(keeping, domainId, rows, page.files, below);
-        if (toDecode.length === 0) continue;
-        const items = toDecode.map(({ id, copy, previous }) => ({ id, copy, previous }));
-        parts.push(
-          decoders.decode({ key: keeping.key, domainId, now: keeping.now(), items }).then(
-            (decoded) => preparedFrom(keeping, domainId, toDecode, decoded, prepared),
-            () => undefined,
-          ),
-        );
+        if (handing === null) {
+          parts.push(hand(rows, prepared));
+          handing = Promise.resolve();
+          continue;
+        }
+        let decoded!: Promise<void>;
+        handing = handing.then(nextTurn).then(() => {
+          decoded = hand(rows, prepared);
+        });
+        parts.push(handing.then(() => decoded));
       }
-      steps.push(Promise.all(parts).then(() => prepared));
+      const step = Promise.all(parts).then(() => prepared);
+      // A mirror that fails is taken by the step that awaits this; the later steps are then never awaited.
+      step.catch(() => undefined);
+      steps.push(step);
     }
     return steps;
   }
