@@ -3,6 +3,7 @@
 // a process of its own, into a mirror on disk) beside two baselines measured in the same run on the same
 // rows: a raw batched better-sqlite3 insert of the rows exactly as the mirror stored them, and the
 // per-row crypto the formats fix (one key derivation and one open per message, two mirror seals).
+// The engine runs as the app runs it: its row decoder threads from the bundle `npm start` builds.
 // Also: the longest event-loop stall during the catch-up and during the redecoding of 10,000 stale rows,
 // and the bytes `chat:live` carries for a 100 KB reply streamed in 2,000 deltas.
 // Run: npx tsx bench/sync.ts
@@ -18,10 +19,12 @@ import { fileURLToPath } from 'node:url';
 import { LiveReplies } from '../src/main/chat/live/index.js';
 import { decodeMessage } from '../src/main/chat/decode/index.js';
 import { type SyncApi, SyncEngine } from '../src/main/chat/sync/index.js';
+import { type RowDecoders, startRowDecoders } from '../src/main/chat/sync/row-decoder/pool.js';
 import { type BearerAccount, bearerApi } from '../src/main/chat/sync/test-fixtures/bearer-api.js';
 import { MasterKey, openEnvelopeText } from '../src/main/crypto/index.js';
 import { Mirror, type WireCopy } from '../src/main/mirror/index.js';
 import { AAD } from '../src/shared/crypto/sealing-format.js';
+import { buildRowDecoder } from '../build/worker.js';
 import type { LiveState } from '../src/shared/chat/live.js';
 
 const MESSAGES = 5_000;
@@ -73,9 +76,17 @@ async function watched(work: () => Promise<void>): Promise<{ ms: number; stallMs
   return { ms, stallMs: delay.max / 1e6 };
 }
 
-function engineFor(account: Account, mirror: Mirror, key: Uint8Array, api: SyncApi): SyncEngine {
+function engineFor(
+  account: Account,
+  mirror: Mirror,
+  key: Uint8Array,
+  api: SyncApi,
+  rowDecoders: RowDecoders,
+): SyncEngine {
   return new SyncEngine({
     api,
+    // As the app runs it: the rows decoded and sealed by the row decoders, the bundle `npm start` builds.
+    rowDecoders,
     mirror,
     masterKey: { get: async () => key },
     me: account.userId,
@@ -167,17 +178,24 @@ async function liveBytes(): Promise<{ folded: number; everyDelta: number; emits:
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velmor-bench-sync-'));
   const service = await startService();
+  let stopDecoders = async (): Promise<void> => undefined;
   try {
     const { account } = service;
     const api = bearerApi(account);
     const key = await new MasterKey({ api, userId: () => account.userId, log: quiet }).get();
+    const rowDecoders = startRowDecoders({
+      entry: await buildRowDecoder(join(folder, 'threads')),
+      mirrorKey: MIRROR_KEY,
+      log: loud,
+    });
+    stopDecoders = () => rowDecoders.close();
 
     /** One catch-up into a new mirror file; answers its figures and the file. */
     let made = 0;
     const catchUp = async (): Promise<{ ms: number; stallMs: number; path: string }> => {
       const path = join(folder, `mirror-${made++}.db`);
       const mirror = Mirror.open(path, MIRROR_KEY, IDENTITY);
-      const engine = engineFor(account, mirror, key, api);
+      const engine = engineFor(account, mirror, key, api, rowDecoders);
       const figures = await watched(() => engine.conversation(account.domainId));
       const held = mirror.messagesAfter(account.domainId, null, MESSAGES * 2).length;
       mirror.close();
@@ -287,6 +305,7 @@ async function main(): Promise<void> {
         `${(bytes.everyDelta / 1e6).toFixed(1)} MB (ratio ${(bytes.everyDelta / bytes.folded).toFixed(0)})`,
     );
   } finally {
+    await stopDecoders();
     service.stop();
     rmSync(folder, { recursive: true, force: true });
   }

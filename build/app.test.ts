@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { recordBuild, upToDate } from './cache.mjs';
-import { bundleMain, bundleWorker } from './main.mjs';
+import { bundleMain, bundleRowDecoder, bundleWorker } from './main.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -51,12 +51,14 @@ describe('a build kept by its inputs’ content', () => {
         const built: string[] = [];
         await bundleMain(ROOT, 'scripts/dev.ts', join(out, 'main'), built);
         await bundleWorker(ROOT, join(out, 'main'), built);
+        await bundleRowDecoder(ROOT, join(out, 'main'), built);
         built.push(...(await buildApp(ROOT, folders)));
         return built;
       };
       expect(await start()).toEqual([
         'dev.mjs',
         'local-tools-worker.mjs',
+        'sync-row-decoder.mjs',
         ...['app', 'bubble', 'canvas', 'decoder', 'map', 'terminal'].map((name) => `bridge ${name}`),
         'mirl-code.js',
         'mirl-doc.js',

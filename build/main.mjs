@@ -84,11 +84,28 @@ export const WORKER_FILE = 'local-tools-worker.mjs';
 
 /** Bundles the tool worker for plain Node (the utility process runs it without a loader). */
 export async function bundleWorker(root, outdir, report = []) {
-  const outfile = join(outdir, WORKER_FILE);
+  return bundleThread(root, 'src/main/local-tools/worker/main.ts', join(outdir, WORKER_FILE), report);
+}
+
+/** The sync's row decoder's script, beside the main process's entry too. */
+export const ROW_DECODER_FILE = 'sync-row-decoder.mjs';
+
+/** Bundles the sync's row decoder for plain Node (a worker thread runs it without a loader). */
+export async function bundleRowDecoder(root, outdir, report = []) {
+  return bundleThread(
+    root,
+    'src/main/chat/sync/row-decoder/worker.ts',
+    join(outdir, ROW_DECODER_FILE),
+    report,
+  );
+}
+
+/** One script run beside the main process, in one file of its own. */
+async function bundleThread(root, entry, outfile, report) {
   const metaFile = `${outfile}.meta.json`;
   const options = {
     absWorkingDir: root,
-    entryPoints: [join(root, 'src', 'main', 'local-tools', 'worker', 'main.ts')],
+    entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -105,6 +122,6 @@ export async function bundleWorker(root, outdir, report = []) {
   if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
   const result = await esbuild(options);
   recordBuild(root, metaFile, stamp, Object.keys(result.metafile.inputs));
-  report.push(WORKER_FILE);
+  report.push(basename(outfile));
   return outfile;
 }

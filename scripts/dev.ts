@@ -22,12 +22,13 @@ import { consoleLog } from '../service/log.js';
 import { ENV_VARIABLES } from '../src/main/app/environment.js';
 import { createLogger } from '../src/main/app/logger.js';
 import { appFolders, buildApp } from '../build/app.js';
-import type { bundleWorker as BundleWorker } from '../build/main.mjs';
+import type { bundleRowDecoder as BundleRowDecoder, bundleWorker as BundleWorker } from '../build/main.mjs';
 import { DEVELOPMENT_MAP_HOSTS } from '../src/main/map/hosts.js';
 import { openingByHand } from './open-by-hand.js';
 import { findRunningService } from './running-service.js';
 import { launch } from '../src/main/app/startup.js';
 import { WORKER_SCRIPT } from '../src/main/local-tools/tool-worker/worker-script.js';
+import { ROW_DECODER_SCRIPT } from '../src/main/chat/sync/row-decoder/worker-script.js';
 import type * as CompositionRoot from '../src/main/index.js';
 
 /** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
@@ -42,10 +43,10 @@ const ROOT = projectRoot(import.meta.dirname);
 const OUT = join(ROOT, 'out');
 // The tool worker lies beside this file's bundle (`npm start` builds both into out/main); a run from the
 // sources forks the one the last build made there.
-const WORKER_ENTRY = join(
-  import.meta.filename.endsWith('.ts') ? join(OUT, 'main') : import.meta.dirname,
-  WORKER_SCRIPT,
-);
+const THREADS_FOLDER = import.meta.filename.endsWith('.ts') ? join(OUT, 'main') : import.meta.dirname;
+const WORKER_ENTRY = join(THREADS_FOLDER, WORKER_SCRIPT);
+/** The sync's row decoder, built beside the tool worker. */
+const ROW_DECODER_ENTRY = join(THREADS_FOLDER, ROW_DECODER_SCRIPT);
 /** The names the map view asks of the development map, its tiles' second name among them. */
 const MAP_STAND_IN_HOSTS = [
   DEVELOPMENT_MAP_HOSTS.api,
@@ -81,8 +82,12 @@ async function run(): Promise<void> {
     // A start from the sources (tests run this file through tsx) forks the worker `npm start` builds.
     // Loaded from the project, not bundled in: it is the script that bundles this file.
     const builder = pathToFileURL(join(ROOT, 'build', 'main.mjs')).href;
-    const { bundleWorker } = (await import(builder)) as { bundleWorker: typeof BundleWorker };
+    const { bundleWorker, bundleRowDecoder } = (await import(builder)) as {
+      bundleWorker: typeof BundleWorker;
+      bundleRowDecoder: typeof BundleRowDecoder;
+    };
     await bundleWorker(ROOT, join(OUT, 'main'));
+    await bundleRowDecoder(ROOT, join(OUT, 'main'));
     return;
   }
   // VELMOR_NO_BUILD: the pages were built once already, e.g. for several test runs side by side.
@@ -198,7 +203,9 @@ async function run(): Promise<void> {
       const hostMap = new Map([...environment.browseLocalNames].map((name) => [name, '127.0.0.1']));
       const [root, parts] = await Promise.all([
         loadComposition(),
-        import('../src/main/parts.js').then(({ neighbourParts }) => neighbourParts(shell, { hostMap })),
+        import('../src/main/parts.js').then(({ neighbourParts }) =>
+          neighbourParts(shell, { hostMap, rowDecoderEntry: ROW_DECODER_ENTRY }),
+        ),
       ]);
       return root.compose(environment, guard, {
         shell,

@@ -6,7 +6,7 @@ import { ROOT, prepare } from './prepare.mjs';
 
 // Before anything that needs the npm packages: on a fresh clone this is what installs them.
 prepare();
-const { bundleMain, bundleWorker, mainFolder } = await import('../build/main.mjs');
+const { bundleMain, bundleRowDecoder, bundleWorker, mainFolder } = await import('../build/main.mjs');
 
 const FIXTURE_HOSTS = ['shop', 'signin', 'wall', 'check', 'list', 'redirect', 'files', 'slow'].map(
   (name) => `${name}.velmor.test`,
@@ -21,6 +21,7 @@ if (!existsSync(entry)) {
 const built = [];
 const bundle = await bundleMain(ROOT, 'scripts/dev.ts', mainFolder(ROOT), built);
 await bundleWorker(ROOT, mainFolder(ROOT), built);
+await bundleRowDecoder(ROOT, mainFolder(ROOT), built);
 if (built.length > 0) console.log(`start: rebuilt the main process's ${built.join(' and ')}`);
 const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(2)], {
   cwd: ROOT,

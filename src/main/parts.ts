@@ -8,6 +8,8 @@ import type { Neighbours } from './app/neighbours.js';
 export type PartsOptions = {
   /** Names the browse sessions answer themselves (fixture sites on this computer in development). */
   readonly hostMap?: ReadonlyMap<string, string>;
+  /** The built row decoder's script for the account's sync; the entry that starts the process names it. */
+  readonly rowDecoderEntry?: string;
 };
 
 /**
@@ -33,7 +35,11 @@ export async function neighbourParts(shell: DesktopShell, options: PartsOptions 
     browserExecutor: browse.browserExecutor(shell),
     // The account runtime's code is loaded when an account is first opened: a start signed out never
     // needs it, and one signed in opens it as it restores the session.
-    openRuntime: async (wiring) => (await import('./mirror/runtime.js')).openAccountRuntime(wiring),
+    openRuntime: async (wiring) =>
+      (await import('./mirror/runtime.js')).openAccountRuntime({
+        ...wiring,
+        rowDecoderEntry: options.rowDecoderEntry ?? null,
+      }),
     accountServices: account.accountServices,
     respondWithPicture: media.respondWithFile,
     ...calls.callParts(shell),

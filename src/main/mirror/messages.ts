@@ -78,7 +78,7 @@ function drawsNoFile(files: readonly string[]): boolean {
 export type SealedRow = { readonly body: Buffer; readonly wire: Buffer | null };
 
 export function sealMessage(
-  core: MirrorCore,
+  core: Pick<MirrorCore, 'seal'>,
   domainId: number,
   id: string,
   message: Message,

@@ -1,8 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { pbkdf2, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildRowDecoder } from '../../../build/worker.js';
+import { ROW_DECODER_THREADS } from '../chat/sync/index.js';
 import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { PresenceChange } from '../../shared/presence/presence.js';
 import type { ChatHooks } from '../chat/types.js';
@@ -230,6 +233,39 @@ describe('closing and disposing', () => {
     expect(existsSync(join(s.userData, 'media'))).toBe(false);
     expect(existsSync(join(s.userData, 'outbox'))).toBe(false);
     expect((await s.vault.lookup(MIRROR_KEY)).state).toBe('absent');
+  });
+});
+
+describe('the sync’s row decoders', () => {
+  /** The threads of this process: the decoders are threads of it. */
+  const threads = () => readdirSync('/proc/self/task').length;
+
+  it('decode the account’s rows while it runs, and end with its sign-out', { timeout: 120_000 }, async () => {
+    const s = await setting();
+    const {
+      domain_ids: [domainId],
+    } = s.running.service.controls.seedConversations({
+      userId: s.demo.userId,
+      conversations: 1,
+      rows: 250,
+      as: 'person',
+    });
+    const entry = await buildRowDecoder(join(s.userData, 'threads'));
+    // Node's own pool of threads starts at its first use; it is no part of what is counted.
+    await promisify(pbkdf2)('warm', 'up', 1, 32, 'sha256');
+    const before = threads();
+    const heard = told();
+    const runtime = await Runtime.open({ ...optionsFor(s, heard), rowDecoderEntry: entry });
+    ends.push(() => runtime.close());
+    expect(threads()).toBe(before + ROW_DECODER_THREADS);
+    runtime.start();
+    await expect
+      .poll(() => runtime.mirror.messagesAfter(domainId!, null, 1_000).length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(50);
+    // No thread failed: a failure is told on the sync's log.
+    expect(heard.logs.get('sync')?.calls ?? []).toEqual([]);
+    await runtime.dispose();
+    expect(threads()).toBe(before);
   });
 });
 

@@ -15,6 +15,7 @@ import { ShareService } from '../account/share-service.js';
 import type { Logger } from '../app/logger.js';
 import { CalendarService } from '../calendar/calendar-service.js';
 import { ChatService } from '../chat/service/index.js';
+import { type RowDecoders, startRowDecoders } from '../chat/sync/index.js';
 import { StagingArea } from '../chat/staging/index.js';
 import type { ChatStreamEvent } from '../chat/types.js';
 import { hkdfSha256, MasterKey } from '../crypto/index.js';
@@ -106,6 +107,8 @@ export class Runtime implements AccountRuntime {
   readonly media: MediaService;
   readonly #keys: RuntimeOptions['vault'];
   readonly #startLog: Logger;
+  readonly #rowDecoders: RowDecoders | null;
+  #rowDecodersEnded: Promise<void> = Promise.resolve();
   #streamDown = true;
   #closed = false;
 
@@ -136,6 +139,13 @@ export class Runtime implements AccountRuntime {
         { log: o.log('mirror') },
       );
       built.push(this.mirror);
+      // Started before the mirror key is wiped: each thread keeps a copy of its own, in memory only.
+      this.#rowDecoders =
+        o.rowDecoderEntry === undefined || o.rowDecoderEntry === null
+          ? null
+          : startRowDecoders({ entry: o.rowDecoderEntry, mirrorKey: location.key, log: o.log('sync') });
+      const decoders = this.#rowDecoders;
+      if (decoders !== null) built.push({ dispose: () => void decoders.close() });
       const cacheKey = hkdfSha256(
         location.key,
         utf8(MEDIA_CACHE_KEY_SALT),
@@ -170,6 +180,7 @@ export class Runtime implements AccountRuntime {
         masterKey: this.masterKey,
         me: o.userId,
         log: o.log('chat'),
+        rowDecoders: this.#rowDecoders,
         images: o.images,
         staging: this.staging,
         agentWorksIn: (agentId) => this.presence.workingIn(agentId),
@@ -289,7 +300,7 @@ export class Runtime implements AccountRuntime {
   async close(): Promise<void> {
     if (this.#stop()) this.#closeMirror();
     // Nothing of this run may still be writing into the account's folder once the close has ended.
-    await this.media.quiet();
+    await Promise.all([this.media.quiet(), this.#rowDecodersEnded]);
   }
 
   async dispose(): Promise<void> {
@@ -297,7 +308,7 @@ export class Runtime implements AccountRuntime {
     await Promise.allSettled([this.media.wipe(), this.staging.wipe()]);
     if (first) this.#closeMirror();
     Mirror.remove(this.mirrorPath);
-    await this.#keys.delete(MIRROR_KEY);
+    await Promise.all([this.#keys.delete(MIRROR_KEY), this.#rowDecodersEnded]);
   }
 
   #route(event: ChatStreamEvent, rest: (event: ChatStreamEvent) => void): void {
@@ -313,6 +324,7 @@ export class Runtime implements AccountRuntime {
     this.presenceReports.dispose();
     this.presence.dispose();
     this.chat.dispose();
+    this.#rowDecodersEnded = this.#rowDecoders?.close() ?? Promise.resolve();
     this.tasks.dispose();
     this.media.dispose();
     this.masterKey.clear();

@@ -40,6 +40,8 @@ export type AccountRuntimeOptions = {
     idleSeconds(): number;
     changed(change: PresenceChange): void;
   };
+  /** The built row decoder's script, for the sync's decoding threads; without it the sync decodes itself. */
+  readonly rowDecoderEntry?: string | null;
 };
 
 export interface AccountRuntime {

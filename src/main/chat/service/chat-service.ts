@@ -28,7 +28,7 @@ import { readTranscript } from '../decode/transcript.js';
 import { LiveReplies } from '../live/index.js';
 import { Outbox, type OutboxEntry, type OutboxOptions, type SendAnswer } from '../outbox/index.js';
 import { type PickedFile, StagedFiles, type StagingArea } from '../staging/index.js';
-import { type ConversationSummary, SyncEngine } from '../sync/index.js';
+import { type ConversationSummary, type RowDecoders, SyncEngine } from '../sync/index.js';
 import type {
   ChatHooks,
   ChatService as ChatServiceShape,
@@ -89,6 +89,8 @@ export type ChatServiceOptions = {
   readonly keepSent: OutboxOptions['keepSent'];
   readonly hooks: ChatHooks;
   readonly now?: () => number;
+  /** The sync's decoding threads, when there are any. */
+  readonly rowDecoders?: RowDecoders | null;
   /** Timer lengths, shortened by tests only. */
   readonly timings?: Partial<{ firstSyncWaitMs: number; readDebounceMs: number; taskCountsFoldMs: number }>;
 };
@@ -273,6 +275,7 @@ export class ChatService implements ChatServiceShape {
       masterKey: options.masterKey,
       me: options.me,
       log: options.log,
+      rowDecoders: options.rowDecoders ?? null,
       seqOf: (domainId) => {
         const state = this.#states.get(domainId);
         if (state === undefined) return null;

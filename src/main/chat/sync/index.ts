@@ -19,3 +19,9 @@ export {
   MalformedAnswer,
   SUMMARY_PATH,
 } from './answers.js';
+export {
+  ROW_DECODER_THREADS,
+  type RowDecoders,
+  type RowDecodersOptions,
+  startRowDecoders,
+} from './row-decoder/pool.js';

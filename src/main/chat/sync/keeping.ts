@@ -5,11 +5,12 @@
 import type { Logger } from '../../app/logger.js';
 import { compareIds } from '../../../shared/ids.js';
 import type { Message } from '../../../shared/messages/message.js';
-import { DECODER_VERSION, rowColumns } from '../../../shared/messages/rules.js';
+import { rowColumns } from '../../../shared/messages/rules.js';
 import type { WireAttachment, WireMessage } from '../../../shared/messages/wire.js';
 import type { History, Mirror, SealedRow, WireCopy } from '../../mirror/index.js';
 import { decodeMessage } from '../decode/index.js';
 import { filesOf, isRecord, isTombstone, localIdOf, type RowsPage, wireRow } from './answers.js';
+import { type DecodedItem, errorText, sourceOf } from './row-decoder/decode-rows.js';
 
 export type Landing = { readonly localId: string; readonly messageId: string; readonly deleted: boolean };
 
@@ -37,10 +38,6 @@ export function heldMessage(mirror: Mirror, domainId: number, id: string): Messa
   return isRecord(held) && Array.isArray(held.attachments) ? held : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'a failure';
-}
-
 function decodeRow(
   context: KeepContext,
   domainId: number,
@@ -56,7 +53,7 @@ function decodeRow(
   }
 }
 
-const SOURCE_OF = (copy: WireCopy) => ({ wire: copy, decoder: DECODER_VERSION });
+const SOURCE_OF = sourceOf;
 
 /** Decodes and writes one row; null when decoding refused it (the row is left as it was). */
 export function keepRow(
@@ -92,6 +89,48 @@ function sameBody(a: Buffer | null, b: Buffer | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
 }
 
+/** A row of a part to decode, with the body stored when it was read (`over`) and the copy it decodes over. */
+export type RowToDecode = {
+  readonly row: unknown;
+  readonly id: string;
+  readonly over: Buffer | null;
+  readonly copy: WireCopy;
+  readonly previous: Message | null;
+};
+
+/**
+ * The rows of a part of the page to decode ahead of the transaction: tombstones and rows `keepRows` would
+ * skip are left out. Only reads the mirror.
+ */
+export function rowsToDecode(
+  context: KeepContext,
+  domainId: number,
+  rows: readonly unknown[],
+  files: RowsPage['files'],
+  below: string | null,
+): RowToDecode[] {
+  const { mirror } = context;
+  const reads: { row: unknown; id: string; wire: WireMessage }[] = [];
+  for (const row of rows) {
+    const read = wireRow(row);
+    if (read !== null && !isTombstone(read.wire)) reads.push({ row, ...read });
+  }
+  // One read of the mirror for the part: outside a transaction each statement is a read of its own.
+  const held = mirror.storedBodies(
+    domainId,
+    reads.map((read) => read.id),
+  );
+  const out: RowToDecode[] = [];
+  for (const { row, id, wire } of reads) {
+    const over = held.get(id) ?? null;
+    if (below !== null && compareIds(id, below) < 0 && over === null) continue;
+    const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments: filesOf(files, id) };
+    const previous = over === null ? null : heldMessage(mirror, domainId, id);
+    out.push({ row, id, over, copy, previous });
+  }
+  return out;
+}
+
 /**
  * Decodes and seals `rows` of the page outside any transaction, the costly part of keeping them; tombstones
  * and rows `keepRows` would skip are left out. Only reads the mirror.
@@ -104,27 +143,40 @@ export function prepareRows(
   below: string | null,
   into: Prepared,
 ): void {
-  const { mirror } = context;
-  const reads: { row: unknown; id: string; wire: WireMessage }[] = [];
-  for (const row of rows) {
-    const read = wireRow(row);
-    if (read !== null && !isTombstone(read.wire)) reads.push({ row, ...read });
-  }
-  // One read of the mirror for the part: outside a transaction each statement is a read of its own.
-  const held = mirror.storedBodies(
-    domainId,
-    reads.map((read) => read.id),
-  );
-  for (const { row, id, wire } of reads) {
-    const over = held.get(id) ?? null;
-    if (below !== null && compareIds(id, below) < 0 && over === null) continue;
-    const copy: WireCopy = { message: { ...wire, domain_id: domainId }, attachments: filesOf(files, id) };
-    const previous = over === null ? null : heldMessage(mirror, domainId, id);
+  for (const { row, id, over, copy, previous } of rowsToDecode(context, domainId, rows, files, below)) {
     const message = decodeRow(context, domainId, id, copy, previous);
-    const sealed = message === null ? null : mirror.sealMessage(domainId, id, message, SOURCE_OF(copy));
+    const sealed =
+      message === null ? null : context.mirror.sealMessage(domainId, id, message, SOURCE_OF(copy));
     into.set(row, { over, copy, message, sealed });
   }
 }
+
+/**
+ * Rows a row decoder decoded and sealed, as `prepareRows` would have prepared them: a row it could not
+ * decode is told as `prepareRows` tells it, and left as it was.
+ */
+export function preparedFrom(
+  context: KeepContext,
+  domainId: number,
+  rows: readonly RowToDecode[],
+  decoded: readonly DecodedItem[],
+  into: Prepared,
+): void {
+  rows.forEach(({ row, id, over, copy }, index) => {
+    const done = decoded[index];
+    if (done === undefined) return;
+    if ('error' in done) {
+      context.log.warn('a row could not be decoded', { domainId, id, error: done.error });
+      into.set(row, { over, copy, message: null, sealed: null });
+      return;
+    }
+    const sealed = { body: asBuffer(done.body), wire: done.wire === null ? null : asBuffer(done.wire) };
+    into.set(row, { over, copy, message: done.message, sealed });
+  });
+}
+
+/** A thread's bytes arrive as a plain Uint8Array; the mirror writes Buffers. */
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * A prepared row written as it was prepared, when the stored body is still the one it was decoded over;

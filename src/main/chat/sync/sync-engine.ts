@@ -20,6 +20,7 @@ import {
   HISTORY_PATH,
   INCREMENTAL_PATH,
   messageIdOf,
+  type IncrementalPage,
   readHistory,
   readIncremental,
   readSummary,
@@ -36,8 +37,11 @@ import {
   type Kept,
   keepRows,
   type Prepared,
+  preparedFrom,
   prepareRows,
+  rowsToDecode,
 } from './keeping.js';
+import type { RowDecoders } from './row-decoder/pool.js';
 
 /** Rows per incremental page: the most the service gives. */
 export const PAGE = 100;
@@ -56,6 +60,8 @@ export const KEEP_STEP = 50;
  * cost, so the process (windows, calls, the read report) is never held for long by a page.
  */
 export const DECODE_STEP = 10;
+/** Rows per part handed to a row decoder: a page's parts are spread over the threads. */
+export const DECODER_PART = 25;
 export const REDECODE_BATCH = 500;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
@@ -86,6 +92,8 @@ export type SyncEngineOptions = {
   /** Waits between retries; rejects once the signal aborts. */
   readonly sleep?: Sleep;
   readonly now?: () => number;
+  /** Threads that decode and seal a page's rows while this one writes; without them it does both itself. */
+  readonly rowDecoders?: RowDecoders | null;
 };
 
 /**
@@ -98,6 +106,9 @@ function nextTurn(): Promise<void> {
 
 type Job = { running: Promise<void>; again: boolean };
 
+/** A page handed to the row decoders as it came: the answer, as read, and its steps' prepared rows. */
+type Handed = { answer: unknown; read: IncrementalPage; aside: Promise<Prepared>[] | null };
+
 /** The settled promise of the last exclusive work asked for in one conversation. */
 type Lock = Promise<void>;
 
@@ -107,6 +118,7 @@ export class SyncEngine {
   readonly #masterKey: SyncMasterKey;
   readonly #me: number;
   readonly #log: Logger;
+  readonly #rowDecoders: RowDecoders | null;
   readonly #seqOf: (domainId: number) => number | null;
   readonly #onSummary: SyncEngineOptions['onSummary'];
   readonly #onMessages: SyncEngineOptions['onMessages'];
@@ -139,6 +151,7 @@ export class SyncEngine {
     this.#masterKey = options.masterKey;
     this.#me = options.me;
     this.#log = options.log;
+    this.#rowDecoders = options.rowDecoders ?? null;
     this.#seqOf = options.seqOf;
     this.#onSummary = options.onSummary;
     this.#onMessages = options.onMessages;
@@ -385,18 +398,26 @@ export class SyncEngine {
       if (this.#disposed) return false;
     }
     let from = this.#mirror.cursor(domainId).messageSeq;
+    const below = () => {
+      const history = this.#mirror.history(domainId);
+      return history.state === 'partial' ? history.from : null;
+    };
     let asked = this.#incremental(domainId, from);
+    let early = this.#handedEarly(asked, key, domainId, below);
     for (let page = 0; page < MAX_PAGES; page += 1) {
       if (this.#disposed) return false;
       const answer = await asked;
       if (this.#disposed) return false;
-      const read = readIncremental(answer);
+      const handedEarly = await early;
+      const handed = handedEarly !== null && handedEarly.answer === answer ? handedEarly : null;
+      const read = handed === null ? readIncremental(answer) : handed.read;
       const moved = read.nextVersion !== null && read.nextVersion > from;
       const more = read.hasMore && read.rows.length > 0;
       // The next page is asked for while this one is kept: the service's time and ours overlap.
       const ahead = more && moved && page + 1 < MAX_PAGES ? read.nextVersion! : null;
       if (ahead !== null) {
         asked = this.#incremental(domainId, ahead);
+        early = this.#handedEarly(asked, key, domainId, below);
         // The request leaves only once the loop turns; the page is kept while the service answers it.
         await nextTurn();
         if (this.#disposed) return false;
@@ -405,14 +426,12 @@ export class SyncEngine {
         key,
         domainId,
         read,
-        () => {
-          const history = this.#mirror.history(domainId);
-          return history.state === 'partial' ? history.from : null;
-        },
+        below,
         () => {
           const reached = Math.max(this.#mirror.cursor(domainId).messageSeq, from);
           this.#mirror.setMessageSeq(domainId, Math.max(reached, read.nextVersion ?? reached));
         },
+        handed?.aside,
       );
       if (kept === null) return false;
       if (!more) return false;
@@ -429,9 +448,39 @@ export class SyncEngine {
         return false;
       }
       from = this.#mirror.cursor(domainId).messageSeq;
-      if (ahead !== from && page + 1 < MAX_PAGES) asked = this.#incremental(domainId, from);
+      if (ahead !== from && page + 1 < MAX_PAGES) {
+        asked = this.#incremental(domainId, from);
+        early = this.#handedEarly(asked, key, domainId, below);
+      }
     }
     return !this.#disposed;
+  }
+
+  /**
+   * With row decoders, a page asked for ahead is handed to them as soon as it comes, while the page before
+   * is still being written. Null without decoders, or for an answer that fails or does not read: the one
+   * that awaits the answer takes that.
+   */
+  #handedEarly(
+    asked: Promise<unknown>,
+    key: Uint8Array,
+    domainId: number,
+    below: () => string | null,
+  ): Promise<Handed | null> | null {
+    if (this.#rowDecoders === null || !this.#rowDecoders.running()) return null;
+    return asked.then(
+      (answer) => {
+        if (this.#disposed) return null;
+        let read: IncrementalPage;
+        try {
+          read = readIncremental(answer);
+        } catch {
+          return null;
+        }
+        return { answer, read, aside: this.#decodeAside(this.#keeping(key), domainId, read, below()) };
+      },
+      () => null,
+    );
   }
 
   /** An incremental page from `version`; its failure is taken by the one that awaits it. */
@@ -471,19 +520,26 @@ export class SyncEngine {
     page: RowsPage,
     below: null | (() => string | null),
     finish: () => void,
+    handed?: Promise<Prepared>[] | null,
   ): Promise<number | null> {
     let count = 0;
     const keeping = this.#keeping(key);
+    const aside = handed ?? this.#decodeAside(keeping, domainId, page, below?.() ?? null);
     for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
       const rows = page.rows.slice(at, at + KEEP_STEP);
-      const prepared: Prepared = new Map();
-      // Only spares decoding rows the transaction, reading it again, would skip.
-      const skipBelow = below?.() ?? null;
-      for (let from = 0; from < rows.length; from += DECODE_STEP) {
-        await nextTurn();
+      let prepared: Prepared = new Map();
+      if (aside !== null) {
+        prepared = await aside[at / KEEP_STEP]!;
         if (this.#disposed) return null;
-        const part = rows.slice(from, from + DECODE_STEP);
-        prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
+      } else {
+        // Only spares decoding rows the transaction, reading it again, would skip.
+        const skipBelow = below?.() ?? null;
+        for (let from = 0; from < rows.length; from += DECODE_STEP) {
+          await nextTurn();
+          if (this.#disposed) return null;
+          const part = rows.slice(from, from + DECODE_STEP);
+          prepareRows(keeping, domainId, part, page.files, skipBelow, prepared);
+        }
       }
       if (rows.length > 0) {
         await nextTurn();
@@ -502,6 +558,56 @@ export class SyncEngine {
       this.#report(domainId, kept);
     }
     return count;
+  }
+
+  /**
+   * With row decoders, every step's rows handed to them at once, in parts: they decode the later steps
+   * while this thread writes the earlier ones. Answers each step's prepared rows; a part a decoder could
+   * not take is left out, and its rows are kept afresh by the step's transaction. Null without decoders
+   * running.
+   */
+  #decodeAside(
+    keeping: KeepContext,
+    domainId: number,
+    page: RowsPage,
+    below: string | null,
+  ): Promise<Prepared>[] | null {
+    const decoders = this.#rowDecoders;
+    if (decoders === null || !decoders.running()) return null;
+    const steps: Promise<Prepared>[] = [];
+    // Reading and handing over a part costs this thread too: each after the first has a turn of its own.
+    let handing: Promise<void> | null = null;
+    const hand = (rows: readonly unknown[], prepared: Prepared): Promise<void> => {
+      const toDecode = this.#disposed ? [] : rowsToDecode(keeping, domainId, rows, page.files, below);
+      if (toDecode.length === 0) return Promise.resolve();
+      const items = toDecode.map(({ id, copy, previous }) => ({ id, copy, previous }));
+      return decoders.decode({ key: keeping.key, domainId, now: keeping.now(), items }).then(
+        (decoded) => preparedFrom(keeping, domainId, toDecode, decoded, prepared),
+        () => undefined,
+      );
+    };
+    for (let at = 0; at === 0 || at < page.rows.length; at += KEEP_STEP) {
+      const parts: Promise<void>[] = [];
+      const prepared: Prepared = new Map();
+      for (let from = at; from < Math.min(at + KEEP_STEP, page.rows.length); from += DECODER_PART) {
+        const rows = page.rows.slice(from, Math.min(from + DECODER_PART, at + KEEP_STEP));
+        if (handing === null) {
+          parts.push(hand(rows, prepared));
+          handing = Promise.resolve();
+          continue;
+        }
+        let decoded!: Promise<void>;
+        handing = handing.then(nextTurn).then(() => {
+          decoded = hand(rows, prepared);
+        });
+        parts.push(handing.then(() => decoded));
+      }
+      const step = Promise.all(parts).then(() => prepared);
+      // A mirror that fails is taken by the step that awaits this; the later steps are then never awaited.
+      step.catch(() => undefined);
+      steps.push(step);
+    }
+    return steps;
   }
 
   /** Rows an older decoder made are decoded again from their wire copies, a batch per transaction. */
