@@ -710,6 +710,11 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private applyBackground(session: CdpSession, color: string): Promise<unknown> {
     const rgba = parseColor(color);
     if (!rgba) return Promise.resolve();
+    // Inside its host's X window a view is an opaque window: a clear ground shows nothing of the host
+    // beneath, only the engine's white, whatever the page asks. The page's own ground stands there instead
+    // (a page asking for a dark scheme is dark).
+    if (rgba.a === 0 && this.kind.kind === 'view' && this.services.embedder !== undefined)
+      return sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', {});
     return sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
