@@ -1065,6 +1065,16 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     return this.currentUrl ? this.hosts().toShellUrl(this.currentUrl) : '';
   }
 
+  /**
+   * @internal A clear page on a blank document draws nothing (a shield over another view): inside an X
+   * host it could only cover what lies beneath with the engine's white.
+   */
+  drawsNothing(): boolean {
+    const ground = this.background === null ? null : parseColor(this.background);
+    const url = this.url();
+    return ground !== null && ground.a === 0 && (url === '' || url === 'about:blank');
+  }
+
   title(): string {
     return this.titleText;
   }

@@ -634,6 +634,51 @@ describe.skipIf(
     },
   );
 
+  it("shows a site view's page through the clear shield above it, and after the shield is hidden", async () => {
+    const screen = display.display;
+    const name = 'shielded';
+    const host = shell.windows.create({
+      show: true,
+      bounds: { x: 100, y: 80, width: 800, height: 520 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    const session = shell.sessions.fromPartition('browse-test');
+    const site = shell.windows.createView({ session });
+    const shield = shell.windows.createView({ session, background: '#00000000' });
+    const container = shell.windows.createContainer({ fill: true });
+    container.addChild(site);
+    container.addChild(shield);
+    const slot = { x: 200, y: 100, width: 400, height: 300 };
+    try {
+      await host.contents.load(`app://velmor/page/${name}-host`);
+      await shield.contents!.load('about:blank');
+      container.setBounds(slot);
+      host.addView(container);
+      await site.contents!.load(`app://velmor/page/${name}-site?ground=%23cd5252`);
+      const hostWindow = await onlyWindow(screen, `${name}-host`);
+      await expect
+        .poll(() => windowsNamed(screen, `${name}-site`).map((id) => parentOf(screen, id)), {
+          timeout: SEEN_MS,
+        })
+        .toEqual([Number(hostWindow)]);
+      const origin = windowPlace(screen, hostWindow);
+      const seen = () =>
+        pixelAt(grabScreen(screen), origin.x + slot.x + slot.width / 2, origin.y + slot.y + slot.height / 2);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      expect(lightPixels(screen, origin, `${name}-shield-up`)).toBe(0);
+      shield.setVisible(false);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      shield.setVisible(true);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      expect(lightPixels(screen, origin, `${name}-shield-again`)).toBe(0);
+    } finally {
+      host.close();
+      await site.contents!.close();
+      await shield.contents!.close();
+    }
+  });
+
   interface HostedViews {
     host: ShellWindow;
     views: Map<string, EmbeddedView>;
