@@ -634,7 +634,7 @@ describe.skipIf(
     },
   );
 
-  it("shows a site view's page through the clear shield above it, and after the shield is hidden", async () => {
+  it("shows a site view's page through the clear shield above it, and takes the person's keys once the shield is hidden", async () => {
     const screen = display.display;
     const name = 'shielded';
     const host = shell.windows.create({
@@ -655,7 +655,8 @@ describe.skipIf(
       await shield.contents!.load('about:blank');
       container.setBounds(slot);
       host.addView(container);
-      await site.contents!.load(`app://velmor/page/${name}-site?ground=%23cd5252`);
+      site.contents!.setInputAllowed(false);
+      await site.contents!.load(`app://velmor/page/${name}-site?field&ground=%23cd5252`);
       const hostWindow = await onlyWindow(screen, `${name}-host`);
       await expect
         .poll(() => windowsNamed(screen, `${name}-site`).map((id) => parentOf(screen, id)), {
@@ -666,12 +667,31 @@ describe.skipIf(
       const seen = () =>
         pixelAt(grabScreen(screen), origin.x + slot.x + slot.width / 2, origin.y + slot.y + slot.height / 2);
       await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
-      expect(lightPixels(screen, origin, `${name}-shield-up`)).toBe(0);
+      // The page's own white field aside, nothing light in the host.
+      const inSlot = { x: origin.x + slot.x, y: origin.y + slot.y, width: slot.width, height: slot.height };
+      expect(lightPixels(screen, origin, `${name}-shield-up`, [inSlot])).toBe(0);
+      // A click on the site's field.
+      const clickField = () =>
+        runXdotool(
+          screen,
+          'mousemove',
+          String(origin.x + slot.x + 60),
+          String(origin.y + slot.y + 30),
+          'click',
+          '1',
+        );
+      // The person's: the shield hidden, the site takes what is typed.
       shield.setVisible(false);
+      site.contents!.setInputAllowed(true);
       await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      clickField();
+      await expect.poll(() => focusedIn(site.contents!), { timeout: SEEN_MS }).toBe('field');
+      runXdotool(screen, 'type', '--delay', '30', 'cd');
+      await expect.poll(() => fieldOf(site.contents!), { timeout: SEEN_MS }).toBe('cd');
+      site.contents!.setInputAllowed(false);
       shield.setVisible(true);
       await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
-      expect(lightPixels(screen, origin, `${name}-shield-again`)).toBe(0);
+      expect(lightPixels(screen, origin, `${name}-shield-again`, [inSlot])).toBe(0);
     } finally {
       host.close();
       await site.contents!.close();
