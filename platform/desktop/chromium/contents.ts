@@ -710,6 +710,11 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private applyBackground(session: CdpSession, color: string): Promise<unknown> {
     const rgba = parseColor(color);
     if (!rgba) return Promise.resolve();
+    // Inside its host's X window a view is an opaque window: a clear ground shows nothing of the host
+    // beneath, only the engine's white, whatever the page asks. The page's own ground stands there instead
+    // (a page asking for a dark scheme is dark).
+    if (rgba.a === 0 && this.kind.kind === 'view' && this.services.embedder !== undefined)
+      return sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', {});
     return sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
@@ -1058,6 +1063,16 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
 
   url(): string {
     return this.currentUrl ? this.hosts().toShellUrl(this.currentUrl) : '';
+  }
+
+  /**
+   * @internal A clear page on a blank document draws nothing (a shield over another view): inside an X
+   * host it could only cover what lies beneath with the engine's white.
+   */
+  drawsNothing(): boolean {
+    const ground = this.background === null ? null : parseColor(this.background);
+    const url = this.url();
+    return ground !== null && ground.a === 0 && (url === '' || url === 'about:blank');
   }
 
   title(): string {

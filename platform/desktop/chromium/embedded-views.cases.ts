@@ -34,6 +34,9 @@ const colourPages: SchemeHandler = (request) => {
   const ground = /^#[0-9a-f]{6}$/.test(asked) ? asked : HOST_GROUND;
   if (!url.pathname.startsWith('/page/')) return { status: 404 };
   const title = decodeURIComponent(url.pathname.slice('/page/'.length)).replace(/[^\w-]/g, '');
+  // "bare": no ground of its own, dark text, as many sites are; "scheme=dark" asks for a dark one.
+  const bare = url.searchParams.has('bare');
+  const scheme = url.searchParams.get('scheme') === 'dark' ? '<meta name="color-scheme" content="dark">' : '';
   return {
     status: 200,
     headers: {
@@ -41,8 +44,10 @@ const colourPages: SchemeHandler = (request) => {
       'Cache-Control': 'no-store',
     },
     body: new TextEncoder().encode(
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
-        `<body style="margin:0;height:100vh;background:${ground}">` +
+      `<!doctype html><html><head><meta charset="utf-8">${scheme}<title>${title}</title></head>` +
+        (bare
+          ? '<body style="margin:0;height:100vh;font:16px sans-serif"><p style="margin:8px">Checkout</p>'
+          : `<body style="margin:0;height:100vh;background:${ground}">`) +
         (url.searchParams.has('field')
           ? '<input id="field" style="position:absolute;left:20px;top:20px;width:200px;font-size:16px">'
           : '') +
@@ -129,8 +134,11 @@ function enginesUnder(folder: string): number[] {
   return found;
 }
 
-/** Pixels of a screen area lighter than any colour of these pages: the engine's own bars and menus. */
-function lightPixels(display: string, area: Rect, name: string): number {
+/**
+ * Pixels of a screen area lighter than any colour of these pages: the engine's own bars and menus. A slot
+ * whose page is light itself is left out (`except`, in the screen's coordinates).
+ */
+function lightPixels(display: string, area: Rect, name: string, except: Rect[] = []): number {
   const picture = grabScreen(display);
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(
@@ -140,6 +148,7 @@ function lightPixels(display: string, area: Rect, name: string): number {
   let light = 0;
   for (let y = Math.max(0, area.y); y < Math.min(picture.height, area.y + area.height); y += 2) {
     for (let x = Math.max(0, area.x); x < Math.min(picture.width, area.x + area.width); x += 2) {
+      if (except.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height)) continue;
       const at = (y * picture.width + x) * 4;
       if (Math.min(picture.bgra[at]!, picture.bgra[at + 1]!, picture.bgra[at + 2]!) > 0xc0) light++;
     }
@@ -556,6 +565,137 @@ describe.skipIf(
       host.close();
       await view.contents!.close();
       await earlier.close();
+    }
+  });
+
+  // What a page asks of its ground is what its slot shows: a page with none shows the engine's white, unless
+  // its view was given a ground of its own; one asking for a dark scheme is dark. Neither the host's ground
+  // nor a dark one of the engine's shows through.
+  it.each([
+    ['a site view', 'browse-test', undefined, 'bare', 'light'],
+    ['a site view', 'browse-test', undefined, 'bare&scheme=dark', 'dark'],
+    ['a site view given a ground', 'browse-test', '#232425', 'bare', '#232425'],
+    ['a canvas view', 'persist:canvas-test', undefined, 'bare', 'light'],
+    ['a clear canvas view', 'persist:canvas-test', '#00000000', 'bare', 'light'],
+    ['a clear canvas view', 'persist:canvas-test', '#00000000', 'bare&scheme=dark', 'dark'],
+    ['a media view', null, undefined, 'bare', 'light'],
+  ] as const)(
+    'shows %s of a page with no ground of its own as the page asks (%s, %s, %s: %s)',
+    async (_family, partition, background, query, expected) => {
+      const screen = display.display;
+      const name = `bare-${Math.random().toString(36).slice(2, 8)}`;
+      const host = shell.windows.create({
+        show: true,
+        bounds: { x: 100, y: 80, width: 800, height: 520 },
+        background: HOST_GROUND,
+        page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+      });
+      const view = shell.windows.createView({
+        session: shell.sessions.fromPartition(partition ?? WINDOW_PARTITION),
+        ...(background === undefined ? {} : { background }),
+      });
+      const slot = { x: 200, y: 100, width: 400, height: 300 };
+      try {
+        await host.contents.load(`app://velmor/page/${name}-host`);
+        view.setBounds(slot);
+        host.addView(view);
+        await view.contents!.load(`app://velmor/page/${name}-view?${query}`);
+        const hostWindow = await onlyWindow(screen, `${name}-host`);
+        await expect
+          .poll(() => windowsNamed(screen, `${name}-view`).map((id) => parentOf(screen, id)), {
+            timeout: SEEN_MS,
+          })
+          .toEqual([Number(hostWindow)]);
+        const origin = windowPlace(screen, hostWindow);
+        // Below the page's one line of text.
+        const seen = () =>
+          pixelAt(
+            grabScreen(screen),
+            origin.x + slot.x + slot.width / 2,
+            origin.y + slot.y + slot.height / 2,
+          );
+        // Light: the engine's white; dark: a dark scheme's ground, not the host's showing through.
+        const shade = (colour: string) => {
+          const parts = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+          if (Math.min(...parts) > 0xf0) return 'light';
+          return Math.max(...parts) < 0x40 && colour !== HOST_GROUND ? 'dark' : colour;
+        };
+        await expect
+          .poll(() => (expected.startsWith('#') ? seen() : shade(seen())), { timeout: SEEN_MS })
+          .toBe(expected);
+        // The light slot aside, nothing of the engine's own light UI in the host.
+        const inSlot = { x: origin.x + slot.x, y: origin.y + slot.y, width: slot.width, height: slot.height };
+        expect(lightPixels(screen, origin, name, [inSlot])).toBe(0);
+        expect(browserWindows(screen)).toEqual([]);
+      } finally {
+        host.close();
+        await view.contents!.close();
+      }
+    },
+  );
+
+  it("shows a site view's page through the clear shield above it, and takes the person's keys once the shield is hidden", async () => {
+    const screen = display.display;
+    const name = 'shielded';
+    const host = shell.windows.create({
+      show: true,
+      bounds: { x: 100, y: 80, width: 800, height: 520 },
+      background: HOST_GROUND,
+      page: { session: shell.sessions.fromPartition(WINDOW_PARTITION) },
+    });
+    const session = shell.sessions.fromPartition('browse-test');
+    const site = shell.windows.createView({ session });
+    const shield = shell.windows.createView({ session, background: '#00000000' });
+    const container = shell.windows.createContainer({ fill: true });
+    container.addChild(site);
+    container.addChild(shield);
+    const slot = { x: 200, y: 100, width: 400, height: 300 };
+    try {
+      await host.contents.load(`app://velmor/page/${name}-host`);
+      await shield.contents!.load('about:blank');
+      container.setBounds(slot);
+      host.addView(container);
+      site.contents!.setInputAllowed(false);
+      await site.contents!.load(`app://velmor/page/${name}-site?field&ground=%23cd5252`);
+      const hostWindow = await onlyWindow(screen, `${name}-host`);
+      await expect
+        .poll(() => windowsNamed(screen, `${name}-site`).map((id) => parentOf(screen, id)), {
+          timeout: SEEN_MS,
+        })
+        .toEqual([Number(hostWindow)]);
+      const origin = windowPlace(screen, hostWindow);
+      const seen = () =>
+        pixelAt(grabScreen(screen), origin.x + slot.x + slot.width / 2, origin.y + slot.y + slot.height / 2);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      // The page's own white field aside, nothing light in the host.
+      const inSlot = { x: origin.x + slot.x, y: origin.y + slot.y, width: slot.width, height: slot.height };
+      expect(lightPixels(screen, origin, `${name}-shield-up`, [inSlot])).toBe(0);
+      // A click on the site's field.
+      const clickField = () =>
+        runXdotool(
+          screen,
+          'mousemove',
+          String(origin.x + slot.x + 60),
+          String(origin.y + slot.y + 30),
+          'click',
+          '1',
+        );
+      // The person's: the shield hidden, the site takes what is typed.
+      shield.setVisible(false);
+      site.contents!.setInputAllowed(true);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      clickField();
+      await expect.poll(() => focusedIn(site.contents!), { timeout: SEEN_MS }).toBe('field');
+      runXdotool(screen, 'type', '--delay', '30', 'cd');
+      await expect.poll(() => fieldOf(site.contents!), { timeout: SEEN_MS }).toBe('cd');
+      site.contents!.setInputAllowed(false);
+      shield.setVisible(true);
+      await expect.poll(seen, { timeout: SEEN_MS }).toBe('#cd5252');
+      expect(lightPixels(screen, origin, `${name}-shield-again`, [inSlot])).toBe(0);
+    } finally {
+      host.close();
+      await site.contents!.close();
+      await shield.contents!.close();
     }
   });
 

@@ -438,6 +438,10 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
         this.started = true;
         this.place();
       });
+      // A page that draws nothing stands out of its slot until it has a document to draw.
+      this.contents.on('navigation-committed', ({ isMainFrame }) => {
+        if (isMainFrame && this.started) this.place();
+      });
     }
   }
 
@@ -471,7 +475,10 @@ export class ChromiumView extends ModelView<ChromiumWindow, ChromiumView> {
           // Out of the way of the drawn menu while it is open over the view.
           const cover = window?.covered() ?? null;
           const inWindow = this.windowRect();
-          const rect = this.isVisible() && !(cover && overlaps(cover, inWindow)) ? inWindow : null;
+          // A clear view that draws nothing would cover the views beneath it (an X window is opaque): it
+          // stands parked, as a hidden one does, and the views beneath take its input (their own gate holds).
+          const drawn = this.isVisible() && !this.contents?.drawsNothing();
+          const rect = drawn && !(cover && overlaps(cover, inWindow)) ? inWindow : null;
           const host = window ? await window.xWindow() : null;
           if (!window || host === null) {
             // Out of every window: parked in the last host, or, never put inside one, off every screen as
