@@ -33,6 +33,8 @@ const WARM_UP = 1;
 const SAMPLES = 5;
 const TARGET_RATIO = 0.5;
 const CATCH_UP_TARGET_MS = 1_000;
+/** The main process's longest hold while a conversation pages, catches up or is decoded again. */
+const STALL_TARGET_MS = 50;
 const REPLY_BYTES = 100 * 1024;
 const DELTAS = 2_000;
 const MIRROR_KEY = Buffer.alloc(32, 7);
@@ -265,38 +267,50 @@ async function main(): Promise<void> {
       `longest event-loop stall during the catch-up: p50 of runs ${median(catchUps.map((f) => f.stallMs)).toFixed(1)} ms`,
     );
 
-    // Redecoding: the same rows twice over, in two conversations, left by an older decoder.
-    const stalePath = join(folder, 'stale.db');
-    const stale = Mirror.open(stalePath, MIRROR_KEY, IDENTITY);
-    stale.transaction(() => {
-      for (const domainId of [account.domainId, account.domainId + 1]) {
-        for (const copy of copies.slice(0, STALE_ROWS / 2)) {
-          const wire = { message: { ...copy.message, domain_id: domainId }, attachments: copy.attachments };
-          const id = String(copy.message.id);
-          const message = decodeMessage(key, wire.message, wire.attachments, null);
-          stale.putMessage(domainId, id, message, {}, { wire, decoder: 4 });
+    // Redecoding: the same rows twice over, in two conversations, left by an older decoder; once as the app
+    // runs it, with the row decoder threads, and once as it runs where none could start.
+    let staleMade = 0;
+    const redecode = async (threads: RowDecoders | null): Promise<{ ms: number; stallMs: number }> => {
+      const stale = Mirror.open(join(folder, `stale-${staleMade++}.db`), MIRROR_KEY, IDENTITY);
+      stale.transaction(() => {
+        for (const domainId of [account.domainId, account.domainId + 1]) {
+          for (const copy of copies.slice(0, STALE_ROWS / 2)) {
+            const wire = { message: { ...copy.message, domain_id: domainId }, attachments: copy.attachments };
+            const id = String(copy.message.id);
+            const message = decodeMessage(key, wire.message, wire.attachments, null);
+            stale.putMessage(domainId, id, message, {}, { wire, decoder: 4 });
+          }
         }
-      }
-    });
-    let told = 0;
-    const redecoder = new SyncEngine({
-      api: { call: async () => ({ data: [] }) },
-      mirror: stale,
-      masterKey: { get: async () => key },
-      me: account.userId,
-      log: loud,
-      seqOf: () => null,
-      onSummary: () => undefined,
-      onMessages: (changes) => void (told += changes.upserts.length),
-      onLanded: () => undefined,
-    });
-    const redecoding = await watched(() => redecoder.pass());
-    stale.close();
-    if (told !== STALE_ROWS) throw new Error(`redecoded ${told} rows of ${STALE_ROWS}`);
-    console.log(
-      `redecoding of ${STALE_ROWS} stale rows in batches of 500: ${redecoding.ms.toFixed(0)} ms, ` +
-        `longest event-loop stall ${redecoding.stallMs.toFixed(1)} ms`,
-    );
+      });
+      let told = 0;
+      const redecoder = new SyncEngine({
+        api: { call: async () => ({ data: [] }) },
+        mirror: stale,
+        masterKey: { get: async () => key },
+        me: account.userId,
+        log: loud,
+        seqOf: () => null,
+        onSummary: () => undefined,
+        onMessages: (changes) => void (told += changes.upserts.length),
+        onLanded: () => undefined,
+        rowDecoders: threads,
+      });
+      const figures = await watched(() => redecoder.pass());
+      stale.close();
+      if (told !== STALE_ROWS) throw new Error(`redecoded ${told} rows of ${STALE_ROWS}`);
+      return figures;
+    };
+    for (const [label, threads] of [
+      ['with the row decoder threads', rowDecoders],
+      ['without threads', null],
+    ] as const) {
+      const redecoding = await redecode(threads);
+      console.log(
+        `redecoding of ${STALE_ROWS} stale rows in batches of 500, ${label}: ${redecoding.ms.toFixed(0)} ms, ` +
+          `longest event-loop stall ${redecoding.stallMs.toFixed(1)} ms (target at most ${STALL_TARGET_MS} ms: ` +
+          `${redecoding.stallMs <= STALL_TARGET_MS ? 'met' : 'NOT met'})`,
+      );
+    }
 
     const bytes = await liveBytes();
     console.log(

@@ -24,7 +24,9 @@ export type {
   MessageColumns,
   MessageSource,
   SealedRow,
+  StaleMark,
   StaleMessage,
+  StaleRead,
   StoredMessage,
   WireCopy,
 } from './messages.js';

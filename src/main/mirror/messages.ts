@@ -391,18 +391,71 @@ export function deleteMessagesUpTo(core: MirrorCore, domainId: number, id: strin
 
 type StaleRow = { decoder: number; domain_id: number; id: string; body: unknown; wire: unknown };
 
+/** Where a read of stale rows ended: the next read goes on after it. */
+export type StaleMark = readonly [decoder: number, domainId: number, key: string];
+
+/** A stale row with its body exactly as stored when it was read, to see later whether it changed since. */
+export type StaleRead = StaleMessage & { readonly stored: Buffer };
+
+const FIRST_MARK: StaleMark = [Number.MIN_SAFE_INTEGER, 0, ''];
+
 /**
  * Rows an older decoder made that still have their wire copy. A copy that no longer opens is stamped with
  * `decoder` and dropped in place, so it is not offered again; the list is filled up to `limit` past those.
  */
 export function staleMessages(core: MirrorCore, decoder: number, limit: number): StaleMessage[] {
-  return core.transaction(() => collectStale(core, decoder, boundedLimit(limit)));
+  return core.transaction(() =>
+    collectStale(core, decoder, boundedLimit(limit), FIRST_MARK).rows.map(
+      ({ domainId, id, value, wire }) => ({ domainId, id, value, wire }),
+    ),
+  );
 }
 
-function collectStale(core: MirrorCore, decoder: number, wanted: number): StaleMessage[] {
-  const out: StaleMessage[] = [];
+/**
+ * `staleMessages` read in parts: the rows after `after` (from the first when null), with where the read
+ * ended, for a batch gathered over several turns of the loop.
+ */
+export function staleMessagesAfter(
+  core: MirrorCore,
+  decoder: number,
+  limit: number,
+  after: StaleMark | null,
+): { rows: StaleRead[]; next: StaleMark | null } {
+  return core.transaction(() => collectStale(core, decoder, boundedLimit(limit), after ?? FIRST_MARK));
+}
+
+/** One row as `staleMessages` would offer it now; null when it is not stale, gone, or its copy does not open. */
+export function staleMessage(
+  core: MirrorCore,
+  decoder: number,
+  domainId: number,
+  id: string,
+): StaleMessage | null {
+  const row = core.get<StaleRow>(
+    `SELECT decoder, domain_id, id, body, wire FROM messages
+      WHERE domain_id = ? AND id = ? AND decoder < ? AND wire IS NOT NULL`,
+    domainId,
+    idKey(plain(id)),
+    decoder,
+  );
+  if (row === undefined) return null;
+  const plainId = fromKey(row.id);
+  const wire = core.open(place.wire(domainId, plainId), row.wire) as WireCopy | null;
+  // A copy that does not open is left to the next read of the stale rows, which stamps it.
+  if (wire === null) return null;
+  return { domainId, id: plainId, value: openMessage(core, domainId, plainId, row.body), wire };
+}
+
+function collectStale(
+  core: MirrorCore,
+  decoder: number,
+  wanted: number,
+  from: StaleMark,
+): { rows: StaleRead[]; next: StaleMark | null } {
+  const out: StaleRead[] = [];
   // Walks the decoder index from where the last batch ended, so that stamped rows are passed once.
-  let after: [number, number, string] = [Number.MIN_SAFE_INTEGER, 0, ''];
+  let after: StaleMark = from;
+  let last: StaleMark | null = null;
   while (out.length < wanted) {
     const rows = core.all<StaleRow>(
       `SELECT decoder, domain_id, id, body, wire FROM messages
@@ -426,8 +479,16 @@ function collectStale(core: MirrorCore, decoder: number, wanted: number): StaleM
         );
         continue;
       }
-      out.push({ domainId: row.domain_id, id, value: openMessage(core, row.domain_id, id, row.body), wire });
+      last = after;
+      const stored = Buffer.isBuffer(row.body) ? row.body : Buffer.alloc(0);
+      out.push({
+        domainId: row.domain_id,
+        id,
+        value: openMessage(core, row.domain_id, id, row.body),
+        wire,
+        stored,
+      });
     }
   }
-  return out;
+  return { rows: out, next: out.length < wanted ? null : last };
 }

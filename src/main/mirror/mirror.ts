@@ -406,6 +406,20 @@ export class Mirror {
     return messages.staleMessages(this.#core, decoder, limit);
   }
 
+  /** `staleMessages` in parts, each read going on `after` the last; `next` is null once none are left. */
+  staleMessagesAfter(
+    decoder: number,
+    limit: number,
+    after: messages.StaleMark | null,
+  ): { rows: messages.StaleRead[]; next: messages.StaleMark | null } {
+    return messages.staleMessagesAfter(this.#core, decoder, limit, after);
+  }
+
+  /** The row as `staleMessages` would offer it now, or null. */
+  staleMessage(decoder: number, domainId: number, id: string): messages.StaleMessage | null {
+    return messages.staleMessage(this.#core, decoder, domainId, id);
+  }
+
   forwardLinks(
     domainId: number,
     notesDomainId: number,

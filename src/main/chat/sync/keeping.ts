@@ -176,7 +176,8 @@ export function preparedFrom(
 }
 
 /** A thread's bytes arrive as a plain Uint8Array; the mirror writes Buffers. */
-const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * A prepared row written as it was prepared, when the stored body is still the one it was decoded over;

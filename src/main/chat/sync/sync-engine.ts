@@ -9,7 +9,7 @@ import type { Logger } from '../../app/logger.js';
 import { compareIds } from '../../../shared/ids.js';
 import type { Message } from '../../../shared/messages/message.js';
 import { DECODER_VERSION, rowColumns } from '../../../shared/messages/rules.js';
-import type { Mirror } from '../../mirror/index.js';
+import type { Mirror, SealedRow, StaleMark, StaleMessage, StaleRead } from '../../mirror/index.js';
 import { ApiError, type ApiRequestOptions } from '../../net/index.js';
 import { abortableSleep, type Sleep } from '../../realtime/index.js';
 import { decodeMessage } from '../decode/index.js';
@@ -18,6 +18,7 @@ import {
   type ConversationSummary,
   domainIdOf,
   HISTORY_PATH,
+  isRecord,
   INCREMENTAL_PATH,
   messageIdOf,
   type IncrementalPage,
@@ -31,7 +32,7 @@ import {
   wireRow,
 } from './answers.js';
 import {
-  heldMessage,
+  asBuffer,
   historyAfter,
   type KeepContext,
   type Kept,
@@ -41,6 +42,7 @@ import {
   prepareRows,
   rowsToDecode,
 } from './keeping.js';
+import { sourceOf } from './row-decoder/decode-rows.js';
 import type { RowDecoders } from './row-decoder/pool.js';
 
 /** Rows per incremental page: the most the service gives. */
@@ -62,7 +64,12 @@ export const KEEP_STEP = 50;
 export const DECODE_STEP = 10;
 /** Rows per part handed to a row decoder: a page's parts are spread over the threads. */
 export const DECODER_PART = 25;
+/** Stale rows decoded again per batch, told per conversation once the batch is written. */
 export const REDECODE_BATCH = 500;
+/** Stale rows read per turn of the loop: reading one opens its body and its wire copy. */
+export const REDECODE_READ = 50;
+/** Rows of a redecoding batch written per transaction. */
+export const REDECODE_WRITE = 100;
 /** Conversations of a pass synced at once. */
 export const PARALLEL = 3;
 export const RETRY_MS: readonly number[] = [1_000, 4_000, 15_000];
@@ -108,6 +115,13 @@ type Job = { running: Promise<void>; again: boolean };
 
 /** A page handed to the row decoders as it came: the answer, as read, and its steps' prepared rows. */
 type Handed = { answer: unknown; read: IncrementalPage; aside: Promise<Prepared>[] | null };
+
+/** A stale row decoded and sealed ahead of its write, or the failure that stopped it. */
+type Redecoded = { readonly message: Message; readonly sealed: SealedRow } | { readonly failed: unknown };
+
+/** The held body as decoding takes it, as `heldMessage` reads it. */
+const previousOf = (row: StaleMessage): Message | null =>
+  isRecord(row.value) && Array.isArray(row.value.attachments) ? row.value : null;
 
 /** The settled promise of the last exclusive work asked for in one conversation. */
 type Lock = Promise<void>;
@@ -610,52 +624,177 @@ export class SyncEngine {
     return steps;
   }
 
-  /** Rows an older decoder made are decoded again from their wire copies, a batch per transaction. */
+  /**
+   * Rows an older decoder made are decoded again from their wire copies, `REDECODE_BATCH` rows a batch,
+   * each batch told per conversation once written.
+   */
   async #redecode(): Promise<void> {
     if (this.#mirror.staleMessages(DECODER_VERSION, 1).length > 0) {
       const key = await this.#masterKey.get();
       for (;;) {
         if (this.#disposed) return;
-        const { count, changed } = this.#redecodeBatch(key);
-        if (count < REDECODE_BATCH || changed === 0) break;
+        const done = await this.#redecodeBatch(key);
+        if (done === null) return;
+        if (done.count < REDECODE_BATCH || done.changed === 0) break;
         await nextTurn();
       }
     }
     if (!this.#disposed) this.#redecoded = true;
   }
 
-  #redecodeBatch(key: Uint8Array): { count: number; changed: number } {
+  /**
+   * One batch: read `REDECODE_READ` rows a turn, decoded and sealed by the row decoders (without them,
+   * `DECODE_STEP` rows a turn here), then written in order, `REDECODE_WRITE` rows a transaction, each in a
+   * turn of its own. A row whose stored body changed since it was read is decoded again over what is stored
+   * now, in the transaction, as is one a decoder could not take. Null when the engine was disposed.
+   */
+  async #redecodeBatch(key: Uint8Array): Promise<{ count: number; changed: number } | null> {
+    const batch: StaleRead[] = [];
+    const prepared = new Map<StaleRead, Redecoded>();
+    const parts: Promise<void>[] = [];
+    let after: StaleMark | null = null;
+    do {
+      if (batch.length > 0) {
+        await nextTurn();
+        if (this.#disposed) return null;
+      }
+      const read = this.#mirror.staleMessagesAfter(
+        DECODER_VERSION,
+        Math.min(REDECODE_READ, REDECODE_BATCH - batch.length),
+        after,
+      );
+      batch.push(...read.rows);
+      after = read.next;
+      const aside = this.#redecodeAside(key, read.rows, prepared);
+      if (aside !== null) parts.push(aside);
+      else {
+        for (let from = 0; from < read.rows.length; from += DECODE_STEP) {
+          if (from > 0) {
+            await nextTurn();
+            if (this.#disposed) return null;
+          }
+          for (const row of read.rows.slice(from, from + DECODE_STEP))
+            prepared.set(row, this.#redecodeRow(key, row));
+        }
+      }
+    } while (after !== null && batch.length < REDECODE_BATCH);
+    await Promise.all(parts);
+    if (this.#disposed) return null;
     const byDomain = new Map<number, Message[]>();
-    const count = this.#mirror.transaction(() => {
-      const batch = this.#mirror.staleMessages(DECODER_VERSION, REDECODE_BATCH);
-      for (const row of batch) {
-        try {
-          const previous = heldMessage(this.#mirror, row.domainId, row.id);
-          const message = decodeMessage(key, row.wire.message, row.wire.attachments, previous, this.#now());
-          this.#mirror.putMessage(row.domainId, row.id, message, rowColumns(message, this.#me), {
-            wire: row.wire,
-            decoder: DECODER_VERSION,
-          });
+    for (let at = 0; at < batch.length; at += REDECODE_WRITE) {
+      await nextTurn();
+      if (this.#disposed) return null;
+      this.#mirror.transaction(() => {
+        for (const row of batch.slice(at, at + REDECODE_WRITE)) {
+          const message = this.#writeRedecoded(key, row, prepared.get(row));
+          if (message === null) continue;
           const list = byDomain.get(row.domainId) ?? [];
           list.push(message);
           byDomain.set(row.domainId, list);
-        } catch (error) {
-          this.#log.warn('a row could not be decoded again', {
-            domainId: row.domainId,
-            id: row.id,
-            error: error instanceof Error ? error.name : 'a failure',
-          });
         }
-      }
-      return batch.length;
-    });
+      });
+    }
     let changed = 0;
     for (const [domainId, upserts] of byDomain) {
       changed += upserts.length;
       const changes: MessageChanges = { domainId, upserts, removals: [], clearedUpTo: null };
       this.#tell(() => this.#onMessages(changes));
     }
-    return { count, changed };
+    return { count: batch.length, changed };
+  }
+
+  /**
+   * With row decoders running, the rows handed to them, a job per conversation; a part they cannot take
+   * is left out of `into`. Null without decoders.
+   */
+  #redecodeAside(
+    key: Uint8Array,
+    rows: readonly StaleRead[],
+    into: Map<StaleRead, Redecoded>,
+  ): Promise<void> | null {
+    const decoders = this.#rowDecoders;
+    if (decoders === null || !decoders.running()) return null;
+    const jobs: StaleRead[][] = [];
+    for (const row of rows) {
+      const job = jobs.at(-1);
+      if (job !== undefined && job[0]!.domainId === row.domainId) job.push(row);
+      else jobs.push([row]);
+    }
+    const now = this.#now();
+    return Promise.all(
+      jobs.map((job) =>
+        decoders
+          .decode({
+            key,
+            domainId: job[0]!.domainId,
+            now,
+            items: job.map((row) => ({ id: row.id, copy: row.wire, previous: previousOf(row) })),
+          })
+          .then(
+            (decoded) => {
+              job.forEach((row, index) => {
+                const done = decoded[index];
+                // A row a decoder refused is decoded again in the transaction, which tells its failure.
+                if (done === undefined || 'error' in done) return;
+                const sealed = {
+                  body: asBuffer(done.body),
+                  wire: done.wire === null ? null : asBuffer(done.wire),
+                };
+                into.set(row, { message: done.message, sealed });
+              });
+            },
+            () => undefined,
+          ),
+      ),
+    ).then(() => undefined);
+  }
+
+  /** Decodes and seals one stale row here, outside any transaction. */
+  #redecodeRow(key: Uint8Array, row: StaleMessage): Redecoded {
+    try {
+      const message = decodeMessage(
+        key,
+        row.wire.message,
+        row.wire.attachments,
+        previousOf(row),
+        this.#now(),
+      );
+      return { message, sealed: this.#mirror.sealMessage(row.domainId, row.id, message, sourceOf(row.wire)) };
+    } catch (error) {
+      return { failed: error };
+    }
+  }
+
+  /**
+   * Writes a row of a batch in its transaction: as prepared while its stored body is the one read, else
+   * decoded again over what is stored now (nothing when it is no longer stale). Answers the message
+   * written, or null for none; a row that cannot be decoded is told and left as it was.
+   */
+  #writeRedecoded(key: Uint8Array, read: StaleRead, prepared: Redecoded | undefined): Message | null {
+    const now = this.#mirror.storedBody(read.domainId, read.id);
+    const unchanged = now !== null && read.stored.equals(now);
+    const row = unchanged ? read : this.#mirror.staleMessage(DECODER_VERSION, read.domainId, read.id);
+    if (row === null) return null;
+    const done = unchanged && prepared !== undefined ? prepared : this.#redecodeRow(key, row);
+    if ('failed' in done) {
+      const { failed } = done;
+      this.#log.warn('a row could not be decoded again', {
+        domainId: row.domainId,
+        id: row.id,
+        error: failed instanceof Error ? failed.name : 'a failure',
+      });
+      return null;
+    }
+    const { message, sealed } = done;
+    this.#mirror.putMessage(
+      row.domainId,
+      row.id,
+      message,
+      rowColumns(message, this.#me),
+      sourceOf(row.wire),
+      sealed,
+    );
+    return message;
   }
 
   #keeping(key: Uint8Array): KeepContext {

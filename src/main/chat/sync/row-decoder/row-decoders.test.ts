@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRowDecoder } from '../../../../../build/worker.js';
-import type { Attachment } from '../../../../shared/messages/message.js';
+import type { Attachment, Message } from '../../../../shared/messages/message.js';
+import type { Mirror } from '../../../mirror/index.js';
 import { KEY as MIRROR_KEY } from '../../../mirror/test-kit.js';
 import { heldIds, lineLog, MASTER_KEY, type Rig, rig, sealedRow } from '../sync.test-support.js';
 import { type RowDecoders, startRowDecoders } from './pool.js';
@@ -194,4 +195,141 @@ describe('the row decoders', () => {
     expect([1, 'refused']).toContain(await settled);
     await expect(threads.decode({ key: MASTER_KEY, domainId: 1, now: 0, items: [] })).rejects.toThrow();
   });
+});
+
+describe('the row decoders, decoding stale rows again', () => {
+  /** Rows an older decoder made: each holds "old …" and its wire copy "fresh …". */
+  function staleRows(mirror: Mirror, domainId: number, from: number, count: number): string[] {
+    const ids = Array.from({ length: count }, (_, i) => String(from + i));
+    mirror.transaction(() => {
+      for (const id of ids) {
+        const old: Message = {
+          id,
+          localId: null,
+          domainId,
+          type: 'text',
+          senderUserId: 1,
+          senderAiUserId: 0,
+          createdAt: '',
+          body: { kind: 'text', text: `old ${id}` },
+          origin: null,
+          attachments: [],
+          quote: null,
+          forwardedFrom: null,
+          link: null,
+          aiResponseToId: null,
+          delivery: 'sent',
+          failure: null,
+        };
+        const wire = { message: sealedRow(domainId, id, `fresh ${id}`), attachments: [] };
+        mirror.putMessage(domainId, id, old, {}, { wire, decoder: 3 });
+      }
+    });
+    return ids;
+  }
+
+  /** Two conversations of stale rows over more than one batch, one row of which cannot be decoded. */
+  function staleMirror(r: Rig): string[] {
+    const ids = staleRows(r.mirror, 1, 5_000, 560);
+    staleRows(r.mirror, 2, 9_000, 40);
+    const refused = ids[123]!;
+    r.mirror.putMessage(
+      1,
+      refused,
+      r.mirror.message(1, refused)!,
+      {},
+      {
+        wire: { message: sealedRow(1, refused, 'x'), attachments: 'none' as never },
+        decoder: 3,
+      },
+    );
+    return ids;
+  }
+
+  /** Every row the mirror is asked to write, in order. */
+  function writes(r: Rig): string[] {
+    const order: string[] = [];
+    const put = r.mirror.putMessage.bind(r.mirror);
+    r.mirror.putMessage = (domainId, id, ...rest) => {
+      order.push(`${domainId}:${id}`);
+      put(domainId, id, ...rest);
+    };
+    return order;
+  }
+
+  it('keep them exactly as the sync keeps them alone: rows, reports, warnings and the order of writes', async () => {
+    const threads = pool();
+    let handed = 0;
+    const counting: RowDecoders = {
+      decode: (job) => ((handed += job.items.length), threads.decode(job)),
+      running: () => threads.running(),
+      close: () => threads.close(),
+    };
+    const alone = setUp();
+    const threaded = setUp({ rowDecoders: counting });
+    const order = new Map<Rig, string[]>();
+    for (const r of [alone, threaded]) {
+      staleMirror(r);
+      order.set(r, writes(r));
+      await r.engine.pass();
+    }
+    const rows = (r: Rig) =>
+      [1, 2].map((domainId) => heldIds(r.mirror, domainId).map((id) => r.mirror.message(domainId, id)));
+    expect(rows(threaded)).toEqual(rows(alone));
+    expect(text(threaded.mirror.message(1, '5000'))).toBe('fresh 5000');
+    expect(text(threaded.mirror.message(1, '5123'))).toBe('old 5123');
+    const reported = (r: Rig) =>
+      r.messages().map((changes): [number, string[]] => [changes.domainId, changes.upserts.map((m) => m.id)]);
+    expect(reported(threaded)).toEqual(reported(alone));
+    expect(reported(threaded).map(([domainId, ids]) => [domainId, ids.length])).toEqual([
+      [1, 499],
+      [1, 60],
+      [2, 40],
+    ]);
+    expect(order.get(threaded)).toEqual(order.get(alone));
+    expect(order.get(threaded)).toHaveLength(599);
+    // Every row read went to the threads: 500, then the refused one and the 100 left.
+    expect(handed).toBe(601);
+    expect(threaded.log.lines).toEqual(alone.log.lines);
+    expect(threaded.log.lines).toEqual(
+      Array.from({ length: 2 }, () => ({
+        level: 'warn',
+        message: 'a row could not be decoded again',
+        detail: { domainId: 1, id: '5123', error: 'TypeError' },
+      })),
+    );
+  });
+
+  it.each([
+    ['with the threads', true],
+    ['without them', false],
+  ])(
+    'decode a row changed after it was read again over what is stored, and leave one removed meanwhile out (%s)',
+    async (_, threads) => {
+      const r = setUp(threads ? { rowDecoders: pool() } : {});
+      const ids = staleMirror(r);
+      const [changed, removed] = [ids[3]!, ids[4]!];
+      // Another writer keeps a file of its own on one row, still stale, and removes another, once the
+      // batch was read and decoded.
+      const original = r.mirror.transaction.bind(r.mirror);
+      let first = true;
+      r.mirror.transaction = <T>(work: () => T): T => {
+        if (first) {
+          first = false;
+          const held = r.mirror.message(1, changed)!;
+          const wire = r.mirror.messageWire(1, changed)!;
+          r.mirror.putMessage(1, changed, { ...held, attachments: [FILE] }, {}, { wire, decoder: 3 });
+          r.mirror.deleteMessage(1, removed);
+        }
+        return original(work);
+      };
+      await r.engine.pass();
+      const message = r.mirror.message(1, changed)!;
+      expect(text(message)).toBe(`fresh ${changed}`);
+      expect(message.attachments.map((file) => file.id)).toEqual(['f9']);
+      expect(r.mirror.hasMessage(1, removed)).toBe(false);
+      expect(heldIds(r.mirror, 1)).toHaveLength(559);
+      expect(r.messages().flatMap((changes) => changes.upserts.map((m) => m.id))).not.toContain(removed);
+    },
+  );
 });
