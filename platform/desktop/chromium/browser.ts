@@ -22,6 +22,12 @@ export interface NewPageOptions {
 
 /** How long a target may stay attached without an owner, while nothing is being made, before it is closed. */
 const UNCLAIMED_MS = 10_000;
+/**
+ * A page closed while it is between documents can stay open though the engine answered the close: a page
+ * still there this long after is closed again, a few times at most.
+ */
+const CLOSE_AGAIN_MS = 1000;
+const CLOSE_TRIES = 5;
 /** How long an app window asked of a live one, or of the browser's second start, may take to appear. */
 const APP_WINDOW_MS = 10_000;
 
@@ -95,6 +101,8 @@ export class ChromiumBrowser {
   private making = 0;
   /** App windows of the default context, live, from which the next one is opened. */
   private readonly seeds = new Map<string, AppWindowSeed>();
+  /** Pages asked to close and not gone yet: the timer that asks again. */
+  private readonly closing = new Map<string, ReturnType<typeof setTimeout>>();
   /** App windows asked of a seed, by the seed's target: the popup it opens is ours. */
   private readonly opening = new Map<string, (target: AttachedTarget) => void>();
   /** App windows asked of the browser's second start, oldest first. */
@@ -123,6 +131,8 @@ export class ChromiumBrowser {
       this.root.on('Target.targetDestroyed', ({ targetId }) => {
         this.watchers.delete(targetId);
         this.seeds.delete(targetId);
+        clearTimeout(this.closing.get(targetId));
+        this.closing.delete(targetId);
       }),
     );
   }
@@ -436,6 +446,23 @@ export class ChromiumBrowser {
 
   async closeTarget(targetId: string): Promise<void> {
     await sendQuietly(this.root, 'Target.closeTarget', { targetId });
+    this.closeAgainIfLeft(targetId, 1);
+  }
+
+  private closeAgainIfLeft(targetId: string, tries: number): void {
+    if (this.disposed || tries >= CLOSE_TRIES || this.closing.has(targetId)) return;
+    const timer = setTimeout(() => {
+      this.closing.delete(targetId);
+      if (this.disposed) return;
+      void (async () => {
+        const left = await sendQuietly(this.root, 'Target.getTargetInfo', { targetId });
+        if (!left || this.disposed) return;
+        await sendQuietly(this.root, 'Target.closeTarget', { targetId });
+        this.closeAgainIfLeft(targetId, tries + 1);
+      })();
+    }, CLOSE_AGAIN_MS);
+    timer.unref();
+    this.closing.set(targetId, timer);
   }
 
   private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -549,6 +576,8 @@ export class ChromiumBrowser {
     for (const off of this.offs.splice(0)) off();
     for (const { timer } of this.unclaimed.values()) clearTimeout(timer);
     this.unclaimed.clear();
+    for (const timer of this.closing.values()) clearTimeout(timer);
+    this.closing.clear();
     this.claims.clear();
     await this.launched.close();
   }
