@@ -152,7 +152,10 @@ export class XEmbedder {
       // as active only by the pointer, the engine lost that to the list's own pointer grab and closed it).
       const hostId = this.windows.get(event.wid)?.host ?? null;
       const host = hostId !== null ? this.hosts.get(hostId) : undefined;
-      if (host && hostId !== null) this.give(x, hostId, host, event.wid);
+      // Let go first: the pointer stays frozen until then, and the view that already holds the keyboard
+      // needs nothing more.
+      const holds = host !== undefined && host.holding && host.wanted === event.wid;
+      if (host && hostId !== null && !holds) this.give(x, hostId, host, event.wid);
       x.replayPress();
     } else if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
       // A key the proxy holds is the host's.
