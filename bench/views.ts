@@ -15,7 +15,7 @@
 // view (proportional set size of the processes the view added).
 // Run: npx tsx bench/views.ts [runs] (VIEWS_DISPLAY=:N picks the display; VIEWS_SHOT=file.png writes the
 // screen with the view in its slot, and on a failure)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -163,6 +163,18 @@ function xdo(...args: string[]): string {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   }).trim();
+}
+
+/**
+ * xdotool without blocking this process: the shell under measure runs here, and a view's press is held by
+ * the shell until it lets it go, so a blocked event loop would be timed as the view's latency.
+ */
+function xdoAsync(...args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY } }, (error) =>
+      error ? fail(error) : done(),
+    );
+  });
 }
 
 /** Proportional set size of a process and every process under it, in KiB. */
@@ -362,16 +374,18 @@ async function drive(
   xdo('mousemove', String(at.x), String(at.y));
   const clicks: number[] = [];
   for (let i = 0; i < CLICKS; i++) {
-    xdo('click', '1');
-    const r = await reports.next(tag, 'input', 'a click');
+    const seen = reports.next(tag, 'input', 'a click');
+    await xdoAsync('click', '1');
+    const r = await seen;
     clicks.push(r.at! - r.since!);
     await wait(60);
   }
   xdo('windowfocus', '--sync', focusWindow);
   const keys: number[] = [];
   for (let i = 0; i < KEYS; i++) {
-    xdo('key', 'a');
-    const r = await reports.next(tag, 'input', 'a key');
+    const seen = reports.next(tag, 'input', 'a key');
+    await xdoAsync('key', 'a');
+    const r = await seen;
     keys.push(r.at! - r.since!);
     await wait(60);
   }
