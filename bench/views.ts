@@ -14,13 +14,14 @@
 // the frame after the change, on the epoch clock every process of the machine shares), and memory per
 // view (proportional set size of the processes the view added).
 // Run: npx tsx bench/views.ts [runs] (VIEWS_DISPLAY=:N picks the display; VIEWS_SHOT=file.png writes the
-// screen with the view in its slot, and on a failure)
+// screen with the view in its slot, and on a failure; VIEWS_WAYS=none leaves the spikes out)
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import type { CdpSession } from '../platform/desktop/chromium/cdp/connection.js';
 import { findChromium } from '../platform/desktop/chromium/find-chromium.js';
@@ -28,10 +29,13 @@ import { chromiumFlags } from '../platform/desktop/chromium/flags.js';
 import { launchChromium, type LaunchedChromium } from '../platform/desktop/chromium/launch.js';
 import { grabScreen, hasProgram, pixelAt } from '../platform/desktop/chromium/xvfb.js';
 import { createChromiumShell } from '../platform/desktop/chromium/index.js';
+import type { ChromiumContents } from '../platform/desktop/chromium/contents.js';
 import type { ChromiumView } from '../platform/desktop/chromium/windows.js';
 import type { EmbeddedView } from '../platform/desktop/index.js';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+/** The spikes measured besides the backend (VIEWS_WAYS: a comma list of reparent and screencast; both when unset). */
+const WAYS = new Set((process.env.VIEWS_WAYS ?? 'reparent,screencast').split(','));
 /** The virtual display of this run (VIEWS_DISPLAY, like ":103", to pick its number; else a free one). */
 let DISPLAY = '';
 const SCREEN = { width: 1280, height: 800 };
@@ -45,6 +49,7 @@ const TARGETS = { firstPaint: 1.5, scroll: 1.5, input: 2, memory: 1.5 };
 
 const now = (): number => performance.timeOrigin + performance.now();
 const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const execFileAsync = promisify(execFile);
 
 /** What the pages report: first paint, a key's or click's paint, the scroll frames, the host's frames. */
 interface Report {
@@ -210,11 +215,16 @@ function treePss(root: number): number {
   return total;
 }
 
-/** The engine's memory once it has settled (a collection run in every page first). */
-async function settledPss(engine: LaunchedChromium, sessions: CdpSession[]): Promise<number> {
-  for (const session of sessions) await session.send('HeapProfiler.collectGarbage').catch(() => {});
-  await wait(1500);
-  return treePss(engine.pid!);
+/** How long an engine is left alone before its memory is read (a blank window it makes meanwhile is made). */
+const SETTLE_MS = 3000;
+/** How many pages are added to learn the memory of one: each reading is the mean over them. */
+const MEMORY_PAGES = 3;
+
+/** An engine's memory once it has settled (a collection run in every page first), in KiB. */
+async function settledPss(pid: number, sessions: (CdpSession | null)[]): Promise<number> {
+  for (const session of sessions) await session?.send('HeapProfiler.collectGarbage').catch(() => {});
+  await wait(SETTLE_MS);
+  return treePss(pid);
 }
 
 /** The backend's own command line (its quiet features, the unsandboxed bar hidden), on a folder of its own. */
@@ -304,6 +314,39 @@ function near(a: string, b: string): boolean {
 }
 
 /**
+ * The colour of one point of the screen, as "#rrggbb" (null when the grab failed: a window went away
+ * while xwd walked the tree). Asked of xwd without blocking: the shell under measure runs in this process,
+ * and a grab that held its event loop would hold up every step it takes to put a view in its slot.
+ */
+async function screenPixel(x: number, y: number): Promise<string | null> {
+  let dump: Buffer;
+  try {
+    ({ stdout: dump } = await execFileAsync('xwd', ['-root', '-silent', '-display', DISPLAY], {
+      encoding: 'buffer',
+      maxBuffer: 256 * 1024 * 1024,
+    }));
+  } catch {
+    return null;
+  }
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, width, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  const step = bitsPerPixel / 8;
+  if (x < 0 || y < 0 || x >= width || (step !== 3 && step !== 4)) return null;
+  const at = headerSize + colours * 12 + Math.round(y) * bytesPerLine + Math.round(x) * step;
+  if (at + step > dump.length) return null;
+  const value = byteOrder === 0 ? dump.readUIntLE(at, step) : dump.readUIntBE(at, step);
+  const hex = (channel: number) => channel.toString(16).padStart(2, '0');
+  return `#${hex((value >> 16) & 0xff)}${hex((value >> 8) & 0xff)}${hex(value & 0xff)}`;
+}
+
+/**
  * When the screen first shows the view's colour at a point of its place (looked up anew each time, for a
  * window still being mapped): the paint as the person sees it, to within one screen grab (tens of ms).
  */
@@ -316,7 +359,7 @@ async function paintedAt(point: () => { x: number; y: number } | null): Promise<
     } catch {
       // not mapped yet
     }
-    const seen = at ? pixelAt(grabScreen(DISPLAY), at.x, at.y) : null;
+    const seen = at ? await screenPixel(at.x, at.y) : null;
     if (seen !== null && near(seen, VIEW_COLOUR)) return now();
     if (Date.now() > end)
       throw new Error(`the view never showed on the screen (${JSON.stringify(at)}: ${seen})`);
@@ -482,7 +525,6 @@ async function main(): Promise<void> {
       // The bare page: a window of its own in the host's engine.
       {
         const tag = `bare-${run}`;
-        const before = await settledPss(host, [hostPage]);
         const start = now();
         // Alone on the screen: the host steps aside while the bare page is measured.
         xdo('windowminimize', '--sync', hostWindow);
@@ -524,8 +566,36 @@ async function main(): Promise<void> {
           { x: value('X') + 100, y: value('Y') + value('HEIGHT') - 100 },
           window,
         );
-        const after = await settledPss(host, [hostPage, page]);
-        rows.bare!.push({ firstPaint: shownAt - start, ...driven, memoryMiB: (after - before) / 1024 });
+        // Memory: the engine's whole process tree (the renderers the pages add, and what its browser and GPU
+        // processes grow by), before and after more pages like it, divided by their number.
+        const before = await settledPss(host.pid!, [hostPage, page]);
+        const extras: { targetId: string; session: CdpSession }[] = [];
+        for (let i = 0; i < MEMORY_PAGES; i++) {
+          const extraTag = `${tag}-m${i}`;
+          const made = new Promise<string>((resolve) => {
+            const off = root.on('Target.targetCreated', ({ targetInfo }) => {
+              if (targetInfo.type !== 'page' || (!targetInfo.url.includes(extraTag) && targetInfo.url !== ''))
+                return;
+              off();
+              resolve(targetInfo.targetId);
+            });
+          });
+          await hostPage.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(`${site.origin}/page?tag=${extraTag}`)}, '_blank', 'popup,noopener,left=${SLOT.x},top=${SLOT.y},width=${SLOT.width},height=${SLOT.height}')`,
+            userGesture: true,
+          });
+          const extraId = await made;
+          await reports.next(extraTag, 'paint', 'the first paint');
+          const attached = await root.send('Target.attachToTarget', { targetId: extraId, flatten: true });
+          extras.push({ targetId: extraId, session: host.connection.session(attached.sessionId) });
+        }
+        const after = await settledPss(host.pid!, [hostPage, page, ...extras.map((e) => e.session)]);
+        rows.bare!.push({
+          firstPaint: shownAt - start,
+          ...driven,
+          memoryMiB: (after - before) / MEMORY_PAGES / 1024,
+        });
+        for (const extra of extras) await root.send('Target.closeTarget', { targetId: extra.targetId });
         await root.send('Target.closeTarget', { targetId });
         for (let i = 0; xdo('getactivewindow') !== String(Number(hostWindow)); i++) {
           if (i > 50) throw new Error('the host did not come back');
@@ -535,7 +605,7 @@ async function main(): Promise<void> {
       }
 
       // The reparent way: an engine of the view's own, its window a child of the host's.
-      {
+      if (WAYS.has('reparent')) {
         const tag = `reparent-${run}`;
         const start = now();
         const engine = await launchChromium({
@@ -569,7 +639,7 @@ async function main(): Promise<void> {
           { x: origin.x + SLOT.x + 100, y: origin.y + SLOT.y + SLOT.height - 60 },
           child,
         );
-        const memory = await settledPss(engine, [engine.connection.session(sessionId)]);
+        const memory = await settledPss(engine.pid!, [engine.connection.session(sessionId)]);
         rows.reparent!.push({ firstPaint, ...driven, memoryMiB: memory / 1024 });
         if (run === 0)
           console.log(`reparent: the view's window is a child of the host's in the X tree: ${inTree}`);
@@ -608,7 +678,7 @@ async function main(): Promise<void> {
           { x: origin.x + SLOT.x + 100, y: origin.y + SLOT.y + SLOT.height - 60 },
           second,
         );
-        const warmMemory = await settledPss(engine, [
+        const warmMemory = await settledPss(engine.pid!, [
           engine.connection.session(sessionId),
           engine.connection.session(warmSession),
         ]);
@@ -642,12 +712,12 @@ async function main(): Promise<void> {
       }
 
       // The screencast way: the view a page of its own context in the host's engine, its frames in the slot.
-      {
+      if (WAYS.has('screencast')) {
         const tag = `screencast-${run}`;
         await hostPage.send('Runtime.evaluate', {
           expression: `showView(${JSON.stringify(tag)}); window.firstShown = false`,
         });
-        const before = await settledPss(host, [hostPage]);
+        const before = await settledPss(host.pid!, [hostPage]);
         const start = now();
         const { browserContextId } = await root.send('Target.createBrowserContext', {
           disposeOnDetach: true,
@@ -725,7 +795,7 @@ async function main(): Promise<void> {
           { x: origin.x + SLOT.x + 100, y: origin.y + SLOT.y + SLOT.height - 60 },
           hostWindow,
         );
-        const after = await settledPss(host, [hostPage, view]);
+        const after = await settledPss(host.pid!, [hostPage, view]);
         rows.screencast!.push({ firstPaint: shownAt - start, ...driven, memoryMiB: (after - before) / 1024 });
         if (run === 0 && process.env.VIEWS_SHOT) writeShot(`${process.env.VIEWS_SHOT}.screencast.png`);
         unbind();
@@ -783,9 +853,10 @@ async function main(): Promise<void> {
         const partition = shell.sessions.fromPartition(`views-${run}`);
         const views: EmbeddedView[] = [];
         let engine = 0;
-        let memory = 0;
         for (const way of ['backend', 'backend-warm'] as const) {
           const tag = `${way}-${run}`;
+          // Where the slot stands, read before the view is made (the host stays put meanwhile).
+          const hostAt = geometry(shellHost);
           const start = now();
           const view = shell.windows.createView({ session: partition });
           views.push(view);
@@ -793,10 +864,8 @@ async function main(): Promise<void> {
           window.addView(view);
           const loaded = view.contents!.load(`${site.origin}/page?tag=${tag}`);
           const firstPaint =
-            (await paintedAt(() => {
-              const at = geometry(shellHost);
-              return { x: at.x + SLOT.x + PROBE.x, y: at.y + SLOT.y + PROBE.y };
-            })) - start;
+            (await paintedAt(() => ({ x: hostAt.x + SLOT.x + PROBE.x, y: hostAt.y + SLOT.y + PROBE.y }))) -
+            start;
           await loaded;
           await reports.next(tag, 'paint', 'the first paint');
           const child = (view as ChromiumView).embeddedWindow();
@@ -809,10 +878,26 @@ async function main(): Promise<void> {
             child,
           );
           if (engine === 0) engine = engineOf();
-          await wait(1500);
-          const now$ = treePss(engine);
-          rows[way]!.push({ firstPaint, ...driven, memoryMiB: (now$ - memory) / 1024 });
-          memory = now$;
+          const pageSession = (view.contents as ChromiumContents).cdp();
+          const settled = await settledPss(engine, [pageSession]);
+          let memoryMiB = settled / 1024;
+          if (way === 'backend-warm') {
+            // As for the bare page: the engine's process tree before and after more views like it, per view.
+            const sessions: (CdpSession | null)[] = [pageSession];
+            for (let i = 0; i < MEMORY_PAGES; i++) {
+              const extraTag = `${tag}-m${i}`;
+              const extra = shell.windows.createView({ session: partition });
+              views.push(extra);
+              extra.setBounds(SLOT);
+              window.addView(extra);
+              await extra.contents!.load(`${site.origin}/page?tag=${extraTag}`);
+              await reports.next(extraTag, 'paint', 'the first paint');
+              sessions.push((extra.contents as ChromiumContents).cdp());
+            }
+            memoryMiB = ((await settledPss(engine, sessions)) - settled) / MEMORY_PAGES / 1024;
+            for (const extra of views.slice(-MEMORY_PAGES)) extra.setVisible(false);
+          }
+          rows[way]!.push({ firstPaint, ...driven, memoryMiB });
           if (run === 0 && way === 'backend' && process.env.VIEWS_SHOT)
             writeShot(`${process.env.VIEWS_SHOT}.backend.png`);
           // The next view takes the same slot once this one has left it.
@@ -855,6 +940,7 @@ async function main(): Promise<void> {
       );
     line('bare', bare);
     for (const way of ['reparent', 'warm', 'screencast', 'backend', 'backend-warm']) {
+      if (!rows[way]?.length) continue;
       const f = summary(rows[way]!);
       line(way, f);
       const ratio = (a: number, b: number, target: number, what: string) =>
