@@ -519,6 +519,8 @@ export class ChromiumSession implements Session {
     const own = this.own;
     this.own = null;
     if (own) await own.close().catch(() => {});
+    // An engine retiring as its last page closed is still writing its profile: the end waits for it too.
+    await this.ending;
   }
 
   /**
