@@ -325,17 +325,18 @@ export class ChromiumBrowser {
    * and paused. The engine opens app windows only from an app window: it is a popup of a live one (without
    * an opener the new page could reach), or, when none is left, the window of the browser's second start.
    */
-  newAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
-    const next = this.appWindowChain.then(() => this.openAppWindow(bounds));
+  newAppWindow(bounds?: WindowPlace, opening?: () => void): Promise<AttachedTarget> {
+    const next = this.appWindowChain.then(() => this.openAppWindow(bounds, opening));
     this.appWindowChain = next.catch(() => {});
     return next;
   }
 
-  private async openAppWindow(bounds?: WindowPlace): Promise<AttachedTarget> {
+  /** `opening` is told just before the engine is asked for the window (not for a second start's). */
+  private async openAppWindow(bounds?: WindowPlace, opening?: () => void): Promise<AttachedTarget> {
     this.making++;
     try {
       for (const seed of [...this.seeds.values()]) {
-        const opened = await this.openFrom(seed, bounds);
+        const opened = await this.openFrom(seed, bounds, opening);
         if (opened) {
           this.seeds.set(opened.info.targetId, { targetId: opened.info.targetId, session: opened.session });
           return opened;
@@ -367,7 +368,11 @@ export class ChromiumBrowser {
   }
 
   /** Asks an app window for a popup app window; null when it opened none. */
-  private async openFrom(seed: AppWindowSeed, bounds?: WindowPlace): Promise<AttachedTarget | null> {
+  private async openFrom(
+    seed: AppWindowSeed,
+    bounds?: WindowPlace,
+    opening?: () => void,
+  ): Promise<AttachedTarget | null> {
     if (seed.session.detached) return null;
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<AttachedTarget | null>((resolve) => {
@@ -382,6 +387,7 @@ export class ChromiumBrowser {
         grantUniveralAccess: false,
       });
       if (!world) return null;
+      opening?.();
       const answer = await sendQuietly(seed.session, 'Runtime.evaluate', {
         contextId: world.executionContextId,
         // Opened where it is wanted (the engine places it again once it exists), so it does not jump.

@@ -26,7 +26,7 @@ import type {
 } from '../index.js';
 import { Emitter } from '../events.js';
 import type { AttachedTarget, ChromiumBrowser, NewPageOptions } from './browser.js';
-import { VIEW_NAME_PREFIX, WINDOW_NAME_PREFIX, type XEmbedder } from './embed.js';
+import { VIEW_NAME_PREFIX, WINDOW_NAME_PREFIX, type WindowCatch, type XEmbedder } from './embed.js';
 import { isBrowserPage } from './browser.js';
 import { BRIDGE_WORLD_NAME, BridgeHost } from './bridge/host.js';
 import type { BridgeOwner, BridgeTarget, ContextInfo } from './bridge/host.js';
@@ -393,9 +393,15 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const ownStart = appWindow && this.session.ownsEngine();
     if (ownStart) attached = await browser.adoptInitialWindow();
     else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    // A view's window is caught as its engine makes it, before any window manager can take it.
+    const embedder = this.services.embedder;
+    const catching =
+      !attached && appWindow && embedder && (this.kind.kind === 'view' || parkedOffscreen)
+        ? catchFor(embedder, browser)
+        : null;
     if (!attached && appWindow) {
       const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
-      attached = await browser.newAppWindow(place).catch((error: unknown) => {
+      attached = await browser.newAppWindow(place, catching?.arm).catch((error: unknown) => {
         this.services.context.warn(
           'no app window could be opened; the page opens in a browser window',
           error,
@@ -403,6 +409,9 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
         return null;
       });
     }
+    // Settled while the walls go up: the window is known by the time the page may load. No app window
+    // came: whatever window was caught meanwhile is not the page's.
+    const settled = catching?.settle(attached !== null) ?? Promise.resolve(null);
     if (!attached) {
       const options: NewPageOptions = { window: this.kind.kind !== 'hidden' };
       if (contextId) options.contextId = contextId;
@@ -423,9 +432,9 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     this.ensureFrame(this.mainId, null, target);
     browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
     await target.setup(attached.waitingForDebugger);
-    const embedder = this.services.embedder;
+    const caught = await settled;
     if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
-      await this.findXWindow(embedder, browser, target);
+      await this.findXWindow(embedder, target, caught);
     // A window of a partition's own engine took the engine's start window, which stands parked out of
     // the window manager's hands: it is given back to the window manager.
     if (embedder && ownStart && this.kind.kind === 'window') {
@@ -436,16 +445,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   }
 
   /**
-   * A view of a chromeless engine window: its X window is found by a name given to its blank first
-   * document (its page has loaded nothing yet), to be put inside its host's window. Not found: it stays
-   * a window of its own.
+   * A view of a chromeless engine window: its X window, caught at its making or else found by a name
+   * given to its blank first document (its page has loaded nothing yet), is put inside its host's window.
+   * Not found: it stays a window of its own.
    */
-  private async findXWindow(
-    embedder: XEmbedder,
-    browser: ChromiumBrowser,
-    target: PageTarget,
-  ): Promise<void> {
-    this.xWindow = await this.nameXWindow(embedder, target, VIEW_NAME_PREFIX);
+  private async findXWindow(embedder: XEmbedder, target: PageTarget, caught: string | null): Promise<void> {
+    this.xWindow = caught ?? (await this.nameXWindow(embedder, target, VIEW_NAME_PREFIX));
     if (this.xWindow === null)
       this.services.context.warn('the window of a view was not found; it stays a window of its own');
   }
@@ -1488,6 +1493,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const target = await this.ready;
     return target ? target.targetId : null;
   }
+}
+
+/** A catch of the next window of the engine a page is made in; none when its process is not known. */
+function catchFor(embedder: XEmbedder, browser: ChromiumBrowser): WindowCatch | null {
+  const pid = browser.launched.pid;
+  return pid === null ? null : embedder.catchWindow(pid);
 }
 
 function withoutFragment(url: string): string {

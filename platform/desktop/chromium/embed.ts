@@ -6,6 +6,8 @@ import { XDisplay, XMask, hexId } from './x-display.js';
 const PARKED = -20_000;
 /** How long an engine's new window may take to be named before it is given up. */
 const FIND_MS = 20_000;
+/** How long a window made for a view may take to name the process that made it. */
+const PID_NAMED_MS = 250;
 /** How long a window manager may take to let a window go once it is unmapped (none may answer at all). */
 const RELEASE_MS = 2000;
 /** How often a window put inside its host is put back there when something takes it out meanwhile. */
@@ -33,6 +35,27 @@ export const WINDOW_NAME_PREFIX = 'velmor-window-';
 /** Whether views can be put inside their host's window here: an X display on Linux. */
 export function canEmbed(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY) && process.platform === 'linux';
+}
+
+/**
+ * The window an engine makes for a view, caught as the server tells of its making (before its engine maps
+ * it): `arm` as the engine is asked for it, `settle` once its page is attached. Null when none was made
+ * meanwhile, or more than one (which was ours is then told by its name instead).
+ */
+export interface WindowCatch {
+  arm(): void;
+  /** `made`: the engine made the window asked for (else a window caught is let go). */
+  settle(made: boolean): Promise<string | null>;
+}
+
+interface Catching {
+  /** The engine's process. */
+  pid: number;
+  armed: boolean;
+  /** Windows made meanwhile whose maker is being asked. */
+  checks: Promise<void>[];
+  caught: number | null;
+  ambiguous: boolean;
 }
 
 interface Embedded {
@@ -79,6 +102,10 @@ export class XEmbedder {
   private readonly parking = new Set<number>();
   /** The atoms of a window's name, once known. */
   private nameAtomIds: number[] = [];
+  /** Views' windows being caught at their making. */
+  private readonly catching = new Set<Catching>();
+  /** The X clients each engine's process made windows over (the common part of their ids), by process. */
+  private readonly clients = new Map<number, Set<number>>();
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -126,6 +153,7 @@ export class XEmbedder {
   private event(x: XDisplay, event: XEvent): void {
     if (event.name === 'CreateNotify' && event.parent === x.root) {
       this.watch(x, event.wid, XMask.property | XMask.structure);
+      for (const each of this.catching) this.caught(x, each, event);
     } else if (event.name === 'DestroyNotify') {
       this.masks.delete(event.wid);
       this.windows.delete(event.wid);
@@ -203,6 +231,106 @@ export class XEmbedder {
     } finally {
       this.parking.delete(id);
     }
+  }
+
+  /**
+   * Catches the next window the engine of process `pid` makes: kept from the window manager from its
+   * making (marked override-redirect before its engine maps it, so no window manager ever frames, shows or
+   * focuses it) and parked off every screen until it goes inside its host. A window the engine makes at
+   * the same time for something else (a page's own popup) leaves the catch without an answer.
+   */
+  catchWindow(pid: number): WindowCatch {
+    const entry: Catching = { pid, armed: false, checks: [], caught: null, ambiguous: false };
+    const ready = this.connection().then(async (x) => {
+      if (x) await this.clientsOf(x, pid);
+      return x;
+    });
+    return {
+      arm: () => {
+        entry.armed = true;
+        this.catching.add(entry);
+      },
+      settle: async (made) => {
+        const x = await ready;
+        this.catching.delete(entry);
+        await Promise.all(entry.checks);
+        if (!x || entry.caught === null) return null;
+        const id = entry.caught;
+        if (made && !entry.ambiguous) {
+          // Its engine may have placed it since: off every screen until it goes inside its host.
+          if (!this.windows.has(id)) x.configure(id, { x: PARKED, y: PARKED });
+          return hexId(id);
+        }
+        // Which one is ours is told by its name; the window manager may have the first one again.
+        await this.letGo(x, id);
+        return null;
+      },
+    };
+  }
+
+  private caught(x: XDisplay, entry: Catching, event: XEvent): void {
+    if (!entry.armed || event.overrideRedirect) return;
+    // The engine's hidden helper windows stand wholly off the screen from their making.
+    const { x: left = 0, y: top = 0, width = 0, height = 0 } = event;
+    if (left + width <= 0 || top + height <= 0) return;
+    const id = event.wid;
+    const client = x.clientOf(id);
+    const known = this.clients.get(entry.pid);
+    if (client !== 0 && known?.has(client)) {
+      this.take(x, entry, id);
+      return;
+    }
+    // Made by a connection not known to be the engine's: told by the process it names, as it names it.
+    entry.checks.push(
+      (async () => {
+        const named = x.nextEvent((next) => next.name === 'PropertyNotify' && next.wid === id, PID_NAMED_MS);
+        let owner = await x.pid(id);
+        if (owner === null) {
+          await named;
+          owner = await x.pid(id);
+        }
+        if (owner !== entry.pid) return;
+        if (client !== 0) this.clients.get(entry.pid)?.add(client);
+        this.take(x, entry, id);
+      })(),
+    );
+  }
+
+  private take(x: XDisplay, entry: Catching, id: number): void {
+    if (entry.caught !== null) {
+      if (entry.caught !== id) entry.ambiguous = true;
+      return;
+    }
+    entry.caught = id;
+    this.parking.add(id);
+    x.overrideRedirect(id, true);
+    x.configure(id, { x: PARKED, y: PARKED });
+    void x.sync().then(() => this.parking.delete(id));
+  }
+
+  /** A window caught for a view that may be another's: the window manager's, as any new window is. */
+  private async letGo(x: XDisplay, id: number): Promise<void> {
+    if (this.windows.has(id)) return;
+    const mapped = await x.mapped(id);
+    if (mapped) x.unmap(id);
+    x.overrideRedirect(id, false);
+    if (mapped) x.map(id);
+  }
+
+  /** The X connections an engine's process made its windows over, told by their _NET_WM_PID. */
+  private async clientsOf(x: XDisplay, pid: number): Promise<void> {
+    let known = this.clients.get(pid);
+    if (!known) {
+      known = new Set();
+      this.clients.set(pid, known);
+    }
+    // Views inside their hosts are no top-level windows any more.
+    const windows = [...new Set([...(await this.topLevels(x)), ...this.windows.keys()])];
+    const owners = await Promise.all(windows.map((window) => x.pid(window)));
+    owners.forEach((owner, index) => {
+      const client = x.clientOf(windows[index]!);
+      if (owner === pid && client !== 0) known.add(client);
+    });
   }
 
   /** A parked engine window that became a window of the app: given back to the window manager. */

@@ -43,6 +43,8 @@ export class XDisplay {
   private constructor(
     private readonly client: XClientRequests,
     readonly root: number,
+    /** The bits of a resource id its client picks: the rest tell which client made it. */
+    readonly resourceMask: number,
   ) {
     client.on('event', (event) => {
       for (const listener of [...this.listeners]) listener(event);
@@ -72,7 +74,7 @@ export class XDisplay {
           }
           // Before the first atom is asked for (the table is set as the connection is set up).
           ownAtoms(info.client);
-          resolve(new XDisplay(info.client, info.screen[0]!.root));
+          resolve(new XDisplay(info.client, info.screen[0]!.root, info.resource_mask ?? 0));
         });
         client.on('error', () => {});
       } catch {
@@ -148,6 +150,11 @@ export class XDisplay {
       this.atoms.set(name, found);
     }
     return found;
+  }
+
+  /** Which client made a window (its ids' common part); 0 when the server did not say how ids are split. */
+  clientOf(window: number): number {
+    return this.resourceMask === 0 ? 0 : (window & ~this.resourceMask) >>> 0;
   }
 
   /** A round trip: every request sent before it has been carried out once it answers. */

@@ -117,6 +117,8 @@ declare module 'x11' {
   export interface XDisplayInfo {
     client: XClientRequests;
     screen: { root: number }[];
+    /** The bits of an id that a client picks; the others name the client (the same for every client). */
+    resource_mask?: number;
   }
 
   const x11: {
