@@ -51,6 +51,8 @@ export interface BrowserOptions {
   handover?: () => void;
   /** The address the browser's first window (and every handed-over one) opens on. */
   startUrl?: string;
+  /** The name its first window bears (its start document's title), by which its X window is known. */
+  startName?: string;
   /** Whether the browser's developer tools may open: a page of the app's developer build asked for them. */
   allowsDevTools?: () => boolean;
   /** A page nobody asked for was closed, or an app window could not be had. */
@@ -425,6 +427,11 @@ export class ChromiumBrowser {
    */
   dropInitialWindow(): void {
     this.dropStartWindow = true;
+  }
+
+  /** The name the browser's first window bears while it shows its start document, if it is given one. */
+  get startName(): string | null {
+    return this.options.startName ?? null;
   }
 
   /** The attached target of an id, once it is attached. */

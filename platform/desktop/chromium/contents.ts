@@ -393,6 +393,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const ownStart = appWindow && this.session.ownsEngine();
     if (ownStart) attached = await browser.adoptInitialWindow();
     else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    const adopted = attached;
     // A view's window is caught as its engine makes it, before any window manager can take it.
     const embedder = this.services.embedder;
     const catching =
@@ -433,8 +434,17 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
     await target.setup(attached.waitingForDebugger);
     const caught = await settled;
+    // The start window of a partition's own engine is known by the name its start document gave it.
+    const started =
+      embedder &&
+      ownStart &&
+      attached === adopted &&
+      browser.startName !== null &&
+      browser.launched.pid !== null
+        ? embedder.findNamed(browser.startName, browser.launched.pid)
+        : null;
     if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
-      await this.findXWindow(embedder, target, caught);
+      await this.findXWindow(embedder, target, caught ?? (await started));
     // A window of a partition's own engine took the engine's start window, which stands parked out of
     // the window manager's hands: it is given back to the window manager.
     if (embedder && ownStart && this.kind.kind === 'window') {

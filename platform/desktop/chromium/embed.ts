@@ -377,8 +377,11 @@ export class XEmbedder {
     return Promise.all(NAME_ATOMS.map((name) => x.atom(name)));
   }
 
-  /** The window named exactly so (a name we gave its page), once it bears it; null when it never does. */
-  async findNamed(name: string): Promise<string | null> {
+  /**
+   * The window named exactly so (a name we gave its page), once it bears it; null when it never does.
+   * With `pid`, only a window of that process (another app's window may bear a name alike).
+   */
+  async findNamed(name: string, pid?: number): Promise<string | null> {
     const x = await this.connection();
     if (!x) return null;
     const atoms = await this.nameAtoms(x);
@@ -389,8 +392,10 @@ export class XEmbedder {
       const windows = await this.topLevels(x);
       for (const window of windows) this.watch(x, window, XMask.property | XMask.structure);
       const names = await Promise.all(windows.map((window) => x.name(window)));
-      const index = names.indexOf(name);
-      if (index >= 0) return hexId(windows[index]!);
+      for (let index = 0; index < windows.length; index++) {
+        if (names[index] !== name) continue;
+        if (pid === undefined || (await x.pid(windows[index]!)) === pid) return hexId(windows[index]!);
+      }
       await next;
     }
     return null;

@@ -483,7 +483,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const readable = session.partition.replace(/[^\w-]+/g, '_').slice(0, 40);
     const hash = createHash('sha256').update(session.partition).digest('hex').slice(0, 8);
     const folder = join(enginesDir(), `${readable}-${hash}`);
-    const startUrl = `data:text/html,<title>${ENGINE_NAME_PREFIX}${++engineCount}</title>`;
+    const startName = `${ENGINE_NAME_PREFIX}${++engineCount}`;
+    const startUrl = `data:text/html,<title>${startName}</title>`;
     const engineSwitches = ChromiumApp.engineSwitches(switches);
     // Its first window opens out of sight, until a view takes it inside its host.
     engineSwitches.set('window-position', '-20000,-20000');
@@ -507,6 +508,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     const made = new ChromiumBrowser(launched, {
       startUrl,
+      startName,
       handover: () => handOver(executable, folder, startUrl),
       allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
       warn,
