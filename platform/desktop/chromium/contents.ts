@@ -432,17 +432,19 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     this.mainId = attached.info.targetId;
     this.ensureFrame(this.mainId, null, target);
     browser.watchTarget(attached.info.targetId, (info) => this.targetInfoChanged(info));
-    await target.setup(attached.waitingForDebugger);
-    const caught = await settled;
-    // The start window of a partition's own engine is known by the name its start document gave it.
+    // The start window of a partition's own engine is known by the name its start document gave it
+    // (looked for while the walls go up).
     const started =
       embedder &&
       ownStart &&
+      (this.kind.kind === 'view' || parkedOffscreen) &&
       attached === adopted &&
       browser.startName !== null &&
       browser.launched.pid !== null
         ? embedder.findNamed(browser.startName, browser.launched.pid)
         : null;
+    await target.setup(attached.waitingForDebugger);
+    const caught = await settled;
     if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
       await this.findXWindow(embedder, target, caught ?? (await started));
     // A window of a partition's own engine took the engine's start window, which stands parked out of
