@@ -394,10 +394,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     if (ownStart) attached = await browser.adoptInitialWindow();
     else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
     const adopted = attached;
-    // A view's window is caught as its engine makes it, before any window manager can take it.
+    // A view's window in a partition's own engine is caught as its engine makes it, before any window
+    // manager can take it. The shared browser makes the app's windows besides, whose X windows may come
+    // late: there a view's window is known by its name alone.
     const embedder = this.services.embedder;
     const catching =
-      !attached && appWindow && embedder && (this.kind.kind === 'view' || parkedOffscreen)
+      !attached && ownStart && embedder && (this.kind.kind === 'view' || parkedOffscreen)
         ? catchFor(embedder, browser)
         : null;
     if (!attached && appWindow) {
