@@ -361,8 +361,25 @@
     });
   }
 
-  // `bare`: the element is known to carry no attributes, so only its style can hide it.
-  function hidden(el, bare) {
+  // The displays whose box content-visibility: hidden empties: it leaves an inline, a table but its
+  // cells, ruby and an element without a box of its own showing what they hold.
+  var CONTAINED = set([
+    'block',
+    'inline-block',
+    'flow-root',
+    'list-item',
+    'flex',
+    'inline-flex',
+    'grid',
+    'inline-grid',
+    'table-cell',
+  ]);
+
+  // `bare`: the element is known to carry no attributes, so only its style can hide it. `reading`: the
+  // question is whether its text can be seen, not whether its box is drawn: an element that takes no part
+  // in the rendering (a shadow host's child that no slot shows has no computed display at all) or that
+  // keeps its contents from it (content-visibility: hidden) shows no text.
+  function hidden(el, bare, reading) {
     if (!bare) {
       if (el.hasAttribute('hidden')) return true;
       if (attr(el, 'aria-hidden') === 'true') return true;
@@ -374,7 +391,11 @@
       return false;
     }
     if (!style) return false;
-    return style.display === 'none' || style.visibility === 'hidden';
+    var display = style.display;
+    if (display === 'none') return true;
+    if (!reading) return style.visibility === 'hidden';
+    if (display === '' || style.visibility === 'hidden') return true;
+    return CONTAINED[display] === true && style.contentVisibility === 'hidden';
   }
 
   function skipped(el, tag) {
@@ -384,7 +405,7 @@
     if (!bare && secretHosts.has(el)) return true;
     if (!bare && el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()])
       return true;
-    return hidden(el, bare);
+    return hidden(el, bare, true);
   }
 
   function rendered(el) {
@@ -485,20 +506,63 @@
 
   // ---- Inline text ------------------------------------------------------------------------------
 
+  var BLOCK = 1;
+  var HOST_ASKED = 2;
+  var OPEN_HOST = 4;
+  // The elements a page can give a shadow root of its own: these and any custom element.
+  var HOSTABLE = set([
+    'article',
+    'aside',
+    'blockquote',
+    'body',
+    'div',
+    'footer',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'header',
+    'main',
+    'nav',
+    'p',
+    'section',
+    'span',
+  ]);
+
+  function openHost(el) {
+    var tag = tagOf(el);
+    if (!HOSTABLE[tag] && tag.indexOf('-') === -1) return false;
+    try {
+      return el.shadowRoot !== null && el.shadowRoot !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   // Walks without recursion and on a budget of its own, so a paragraph of millions of inline elements
   // or a nesting too deep for the stack gives a cut text rather than no read.
   // `rootTested`: the caller has already found the element not skipped.
   function inlineText(root, leaveLists, state, rootTested) {
     var parts = [];
     var node = root;
-    // The elements walked into and whether each is block-like, so that the climb back reads no DOM.
+    // The elements walked into and what is known of each (BLOCK, and once asked, HOST_ASKED and
+    // OPEN_HOST), so that the climb back reads no DOM.
     var opened = [];
     var blocks = [];
     for (;;) {
       var first = null;
       var type = node.nodeType;
       if (type === 3 || type === 4) {
-        parts.push(node.data);
+        var at = blocks.length - 1;
+        var known = at < 0 ? 0 : blocks[at];
+        if (at >= 0 && (known & HOST_ASKED) === 0) {
+          known |= HOST_ASKED | (openHost(opened[at]) ? OPEN_HOST : 0);
+          blocks[at] = known;
+        }
+        // A shadow host's own text shows only where a slot of its shadow root takes it.
+        if ((known & OPEN_HOST) === 0 || node.assignedSlot !== null) parts.push(node.data);
       } else if (type === 1) {
         if (state.inlineNodes >= MAX_INLINE_NODES) {
           state.stopped = true;
@@ -532,7 +596,7 @@
       }
       if (first !== null) {
         opened.push(node);
-        blocks.push(block);
+        blocks.push(block ? BLOCK : 0);
         node = first;
         continue;
       }
@@ -542,7 +606,7 @@
         next = node.nextSibling;
         if (next) break;
         node = opened.pop();
-        if (blocks.pop()) parts.push(' ');
+        if (blocks.pop() & BLOCK) parts.push(' ');
       }
       if (!next) break;
       node = next;
