@@ -206,10 +206,13 @@
 
   // Whitespace as the reader folds it, each run to one space: ASCII whitespace, no-break and Unicode
   // spaces, line and paragraph separators, and the byte-order mark. Only the runs folding changes are
-  // matched (any whitespace but a space, or two spaces or more): a lone space between words stays as it
-  // is rather than being matched and written again, and text with none is not rebuilt.
+  // matched (a run that starts with whitespace other than a space, or a space and more whitespace): a
+  // lone space between words stays as it is rather than being matched and written again, and text with
+  // none is not rebuilt. Each branch starts on a character of its own, so the engine's scan for where a
+  // match may start passes over the letters; a leading run of spaces in one branch made every space a
+  // start to try, half the time of folding a long text.
   var FOLDS =
-    / *[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| {2,}/g;
+    /[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| [\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
   // ---- Text rules -------------------------------------------------------------------------------
 
