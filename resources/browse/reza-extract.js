@@ -538,7 +538,7 @@
     var tag = tagOf(el);
     if (!HOSTABLE[tag] && tag.indexOf('-') === -1) return false;
     try {
-      return el.shadowRoot !== null && el.shadowRoot !== undefined;
+      return !!el.shadowRoot;
     } catch {
       return false;
     }
