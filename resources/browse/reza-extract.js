@@ -72,7 +72,9 @@
     'dialog',
     'alert',
   ]);
-  var HEADINGS = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
+  // No prototype: an unknown element such as <constructor> must not read as a heading.
+  var HEADINGS = Object.create(null);
+  for (var level = 1; level <= 6; level++) HEADINGS['h' + level] = level;
   var LISTS = set(['ul', 'ol', 'menu']);
   var BLOCK_LIKE = set([
     'div',

@@ -145,6 +145,23 @@ describe('the page reader on fixture pages', () => {
     }
   });
 
+  it('reads an unknown element named like an object property as words, not a heading', async () => {
+    const url = site.page(
+      'named.html',
+      `<!doctype html><title>Named</title><body><h2>A heading</h2>
+      <constructor>${'Plain words of an unknown element. '.repeat(8)}</constructor>`,
+    );
+    const contents = await open(url);
+    try {
+      const page = await read(contents);
+      expect(page.text).toContain('## A heading');
+      expect(page.text).toMatch(/^Plain words of an unknown element\./m);
+      expect(page.text).not.toMatch(/^#* Plain words/m);
+    } finally {
+      await contents.close();
+    }
+  });
+
   it('changes nothing on the page, and reading twice gives the same answer', async () => {
     const url = site.page(
       'watched.html',
