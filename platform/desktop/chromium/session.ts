@@ -36,6 +36,7 @@ import { sendQuietly } from './cdp/connection.js';
 import type { ChromiumBrowser } from './browser.js';
 import type { ChromiumContext } from './context.js';
 import { CookieSnapshots } from './cookie-snapshots.js';
+import type { HeldPort } from './early-start.js';
 import { FilterProxy } from './filter-proxy.js';
 import type { UpstreamProxy } from './filter-proxy.js';
 import { RESERVED_TOP_LABEL } from './scheme-hosts.js';
@@ -353,6 +354,8 @@ export class ChromiumSession implements Session {
   /** Starts an engine of this partition's own (headful, where views go inside their windows); null: none. */
   engineStarter: ((session: ChromiumSession, proxy: EngineProxy) => Promise<ChromiumBrowser>) | null = null;
   private proxy$: Promise<FilterProxy> | null = null;
+  /** A port opened ahead of the browser's launch, for the filtering proxy to listen on. */
+  private heldPort: HeldPort | null = null;
   private addressResolver: AddressResolver | null = null;
   private agent: string | null = null;
   private spellCheck = true;
@@ -527,8 +530,16 @@ export class ChromiumSession implements Session {
    * @internal The partition's filtering proxy, started on first use. The default partition's is given to
    * the browser at launch; every other partition's to its browser context.
    */
+  /** @internal The filtering proxy, once started, listens on this port (the browser was told it ahead). */
+  listenOn(port: HeldPort): void {
+    this.heldPort = port;
+  }
+
   filterProxy(): Promise<FilterProxy> {
+    const held = this.heldPort;
+    this.heldPort = null;
     this.proxy$ ??= FilterProxy.start({
+      ...(held ? { listening: held } : {}),
       allows: (details) => this.proxyAllows(details),
       isReservedHost,
       peerAllowed: this.peers,
