@@ -345,6 +345,8 @@ export class ChromiumSession implements Session {
   private rewrite: HeaderRewrite | null = null;
   private proxy: ProxyConfig = { mode: 'direct' };
   private context$: Promise<PartitionPlace> | null = null;
+  /** The engine and browser context of `context$`, as soon as they exist (before its walls are up). */
+  private made$: Promise<PartitionPlace> | null = null;
   /** The engine of this partition's own, while one runs (its pages are views inside their windows). */
   private own: ChromiumBrowser | null = null;
   /** An engine of its own being ended: the next one starts on the same folder once it is gone. */
@@ -412,6 +414,16 @@ export class ChromiumSession implements Session {
   }
 
   /**
+   * @internal The engine and browser context the partition's pages run in as soon as they exist, before
+   * `place` has put up its walls (its permissions refused, its cookies put back): for a page that stays
+   * paused until `place` settles.
+   */
+  made(): Promise<PartitionPlace> {
+    const placed = this.place();
+    return this.made$ ?? placed;
+  }
+
+  /**
    * @internal Starts, before the browser is ready, the filtering proxy that making the partition's browser
    * context will ask for, so that the context can be made as soon as the browser answers.
    */
@@ -430,9 +442,24 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(
+  private makeContext(
     started?: ChromiumBrowser,
     contextMade?: (contextId: string) => void,
+  ): Promise<PartitionPlace> {
+    let made: (place: PartitionPlace) => void = () => {};
+    const placed = this.makeContextIn(started, contextMade, (place) => made(place));
+    this.made$ = new Promise<PartitionPlace>((resolve, reject) => {
+      made = resolve;
+      placed.then(resolve, reject);
+    });
+    this.made$.catch(() => {});
+    return placed;
+  }
+
+  private async makeContextIn(
+    started: ChromiumBrowser | undefined,
+    contextMade: ((contextId: string) => void) | undefined,
+    made: (place: PartitionPlace) => void,
   ): Promise<PartitionPlace> {
     let browser = started ?? (await this.context.whenBrowser());
     let contextId: string | undefined;
@@ -458,6 +485,7 @@ export class ChromiumSession implements Session {
           if (this.own !== own) return;
           this.own = null;
           this.context$ = null;
+          this.made$ = null;
           this.pushed.clear();
         });
       } else {
@@ -466,6 +494,7 @@ export class ChromiumSession implements Session {
         contextMade?.(contextId);
       }
     }
+    made({ browser, contextId });
     const scope = contextId ? { browserContextId: contextId } : {};
     // Nothing is ever left to a prompt: every permission is refused until the app's handlers grant one.
     await Promise.all([
@@ -510,6 +539,7 @@ export class ChromiumSession implements Session {
     if (this.own !== own || this.members.size > 0) return false;
     this.own = null;
     this.context$ = null;
+    this.made$ = null;
     this.pushed.clear();
     this.carried = cookieParams(cookies);
     this.ending = own.close().catch(() => {});
@@ -893,6 +923,7 @@ export class ChromiumSession implements Session {
       return;
     }
     this.context$ = null;
+    this.made$ = null;
     if (placed?.contextId) await placed.browser.disposeContext(placed.contextId);
     this.pushed.clear();
     await this.contextId();
