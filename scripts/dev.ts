@@ -17,6 +17,8 @@
 // when the flags it works out are the same (it launches its own otherwise). Only where the start knows
 // its window ahead: headless as asked, or on the display there is; not for a virtual display of its own,
 // nor with the stand-in camera and microphone.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { startEarly, type EarlyStart } from '../platform/desktop/chromium/early-start.js';
 import { findChromium } from '../platform/desktop/chromium/find-chromium.js';
 import { linuxPaths } from '../platform/desktop/chromium/linux-paths.js';
@@ -26,10 +28,22 @@ import { prepareUserData } from '../src/main/app/environment.js';
 /** The shell's name, as the rest of the start gives it. */
 const NAME = 'Velmor';
 
+/** The project folder: this file runs from scripts/ (through tsx) or from out/main/ (bundled). */
+function projectRoot(): string {
+  for (let folder = import.meta.dirname; dirname(folder) !== folder; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+  }
+  return process.cwd();
+}
+
 async function ahead(): Promise<EarlyStart | null> {
   const args = process.argv.slice(2);
   const env = { ...process.env };
   if (args.includes('--build-only') || env['VELMOR_TEST_MEDIA'] === '1') return null;
+  // A fresh clone's first start builds the pages for a minute or more: an empty window standing that
+  // long reads as a hang, so the browser starts after the build as before.
+  const building = !args.includes('--no-build') && env['VELMOR_NO_BUILD'] !== '1';
+  if (building && !existsSync(join(projectRoot(), 'out', 'renderer', '.build.json'))) return null;
   const headless = env['VELMOR_HEADLESS'] === '1' ? true : env['DISPLAY'] ? false : null;
   if (headless === null) return null;
   let executable: string;
