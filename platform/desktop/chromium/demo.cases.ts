@@ -70,6 +70,23 @@ describe('the app on the Chromium backend', () => {
     await window.contents.close();
   });
 
+  it('shows a page whose body was kept with its base64 form', async () => {
+    const kept = shell.sessions.fromPartition('kept-answers');
+    const bytes = new TextEncoder().encode('<!doctype html><meta charset="utf-8"><title>kept é</title>');
+    kept.handleScheme('app', () => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html' },
+      body: { bytes, base64: Buffer.from(bytes).toString('base64') },
+    }));
+    const window = shell.windows.create({ show: false, page: { session: kept } });
+    try {
+      await window.contents.load('app://velmor/');
+      expect(await inPage(window, 'document.title')).toBe('kept é');
+    } finally {
+      await window.contents.close();
+    }
+  });
+
   it('calls a channel through the bridge and hears an event', async () => {
     const window = await open('app://velmor/');
     await inPage(window, `document.getElementById('send').click()`);
