@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { MasterKey } from '../crypto/index.js';
 import { Mirror } from '../mirror/index.js';
 import { IDENTITY, KEY, tempFolder, type TempFolder } from '../mirror/test-kit.js';
 import type { ApiClient } from '../net/index.js';
+import { runKilled } from '../storage/killed-run.test-support.js';
 import { CalendarService, EVENT_PATH, EVENTS_PATH, type KeptEvent, SYNC_PATH } from './calendar-service.js';
 
 const SYNC = fileURLToPath(new URL('./test-fixtures/calendar-sync.ts', import.meta.url));
@@ -90,29 +91,16 @@ async function checkNotAhead(api: ApiClient, path: string): Promise<number> {
 }
 
 /** Runs the sync in its own process and kills it at a random moment once its mirror is open. */
-function runAndKill(path: string, account: Account): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SYNC, path, JSON.stringify(account)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!armed && out.includes('open\n')) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 300));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve(true);
-      if (code === 0 && out.includes('done\n') && errors === '') return resolve(false);
-      reject(new Error(`the sync ended with ${code}: ${errors}`));
-    });
+async function runAndKill(path: string, account: Account): Promise<boolean> {
+  const run = await runKilled({
+    script: SYNC,
+    args: [path, JSON.stringify(account)],
+    name: 'the sync',
+    arms: (out) => out.includes('open\n'),
+    withinMs: 300,
+    mayEnd: 'quiet',
   });
+  return run.killed;
 }
 
 describe('the calendar sync across kills', () => {
