@@ -2,12 +2,8 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { AAD } from '../../../shared/crypto/sealing-format.js';
 import { MasterKey, openEnvelopeText } from '../../crypto/index.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
@@ -51,16 +47,8 @@ async function run(args: string[], from: number, kill: boolean): Promise<Run> {
 
 describe('an outbox killed at random moments', () => {
   it('lands every send exactly once, in order per conversation, and leaves no staged file', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const controls = running.service.controls;
     const domains = Array.from(
       { length: CONVERSATIONS },

@@ -1,12 +1,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
 import { runKilled, sentAfter } from '../../storage/killed-run.test-support.js';
 import { bearerApi } from '../sync/test-fixtures/bearer-api.js';
@@ -45,16 +41,8 @@ async function run(args: string[], from: number, kill: boolean): Promise<Run> {
 
 describe('a chat service killed at random moments', () => {
   it('draws the list from the mirror, lands each send once, and ends equal to the service', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const dm = running.service.controls.createConversation({ userId, kind: 'agent_dm' }).domain_id;
     const texts = Array.from({ length: SENDS }, (_, i) => `question ${i}`);
     const args = [

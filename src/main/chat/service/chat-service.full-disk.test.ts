@@ -2,12 +2,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
 
 const FIXTURE = fileURLToPath(new URL('./test-fixtures/full-disk-chat.ts', import.meta.url));
@@ -40,16 +36,8 @@ describe('the chat service on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(
     'says the disk is full to the send and on the link, and fetches what arrived once there is room',
     async () => {
-      const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-      const held = await signedInSession(running, client, false);
-      const userId = held.user['id'] as number;
-      const account = {
-        apiUrl: running.service.apiUrl,
-        token: held.token,
-        appId: client.appId,
-        deviceId: client.deviceId,
-        userId,
-      };
+      const account = await signedInAccount(running);
+      const { userId } = account;
       const controls = running.service.controls;
       const d = controls.createConversation({ userId, kind: 'person' });
       controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: 'before' });

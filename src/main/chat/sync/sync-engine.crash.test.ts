@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestClient, signedInSession, startTestService } from '../../../../service/service.test-support.js';
+import { startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from './bearer-account.test-support.js';
 import type { Running } from '../../../../service/service.test-support.js';
 import { MasterKey } from '../../crypto/index.js';
 import { Mirror } from '../../mirror/index.js';
@@ -40,16 +41,8 @@ async function runAndKill(path: string, account: BearerAccount & { userId: numbe
 
 describe('a catch-up killed at random moments', () => {
   it('restarts into a mirror equal to the service, no cursor ever ahead of its rows', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const api = bearerApi(account);
     const key = await new MasterKey({ api, userId: () => userId, log: quiet }).get();
     const controls = running.service.controls;
