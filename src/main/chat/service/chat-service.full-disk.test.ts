@@ -1,25 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Running, startTestService } from '../../../../service/service.test-support.js';
 import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { spawnOnSmallDisk, tmpfsAvailable } from '../../storage/small-disk.test-support.js';
 
 const FIXTURE = fileURLToPath(new URL('./test-fixtures/full-disk-chat.ts', import.meta.url));
-
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  if (process.platform !== 'linux') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', tmpdir()],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return probe.status === 0;
-}
 
 let running: Running;
 let folder: TempFolder;
@@ -41,24 +27,7 @@ describe('the chat service on a full disk', () => {
       const controls = running.service.controls;
       const d = controls.createConversation({ userId, kind: 'person' });
       controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: 'before' });
-      const child = spawn(
-        'unshare',
-        [
-          '-rm',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o size=2m velmor "$0" && exec "$@"',
-          folder.path,
-          process.execPath,
-          '--import',
-          'tsx',
-          FIXTURE,
-          folder.path,
-          JSON.stringify(account),
-          String(d.domain_id),
-        ],
-        { stdio: ['pipe', 'pipe', 'pipe'] },
-      );
+      const child = spawnOnSmallDisk(folder.path, FIXTURE, [JSON.stringify(account), String(d.domain_id)]);
       let out = '';
       let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

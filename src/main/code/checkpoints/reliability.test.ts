@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runKilled, toldNumbers } from '../../storage/killed-run.test-support.js';
+import { tmpfsAvailable } from '../../storage/small-disk.test-support.js';
 
 const TURNS = fileURLToPath(new URL('./test-fixtures/turns.ts', import.meta.url));
 const FULL_DISK = fileURLToPath(new URL('./test-fixtures/full-disk.ts', import.meta.url));
@@ -78,21 +79,6 @@ describe('checkpoints killed at any moment', () => {
     }
   }, 240_000);
 });
-
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  const probe = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
-  try {
-    execFileSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', probe], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 describe('an undo on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(
