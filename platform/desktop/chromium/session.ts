@@ -8,6 +8,7 @@ import type {
   Cookies,
   CookieToSet,
   DownloadNotice,
+  EncodedBytes,
   Headers,
   HeaderRewrite,
   Keychain,
@@ -30,6 +31,7 @@ import type {
   WebContents,
 } from '../index.js';
 import { Emitter } from '../events.js';
+import { isEncodedBytes } from '../page.js';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
@@ -50,6 +52,8 @@ export interface ServedResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
+  /** The body in base64, where the handler kept it so. */
+  base64?: string;
 }
 
 /** Who may use a partition's filtering proxy: the browser's own processes. */
@@ -153,7 +157,7 @@ export function statusText(status: number): string {
   return STATUS_TEXT[status] ?? '';
 }
 
-async function collectBody(body: ResponseBody | undefined): Promise<Uint8Array> {
+async function collectBody(body: Exclude<ResponseBody, EncodedBytes> | undefined): Promise<Uint8Array> {
   if (body === null || body === undefined) return new Uint8Array(0);
   if (typeof body === 'string') return new TextEncoder().encode(body);
   if (body instanceof Uint8Array) return body;
@@ -801,7 +805,10 @@ export class ChromiumSession implements Session {
         Number.isInteger(response.status) && response.status >= 100 && response.status <= 599
           ? response.status
           : 500;
-      return { status, headers: { ...(response.headers ?? {}) }, body: await collectBody(response.body) };
+      const headers = { ...(response.headers ?? {}) };
+      if (isEncodedBytes(response.body))
+        return { status, headers, body: response.body.bytes, base64: response.body.base64 };
+      return { status, headers, body: await collectBody(response.body) };
     } catch (error) {
       this.context.listenerError(error);
       return { status: 500, headers: {}, body: new Uint8Array(0) };
