@@ -835,13 +835,15 @@
     return node;
   }
 
-  function signatureOf(el, labels) {
+  // `name`: the control's accessible name when the caller has it already, found with the same labels.
+  function signatureOf(el, labels, name) {
     var tag = tagOf(el);
     var kind = operableKind(el, tag);
     if (!kind) kind = controlType(el, 'input');
-    var name = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
+    var id = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
     var words = PRESSABLE[kind] ? clip(el.textContent, MAX_LABEL_CHARS).toLowerCase() : '';
-    return [tag, kind, name.toLowerCase(), accessibleName(el, tag, labels).toLowerCase(), words].join('|');
+    var named = name === undefined ? accessibleName(el, tag, labels) : name;
+    return [tag, kind, id.toLowerCase(), named.toLowerCase(), words].join('|');
   }
 
   function formOwner(el) {
@@ -954,7 +956,7 @@
       last = el;
       var ref = 'f' + count;
       var field = buildField(el, tag, kind, ref, name, secret);
-      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels) };
+      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels, name) };
       var form = formOwner(el);
       var block;
       if (form) {
