@@ -548,8 +548,9 @@
 
   // Walks without recursion and on a budget of its own, so a paragraph of millions of inline elements
   // or a nesting too deep for the stack gives a cut text rather than no read.
-  // `rootTested`: the caller has already found the element not skipped.
-  function inlineText(root, leaveLists, state, rootTested) {
+  // `rootTested`: the caller has already found the element not skipped. `lists`: null, or an array that
+  // takes the lists among the root's children, which are left out of the text for the caller to read.
+  function inlineText(root, lists, state, rootTested) {
     var parts = [];
     var node = root;
     // The elements walked into and what is known of each (BLOCK, and once asked, HOST_ASKED and
@@ -575,15 +576,13 @@
         }
         state.inlineNodes++;
         var tag = tagOf(node);
+        var leaveList = lists !== null && LISTS[tag] === true && node !== root;
+        if (leaveList && opened.length === 1) lists.push(node);
         var child = node.firstChild;
         var block = BLOCK_LIKE[tag] === true;
         if (child === null && node !== root && tag !== 'br' && !block) {
           // An empty inline element adds nothing whether it is shown or not: its style is not asked.
-        } else if (
-          tag === 'img' ||
-          (leaveLists && LISTS[tag] && node !== root) ||
-          ((node !== root || !rootTested) && skipped(node, tag))
-        ) {
+        } else if (tag === 'img' || leaveList || ((node !== root || !rootTested) && skipped(node, tag))) {
           // contributes nothing
         } else if (tag === 'br') {
           parts.push(' ');
@@ -836,13 +835,15 @@
     return node;
   }
 
-  function signatureOf(el, labels) {
+  // `name`: the control's accessible name when the caller has it already, found with the same labels.
+  function signatureOf(el, labels, name) {
     var tag = tagOf(el);
     var kind = operableKind(el, tag);
     if (!kind) kind = controlType(el, 'input');
-    var name = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
+    var id = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
     var words = PRESSABLE[kind] ? clip(el.textContent, MAX_LABEL_CHARS).toLowerCase() : '';
-    return [tag, kind, name.toLowerCase(), accessibleName(el, tag, labels).toLowerCase(), words].join('|');
+    var named = name === undefined ? accessibleName(el, tag, labels) : name;
+    return [tag, kind, id.toLowerCase(), named.toLowerCase(), words].join('|');
   }
 
   function formOwner(el) {
@@ -955,7 +956,7 @@
       last = el;
       var ref = 'f' + count;
       var field = buildField(el, tag, kind, ref, name, secret);
-      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels) };
+      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels, name) };
       var form = formOwner(el);
       var block;
       if (form) {
@@ -1069,7 +1070,8 @@
       return true;
     }
     // Each frame is a run of element children still to walk; no recursion, so depth cannot end the read.
-    var stack = [{ next: root.firstElementChild, indent: 0, listsOnly: false }];
+    // A frame over an item's lists (`lists`) walks those, from `at`, rather than siblings.
+    var stack = [{ next: root.firstElementChild, indent: 0, lists: null, at: 0 }];
     while (stack.length && !state.stopped) {
       var frame = stack[stack.length - 1];
       var el = frame.next;
@@ -1077,9 +1079,9 @@
         stack.pop();
         continue;
       }
-      frame.next = el.nextElementSibling;
+      if (frame.lists === null) frame.next = el.nextElementSibling;
+      else frame.next = frame.at < frame.lists.length ? frame.lists[frame.at++] : null;
       var tag = tagOf(el);
-      if (frame.listsOnly && !LISTS[tag]) continue;
       if (++state.nodes > MAX_NODES || lines.length >= MAX_LINES) {
         state.stopped = true;
         break;
@@ -1088,7 +1090,7 @@
       var indent = frame.indent;
       var text;
       if (HEADINGS[tag]) {
-        text = inlineText(el, false, state, true);
+        text = inlineText(el, null, state, true);
         if (text) {
           var at = lines.length;
           var hashes = '######'.slice(0, HEADINGS[tag]);
@@ -1103,32 +1105,33 @@
           emit('```');
         }
       } else if (tag === 'li') {
-        text = inlineText(el, true, state, true);
+        // The item's own lists, gathered by its text's walk so that its children are not walked again.
+        var nested = [];
+        text = inlineText(el, nested, state, true);
         if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
-        var nested = el.firstElementChild;
-        if (nested) stack.push({ next: nested, indent: indent + 1, listsOnly: true });
+        if (nested.length) stack.push({ next: nested[0], indent: indent + 1, lists: nested, at: 1 });
       } else if (tag === 'tr') {
         var cells = [];
         for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
           var cellTag = tagOf(cell);
           if ((cellTag === 'td' || cellTag === 'th') && !skipped(cell, cellTag)) {
-            cells.push(inlineText(cell, false, state, true));
+            cells.push(inlineText(cell, null, state, true));
           }
         }
         while (cells.length && !cells[cells.length - 1]) cells.pop();
         if (cells.length) emit('| ' + cells.join(' | ') + ' |');
       } else if (PARAGRAPHS[tag]) {
-        text = inlineText(el, false, state, true);
+        text = inlineText(el, null, state, true);
         if (text) emit(tag === 'blockquote' ? '> ' + text : text);
       } else if (tag === 'hr') {
         emit('---');
       } else {
         var inner = el.firstElementChild;
-        if (inner) stack.push({ next: inner, indent: indent, listsOnly: false });
-        else emit(inlineText(el, false, state, true));
+        if (inner) stack.push({ next: inner, indent: indent, lists: null, at: 0 });
+        else emit(inlineText(el, null, state, true));
       }
     }
-    if (!lines.length) emit(inlineText(root, false, state, false));
+    if (!lines.length) emit(inlineText(root, null, state, false));
   }
 
   function widgetMounted() {
