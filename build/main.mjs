@@ -19,6 +19,12 @@ const EXTERNAL = [
   'x11',
 ];
 
+/**
+ * Entries another entry loads: the rest of a start, which its first file imports once it has launched the
+ * browser. Built beside it, not as a chunk, so that what its modules read beside themselves is found there.
+ */
+const LATER_ENTRIES = { 'scripts/dev.ts': ['scripts/app-start.ts'] };
+
 /** Files the bridge host reads beside its own module. */
 const pageFolder = (root) => join(root, 'platform', 'desktop', 'chromium', 'bridge', 'page');
 
@@ -35,11 +41,13 @@ async function esbuild(options) {
  * when it was built (not when it was up to date).
  */
 export async function bundleMain(root, entry, outdir, report = []) {
-  const outfile = join(outdir, `${basename(entry, extname(entry))}.mjs`);
+  const entries = [entry, ...(LATER_ENTRIES[entry] ?? [])];
+  const outfiles = entries.map((each) => join(outdir, `${basename(each, extname(each))}.mjs`));
+  const outfile = outfiles[0];
   const metaFile = `${outfile}.meta.json`;
   const options = {
     absWorkingDir: root,
-    entryPoints: [join(root, entry)],
+    entryPoints: entries.map((each) => join(root, each)),
     outdir,
     entryNames: '[name]',
     chunkNames: 'chunks/[name]-[hash]',
@@ -65,7 +73,7 @@ export async function bundleMain(root, entry, outdir, report = []) {
   };
   // The options are kept with the inputs: a change of either builds again.
   const stamp = JSON.stringify(options);
-  if (upToDate(root, [outfile], metaFile, stamp)) return outfile;
+  if (upToDate(root, outfiles, metaFile, stamp)) return outfile;
   rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
   const result = await esbuild(options);
   cpSync(pageFolder(root), join(outdir, 'page'), { recursive: true });

@@ -1,17 +1,12 @@
 // The app bridge script in real Chromium: the main window invokes a channel and hears an event through
 // `velmor`, while a child frame, a frame of another origin and a window that left the app's origin are
 // refused by the main process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBridge } from '../build/app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Session, WebContents } from '../platform/desktop/index.js';
-import {
-  createChromiumShell,
-  pageSchemeUrl,
-  type ChromiumShell,
-} from '../platform/desktop/chromium/index.js';
+import { pageSchemeUrl } from '../platform/desktop/chromium/index.js';
+import { startTestShell, type TestShell } from '../platform/desktop/chromium/test-shell.test-support.js';
 import { MEDIA_SCOPE } from '../src/shared/call/index.js';
 import { color } from '../src/shared/design/colors.js';
 import { IpcRegistry } from '../src/main/ipc/index.js';
@@ -23,7 +18,7 @@ const APP = 'app://velmor';
 const OTHER = 'mirl-page://other';
 
 let dir: string;
-let chromium: ChromiumShell;
+let chromium: TestShell;
 let session: Session;
 let windows: AppWindows;
 let registry: IpcRegistry;
@@ -32,24 +27,18 @@ let main: MainWindow;
 const unexpected: unknown[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-bridge-'));
-  const bridge = join(dir, 'app.js');
-  await writeBridge(join(import.meta.dirname, '..'), 'app', bridge);
-
-  chromium = createChromiumShell({
-    paths: { data: join(dir, 'data') },
-    headless: true,
-    secretService: false,
-    exitProcess: () => {},
+  chromium = await startTestShell({
+    name: 'e2e-bridge',
+    schemes: [{ scheme: 'app', standard: true, secure: true, fetch: true }, 'mirl-page'],
+    prepare: (folder) => writeBridge(join(import.meta.dirname, '..'), 'app', join(folder, 'app.js')),
+    beforeReady: (started) => {
+      guard = new ContentsGuard();
+      guard.install(started.shell.contents);
+    },
   });
+  dir = chromium.dir;
+  const bridge = join(dir, 'app.js');
   const { shell } = chromium;
-  shell.app.registerPrivilegedSchemes([
-    { scheme: 'app', standard: true, secure: true, fetch: true },
-    { scheme: 'mirl-page', standard: true, secure: true },
-  ]);
-  guard = new ContentsGuard();
-  guard.install(shell.contents);
-  await shell.app.whenReady();
   session = shell.sessions.fromPartition('app');
   const html = (body: string) => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body });
   session.handleScheme('app', () => html('<!doctype html><title>Velmor</title>'));
@@ -87,8 +76,7 @@ afterAll(async () => {
   registry?.dispose();
   windows?.dispose();
   guard?.dispose();
-  await chromium?.shell.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await chromium?.end();
   expect(unexpected).toEqual([]);
 });
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { iceBatch, readIceBatch, type IceCandidate } from '../../src/shared/call/signalling.js';
-import { type Device, signInDevice } from '../../service/calls/calls.test-support.js';
+import { type Device, launchCallBrowser, signInDevice } from '../../service/calls/calls.test-support.js';
 import { startTestService, type Running } from '../../service/service.test-support.js';
 
 const ORIGIN = 'http://localhost';
@@ -89,16 +89,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = built.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: browserProgram(),
-    args: [
-      '--no-sandbox',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  });
+  browser = await launchCallBrowser(browserProgram());
 }, 60_000);
 
 afterAll(async () => {

@@ -63,6 +63,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool') || !hasProgram('xw
           60_000,
           () => started.output(),
         );
+        // The browser the first file launched ahead is the one the app runs: its flags were the app's.
+        expect(started.output()).not.toContain('launched ahead');
         // 1280 × 800 asked for, held inside the 1024 × 768 screen (the engine keeps it a pixel short of it).
         const window = await until(() => {
           const at = shownWindow(display!.display, 'Velmor');

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +26,7 @@ import {
 } from '../../platform/desktop/chromium/xvfb.js';
 import { ENGINE_KEYS } from '../../platform/desktop/chromium/linux/keys.js';
 import { normalAccelerator } from '../../platform/desktop/chromium/linux/menu-bar.js';
-import { linuxShell } from '../../platform/desktop/chromium/linux-shell.test-support.js';
+import { startTestShell, type TestShell } from '../../platform/desktop/chromium/test-shell.test-support.js';
 
 const ARTIFACTS = fileURLToPath(new URL('../../out/test-artifacts/menu-bar/', import.meta.url));
 const GROUND = '#17181c';
@@ -111,7 +110,7 @@ describe.skipIf(
   let wm: ChildProcess;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
-  let dir: string;
+  let run: TestShell;
   let main: ShellWindow;
   let view: EmbeddedView;
   const ran: string[] = [];
@@ -128,15 +127,13 @@ describe.skipIf(
     inPage(contents, 'document.hasFocus() ? (document.activeElement?.id ?? "") : "-"');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-menu-bar-'));
     display = await startVirtualDisplay({ width: 1280, height: 800 });
     wm = spawn('openbox', ['--sm-disable'], {
       env: { ...process.env, DISPLAY: display.display },
       stdio: 'ignore',
     });
-    ({ shell, controls } = linuxShell(display.display, dir));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'menu-bar', display: display.display, schemes: ['app'] });
+    ({ shell, controls } = run);
     const session = shell.sessions.fromPartition('app');
     session.handleScheme('app', pages);
     shell.menu.set(
@@ -169,10 +166,9 @@ describe.skipIf(
   });
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     wm?.kill('SIGTERM');
     await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   /** Clicks into a page's field (the window manager gives its window the focus) and waits for it. */

@@ -53,6 +53,8 @@ describe('npm start', () => {
     browser = attached.browser;
     const { page } = attached;
     expect(first.output()).toContain('running headless');
+    // The browser the first file launched ahead is the one the app runs: its flags were the app's.
+    expect(first.output()).not.toContain('launched ahead');
     const boot = (await page.evaluate(() =>
       (globalThis as unknown as { velmor: { invoke(channel: string): Promise<unknown> } }).velmor.invoke(
         'app:bootstrap',

@@ -16,6 +16,7 @@ const SCHEME = 'shelltest';
 const ORIGIN = `${SCHEME}://app`;
 const PAGE = `${ORIGIN}/index.html`;
 const OTHER = `${SCHEME}://other`;
+const KEPT_HTML = '<!doctype html><meta charset="utf-8"><title>kept é</title><body>kept</body>';
 const HTML = '<!doctype html><meta charset="utf-8"><title>conformance</title><body>conformance</body>';
 
 interface Case {
@@ -55,6 +56,11 @@ export function runShellConformance(name: string, factory: ShellFactory): void {
         if (url.pathname === '/hop')
           return { status: 302, headers: { Location: `${ORIGIN}/index.html?hopped` } };
         if (url.pathname === '/away') return { status: 302, headers: { Location: `${OTHER}/index.html` } };
+        if (url.pathname === '/kept.html') {
+          const bytes = new TextEncoder().encode(KEPT_HTML);
+          const base64 = Buffer.from(bytes).toString('base64');
+          return { status: 200, headers: { 'Content-Type': 'text/html' }, body: { bytes, base64 } };
+        }
         if (url.pathname === '/data.json') {
           return {
             status: 200,
@@ -179,6 +185,14 @@ export function runShellConformance(name: string, factory: ShellFactory): void {
         expect(c().served[0]).toMatchObject({ method: 'GET', url: PAGE, resourceType: 'mainFrame' });
         expect(top(window.contents).origin()).toBe(ORIGIN);
         expect(window.contents.url()).toBe(PAGE);
+      });
+
+      it('serves a body kept with its base64 form as those bytes, to a page and to the fetch', async () => {
+        const window = c().shell.windows.create({ show: false, page: { session: c().session } });
+        await window.contents.load(`${ORIGIN}/kept.html`);
+        expect(window.contents.url()).toBe(`${ORIGIN}/kept.html`);
+        const fetched = await c().session.fetch(`${ORIGIN}/kept.html`);
+        expect(await fetched.text()).toBe(KEPT_HTML);
       });
 
       it('gives the same session for a partition name, and separate ones for others', async () => {

@@ -21,6 +21,7 @@ export type {
   DeviceChoice,
   DeviceKind,
   DownloadNotice,
+  EncodedBytes,
   Headers,
   HeaderRewrite,
   MediaType,
@@ -80,6 +81,7 @@ export type {
 } from './ipc.js';
 export type { BridgePort, BridgeWorld } from './bridge-world.js';
 export { BRIDGE_WORLD_GLOBAL, BRIDGE_WORLD_ID } from './bridge-world.js';
+export { isEncodedBytes } from './page.js';
 export type { Display, Displays, DisplaysEvents } from './displays.js';
 export type {
   Clipboard,

@@ -292,7 +292,21 @@ export interface SchemeRequest {
   resourceType: ResourceType;
 }
 
-export type ResponseBody = Uint8Array | string | AsyncIterable<Uint8Array> | null;
+/**
+ * Bytes with their base64 form beside them, for an answer served again and again: a backend that hands
+ * bodies to the engine in base64 takes that form as it is.
+ */
+export interface EncodedBytes {
+  readonly bytes: Uint8Array;
+  readonly base64: string;
+}
+
+export type ResponseBody = Uint8Array | string | EncodedBytes | AsyncIterable<Uint8Array> | null;
+
+/** Whether `body` is bytes with their base64 form beside them. */
+export function isEncodedBytes(body: ResponseBody | undefined): body is EncodedBytes {
+  return typeof body === 'object' && body !== null && 'base64' in body && 'bytes' in body;
+}
 
 export interface SchemeResponse {
   status: number;

@@ -72,7 +72,9 @@
     'dialog',
     'alert',
   ]);
-  var HEADINGS = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
+  // No prototype: an unknown element such as <constructor> must not read as a heading.
+  var HEADINGS = Object.create(null);
+  for (var level = 1; level <= 6; level++) HEADINGS['h' + level] = level;
   var LISTS = set(['ul', 'ol', 'menu']);
   var BLOCK_LIKE = set([
     'div',
@@ -206,10 +208,13 @@
 
   // Whitespace as the reader folds it, each run to one space: ASCII whitespace, no-break and Unicode
   // spaces, line and paragraph separators, and the byte-order mark. Only the runs folding changes are
-  // matched (any whitespace but a space, or two spaces or more): a lone space between words stays as it
-  // is rather than being matched and written again, and text with none is not rebuilt.
+  // matched (a run that starts with whitespace other than a space, or a space and more whitespace): a
+  // lone space between words stays as it is rather than being matched and written again, and text with
+  // none is not rebuilt. Each branch starts on a character of its own, so the engine's scan for where a
+  // match may start passes over the letters; a leading run of spaces in one branch made every space a
+  // start to try, half the time of folding a long text.
   var FOLDS =
-    / *[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| {2,}/g;
+    /[\t\n\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff][\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*| [\t\n\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
   // ---- Text rules -------------------------------------------------------------------------------
 
@@ -361,8 +366,25 @@
     });
   }
 
-  // `bare`: the element is known to carry no attributes, so only its style can hide it.
-  function hidden(el, bare) {
+  // The displays whose box content-visibility: hidden empties: it leaves an inline, a table but its
+  // cells, ruby and an element without a box of its own showing what they hold.
+  var CONTAINED = set([
+    'block',
+    'inline-block',
+    'flow-root',
+    'list-item',
+    'flex',
+    'inline-flex',
+    'grid',
+    'inline-grid',
+    'table-cell',
+  ]);
+
+  // `bare`: the element is known to carry no attributes, so only its style can hide it. `reading`: the
+  // question is whether its text can be seen, not whether its box is drawn: an element that takes no part
+  // in the rendering (a shadow host's child that no slot shows has no computed display at all) or that
+  // keeps its contents from it (content-visibility: hidden) shows no text.
+  function hidden(el, bare, reading) {
     if (!bare) {
       if (el.hasAttribute('hidden')) return true;
       if (attr(el, 'aria-hidden') === 'true') return true;
@@ -374,7 +396,11 @@
       return false;
     }
     if (!style) return false;
-    return style.display === 'none' || style.visibility === 'hidden';
+    var display = style.display;
+    if (display === 'none') return true;
+    if (!reading) return style.visibility === 'hidden';
+    if (display === '' || style.visibility === 'hidden') return true;
+    return CONTAINED[display] === true && style.contentVisibility === 'hidden';
   }
 
   function skipped(el, tag) {
@@ -384,7 +410,7 @@
     if (!bare && secretHosts.has(el)) return true;
     if (!bare && el.hasAttribute('role') && SKIPPED_ROLES[String(attr(el, 'role')).toLowerCase()])
       return true;
-    return hidden(el, bare);
+    return hidden(el, bare, true);
   }
 
   function rendered(el) {
@@ -485,20 +511,64 @@
 
   // ---- Inline text ------------------------------------------------------------------------------
 
+  var BLOCK = 1;
+  var HOST_ASKED = 2;
+  var OPEN_HOST = 4;
+  // The elements a page can give a shadow root of its own: these and any custom element.
+  var HOSTABLE = set([
+    'article',
+    'aside',
+    'blockquote',
+    'body',
+    'div',
+    'footer',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'header',
+    'main',
+    'nav',
+    'p',
+    'section',
+    'span',
+  ]);
+
+  function openHost(el) {
+    var tag = tagOf(el);
+    if (!HOSTABLE[tag] && tag.indexOf('-') === -1) return false;
+    try {
+      return !!el.shadowRoot;
+    } catch {
+      return false;
+    }
+  }
+
   // Walks without recursion and on a budget of its own, so a paragraph of millions of inline elements
   // or a nesting too deep for the stack gives a cut text rather than no read.
-  // `rootTested`: the caller has already found the element not skipped.
-  function inlineText(root, leaveLists, state, rootTested) {
+  // `rootTested`: the caller has already found the element not skipped. `lists`: null, or an array that
+  // takes the lists among the root's children, which are left out of the text for the caller to read.
+  function inlineText(root, lists, state, rootTested) {
     var parts = [];
     var node = root;
-    // The elements walked into and whether each is block-like, so that the climb back reads no DOM.
+    // The elements walked into and what is known of each (BLOCK, and once asked, HOST_ASKED and
+    // OPEN_HOST), so that the climb back reads no DOM.
     var opened = [];
     var blocks = [];
     for (;;) {
       var first = null;
       var type = node.nodeType;
       if (type === 3 || type === 4) {
-        parts.push(node.data);
+        var at = blocks.length - 1;
+        var known = at < 0 ? 0 : blocks[at];
+        if (at >= 0 && (known & HOST_ASKED) === 0) {
+          known |= HOST_ASKED | (openHost(opened[at]) ? OPEN_HOST : 0);
+          blocks[at] = known;
+        }
+        // A shadow host's own text shows only where a slot of its shadow root takes it.
+        if ((known & OPEN_HOST) === 0 || node.assignedSlot !== null) parts.push(node.data);
       } else if (type === 1) {
         if (state.inlineNodes >= MAX_INLINE_NODES) {
           state.stopped = true;
@@ -506,15 +576,13 @@
         }
         state.inlineNodes++;
         var tag = tagOf(node);
+        var leaveList = lists !== null && LISTS[tag] === true && node !== root;
+        if (leaveList && opened.length === 1) lists.push(node);
         var child = node.firstChild;
         var block = BLOCK_LIKE[tag] === true;
         if (child === null && node !== root && tag !== 'br' && !block) {
           // An empty inline element adds nothing whether it is shown or not: its style is not asked.
-        } else if (
-          tag === 'img' ||
-          (leaveLists && LISTS[tag] && node !== root) ||
-          ((node !== root || !rootTested) && skipped(node, tag))
-        ) {
+        } else if (tag === 'img' || leaveList || ((node !== root || !rootTested) && skipped(node, tag))) {
           // contributes nothing
         } else if (tag === 'br') {
           parts.push(' ');
@@ -532,7 +600,7 @@
       }
       if (first !== null) {
         opened.push(node);
-        blocks.push(block);
+        blocks.push(block ? BLOCK : 0);
         node = first;
         continue;
       }
@@ -542,7 +610,7 @@
         next = node.nextSibling;
         if (next) break;
         node = opened.pop();
-        if (blocks.pop()) parts.push(' ');
+        if (blocks.pop() & BLOCK) parts.push(' ');
       }
       if (!next) break;
       node = next;
@@ -767,13 +835,15 @@
     return node;
   }
 
-  function signatureOf(el, labels) {
+  // `name`: the control's accessible name when the caller has it already, found with the same labels.
+  function signatureOf(el, labels, name) {
     var tag = tagOf(el);
     var kind = operableKind(el, tag);
     if (!kind) kind = controlType(el, 'input');
-    var name = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
+    var id = collapse(attr(el, 'name')) || collapse(attr(el, 'id'));
     var words = PRESSABLE[kind] ? clip(el.textContent, MAX_LABEL_CHARS).toLowerCase() : '';
-    return [tag, kind, name.toLowerCase(), accessibleName(el, tag, labels).toLowerCase(), words].join('|');
+    var named = name === undefined ? accessibleName(el, tag, labels) : name;
+    return [tag, kind, id.toLowerCase(), named.toLowerCase(), words].join('|');
   }
 
   function formOwner(el) {
@@ -886,7 +956,7 @@
       last = el;
       var ref = 'f' + count;
       var field = buildField(el, tag, kind, ref, name, secret);
-      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels) };
+      found.refs[ref] = { path: pathOf(el), sig: signatureOf(el, labels, name) };
       var form = formOwner(el);
       var block;
       if (form) {
@@ -1000,7 +1070,8 @@
       return true;
     }
     // Each frame is a run of element children still to walk; no recursion, so depth cannot end the read.
-    var stack = [{ next: root.firstElementChild, indent: 0, listsOnly: false }];
+    // A frame over an item's lists (`lists`) walks those, from `at`, rather than siblings.
+    var stack = [{ next: root.firstElementChild, indent: 0, lists: null, at: 0 }];
     while (stack.length && !state.stopped) {
       var frame = stack[stack.length - 1];
       var el = frame.next;
@@ -1008,9 +1079,9 @@
         stack.pop();
         continue;
       }
-      frame.next = el.nextElementSibling;
+      if (frame.lists === null) frame.next = el.nextElementSibling;
+      else frame.next = frame.at < frame.lists.length ? frame.lists[frame.at++] : null;
       var tag = tagOf(el);
-      if (frame.listsOnly && !LISTS[tag]) continue;
       if (++state.nodes > MAX_NODES || lines.length >= MAX_LINES) {
         state.stopped = true;
         break;
@@ -1019,7 +1090,7 @@
       var indent = frame.indent;
       var text;
       if (HEADINGS[tag]) {
-        text = inlineText(el, false, state, true);
+        text = inlineText(el, null, state, true);
         if (text) {
           var at = lines.length;
           var hashes = '######'.slice(0, HEADINGS[tag]);
@@ -1034,32 +1105,33 @@
           emit('```');
         }
       } else if (tag === 'li') {
-        text = inlineText(el, true, state, true);
+        // The item's own lists, gathered by its text's walk so that its children are not walked again.
+        var nested = [];
+        text = inlineText(el, nested, state, true);
         if (text) emit(new Array(indent + 1).join('  ') + '- ' + text);
-        var nested = el.firstElementChild;
-        if (nested) stack.push({ next: nested, indent: indent + 1, listsOnly: true });
+        if (nested.length) stack.push({ next: nested[0], indent: indent + 1, lists: nested, at: 1 });
       } else if (tag === 'tr') {
         var cells = [];
         for (var cell = el.firstElementChild; cell; cell = cell.nextElementSibling) {
           var cellTag = tagOf(cell);
           if ((cellTag === 'td' || cellTag === 'th') && !skipped(cell, cellTag)) {
-            cells.push(inlineText(cell, false, state, true));
+            cells.push(inlineText(cell, null, state, true));
           }
         }
         while (cells.length && !cells[cells.length - 1]) cells.pop();
         if (cells.length) emit('| ' + cells.join(' | ') + ' |');
       } else if (PARAGRAPHS[tag]) {
-        text = inlineText(el, false, state, true);
+        text = inlineText(el, null, state, true);
         if (text) emit(tag === 'blockquote' ? '> ' + text : text);
       } else if (tag === 'hr') {
         emit('---');
       } else {
         var inner = el.firstElementChild;
-        if (inner) stack.push({ next: inner, indent: indent, listsOnly: false });
-        else emit(inlineText(el, false, state, true));
+        if (inner) stack.push({ next: inner, indent: indent, lists: null, at: 0 });
+        else emit(inlineText(el, null, state, true));
       }
     }
-    if (!lines.length) emit(inlineText(root, false, state, false));
+    if (!lines.length) emit(inlineText(root, null, state, false));
   }
 
   function widgetMounted() {

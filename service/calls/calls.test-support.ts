@@ -1,3 +1,4 @@
+import { chromium, type Browser } from 'playwright-core';
 import { callRecordOf } from '../../src/shared/messages/call-records.js';
 import type { CallRecord } from '../../src/shared/messages/call-records.js';
 import type { SystemEventPayload } from '../../src/shared/messages/payloads.js';
@@ -8,6 +9,23 @@ import type { Answer, EventReader, Held, Running } from '../service.test-support
 import { DEMO, TestClient, openStream, signedInSession } from '../service.test-support.js';
 
 export type Account = { email: string; password: string };
+
+/**
+ * A headless browser whose pages take a fake camera and microphone without asking, and offer loopback
+ * candidates under their own address: the voice stand-in takes nothing else.
+ */
+export function launchCallBrowser(executablePath = '/usr/bin/chromium'): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--no-sandbox',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+}
 type Event = { type: string; data?: unknown };
 
 /** One signed-in device of a person (a key-bound session) with its own event stream. */

@@ -1,11 +1,10 @@
-import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REALTIME_ROUTE } from '../api/routes/realtime.js';
 import type { Running } from '../service.test-support.js';
 import { startTestService } from '../service.test-support.js';
 import type { Device } from './calls.test-support.js';
-import { signInDevice } from './calls.test-support.js';
+import { launchCallBrowser, signInDevice } from './calls.test-support.js';
 import { DEFAULT_PROVIDER_SCRIPT } from './realtime.js';
 
 let browser: Browser;
@@ -13,17 +12,7 @@ let running: Running;
 let me: Device;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--no-sandbox',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      // Loopback candidates under their own address: the stand-in takes nothing else.
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  });
+  browser = await launchCallBrowser();
 });
 afterAll(async () => {
   await browser.close();

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../index.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import { serveFolder } from './test-pages.js';
 
 const DROP = fileURLToPath(new URL('./fixtures/drop/', import.meta.url));
@@ -14,6 +13,7 @@ const DROP = fileURLToPath(new URL('./fixtures/drop/', import.meta.url));
 const APP_BRIDGE = fileURLToPath(new URL('../../../src/bridges/app/index.ts', import.meta.url));
 
 describe('the app bridge on the Chromium backend', () => {
+  let run: TestShell;
   let dir: string;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
@@ -21,25 +21,22 @@ describe('the app bridge on the Chromium backend', () => {
   const staged: unknown[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-app-bridge-'));
-    bridge = join(dir, 'app-bridge.js');
-    const bundled = await build({
-      entryPoints: [APP_BRIDGE],
-      bundle: true,
-      format: 'iife',
-      write: false,
-      platform: 'browser',
+    run = await startTestShell({
+      name: 'app-bridge',
+      schemes: ['app'],
+      prepare: async (folder) => {
+        const bundled = await build({
+          entryPoints: [APP_BRIDGE],
+          bundle: true,
+          format: 'iife',
+          write: false,
+          platform: 'browser',
+        });
+        writeFileSync(join(folder, 'app-bridge.js'), bundled.outputFiles[0]!.text);
+      },
     });
-    writeFileSync(bridge, bundled.outputFiles[0]!.text);
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    ({ shell, controls, dir } = run);
+    bridge = join(dir, 'app-bridge.js');
     shell.sessions.default.handleScheme('app', serveFolder(DROP));
     shell.ipc.handle('chat:stageDropped', (_from, record) => {
       staged.push(record);
@@ -47,10 +44,7 @@ describe('the app bridge on the Chromium backend', () => {
     });
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.end());
 
   it('hands a dropped file on by the path the engine knows, never the one the page gave', async () => {
     const window = shell.windows.create({ show: false, page: { bridge } });

@@ -1,5 +1,3 @@
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type {
   AppLifecycle,
   LoginItemSettings,
@@ -10,7 +8,8 @@ import type {
 } from '../index.js';
 import { AppModel, checkedSchemes } from '../app-model.js';
 import type { ChromiumBrowser } from './browser.js';
-import { SingleInstance } from './single-instance.js';
+import type { EarlyLock } from './early-start.js';
+import { SingleInstance, type Handover } from './single-instance.js';
 
 /** Switches the app keeps for itself (read back with `hasSwitch`) that never reach the engine. */
 const MODEL_SWITCHES: ReadonlySet<string> = new Set(['password-store', 'use-mock-keychain']);
@@ -25,6 +24,8 @@ export interface ChromiumAppOptions {
   env: NodeJS.ProcessEnv;
   /** Ends the process (a test passes its own). */
   exitProcess(code: number): void;
+  /** The single-instance lock a start's first file took already. */
+  earlyLock?: EarlyLock;
 }
 
 export interface AppHooks {
@@ -55,22 +56,6 @@ export function languagesFromEnvironment(env: NodeJS.ProcessEnv): string[] {
   return tags.length > 0 ? tags : ['en-US'];
 }
 
-/** The folders of a Linux desktop (XDG), for an app of this name. */
-export function linuxPaths(name: string, env: NodeJS.ProcessEnv, appPath: string): Record<PathName, string> {
-  const home = homedir();
-  const config =
-    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
-  return {
-    data: join(config, name),
-    appData: config,
-    app: appPath,
-    resources: join(appPath, 'resources'),
-    temp: tmpdir(),
-    home,
-    executable: process.execPath,
-  };
-}
-
 /** The app's lifecycle on the Chromium backend. */
 export class ChromiumApp extends AppModel implements AppLifecycle {
   private schemes: PrivilegedScheme[] = [];
@@ -79,6 +64,7 @@ export class ChromiumApp extends AppModel implements AppLifecycle {
   private readyPromise: Promise<void> | null = null;
   private ended = false;
   private instance: SingleInstance | null = null;
+  private earlyLock: EarlyLock | null;
 
   constructor(
     private readonly options: ChromiumAppOptions,
@@ -91,6 +77,7 @@ export class ChromiumApp extends AppModel implements AppLifecycle {
       switches: new Map(),
       closeWindows: () => hooks.closeWindows(),
     });
+    this.earlyLock = options.earlyLock ?? null;
   }
 
   get platform(): ShellPlatform {
@@ -122,12 +109,26 @@ export class ChromiumApp extends AppModel implements AppLifecycle {
 
   requestSingleInstanceLock(): boolean {
     if (this.instance) return true;
-    const instance = new SingleInstance(
-      this.options.paths.data,
-      ({ argv, workingDirectory }) => this.emitter.emit('second-instance', { argv, workingDirectory }),
-      (error) => this.hooks.listenerError(error),
-      this.options.env,
-    );
+    const onSecondStart = ({ argv, workingDirectory }: Handover) =>
+      this.emitter.emit('second-instance', { argv, workingDirectory });
+    const onError = (error: unknown) => this.hooks.listenerError(error);
+    const early = this.earlyLock;
+    this.earlyLock = null;
+    if (early) {
+      const { outcome } = early;
+      if (early.dataDir === this.options.paths.data) {
+        // Asked already: the same answer, and this start's arguments were handed over once only.
+        if (outcome === null) return false;
+        if (!(outcome instanceof SingleInstance)) throw outcome.error;
+        early.attach(onSecondStart, onError);
+        this.instance = outcome;
+        this.locked = true;
+        return true;
+      }
+      // Taken for another data folder than the one the app settled on: let go, and asked again here.
+      if (outcome instanceof SingleInstance) outcome.dispose();
+    }
+    const instance = new SingleInstance(this.options.paths.data, onSecondStart, onError, this.options.env);
     if (!instance.acquire(this.options.argv, process.cwd())) return false;
     this.instance = instance;
     this.locked = true;

@@ -1,17 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Session, ShellWindow } from '../index.js';
 import { MAX_IN_FLIGHT, MAX_MESSAGE_CHARS } from './bridge/host.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>bridge</title><body>bridge</body>';
 
 describe('the bridge under bad input', () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
   let session: Session;
@@ -21,18 +20,13 @@ describe('the bridge under bad input', () => {
   const echoed: unknown[][] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-bridge-'));
-    bridge = join(dir, 'bridge.js');
-    writeFileSync(bridge, '// driven from the test\n');
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startTestShell({
+      name: 'bridge',
+      schemes: ['app'],
+      prepare: (dir) => writeFileSync(join(dir, 'bridge.js'), '// driven from the test\n'),
+    });
+    ({ shell, controls } = run);
+    bridge = join(run.dir, 'bridge.js');
     session = shell.sessions.fromPartition('bridge');
     session.handleScheme('app', () => ({
       status: 200,
@@ -49,10 +43,7 @@ describe('the bridge under bad input', () => {
     page = controls.contents(window.contents.id)!;
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.end());
 
   /** Runs code in the page's bridge world, where a bridge script runs. */
   function inBridge(code: string): Promise<unknown> {

@@ -8,3 +8,4 @@ import './network.cases.js';
 import './websocket.cases.js';
 import './capture.cases.js';
 import './window-ahead.cases.js';
+import './early-start.cases.js';

@@ -1,39 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, ShellWindow } from '../index.js';
 import { captureScreenshot } from './capture.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import { serveFolder } from './test-pages.js';
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
 
 describe('capturing a page that is not on show', () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-capture-'));
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'capture', schemes: ['app'] });
+    ({ shell, controls } = run);
     shell.sessions.default.handleScheme('app', serveFolder(DEMO));
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.end());
 
   async function demoWindow(show: boolean): Promise<ShellWindow> {
     const window = shell.windows.create({ show, bounds: { width: 500, height: 300 }, page: {} });

@@ -144,7 +144,8 @@ class PageTarget implements BridgeTarget {
     this.interceptor = new RequestInterceptor(owner.interceptOwner, session);
   }
 
-  async setup(waitingForDebugger: boolean): Promise<void> {
+  /** Hears and sets up the target, then lets it run once `before` (when given) has settled. */
+  async setup(waitingForDebugger: boolean, before?: Promise<unknown>): Promise<void> {
     const owner = this.owner;
     const s = this.session;
     const keep = (off: Unsubscribe) => this.offs.push(off);
@@ -249,6 +250,7 @@ class PageTarget implements BridgeTarget {
     if (owner.bridge) commands.push(...owner.bridge.install(this.session));
     commands.push(...owner.emulation(this.session, this.isMain));
     await Promise.all(commands);
+    await before;
     if (waitingForDebugger) await this.session.send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -378,7 +380,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
   private async start(): Promise<PageTarget | null> {
     await this.services.context.whenBrowser();
     if (this.destroyed) return null;
-    const { browser, contextId } = await this.session.place();
+    // The page is made as soon as its partition's context exists, and stays paused until its walls are up.
+    const placed = this.session.place();
+    placed.catch(() => {});
+    const { browser, contextId } = await this.session.made();
     if (this.destroyed) return null;
     this.engineBrowser = browser;
     let attached: AttachedTarget | null = null;
@@ -445,7 +450,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       browser.launched.pid !== null
         ? embedder.findNamed(browser.startName, browser.launched.pid)
         : null;
-    await target.setup(attached.waitingForDebugger);
+    await target.setup(attached.waitingForDebugger, placed);
     const caught = await settled;
     if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
       await this.findXWindow(embedder, target, caught ?? (await started));

@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, IpcSender, Session, ShellWindow } from '../index.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import { serveFolder } from './test-pages.js';
 
 const DEMO = fileURLToPath(new URL('./fixtures/demo/', import.meta.url));
@@ -17,23 +15,15 @@ function trusted(from: IpcSender): boolean {
 }
 
 describe('the app on the Chromium backend', () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
   let session: Session;
   const calls: { text: unknown; origin: string | undefined; top: boolean }[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-demo-'));
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    shell.app.registerPrivilegedSchemes(SCHEMES.map((scheme) => ({ scheme, standard: true, secure: true })));
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'demo', schemes: SCHEMES });
+    ({ shell, controls } = run);
     session = shell.sessions.fromPartition('app');
     const serve = serveFolder(DEMO);
     session.handleScheme('app', (request) => {
@@ -51,10 +41,7 @@ describe('the app on the Chromium backend', () => {
     });
   });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.end());
 
   async function open(url: string): Promise<ShellWindow> {
     const window = shell.windows.create({ show: false, page: { session, bridge: join(DEMO, 'bridge.js') } });
@@ -81,6 +68,23 @@ describe('the app on the Chromium backend', () => {
     expect(await inPage(window, 'window.inlineRan')).toBeUndefined();
     expect(await inPage(window, 'isSecureContext')).toBe(true);
     await window.contents.close();
+  });
+
+  it('shows a page whose body was kept with its base64 form', async () => {
+    const kept = shell.sessions.fromPartition('kept-answers');
+    const bytes = new TextEncoder().encode('<!doctype html><meta charset="utf-8"><title>kept é</title>');
+    kept.handleScheme('app', () => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html' },
+      body: { bytes, base64: Buffer.from(bytes).toString('base64') },
+    }));
+    const window = shell.windows.create({ show: false, page: { session: kept } });
+    try {
+      await window.contents.load('app://velmor/');
+      expect(await inPage(window, 'document.title')).toBe('kept é');
+    } finally {
+      await window.contents.close();
+    }
   });
 
   it('calls a channel through the bridge and hears an event', async () => {

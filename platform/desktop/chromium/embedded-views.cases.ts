@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +8,8 @@ import type { ChromiumContents } from './contents.js';
 import type { ChromiumWindow } from './windows.js';
 import { XDisplay } from './x-display.js';
 import { createNodeImages } from '../node-images.js';
-import { APP_PARTITION, linuxShell } from './linux-shell.test-support.js';
+import { APP_PARTITION } from './linux-shell.test-support.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import type { VirtualDisplay, WindowManager } from './xvfb.js';
 import {
   grabScreen,
@@ -243,19 +243,21 @@ describe.skipIf(
   let display: VirtualDisplay;
   let manager: WindowManager | null = null;
   let shell: DesktopShell;
+  let run: TestShell;
   let dir: string;
   let keeper: ShellWindow;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-embedded-'));
     display = await startVirtualDisplay({ width: 1280, height: 800 });
     manager = await startWindowManager(display.display);
-    ({ shell } = linuxShell(display.display, dir, {
+    run = await startTestShell({
+      name: 'embedded',
+      display: display.display,
       // What the layer warns of says why a view stayed a window of its own.
       warn: (message, detail) => console.warn(message, detail ?? ''),
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+      schemes: ['app'],
+    });
+    ({ shell, dir } = run);
     for (const partition of [WINDOW_PARTITION, ...VIEWS.flatMap((v) => (v.partition ? [v.partition] : []))])
       shell.sessions.fromPartition(partition).handleScheme('app', colourPages);
     // The browser ends with its last window: one is held, hidden, for the whole run.
@@ -267,10 +269,9 @@ describe.skipIf(
   });
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     await manager?.stop();
     await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   interface Hosted {

@@ -40,6 +40,8 @@ export interface FilterProxyOptions {
   /** The addresses a judged host is dialled at, in order; null: the system resolver's. */
   addresses?(host: string): Promise<readonly string[]> | null;
   warn(message: string, detail?: unknown): void;
+  /** A port opened already: the proxy takes its server, and the connections that wait there. */
+  listening?: { take(serve: (socket: Socket) => void): Server | null };
 }
 
 function splitHostPort(authority: string, defaultPort: number): { host: string; port: number } | null {
@@ -87,6 +89,16 @@ export class FilterProxy {
   }
 
   static async start(options: FilterProxyOptions): Promise<FilterProxy> {
+    let proxy: FilterProxy | null = null;
+    const held = options.listening?.take((socket) => void proxy?.admit(socket));
+    if (held) {
+      proxy = new FilterProxy(options, held);
+      return proxy;
+    }
+    return FilterProxy.listen(options);
+  }
+
+  private static async listen(options: FilterProxyOptions): Promise<FilterProxy> {
     const server = createServer({ pauseOnConnect: true });
     const proxy = new FilterProxy(options, server);
     server.on('connection', (socket) => void proxy.admit(socket));

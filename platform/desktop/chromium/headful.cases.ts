@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +6,9 @@ import type { DesktopShell, Rect, SchemeHandler, Session, ShellWindow, WindowEve
 import { createNodeImages } from '../node-images.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumShellControls } from './index.js';
-import { APP_PARTITION, linuxShell } from './linux-shell.test-support.js';
+import { APP_PARTITION } from './linux-shell.test-support.js';
 import { TEST_PAGE_POLICY, serveFolder } from './test-pages.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import { CONTROL_WIDTH } from './window-controls.js';
 import type { ScreenPicture, VirtualDisplay } from './xvfb.js';
 import {
@@ -41,26 +41,34 @@ type HeadfulRun = {
 
 /** A Chromium shell with real windows on a virtual display of its own, the app scheme registered. */
 async function startHeadful(size?: { width: number; height: number }): Promise<HeadfulRun> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmor-headful-'));
   const display = await startVirtualDisplay(size);
   const warnings: string[] = [];
-  // Without the desktop's own parts: these cases see what the engine's reserved keys open and the layer closes.
-  const { shell, controls } = linuxShell(display.display, dir, {
-    linux: false,
-    warn: (message) => warnings.push(message),
-  });
-  shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-  await shell.app.whenReady();
+  let run: TestShell;
+  try {
+    // Without the desktop's own parts: these cases see what the engine's reserved keys open and the layer closes.
+    run = await startTestShell({
+      name: 'headful',
+      display: display.display,
+      linux: false,
+      warn: (message) => warnings.push(message),
+      schemes: ['app'],
+    });
+  } catch (error) {
+    await display.stop();
+    throw error;
+  }
+  const { shell, controls } = run;
   return {
     display,
     shell,
     controls,
     warnings,
     async stop() {
-      await shell.dispose();
-      await display.stop();
-      // The engine's last profile writes can land just after it has gone.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      try {
+        await run.end();
+      } finally {
+        await display.stop();
+      }
     },
   };
 }

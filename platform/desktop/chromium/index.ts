@@ -29,7 +29,8 @@ import {
 } from '../memory/system.js';
 import { createNodeImages } from '../node-images.js';
 import { NodeUtilityProcesses } from '../node-utility.js';
-import { ChromiumApp, linuxPaths } from './app.js';
+import { ChromiumApp } from './app.js';
+import { linuxPaths } from './linux-paths.js';
 import { ChromiumBrowser } from './browser.js';
 import { canEmbed, ENGINE_NAME_PREFIX, XEmbedder } from './embed.js';
 import { createCodec } from './bridge/scripts.js';
@@ -49,9 +50,10 @@ import { MenuBars } from './menu-bars.js';
 import { LinuxParts } from './linux/parts.js';
 import { findChromium } from './find-chromium.js';
 import { chromiumFlags } from './flags.js';
+import { FIRST_WINDOW_URL, PROFILE_FOLDER, sameLaunch, shellFlags, type EarlyStart } from './early-start.js';
 import { ChromiumChannels, ChromiumIpc } from './ipc.js';
 import { ChromiumKeychain, FileKeyStore, SecretServiceKeyStore, substituteKeyPath } from './keychain.js';
-import { launchChromium } from './launch.js';
+import { launchChromium, type LaunchedChromium } from './launch.js';
 import { ProcessTreePeers } from './loopback-peer.js';
 import { type LockHintSource, LoginctlLockHint } from './lock-hint.js';
 import { ChromiumPower } from './power.js';
@@ -72,9 +74,6 @@ export { findChromium, CHROMIUM_SETTING } from './find-chromium.js';
 const SCREEN_WATCH_MS = 3000;
 /** How often the first reading of the screen is asked for before any window is placed. */
 const FIRST_SCREEN_LOOKS = 3;
-
-/** The first page of a headful browser: an app window (no tabs, no toolbar) that needs no network. */
-const FIRST_WINDOW_URL = 'data:text/html,<title>Velmor</title>';
 
 export interface ChromiumShellOptions {
   name?: string;
@@ -123,6 +122,11 @@ export interface ChromiumShellOptions {
    * own, or null for the recorded model alone.
    */
   lockHint?: LockHintSource | null;
+  /**
+   * What a start's first file did ahead: the single-instance lock it took, and the browser it launched
+   * (taken when the flags the shell works out are the same).
+   */
+  early?: EarlyStart;
   /** Test builds only. */
   test?: {
     /** Opens a loopback debugging port, for a test to attach playwright-core to the same browser. */
@@ -286,7 +290,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const utility = new NodeUtilityProcesses(listenerError);
   const desktop = options.desktop ?? new LinuxDesktop(env);
   const bridgeSources = new Map<string, string>();
-  const profileDir = () => join(paths.data, 'Chromium');
+  const profileDir = () => join(paths.data, PROFILE_FOLDER);
+  // The browser launched ahead, until the shell takes it or closes it; its port is the default
+  // partition's proxy's either way.
+  let early = options.early?.browser ?? null;
+  if (early) sessions.default.listenOn(early.port);
+  const dropEarly = async (): Promise<void> => {
+    const left = early;
+    early = null;
+    if (!left) return;
+    left.port.close();
+    const launched = await left.launching.catch(() => null);
+    await launched?.close();
+  };
 
   const app: ChromiumApp = new ChromiumApp(
     {
@@ -298,6 +314,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       paths,
       env,
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      ...(options.early ? { earlyLock: options.early.lock } : {}),
     },
     {
       start: (switches, schemes) => start(switches, schemes),
@@ -363,25 +380,33 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       options.windowPartition === undefined ? null : sessions.fromPartition(options.windowPartition);
     windowSession?.prepare();
     const defaultProxy = await sessions.default.filterProxy();
-    const launching = launchChromium({
-      executable,
-      args: chromiumFlags({
-        userDataDir: profileDir(),
-        headless,
-        reservedHosts: hosts.reservedHostPatterns(),
-        proxyServer: defaultProxy.url,
-        switches: ChromiumApp.engineSwitches(switches),
-        ...(headless ? {} : { appWindowUrl: FIRST_WINDOW_URL }),
-        ...(options.test?.debuggingPort ? { debuggingPort: 0 } : {}),
-        fakeMediaDevices: options.test?.fakeMediaDevices ?? false,
-        ...(options.test?.fakeMediaDevices === true && existsSync(FAKE_MICROPHONE)
-          ? { fakeAudioFile: FAKE_MICROPHONE }
-          : {}),
-        root: process.getuid?.() === 0,
-      }),
-      env,
-      onListenerError: listenerError,
+    const args = shellFlags({
+      profileDir: profileDir(),
+      headless,
+      proxyUrl: defaultProxy.url,
+      switches: ChromiumApp.engineSwitches(switches),
+      debuggingPort: options.test?.debuggingPort ?? false,
+      fakeMediaDevices: options.test?.fakeMediaDevices ?? false,
+      ...(options.test?.fakeMediaDevices === true && existsSync(FAKE_MICROPHONE)
+        ? { fakeAudioFile: FAKE_MICROPHONE }
+        : {}),
     });
+    let launching: Promise<LaunchedChromium>;
+    if (early && sameLaunch(early, executable, args, env)) {
+      early.attach(listenerError);
+      launching = early.launching;
+      early = null;
+    } else {
+      if (early) {
+        warn('the browser launched ahead was given other flags than the app asks: it is launched again', {
+          ahead: early.args,
+          asked: args,
+        });
+      }
+      // On the same profile a second browser would hand its window to the first: that one ends first.
+      await dropEarly();
+      launching = launchChromium({ executable, args, env, onListenerError: listenerError });
+    }
     const desktopReady = linux?.start(system) ?? Promise.resolve();
     // Asked once the browser is on its way (it never fails: without a keyring it answers no key).
     const keychainReady = keychain.start({
@@ -544,6 +569,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function shutDown(): Promise<void> {
     if (screenWatch) clearInterval(screenWatch);
     ending ??= (async () => {
+      await dropEarly();
       if (browser) await sessions.keepAll();
       windows.destroyAll();
       for (const contents of registry.all()) contents.destroyNow();

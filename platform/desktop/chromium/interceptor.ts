@@ -232,7 +232,7 @@ export class RequestInterceptor {
       requestId: event.requestId,
       responseCode: served.status,
       responseHeaders: headerList(hosts.toEngineHeaders(headers)),
-      body: base64(served.body),
+      body: served.base64 ?? base64(served.body),
     };
     if (served.status < 300 || served.status >= 400) this.urls.delete(event.requestId);
     await sendQuietly(this.session, 'Fetch.fulfillRequest', params);

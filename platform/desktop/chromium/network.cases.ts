@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, DownloadNotice, ShellWindow } from '../index.js';
 import type { ChromiumShellControls } from './index.js';
 import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 
 describe('a partition on the network', () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
   let server: Server;
@@ -18,7 +19,6 @@ describe('a partition on the network', () => {
   const served: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-network-'));
     server = createServer((request, response) => {
       served.push(request.url ?? '');
       if (request.url === '/redirect') {
@@ -49,20 +49,13 @@ describe('a partition on the network', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'network' });
+    ({ shell, controls } = run);
   });
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
   });
 
   function inPage(window: ShellWindow, code: string): Promise<unknown> {

@@ -8,6 +8,7 @@ import type {
   Cookies,
   CookieToSet,
   DownloadNotice,
+  EncodedBytes,
   Headers,
   HeaderRewrite,
   Keychain,
@@ -30,12 +31,14 @@ import type {
   WebContents,
 } from '../index.js';
 import { Emitter } from '../events.js';
+import { isEncodedBytes } from '../page.js';
 import { join } from 'node:path';
 import type { CdpSession } from './cdp/connection.js';
 import { sendQuietly } from './cdp/connection.js';
 import type { ChromiumBrowser } from './browser.js';
 import type { ChromiumContext } from './context.js';
 import { CookieSnapshots } from './cookie-snapshots.js';
+import type { HeldPort } from './early-start.js';
 import { FilterProxy } from './filter-proxy.js';
 import type { UpstreamProxy } from './filter-proxy.js';
 import { RESERVED_TOP_LABEL } from './scheme-hosts.js';
@@ -49,6 +52,8 @@ export interface ServedResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
+  /** The body in base64, where the handler kept it so. */
+  base64?: string;
 }
 
 /** Who may use a partition's filtering proxy: the browser's own processes. */
@@ -152,7 +157,7 @@ export function statusText(status: number): string {
   return STATUS_TEXT[status] ?? '';
 }
 
-async function collectBody(body: ResponseBody | undefined): Promise<Uint8Array> {
+async function collectBody(body: Exclude<ResponseBody, EncodedBytes> | undefined): Promise<Uint8Array> {
   if (body === null || body === undefined) return new Uint8Array(0);
   if (typeof body === 'string') return new TextEncoder().encode(body);
   if (body instanceof Uint8Array) return body;
@@ -344,6 +349,8 @@ export class ChromiumSession implements Session {
   private rewrite: HeaderRewrite | null = null;
   private proxy: ProxyConfig = { mode: 'direct' };
   private context$: Promise<PartitionPlace> | null = null;
+  /** The engine and browser context of `context$`, as soon as they exist (before its walls are up). */
+  private made$: Promise<PartitionPlace> | null = null;
   /** The engine of this partition's own, while one runs (its pages are views inside their windows). */
   private own: ChromiumBrowser | null = null;
   /** An engine of its own being ended: the next one starts on the same folder once it is gone. */
@@ -353,6 +360,8 @@ export class ChromiumSession implements Session {
   /** Starts an engine of this partition's own (headful, where views go inside their windows); null: none. */
   engineStarter: ((session: ChromiumSession, proxy: EngineProxy) => Promise<ChromiumBrowser>) | null = null;
   private proxy$: Promise<FilterProxy> | null = null;
+  /** A port opened ahead of the browser's launch, for the filtering proxy to listen on. */
+  private heldPort: HeldPort | null = null;
   private addressResolver: AddressResolver | null = null;
   private agent: string | null = null;
   private spellCheck = true;
@@ -409,6 +418,16 @@ export class ChromiumSession implements Session {
   }
 
   /**
+   * @internal The engine and browser context the partition's pages run in as soon as they exist, before
+   * `place` has put up its walls (its permissions refused, its cookies put back): for a page that stays
+   * paused until `place` settles.
+   */
+  made(): Promise<PartitionPlace> {
+    const placed = this.place();
+    return this.made$ ?? placed;
+  }
+
+  /**
    * @internal Starts, before the browser is ready, the filtering proxy that making the partition's browser
    * context will ask for, so that the context can be made as soon as the browser answers.
    */
@@ -427,9 +446,24 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private async makeContext(
+  private makeContext(
     started?: ChromiumBrowser,
     contextMade?: (contextId: string) => void,
+  ): Promise<PartitionPlace> {
+    let made: (place: PartitionPlace) => void = () => {};
+    const placed = this.makeContextIn(started, contextMade, (place) => made(place));
+    this.made$ = new Promise<PartitionPlace>((resolve, reject) => {
+      made = resolve;
+      placed.then(resolve, reject);
+    });
+    this.made$.catch(() => {});
+    return placed;
+  }
+
+  private async makeContextIn(
+    started: ChromiumBrowser | undefined,
+    contextMade: ((contextId: string) => void) | undefined,
+    made: (place: PartitionPlace) => void,
   ): Promise<PartitionPlace> {
     let browser = started ?? (await this.context.whenBrowser());
     let contextId: string | undefined;
@@ -455,6 +489,7 @@ export class ChromiumSession implements Session {
           if (this.own !== own) return;
           this.own = null;
           this.context$ = null;
+          this.made$ = null;
           this.pushed.clear();
         });
       } else {
@@ -463,6 +498,7 @@ export class ChromiumSession implements Session {
         contextMade?.(contextId);
       }
     }
+    made({ browser, contextId });
     const scope = contextId ? { browserContextId: contextId } : {};
     // Nothing is ever left to a prompt: every permission is refused until the app's handlers grant one.
     await Promise.all([
@@ -507,6 +543,7 @@ export class ChromiumSession implements Session {
     if (this.own !== own || this.members.size > 0) return false;
     this.own = null;
     this.context$ = null;
+    this.made$ = null;
     this.pushed.clear();
     this.carried = cookieParams(cookies);
     this.ending = own.close().catch(() => {});
@@ -527,8 +564,16 @@ export class ChromiumSession implements Session {
    * @internal The partition's filtering proxy, started on first use. The default partition's is given to
    * the browser at launch; every other partition's to its browser context.
    */
+  /** @internal The filtering proxy, once started, listens on this port (the browser was told it ahead). */
+  listenOn(port: HeldPort): void {
+    this.heldPort = port;
+  }
+
   filterProxy(): Promise<FilterProxy> {
+    const held = this.heldPort;
+    this.heldPort = null;
     this.proxy$ ??= FilterProxy.start({
+      ...(held ? { listening: held } : {}),
       allows: (details) => this.proxyAllows(details),
       isReservedHost,
       peerAllowed: this.peers,
@@ -760,7 +805,10 @@ export class ChromiumSession implements Session {
         Number.isInteger(response.status) && response.status >= 100 && response.status <= 599
           ? response.status
           : 500;
-      return { status, headers: { ...(response.headers ?? {}) }, body: await collectBody(response.body) };
+      const headers = { ...(response.headers ?? {}) };
+      if (isEncodedBytes(response.body))
+        return { status, headers, body: response.body.bytes, base64: response.body.base64 };
+      return { status, headers, body: await collectBody(response.body) };
     } catch (error) {
       this.context.listenerError(error);
       return { status: 500, headers: {}, body: new Uint8Array(0) };
@@ -882,6 +930,7 @@ export class ChromiumSession implements Session {
       return;
     }
     this.context$ = null;
+    this.made$ = null;
     if (placed?.contextId) await placed.browser.disposeContext(placed.contextId);
     this.pushed.clear();
     await this.contextId();

@@ -2,20 +2,17 @@
 // leave through the default partition's filtering proxy. A window's WebSockets (which no request
 // interception sees) must be judged by the windows' partition's own filter there, and the engine's own
 // traffic by none that lets it out.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Session } from '../index.js';
-import { createChromiumShell } from './index.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './xvfb.js';
 
 const WINDOW_PARTITION = 'app-windows';
 
 describe.skipIf(!hasProgram('Xvfb'))('the default browser context, shared by the windows', () => {
-  let dir: string;
+  let run: TestShell;
   let display: VirtualDisplay;
   let shell: DesktopShell;
   let windows: Session;
@@ -37,40 +34,37 @@ describe.skipIf(!hasProgram('Xvfb'))('the default browser context, shared by the
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-shared-context-'));
     allowed = await listen();
     other = await listen();
     display = await startVirtualDisplay();
-    ({ shell } = createChromiumShell({
+    run = await startTestShell({
+      name: 'shared-context',
       headless: false,
       env: { ...process.env, DISPLAY: display.display },
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
       windowPartition: WINDOW_PARTITION,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    // The default partition runs no page: it refuses everything, as the app sets it.
-    shell.sessions.default.setRequestFilter(() => false);
-    windows = shell.sessions.fromPartition(WINDOW_PARTITION);
-    windows.setRequestFilter(
-      ({ url }) => url.startsWith('app://') || url.startsWith(`ws://127.0.0.1:${allowed}/`),
-    );
-    windows.handleScheme('app', () => ({
-      status: 200,
-      headers: { 'Content-Type': 'text/html' },
-      body: new TextEncoder().encode('<!doctype html><title>window</title>'),
-    }));
-    await shell.app.whenReady();
+      schemes: ['app'],
+      beforeReady: ({ shell: started }) => {
+        // The default partition runs no page: it refuses everything, as the app sets it.
+        started.sessions.default.setRequestFilter(() => false);
+        windows = started.sessions.fromPartition(WINDOW_PARTITION);
+        windows.setRequestFilter(
+          ({ url }) => url.startsWith('app://') || url.startsWith(`ws://127.0.0.1:${allowed}/`),
+        );
+        windows.handleScheme('app', () => ({
+          status: 200,
+          headers: { 'Content-Type': 'text/html' },
+          body: new TextEncoder().encode('<!doctype html><title>window</title>'),
+        }));
+      },
+    });
+    ({ shell } = run);
   }, 90_000);
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     await display?.stop();
     for (const server of servers) server.close();
     servers = [];
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("judges a window's WebSockets by the windows' partition's own filter", async () => {

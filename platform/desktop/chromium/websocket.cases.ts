@@ -1,24 +1,21 @@
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Server as TcpServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DesktopShell, RequestDetails, ShellWindow } from '../index.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
 import type { ChromiumSession } from './session.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 
 function portOf(server: Server | TcpServer | WebSocketServer): number {
   return (server.address() as AddressInfo).port;
 }
 
 describe('connections the request filter cannot see', () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
   let site: Server;
@@ -29,7 +26,6 @@ describe('connections the request filter cannot see', () => {
   const reached = { allowed: 0, refused: 0, tls: 0 };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-sockets-'));
     site = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<!doctype html><title>site</title><p>site</p>');
@@ -53,22 +49,15 @@ describe('connections the request filter cannot see', () => {
       socket.destroy();
     });
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'sockets' });
+    ({ shell, controls } = run);
   });
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     for (const server of [site, tls]) await new Promise((resolve) => server?.close(resolve));
     for (const server of [allowedSockets, refusedSockets])
       await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
   });
 
   function inPage(window: ShellWindow, code: string): Promise<unknown> {

@@ -1,49 +1,42 @@
 // Headless, a start makes the windows' partition and a window of it while the app composes. The first
 // window of the partition takes that window, placed where it asks; no blank window is left beside it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, ShellWindow } from '../index.js';
 import type { ChromiumShellControls } from './index.js';
-import { createChromiumShell } from './index.js';
 import type { ChromiumSession } from './session.js';
+import { startTestShell, type TestShell } from './test-shell.test-support.js';
 
 const WINDOW_PARTITION = 'app';
 /** The window made ahead appears while nothing waits on it: a loaded machine may take long to make it. */
 const MADE_MS = 30_000;
 
 describe("the windows' first window, made ahead at the start", () => {
-  let dir: string;
+  let run: TestShell;
   let shell: DesktopShell;
   let controls: ChromiumShellControls;
   let session: ChromiumSession;
   const opened: ShellWindow[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-window-ahead-'));
-    ({ shell, controls } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
+    run = await startTestShell({
+      name: 'window-ahead',
       windowPartition: WINDOW_PARTITION,
-    }));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    session = shell.sessions.fromPartition(WINDOW_PARTITION) as ChromiumSession;
-    session.handleScheme('app', () => ({
-      status: 200,
-      headers: { 'Content-Type': 'text/html' },
-      body: new TextEncoder().encode('<!doctype html><title>window</title>'),
-    }));
-    await shell.app.whenReady();
+      schemes: ['app'],
+      beforeReady: (started) => {
+        session = started.shell.sessions.fromPartition(WINDOW_PARTITION) as ChromiumSession;
+        session.handleScheme('app', () => ({
+          status: 200,
+          headers: { 'Content-Type': 'text/html' },
+          body: new TextEncoder().encode('<!doctype html><title>window</title>'),
+        }));
+      },
+    });
+    ({ shell, controls } = run);
   }, 90_000);
 
   afterAll(async () => {
     for (const window of opened) window.destroy();
-    await shell?.dispose();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await run?.end();
   });
 
   /** The page targets of the partition's browser context, by id. */

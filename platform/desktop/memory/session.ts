@@ -27,6 +27,7 @@ import type {
   SessionFetchInit,
   Sessions,
 } from '../page.js';
+import { isEncodedBytes } from '../page.js';
 import type { MemoryContext } from './context.js';
 
 /** What the scripted network answers for an http(s) address (pages only ever reach this, never the net). */
@@ -621,6 +622,7 @@ async function readBody(body: ResponseBody): Promise<Uint8Array> {
   if (body === null) return new Uint8Array(0);
   if (typeof body === 'string') return new TextEncoder().encode(body);
   if (body instanceof Uint8Array) return body;
+  if (isEncodedBytes(body)) return body.bytes;
   const chunks: Uint8Array[] = [];
   for await (const chunk of body) chunks.push(chunk);
   return new Uint8Array(Buffer.concat(chunks));

@@ -53,14 +53,14 @@ export function eventTimeLine(
 }
 
 /** Short month, day of month and short weekday of the event's start, in the system's locale. */
+// Made once: a formatter costs far more to build than to use, and every drawn card asks for both.
+const MONTH = new Intl.DateTimeFormat(undefined, { month: 'short' });
+const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+
 export function eventDateBadge(startLocal: string): { month: string; day: string; weekday: string } {
   const date = readLocalTime(startLocal);
   if (date === null) return { month: '', day: '', weekday: '' };
-  return {
-    month: new Intl.DateTimeFormat(undefined, { month: 'short' }).format(date),
-    day: String(date.getDate()),
-    weekday: new Intl.DateTimeFormat(undefined, { weekday: 'short' }).format(date),
-  };
+  return { month: MONTH.format(date), day: String(date.getDate()), weekday: WEEKDAY.format(date) };
 }
 
 const systemZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;

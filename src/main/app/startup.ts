@@ -3,6 +3,7 @@ import { BUNDLE_ID, DEEP_LINK_SCHEMES } from '../../shared/identity.js';
 import { appScheme } from '../protocol/index.js';
 import { ContentsGuard, refuseUnaskedTraffic } from '../security/index.js';
 import { findDeepLink } from './deep-links.js';
+import { ENGINE_SWITCHES } from './engine-switches.js';
 import {
   desktopPlatform,
   type Environment,
@@ -83,7 +84,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   const guard = new ContentsGuard({ log });
   guard.install(shell.contents);
   refuseUnaskedTraffic(shell.sessions.default);
-  app.appendSwitch('disable-blink-features', 'WebBluetooth');
+  for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   const platform = desktopPlatform(app.platform);
   if (info.packaged && platform === 'linux') {
     const store = linuxPasswordStore(variables);

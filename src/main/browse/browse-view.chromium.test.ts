@@ -1,13 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import { ContentsGuard } from '../security/index.js';
 import { createBrowseSession, type ResolveHost, type WalledBrowseSession } from './browse-session.js';
 import { BrowseView, NO_PAGE_TEXT, PRIVATE_NETWORK_TEXT, refusedAddressText } from './browse-view.js';
@@ -15,7 +15,7 @@ import { BrowseView, NO_PAGE_TEXT, PRIVATE_NETWORK_TEXT, refusedAddressText } fr
 // The walls on real Chromium. Every destination is a server of this test on loopback: the fixture names
 // reach it through the host map; a "public" answer is a documentation address (192.0.2.0/24), never routed.
 
-let dir: string;
+let run: TestShell;
 let shell: DesktopShell;
 let site: Server;
 let siteV6: Server;
@@ -72,7 +72,6 @@ const PAGES: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-browse-'));
   site = createServer((request, response) => {
     const host = (request.headers.host ?? '').split(':')[0]!;
     hits.set(host, (hits.get(host) ?? 0) + 1);
@@ -117,14 +116,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   listenerPort = (listener.address() as AddressInfo).port;
 
-  ({ shell } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-  }));
-  await shell.app.whenReady();
+  run = await startTestShell({ name: 'browse' });
+  ({ shell } = run);
   const guard = new ContentsGuard();
   guard.install(shell.contents);
   // Fixture names go to loopback; a rebinding name answers a public address first, loopback after.
@@ -170,11 +163,10 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await shell?.dispose();
+  await run?.end();
   await new Promise((resolve) => site.close(resolve));
   await new Promise((resolve) => (siteV6.listening ? siteV6.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => listener.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const at = (host: string, path = '/'): string => `http://${host}:${sitePort}${path}`;

@@ -1,13 +1,12 @@
 // Reading fixture pages with the page scripts in real Chromium: a loopback site on port 0 serving the
 // fixture folder, a shell on the system's browser, and the read exactly as the host evaluates it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { DesktopShell, EmbeddedView, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import { startTestShell } from '../../../platform/desktop/chromium/test-shell.test-support.js';
 
 /** The fixture pages and their golden answers. */
 export const FIXTURE_PAGES = join(import.meta.dirname, 'fixtures', 'pages');
@@ -111,22 +110,8 @@ export class FixtureSite {
 
 /** A headless shell on the system's Chromium, with a folder of its own. */
 export async function startShell(): Promise<{ shell: DesktopShell; dispose: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmor-browse-'));
-  const { shell } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-  });
-  await shell.app.whenReady();
-  return {
-    shell,
-    dispose: async () => {
-      await shell.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const run = await startTestShell({ name: 'browse' });
+  return { shell: run.shell, dispose: run.end };
 }
 
 let partitions = 0;

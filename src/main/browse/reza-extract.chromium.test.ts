@@ -120,6 +120,48 @@ describe('the page reader on fixture pages', () => {
     }
   });
 
+  it('reads no words that content-visibility or a shadow root keeps from the screen', async () => {
+    const contents = await open(site.url('unseen.html'));
+    try {
+      const page = await read(contents);
+      // What the screen shows, by the engine's own account of the rendered text.
+      const shown = String(await contents.executeInWorld(0, 'document.body.innerText'));
+      expect(shown).not.toContain('Unseen');
+      expect(page.text).not.toContain('Unseen');
+      expect(page.text.split('\n').slice(3)).toEqual([
+        '# What a person can see',
+        expect.stringMatching(/^Seen: this page has words enough/),
+        '- Seen: an item beside a sealed inline block.',
+        'Seen: an inline element that content-visibility cannot seal keeps its words.',
+        '| Seen: a row it cannot seal |',
+        'Seen: content-visibility auto shows what it holds once scrolled to.',
+        'Seen: an element of an open host that its named slot takes.',
+        'Seen: words its named slot takes.',
+        'Seen: an element of a closed host that its named slot takes.',
+        'Seen: loose words a default slot takes.',
+      ]);
+    } finally {
+      await contents.close();
+    }
+  });
+
+  it('reads an unknown element named like an object property as words, not a heading', async () => {
+    const url = site.page(
+      'named.html',
+      `<!doctype html><title>Named</title><body><h2>A heading</h2>
+      <constructor>${'Plain words of an unknown element. '.repeat(8)}</constructor>`,
+    );
+    const contents = await open(url);
+    try {
+      const page = await read(contents);
+      expect(page.text).toContain('## A heading');
+      expect(page.text).toMatch(/^Plain words of an unknown element\./m);
+      expect(page.text).not.toMatch(/^#* Plain words/m);
+    } finally {
+      await contents.close();
+    }
+  });
+
   it('changes nothing on the page, and reading twice gives the same answer', async () => {
     const url = site.page(
       'watched.html',

@@ -1,21 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asRunning, type Child, kill, startChild } from '../../../service/child.test-support.js';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../service/service.test-support.js';
-import { type BearerAccount, bearerApi } from '../chat/sync/test-fixtures/bearer-api.js';
+import { startTestService } from '../../../service/service.test-support.js';
+import { type SignedInAccount, signedInAccount } from '../chat/sync/bearer-account.test-support.js';
+import { bearerApi } from '../chat/sync/test-fixtures/bearer-api.js';
 import { MasterKey } from '../crypto/index.js';
 import { Mirror } from '../mirror/index.js';
 import { IDENTITY, KEY, tempFolder, type TempFolder } from '../mirror/test-kit.js';
 import type { ApiClient } from '../net/index.js';
+import { runKilled } from '../storage/killed-run.test-support.js';
 import { CalendarService, EVENT_PATH, EVENTS_PATH, type KeptEvent, SYNC_PATH } from './calendar-service.js';
 
 const SYNC = fileURLToPath(new URL('./test-fixtures/calendar-sync.ts', import.meta.url));
@@ -26,25 +23,11 @@ const strict = {
   error: (message: string) => expect.fail(message),
 };
 
-type Account = BearerAccount & { userId: number };
-
 let folder: TempFolder;
 beforeEach(() => {
   folder = tempFolder();
 });
 afterEach(() => folder.remove());
-
-async function signedIn(running: Running): Promise<Account> {
-  const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-  const held = await signedInSession(running, client, false);
-  return {
-    apiUrl: running.service.apiUrl,
-    token: held.token,
-    appId: client.appId,
-    deviceId: client.deviceId,
-    userId: held.user['id'] as number,
-  };
-}
 
 type SyncAnswer = {
   data: {
@@ -90,36 +73,23 @@ async function checkNotAhead(api: ApiClient, path: string): Promise<number> {
 }
 
 /** Runs the sync in its own process and kills it at a random moment once its mirror is open. */
-function runAndKill(path: string, account: Account): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SYNC, path, JSON.stringify(account)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!armed && out.includes('open\n')) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 300));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve(true);
-      if (code === 0 && out.includes('done\n') && errors === '') return resolve(false);
-      reject(new Error(`the sync ended with ${code}: ${errors}`));
-    });
+async function runAndKill(path: string, account: SignedInAccount): Promise<boolean> {
+  const run = await runKilled({
+    script: SYNC,
+    args: [path, JSON.stringify(account)],
+    name: 'the sync',
+    arms: (out) => out.includes('open\n'),
+    withinMs: 300,
+    mayEnd: 'quiet',
   });
+  return run.killed;
 }
 
 describe('the calendar sync across kills', () => {
   it('restarts a client killed mid-sync over its mirror: no row lost, the cursor never past a row not written', async () => {
     const running = await startTestService();
     try {
-      const account = await signedIn(running);
+      const account = await signedInAccount(running);
       const api = bearerApi(account);
       const add = (n: number) =>
         running.service.controls.addCalendarEvent({
@@ -184,7 +154,7 @@ describe('the calendar sync across kills', () => {
     const children: ChildProcess[] = [];
     try {
       let child: Child = await startChild(dataDir, children);
-      const account = await signedIn(asRunning(child));
+      const account = await signedInAccount(asRunning(child));
       const api = bearerApi(account);
       // The demo account may come with events of its own.
       const before = (await changes(api, 0)).live.size;

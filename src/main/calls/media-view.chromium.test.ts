@@ -1,14 +1,15 @@
 // The media view on real Chromium: its page made and closed by its holders, held to its scope, the
 // camera only while a call holds it, and the engine's own crash ending what the page held.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBridge } from '../../../build/app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Session, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell, type ChromiumShell } from '../../../platform/desktop/chromium/index.js';
 import { TEST_PAGE_POLICY } from '../../../platform/desktop/chromium/test-pages.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import { hasProgram, startVirtualDisplay } from '../../../platform/desktop/chromium/xvfb.js';
 import { color } from '../../shared/design/colors.js';
 import { MEDIA_VIEW_ONLY_MESSAGE, registerCallHandlers } from './handlers.js';
@@ -22,8 +23,7 @@ import { MediaView } from './media-view.js';
 
 const APP = 'app://velmor';
 
-let dir: string;
-let chromium: ChromiumShell;
+let chromium: TestShell;
 let session: Session;
 let windows: AppWindows;
 let registry: IpcRegistry;
@@ -42,22 +42,19 @@ const page = (body: string) => ({
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-media-view-'));
-  const bridge = join(dir, 'app.js');
-  bridgePath = bridge;
-  await writeBridge(join(import.meta.dirname, '..', '..', '..'), 'app', bridge);
-  chromium = createChromiumShell({
-    paths: { data: join(dir, 'data') },
-    headless: true,
-    secretService: false,
-    exitProcess: () => {},
+  chromium = await startTestShell({
+    name: 'media-view',
     test: { fakeMediaDevices: true },
+    schemes: [{ scheme: 'app', standard: true, secure: true, fetch: true }],
+    prepare: (dir) => writeBridge(join(import.meta.dirname, '..', '..', '..'), 'app', join(dir, 'app.js')),
+    beforeReady: (started) => {
+      guard = new ContentsGuard();
+      guard.install(started.shell.contents);
+    },
   });
+  const bridge = join(chromium.dir, 'app.js');
+  bridgePath = bridge;
   const { shell } = chromium;
-  shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true, fetch: true }]);
-  guard = new ContentsGuard();
-  guard.install(shell.contents);
-  await shell.app.whenReady();
   session = shell.sessions.fromPartition('app');
   session.handleScheme('app', () => page(''));
   restrictPermissions(session, [], {
@@ -118,8 +115,7 @@ afterAll(async () => {
   registry?.dispose();
   windows?.dispose();
   guard?.dispose();
-  await chromium?.shell.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await chromium?.end();
 });
 
 const inPage = (contents: WebContents, code: string): Promise<unknown> =>
@@ -328,18 +324,16 @@ describe('the media view on Chromium', () => {
 describe.skipIf(!hasProgram('Xvfb'))('the media view on a display', () => {
   it('runs its page at full rate while it stands out of sight', async () => {
     const display = await startVirtualDisplay();
-    const headful = createChromiumShell({
-      paths: { data: join(dir, 'headful') },
-      headless: false,
-      env: { ...process.env, DISPLAY: display.display },
-      secretService: false,
-      exitProcess: () => {},
-      windowPartition: 'app',
-    });
+    let headful: TestShell | undefined;
     try {
+      headful = await startTestShell({
+        name: 'media-view-headful',
+        headless: false,
+        env: { ...process.env, DISPLAY: display.display },
+        windowPartition: 'app',
+        schemes: ['app'],
+      });
       const { shell } = headful;
-      shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-      await shell.app.whenReady();
       const app = shell.sessions.fromPartition('app');
       app.handleScheme('app', (request) =>
         new URL(request.url).pathname === '/ticks.js'
@@ -355,7 +349,7 @@ describe.skipIf(!hasProgram('Xvfb'))('the media view on a display', () => {
       const held = new MediaView({
         views: shell.windows,
         session: app,
-        bridge: join(dir, 'app.js'),
+        bridge: bridgePath,
         entry: `${APP}/call/index.html`,
         developer: false,
         background: color('ground-surface'),
@@ -386,7 +380,7 @@ describe.skipIf(!hasProgram('Xvfb'))('the media view on a display', () => {
       await expect(inPage(contents, 'document.visibilityState')).resolves.toBe('visible');
       held.close();
     } finally {
-      await headful.shell.dispose();
+      await headful?.end();
       await display.stop();
     }
   }, 60_000);

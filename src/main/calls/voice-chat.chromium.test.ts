@@ -1,7 +1,8 @@
 // The voice chat against the development service's realtime sessions, with a headless Chromium page
 // doing what the media view's page does: its offer with loopback candidates, the answer, its media.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchCallBrowser } from '../../../service/calls/calls.test-support.js';
 import { type Running, startTestService } from '../../../service/service.test-support.js';
 import type { VoiceChatState } from '../../shared/call/records.js';
 import { recordingLog, type SignedIn, signedInOn } from '../net/api-client.test-support.js';
@@ -16,16 +17,7 @@ let page: Page;
 let domainId: number;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--no-sandbox',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  });
+  browser = await launchCallBrowser();
 });
 afterAll(async () => {
   await browser.close();

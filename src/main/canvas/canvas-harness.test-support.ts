@@ -1,13 +1,16 @@
 // Canvas views on real Chromium with their bridges: a test session serving the canvas schemes, the
 // bridge channels answered by a `CanvasViews` registry, and a small echoing engine.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { DesktopShell, Session, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell, type ChromiumShellControls } from '../../../platform/desktop/chromium/index.js';
+import type { ChromiumShellControls } from '../../../platform/desktop/chromium/index.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import { bundleEngines } from '../../../build/engines.js';
 import { CANVAS_ENGINE_ORIGIN } from '../../shared/api/generated/client-constants.js';
 import { CANVAS_FAMILY_ARGUMENT, type CanvasFamily } from '../../shared/canvas/protocol.js';
@@ -99,18 +102,6 @@ async function bundle(entry: string, outfile: string): Promise<string> {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmor-canvas-'));
-  const bridges = {
-    canvas: await bundle(join(ROOT, 'src/bridges/canvas/index.ts'), join(dir, 'canvas.js')),
-    map: await bundle(join(ROOT, 'src/bridges/map/index.ts'), join(dir, 'map.js')),
-    bubble: await bundle(join(ROOT, 'src/bridges/bubble/index.ts'), join(dir, 'bubble.js')),
-    terminal: await bundle(join(ROOT, 'src/bridges/terminal/index.ts'), join(dir, 'terminal.js')),
-  };
-  const folder = await bundleEngines(ROOT, join(dir, 'canvas'));
-  const bundles = {
-    draft: readFileSync(join(folder, 'mirl-draft.js'), 'utf8'),
-    page: readFileSync(join(folder, 'mirl-page.js'), 'utf8'),
-  };
   const enginePages = new Map<string, string>([['/', '<!doctype html><title>engine</title><body></body>']]);
   const server: Server = createServer((request, response) => {
     const html = enginePages.get(new URL(request.url ?? '/', 'http://x').pathname);
@@ -120,19 +111,35 @@ export async function startHarness(): Promise<Harness> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  const { shell, controls } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-    test: { routedHosts: { [new URL(CANVAS_ENGINE_ORIGIN).host]: `http://127.0.0.1:${port}` } },
-  });
-  shell.app.registerPrivilegedSchemes([
-    { scheme: 'mirl-page', standard: true, secure: true },
-    { scheme: 'app', standard: true, secure: true },
-  ]);
-  await shell.app.whenReady();
+  let run: TestShell;
+  try {
+    run = await startTestShell({
+      name: 'canvas',
+      test: { routedHosts: { [new URL(CANVAS_ENGINE_ORIGIN).host]: `http://127.0.0.1:${port}` } },
+      schemes: ['mirl-page', 'app'],
+      // The bridges and engines are built before the shell, so that a failed build leaves no browser.
+      prepare: async (dir) => {
+        for (const name of ['canvas', 'map', 'bubble', 'terminal'])
+          await bundle(join(ROOT, `src/bridges/${name}/index.ts`), join(dir, `${name}.js`));
+        await bundleEngines(ROOT, join(dir, 'canvas'));
+      },
+    });
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
+  const { shell, controls, dir } = run;
+  const bridges = {
+    canvas: join(dir, 'canvas.js'),
+    map: join(dir, 'map.js'),
+    bubble: join(dir, 'bubble.js'),
+    terminal: join(dir, 'terminal.js'),
+  };
+  const folder = join(dir, 'canvas');
+  const bundles = {
+    draft: readFileSync(join(folder, 'mirl-draft.js'), 'utf8'),
+    page: readFileSync(join(folder, 'mirl-page.js'), 'utf8'),
+  };
   const session = shell.sessions.fromPartition('canvas-test');
   const pages = new Map<string, string>([
     ['mirl-page://draft/', '<!doctype html><html><head></head><body></body></html>'],
@@ -218,9 +225,8 @@ export async function startHarness(): Promise<Harness> {
     open,
     close: async () => {
       for (const handle of [...opened]) await handle.dispose().catch(() => undefined);
-      await shell.dispose();
+      await run.end();
       await new Promise((resolve) => server.close(resolve));
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

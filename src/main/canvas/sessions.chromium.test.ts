@@ -1,12 +1,12 @@
 // The engine and page walls on real Chromium: what the sessions serve, and what a page may load.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Headers, Session, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import {
   DRAFT_CSP,
   DRAFT_URL,
@@ -24,7 +24,7 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 
 type Seen = { url: string; status: number; headers: Headers };
 
-let dir: string;
+let run: TestShell;
 let shell: DesktopShell;
 let server: Server;
 let port: number;
@@ -51,7 +51,6 @@ function record(session: Session): void {
 const script = (name: string) => `(window.__loaded = window.__loaded || []).push(${JSON.stringify(name)});`;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-walls-'));
   server = createServer((request, response) => {
     const host = (request.headers.host ?? '').replace(/:[0-9]+$/, '');
     const path = request.url ?? '/';
@@ -62,12 +61,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  const made = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
+  run = await startTestShell({
+    name: 'walls',
+    schemes: ['mirl-page'],
     test: {
       routedHosts: {
         'cdn.example.test': `http://127.0.0.1:${port}`,
@@ -75,9 +71,7 @@ beforeAll(async () => {
       },
     },
   });
-  shell = made.shell;
-  shell.app.registerPrivilegedSchemes([{ scheme: 'mirl-page', standard: true, secure: true }]);
-  await shell.app.whenReady();
+  shell = run.shell;
   engine = createEngineSession(shell.sessions, false);
   pages = createPageSession({
     sessions: shell.sessions,
@@ -93,9 +87,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const contents of opened) await contents.close().catch(() => undefined);
-  await shell?.dispose();
+  await run?.end();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function open(session: Session, url: string): Promise<WebContents> {

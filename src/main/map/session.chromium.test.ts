@@ -1,18 +1,20 @@
 // The map session's walls on real Chromium: what its scheme serves, and where its requests may go.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Headers, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import { DEVELOPMENT_MAP_HOSTS as HOSTS } from './hosts.js';
 import { MAP_ENTRY, createMapSession, mapContentSecurityPolicy, type MapSession } from './session.js';
 
 type Seen = { url: string; status: number; headers: Headers };
 
-let dir: string;
+let run: TestShell;
 let shell: DesktopShell;
 let server: Server;
 let map: MapSession;
@@ -21,14 +23,6 @@ const seen: Seen[] = [];
 const opened: WebContents[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-map-walls-'));
-  const pages = join(dir, 'pages');
-  mkdirSync(join(pages, 'map'), { recursive: true });
-  mkdirSync(join(pages, 'assets'), { recursive: true });
-  writeFileSync(join(pages, 'map', 'index.html'), '<!doctype html><title>Map</title>');
-  writeFileSync(join(pages, 'assets', 'page.js'), 'void 0;');
-  writeFileSync(join(pages, 'other.html'), '<!doctype html>');
-  writeFileSync(join(dir, 'secret.js'), 'secret');
   server = createServer((request, response) => {
     hits.push(`${(request.headers.host ?? '').replace(/:[0-9]+$/, '')}${request.url ?? '/'}`);
     response.writeHead(200, { 'Content-Type': 'image/png' });
@@ -36,12 +30,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const standIn = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const made = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
+  run = await startTestShell({
+    name: 'map-walls',
+    prepare: (dir) => {
+      const pages = join(dir, 'pages');
+      mkdirSync(join(pages, 'map'), { recursive: true });
+      mkdirSync(join(pages, 'assets'), { recursive: true });
+      writeFileSync(join(pages, 'map', 'index.html'), '<!doctype html><title>Map</title>');
+      writeFileSync(join(pages, 'assets', 'page.js'), 'void 0;');
+      writeFileSync(join(pages, 'other.html'), '<!doctype html>');
+      writeFileSync(join(dir, 'secret.js'), 'secret');
+    },
+    schemes: [{ scheme: 'velmor-map', standard: true, secure: true, fetch: true }],
     test: {
       routedHosts: {
         'api.map.velmor.test': standIn,
@@ -50,10 +50,13 @@ beforeAll(async () => {
       },
     },
   });
-  shell = made.shell;
-  shell.app.registerPrivilegedSchemes([{ scheme: 'velmor-map', standard: true, secure: true, fetch: true }]);
-  await shell.app.whenReady();
-  map = createMapSession({ sessions: shell.sessions, root: pages, devOrigin: null, hosts: HOSTS });
+  shell = run.shell;
+  map = createMapSession({
+    sessions: shell.sessions,
+    root: join(run.dir, 'pages'),
+    devOrigin: null,
+    hosts: HOSTS,
+  });
   map.session.setHeaderRewrite((response) => {
     seen.push({ url: response.url, status: response.status, headers: { ...response.headers } });
     return response.headers;
@@ -62,9 +65,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const contents of opened) await contents.close().catch(() => undefined);
-  await shell?.dispose();
+  await run?.end();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function open(url: string): Promise<WebContents> {

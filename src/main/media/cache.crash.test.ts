@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../session/test-kit.js';
+import { runKilled, toldNumbers } from '../storage/killed-run.test-support.js';
 import { MediaCache, SMALLEST_BOUND } from './cache.js';
 import { type TempDir, tempDir } from './media.test-support.js';
 import { WRITER_KEY, writerFile } from './test-fixtures/cache-files.js';
@@ -19,30 +19,15 @@ afterEach(() => {
 });
 
 /** Runs the writer until it has told `after` files, kills it at a random moment after, answers the last told. */
-function runAndKill(after: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir.path], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const told = out.split('\n').filter((line) => /^\d+$/.test(line)).length;
-      if (!armed && told >= after) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 40));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`the writer ended on its own: ${errors}`));
-      const told = out.split('\n').filter((line) => /^\d+$/.test(line));
-      resolve(Number(told.at(-1) ?? -1));
-    });
+async function runAndKill(after: number): Promise<number> {
+  const { out } = await runKilled({
+    script: WRITER,
+    args: [dir.path],
+    name: 'the writer',
+    arms: (told) => toldNumbers(told).length >= after,
+    withinMs: 40,
   });
+  return toldNumbers(out).at(-1) ?? -1;
 }
 
 describe('a media cache whose writer is killed', () => {

@@ -1,11 +1,9 @@
 // The decoder page on a headless Chromium shell of a test's or a bench's own: the page's bridge built into
 // a folder of its own, and pictures the engine itself encodes to feed it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBridge } from '../../../build/app.js';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import { startTestShell } from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import type { Logger } from '../app/logger.js';
 import { ContentsGuard } from '../security/index.js';
 import { PictureDecoderPage } from './picture-decoder.js';
@@ -23,25 +21,12 @@ export type DecoderShell = {
 
 /** Builds the decoder's bridge into a folder named after `name` and starts a headless shell beside it. */
 export async function startDecoderShell(name: string): Promise<DecoderShell> {
-  const dir = mkdtempSync(join(tmpdir(), `velmor-${name}-`));
-  const bridge = join(dir, 'decoder.js');
-  let shell: DesktopShell | undefined;
-  try {
-    await writeBridge(ROOT, 'decoder', bridge);
-    ({ shell } = createChromiumShell({
-      headless: true,
-      paths: { data: join(dir, 'data') },
-      argv: ['velmor'],
-      exitProcess: () => {},
-      secretService: false,
-    }));
-    await shell.app.whenReady();
-  } catch (error) {
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
-  const started = shell;
+  const run = await startTestShell({
+    name,
+    prepare: (dir) => writeBridge(ROOT, 'decoder', join(dir, 'decoder.js')),
+  });
+  const started = run.shell;
+  const bridge = join(run.dir, 'decoder.js');
   return {
     shell: started,
     bridge,
@@ -64,10 +49,7 @@ export async function startDecoderShell(name: string): Promise<DecoderShell> {
         },
       };
     },
-    close: async () => {
-      await started.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: run.end,
   };
 }
 

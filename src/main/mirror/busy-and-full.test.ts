@@ -1,7 +1,7 @@
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnOnSmallDisk, tmpfsAvailable } from '../storage/small-disk.test-support.js';
 import { MIRROR_COULD_NOT_BE_CREATED, Mirror } from './index.js';
 import { IDENTITY, KEY, rawSql, tempFolder, type TempFolder, UNSENT, writeHistory } from './test-kit.js';
 
@@ -104,43 +104,11 @@ describe('a mirror opened while the system is busy or full', () => {
   }, 120_000);
 });
 
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  if (process.platform !== 'linux') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', scratchFolder()],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return probe.status === 0;
-}
-
-function scratchFolder(): string {
-  return tmpdir();
-}
-
 describe('a mirror on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(
     'is left as it stands, sound or damaged, and its unsent send is there once space is back',
     async () => {
-      const child = spawn(
-        'unshare',
-        [
-          '-rm',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o size=2m velmor "$0" && exec "$@"',
-          folder.path,
-          process.execPath,
-          '--import',
-          'tsx',
-          fixture('full-disk.ts'),
-          folder.path,
-        ],
-        { stdio: ['pipe', 'pipe', 'pipe'] },
-      );
+      const child = spawnOnSmallDisk(folder.path, fixture('full-disk.ts'));
       children.push(child);
       const out = await printed(child, /^\{.*\}$/m);
       const seen = JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, Record<string, unknown>>;

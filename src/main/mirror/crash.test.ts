@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runKilled, toldNumbers } from '../storage/killed-run.test-support.js';
 import { Mirror } from './mirror.js';
 import { IDENTITY, KEY, rawSql, tempFolder, type TempFolder } from './test-kit.js';
 
@@ -16,32 +16,15 @@ afterEach(() => {
 });
 
 /** Runs the writer from `first` and kills it at a random moment once it has committed; answers the last step it told. */
-function runAndKill(path: string, first: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, path, String(first)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!armed && /^\d+$/m.test(out)) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 150));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`the writer ended on its own: ${errors}`));
-      const steps = out
-        .split('\n')
-        .filter((line) => /^\d+$/.test(line))
-        .map(Number);
-      resolve(steps.at(-1) ?? first - 1);
-    });
+async function runAndKill(path: string, first: number): Promise<number> {
+  const { out } = await runKilled({
+    script: WRITER,
+    args: [path, String(first)],
+    name: 'the writer',
+    arms: (told) => /^\d+$/m.test(told),
+    withinMs: 150,
   });
+  return toldNumbers(out).at(-1) ?? first - 1;
 }
 
 describe('a mirror whose writer is killed', () => {

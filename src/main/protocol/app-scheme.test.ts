@@ -11,7 +11,7 @@ import {
   terminalContentSecurityPolicy,
 } from './content-security-policy.js';
 import { contentType } from './content-types.js';
-import { answerAppRequest, KEPT_FILE_MAX, KeptAnswers } from './serve-app.js';
+import { answerAppRequest, KEPT_FILE_MAX, KeptAnswers, keptSize } from './serve-app.js';
 
 const APP_POLICY =
   "default-src 'none'; img-src 'self' data: blob: velmor-media:; font-src 'self'; media-src 'self' blob: velmor-media:; frame-src 'none'; object-src 'none'; worker-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; script-src 'self'; style-src 'self'; connect-src 'none'";
@@ -263,7 +263,10 @@ describe('answering the app scheme', () => {
 describe('the answers kept in memory', () => {
   let root: string;
   const policies = { app: appContentSecurityPolicy(), terminal: terminalContentSecurityPolicy() };
-  const text = (answer: { body?: unknown }) => Buffer.from(answer.body as Uint8Array).toString();
+  // A kept answer's body is its bytes with their base64 form beside them.
+  const bytesOf = (body: unknown) =>
+    body instanceof Uint8Array ? body : (body as { bytes: Uint8Array }).bytes;
+  const text = (answer: { body?: unknown }) => Buffer.from(bytesOf(answer.body)).toString();
 
   beforeAll(async () => {
     root = join(await mkdtemp(join(tmpdir(), 'velmor-app-kept-')), 'renderer');
@@ -292,6 +295,8 @@ describe('the answers kept in memory', () => {
       const again = await get();
       expect(again).toEqual(first);
       expect(text(again)).toBe(body);
+      // Encoded once, as the engine takes it.
+      expect((again.body as { base64: string }).base64).toBe(Buffer.from(body).toString('base64'));
       expect(again.headers?.['Content-Security-Policy']).toBe(policies[policy]);
       // Each answer has headers of its own.
       again.headers!['Content-Type'] = 'changed';
@@ -301,7 +306,8 @@ describe('the answers kept in memory', () => {
 
   it.each([
     ['a file over the bound for one file', KEPT_FILE_MAX + 1, undefined],
-    ['a file past the bound for all', 64, 100],
+    ['a file its base64 form takes over the bound for one file', Math.ceil(KEPT_FILE_MAX / 2), undefined],
+    ['a file past the bound for all', 64, keptSize(64) + 100],
   ])('reads %s again at every request', async (_name, size, maxBytes) => {
     const kept = new KeptAnswers(maxBytes);
     await writeFile(join(root, 'first.js'), 'x'.repeat(64));

@@ -19,15 +19,19 @@ const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 export type AppPolicies = { readonly app: string; readonly terminal: string };
 
-/** How many bytes of the bundle's answers are kept in memory, in all. */
+/** How many bytes of the bundle's answers are kept in memory, in all: the bytes and their base64 form. */
 export const KEPT_BYTES_MAX = 32 * 1024 * 1024;
-/** A file larger than this is read again at every request. */
+/** A file whose bytes and base64 form together hold more than this is read again at every request. */
 export const KEPT_FILE_MAX = 4 * 1024 * 1024;
+
+/** What a file of `size` bytes holds kept: its bytes, and their base64 form (one byte a character). */
+export const keptSize = (size: number): number => size + 4 * Math.ceil(size / 3);
 
 /**
  * The bundle's answers after their first read, by the file they answer with. The bundle does not change
  * while the app runs, and every page that opens (the media view at each call, a view of the terminal)
  * loads the same files again: each read is half a dozen trips through the file system's thread pool.
+ * Each is kept with its base64 form, the form the engine takes a body in, so it is encoded once.
  */
 export class KeptAnswers {
   readonly #answers = new Map<string, SchemeResponse>();
@@ -41,11 +45,16 @@ export class KeptAnswers {
     return kept === undefined ? null : { ...kept, headers: { ...kept.headers } };
   }
 
-  keep(file: string, answer: SchemeResponse & { readonly body: Uint8Array }): void {
-    const size = answer.body.byteLength;
-    if (this.#answers.has(file) || size > KEPT_FILE_MAX || this.#bytes + size > this.maxBytes) return;
-    this.#answers.set(file, { ...answer, headers: { ...answer.headers } });
+  /** Keeps `answer` for `file` where it fits; answers what is kept for it, or null. */
+  keep(file: string, answer: SchemeResponse & { readonly body: Uint8Array }): SchemeResponse | null {
+    if (this.#answers.has(file)) return this.get(file);
+    const bytes = answer.body;
+    const size = keptSize(bytes.byteLength);
+    if (size > KEPT_FILE_MAX || this.#bytes + size > this.maxBytes) return null;
+    const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    this.#answers.set(file, { ...answer, headers: { ...answer.headers }, body: { bytes, base64 } });
     this.#bytes += size;
+    return this.get(file);
   }
 }
 
@@ -132,8 +141,7 @@ export async function answerAppRequest(
     },
     body: read.bytes,
   };
-  kept?.keep(file, answer);
-  return answer;
+  return kept?.keep(file, answer) ?? answer;
 }
 
 /** Serves the app scheme on `session` (the app session only) from the built bundle at `root`. */

@@ -1,33 +1,30 @@
 // The contents guard's real-time media wall on real Chromium: what a page can do, not what was stored.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, Session, WebContents } from '../../../platform/desktop/index.js';
-import { createChromiumShell } from '../../../platform/desktop/chromium/index.js';
+import {
+  startTestShell,
+  type TestShell,
+} from '../../../platform/desktop/chromium/test-shell.test-support.js';
 import { ContentsGuard } from './contents-guard.js';
 
 const PAGE = 'app://walls/index.html';
 
-let dir: string;
+let run: TestShell;
 let shell: DesktopShell;
 let guard: ContentsGuard;
 let session: Session;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmor-walls-'));
-  ({ shell } = createChromiumShell({
-    headless: true,
-    paths: { data: join(dir, 'data') },
-    argv: ['velmor'],
-    exitProcess: () => {},
-    secretService: false,
-  }));
-  shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-  guard = new ContentsGuard();
-  guard.install(shell.contents);
-  await shell.app.whenReady();
+  run = await startTestShell({
+    name: 'walls',
+    schemes: ['app'],
+    beforeReady: (started) => {
+      guard = new ContentsGuard();
+      guard.install(started.shell.contents);
+    },
+  });
+  ({ shell } = run);
   session = shell.sessions.fromPartition('walls');
   session.handleScheme('app', () => ({
     status: 200,
@@ -38,8 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   guard?.dispose();
-  await shell?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.end();
 });
 
 /** Whether the page's peer connection reached a STUN server on a loopback UDP socket of the test. */

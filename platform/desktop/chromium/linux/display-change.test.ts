@@ -8,6 +8,7 @@ import { TEST_PAGE_POLICY } from '../test-pages.js';
 import type { VirtualDisplay } from '../xvfb.js';
 import { hasProgram, shownWindow, startVirtualDisplay } from '../xvfb.js';
 import { linuxEnv, linuxShell } from '../linux-shell.test-support.js';
+import { startTestShell, type TestShell } from '../test-shell.test-support.js';
 
 /** Generous: the displays are read again every 2 s, and a loaded machine moves windows late. */
 const SEEN_MS = 30_000;
@@ -28,18 +29,16 @@ describe.skipIf(
   let display: VirtualDisplay;
   let wm: ChildProcess;
   let shell: DesktopShell;
-  let dir: string;
+  let run: TestShell;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmor-display-change-'));
     display = await startVirtualDisplay({ width: 1280, height: 800 });
     wm = spawn('openbox', ['--sm-disable'], {
       env: { ...process.env, DISPLAY: display.display },
       stdio: 'ignore',
     });
-    ({ shell } = linuxShell(display.display, dir));
-    shell.app.registerPrivilegedSchemes([{ scheme: 'app', standard: true, secure: true }]);
-    await shell.app.whenReady();
+    run = await startTestShell({ name: 'display-change', display: display.display, schemes: ['app'] });
+    ({ shell } = run);
     shell.sessions.fromPartition('app').handleScheme('app', () => ({
       status: 200,
       headers: { 'Content-Type': 'text/html', 'Content-Security-Policy': TEST_PAGE_POLICY },
@@ -50,10 +49,9 @@ describe.skipIf(
   });
 
   afterAll(async () => {
-    await shell?.dispose();
+    await run?.end();
     wm?.kill('SIGTERM');
     await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('tells the app of the change and brings the window’s rectangle back inside the smaller screen', async () => {

@@ -1,17 +1,13 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { AAD } from '../../../shared/crypto/sealing-format.js';
 import { MasterKey, openEnvelopeText } from '../../crypto/index.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { runKilled, sentAfter } from '../../storage/killed-run.test-support.js';
 import { bearerApi } from '../sync/test-fixtures/bearer-api.js';
 import type { PlannedSend } from './test-fixtures/send-all.js';
 
@@ -37,44 +33,22 @@ afterEach(async () => {
 type Run = { killed: boolean; sent: number };
 
 /** One run of the sender from `from`; killed at a random moment once open unless `kill` is false. */
-function run(args: string[], from: number, kill: boolean): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SEND_ALL, ...args, String(from)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let sent = from;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      for (const match of chunk.matchAll(/^sent (\d+)$/gm)) sent = Math.max(sent, Number(match[1]) + 1);
-      if (kill && out.startsWith('open\n') && !out.includes('armed')) {
-        out += 'armed';
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * KILL_WITHIN_MS));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve({ killed: true, sent });
-      if (code === 0 && out.includes('done\n') && errors === '') return resolve({ killed: false, sent });
-      reject(new Error(`the sender ended with ${code}: ${errors}`));
-    });
+async function run(args: string[], from: number, kill: boolean): Promise<Run> {
+  const { killed, out } = await runKilled({
+    script: SEND_ALL,
+    args: [...args, String(from)],
+    name: 'the sender',
+    arms: kill ? (told) => told.startsWith('open\n') : null,
+    withinMs: KILL_WITHIN_MS,
+    mayEnd: 'quiet',
   });
+  return { killed, sent: sentAfter(out, from) };
 }
 
 describe('an outbox killed at random moments', () => {
   it('lands every send exactly once, in order per conversation, and leaves no staged file', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const controls = running.service.controls;
     const domains = Array.from(
       { length: CONVERSATIONS },

@@ -1,23 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { spawnOnSmallDisk, tmpfsAvailable } from '../../storage/small-disk.test-support.js';
 
 const FIXTURE = fileURLToPath(new URL('./test-fixtures/full-disk-send.ts', import.meta.url));
-
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  if (process.platform !== 'linux') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', tmpdir()],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return probe.status === 0;
-}
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -29,22 +15,7 @@ describe('the outbox on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(
     'refuses a new send whole, keeps the held one, and writes again once there is room',
     async () => {
-      const child = spawn(
-        'unshare',
-        [
-          '-rm',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o size=2m velmor "$0" && exec "$@"',
-          folder.path,
-          process.execPath,
-          '--import',
-          'tsx',
-          FIXTURE,
-          folder.path,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+      const child = spawnOnSmallDisk(folder.path, FIXTURE);
       let out = '';
       let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

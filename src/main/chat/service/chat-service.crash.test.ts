@@ -1,14 +1,10 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { runKilled, sentAfter } from '../../storage/killed-run.test-support.js';
 import { bearerApi } from '../sync/test-fixtures/bearer-api.js';
 
 const CHAT_RUN = fileURLToPath(new URL('./test-fixtures/chat-run.ts', import.meta.url));
@@ -30,47 +26,23 @@ afterEach(async () => {
 
 type Run = { killed: boolean; sent: number; listed: number };
 
-function run(args: string[], from: number, kill: boolean): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHAT_RUN, ...args, String(from)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let sent = from;
-    let listed = -1;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      for (const match of chunk.matchAll(/^sent (\d+)$/gm)) sent = Math.max(sent, Number(match[1]) + 1);
-      const list = /^list (\d+)$/m.exec(out);
-      if (list !== null) listed = Number(list[1]);
-      if (kill && out.includes('open\n') && !out.includes('armed')) {
-        out += 'armed';
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * KILL_WITHIN_MS));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve({ killed: true, sent, listed });
-      if (code === 0 && out.includes('done\n')) return resolve({ killed: false, sent, listed });
-      reject(new Error(`the chat run ended with ${code}: ${errors}`));
-    });
+async function run(args: string[], from: number, kill: boolean): Promise<Run> {
+  const { killed, out } = await runKilled({
+    script: CHAT_RUN,
+    args: [...args, String(from)],
+    name: 'the chat run',
+    arms: kill ? (told) => told.includes('open\n') : null,
+    withinMs: KILL_WITHIN_MS,
+    mayEnd: 'any',
   });
+  const list = /^list (\d+)$/m.exec(out);
+  return { killed, sent: sentAfter(out, from), listed: list === null ? -1 : Number(list[1]) };
 }
 
 describe('a chat service killed at random moments', () => {
   it('draws the list from the mirror, lands each send once, and ends equal to the service', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const dm = running.service.controls.createConversation({ userId, kind: 'agent_dm' }).domain_id;
     const texts = Array.from({ length: SENDS }, (_, i) => `question ${i}`);
     const args = [

@@ -1,29 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { spawnOnSmallDisk, tmpfsAvailable } from '../../storage/small-disk.test-support.js';
 
 const FIXTURE = fileURLToPath(new URL('./test-fixtures/full-disk-chat.ts', import.meta.url));
-
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  if (process.platform !== 'linux') return false;
-  const probe = spawnSync(
-    'unshare',
-    ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', tmpdir()],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return probe.status === 0;
-}
 
 let running: Running;
 let folder: TempFolder;
@@ -40,37 +22,12 @@ describe('the chat service on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(
     'says the disk is full to the send and on the link, and fetches what arrived once there is room',
     async () => {
-      const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-      const held = await signedInSession(running, client, false);
-      const userId = held.user['id'] as number;
-      const account = {
-        apiUrl: running.service.apiUrl,
-        token: held.token,
-        appId: client.appId,
-        deviceId: client.deviceId,
-        userId,
-      };
+      const account = await signedInAccount(running);
+      const { userId } = account;
       const controls = running.service.controls;
       const d = controls.createConversation({ userId, kind: 'person' });
       controls.addMessage({ domainId: d.domain_id, senderId: d.peer_id!, content: 'before' });
-      const child = spawn(
-        'unshare',
-        [
-          '-rm',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o size=2m velmor "$0" && exec "$@"',
-          folder.path,
-          process.execPath,
-          '--import',
-          'tsx',
-          FIXTURE,
-          folder.path,
-          JSON.stringify(account),
-          String(d.domain_id),
-        ],
-        { stdio: ['pipe', 'pipe', 'pipe'] },
-      );
+      const child = spawnOnSmallDisk(folder.path, FIXTURE, [JSON.stringify(account), String(d.domain_id)]);
       let out = '';
       let errors = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

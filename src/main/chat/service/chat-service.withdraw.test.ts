@@ -2,12 +2,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Running,
-  signedInSession,
-  startTestService,
-  TestClient,
-} from '../../../../service/service.test-support.js';
+import { type Running, startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from '../sync/bearer-account.test-support.js';
 import { Mirror } from '../../mirror/index.js';
 import { IDENTITY, KEY, tempFolder, type TempFolder } from '../../mirror/test-kit.js';
 import { bearerApi } from '../sync/test-fixtures/bearer-api.js';
@@ -75,16 +71,8 @@ describe('a send deleted while its post was on the wire, and a kill before its d
   ])(
     'is deleted on the service by the next run: $name',
     async ({ faults, killAt }) => {
-      const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-      const held = await signedInSession(running, client, false);
-      const userId = held.user['id'] as number;
-      const account = {
-        apiUrl: running.service.apiUrl,
-        token: held.token,
-        appId: client.appId,
-        deviceId: client.deviceId,
-        userId,
-      };
+      const account = await signedInAccount(running);
+      const { userId } = account;
       const controls = running.service.controls;
       const d = controls.createConversation({ userId, kind: 'person' }).domain_id;
       const path = folder.file();

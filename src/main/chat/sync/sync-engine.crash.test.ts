@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestClient, signedInSession, startTestService } from '../../../../service/service.test-support.js';
+import { startTestService } from '../../../../service/service.test-support.js';
+import { signedInAccount } from './bearer-account.test-support.js';
 import type { Running } from '../../../../service/service.test-support.js';
 import { MasterKey } from '../../crypto/index.js';
 import { Mirror } from '../../mirror/index.js';
 import { IDENTITY, KEY as MIRROR_KEY, tempFolder, type TempFolder } from '../../mirror/test-kit.js';
+import { runKilled } from '../../storage/killed-run.test-support.js';
 import { changedAfter, mirrorRows, serviceRows, serviceVersions } from './service-rows.test-support.js';
 import { SyncEngine } from './sync-engine.js';
 import { type BearerAccount, bearerApi } from './test-fixtures/bearer-api.js';
@@ -26,43 +27,22 @@ afterEach(async () => {
 });
 
 /** Runs the catch-up and kills it at a random moment once its mirror is open; answers whether it was cut. */
-function runAndKill(path: string, account: BearerAccount & { userId: number }): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CATCH_UP, path, JSON.stringify(account)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!armed && out.includes('open\n')) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 400));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve(true);
-      if (code === 0 && out.includes('done\n') && errors === '') return resolve(false);
-      reject(new Error(`the catch-up ended with ${code}: ${errors}`));
-    });
+async function runAndKill(path: string, account: BearerAccount & { userId: number }): Promise<boolean> {
+  const run = await runKilled({
+    script: CATCH_UP,
+    args: [path, JSON.stringify(account)],
+    name: 'the catch-up',
+    arms: (out) => out.includes('open\n'),
+    withinMs: 400,
+    mayEnd: 'quiet',
   });
+  return run.killed;
 }
 
 describe('a catch-up killed at random moments', () => {
   it('restarts into a mirror equal to the service, no cursor ever ahead of its rows', async () => {
-    const client = new TestClient(running.service.apiUrl, { appId: 'mirl-ai-linux' });
-    const held = await signedInSession(running, client, false);
-    const userId = held.user['id'] as number;
-    const account = {
-      apiUrl: running.service.apiUrl,
-      token: held.token,
-      appId: client.appId,
-      deviceId: client.deviceId,
-      userId,
-    };
+    const account = await signedInAccount(running);
+    const { userId } = account;
     const api = bearerApi(account);
     const key = await new MasterKey({ api, userId: () => userId, log: quiet }).get();
     const controls = running.service.controls;

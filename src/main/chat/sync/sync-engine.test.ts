@@ -4,7 +4,17 @@ import { DECODER_VERSION } from '../../../shared/messages/rules.js';
 import { ApiError, NetworkError } from '../../net/index.js';
 import { HISTORY_PATH, INCREMENTAL_PATH, SUMMARY_PATH } from './answers.js';
 import { DECODE_STEP, KEEP_STEP, MAX_PAGES } from './sync-engine.js';
-import { heldIds, MASTER_KEY, ME, type Rig, rig, sealedRow } from './sync.test-support.js';
+import {
+  heldIds,
+  idRange,
+  MASTER_KEY,
+  ME,
+  type Rig,
+  rig,
+  sealedRow,
+  staleRows,
+  undecodable,
+} from './sync.test-support.js';
 
 let rigs: Rig[] = [];
 afterEach(() => {
@@ -432,39 +442,11 @@ describe('older history', () => {
 });
 
 describe('redecoding', () => {
-  function staleRows(r: Rig, domainId: number, ids: readonly string[]): void {
-    r.mirror.transaction(() => {
-      for (const id of ids) {
-        const old: Message = {
-          id,
-          localId: null,
-          domainId,
-          type: 'text',
-          senderUserId: 1,
-          senderAiUserId: 0,
-          createdAt: '',
-          body: { kind: 'text', text: `old ${id}` },
-          origin: null,
-          attachments: [],
-          quote: null,
-          forwardedFrom: null,
-          link: null,
-          aiResponseToId: null,
-          delivery: 'sent',
-          failure: null,
-        };
-        const wire = { message: sealedRow(domainId, id, `fresh ${id}`), attachments: [] };
-        r.mirror.putMessage(domainId, id, old, {}, { wire, decoder: 3 });
-      }
-    });
-  }
-  const idRange = (from: number, count: number) => Array.from({ length: count }, (_, i) => String(from + i));
-
   it('decodes stale rows again once, in batches of 500 told per conversation', async () => {
     const r = setUp();
     const first = idRange(5_000, 700);
-    staleRows(r, 1, first);
-    staleRows(r, 2, idRange(9_000, 400));
+    staleRows(r.mirror, 1, first);
+    staleRows(r.mirror, 2, idRange(9_000, 400));
     await r.engine.pass();
     expect(r.messages().map((changes) => [changes.domainId, changes.upserts.length])).toEqual([
       [1, 500],
@@ -481,17 +463,8 @@ describe('redecoding', () => {
   it('leaves a row that fails as it was and stops on a batch that changed nothing', async () => {
     const r = setUp();
     const id = '5000';
-    staleRows(r, 1, [id]);
-    r.mirror.putMessage(
-      1,
-      id!,
-      r.mirror.message(1, id!)!,
-      {},
-      {
-        wire: { message: sealedRow(1, id!, 'x'), attachments: 'none' as never },
-        decoder: 2,
-      },
-    );
+    staleRows(r.mirror, 1, [id]);
+    undecodable(r.mirror, 1, id, 2);
     await r.engine.pass();
     expect(text(r.mirror.message(1, id!))).toBe(`old ${id}`);
     expect(r.log.lines.map((line) => line.message)).toEqual(['a row could not be decoded again']);

@@ -2,6 +2,7 @@
 import type { Logger } from '../../app/logger.js';
 import { AAD } from '../../../shared/crypto/sealing-format.js';
 import { compareIds } from '../../../shared/ids.js';
+import type { Message } from '../../../shared/messages/message.js';
 import type { WireMessage } from '../../../shared/messages/wire.js';
 import { sealEnvelope } from '../../crypto/index.js';
 import { IDENTITY, KEY as MIRROR_KEY } from '../../mirror/test-kit.js';
@@ -246,6 +247,53 @@ export function rig(options: Partial<SyncEngineOptions> & { mirror?: Mirror } = 
       mirror.close();
     },
   };
+}
+
+/** `count` ids from `from` on, as decimal strings. */
+export const idRange = (from: number, count: number): string[] =>
+  Array.from({ length: count }, (_, i) => String(from + i));
+
+/** Rows an older decoder (3) made: each holds "old …" and its wire copy "fresh …". Answers the ids. */
+export function staleRows<Ids extends readonly string[]>(mirror: Mirror, domainId: number, ids: Ids): Ids {
+  mirror.transaction(() => {
+    for (const id of ids) {
+      const old: Message = {
+        id,
+        localId: null,
+        domainId,
+        type: 'text',
+        senderUserId: 1,
+        senderAiUserId: 0,
+        createdAt: '',
+        body: { kind: 'text', text: `old ${id}` },
+        origin: null,
+        attachments: [],
+        quote: null,
+        forwardedFrom: null,
+        link: null,
+        aiResponseToId: null,
+        delivery: 'sent',
+        failure: null,
+      };
+      const wire = { message: sealedRow(domainId, id, `fresh ${id}`), attachments: [] };
+      mirror.putMessage(domainId, id, old, {}, { wire, decoder: 3 });
+    }
+  });
+  return ids;
+}
+
+/** Gives a held row a wire copy that cannot be decoded, as decoder `decoder` left it. */
+export function undecodable(mirror: Mirror, domainId: number, id: string, decoder: number): void {
+  mirror.putMessage(
+    domainId,
+    id,
+    mirror.message(domainId, id)!,
+    {},
+    {
+      wire: { message: sealedRow(domainId, id, 'x'), attachments: 'none' as never },
+      decoder,
+    },
+  );
 }
 
 /** Every id the mirror holds in a conversation, oldest first. */

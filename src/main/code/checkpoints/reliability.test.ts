@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runKilled, toldNumbers } from '../../storage/killed-run.test-support.js';
+import { tmpfsAvailable } from '../../storage/small-disk.test-support.js';
 
 const TURNS = fileURLToPath(new URL('./test-fixtures/turns.ts', import.meta.url));
 const FULL_DISK = fileURLToPath(new URL('./test-fixtures/full-disk.ts', import.meta.url));
@@ -33,29 +35,15 @@ function folders() {
 }
 
 /** Runs the turns from `first` and kills them at a random moment once one has ended; answers the last told. */
-function runAndKill(args: string[], first: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', TURNS, ...args, String(first)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let armed = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!armed && /^\d+$/m.test(out)) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 400));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`the turns ended on their own: ${errors}`));
-      const told = out.split('\n').filter((line) => /^\d+$/.test(line));
-      resolve(Number(told.at(-1) ?? first));
-    });
+async function runAndKill(args: string[], first: number): Promise<number> {
+  const { out } = await runKilled({
+    script: TURNS,
+    args: [...args, String(first)],
+    name: 'the turns',
+    arms: (told) => /^\d+$/m.test(told),
+    withinMs: 400,
   });
+  return toldNumbers(out).at(-1) ?? first;
 }
 
 describe('checkpoints killed at any moment', () => {
@@ -91,21 +79,6 @@ describe('checkpoints killed at any moment', () => {
     }
   }, 240_000);
 });
-
-/** Whether this system lets a process mount a small tmpfs in a mount namespace of its own. */
-function tmpfsAvailable(): boolean {
-  const probe = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
-  try {
-    execFileSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k velmor "$0"', probe], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 describe('an undo on a full disk', () => {
   it.skipIf(!tmpfsAvailable())(

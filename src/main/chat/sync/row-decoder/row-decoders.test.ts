@@ -3,10 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRowDecoder } from '../../../../../build/worker.js';
-import type { Attachment, Message } from '../../../../shared/messages/message.js';
-import type { Mirror } from '../../../mirror/index.js';
+import type { Attachment } from '../../../../shared/messages/message.js';
 import { KEY as MIRROR_KEY } from '../../../mirror/test-kit.js';
-import { heldIds, lineLog, MASTER_KEY, type Rig, rig, sealedRow } from '../sync.test-support.js';
+import {
+  heldIds,
+  idRange,
+  lineLog,
+  MASTER_KEY,
+  type Rig,
+  rig,
+  sealedRow,
+  staleRows,
+  undecodable,
+} from '../sync.test-support.js';
 import { type RowDecoders, startRowDecoders } from './pool.js';
 
 let folder = '';
@@ -198,51 +207,11 @@ describe('the row decoders', () => {
 });
 
 describe('the row decoders, decoding stale rows again', () => {
-  /** Rows an older decoder made: each holds "old …" and its wire copy "fresh …". */
-  function staleRows(mirror: Mirror, domainId: number, from: number, count: number): string[] {
-    const ids = Array.from({ length: count }, (_, i) => String(from + i));
-    mirror.transaction(() => {
-      for (const id of ids) {
-        const old: Message = {
-          id,
-          localId: null,
-          domainId,
-          type: 'text',
-          senderUserId: 1,
-          senderAiUserId: 0,
-          createdAt: '',
-          body: { kind: 'text', text: `old ${id}` },
-          origin: null,
-          attachments: [],
-          quote: null,
-          forwardedFrom: null,
-          link: null,
-          aiResponseToId: null,
-          delivery: 'sent',
-          failure: null,
-        };
-        const wire = { message: sealedRow(domainId, id, `fresh ${id}`), attachments: [] };
-        mirror.putMessage(domainId, id, old, {}, { wire, decoder: 3 });
-      }
-    });
-    return ids;
-  }
-
   /** Two conversations of stale rows over more than one batch, one row of which cannot be decoded. */
   function staleMirror(r: Rig): string[] {
-    const ids = staleRows(r.mirror, 1, 5_000, 560);
-    staleRows(r.mirror, 2, 9_000, 40);
-    const refused = ids[123]!;
-    r.mirror.putMessage(
-      1,
-      refused,
-      r.mirror.message(1, refused)!,
-      {},
-      {
-        wire: { message: sealedRow(1, refused, 'x'), attachments: 'none' as never },
-        decoder: 3,
-      },
-    );
+    const ids = staleRows(r.mirror, 1, idRange(5_000, 560));
+    staleRows(r.mirror, 2, idRange(9_000, 40));
+    undecodable(r.mirror, 1, ids[123]!, 3);
     return ids;
   }
 
