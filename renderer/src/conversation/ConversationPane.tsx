@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import type { Conversation, Member } from '../../../src/shared/chat/records.js';
 import type { Message } from '../../../src/shared/messages/message.js';
@@ -156,14 +165,26 @@ export function SendNotice() {
   );
 }
 
+/**
+ * The conversation's record, kept while a new copy says the same: the list comes again whole after changes
+ * elsewhere (a page of older rows brings one), and a new record here names and draws every row again.
+ */
+function useSteadyConversation(given: Conversation): Conversation {
+  const [kept, setKept] = useState(given);
+  if (kept === given || JSON.stringify(kept) === JSON.stringify(given)) return kept;
+  setKept(given);
+  return given;
+}
+
 /** One conversation: header, return banners, search, timeline and the composer area. */
 export function ConversationPane({
-  conversation,
+  conversation: given,
   open,
   place = 'main',
   toolsSlot = null,
 }: ConversationPaneProps) {
   const t = useTranslate();
+  const conversation = useSteadyConversation(given);
   const { domainId } = conversation;
   const main = place === 'main';
   const [held, setState] = useState<PaneState>(() => freshState(domainId));
@@ -259,14 +280,21 @@ export function ConversationPane({
     });
   };
 
-  const pickable = useMemo(() => pickableMessages(messages), [messages]);
+  // The rows a pick ranges over are read when it happens: a pick that changed with every page of rows
+  // would change the rows' context, and every drawn row would draw again.
+  const shownMessages = useRef(messages);
+  useLayoutEffect(() => {
+    shownMessages.current = messages;
+  });
   const pick = useCallback(
-    (message: Message, shiftKey: boolean) =>
+    (message: Message, shiftKey: boolean) => {
+      const pickable = pickableMessages(shownMessages.current);
       change((now) => ({
         picked: pickRange(pickable, now.picked ?? new Set(), now.anchor, message.id, shiftKey),
         anchor: message.id,
-      })),
-    [change, pickable],
+      }));
+    },
+    [change],
   );
 
   const context = useMemo(

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../src/shared/chat/records.js';
 import type { CallState, VoiceChatState } from '../../../src/shared/call/records.js';
+import type { Message } from '../../../src/shared/messages/message.js';
 import { catalogs } from '../../../src/shared/i18n/catalogs/index.js';
 import type { ConversationView } from '../store/chat.js';
 import { getLayout, hideCall, showCall } from '../store/layout.js';
@@ -11,16 +12,30 @@ import { conversation, message, quietLive } from '../test-support/chat-records.j
 import { ANA, settle } from '../test-support/fake-bridge.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { ConversationPane } from './ConversationPane.js';
+import type * as RowRules from '../timeline/row-rules.js';
 import { pickRange } from './pane-rules.js';
 
 afterEach(cleanup);
+
+// Each drawing of a row works out its facts: the rows drawn are the messages they were worked out for.
+const drawnRows = vi.hoisted(() => new Set<string>());
+vi.mock('../timeline/row-rules.js', async (actual) => {
+  const rules = await actual<typeof RowRules>();
+  return {
+    ...rules,
+    rowFacts: (...args: Parameters<typeof rules.rowFacts>) => {
+      drawnRows.add(args[0].id);
+      return rules.rowFacts(...args);
+    },
+  };
+});
 
 const words = catalogs.en as unknown as { readonly [key: string]: string };
 const en = (key: string): string => words[key] ?? key;
 const agentDm = conversation(5, { peer: { user_id: 30, name: 'Nova', avatar: null, is_ai: true } });
 const personDm = conversation(6, { peer: { user_id: 40, name: 'Bea', avatar: null, is_ai: false } });
 
-const viewOf = (domainId: number, ids: string[] = ['1', '2', '3']): ConversationView => ({
+const viewOfFresh = (domainId: number, ids: string[] = ['1', '2', '3']): ConversationView => ({
   domainId,
   messages: ids.map((id) => message(id, { domainId })),
   hasOlder: false,
@@ -30,6 +45,8 @@ const viewOf = (domainId: number, ids: string[] = ['1', '2', '3']): Conversation
   generation: 1,
   focus: null,
 });
+
+const viewOf = viewOfFresh;
 
 const call = (over: Partial<CallState> = {}): CallState => ({
   id: 1,
@@ -301,5 +318,39 @@ describe('the pane’s own state', () => {
     expect(screen.getByTestId('notes-pane')).toBeTruthy();
     expect(has('chat-identity')).toBe(false);
     expect(within(screen.getByTestId('slot')).getByTestId('notes-tools')).toBeTruthy();
+  });
+});
+
+describe('drawing the rows again', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => String(from + at));
+  // The store keeps a row's record while it stays: each view draws from the same records.
+  const records = new Map<string, Message>();
+  const viewOf = (domainId: number, shown: string[]): ConversationView => {
+    const messages = shown.map((id) => {
+      const known = records.get(id) ?? message(id, { domainId, senderUserId: 40 });
+      records.set(id, known);
+      return known;
+    });
+    return { ...viewOfFresh(domainId), messages };
+  };
+  it.each([
+    ['a fresh record of the conversation that says the same', () => ({ ...personDm }), ids(100, 140), []],
+    ['a page of older rows', () => personDm, ids(60, 140), ids(60, 100)],
+  ])('%s draws only the rows that are new', async (_, record, shownIds, drawn) => {
+    const { show } = await drawPane({ conversation: personDm, open: viewOf(6, ids(100, 140)) });
+    expect(screen.getAllByRole('article')).toHaveLength(40);
+    drawnRows.clear();
+    await show({ conversation: record(), open: viewOf(6, shownIds) });
+    expect(screen.getAllByRole('article')).toHaveLength(shownIds.length);
+    expect([...drawnRows].sort()).toEqual(drawn);
+  });
+
+  it('draws every row again when the conversation’s record says something new', async () => {
+    const { show } = await drawPane({ conversation: personDm, open: viewOf(6, ids(100, 110)) });
+    drawnRows.clear();
+    const renamed = { ...personDm, peer: { ...personDm.peer!, name: 'Beatrix' } };
+    await show({ conversation: renamed, open: viewOf(6, ids(100, 110)) });
+    expect([...drawnRows].sort()).toEqual(ids(100, 110));
+    expect(screen.getAllByRole('article')[0]!.getAttribute('aria-label')).toMatch(/^Beatrix/);
   });
 });
