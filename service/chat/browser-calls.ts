@@ -160,8 +160,17 @@ export class BrowserCalls implements TurnSteps {
     plan.approval = approval;
   }
 
-  /** "/browse" in the person's words plans a look at the fixture shop and a walled page. */
+  /**
+   * "/browse" in the person's words plans a look at the fixture shop and a walled page; any words of the
+   * person whose turn is paused carry it on.
+   */
   heard(domainId: number, personId: number, words: string): void {
+    // The person's next words carry a paused turn on, as its reply tells them ("Continue to go on").
+    const held = this.#plans.get(domainId);
+    if (held?.state === 'parked' && held.userId === personId) {
+      this.resume(domainId);
+      return;
+    }
     if (this.#sites === null || !words.includes(BROWSE_WORD) || this.#plans.has(domainId)) return;
     this.plan(personId, domainId, [
       { name: 'navigate', input: { url: this.#sites.url('shop.velmor.test', '/checkout'), forms: true } },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowseDevice } from '../../browse.test-support.js';
@@ -7,6 +8,7 @@ import type { Running } from '../../service.test-support.js';
 import type { FixtureSites } from '../../sites/index.js';
 import { startFixtureSites } from '../../sites/index.js';
 import { startTestService } from '../../service.test-support.js';
+import { newSessionId, sealEnvelope } from '../../crypto/envelopes.js';
 import { codePoints } from './browser-calls.js';
 
 let running: Running;
@@ -146,6 +148,29 @@ describe('a browsing turn', () => {
     // Continued: the same step under a new id.
     controls().setBrowseWaits({ claimMs: 10_000 });
     expect(controls().continueBrowseTurn({ userId: a.userId, domainId }).started).toBe(true);
+    const again = await nextCall(a.reader);
+    expect(again.seq).toBe(1);
+    expect(again.call_id).not.toBe(call.call_id);
+  });
+
+  it("a paused turn goes on at the person's next words", async () => {
+    controls().setBrowseWaits({ claimMs: 1500 });
+    browse();
+    const call = await nextCall(a.reader);
+    await nextCall(b.reader);
+    const notShown = { paused: true, reason: 'not_on_surface' };
+    expect((await a.result(call.call_id, notShown)).status).toBe(200);
+    expect((await b.result(call.call_id, notShown)).status).toBe(200);
+    expect(await replyOf(a.reader)).toContain('Continue to go on');
+
+    controls().setBrowseWaits({ claimMs: 10_000 });
+    const envelope = sealEnvelope(a.masterKey, 'Continue', 'message', newSessionId(Date.now()));
+    const sent = await a.call('POST', '/api/chat/ai-view/messages', {
+      local_id: randomUUID(),
+      domain_id: domainId,
+      ...envelope,
+    });
+    expect(sent.status).toBe(200);
     const again = await nextCall(a.reader);
     expect(again.seq).toBe(1);
     expect(again.call_id).not.toBe(call.call_id);
