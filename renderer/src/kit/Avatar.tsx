@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import agentArt from '../assets/agent.svg';
 import type { Face } from '../rules/shared.js';
+import { wholeNumberFormat } from '../rules/format.js';
 import { avatarUrl } from '../rules/media.js';
 import { useLocale } from '../store/translate.js';
 import { Glyph } from './Glyph.js';
@@ -77,7 +78,7 @@ export function AvatarStack({ me, faces, count }: { me: OwnFace; faces: readonly
       ))}
       {count > STACK_COUNT_FROM && (
         <span className="vm-avatar" aria-hidden="true" data-variant="chip" data-role="count">
-          <span className="vm-avatar__initial">{new Intl.NumberFormat(locale).format(count)}</span>
+          <span className="vm-avatar__initial">{wholeNumberFormat(locale).format(count)}</span>
         </span>
       )}
     </span>
