@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowseDevice } from '../../browse.test-support.js';
+import type { BrowseDevice, BrowserCallEvent } from '../../browse.test-support.js';
 import { browseDevice, nextCall, page, replyOf } from '../../browse.test-support.js';
 import { nextOf, quiet } from '../../device-tools.test-support.js';
 import type { Running } from '../../service.test-support.js';
@@ -39,6 +39,18 @@ const controls = () => running.service.controls;
 function browse(script: { name: string; input: Record<string, unknown> }[] = SCRIPT): void {
   const outcome = controls().startBrowseTurn({ userId: a.userId, domainId, script });
   expect(outcome.started).toBe(true);
+}
+
+/** A turn parked because no device shows the surface: both devices say so and the claim wait runs out. */
+async function parkUnshown(): Promise<{ call: BrowserCallEvent; reply: string }> {
+  controls().setBrowseWaits({ claimMs: 1500 });
+  browse();
+  const call = await nextCall(a.reader);
+  await nextCall(b.reader);
+  const notShown = { paused: true, reason: 'not_on_surface' };
+  expect((await a.result(call.call_id, notShown)).status).toBe(200);
+  expect((await b.result(call.call_id, notShown)).status).toBe(200);
+  return { call, reply: await replyOf(a.reader) };
 }
 
 /** Both devices claim at once: exactly one holds the call. */
@@ -132,15 +144,8 @@ describe('a browsing turn', () => {
   });
 
   it('NOT_ON_SURFACE from every device is noted without a claim, and the turn parks after claim_wait', async () => {
-    controls().setBrowseWaits({ claimMs: 1500 });
-    browse();
-    const call = await nextCall(a.reader);
-    await nextCall(b.reader);
-    const notShown = { paused: true, reason: 'not_on_surface' };
-    expect((await a.result(call.call_id, notShown)).status).toBe(200);
-    expect((await b.result(call.call_id, notShown)).status).toBe(200);
+    const { call, reply } = await parkUnshown();
     expect(controls().browserCall(call.call_id)?.not_on_surface).toBe(2);
-    const reply = await replyOf(a.reader);
     expect(reply).toContain('Paused before navigate (step 1)');
     expect(controls().browserCall(call.call_id)?.state).toBe('parked');
     expect((await a.claim(call.call_id)).status).toBe(404);
@@ -154,14 +159,8 @@ describe('a browsing turn', () => {
   });
 
   it("a paused turn goes on at the person's next words", async () => {
-    controls().setBrowseWaits({ claimMs: 1500 });
-    browse();
-    const call = await nextCall(a.reader);
-    await nextCall(b.reader);
-    const notShown = { paused: true, reason: 'not_on_surface' };
-    expect((await a.result(call.call_id, notShown)).status).toBe(200);
-    expect((await b.result(call.call_id, notShown)).status).toBe(200);
-    expect(await replyOf(a.reader)).toContain('Continue to go on');
+    const { call, reply } = await parkUnshown();
+    expect(reply).toContain('Continue to go on');
 
     controls().setBrowseWaits({ claimMs: 10_000 });
     const envelope = sealEnvelope(a.masterKey, 'Continue', 'message', newSessionId(Date.now()));
