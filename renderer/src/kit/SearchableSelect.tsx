@@ -100,6 +100,12 @@ export function SearchableSelect({
     }
   };
 
+  // Keys typed right after the opening press belong to the search. The toggle event that focuses it is
+  // queued behind input, so the engine's own popover focusing (autofocus, run as it shows) moves them there.
+  useLayoutEffect(() => {
+    search.current?.setAttribute('autofocus', '');
+  }, []);
+
   const toggled = (event: ToggleEvent<HTMLDivElement>) => {
     const shownNow = event.newState === 'open';
     setOpen(shownNow);

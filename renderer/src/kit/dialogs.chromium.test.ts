@@ -328,22 +328,26 @@ describe('SearchableSelect', () => {
     await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('keeps text typed as it opens, before the queued toggle event runs, and Enter picks from it', async () => {
+  it('takes the keys and keeps text typed as it opens, before the queued toggle event runs, and Enter picks from it', async () => {
     const { page } = await openKit();
     // Typed into within the task that opens it, so the queued toggle event runs after the typing.
-    await page.evaluate(async () => {
+    const focused = await page.evaluate(async () => {
       const field = document.querySelector<HTMLButtonElement>('[data-testid=language]')!;
       const search = document.querySelector<HTMLInputElement>('[data-testid=language-search]')!;
       const popover = search.closest<HTMLElement>('[popover]')!;
       const toggled = new Promise((done) => popover.addEventListener('toggle', done, { once: true }));
       field.click();
+      // Keys a person types at once go wherever the focus is now, not where the toggle event puts it.
+      const focusedAtOnce = document.activeElement === search;
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       setValue.call(search, 'ewe');
       search.dispatchEvent(new Event('input', { bubbles: true }));
       await toggled;
       await new Promise((done) => setTimeout(done, 0));
       search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return focusedAtOnce;
     });
+    expect(focused).toBe(true);
     await expect.poll(() => page.getByTestId('language').getAttribute('aria-expanded')).toBe('false');
     expect(await calls(page)).toEqual([{ name: 'change', value: 'ee' }]);
   });
