@@ -1,4 +1,4 @@
-import { useId, useRef, type KeyboardEvent, type ToggleEvent } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ToggleEvent } from 'react';
 import { classes } from './classes.js';
 import { pageZoom } from './page-zoom.js';
 import { Glyph, type GlyphName } from './Glyph.js';
@@ -53,6 +53,16 @@ export function PopoverMenu({ glyph, label, entries, disabled = false, keyClass,
   const key = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
+  // The first enabled item takes the keys as the menu shows, through the engine's own popover focusing:
+  // the toggle event is queued behind input, so keys pressed at once would reach the key, not the menu.
+  useLayoutEffect(() => {
+    const menu = list.current;
+    if (menu === null) return;
+    const first = enabledItems(menu)[0];
+    for (const item of menu.querySelectorAll('[data-menu-item]'))
+      item.toggleAttribute('autofocus', item === first);
+  });
+
   const toggled = (event: ToggleEvent<HTMLDivElement>) => {
     const menu = list.current;
     if (event.newState !== 'open' || menu === null) return;
@@ -66,7 +76,8 @@ export function PopoverMenu({ glyph, label, entries, disabled = false, keyClass,
       menu.style.left = `${left}px`;
       menu.style.top = `${anchor.bottom / zoom + 4}px`;
     }
-    enabledItems(menu)[0]?.focus();
+    // Only where the engine's focusing did not run: keys already pressed in the menu keep their place.
+    if (!menu.contains(document.activeElement)) enabledItems(menu)[0]?.focus();
   };
 
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -221,6 +221,22 @@ describe('the glyphs', () => {
 describe('PopoverMenu', () => {
   it('focuses the first enabled item, wraps over enabled items only and hides before running a choice', async () => {
     const { page, errors } = await openKit();
+    // Within the task that opens it, before the queued toggle event: keys pressed at once land in the menu.
+    // The toggle event that comes after keeps the place those keys moved to.
+    const focused = await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-testid=menu-list]')!;
+      const toggled = new Promise((done) => list.addEventListener('toggle', done, { once: true }));
+      document.querySelector<HTMLButtonElement>('[data-testid=menu]')!.click();
+      const atOnce = document.activeElement?.textContent;
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }),
+      );
+      await toggled;
+      await new Promise((done) => setTimeout(done, 0));
+      return [atOnce, document.activeElement?.textContent];
+    });
+    expect(focused).toEqual(['Copy', 'Sorted']);
+    await page.keyboard.press('Escape');
     await page.getByTestId('menu').click();
     const list = page.getByTestId('menu-list');
     await expect.poll(() => list.evaluate((node) => node.matches(':popover-open'))).toBe(true);
