@@ -145,15 +145,17 @@ export class ChromiumBrowser {
 
   /** Starts watching for targets; the pages that exist already are attached too. */
   async start(): Promise<void> {
-    await Promise.all([
+    // Asked together: the engine answers its commands in order, so the listing comes after the pages there
+    // are have been attached, and before the walls a start asks for next.
+    const [, , { targetInfos }] = await Promise.all([
       this.root.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
       this.root.send('Target.setDiscoverTargets', { discover: true }),
+      this.root.send('Target.getTargets'),
     ]);
-    const { targetInfos } = await this.root.send('Target.getTargets');
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
     if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
