@@ -7,5 +7,5 @@ import './embedded-views.cases.js';
 import './network.cases.js';
 import './websocket.cases.js';
 import './capture.cases.js';
-import './window-ahead.cases.js';
+import './start-page.cases.js';
 import './early-start.cases.js';

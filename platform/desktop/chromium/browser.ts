@@ -9,6 +9,8 @@ export interface AttachedTarget {
   session: CdpSession;
   info: Protocol.Target.TargetInfo;
   waitingForDebugger: boolean;
+  /** Settles once its window stands where it was asked to (its page must not run before). */
+  placed?: Promise<void>;
 }
 
 export interface NewPageOptions {
@@ -57,6 +59,11 @@ export interface BrowserOptions {
   allowsDevTools?: () => boolean;
   /** A page nobody asked for was closed, or an app window could not be had. */
   warn?: (message: string, detail?: unknown) => void;
+  /**
+   * Headless: the browser must always hold a page, as a hidden page made while it holds none is refused.
+   * Its start page keeps one; once a window took that page, a blank page stands in for it as it closes.
+   */
+  keepsPage?: boolean;
 }
 
 /** Where a new window stands, in screen pixels. */
@@ -95,8 +102,10 @@ export class ChromiumBrowser {
   private readonly offs: (() => void)[] = [];
   private disposed = false;
   private dropStartWindow = false;
-  /** The window the browser opened at start (headful), until a window adopts it. */
+  /** The page the browser opened at start (headful a window), until a window adopts it. */
   private initialTarget: string | null = null;
+  /** Headless: the start page a window took, until it closes. */
+  private takenStart: string | null = null;
   /** Until the targets present at start are known, a target nobody claims is the start window. */
   private starting = true;
   /** Targets being made by us whose answer has not arrived: an unclaimed target may be one of them. */
@@ -110,13 +119,6 @@ export class ChromiumBrowser {
   /** App windows asked of the browser's second start, oldest first. */
   private readonly handedOver: ((target: AttachedTarget) => void)[] = [];
   private appWindowChain: Promise<unknown> = Promise.resolve();
-  /** Windows made ahead, by browser context, for the next window asked of that context. */
-  private readonly spares = new Map<string, Promise<{ target: AttachedTarget; windowId: number } | null>>();
-  /** Settles once the targets present at start have been asked for: a window made ahead is not one of them. */
-  private listed: () => void = () => {};
-  private readonly whenListed = new Promise<void>((resolve) => {
-    this.listed = resolve;
-  });
 
   constructor(
     readonly launched: LaunchedChromium,
@@ -131,6 +133,8 @@ export class ChromiumBrowser {
     );
     this.offs.push(
       this.root.on('Target.targetDestroyed', ({ targetId }) => {
+        // The start page a window took went by itself (its renderer gone): another keeps the browser's.
+        if (targetId === this.takenStart) void this.standIn();
         this.watchers.delete(targetId);
         this.seeds.delete(targetId);
         clearTimeout(this.closing.get(targetId));
@@ -141,17 +145,17 @@ export class ChromiumBrowser {
 
   /** Starts watching for targets; the pages that exist already are attached too. */
   async start(): Promise<void> {
-    await Promise.all([
+    // Asked together: the engine answers its commands in order, so the listing comes after the pages there
+    // are have been attached, and before the walls a start asks for next.
+    const [, , { targetInfos }] = await Promise.all([
       this.root.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
       this.root.send('Target.setDiscoverTargets', { discover: true }),
+      this.root.send('Target.getTargets'),
     ]);
-    const listing = this.root.send('Target.getTargets');
-    this.listed();
-    const { targetInfos } = await listing;
     const first = targetInfos.find((info) => info.type === 'page');
     this.initialTarget = first?.targetId ?? null;
     if (first && this.options.startUrl !== undefined && first.url === this.options.startUrl) {
@@ -223,66 +227,8 @@ export class ChromiumBrowser {
     this.popupHandler = handler;
   }
 
-  /**
-   * Makes a window of a browser context ahead of its first use (a start makes the windows' one while the
-   * app composes): the next window asked of that context takes it, placed as asked then. One nobody took
-   * in time is closed.
-   */
-  prepareWindow(contextId: string): void {
-    if (this.disposed || this.spares.has(contextId)) return;
-    const made = this.whenListed
-      .then(async () => {
-        const target = await this.makeTarget({
-          url: 'about:blank',
-          browserContextId: contextId,
-          newWindow: true,
-        });
-        // Its window is known ahead too: placing it is then one step.
-        const { windowId } = await this.root.send('Browser.getWindowForTarget', {
-          targetId: target.info.targetId,
-        });
-        return { target, windowId };
-      })
-      .catch(() => null);
-    this.spares.set(contextId, made);
-    const timer = setTimeout(() => {
-      if (this.spares.get(contextId) !== made) return;
-      this.spares.delete(contextId);
-      void made.then((spare) => (spare ? this.closeTarget(spare.target.info.targetId) : undefined));
-    }, UNCLAIMED_MS);
-    timer.unref();
-  }
-
-  /** The window made ahead for a context, placed where the window asked stands; null when there is none. */
-  private async takeSpare(options: NewPageOptions): Promise<AttachedTarget | null> {
-    if (!options.window || options.background || options.contextId === undefined) return null;
-    const spare = this.spares.get(options.contextId);
-    if (!spare) return null;
-    this.spares.delete(options.contextId);
-    const made = await spare;
-    if (!made || made.target.session.detached) return null;
-    const { target, windowId } = made;
-    const bounds = Object.fromEntries(
-      Object.entries(options.bounds ?? {}).filter(([, value]) => value !== undefined),
-    ) as Protocol.Browser.Bounds;
-    if (Object.keys(bounds).length === 0) return target;
-    try {
-      await this.root.send('Browser.setWindowBounds', { windowId, bounds });
-      return target;
-    } catch {
-      // It cannot stand where asked: a new window is made instead.
-      void this.refuse(target);
-      return null;
-    }
-  }
-
   /** Makes a page target and waits until it is attached, still paused. */
   async newPage(options: NewPageOptions): Promise<AttachedTarget> {
-    const spare = await this.takeSpare(options);
-    if (spare) {
-      this.windowMade();
-      return spare;
-    }
     const params: Protocol.Target.CreateTargetRequest = { url: 'about:blank' };
     if (options.contextId) params.browserContextId = options.contextId;
     if (options.window) {
@@ -405,20 +351,60 @@ export class ChromiumBrowser {
   }
 
   /**
-   * The window the browser opened at start (a headful app window), for the first window the app makes in
-   * the default partition. Null when there is none or it was taken.
+   * The page the browser opened at start (headful an app window, headless a blank page whose renderer
+   * runs already), for the first window the app makes in the default context; placed at `bounds` when
+   * given (before its page may run, beside the page's own set-up: `placed`). Null when there is none or it
+   * was taken.
    */
-  async adoptInitialWindow(): Promise<AttachedTarget | null> {
+  async adoptInitialWindow(bounds?: NewPageOptions['bounds']): Promise<AttachedTarget | null> {
     const targetId = this.initialTarget;
     this.initialTarget = null;
     if (!targetId) return null;
+    if (this.options.keepsPage) this.takenStart = targetId;
     const waiting = this.unclaimed.get(targetId);
-    if (waiting) return this.claim(targetId);
-    // Present before auto-attach began: attach to it now.
-    const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.launched.connection.session(sessionId);
-    const { targetInfo } = await this.root.send('Target.getTargetInfo', { targetId });
-    return { session, info: targetInfo, waitingForDebugger: false };
+    let target: AttachedTarget;
+    if (waiting) target = await this.claim(targetId);
+    else {
+      // Present before auto-attach began: attach to it now.
+      const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = this.launched.connection.session(sessionId);
+      const { targetInfo } = await this.root.send('Target.getTargetInfo', { targetId });
+      target = { session, info: targetInfo, waitingForDebugger: false };
+    }
+    const place = Object.fromEntries(
+      Object.entries(bounds ?? {}).filter(([, value]) => value !== undefined),
+    ) as Protocol.Browser.Bounds;
+    if (Object.keys(place).length === 0) return target;
+    const placed = (async () => {
+      const { windowId } = await this.root.send('Browser.getWindowForTarget', { targetId });
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds: place });
+    })().catch((error: unknown) => this.options.warn?.('the start page could not be placed', error));
+    return { ...target, placed };
+  }
+
+  /** Headless: a blank page that keeps the browser holding one, in place of the start page a window took. */
+  private async standIn(): Promise<void> {
+    this.takenStart = null;
+    if (this.disposed) return;
+    this.making++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+      }));
+    } catch {
+      // the browser is ending
+      return;
+    } finally {
+      this.making--;
+    }
+    // Attached, as a rule, before the engine answered; let run once it is.
+    void this.claim(targetId).then((target) =>
+      target.waitingForDebugger ? sendQuietly(target.session, 'Runtime.runIfWaitingForDebugger') : undefined,
+    );
+    this.sweep();
   }
 
   /**
@@ -458,6 +444,8 @@ export class ChromiumBrowser {
   }
 
   async closeTarget(targetId: string): Promise<void> {
+    // Made before the page it stands in for is closed: the browser never holds no page.
+    if (targetId === this.takenStart) await this.standIn();
     await sendQuietly(this.root, 'Target.closeTarget', { targetId });
     this.closeAgainIfLeft(targetId, 1);
   }

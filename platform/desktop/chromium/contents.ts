@@ -397,7 +397,12 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     // The first window or view of a partition's own engine is the window that engine started with.
     const ownStart = appWindow && this.session.ownsEngine();
     if (ownStart) attached = await browser.adoptInitialWindow();
-    else if (this.kind.kind === 'window' && this.kind.adopt) attached = await browser.adoptInitialWindow();
+    else if (this.kind.kind === 'window' && this.kind.adopt) {
+      // Headless nothing else places it before its page runs (headful its window is placed as it maps).
+      attached = await browser.adoptInitialWindow(
+        this.services.context.headful ? undefined : this.kind.bounds,
+      );
+    }
     const adopted = attached;
     // A view's window in a partition's own engine is caught as its engine makes it, before any window
     // manager can take it. The shared browser makes the app's windows besides, whose X windows may come
@@ -450,7 +455,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       browser.launched.pid !== null
         ? embedder.findNamed(browser.startName, browser.launched.pid)
         : null;
-    await target.setup(attached.waitingForDebugger, placed);
+    await target.setup(
+      attached.waitingForDebugger,
+      attached.placed ? Promise.all([placed, attached.placed]) : placed,
+    );
     const caught = await settled;
     if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
       await this.findXWindow(embedder, target, caught ?? (await started));

@@ -418,18 +418,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const launched = await launching;
     browserPid = launched.pid;
     const made = new ChromiumBrowser(launched, {
-      ...(headless ? {} : { startUrl: FIRST_WINDOW_URL, handover: () => handOver(executable) }),
+      ...(headless
+        ? { keepsPage: true }
+        : { startUrl: FIRST_WINDOW_URL, handover: () => handOver(executable) }),
       allowsDevTools: () => registry.all().some((contents) => contents.options.devTools === true),
       warn,
     });
     made.onPopup((target) => void made.refuse(target));
     made.root.on('Browser.downloadWillBegin', (event) => downloadBegins(event));
     const starting = made.start();
-    // The windows' partition is made beside the browser's first steps, and headless a window of it is made
-    // ahead for the first window to take, while the app composes: its first window would wait for both.
-    windowSession
-      ?.placeEarly(made, headless ? (contextId) => made.prepareWindow(contextId) : undefined)
-      .catch(() => undefined);
+    // The windows' partition is placed beside the browser's first steps, while the app composes: its first
+    // window would wait for it.
+    windowSession?.placeEarly(made).catch(() => undefined);
     await starting;
     if (embedder) {
       rmSync(enginesDir(), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

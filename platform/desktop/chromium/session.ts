@@ -412,8 +412,8 @@ export class ChromiumSession implements Session {
    * @internal The shell's start: the partition is made in the browser just started, before the shell is
    * ready, beside the browser's own first steps.
    */
-  placeEarly(browser: ChromiumBrowser, contextMade?: (contextId: string) => void): Promise<PartitionPlace> {
-    this.context$ ??= this.makeContext(browser, contextMade);
+  placeEarly(browser: ChromiumBrowser): Promise<PartitionPlace> {
+    this.context$ ??= this.makeContext(browser);
     return this.context$;
   }
 
@@ -446,12 +446,9 @@ export class ChromiumSession implements Session {
     return this.own !== null;
   }
 
-  private makeContext(
-    started?: ChromiumBrowser,
-    contextMade?: (contextId: string) => void,
-  ): Promise<PartitionPlace> {
+  private makeContext(started?: ChromiumBrowser): Promise<PartitionPlace> {
     let made: (place: PartitionPlace) => void = () => {};
-    const placed = this.makeContextIn(started, contextMade, (place) => made(place));
+    const placed = this.makeContextIn(started, (place) => made(place));
     this.made$ = new Promise<PartitionPlace>((resolve, reject) => {
       made = resolve;
       placed.then(resolve, reject);
@@ -462,7 +459,6 @@ export class ChromiumSession implements Session {
 
   private async makeContextIn(
     started: ChromiumBrowser | undefined,
-    contextMade: ((contextId: string) => void) | undefined,
     made: (place: PartitionPlace) => void,
   ): Promise<PartitionPlace> {
     let browser = started ?? (await this.context.whenBrowser());
@@ -494,8 +490,6 @@ export class ChromiumSession implements Session {
         });
       } else {
         contextId = await browser.createContext(proxy);
-        // Told before the permissions are refused: no page of it runs before the partition is placed.
-        contextMade?.(contextId);
       }
     }
     made({ browser, contextId });
@@ -1042,8 +1036,9 @@ export class ChromiumSessions implements Sessions {
     private readonly persistence: { dataDir: () => string; keychain: Keychain } | null = null,
     private readonly peers: ProxyPeerCheck = async () => true,
     /**
-     * Headful: the partition of the app's windows. The engine opens app windows (no tab strip, no address
-     * bar) only in its default context, so this partition's pages run there.
+     * The partition of the app's windows, whose pages run in the engine's default context: headful the
+     * engine opens app windows (no tab strip, no address bar) only there; headless the first window takes
+     * the engine's start page there, whose renderer runs already.
      */
     private readonly windowPartition: string | null = null,
   ) {
@@ -1064,7 +1059,7 @@ export class ChromiumSessions implements Sessions {
           snapshots = new CookieSnapshots(join(folder, 'Cookies.sealed'), this.persistence.keychain);
         }
       }
-      const onDefault = this.context.headful && partition === this.windowPartition;
+      const onDefault = partition === this.windowPartition;
       session = new ChromiumSession(
         this.context,
         partition,

@@ -635,16 +635,18 @@ export class ChromiumWindows extends ModelWindows<ChromiumWindow, ChromiumView> 
   }
 
   /**
-   * @internal The first window of the default context, headful, takes the window the browser opened.
-   * Headless, the browser's blank start page stays: a hidden page (a decoder, an engine) made while the
-   * browser holds no page at all, as when every window of the app is closed, is gone at once.
+   * @internal The first window of the default context takes the page the browser opened: headful its
+   * window, headless its blank start page, whose renderer runs already (a new page would start one).
+   * Headless a first window of another context leaves the start page be: a hidden page (a decoder, an
+   * engine) made while the browser holds no page at all, as when every window of the app is closed, is
+   * gone at once.
    */
   mayAdopt(session: ChromiumSession): boolean {
-    if (this.adopted || !this.services.context.headful) return false;
+    if (this.adopted) return false;
     this.adopted = true;
     if (session.onDefaultContext) return true;
     // The start window belongs to the default context: another one's window cannot be it.
-    this.services.context.browser().dropInitialWindow();
+    if (this.services.context.headful) this.services.context.browser().dropInitialWindow();
     return false;
   }
 
