@@ -589,7 +589,10 @@ export class ChromiumSession implements Session {
    */
   private async proxyAllows(details: RequestDetails): Promise<boolean> {
     if (await this.allows({ ...details, url: this.shellUrl(details.url) })) return true;
+    // A sharer whose filter is not set yet vouches for nothing: its pages do not run before their walls
+    // stand, so a connection then is the engine's own.
     for (const other of this.sharers()) {
+      if (other.filter === null) continue;
       if (await other.allows({ ...details, url: other.shellUrl(details.url) })) return true;
     }
     return false;
