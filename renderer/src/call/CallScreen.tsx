@@ -127,9 +127,11 @@ export function CallScreen({ call }: { call: CallState }) {
     const ahead = borrowAhead(id);
     let stopListening = ignore;
     if (ahead !== null) {
-      ahead.attach(listener);
       void ahead.peer.then((created) => {
-        if (mounted && created !== null) adopt(created, ahead.started);
+        if (!mounted || created === null) return;
+        adopt(created, ahead.started);
+        // What it told before the screen held it (its media, its state) is told now.
+        ahead.attach(listener);
       });
     } else {
       stopListening = ipcListen<RemoteSignal>('call:remote', (signal) => {
