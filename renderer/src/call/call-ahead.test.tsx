@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallState } from '../../../src/shared/call/records.js';
 import { bootstrapAnswer, installFakeBridge, settle } from '../test-support/fake-bridge.js';
 import { installFakeWebRtc } from '../test-support/fake-webrtc.js';
+import { CANDIDATES_WAIT_MS } from './call-ahead.js';
 import { bootCallPage, FIRST_DRAW_WAIT_MS } from './boot.js';
 
 const call = (over: Partial<CallState> = {}): CallState => ({
@@ -72,6 +73,8 @@ const drawn = () => screen.queryByTestId('call-screen') !== null;
 
 describe('the page’s first call, started as the page loads', () => {
   it('sends its offer and candidates before the page has its state, and the screen takes that peer', async () => {
+    // The draw's bounds do not pass unless the test moves the clock.
+    vi.useFakeTimers();
     const { fake, answerBootstrap } = await boot(call());
     // Asked and offered while the bootstrap is still out and nothing is drawn.
     expect(fake.called('call:prepare').map((c) => c.args)).toEqual([[3]]);
@@ -113,12 +116,12 @@ describe('the page’s first call, started as the page loads', () => {
     expect(fake.listening('call:remote')).toBe(1);
   });
 
-  it('draws once the bound has passed when the candidates do not come to an end', async () => {
+  it('draws once the candidates’ wait has passed when they do not come to an end', async () => {
     vi.useFakeTimers();
     const { answerBootstrap } = await boot(call());
     await answerBootstrap();
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(CANDIDATES_WAIT_MS - 1);
     });
     expect(drawn()).toBe(false);
     await act(async () => {
@@ -128,7 +131,34 @@ describe('the page’s first call, started as the page loads', () => {
     expect(webrtc.connections).toHaveLength(1);
   });
 
+  it('draws once the bound has passed when the offer does not go out', async () => {
+    vi.useFakeTimers();
+    // The microphone never answers.
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: {
+        getUserMedia: () => new Promise(() => {}),
+        enumerateDevices: async () => [],
+        addEventListener() {},
+        removeEventListener() {},
+      },
+      configurable: true,
+    });
+    const { fake, answerBootstrap } = await boot(call());
+    await answerBootstrap();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS - 1);
+    });
+    expect(drawn()).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(drawn()).toBe(true);
+    expect(fake.called('call:offer')).toHaveLength(0);
+    expect(webrtc.connections).toHaveLength(1);
+  });
+
   it('gives up a call that ends before a screen takes it, and the screen drawn for it makes no peer of it', async () => {
+    vi.useFakeTimers();
     let prepared = 0;
     const { fake, answerBootstrap } = await boot(call({ phase: 'connecting', outgoing: false }), {
       'call:prepare': () =>
@@ -143,8 +173,7 @@ describe('the page’s first call, started as the page loads', () => {
     expect(fake.listening('call:remote')).toBe(0);
     await answerBootstrap();
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS));
-      await settle();
+      await vi.advanceTimersByTimeAsync(FIRST_DRAW_WAIT_MS);
     });
     expect(drawn()).toBe(true);
     expect(webrtc.connections).toHaveLength(1);

@@ -13,6 +13,9 @@ import { CallPeer, type CallPeerListener, type Preparation } from './call-peer.j
 
 const ignore = (): void => {};
 
+/** How long past its offer or answer the page waits at most for the call's candidates before it draws. */
+export const CANDIDATES_WAIT_MS = 30;
+
 /** A preparation the page can act on; a failed ask or anything unreadable is a refusal. */
 export function usablePreparation(answer: unknown): Preparation | null {
   if (typeof answer !== 'object' || answer === null || 'refused' in answer) return null;
@@ -115,8 +118,8 @@ function start(call: CallState, page: PageAhead): Ahead {
 /**
  * Starts the page's first call as soon as the page hears of it, unless a screen asked for it first. Only
  * the first state counts: a call that comes later finds the page drawn already. Settles once the call's
- * offer or answer and the candidates it gathered went out, or they could not (a refusal, a failed start),
- * or no call started here.
+ * offer or answer and the candidates it gathered went out (those gathered within `CANDIDATES_WAIT_MS`),
+ * or they could not (a refusal, a failed start), or no call started here.
  */
 export function startCallAhead(): Promise<void> {
   const page = pageAhead();
@@ -132,8 +135,15 @@ export function startCallAhead(): Promise<void> {
         stop();
       }
     });
+    // The candidates found at once follow the offer or answer within a few milliseconds; those of
+    // other interfaces can come a tenth of a second later and go in a batch of their own anyway.
+    const gathered = (made: CallPeer): Promise<void> =>
+      Promise.race([
+        made.gathered(),
+        new Promise<void>((resolve) => setTimeout(resolve, CANDIDATES_WAIT_MS)),
+      ]);
     return current.peer.then((made) =>
-      made === null ? undefined : current.started.then(() => made.gathered()).catch(ignore),
+      made === null ? undefined : current.started.then(() => gathered(made)).catch(ignore),
     );
   });
 }
