@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CallState } from '../../../src/shared/call/records.js';
-import type { CallPreparation, RemoteSignal } from '../../../src/shared/call/signalling.js';
+import type { RemoteSignal } from '../../../src/shared/call/signalling.js';
 import { ipcInvoke, ipcListen } from '../ipc/client.js';
 import { Avatar } from '../kit/Avatar.js';
 import { classes } from '../kit/classes.js';
@@ -9,7 +9,8 @@ import { formatDuration } from '../rules/format.js';
 import { CALL_ENDING_KEYS, CALL_REFUSAL_KEYS } from '../store/calls.js';
 import { remarkedName, useRemarks } from '../store/remarks.js';
 import { useTranslate } from '../store/translate.js';
-import { CallPeer, type Preparation } from './call-peer.js';
+import { borrowAhead, usablePreparation } from './call-ahead.js';
+import { CallPeer, type CallPeerListener } from './call-peer.js';
 import { savedDevices, setSpeaker, type DeviceKind } from './devices.js';
 import { DevicePanel } from './DevicePanel.js';
 import { HangUpKey } from './HangUpKey.js';
@@ -20,13 +21,6 @@ type MediaEvent = 'connected' | 'disconnected' | 'failed' | 'setup_failed';
 const ignore = (): void => {};
 const CLOCK_MS = 1_000;
 const DEVICE_KINDS: readonly DeviceKind[] = ['microphone', 'speaker', 'camera'];
-
-/** A preparation the page can act on; a failed ask or anything unreadable is a refusal. */
-function usable(answer: unknown): Preparation | null {
-  if (typeof answer !== 'object' || answer === null || 'refused' in answer) return null;
-  const preparation = answer as CallPreparation;
-  return 'role' in preparation ? preparation : null;
-}
 
 const showsVideo = (stream: MediaStream): boolean =>
   stream.getVideoTracks().some((track) => track.readyState === 'live' && !track.muted);
@@ -107,43 +101,60 @@ export function CallScreen({ call }: { call: CallState }) {
       if (element !== null && element.srcObject !== stream) element.srcObject = stream;
       element?.play().catch(ignore);
     };
-    const stopListening = ipcListen<RemoteSignal>('call:remote', (signal) => {
-      if (mounted) made?.receive(signal).catch(ignore);
-    });
-    ipcInvoke('call:prepare', id).then(
-      (answer) => {
-        // The peer is made in the turn of the answer: the signals sent after it find it there.
-        const preparation = usable(answer);
-        if (!mounted || preparation === null) return;
-        const created = new CallPeer(id, preparation, {
-          connected: () => report('connected'),
-          disconnected: () => report('disconnected'),
-          failed: () => report('failed'),
-          remote,
-          local,
-        });
-        made = created;
-        peer.current = created;
-        created.setMuted(mutedNow.current);
-        if (!cameraNow.current) void created.setCamera(false);
-        created.start().then(
-          () => {
-            if (mounted) stopQuality = created.watchQuality(setQuality);
-          },
-          () => {
-            created.close();
-            report('setup_failed');
-          },
-        );
-      },
-      // A failed ask reads as "setup_failed": the call service ends the call.
-      ignore,
-    );
+    const listener: CallPeerListener = {
+      connected: () => report('connected'),
+      disconnected: () => report('disconnected'),
+      failed: () => report('failed'),
+      remote,
+      local,
+    };
+    const adopt = (created: CallPeer, started: Promise<void>): void => {
+      made = created;
+      peer.current = created;
+      created.setMuted(mutedNow.current);
+      if (!cameraNow.current) void created.setCamera(false);
+      started.then(
+        () => {
+          if (mounted) stopQuality = created.watchQuality(setQuality);
+        },
+        () => {
+          created.close();
+          report('setup_failed');
+        },
+      );
+    };
+    // The page's first call may have started while the page loaded: its peer is taken as it stands.
+    const ahead = borrowAhead(id);
+    let stopListening = ignore;
+    if (ahead !== null) {
+      void ahead.peer.then((created) => {
+        if (!mounted || created === null) return;
+        adopt(created, ahead.started);
+        // What it told before the screen held it (its media, its state) is told now.
+        ahead.attach(listener);
+      });
+    } else {
+      stopListening = ipcListen<RemoteSignal>('call:remote', (signal) => {
+        if (mounted) made?.receive(signal).catch(ignore);
+      });
+      ipcInvoke('call:prepare', id).then(
+        (answer) => {
+          // The peer is made in the turn of the answer: the signals sent after it find it there.
+          const preparation = usablePreparation(answer);
+          if (!mounted || preparation === null) return;
+          const created = new CallPeer(id, preparation, listener);
+          adopt(created, created.start());
+        },
+        // A failed ask reads as "setup_failed": the call service ends the call.
+        ignore,
+      );
+    }
     return () => {
       mounted = false;
       stopListening();
       stopQuality();
-      made?.close();
+      if (ahead !== null) ahead.giveBack();
+      else made?.close();
       peer.current = null;
       document.removeEventListener('pointerdown', retry, true);
       document.removeEventListener('keydown', retry, true);

@@ -52,6 +52,8 @@ export class CallPeer {
   #muted = false;
   #cameraOn: boolean;
   #connectWait: ReturnType<typeof setTimeout> | null = null;
+  #gatheredNow: () => void = ignore;
+  readonly #gathered = new Promise<void>((resolve) => (this.#gatheredNow = resolve));
 
   constructor(id: number, preparation: Preparation, listener: CallPeerListener) {
     this.#id = id;
@@ -69,8 +71,13 @@ export class CallPeer {
       })),
     });
     this.#connection = connection;
+    connection.addEventListener('icegatheringstatechange', () => {
+      if (connection.iceGatheringState === 'complete') this.#gatheredNow();
+    });
     connection.addEventListener('icecandidate', (event) => {
       const candidate = event.candidate;
+      // The end of the candidates: each found before it went out in its own event.
+      if (candidate === null) this.#gatheredNow();
       if (this.#closed || candidate === null || candidate.candidate === '') return;
       ipcInvoke('call:candidates', id, [
         {
@@ -93,6 +100,11 @@ export class CallPeer {
       else if (state === 'failed') listener.failed();
     });
     connection.addEventListener('negotiationneeded', () => void this.#renegotiate());
+  }
+
+  /** Settles once the connection has gathered its candidates, or closed. */
+  gathered(): Promise<void> {
+    return this.#gathered;
   }
 
   /** Whether the camera is on and sends a track. */
@@ -222,6 +234,7 @@ export class CallPeer {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#gatheredNow();
     this.#stopWaiting();
     this.#pending = [];
     if (this.#stream !== null) stopAll(this.#stream);

@@ -20,6 +20,9 @@ export type { CallState, VoiceChatState } from '../../../src/shared/call/index.j
 class FollowedState<T> {
   readonly store: Store<T | null> = createStore<T | null>(null);
   #following = false;
+  #heard: () => void = () => {};
+  /** Settles once the store holds what the main process said first: the read's answer or an earlier event. */
+  readonly heard = new Promise<void>((resolve) => (this.#heard = resolve));
 
   constructor(
     private readonly event: WindowEventChannel,
@@ -29,10 +32,16 @@ class FollowedState<T> {
   follow(): Store<T | null> {
     if (this.#following) return this.store;
     this.#following = true;
-    ipcListen<T | null>(this.event, (state) => this.store.set(state ?? null));
+    ipcListen<T | null>(this.event, (state) => {
+      this.store.set(state ?? null);
+      this.#heard();
+    });
     ipcInvoke(this.read).then(
-      (state) => this.store.set((state as T | null) ?? null),
-      () => {},
+      (state) => {
+        this.store.set((state as T | null) ?? null);
+        this.#heard();
+      },
+      () => this.#heard(),
     );
     return this.store;
   }
@@ -47,6 +56,20 @@ export function useCall<S>(selector: (call: CallState | null) => S): S {
 
 export function currentCall(): CallState | null {
   return pageCall().follow().get();
+}
+
+/** The call as the main process first tells it to this page. */
+export async function firstCall(): Promise<CallState | null> {
+  const followed = pageCall();
+  const store = followed.follow();
+  await followed.heard;
+  return store.get();
+}
+
+/** Tells `listener` every change of the call; the returned function stops it. */
+export function watchCall(listener: (call: CallState | null) => void): () => void {
+  const store = pageCall().follow();
+  return store.subscribe(() => listener(store.get()));
 }
 
 export function useVoice<S>(selector: (voice: VoiceChatState | null) => S): S {

@@ -165,6 +165,24 @@ describe('the call service', () => {
     expect(await answering).toMatchObject({ role: 'answer', offer: 'v=0 kept', iceServers: [] });
   });
 
+  it('reads an answered call as its view opens, before its page asks for the preparation, and once', async () => {
+    const read = held();
+    const s = scripted({ 'GET /api/chat/calls/{call_id}': () => read.promise });
+    s.service.handleEvent('call_offer', offerEvent('in1'));
+    const id = s.service.state!.id;
+    s.service.answer();
+    expect(s.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/chat/calls/ice-servers',
+      'GET /api/chat/calls/{call_id}',
+    ]);
+    const preparing = s.service.prepare(id);
+    read.resolve({
+      data: { call: { sdp_offer: 'v=0 kept', pending_signals: [{ payload: iceBatch([cand(2)]) }] } },
+    });
+    expect(await preparing).toMatchObject({ role: 'answer', offer: 'v=0 kept', candidates: [cand(2)] });
+    expect(s.requests.filter((r) => r.path === '/api/chat/calls/{call_id}')).toHaveLength(1);
+  });
+
   it('refuses the preparation when the servers read ahead failed, and reads them again for the next call', async () => {
     const s = scripted({
       'GET /api/chat/calls/ice-servers': () => Promise.reject(new ApiError(503, 'unavailable', 'x', {})),

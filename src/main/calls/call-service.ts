@@ -88,7 +88,11 @@ type LiveCall = {
   answering: boolean;
   /** Events of unknown calls heard while the dial's request was out. */
   early: StreamEvent[];
+  /** The answered call's read, begun as its media view opens: the preparation takes it. */
+  callRead: Promise<CallRead> | null;
 };
+
+type CallRead = { answer: unknown } | { error: unknown };
 
 type Ending = { hangup: boolean; hold?: boolean };
 
@@ -249,6 +253,7 @@ export class CallService implements CallServiceApi {
     this.#update(live, { phase: 'connecting' });
     if (this.#o.voiceLive()) this.#o.endVoiceChat();
     this.#openView(live);
+    this.#readCallAhead(live);
     return true;
   }
 
@@ -461,6 +466,7 @@ export class CallService implements CallServiceApi {
       posting: false,
       answering: false,
       early: [],
+      callRead: null,
     };
     this.#live = live;
     this.#o.emit(live.state);
@@ -527,13 +533,7 @@ export class CallService implements CallServiceApi {
     const reading = this.#readIceServers();
     // The answering side reads the call beside the servers, not after them.
     const callId = live.state.outgoing ? null : live.state.callId;
-    const readingCall =
-      callId === null
-        ? null
-        : this.#o.api.call('GET', CALL_PATH, { path: { call_id: callId } }).then(
-            (answer) => ({ answer }),
-            (error: unknown) => ({ error }),
-          );
+    const readingCall = callId === null ? null : (live.callRead ?? this.#readCall(callId));
     let iceServers: IceServer[];
     try {
       iceServers = await reading;
@@ -586,6 +586,19 @@ export class CallService implements CallServiceApi {
       offer,
       candidates: [...queued, ...parked],
     };
+  }
+
+  #readCall(callId: string): Promise<CallRead> {
+    return this.#o.api.call('GET', CALL_PATH, { path: { call_id: callId } }).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  /** An answered call is read while its media view is made, not once its page asks for the preparation. */
+  #readCallAhead(live: LiveCall): void {
+    const callId = live.state.callId;
+    if (!live.state.outgoing && callId !== null) live.callRead = this.#readCall(callId);
   }
 
   /** Starts the servers' read ahead of the preparation that needs it; its failure is the preparation's. */
@@ -664,6 +677,7 @@ export class CallService implements CallServiceApi {
     );
     if (this.#o.voiceLive()) this.#o.endVoiceChat();
     this.#openView(live);
+    this.#readCallAhead(live);
   }
 
   #offered(callId: string, data: Record<string, unknown>): void {
