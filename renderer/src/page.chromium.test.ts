@@ -10,6 +10,8 @@ import {
   type Pages,
   type WindowOptions,
 } from './test-support/chromium.js';
+import { callState } from './test-support/call-records.js';
+import type { CallState } from '../../src/shared/call/records.js';
 
 // The built page in real Chromium under the app's content security policy, with a stand-in bridge: what
 // a DOM test cannot show (layout, the canvas, animation frames, the policy itself).
@@ -181,19 +183,7 @@ describe('the particle background in Chromium', () => {
 });
 
 describe('the call page in Chromium', () => {
-  const call = (over: Record<string, unknown>) => ({
-    id: 4,
-    callId: 'c4',
-    domainId: 5,
-    peer: { userId: 77, name: 'Bo Berg', avatar: null },
-    outgoing: true,
-    media: 'audio',
-    phase: 'dialing',
-    ending: null,
-    notice: null,
-    connectedAt: null,
-    ...over,
-  });
+  const call = (over: Partial<CallState>) => callState({ id: 4, callId: 'c4', ...over });
   const preparation = (media: string) => ({
     iceServers: [],
     role: 'offer',

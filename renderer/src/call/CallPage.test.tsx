@@ -3,23 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallState, VoiceChatState } from '../../../src/shared/call/records.js';
 import { settle } from '../test-support/fake-bridge.js';
+import { callState } from '../test-support/call-records.js';
 import { FakeStream, FakeTrack, installFakeWebRtc } from '../test-support/fake-webrtc.js';
 import { cleanup, renderPage } from '../test-support/render.js';
 import { CallPage } from './CallPage.js';
 
-const call = (over: Partial<CallState> = {}): CallState => ({
-  id: 1,
-  callId: 'c1',
-  domainId: 5,
-  peer: { userId: 77, name: 'Bo Berg', avatar: null },
-  outgoing: true,
-  media: 'audio',
-  phase: 'dialing',
-  ending: null,
-  notice: null,
-  connectedAt: null,
-  ...over,
-});
+const call = callState;
 
 const voice: VoiceChatState = {
   id: 1,

@@ -4,23 +4,12 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallState } from '../../../src/shared/call/records.js';
 import { bootstrapAnswer, installFakeBridge, settle } from '../test-support/fake-bridge.js';
+import { callState } from '../test-support/call-records.js';
 import { installFakeWebRtc } from '../test-support/fake-webrtc.js';
 import { CANDIDATES_WAIT_MS } from './call-ahead.js';
 import { bootCallPage, FIRST_DRAW_WAIT_MS } from './boot.js';
 
-const call = (over: Partial<CallState> = {}): CallState => ({
-  id: 3,
-  callId: 'c3',
-  domainId: 5,
-  peer: { userId: 77, name: 'Bo Berg', avatar: null },
-  outgoing: true,
-  media: 'audio',
-  phase: 'dialing',
-  ending: null,
-  notice: null,
-  connectedAt: null,
-  ...over,
-});
+const call = (over: Partial<CallState> = {}): CallState => callState({ id: 3, callId: 'c3', ...over });
 
 const OFFERING = { iceServers: [], role: 'offer', media: 'audio', offer: null, candidates: [] };
 
