@@ -390,10 +390,10 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     // An off-screen page where views go inside their windows: a chromeless window parked off every
     // screen as a view's is (a new window of an engine's own would be a tabbed one, on the screen).
     const parkedOffscreen = this.kind.kind === 'offscreen' && this.services.embedder !== undefined;
+    // A page whose X window goes inside a host's (or parked as a view's is).
+    const goesInside = this.kind.kind === 'view' || parkedOffscreen;
     const appWindow =
-      this.services.context.headful &&
-      contextId === undefined &&
-      (this.kind.kind === 'window' || this.kind.kind === 'view' || parkedOffscreen);
+      this.services.context.headful && contextId === undefined && (this.kind.kind === 'window' || goesInside);
     // The first window or view of a partition's own engine is the window that engine started with.
     const ownStart = appWindow && this.session.ownsEngine();
     if (ownStart) attached = await browser.adoptInitialWindow();
@@ -408,10 +408,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     // manager can take it. The shared browser makes the app's windows besides, whose X windows may come
     // late: there a view's window is known by its name alone.
     const embedder = this.services.embedder;
-    const catching =
-      !attached && ownStart && embedder && (this.kind.kind === 'view' || parkedOffscreen)
-        ? catchFor(embedder, browser)
-        : null;
+    const catching = !attached && ownStart && embedder && goesInside ? catchFor(embedder, browser) : null;
     if (!attached && appWindow) {
       const place = this.kind.kind === 'window' ? this.kind.bounds : undefined;
       attached = await browser.newAppWindow(place, catching?.arm).catch((error: unknown) => {
@@ -449,7 +446,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
     const started =
       embedder &&
       ownStart &&
-      (this.kind.kind === 'view' || parkedOffscreen) &&
+      goesInside &&
       attached === adopted &&
       browser.startName !== null &&
       browser.launched.pid !== null
@@ -460,7 +457,7 @@ export class ChromiumContents implements WebContents, BridgeOwner, SessionMember
       attached.placed ? Promise.all([placed, attached.placed]) : placed,
     );
     const caught = await settled;
-    if (embedder && appWindow && (this.kind.kind === 'view' || parkedOffscreen))
+    if (embedder && appWindow && goesInside)
       await this.findXWindow(embedder, target, caught ?? (await started));
     // A window of a partition's own engine took the engine's start window, which stands parked out of
     // the window manager's hands: it is given back to the window manager.
