@@ -266,8 +266,10 @@ describe.skipIf(
     };
     xdotool('key', 'alt');
     await expect.poll(async () => (await barState())?.active, { timeout: SEEN_MS }).toBe(true);
-    // The window took the keyboard from the view before the keys go on.
+    // The window took the keyboard from the view before the keys go on: the view's engine lets it go on
+    // its own time, and until then the keys still reach the view.
     await expect.poll(() => inPage(mainContents(), 'document.hasFocus()'), { timeout: SEEN_MS }).toBe(true);
+    await expect.poll(() => focusedId(viewContents), { timeout: SEEN_MS }).toBe('-');
     // View, whose entries reach down over the view: it steps aside.
     xdotool('key', 'Right', 'Right', 'Down');
     await expect.poll(async () => (await barState())?.open, { timeout: SEEN_MS }).toBe(2);
